@@ -1,0 +1,2 @@
+// Launcher entry point: the start-up sequence lives in main/shell.
+export {};

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: [
+      'main/**/*.test.ts',
+      'bridge/**/*.test.ts',
+      'pages/**/*.test.{ts,tsx}',
+      'sim/**/*.test.{ts,mjs}',
+      'test/**/*.test.ts',
+    ],
+    exclude: ['node_modules/**', 'dist/**', 'test/e2e/**'],
+    pool: 'forks',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});

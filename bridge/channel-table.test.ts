@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import {
+  eventChannels,
+  findEventChannel,
+  findRequestByMethod,
+  findRequestChannel,
+  isEventChannel,
+  isRequestChannel,
+  requestChannelNames,
+  requestChannels,
+} from './channel-table.js';
+import {
+  documentedEventChannels,
+  documentedRequestChannels,
+  documentedStreamingChannels,
+} from '../test/fixtures/channel-surface.js';
+
+describe('channel table', () => {
+  it('holds exactly the documented request channels with their methods and parameters', () => {
+    const table = requestChannels.map((entry) => [entry.channel, entry.method, [...entry.params]]);
+    const documented = documentedRequestChannels.map(([channel, method, params]) => [
+      channel,
+      method,
+      [...params],
+    ]);
+    const byChannel = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
+    expect([...table].sort(byChannel)).toEqual([...documented].sort(byChannel));
+    expect(requestChannels).toHaveLength(159);
+  });
+
+  it('holds exactly the documented events with their subscription methods', () => {
+    expect(eventChannels.map((entry) => [entry.event, entry.method])).toEqual(
+      documentedEventChannels.map(([event, method]) => [event, method]),
+    );
+    // The two application events call their listeners without an argument.
+    const withoutPayload = eventChannels.filter((entry) => !entry.payload).map((entry) => entry.event);
+    expect(withoutPayload.sort()).toEqual(['app:open-contact-modal', 'app:open-models-page']);
+  });
+
+  it('names every channel and method once, with request methods never taking the subscription prefix', () => {
+    const channels = [...requestChannels.map((e) => e.channel), ...eventChannels.map((e) => e.event)];
+    const methods = [...requestChannels.map((e) => e.method), ...eventChannels.map((e) => e.method)];
+    expect(new Set(channels).size).toBe(channels.length);
+    expect(new Set(methods).size).toBe(methods.length);
+    expect(requestChannels.filter((e) => /^on[A-Z]/.test(e.method))).toEqual([]);
+    expect(eventChannels.every((e) => /^on[A-Z]/.test(e.method))).toBe(true);
+    for (const entry of requestChannels) {
+      expect(new Set(entry.params).size, entry.channel).toBe(entry.params.length);
+      expect(entry.params.length, entry.channel).toBeLessThanOrEqual(3);
+    }
+  });
+
+  it('marks the channels that push events to the requesting page, with events of the table', () => {
+    const streaming = Object.fromEntries(
+      requestChannels.flatMap((entry) => ('emits' in entry ? [[entry.channel, [...entry.emits]]] : [])),
+    );
+    expect(streaming).toEqual(documentedStreamingChannels);
+    for (const events of Object.values(streaming)) {
+      for (const event of events) expect(isEventChannel(event), event).toBe(true);
+    }
+  });
+
+  it('looks entries up by channel and by method and refuses unknown names', () => {
+    expect(findRequestChannel('veskhub:search')).toMatchObject({
+      method: 'veskhubSearch',
+      params: ['query', 'limit'],
+    });
+    expect(findRequestByMethod('writeConfig')?.channel).toBe('config:write');
+    expect(findRequestByMethod('gatewayStop')?.channel).toBe('gateway:stop');
+    expect(findEventChannel('chat:stream')?.method).toBe('onChatStream');
+    expect(isRequestChannel('check-oauth-complete')).toBe(true);
+    for (const name of ['', 'toString', '__proto__', 'chat:stream', 'system:hostname ', 42, null]) {
+      expect(isRequestChannel(name), String(name)).toBe(false);
+    }
+    expect(isEventChannel('system:hostname')).toBe(false);
+    expect(requestChannelNames).toEqual(requestChannels.map((entry) => entry.channel));
+    expect(Object.isFrozen(requestChannelNames)).toBe(true);
+  });
+});

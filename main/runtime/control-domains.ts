@@ -1,0 +1,364 @@
+// Control domains: named groups of child work that can be cancelled as a whole (the OAuth login, the
+// chat reply, everything at quit). The registry holds the live children and the abort handle of each
+// domain; a cancel aborts the handle, sends SIGTERM and, after the grace period, SIGKILL.
+//
+// Signals go to the child's whole process group on POSIX (children are spawned detached, so each leads
+// its own group) and to its process tree on Windows (taskkill /T), so a grandchild that holds the pipes
+// cannot keep a run alive after its parent is gone.
+
+import { spawn } from 'node:child_process';
+import { runtimeTimeouts } from './timeouts.js';
+
+export const controlDomains = Object.freeze([
+  'env-setup',
+  'oauth',
+  'chat',
+  'plugin-install',
+  'config-write',
+  'gateway',
+  'upgrade',
+  'models',
+  'capabilities',
+  'env',
+  'feishu-installer',
+  'weixin-installer',
+  'global',
+] as const);
+
+export type ControlDomain = (typeof controlDomains)[number];
+
+/** What the registry needs of a child process; a Node `ChildProcess` is one. */
+export interface ControlledChild {
+  readonly pid?: number;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | string | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+}
+
+export interface CancelBatchResult {
+  canceledDomains: string[];
+  failedDomains: string[];
+  untouchedDomains: string[];
+}
+
+export interface CancelOptions {
+  /** Pause between SIGTERM and SIGKILL; `processControl.cancelGracePeriodMs` by default. */
+  gracePeriodMs?: number;
+}
+
+export interface ProcessRegistryOptions {
+  /** The platform whose signalling applies: "win32" uses taskkill on the process tree. */
+  platform?: string;
+  /** The grace period when a cancel names none. */
+  gracePeriodMs?: number;
+  /** Sends a signal to a process id (negative: a process group); `process.kill` by default. */
+  signalProcess?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  /** Runs taskkill with these arguments on Windows. */
+  runTaskkill?: (args: string[]) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface DomainSnapshot {
+  processCount: number;
+  canceledCount: number;
+  hasAbortController: boolean;
+  cancelRequested: boolean;
+}
+
+interface DomainRecord {
+  processes: Set<ControlledChild>;
+  canceledProcesses: Set<ControlledChild>;
+  abortController: AbortController | null;
+  cancelRequested: boolean;
+}
+
+/** Spawn options that let a cancel reach the child's descendants: a process group of its own on POSIX. */
+export function controlledSpawnOptions(platform: string = process.platform): { detached: boolean } {
+  return { detached: platform !== 'win32' };
+}
+
+/**
+ * The domain of a Vantry command-line argument list: the given domain when it is not blank, else the
+ * domain its first words belong to.
+ */
+export function resolveControlDomain(
+  args: readonly string[] | null | undefined,
+  domain?: string | null,
+): string {
+  const given = (domain ?? '').trim();
+  if (given) return given;
+  const first = String(args?.[0] ?? '')
+    .trim()
+    .toLowerCase();
+  const second = String(args?.[1] ?? '')
+    .trim()
+    .toLowerCase();
+  if (!first) return 'global';
+  if (first.startsWith('-')) return 'capabilities';
+  switch (first) {
+    case 'gateway':
+    case 'health':
+    case 'status':
+    case 'dashboard':
+      return 'gateway';
+    case 'secrets':
+    case 'pairing':
+    case 'channels':
+      return 'config-write';
+    case 'plugins':
+    case 'skills':
+      return 'plugin-install';
+    case 'chat':
+      return 'chat';
+    case 'models':
+      return second === 'auth' ? 'oauth' : 'models';
+    case 'doctor':
+    case 'onboard':
+      return 'env-setup';
+    case 'upgrade':
+    case 'combined:update':
+      return 'upgrade';
+    default:
+      return 'global';
+  }
+}
+
+function hasExited(child: ControlledChild): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function defaultTaskkill(args: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn('taskkill', args, { stdio: 'ignore', windowsHide: true });
+      const timer = setTimeout(resolve, runtimeTimeouts.cli.lightweightProbeTimeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      child.on('error', done);
+      child.on('close', done);
+    } catch {
+      resolve();
+    }
+  });
+}
+
+export interface ProcessRegistry {
+  setActiveProcess(child: ControlledChild | null | undefined, domain?: string): void;
+  clearActiveProcess(child: ControlledChild, domain?: string): void;
+  setActiveAbortController(controller: AbortController | null | undefined, domain?: string): void;
+  takeCanceledMark(child: ControlledChild, domain?: string): boolean;
+  cancelActiveCommand(domain?: string, options?: CancelOptions): Promise<boolean>;
+  cancelActiveCommands(domains: readonly string[], options?: CancelOptions): Promise<CancelBatchResult>;
+  /** Sends SIGTERM or SIGKILL to a child's process group (POSIX) or process tree (Windows). */
+  signalProcessTree(child: ControlledChild, signal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+  describeDomain(domain: string): DomainSnapshot;
+}
+
+export function createProcessRegistry(options: ProcessRegistryOptions = {}): ProcessRegistry {
+  const platform = options.platform ?? process.platform;
+  const signalProcess = options.signalProcess ?? ((pid, signal) => void process.kill(pid, signal));
+  const runTaskkill = options.runTaskkill ?? defaultTaskkill;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const defaultGrace = () => options.gracePeriodMs ?? runtimeTimeouts.processControl.cancelGracePeriodMs;
+
+  const records = new Map<string, DomainRecord>();
+  const inFlight = new Map<string, Promise<boolean>>();
+  // Children whose pid turned out to lead a process group of their own.
+  const groupLeaders = new WeakSet<ControlledChild>();
+
+  const recordOf = (domain: string): DomainRecord => {
+    let record = records.get(domain);
+    if (!record) {
+      record = {
+        processes: new Set(),
+        canceledProcesses: new Set(),
+        abortController: null,
+        cancelRequested: false,
+      };
+      records.set(domain, record);
+    }
+    return record;
+  };
+
+  const killChildItself = (child: ControlledChild, signal: NodeJS.Signals) => {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  };
+
+  async function signalProcessTree(child: ControlledChild, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+    const pid = child.pid;
+    if (!pid) {
+      killChildItself(child, signal);
+      return;
+    }
+    if (platform === 'win32') {
+      if (hasExited(child)) return;
+      const args = ['/PID', String(pid), '/T'];
+      if (signal === 'SIGKILL') args.push('/F');
+      try {
+        await runTaskkill(args);
+      } catch {
+        // Fall through to the child itself.
+      }
+      if (signal === 'SIGKILL' && !hasExited(child)) killChildItself(child, 'SIGKILL');
+      return;
+    }
+    try {
+      signalProcess(-pid, signal);
+      groupLeaders.add(child);
+      return;
+    } catch {
+      // No such group: the child was not spawned in a group of its own.
+    }
+    if (!hasExited(child)) killChildItself(child, signal);
+  }
+
+  // SIGKILL after the grace: to a child that still runs, and to what is left of its process group.
+  async function finishOff(child: ControlledChild): Promise<void> {
+    if (!child.pid) {
+      if (!hasExited(child)) killChildItself(child, 'SIGKILL');
+      return;
+    }
+    if (!hasExited(child)) {
+      await signalProcessTree(child, 'SIGKILL');
+      return;
+    }
+    if (platform !== 'win32' && groupLeaders.has(child)) {
+      try {
+        signalProcess(-child.pid, 'SIGKILL');
+      } catch {
+        // The group is empty.
+      }
+    }
+  }
+
+  const endAtOnce = (record: DomainRecord, child: ControlledChild) => {
+    record.canceledProcesses.add(child);
+    const grace = defaultGrace();
+    void signalProcessTree(child, 'SIGTERM')
+      .catch(() => undefined)
+      .then(() => (grace > 0 ? sleep(grace) : undefined))
+      .then(() => finishOff(child))
+      .catch(() => undefined);
+  };
+
+  function setActiveProcess(child: ControlledChild | null | undefined, domain = 'global'): void {
+    const record = recordOf(domain);
+    if (!child) {
+      record.processes.clear();
+      record.canceledProcesses.clear();
+      record.cancelRequested = false;
+      return;
+    }
+    if (record.cancelRequested) {
+      endAtOnce(record, child);
+      return;
+    }
+    record.processes.add(child);
+  }
+
+  function clearActiveProcess(child: ControlledChild, domain = 'global'): void {
+    recordOf(domain).processes.delete(child);
+  }
+
+  function setActiveAbortController(controller: AbortController | null | undefined, domain = 'global'): void {
+    recordOf(domain).abortController = controller ?? null;
+  }
+
+  function takeCanceledMark(child: ControlledChild, domain = 'global'): boolean {
+    return recordOf(domain).canceledProcesses.delete(child);
+  }
+
+  async function runCancel(domain: string, cancelOptions: CancelOptions): Promise<boolean> {
+    const record = recordOf(domain);
+    record.cancelRequested = true;
+    try {
+      const children = [...record.processes];
+      const controller = record.abortController;
+      if (children.length === 0 && !controller) return false;
+      record.processes.clear();
+      if (controller) {
+        record.abortController = null;
+        controller.abort();
+      }
+      if (children.length === 0) return true;
+      for (const child of children) record.canceledProcesses.add(child);
+      await Promise.all(children.map((child) => signalProcessTree(child, 'SIGTERM').catch(() => undefined)));
+      const grace = Math.max(0, cancelOptions.gracePeriodMs ?? defaultGrace());
+      if (grace > 0) await sleep(grace);
+      await Promise.all(children.map((child) => finishOff(child).catch(() => undefined)));
+      return true;
+    } finally {
+      record.cancelRequested = false;
+    }
+  }
+
+  function cancelActiveCommand(domain = 'global', cancelOptions: CancelOptions = {}): Promise<boolean> {
+    const running = inFlight.get(domain);
+    if (running) return running;
+    const run = runCancel(domain, cancelOptions);
+    inFlight.set(domain, run);
+    const forget = () => {
+      if (inFlight.get(domain) === run) inFlight.delete(domain);
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async function cancelActiveCommands(
+    domains: readonly string[],
+    cancelOptions: CancelOptions = {},
+  ): Promise<CancelBatchResult> {
+    const names: string[] = [];
+    for (const raw of domains ?? []) {
+      const name = String(raw ?? '').trim();
+      if (name && !names.includes(name)) names.push(name);
+    }
+    const outcomes = await Promise.allSettled(names.map((name) => cancelActiveCommand(name, cancelOptions)));
+    const result: CancelBatchResult = { canceledDomains: [], failedDomains: [], untouchedDomains: [] };
+    outcomes.forEach((outcome, index) => {
+      const name = names[index];
+      if (outcome.status === 'rejected') result.failedDomains.push(name);
+      else if (outcome.value) result.canceledDomains.push(name);
+      else result.untouchedDomains.push(name);
+    });
+    return result;
+  }
+
+  function describeDomain(domain: string): DomainSnapshot {
+    const record = records.get(domain);
+    return {
+      processCount: record?.processes.size ?? 0,
+      canceledCount: record?.canceledProcesses.size ?? 0,
+      hasAbortController: Boolean(record?.abortController),
+      cancelRequested: record?.cancelRequested ?? false,
+    };
+  }
+
+  return Object.freeze({
+    setActiveProcess,
+    clearActiveProcess,
+    setActiveAbortController,
+    takeCanceledMark,
+    cancelActiveCommand,
+    cancelActiveCommands,
+    signalProcessTree,
+    describeDomain,
+  });
+}
+
+/** The launcher's one registry of live children. */
+export const processRegistry: ProcessRegistry = createProcessRegistry();
+
+export const setActiveProcess = processRegistry.setActiveProcess;
+export const clearActiveProcess = processRegistry.clearActiveProcess;
+export const setActiveAbortController = processRegistry.setActiveAbortController;
+export const takeCanceledMark = processRegistry.takeCanceledMark;
+export const cancelActiveCommand = processRegistry.cancelActiveCommand;
+export const cancelActiveCommands = processRegistry.cancelActiveCommands;
+export const signalProcessTree = processRegistry.signalProcessTree;

@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildRuntimeTimeouts,
+  defaultRuntimeTimeouts,
+  readFactorOverride,
+  readTimeoutOverride,
+  uiTimings,
+} from './timeouts.js';
+import { uiTimings as sharedUiTimings } from '../../bridge/shared/ui-timings.js';
+
+// Every value with its variable, written out from the table rather than derived from the keys.
+const variables: Array<[string, string]> = [
+  ['cli.defaultCommandTimeoutMs', 'ZEPHLIN_RUNTIME_CLI_COMMAND_TIMEOUT_MS'],
+  ['cli.defaultShellTimeoutMs', 'ZEPHLIN_RUNTIME_SHELL_TIMEOUT_MS'],
+  ['cli.defaultDirectTimeoutMs', 'ZEPHLIN_RUNTIME_DIRECT_TIMEOUT_MS'],
+  ['cli.lightweightProbeTimeoutMs', 'ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS'],
+  ['cli.gatewayHealthTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_HEALTH_TIMEOUT_MS'],
+  ['cli.statusTimeoutMs', 'ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS'],
+  ['cli.doctorTimeoutMs', 'ZEPHLIN_RUNTIME_DOCTOR_TIMEOUT_MS'],
+  ['cli.pairingApproveTimeoutMs', 'ZEPHLIN_RUNTIME_PAIRING_APPROVE_TIMEOUT_MS'],
+  ['cli.pluginInstallTimeoutMs', 'ZEPHLIN_RUNTIME_PLUGIN_INSTALL_TIMEOUT_MS'],
+  ['cli.pluginInstallNpxTimeoutMs', 'ZEPHLIN_RUNTIME_PLUGIN_INSTALL_NPX_TIMEOUT_MS'],
+  ['cli.dashboardLaunchTimeoutMs', 'ZEPHLIN_RUNTIME_DASHBOARD_LAUNCH_TIMEOUT_MS'],
+  ['cli.gatewayStopTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_STOP_TIMEOUT_MS'],
+  ['cli.stateUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_STATE_UNINSTALL_TIMEOUT_MS'],
+  ['cli.npmUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_NPM_UNINSTALL_TIMEOUT_MS'],
+  ['cli.gatewayUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_UNINSTALL_TIMEOUT_MS'],
+  ['cli.removeHomeDirTimeoutMs', 'ZEPHLIN_RUNTIME_REMOVE_HOME_TIMEOUT_MS'],
+  ['cli.launchctlTimeoutMs', 'ZEPHLIN_RUNTIME_LAUNCHCTL_TIMEOUT_MS'],
+  ['cli.feishuApiTimeoutMs', 'ZEPHLIN_RUNTIME_FEISHU_API_TIMEOUT_MS'],
+  ['cli.runOnboardTimeoutMs', 'ZEPHLIN_RUNTIME_ONBOARD_TIMEOUT_MS'],
+  ['node.installerDownloadTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_DOWNLOAD_TIMEOUT_MS'],
+  ['node.installNodeTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_INSTALL_TIMEOUT_MS'],
+  ['node.installVantryTimeoutMs', 'ZEPHLIN_RUNTIME_VANTRY_INSTALL_TIMEOUT_MS'],
+  ['node.installCombinedTimeoutMs', 'ZEPHLIN_RUNTIME_ENV_INSTALL_TIMEOUT_MS'],
+  ['node.metadataRequestTimeoutMs', 'ZEPHLIN_RUNTIME_METADATA_REQUEST_TIMEOUT_MS'],
+  ['commandAvailability.timeoutMs', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_TIMEOUT_MS'],
+  ['commandAvailability.initialIntervalMs', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_INITIAL_INTERVAL_MS'],
+  ['commandAvailability.maxIntervalMs', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_MAX_INTERVAL_MS'],
+  ['commandAvailability.backoffFactor', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_BACKOFF_FACTOR'],
+  ['capabilities.versionProbeTimeoutMs', 'ZEPHLIN_RUNTIME_CAPABILITY_VERSION_TIMEOUT_MS'],
+  ['capabilities.helpProbeTimeoutMs', 'ZEPHLIN_RUNTIME_CAPABILITY_HELP_TIMEOUT_MS'],
+  ['auth.pluginEnableTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_PLUGIN_TIMEOUT_MS'],
+  ['auth.loginTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_LOGIN_TIMEOUT_MS'],
+  ['auth.tokenTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_TOKEN_TIMEOUT_MS'],
+  ['auth.orderTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_ORDER_TIMEOUT_MS'],
+  ['auth.onboardTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_ONBOARD_TIMEOUT_MS'],
+  ['auth.persistencePoll.timeoutMs', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_TIMEOUT_MS'],
+  ['auth.persistencePoll.initialIntervalMs', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_INITIAL_INTERVAL_MS'],
+  ['auth.persistencePoll.maxIntervalMs', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_MAX_INTERVAL_MS'],
+  ['auth.persistencePoll.backoffFactor', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_BACKOFF_FACTOR'],
+  ['modelConfig.actionTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_CONFIG_TIMEOUT_MS'],
+  ['modelConfig.statusTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_STATUS_TIMEOUT_MS'],
+  ['modelCatalog.fetchTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_CATALOG_TIMEOUT_MS'],
+  ['modelCatalog.cacheTtlMs', 'ZEPHLIN_RUNTIME_MODEL_CATALOG_TTL_MS'],
+  ['processControl.cancelGracePeriodMs', 'ZEPHLIN_RUNTIME_CANCEL_GRACE_MS'],
+  ['nodeInstallerChecks.groupsTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_GROUPS_TIMEOUT_MS'],
+  ['nodeInstallerChecks.signatureTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_SIGNATURE_TIMEOUT_MS'],
+  ['nodeInstallerChecks.policyTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_POLICY_TIMEOUT_MS'],
+];
+
+function read(table: unknown, keyPath: string): unknown {
+  return keyPath.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], table);
+}
+
+function leaves(node: unknown, prefix = ''): string[] {
+  if (typeof node !== 'object' || node === null) return [prefix];
+  return Object.entries(node).flatMap(([key, value]) => leaves(value, prefix ? `${prefix}.${key}` : key));
+}
+
+describe('runtime timeout table', () => {
+  it('has exactly the 47 values, each read from its own variable', () => {
+    expect(leaves(defaultRuntimeTimeouts).sort()).toEqual(variables.map(([keyPath]) => keyPath).sort());
+    // A distinct value per variable shows each key reads its own variable and no other.
+    const env = Object.fromEntries(variables.map(([, name], index) => [name, String(100_000 + index)]));
+    const table = buildRuntimeTimeouts(env);
+    variables.forEach(([keyPath], index) => expect(read(table, keyPath), keyPath).toBe(100_000 + index));
+  });
+
+  it('keeps every default when no variable is set, and the effective table cannot be changed', () => {
+    const table = buildRuntimeTimeouts({});
+    expect(table).toEqual(defaultRuntimeTimeouts);
+    expect(table.cli.doctorTimeoutMs).toBe(30_000);
+    expect(table.commandAvailability).toEqual({
+      timeoutMs: 45_000,
+      initialIntervalMs: 500,
+      maxIntervalMs: 2000,
+      backoffFactor: 1.5,
+    });
+    expect(() => {
+      (table.cli as { doctorTimeoutMs: number }).doctorTimeoutMs = 1;
+    }).toThrow();
+    expect(() => {
+      (table.auth.persistencePoll as { timeoutMs: number }).timeoutMs = 1;
+    }).toThrow();
+  });
+
+  it.each([
+    ['ZEPHLIN_RUNTIME_CANCEL_GRACE_MS', '0', 'processControl.cancelGracePeriodMs', 0],
+    ['ZEPHLIN_RUNTIME_DOCTOR_TIMEOUT_MS', '0', 'cli.doctorTimeoutMs', 1000],
+    ['ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', '  2500.9 ', 'cli.statusTimeoutMs', 2500],
+    ['ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', '-5', 'cli.statusTimeoutMs', 1000],
+    ['ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', 'abc', 'cli.statusTimeoutMs', 15_000],
+    ['ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', '2500ms', 'cli.statusTimeoutMs', 15_000],
+    ['ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', 'Infinity', 'cli.statusTimeoutMs', 15_000],
+    ['ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', '1e4', 'cli.statusTimeoutMs', 10_000],
+    ['ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', '   ', 'cli.statusTimeoutMs', 15_000],
+    ['ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', '', 'cli.statusTimeoutMs', 15_000],
+    ['ZEPHLIN_RUNTIME_LAUNCHCTL_TIMEOUT_MS', '200', 'cli.launchctlTimeoutMs', 500],
+    [
+      'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_INITIAL_INTERVAL_MS',
+      '10',
+      'commandAvailability.initialIntervalMs',
+      100,
+    ],
+    ['ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_MAX_INTERVAL_MS', '10', 'auth.persistencePoll.maxIntervalMs', 200],
+    ['ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_BACKOFF_FACTOR', '0.5', 'commandAvailability.backoffFactor', 1],
+    [
+      'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_BACKOFF_FACTOR',
+      '2.25',
+      'commandAvailability.backoffFactor',
+      2.25,
+    ],
+    ['ZEPHLIN_RUNTIME_REMOVE_HOME_TIMEOUT_MS', '4321', 'cli.removeHomeDirTimeoutMs', 4321],
+    ['ZEPHLIN_RUNTIME_ENV_INSTALL_TIMEOUT_MS', '4321', 'node.installCombinedTimeoutMs', 4321],
+    ['ZEPHLIN_RUNTIME_AUTH_PLUGIN_TIMEOUT_MS', '4321', 'auth.pluginEnableTimeoutMs', 4321],
+  ])('%s=%j gives %s = %d', (name, text, keyPath, expected) => {
+    expect(read(buildRuntimeTimeouts({ [name]: text }), keyPath)).toBe(expected);
+  });
+
+  it('changes only the overridden member of a poll policy, and ignores names derived from the keys', () => {
+    const table = buildRuntimeTimeouts({
+      ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_TIMEOUT_MS: '9000',
+      ZEPHLIN_RUNTIME_REMOVE_HOME_DIR_TIMEOUT_MS: '4321',
+      ZEPHLIN_RUNTIME_INSTALL_COMBINED_TIMEOUT_MS: '4321',
+    });
+    expect(table.auth.persistencePoll).toEqual({
+      timeoutMs: 9000,
+      initialIntervalMs: 1500,
+      maxIntervalMs: 4000,
+      backoffFactor: 1.5,
+    });
+    expect(table.cli.removeHomeDirTimeoutMs).toBe(30_000);
+    expect(table.node.installCombinedTimeoutMs).toBe(300_000);
+  });
+
+  it('reads single overrides with a minimum of 1 when none is given', () => {
+    expect(readTimeoutOverride({ X: '0' }, 'X', 50)).toBe(1);
+    expect(readTimeoutOverride({}, 'X', 50)).toBe(50);
+    expect(readFactorOverride({ X: '1.75' }, 'X', 2)).toBe(1.75);
+    expect(readFactorOverride({ X: 'fast' }, 'X', 2)).toBe(2);
+  });
+});
+
+describe('effective table at start', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+    vi.resetModules();
+  });
+
+  it('reads the variables once, when the module loads', async () => {
+    vi.resetModules();
+    process.env.ZEPHLIN_RUNTIME_CANCEL_GRACE_MS = '0';
+    process.env.ZEPHLIN_RUNTIME_DOCTOR_TIMEOUT_MS = '45000';
+    const loaded = await import('./timeouts.js');
+    expect(loaded.runtimeTimeouts.processControl.cancelGracePeriodMs).toBe(0);
+    expect(loaded.runtimeTimeouts.cli.doctorTimeoutMs).toBe(45_000);
+    // A later change of the environment changes nothing.
+    process.env.ZEPHLIN_RUNTIME_DOCTOR_TIMEOUT_MS = '1000';
+    expect(loaded.runtimeTimeouts.cli.doctorTimeoutMs).toBe(45_000);
+    expect(loaded.defaultRuntimeTimeouts.cli.doctorTimeoutMs).toBe(30_000);
+  });
+});
+
+describe('shared ui timings', () => {
+  it('are the one table both sides read', () => {
+    expect(uiTimings).toBe(sharedUiTimings);
+    expect(uiTimings.gatewayReadiness.poll).toEqual({
+      timeoutMs: 45_000,
+      initialIntervalMs: 1000,
+      maxIntervalMs: 4000,
+      backoffFactor: 1.5,
+    });
+    expect(uiTimings.envCheck.progressStep).toBe(2);
+    expect(Object.isFrozen(uiTimings.gatewayReadiness.poll)).toBe(true);
+  });
+});

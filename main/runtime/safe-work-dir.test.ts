@@ -76,7 +76,7 @@ describe('resolveSafeWorkDir', () => {
     const box = sandbox();
     const context = {
       env: { ZEPHLIN_SAFE_WORK_DIR: path.join(box.base, 'one') },
-      platform: 'linux',
+      platform: 'linux' as const,
       homeDir: box.home,
       tempDir: box.temp,
     };
@@ -163,7 +163,7 @@ describe('listSafeWorkDirCandidates', () => {
 });
 
 describe('isUnsafeWorkingDirectory', () => {
-  it.each<[string, string, string, boolean]>([
+  it.each<[string, NodeJS.Platform, string, boolean]>([
     ['/Users/u/Desktop/project', 'darwin', '/Users/u', true],
     ['/Users/u/Desktop', 'darwin', '/Users/u', true],
     ['/Users/u/Desktop/..notes', 'darwin', '/Users/u', true],

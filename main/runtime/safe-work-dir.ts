@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export type PlatformId = 'darwin' | 'linux' | 'win32' | NodeJS.Platform;
+/** A platform identifier: "darwin", "linux" or "win32" (any Node platform name is accepted). */
+export type PlatformId = NodeJS.Platform;
 
 export interface SafeWorkDirContext {
   env?: Readonly<Record<string, string | undefined>>;

@@ -1,0 +1,42 @@
+// Building blocks of the administrator runs on macOS: POSIX shell quoting and the one AppleScript
+// statement that runs a shell text with administrator privileges behind the system password dialog.
+// The npm script around an administrator npm run is assembled from these.
+
+/**
+ * Quotes a text for a POSIX shell: the empty text becomes two single quotes; anything else is wrapped in
+ * single quotes, every single quote inside written as quote, backslash, quote, quote.
+ */
+export function shellQuote(text: string): string {
+  const value = String(text ?? '');
+  if (value === '') return "''";
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Escapes a text for an AppleScript string literal: backslash, double quote, CR and LF. */
+export function escapeAppleScriptString(text: string): string {
+  return String(text ?? '')
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')
+    .replace(/\r/g, '\\r')
+    .replace(/\n/g, '\\n');
+}
+
+export interface AdminAppleScriptOptions {
+  /** Ask for administrator privileges (on unless false). */
+  administratorPrivileges?: boolean;
+  /** Text of the password dialog; left out when blank. */
+  prompt?: string;
+}
+
+/**
+ * The AppleScript statement that runs a shell text: `do shell script "<text>"`, then
+ * `with administrator privileges` unless switched off, then `with prompt "<prompt>"` when the prompt is
+ * not blank, joined by single blanks. The launcher passes it to `osascript -e`.
+ */
+export function buildAdminAppleScript(shellText: string, options: AdminAppleScriptOptions = {}): string {
+  const parts = ['do shell script', `"${escapeAppleScriptString(shellText)}"`];
+  if (options.administratorPrivileges !== false) parts.push('with administrator privileges');
+  const prompt = options.prompt ?? '';
+  if (prompt.trim() !== '') parts.push('with prompt', `"${escapeAppleScriptString(prompt)}"`);
+  return parts.join(' ');
+}

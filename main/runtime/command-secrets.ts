@@ -1,0 +1,86 @@
+// Secrets that travel on a command line (API keys, tokens, passwords after their flag, or joined to it
+// with "=") never reach a recorded argument list, a trace, a log line or an error text in clear: the
+// runners mask them wherever they write text, and evidence builders mask the argument lists they keep.
+
+/** What a masked value reads as. */
+export const maskedSecretText = '***';
+
+// Flag names that carry a secret value: --openai-api-key, --minimax-api-key-cn, --custom-api-key,
+// --token, --client-secret, --password and the like. --probe-max-tokens or --auth-choice do not.
+const secretFlagName = /(?:^|[-_])(?:api[-_]?key(?:[-_][a-z]{2})?|apikey|token|secret|password|passwd)$/i;
+
+// name=value forms whose name ends in such a word (npm's "//host/:_authToken=...", KEY=... pairs).
+const secretAssignment =
+  /^(-{0,2}[^=\s]*?(?:api[-_]?key|apikey|_auth|authtoken|token|secret|password|passwd))=(.+)$/i;
+
+// Shortest value that is searched for in free text; shorter values are masked only as arguments.
+const minimumTextSecretLength = 4;
+
+function flagNameOf(arg: string): string | null {
+  const match = /^--?([A-Za-z0-9][A-Za-z0-9_-]*)$/.exec(arg);
+  return match ? match[1] : null;
+}
+
+/** True for a flag (without a joined value) whose next argument is a secret. */
+export function isSecretFlag(arg: string): boolean {
+  const name = flagNameOf(String(arg ?? '').trim());
+  return name !== null && secretFlagName.test(name);
+}
+
+/** The secret values of an argument list, in order, without repeats. */
+export function collectCommandSecrets(args: readonly unknown[] | null | undefined): string[] {
+  const secrets: string[] = [];
+  const add = (value: string) => {
+    if (value && !secrets.includes(value)) secrets.push(value);
+  };
+  const list = (args ?? []).map((item) => String(item ?? ''));
+  for (let index = 0; index < list.length; index += 1) {
+    const arg = list[index];
+    if (isSecretFlag(arg)) {
+      if (index + 1 < list.length && !list[index + 1].startsWith('--')) add(list[index + 1]);
+      continue;
+    }
+    const assignment = secretAssignment.exec(arg);
+    if (assignment) add(assignment[2]);
+  }
+  return secrets;
+}
+
+/** A copy of an argument list with every secret value replaced by the mask. */
+export function maskCommandArgs(args: readonly unknown[] | null | undefined): string[] {
+  const list = (args ?? []).map((item) => String(item ?? ''));
+  const masked: string[] = [];
+  for (let index = 0; index < list.length; index += 1) {
+    const arg = list[index];
+    if (isSecretFlag(arg) && index + 1 < list.length && !list[index + 1].startsWith('--')) {
+      masked.push(arg, maskedSecretText);
+      index += 1;
+      continue;
+    }
+    const assignment = secretAssignment.exec(arg);
+    masked.push(assignment ? `${assignment[1]}=${maskedSecretText}` : arg);
+  }
+  return masked;
+}
+
+/** Replaces every occurrence of the given secret values in a text by the mask. */
+export function maskSecretsInText(text: string, secrets: readonly string[]): string {
+  let result = String(text ?? '');
+  if (!result) return result;
+  // Longest first, so a secret that contains another is masked whole.
+  const ordered = [...secrets].filter((secret) => secret.length >= minimumTextSecretLength);
+  ordered.sort((a, b) => b.length - a.length);
+  for (const secret of ordered) {
+    if (result.includes(secret)) result = result.split(secret).join(maskedSecretText);
+  }
+  return result;
+}
+
+/** One line that shows a command with its arguments, secrets masked (for traces and evidence). */
+export function describeCommandLine(command: string, args: readonly unknown[] = []): string {
+  const secrets = collectCommandSecrets(args);
+  const shown = [command, ...maskCommandArgs(args)].map((part) =>
+    /[\s"']/.test(part) ? JSON.stringify(part) : part,
+  );
+  return maskSecretsInText(shown.join(' '), secrets);
+}

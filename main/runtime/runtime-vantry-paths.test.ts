@@ -1,0 +1,246 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildPathProbeRequest,
+  parseConfigFileOutput,
+  parseStateDirOutput,
+  resetRuntimeVantryPathsCache,
+  resolveRuntimeVantryPaths,
+} from './runtime-vantry-paths.js';
+
+describe('reading the probe outputs', () => {
+  const home = '/home/ada';
+  it.each([
+    [
+      'a heading line, then a path under ~',
+      'Config file:\n~/.vantry-dev/vantry.json\n',
+      '/home/ada/.vantry-dev/vantry.json',
+    ],
+    ['a path in double quotes', '"/srv/state/vantry.json"', '/srv/state/vantry.json'],
+    ['a path in single quotes with blanks', "  ' ~/x/vantry.json '  ", '/home/ada/x/vantry.json'],
+    ['a label before the path', 'Active config: /etc/v/VANTRY.JSON  ', '/etc/v/VANTRY.JSON'],
+    ['the last matching line', '/a/vantry.json\n/b/vantry.json\n(resolved)\n', '/b/vantry.json'],
+    [
+      'words after the path, with an earlier match',
+      '/a/vantry.json\n/b/vantry.json (missing)',
+      '/a/vantry.json',
+    ],
+    ['words after the only path', '/b/vantry.json (missing)', null],
+    ['a relative path', 'vantry.json', null],
+  ])('config file output with %s', (_name, stdout, expected) => {
+    expect(parseConfigFileOutput(stdout, home, 'linux')).toBe(expected);
+  });
+
+  it('reads a Windows drive path', () => {
+    expect(parseConfigFileOutput('C:\\Users\\ada\\.vantry\\vantry.json\r\n', 'C:\\Users\\ada', 'win32')).toBe(
+      'C:\\Users\\ada\\.vantry\\vantry.json',
+    );
+  });
+
+  it.each([
+    [
+      'only a display path',
+      '{"assets":[{"kind":"config"},{"kind":"state","displayPath":"~/.vantry"}]}',
+      '/home/ada/.vantry',
+    ],
+    [
+      'a source path before the display path',
+      '[warn] noise\n{"assets":[{"kind":" state ","sourcePath":"/s","displayPath":"~/x"}]}',
+      '/s',
+    ],
+    ['no state asset', '{"assets":[{"kind":"config","sourcePath":"/c"}]}', null],
+    ['no assets', '{"ok":true}', null],
+    ['no JSON at all', 'backup: unknown option --dry-run', null],
+  ])('backup dry run with %s', (_name, stdout, expected) => {
+    expect(parseStateDirOutput(stdout, home, 'linux')).toBe(expected);
+  });
+
+  it('runs a Windows .cmd through the command shell with every argument quoted', () => {
+    expect(
+      buildPathProbeRequest('C:\\Program Files\\npm\\vantry.cmd', ['config', 'file'], {
+        platform: 'win32',
+        env: { ComSpec: 'C:\\Windows\\system32\\cmd.exe' },
+      }),
+    ).toEqual({
+      command: 'C:\\Windows\\system32\\cmd.exe',
+      args: ['/d', '/s', '/c', '""C:\\Program Files\\npm\\vantry.cmd" "config" "file""'],
+      windowsVerbatimArguments: true,
+    });
+    expect(
+      buildPathProbeRequest('/usr/bin/vantry', ['config', 'file'], { platform: 'win32', env: {} }),
+    ).toEqual({
+      command: '/usr/bin/vantry',
+      args: ['config', 'file'],
+    });
+  });
+});
+
+describe('resolveRuntimeVantryPaths against a real executable', () => {
+  let root: string;
+  let home: string;
+  let binDir: string;
+  let log: string;
+
+  // A stand-in for the tool that records each run and prints what the test asks for.
+  const script = `#!/bin/sh
+echo "$*" >> "$PROBE_LOG"
+if [ "$1" = "config" ]; then
+  [ -n "$CONFIG_HANG" ] && sleep 30
+  printf '%s' "$CONFIG_OUT"; exit \${CONFIG_EXIT:-0}
+fi
+if [ "$1" = "backup" ]; then
+  [ -n "$BACKUP_HANG" ] && sleep 30
+  printf '%s' "$BACKUP_OUT"; exit \${BACKUP_EXIT:-0}
+fi
+exit 2
+`;
+
+  async function installTool(dir = binDir): Promise<string> {
+    const file = path.join(dir, 'vantry');
+    await fs.writeFile(file, script, { mode: 0o755 });
+    return file;
+  }
+
+  function envWith(extra: Record<string, string>): Record<string, string> {
+    return {
+      PATH: `${binDir}:/usr/bin:/bin`,
+      HOME: home,
+      SHELL: '/bin/sh',
+      PROBE_LOG: log,
+      ZEPHLIN_SAFE_WORK_DIR: path.join(root, 'work'),
+      ...extra,
+    };
+  }
+
+  async function runs(): Promise<string[]> {
+    try {
+      return (await fs.readFile(log, 'utf8')).split('\n').filter(Boolean);
+    } catch {
+      return [];
+    }
+  }
+
+  beforeEach(async () => {
+    resetRuntimeVantryPathsCache();
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'runtime-paths-'));
+    home = path.join(root, 'home');
+    binDir = path.join(root, 'bin');
+    log = path.join(root, 'probe.log');
+    await fs.mkdir(home, { recursive: true });
+    await fs.mkdir(binDir, { recursive: true });
+  });
+
+  afterEach(async () => {
+    resetRuntimeVantryPathsCache();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('takes the configuration file and the state folder from the tool', async () => {
+    const binaryPath = await installTool();
+    const env = envWith({
+      CONFIG_OUT: 'Config file\n~/.vantry-dev/vantry.json\n',
+      BACKUP_OUT: JSON.stringify({ assets: [{ kind: 'state', sourcePath: path.join(home, 'state-root') }] }),
+    });
+    const paths = await resolveRuntimeVantryPaths({ env, binaryPath, platform: 'linux' });
+    expect(paths).toMatchObject({
+      homeDir: path.join(home, 'state-root'),
+      configFile: path.join(home, '.vantry-dev', 'vantry.json'),
+      envFile: path.join(home, 'state-root', '.env'),
+      displayConfigFile: '~/.vantry-dev/vantry.json',
+      displayHomeDir: '~/state-root',
+    });
+    expect((await runs()).sort()).toEqual(['backup create --dry-run --json', 'config file']);
+  });
+
+  it('takes the state root from the configuration file when the dry run fails', async () => {
+    const binaryPath = await installTool();
+    const env = envWith({
+      CONFIG_OUT: '"/srv/v/vantry.json"',
+      BACKUP_EXIT: '1',
+      BACKUP_OUT: '{"assets":[]}',
+    });
+    const paths = await resolveRuntimeVantryPaths({ env, binaryPath, platform: 'linux' });
+    expect(paths).toMatchObject({
+      homeDir: '/srv/v',
+      configFile: '/srv/v/vantry.json',
+      envFile: '/srv/v/.env',
+    });
+  });
+
+  it('answers the defaults when both probes fail, caches them, and asks again with a zero lifetime', async () => {
+    const binaryPath = await installTool();
+    const env = envWith({ CONFIG_EXIT: '1', BACKUP_OUT: 'not json' });
+    const expected = {
+      homeDir: path.join(home, '.vantry'),
+      configFile: path.join(home, '.vantry', 'vantry.json'),
+    };
+    expect(await resolveRuntimeVantryPaths({ env, binaryPath })).toMatchObject(expected);
+    expect(await resolveRuntimeVantryPaths({ env, binaryPath })).toMatchObject(expected);
+    expect(await runs()).toHaveLength(2);
+    await resolveRuntimeVantryPaths({ env, binaryPath, cacheTtlMs: 0 });
+    expect(await runs()).toHaveLength(4);
+  });
+
+  it('keeps an answer for its lifetime, then and after a reset probes again', async () => {
+    const binaryPath = await installTool();
+    const env = envWith({ CONFIG_OUT: '/a/vantry.json' });
+    let clock = 1_000;
+    const now = () => clock;
+    await resolveRuntimeVantryPaths({ env, binaryPath, now });
+    clock += 14_999;
+    await resolveRuntimeVantryPaths({ env, binaryPath, now });
+    expect(await runs()).toHaveLength(2);
+    clock += 1;
+    await resolveRuntimeVantryPaths({ env, binaryPath, now });
+    expect(await runs()).toHaveLength(4);
+    resetRuntimeVantryPathsCache();
+    await resolveRuntimeVantryPaths({ env, binaryPath, now });
+    expect(await runs()).toHaveLength(6);
+  });
+
+  it('shares one run between resolutions of the same executable made together', async () => {
+    const binaryPath = await installTool();
+    const env = envWith({ CONFIG_OUT: '/a/vantry.json' });
+    const answers = await Promise.all([
+      resolveRuntimeVantryPaths({ env, binaryPath }),
+      resolveRuntimeVantryPaths({ env, binaryPath }),
+      resolveRuntimeVantryPaths({ env, binaryPath }),
+    ]);
+    expect(new Set(answers).size).toBe(1);
+    expect(await runs()).toHaveLength(2);
+  });
+
+  it('gives up on a probe that hangs after the probe time limit and falls back to the defaults', async () => {
+    const binaryPath = await installTool();
+    const env = envWith({ CONFIG_HANG: '1', BACKUP_HANG: '1' });
+    const started = Date.now();
+    const paths = await resolveRuntimeVantryPaths({ env, binaryPath, probeTimeoutMs: 300 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(paths.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
+  });
+
+  it('answers the defaults without running anything while no executable is found, and looks again next time', async () => {
+    const env = envWith({ CONFIG_OUT: '/found/vantry.json' });
+    const first = await resolveRuntimeVantryPaths({ env });
+    expect(first.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
+    expect(await runs()).toEqual([]);
+    await installTool();
+    const second = await resolveRuntimeVantryPaths({ env });
+    expect(second.configFile).toBe('/found/vantry.json');
+    expect(await runs()).toHaveLength(2);
+  });
+
+  it('fails only when an injected runner fails', async () => {
+    await expect(
+      resolveRuntimeVantryPaths({
+        env: envWith({}),
+        binaryPath: '/opt/vantry',
+        runCommand: async () => {
+          throw new Error('runner broke');
+        },
+      }),
+    ).rejects.toThrow('runner broke');
+  });
+});

@@ -1,0 +1,307 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  controlDomains,
+  controlledSpawnOptions,
+  createProcessRegistry,
+  resolveControlDomain,
+  type ProcessRegistry,
+} from './control-domains.js';
+
+const spawned: ChildProcess[] = [];
+const strays: number[] = [];
+afterEach(() => {
+  for (const child of spawned.splice(0)) {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  }
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});
+
+// An ended process that is not yet reaped (a zombie) counts as gone.
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+interface Run {
+  child: ChildProcess;
+  /** The first line the child prints (the scripts print their grandchild's pid). */
+  firstLine: Promise<string>;
+  settled: Promise<{ canceled: boolean; code: number | null; at: number }>;
+}
+
+// Starts a child the way the runners do: in its own process group, registered in its domain, and on
+// close removed from the domain with its cancel mark taken.
+function run(registry: ProcessRegistry, domain: string, script: string, detached = true): Run {
+  const child = spawn('/bin/sh', ['-c', script], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    ...(detached ? controlledSpawnOptions('linux') : {}),
+  });
+  spawned.push(child);
+  registry.setActiveProcess(child, domain);
+  const firstLine = new Promise<string>((resolve) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0].trim());
+    });
+  });
+  const settled = new Promise<{ canceled: boolean; code: number | null; at: number }>((resolve) => {
+    child.on('close', (code) => {
+      registry.clearActiveProcess(child, domain);
+      resolve({ canceled: registry.takeCanceledMark(child, domain), code, at: Date.now() });
+    });
+  });
+  return { child, firstLine, settled };
+}
+
+// A child that ignores SIGTERM and leaves a grandchild that ignores it too and holds the output pipe.
+const stubbornWithGrandchild = 'trap "" TERM; sleep 30 & echo $!; wait';
+
+describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
+  it('ends a sleep child and its grandchild within the grace period and reports the domain', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 300 });
+    const job = run(registry, 'gateway', stubbornWithGrandchild);
+    const grandchild = Number(await job.firstLine);
+    strays.push(grandchild);
+    expect(alive(grandchild)).toBe(true);
+
+    const started = Date.now();
+    const result = await registry.cancelActiveCommands([...controlDomains]);
+    const outcome = await job.settled;
+    expect(result).toEqual({
+      canceledDomains: ['gateway'],
+      failedDomains: [],
+      untouchedDomains: controlDomains.filter((domain) => domain !== 'gateway'),
+    });
+    expect(outcome.canceled).toBe(true);
+    expect(outcome.at - started).toBeGreaterThanOrEqual(250);
+    expect(outcome.at - started).toBeLessThan(1500);
+    expect(alive(grandchild)).toBe(false);
+    expect(registry.describeDomain('gateway')).toMatchObject({
+      processCount: 0,
+      canceledCount: 0,
+      cancelRequested: false,
+    });
+  });
+
+  it('lets SIGTERM end the whole group at once when the processes honour it', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 800 });
+    const job = run(registry, 'chat', 'sleep 30 & echo $!; sleep 30');
+    const grandchild = Number(await job.firstLine);
+    strays.push(grandchild);
+    const started = Date.now();
+    const cancel = registry.cancelActiveCommand('chat');
+    const outcome = await job.settled;
+    expect(outcome.at - started).toBeLessThan(500);
+    expect(alive(grandchild)).toBe(false);
+    expect(await cancel).toBe(true);
+    expect(outcome.canceled).toBe(true);
+  });
+
+  it('still ends a child that was not started in a group of its own', async () => {
+    const signals: Array<[number, string | number]> = [];
+    const registry = createProcessRegistry({
+      gracePeriodMs: 100,
+      signalProcess: (pid, signal) => {
+        signals.push([pid, signal]);
+        process.kill(pid, signal);
+      },
+    });
+    const job = run(registry, 'models', 'trap "" TERM; echo ready; while :; do sleep 0.05; done', false);
+    await job.firstLine;
+    expect(await registry.cancelActiveCommand('models')).toBe(true);
+    expect((await job.settled).canceled).toBe(true);
+    // The group signal found no group; the child itself was signalled instead.
+    expect(signals[0]).toEqual([-job.child.pid!, 'SIGTERM']);
+  });
+
+  it('sends SIGKILL right after SIGTERM when the grace period is 0', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 0 });
+    const job = run(registry, 'upgrade', stubbornWithGrandchild);
+    strays.push(Number(await job.firstLine));
+    const started = Date.now();
+    expect(await registry.cancelActiveCommand('upgrade')).toBe(true);
+    expect(Date.now() - started).toBeLessThan(200);
+    expect((await job.settled).canceled).toBe(true);
+  });
+
+  it('shares one run between two cancels of a domain: one SIGTERM per child, both answer true', async () => {
+    const terms: number[] = [];
+    const registry = createProcessRegistry({
+      gracePeriodMs: 100,
+      signalProcess: (pid, signal) => {
+        if (signal === 'SIGTERM') terms.push(pid);
+        process.kill(pid, signal);
+      },
+    });
+    const jobs = [run(registry, 'oauth', 'echo go; sleep 30'), run(registry, 'oauth', 'echo go; sleep 30')];
+    await Promise.all(jobs.map((job) => job.firstLine));
+    const answers = await Promise.all([
+      registry.cancelActiveCommand('oauth'),
+      registry.cancelActiveCommand('oauth'),
+    ]);
+    expect(answers).toEqual([true, true]);
+    expect(terms.sort()).toEqual(jobs.map((job) => -job.child.pid!).sort());
+    for (const job of jobs) expect((await job.settled).canceled).toBe(true);
+  });
+
+  it('ends a child registered while the cancel waits out the grace at once, and marks it cancelled', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 400 });
+    const first = run(registry, 'env-setup', stubbornWithGrandchild);
+    strays.push(Number(await first.firstLine));
+    const cancel = registry.cancelActiveCommand('env-setup');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(registry.describeDomain('env-setup').cancelRequested).toBe(true);
+    const late = run(registry, 'env-setup', 'echo late; sleep 30');
+    expect((await late.settled).canceled).toBe(true);
+    expect(await cancel).toBe(true);
+    expect((await first.settled).canceled).toBe(true);
+    // After the cancel a new child runs normally.
+    const after = run(registry, 'env-setup', 'echo fine');
+    expect(await after.settled).toMatchObject({ canceled: false, code: 0 });
+  });
+});
+
+describe('domain records', () => {
+  it('answers false for an empty domain and true at once for one holding only an abort handle', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 5000 });
+    expect(await registry.cancelActiveCommand('chat')).toBe(false);
+    const controller = new AbortController();
+    registry.setActiveAbortController(controller, 'chat');
+    const started = Date.now();
+    expect(await registry.cancelActiveCommand('chat')).toBe(true);
+    expect(Date.now() - started).toBeLessThan(100);
+    expect(controller.signal.aborted).toBe(true);
+    expect(registry.describeDomain('chat').hasAbortController).toBe(false);
+  });
+
+  it('cancels a batch once per trimmed name and reports a failing domain without stopping the others', async () => {
+    const registry = createProcessRegistry({
+      gracePeriodMs: 10,
+      sleep: async () => {
+        throw new Error('timer broke');
+      },
+    });
+    const fakeChild = { pid: undefined, exitCode: null, signalCode: null, kill: () => true };
+    registry.setActiveProcess(fakeChild, 'plugin-install');
+    const controller = new AbortController();
+    registry.setActiveAbortController(controller, 'chat');
+    expect(await registry.cancelActiveCommands(['chat', ' chat ', '', 'plugin-install', 'gateway'])).toEqual({
+      canceledDomains: ['chat'],
+      failedDomains: ['plugin-install'],
+      untouchedDomains: ['gateway'],
+    });
+    expect(registry.describeDomain('plugin-install').cancelRequested).toBe(false);
+    expect(await registry.cancelActiveCommands([' ', ''])).toEqual({
+      canceledDomains: [],
+      failedDomains: [],
+      untouchedDomains: [],
+    });
+  });
+
+  it('resets a domain when registered with no child', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 0 });
+    const fakeChild = { pid: undefined, exitCode: null, signalCode: null, kill: () => true };
+    registry.setActiveProcess(fakeChild, 'custom-domain');
+    expect(registry.describeDomain('custom-domain').processCount).toBe(1);
+    registry.setActiveProcess(null, 'custom-domain');
+    expect(registry.describeDomain('custom-domain').processCount).toBe(0);
+    expect(await registry.cancelActiveCommand('custom-domain')).toBe(false);
+    expect(registry.takeCanceledMark(fakeChild, 'custom-domain')).toBe(false);
+  });
+});
+
+describe('Windows process trees', () => {
+  it('asks taskkill for the tree, then forces it after the grace, and ends the child if taskkill could not', async () => {
+    const calls: string[][] = [];
+    const registry = createProcessRegistry({
+      platform: 'win32',
+      gracePeriodMs: 50,
+      runTaskkill: async (args) => {
+        calls.push(args);
+      },
+    });
+    const job = run(
+      registry,
+      'weixin-installer',
+      'trap "" TERM; echo ready; while :; do sleep 0.05; done',
+      false,
+    );
+    await job.firstLine;
+    expect(await registry.cancelActiveCommand('weixin-installer')).toBe(true);
+    const pid = String(job.child.pid);
+    expect(calls).toEqual([
+      ['/PID', pid, '/T'],
+      ['/PID', pid, '/T', '/F'],
+    ]);
+    expect((await job.settled).canceled).toBe(true);
+  });
+});
+
+describe('resolveControlDomain', () => {
+  it.each<[string[], string | undefined, string]>([
+    [[], undefined, 'global'],
+    [['  '], undefined, 'global'],
+    [['--version'], undefined, 'capabilities'],
+    [['-h'], undefined, 'capabilities'],
+    [[' Gateway ', 'start'], undefined, 'gateway'],
+    [['health', '--json'], undefined, 'gateway'],
+    [['status'], undefined, 'gateway'],
+    [['dashboard'], undefined, 'gateway'],
+    [['secrets', 'reload'], undefined, 'config-write'],
+    [['pairing', 'approve'], undefined, 'config-write'],
+    [['channels', 'add'], undefined, 'config-write'],
+    [['plugins', 'install'], undefined, 'plugin-install'],
+    [['skills'], undefined, 'plugin-install'],
+    [['chat'], undefined, 'chat'],
+    [['models', 'AUTH', 'login'], undefined, 'oauth'],
+    [['models', 'set'], undefined, 'models'],
+    [['doctor'], undefined, 'env-setup'],
+    [['onboard'], undefined, 'env-setup'],
+    [['upgrade'], undefined, 'upgrade'],
+    [['combined:update'], undefined, 'upgrade'],
+    [['agents', 'list'], undefined, 'global'],
+    [['models', 'auth'], '  chat ', 'chat'],
+    [['gateway'], '   ', 'gateway'],
+  ])('%j with domain %j runs in %s', (args, domain, expected) => {
+    expect(resolveControlDomain(args, domain)).toBe(expected);
+  });
+
+  it('knows the 13 domains in cancel order', () => {
+    expect(controlDomains).toEqual([
+      'env-setup',
+      'oauth',
+      'chat',
+      'plugin-install',
+      'config-write',
+      'gateway',
+      'upgrade',
+      'models',
+      'capabilities',
+      'env',
+      'feishu-installer',
+      'weixin-installer',
+      'global',
+    ]);
+  });
+});

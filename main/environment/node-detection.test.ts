@@ -55,10 +55,21 @@ describe('version texts', () => {
 describe('nvm folder', () => {
   it('NVM_DIR wins, then the .nvm part of NVM_BIN, else four levels above NVM_BIN', async () => {
     const noHome = { homedir: '', access: async () => undefined };
-    expect(await detectNvmDir({ ...noHome, env: { NVM_DIR: ' /x/nvm ', NVM_BIN: '/h/.nvm/versions/node/v1/bin' } })).toBe('/x/nvm');
-    expect(await detectNvmDir({ ...noHome, env: { NVM_BIN: '/home/a/.nvm/versions/node/v22.16.0/bin' } })).toBe('/home/a/.nvm');
-    expect(await detectNvmDir({ ...noHome, env: { NVM_BIN: '/srv/nvm/versions/node/v22.16.0/bin' } })).toBe('/srv/nvm');
-    expect(await detectNvmDir({ ...noHome, env: { NVM_BIN: 'C:\\Users\\a\\.nvm\\versions\\node\\v22\\bin' } })).toBe('C:/Users/a/.nvm');
+    expect(
+      await detectNvmDir({
+        ...noHome,
+        env: { NVM_DIR: ' /x/nvm ', NVM_BIN: '/h/.nvm/versions/node/v1/bin' },
+      }),
+    ).toBe('/x/nvm');
+    expect(
+      await detectNvmDir({ ...noHome, env: { NVM_BIN: '/home/a/.nvm/versions/node/v22.16.0/bin' } }),
+    ).toBe('/home/a/.nvm');
+    expect(await detectNvmDir({ ...noHome, env: { NVM_BIN: '/srv/nvm/versions/node/v22.16.0/bin' } })).toBe(
+      '/srv/nvm',
+    );
+    expect(
+      await detectNvmDir({ ...noHome, env: { NVM_BIN: 'C:\\Users\\a\\.nvm\\versions\\node\\v22\\bin' } }),
+    ).toBe('C:/Users/a/.nvm');
   });
 
   it('falls back to ~/.nvm only when it holds nvm.sh', async () => {
@@ -79,7 +90,9 @@ describe('nvm folder', () => {
     expect(await detectNvmDir({ env: {}, homedir: home })).toBe(path.join(home, '.nvm'));
     setDetectedNodeBinDir('/usr/local/bin');
     expect(await locateNvmDir({ env: {}, homedir: home })).toBe(path.join(home, '.nvm'));
-    expect(await locateNvmDir({ env: { NVM_DIR: '/n' }, homedir: home, detectedNodeBinDir: '/u/.nvm/x' })).toBe('/n');
+    expect(
+      await locateNvmDir({ env: { NVM_DIR: '/n' }, homedir: home, detectedNodeBinDir: '/u/.nvm/x' }),
+    ).toBe('/n');
   });
 });
 
@@ -94,19 +107,34 @@ describe('nvm-installed versions', () => {
     mkdirSync(path.join(nvmDir, 'versions/node/system'));
     writeFileSync(path.join(nvmDir, 'versions/node/v99.0.0'), 'a file, not a folder');
     const bin = (v: string) => path.join(nvmDir, 'versions/node', v, 'bin');
-    expect(await listInstalledNvmNodeBinDirs(nvmDir)).toEqual([bin('v22.16.0'), bin('v22.2.0'), bin('v10.0.0'), bin('v9.11.2')]);
+    expect(await listInstalledNvmNodeBinDirs(nvmDir)).toEqual([
+      bin('v22.16.0'),
+      bin('v22.2.0'),
+      bin('v10.0.0'),
+      bin('v9.11.2'),
+    ]);
     expect(await listInstalledNvmNodeBinDirs(path.join(root, 'missing'))).toEqual([]);
   });
 
   it('findNvmNode tries the target first, then newest first, and publishes the hit', async () => {
-    const nvmDir = makeNvmTree(path.join(root, 'find/.nvm'), { 'v20.19.0': 'ok', 'v22.16.0': 'ok', 'v24.1.0': 'fails' });
+    const nvmDir = makeNvmTree(path.join(root, 'find/.nvm'), {
+      'v20.19.0': 'ok',
+      'v22.16.0': 'ok',
+      'v24.1.0': 'fails',
+    });
     const bin = (v: string) => path.join(nvmDir, 'versions/node', v, 'bin');
 
-    expect(await findNvmNode(nvmDir, 'v20.19.0', { workDir: root })).toEqual({ version: 'v20.19.0', binDir: bin('v20.19.0') });
+    expect(await findNvmNode(nvmDir, 'v20.19.0', { workDir: root })).toEqual({
+      version: 'v20.19.0',
+      binDir: bin('v20.19.0'),
+    });
     expect(getDetectedNodeBinDir()).toBe(bin('v20.19.0'));
 
     // target not installed; v24.1.0 fails to answer, so v22.16.0 is the hit
-    expect(await findNvmNode(nvmDir, '25.0.0', { workDir: root })).toEqual({ version: 'v22.16.0', binDir: bin('v22.16.0') });
+    expect(await findNvmNode(nvmDir, '25.0.0', { workDir: root })).toEqual({
+      version: 'v22.16.0',
+      binDir: bin('v22.16.0'),
+    });
     expect(getDetectedNodeBinDir()).toBe(bin('v22.16.0'));
   });
 
@@ -129,7 +157,10 @@ describe('listNodeExecutableCandidates', () => {
       'D:\\det\\node.cmd',
       'D:\\det\\node',
     ]);
-    const posix = listNodeExecutableCandidates('darwin', '/p', null, { PATH: '/ignored', NVM_BIN: '/nvm/bin' });
+    const posix = listNodeExecutableCandidates('darwin', '/p', null, {
+      PATH: '/ignored',
+      NVM_BIN: '/nvm/bin',
+    });
     expect(posix.slice(0, 2)).toEqual(['/p/node', '/nvm/bin/node']);
     expect(posix).not.toContain('/ignored/node');
   });

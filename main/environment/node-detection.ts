@@ -152,7 +152,8 @@ export async function findNvmNode(
 ): Promise<FoundNode | null> {
   const candidates: string[] = [];
   const target = String(targetVersion ?? '').trim();
-  if (target !== '') candidates.push(path.join(nvmDir, 'versions', 'node', `v${target.replace(/^v/, '')}`, 'bin'));
+  if (target !== '')
+    candidates.push(path.join(nvmDir, 'versions', 'node', `v${target.replace(/^v/, '')}`, 'bin'));
   for (const dir of await listInstalledNvmNodeBinDirs(nvmDir)) {
     if (!candidates.includes(dir)) candidates.push(dir);
   }

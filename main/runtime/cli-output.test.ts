@@ -71,12 +71,21 @@ describe('failure texts map to their fixed messages', () => {
 
 describe('analyzeCliFailureText', () => {
   it('a boxed error line under the banner is the gateway class', () => {
-    const stderr = ['┌──────────────────────┐', '│ Error: gateway closed │', '└──────────────────────┘', '🔷 Vantry 2026.3.24'].join('\n');
+    const stderr = [
+      '┌──────────────────────┐',
+      '│ Error: gateway closed │',
+      '└──────────────────────┘',
+      '🔷 Vantry 2026.3.24',
+    ].join('\n');
     expect(analyzeCliFailureText(stderr)).toEqual({ message: GATEWAY, warningOnly: false, priority: 3 });
   });
 
   it('stale-plugin warnings alone: warningOnly, the entry line with priority 1', () => {
-    expect(analyzeCliFailureText(`${staleHeader}\n${staleEntry}\n`)).toEqual({ message: staleEntry, warningOnly: true, priority: 1 });
+    expect(analyzeCliFailureText(`${staleHeader}\n${staleEntry}\n`)).toEqual({
+      message: staleEntry,
+      warningOnly: true,
+      priority: 1,
+    });
   });
 
   it('stale-plugin warnings are set aside when other lines remain', () => {
@@ -92,12 +101,22 @@ describe('analyzeCliFailureText', () => {
     });
     const long = `error: ${'x'.repeat(293)}`;
     expect(long).toHaveLength(300);
-    expect(analyzeCliFailureText(`install failed\n${long}`)).toEqual({ message: '', warningOnly: false, priority: 0 });
-    expect(analyzeCliFailureText('error: sha256 of bundle differs')).toEqual({ message: '', warningOnly: false, priority: 0 });
+    expect(analyzeCliFailureText(`install failed\n${long}`)).toEqual({
+      message: '',
+      warningOnly: false,
+      priority: 0,
+    });
+    expect(analyzeCliFailureText('error: sha256 of bundle differs')).toEqual({
+      message: '',
+      warningOnly: false,
+      priority: 0,
+    });
   });
 
   it('failure words: the last two lines joined; the 220 limit counts UTF-16 code units', () => {
-    expect(analyzeCliFailureText('a missing\nb ok\nc unsupported\nd invalid').message).toBe('c unsupported\nd invalid');
+    expect(analyzeCliFailureText('a missing\nb ok\nc unsupported\nd invalid').message).toBe(
+      'c unsupported\nd invalid',
+    );
     const emoji = '😀'.repeat(105); // 210 code units
     expect(analyzeCliFailureText(`${emoji} failed`).message).toBe(`${emoji} failed`); // 217
     expect(analyzeCliFailureText(`${emoji} failed!!!!`).message).toBe(''); // 221
@@ -105,7 +124,11 @@ describe('analyzeCliFailureText', () => {
 
   it('nothing usable gives priority 0', () => {
     expect(analyzeCliFailureText('')).toEqual({ message: '', warningOnly: false, priority: 0 });
-    expect(analyzeCliFailureText('all done\nworkspace ready')).toEqual({ message: '', warningOnly: false, priority: 0 });
+    expect(analyzeCliFailureText('all done\nworkspace ready')).toEqual({
+      message: '',
+      warningOnly: false,
+      priority: 0,
+    });
   });
 });
 
@@ -137,7 +160,10 @@ describe('isStalePluginWarningLine', () => {
     ['Config warnings', true],
     ['  config warnings:  ', true],
     [staleEntry, true],
-    ['- plugins.allow: plugin removed: old-id (stale config entry ignored; remove it from plugins config)', true],
+    [
+      '- plugins.allow: plugin removed: old-id (stale config entry ignored; remove it from plugins config)',
+      true,
+    ],
     ['- plugins.entries.a: plugin not found: a', false],
     ['plugins.entries.a: plugin not found: a (stale config entry ignored)', false],
     ['Config warnings: something else', false],
@@ -148,10 +174,14 @@ describe('isStalePluginWarningLine', () => {
 
 describe('getCliFailureMessage', () => {
   it('stdout wins only with a strictly higher priority', () => {
-    expect(getCliFailureMessage({ stderr: 'error: sha256 mismatch', stdout: 'install failed' }, 'fb')).toBe('install failed');
+    expect(getCliFailureMessage({ stderr: 'error: sha256 mismatch', stdout: 'install failed' }, 'fb')).toBe(
+      'install failed',
+    );
     expect(getCliFailureMessage({ stderr: 'x failed', stdout: 'y missing' }, 'fb')).toBe('x failed');
     expect(getCliFailureMessage({ stderr: 'x failed', stdout: 'fetch failed' }, 'fb')).toBe(NETWORK);
-    expect(getCliFailureMessage({ stderr: `${staleHeader}\n${staleEntry}`, stdout: 'y missing' }, 'fb')).toBe('y missing');
+    expect(getCliFailureMessage({ stderr: `${staleHeader}\n${staleEntry}`, stdout: 'y missing' }, 'fb')).toBe(
+      'y missing',
+    );
   });
 
   it('falls back to stdout, then to the fallback', () => {
@@ -162,7 +192,10 @@ describe('getCliFailureMessage', () => {
 });
 
 describe('JSON in noisy output', () => {
-  const doc = { ok: true, assets: [{ kind: 'state', sourcePath: '/home/u/.vantry', note: 'a } and ] inside' }] };
+  const doc = {
+    ok: true,
+    assets: [{ kind: 'state', sourcePath: '/home/u/.vantry', note: 'a } and ] inside' }],
+  };
 
   it('finds the document between banners, box drawing, tags and colour codes', () => {
     const text = [
@@ -197,8 +230,12 @@ describe('JSON in noisy output', () => {
   });
 
   it('parseJsonFromCommandResult: stdout first, then stderr, then both together', () => {
-    expect(parseJsonFromCommandResult({ stdout: '{"from":"stdout"}', stderr: 'noise {"from":"stderr"}' })).toEqual({ from: 'stdout' });
-    expect(parseJsonFromCommandResult({ stdout: '', stderr: 'warn\n{"from":"stderr"}' })).toEqual({ from: 'stderr' });
+    expect(
+      parseJsonFromCommandResult({ stdout: '{"from":"stdout"}', stderr: 'noise {"from":"stderr"}' }),
+    ).toEqual({ from: 'stdout' });
+    expect(parseJsonFromCommandResult({ stdout: '', stderr: 'warn\n{"from":"stderr"}' })).toEqual({
+      from: 'stderr',
+    });
     expect(parseJsonFromCommandResult({ stdout: '  ', stderr: '' })).toEqual({});
     // a document split over the two streams is found only when they are joined (stderr first)
     expect(parseJsonFromCommandResult({ stdout: '"b": 2}', stderr: '{"a": 1,' })).toEqual({ a: 1, b: 2 });

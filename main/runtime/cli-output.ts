@@ -76,12 +76,15 @@ const failureClasses: Array<{ test: (text: string) => boolean; message: () => st
   },
   {
     test: (text) =>
-      /\b(all models failed|embedded agent failed before reply|followup agent failed before reply)\b/i.test(text),
+      /\b(all models failed|embedded agent failed before reply|followup agent failed before reply)\b/i.test(
+        text,
+      ),
     message: () => cliFailureMessages.models,
   },
 ];
 
-const noiseExpression = /\b(config overwrite|workspace ok|sessions ok|sha256|gateway did not become reachable at ws:)\b/i;
+const noiseExpression =
+  /\b(config overwrite|workspace ok|sessions ok|sha256|gateway did not become reachable at ws:)\b/i;
 const failureWords =
   /\b(failed|not found|requires|unsupported|denied|timeout|timed out|missing|invalid|unavailable|unreachable|offline)\b/i;
 const lineLengthLimit = 220;
@@ -129,20 +132,23 @@ export function analyzeCliFailureText(text: unknown): FailureAnalysis {
 
   const joined = used.join('\n');
   for (const failureClass of failureClasses) {
-    if (failureClass.test(joined)) return { message: failureClass.message(), warningOnly: false, priority: 3 };
+    if (failureClass.test(joined))
+      return { message: failureClass.message(), warningOnly: false, priority: 3 };
   }
 
   const errorLines = used.filter((line) => /^error:/i.test(line));
   if (errorLines.length > 0) {
     const last = errorLines[errorLines.length - 1] as string;
-    if (noiseExpression.test(last) || last.length > lineLengthLimit) return { message: '', warningOnly, priority: 0 };
+    if (noiseExpression.test(last) || last.length > lineLengthLimit)
+      return { message: '', warningOnly, priority: 0 };
     return { message: last, warningOnly, priority: 3 };
   }
 
   const wordLines = used.filter((line) => failureWords.test(line));
   if (wordLines.length > 0) {
     const chosen = wordLines.slice(-2).join('\n');
-    if (noiseExpression.test(chosen) || chosen.length > lineLengthLimit) return { message: '', warningOnly, priority: 0 };
+    if (noiseExpression.test(chosen) || chosen.length > lineLengthLimit)
+      return { message: '', warningOnly, priority: 0 };
     return { message: chosen, warningOnly, priority: warningOnly ? 1 : 2 };
   }
   return { message: '', warningOnly, priority: 0 };

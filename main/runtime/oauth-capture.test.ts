@@ -66,7 +66,10 @@ describe('buildInteractiveAuthCommand', () => {
   const codex = ['models', 'auth', 'login', '--provider', 'openai-codex'];
 
   it('macOS Gemini login with expect runs the expect script', () => {
-    const spec = buildInteractiveAuthCommand(gemini, { platform: 'darwin', commandPath: ' /opt/bin/vantry ' });
+    const spec = buildInteractiveAuthCommand(gemini, {
+      platform: 'darwin',
+      commandPath: ' /opt/bin/vantry ',
+    });
     expect(spec.command).toBe('expect');
     expect(spec.args[0]).toBe('-c');
     expect(spec.args[1]).toBe(buildGeminiConsentExpectScript('/opt/bin/vantry', gemini));
@@ -75,17 +78,31 @@ describe('buildInteractiveAuthCommand', () => {
   });
 
   it('Linux Gemini login without expect runs script -q -e -c with the quoted line and the expect warning', () => {
-    const spec = buildInteractiveAuthCommand(gemini, { platform: 'linux', expectAvailable: false, expectWarning: 'no expect' });
+    const spec = buildInteractiveAuthCommand(gemini, {
+      platform: 'linux',
+      expectAvailable: false,
+      expectWarning: 'no expect',
+    });
     expect(spec).toEqual({
       command: 'script',
-      args: ['-q', '-e', '-c', "'vantry' 'models' 'auth' 'login' '--provider' 'google-gemini-cli'", '/dev/null'],
+      args: [
+        '-q',
+        '-e',
+        '-c',
+        "'vantry' 'models' 'auth' 'login' '--provider' 'google-gemini-cli'",
+        '/dev/null',
+      ],
       shell: false,
       capabilityWarning: 'no expect',
     });
   });
 
   it('Windows runs the tool directly through the command shell', () => {
-    expect(buildInteractiveAuthCommand(gemini, 'win32')).toEqual({ command: 'vantry', args: gemini, shell: true });
+    expect(buildInteractiveAuthCommand(gemini, 'win32')).toEqual({
+      command: 'vantry',
+      args: gemini,
+      shell: true,
+    });
   });
 
   it('macOS login without Gemini: script -q /dev/null and the command', () => {
@@ -97,24 +114,39 @@ describe('buildInteractiveAuthCommand', () => {
   });
 
   it('a missing script runs the tool directly with the warning', () => {
-    expect(buildInteractiveAuthCommand(codex, { platform: 'linux', scriptAvailable: false, scriptWarning: 'no script' })).toEqual({
+    expect(
+      buildInteractiveAuthCommand(codex, {
+        platform: 'linux',
+        scriptAvailable: false,
+        scriptWarning: 'no script',
+      }),
+    ).toEqual({
       command: 'vantry',
       args: codex,
       shell: false,
       capabilityWarning: 'no script',
     });
-    expect(buildInteractiveAuthCommand(codex, { platform: 'darwin', scriptAvailable: false }).capabilityWarning).toBe(
+    expect(
+      buildInteractiveAuthCommand(codex, { platform: 'darwin', scriptAvailable: false }).capabilityWarning,
+    ).toBe(
       'Interactive OAuth requires the script command on this platform. Falling back to direct Vantry execution without PTY.',
     );
   });
 
   it('a command that is not a login runs directly', () => {
-    expect(buildInteractiveAuthCommand(['gateway', 'start'], 'linux')).toEqual({ command: 'vantry', args: ['gateway', 'start'], shell: false });
+    expect(buildInteractiveAuthCommand(['gateway', 'start'], 'linux')).toEqual({
+      command: 'vantry',
+      args: ['gateway', 'start'],
+      shell: false,
+    });
   });
 
   it('the Linux script line reaches the program with every argument unchanged', async () => {
     const args = ["it's", '', 'a b', '$HOME', '"q"'];
-    const spec = buildInteractiveAuthCommand(['onboard', ...args], { platform: 'linux', commandPath: '/bin/echo' });
+    const spec = buildInteractiveAuthCommand(['onboard', ...args], {
+      platform: 'linux',
+      commandPath: '/bin/echo',
+    });
     expect(interactiveCommandStdio(spec.command)).toEqual(['ignore', 'pipe', 'pipe']);
     const output = await new Promise<string>((resolve, reject) => {
       const child = spawn(spec.command, spec.args, { stdio: interactiveCommandStdio(spec.command) });
@@ -172,7 +204,11 @@ describe('OAuth-like URLs', () => {
 
   it('extraction strips colour codes, puts "Open:" URLs first, cuts trailing punctuation, drops repeats', () => {
     const text = `see https://x.test/a?state=1, then\n\u001b[36mOpen:\u001b[0m  ${authorizeUrl}).\nagain ${authorizeUrl} and <https://x.test/b?client_id=2>`;
-    expect(extractOAuthUrls(text)).toEqual([authorizeUrl, 'https://x.test/a?state=1', 'https://x.test/b?client_id=2']);
+    expect(extractOAuthUrls(text)).toEqual([
+      authorizeUrl,
+      'https://x.test/a?state=1',
+      'https://x.test/b?client_id=2',
+    ]);
   });
 
   it.each([
@@ -214,11 +250,15 @@ describe('createOAuthUrlStreamScanner', () => {
   });
 
   it('a complete device URL at the very end is reported at once; a short code waits', () => {
-    expect(scanChunks([`Visit ${deviceUrl}`])).toEqual([{ verificationUri: deviceUrl, userCode: 'ABCD1234' }]);
-    expect(scanChunks([`Visit https://chat.example.com/authorize?user_code=ABCD`, '1234&client=qwen-code'])).toEqual([
+    expect(scanChunks([`Visit ${deviceUrl}`])).toEqual([
       { verificationUri: deviceUrl, userCode: 'ABCD1234' },
     ]);
-    expect(scanChunks(['Visit https://chat.example.com/authorize?user_code=ABCDE&client=qwen-code'])).toEqual([]);
+    expect(
+      scanChunks([`Visit https://chat.example.com/authorize?user_code=ABCD`, '1234&client=qwen-code']),
+    ).toEqual([{ verificationUri: deviceUrl, userCode: 'ABCD1234' }]);
+    expect(scanChunks(['Visit https://chat.example.com/authorize?user_code=ABCDE&client=qwen-code'])).toEqual(
+      [],
+    );
     // a known client cut short is not yet complete
     expect(scanChunks(['https://chat.example.com/authorize?user_code=ABCD1234&client=qwen'])).toEqual([]);
   });
@@ -242,7 +282,11 @@ describe('createOAuthUrlStreamScanner', () => {
     feed('https://x.test/b?state=2\n');
     feed('https://x.test/c?state=3\n');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(seen).toEqual(['https://x.test/a?state=1', 'https://x.test/b?state=2', 'https://x.test/c?state=3']);
+    expect(seen).toEqual([
+      'https://x.test/a?state=1',
+      'https://x.test/b?state=2',
+      'https://x.test/c?state=3',
+    ]);
   });
 
   it('a URL far back in a long output is not reported again', () => {
@@ -278,20 +322,31 @@ describe('latest URL and opening it', () => {
   });
 
   it('no URL at all, a failing opener and a plain-http remote link are failures with their text', async () => {
-    expect(await openOAuthUrl()).toEqual({ ok: false, stdout: '', stderr: '当前没有可打开的浏览器授权登录链接', code: 1 });
+    expect(await openOAuthUrl()).toEqual({
+      ok: false,
+      stdout: '',
+      stderr: '当前没有可打开的浏览器授权登录链接',
+      code: 1,
+    });
     const failing = await openOAuthUrl(authorizeUrl, {
       opener: () => {
         throw new Error('no browser');
       },
     });
     expect(failing).toEqual({ ok: false, stdout: '', stderr: 'no browser', code: 1 });
-    const refused = await openOAuthUrl(authorizeUrl, { opener: async () => ({ ok: false, error: 'host refused' }) });
+    const refused = await openOAuthUrl(authorizeUrl, {
+      opener: async () => ({ ok: false, error: 'host refused' }),
+    });
     expect(refused.stderr).toBe('host refused');
     const opened: string[] = [];
-    const remoteHttp = await openOAuthUrl('http://evil.test/oauth/authorize?state=1', { opener: (url) => void opened.push(url) });
+    const remoteHttp = await openOAuthUrl('http://evil.test/oauth/authorize?state=1', {
+      opener: (url) => void opened.push(url),
+    });
     expect(remoteHttp.ok).toBe(false);
     expect(opened).toEqual([]);
-    const loopback = await openOAuthUrl('http://127.0.0.1:1455/auth/callback?state=1', { opener: (url) => void opened.push(url) });
+    const loopback = await openOAuthUrl('http://127.0.0.1:1455/auth/callback?state=1', {
+      opener: (url) => void opened.push(url),
+    });
     expect(loopback.ok).toBe(true);
   });
 });

@@ -56,7 +56,9 @@ export function normalizeAuthProviderId(providerId: string): string {
 
 export function isInteractiveOAuthCommand(args: readonly string[]): boolean {
   if (args[0] === 'onboard') return true;
-  return args[0] === 'models' && args[1] === 'auth' && (args[2] === 'login' || args[2] === 'login-github-copilot');
+  return (
+    args[0] === 'models' && args[1] === 'auth' && (args[2] === 'login' || args[2] === 'login-github-copilot')
+  );
 }
 
 export function isGeminiCliLoginCommand(args: readonly string[]): boolean {
@@ -111,11 +113,16 @@ export function buildInteractiveAuthCommand(
   const windows = platform === 'win32';
   const list = [...args];
 
-  if (!isInteractiveOAuthCommand(list) || windows) return { command: commandPath, args: list, shell: windows };
+  if (!isInteractiveOAuthCommand(list) || windows)
+    return { command: commandPath, args: list, shell: windows };
 
   const gemini = isGeminiCliLoginCommand(list);
   if (gemini && opts.expectAvailable !== false) {
-    return { command: 'expect', args: ['-c', buildGeminiConsentExpectScript(commandPath, list)], shell: false };
+    return {
+      command: 'expect',
+      args: ['-c', buildGeminiConsentExpectScript(commandPath, list)],
+      shell: false,
+    };
   }
   if (opts.scriptAvailable === false) {
     return {
@@ -133,7 +140,8 @@ export function buildInteractiveAuthCommand(
           args: ['-q', '-e', '-c', [commandPath, ...list].map(singleQuote).join(' '), '/dev/null'],
           shell: false,
         };
-  if (gemini && opts.expectAvailable === false && opts.expectWarning) spec.capabilityWarning = opts.expectWarning;
+  if (gemini && opts.expectAvailable === false && opts.expectWarning)
+    spec.capabilityWarning = opts.expectWarning;
   return spec;
 }
 
@@ -173,7 +181,8 @@ export function isOAuthLikeUrl(text: string): boolean {
   if (!url) return false;
   const keys = Array.from(url.searchParams.keys(), (key) => key.toLowerCase());
   if (keys.some((key) => oauthQueryKeys.has(key))) return true;
-  if (lower.includes('codex_cli') || lower.includes('openid') || lower.includes('offline_access')) return true;
+  if (lower.includes('codex_cli') || lower.includes('openid') || lower.includes('offline_access'))
+    return true;
   const pathname = url.pathname.toLowerCase();
   return keys.length > 0 && (pathname.includes('oauth') || pathname.includes('authorize'));
 }
@@ -181,7 +190,8 @@ export function isOAuthLikeUrl(text: string): boolean {
 export function extractOAuthUrls(text: string): string[] {
   const clean = stripControlSequences(String(text ?? ''));
   const candidates: string[] = [];
-  for (const match of clean.matchAll(/open:[ \t]*(https?:\/\/[^\s"'`<>]+)/gi)) candidates.push(match[1] as string);
+  for (const match of clean.matchAll(/open:[ \t]*(https?:\/\/[^\s"'`<>]+)/gi))
+    candidates.push(match[1] as string);
   for (const match of clean.matchAll(/https?:\/\/[^\s"'`<>]+/gi)) candidates.push(match[0]);
   const out: string[] = [];
   for (const candidate of candidates) {
@@ -199,7 +209,9 @@ function userCodeOfUrl(url: string): string | undefined {
 }
 
 function userCodeOfText(text: string): string | undefined {
-  const match = /\b(?:enter|use|input)(?:\s+the)?\s+code[:\s]+([A-Z0-9-]{4,})\b/i.exec(stripControlSequences(text));
+  const match = /\b(?:enter|use|input)(?:\s+the)?\s+code[:\s]+([A-Z0-9-]{4,})\b/i.exec(
+    stripControlSequences(text),
+  );
   return match?.[1]?.trim() || undefined;
 }
 
@@ -214,8 +226,10 @@ export function extractOAuthVerificationInfos(text: string): OAuthVerificationIn
 export function isCompleteDeviceVerificationUrl(url: string): boolean {
   const parsed = parseUrl(String(url ?? ''));
   if (!parsed) return false;
-  const code = parsed.searchParams.get('user_code')?.trim() || parsed.searchParams.get('device_code')?.trim() || '';
-  const client = parsed.searchParams.get('client')?.trim() || parsed.searchParams.get('client_id')?.trim() || '';
+  const code =
+    parsed.searchParams.get('user_code')?.trim() || parsed.searchParams.get('device_code')?.trim() || '';
+  const client =
+    parsed.searchParams.get('client')?.trim() || parsed.searchParams.get('client_id')?.trim() || '';
   return code.length >= 6 && deviceLoginClients.includes(client);
 }
 
@@ -322,7 +336,11 @@ function systemOpener(url: string): Promise<void> {
         ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
         : ['xdg-open', [url]];
   return new Promise((resolve, reject) => {
-    const child = spawn(command as string, args as string[], { stdio: 'ignore', detached: true, shell: false });
+    const child = spawn(command as string, args as string[], {
+      stdio: 'ignore',
+      detached: true,
+      shell: false,
+    });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
@@ -337,12 +355,16 @@ function systemOpener(url: string): Promise<void> {
  */
 export async function openUrlInBrowser(url: string, opener?: ExternalUrlOpener): Promise<void> {
   const target = String(url ?? '').trim();
-  if (!isAllowedExternalUrl(target)) throw new Error(`Refusing to open a link that is not https or loopback http: ${target}`);
+  if (!isAllowedExternalUrl(target))
+    throw new Error(`Refusing to open a link that is not https or loopback http: ${target}`);
   const outcome = await (opener ?? registeredOpener ?? systemOpener)(target);
   if (outcome && outcome.ok === false) throw new Error(outcome.error || `Unable to open ${target}`);
 }
 
-export async function openOAuthUrl(url?: string | null, options: { opener?: ExternalUrlOpener } = {}): Promise<OpenUrlResult> {
+export async function openOAuthUrl(
+  url?: string | null,
+  options: { opener?: ExternalUrlOpener } = {},
+): Promise<OpenUrlResult> {
   const given = typeof url === 'string' && url.trim() !== '';
   const target = given ? normalizeHttpUrl(url) : normalizeHttpUrl(latestOAuthUrl);
   if (!target) return { ok: false, stdout: '', stderr: noOAuthUrlMessage, code: 1 };

@@ -72,7 +72,10 @@ function comparisonKey(entry: string, platform: RuntimePlatform): string {
 }
 
 /** Normalises each entry, drops empty ones and keeps the first of equal entries. */
-export function dedupePathEntries(entries: Iterable<string | null | undefined>, platform: RuntimePlatform): string[] {
+export function dedupePathEntries(
+  entries: Iterable<string | null | undefined>,
+  platform: RuntimePlatform,
+): string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const raw of entries) {
@@ -96,7 +99,11 @@ function join(platform: RuntimePlatform, ...parts: string[]): string {
   return pathApi(platform).join(...parts);
 }
 
-export function listExtraBinDirs(platform: RuntimePlatform, env: EnvMap, variableNames: readonly string[]): string[] {
+export function listExtraBinDirs(
+  platform: RuntimePlatform,
+  env: EnvMap,
+  variableNames: readonly string[],
+): string[] {
   const entries: string[] = [];
   for (const name of variableNames) {
     entries.push(...splitPathText(readEnvValue(env, name, platform), platform));
@@ -136,7 +143,11 @@ export function listNpmPrefixBinDirs(
   npmPrefix?: string | null,
 ): string[] {
   const prefixes = dedupePathEntries(
-    [npmPrefix ?? undefined, readEnvValue(env, 'npm_config_prefix', platform), readEnvValue(env, 'NPM_CONFIG_PREFIX', platform)],
+    [
+      npmPrefix ?? undefined,
+      readEnvValue(env, 'npm_config_prefix', platform),
+      readEnvValue(env, 'NPM_CONFIG_PREFIX', platform),
+    ],
     platform,
   );
   const entries: string[] = [];
@@ -159,7 +170,10 @@ export function listNodeInstallDirs(platform: RuntimePlatform, env: EnvMap): str
   if (isWindows(platform)) {
     const programFiles = readEnvValue(env, 'ProgramFiles', platform) ?? 'C:\\Program Files';
     const programFilesX86 = readEnvValue(env, 'ProgramFiles(x86)', platform) ?? 'C:\\Program Files (x86)';
-    return dedupePathEntries([join(platform, programFiles, 'nodejs'), join(platform, programFilesX86, 'nodejs')], platform);
+    return dedupePathEntries(
+      [join(platform, programFiles, 'nodejs'), join(platform, programFilesX86, 'nodejs')],
+      platform,
+    );
   }
   return dedupePathEntries([...listHomebrewBinDirs(platform, env), '/usr/bin'], platform);
 }
@@ -206,7 +220,11 @@ export function buildRuntimePath(options: RuntimePathOptions = {}): string {
   const { platform, env, existing, detectedNodeBinDir, npmPrefix } = fillOptions(options);
   const tools = dedupePathEntries(
     [
-      ...listExtraBinDirs(platform, env, [extraBinDirVariables.cli, extraBinDirVariables.node, extraBinDirVariables.vantry]),
+      ...listExtraBinDirs(platform, env, [
+        extraBinDirVariables.cli,
+        extraBinDirVariables.node,
+        extraBinDirVariables.vantry,
+      ]),
       detectedNodeBinDir,
       ...listVersionManagerBinDirs(platform, env),
       ...listNpmPrefixBinDirs(platform, env, npmPrefix),

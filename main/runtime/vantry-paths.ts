@@ -52,12 +52,16 @@ export const vantryNotFoundMessage =
   '无法定位 vantry 命令。请先在环境检查中完成 Vantry 命令行工具安装，然后重启 Zephlin。';
 
 const isWindows = (platform: RuntimePlatform): boolean => platform === 'win32';
-const pathApi = (platform: RuntimePlatform): path.PlatformPath => (isWindows(platform) ? path.win32 : path.posix);
+const pathApi = (platform: RuntimePlatform): path.PlatformPath =>
+  isWindows(platform) ? path.win32 : path.posix;
 
 // ---------------------------------------------------------------------------------------------------
 // Path helpers (each applies the given platform's rules whatever the running system)
 
-export function resolveUserHomeDir(platform: RuntimePlatform = process.platform, env: EnvMap = process.env): string {
+export function resolveUserHomeDir(
+  platform: RuntimePlatform = process.platform,
+  env: EnvMap = process.env,
+): string {
   const order = isWindows(platform) ? ['USERPROFILE', 'HOME'] : ['HOME', 'USERPROFILE'];
   for (const name of order) {
     const value = env[name]?.trim();
@@ -92,11 +96,16 @@ export function expandHomePath(
   const home = (homeDir ?? resolveUserHomeDir(platform)).trim();
   if (home === '') return value;
   if (value === '~') return home;
-  if (value.startsWith('~/') || value.startsWith('~\\')) return joinPlatformPath(platform, home, value.slice(2));
+  if (value.startsWith('~/') || value.startsWith('~\\'))
+    return joinPlatformPath(platform, home, value.slice(2));
   return value;
 }
 
-export function toDisplayPath(input: string, homeDir?: string, platform: RuntimePlatform = process.platform): string {
+export function toDisplayPath(
+  input: string,
+  homeDir?: string,
+  platform: RuntimePlatform = process.platform,
+): string {
   const value = input.trim();
   const home = trimTrailingSeparators((homeDir ?? resolveUserHomeDir(platform)).trim(), platform);
   if (value === '' || home === '') return value;
@@ -128,7 +137,12 @@ function fillHome(options: VantryPathsOptions): { platform: RuntimePlatform; hom
   return { platform, home: trimTrailingSeparators(given || resolveUserHomeDir(platform), platform) };
 }
 
-function buildVantryPaths(root: string, configFile: string, home: string, platform: RuntimePlatform): VantryPaths {
+function buildVantryPaths(
+  root: string,
+  configFile: string,
+  home: string,
+  platform: RuntimePlatform,
+): VantryPaths {
   const under = (name: string) => joinPlatformPath(platform, root, name);
   const paths = {
     homeDir: root,
@@ -151,7 +165,12 @@ function buildVantryPaths(root: string, configFile: string, home: string, platfo
 export function getDefaultVantryPaths(options: VantryPathsOptions = {}): VantryPaths {
   const { platform, home } = fillHome(options);
   const root = joinPlatformPath(platform, home, vantryStateLayout.defaultStateDirName);
-  return buildVantryPaths(root, joinPlatformPath(platform, root, vantryStateLayout.configFileName), home, platform);
+  return buildVantryPaths(
+    root,
+    joinPlatformPath(platform, root, vantryStateLayout.configFileName),
+    home,
+    platform,
+  );
 }
 
 export function getVantryPathsForStateRoot(options: VantryStateRootOptions = {}): VantryPaths {
@@ -179,7 +198,8 @@ export function isCommandNotFoundText(commandName: string, text: string): boolea
   if (lowered === '') return false;
   if (lowered.includes('could not find files for the given pattern')) return true;
   if (lowered.includes(`unable to resolve command path for ${name}`)) return true;
-  if (lowered.includes('not recognized as an internal or external command') && lowered.includes(name)) return true;
+  if (lowered.includes('not recognized as an internal or external command') && lowered.includes(name))
+    return true;
   if (lowered.includes('command not found') && lowered.includes(name)) return true;
   return false;
 }
@@ -203,7 +223,9 @@ function lookupContext(options: VantryLookupOptions): LookupContext {
     workDir: () => (workDir ??= resolveSafeWorkDir({ env, platform })),
     fileExists: async (filePath) => {
       try {
-        return options.fileExists ? Boolean(await options.fileExists(filePath)) : await isExistingFile(filePath);
+        return options.fileExists
+          ? Boolean(await options.fileExists(filePath))
+          : await isExistingFile(filePath);
       } catch {
         return false;
       }
@@ -224,13 +246,26 @@ function firstNonEmptyLine(text: string): string {
   return '';
 }
 
-/** The built-in command lookup (`command -v` in the login shell, `where.exe` on Windows). */
+/**
+ * The built-in command lookup (`command -v` in the login shell, `where.exe` on Windows). A lookup that
+ * ran and answered nothing means "not found", even when the user's profile wrote warnings to stderr;
+ * a lookup that could not start or ran out of time keeps its own message.
+ */
 async function lookupCommandOnPath(name: string, ctx: LookupContext): Promise<string> {
   const spec = buildCommandLookupSpec(name, { platform: ctx.platform, env: ctx.env });
-  const result = await ctx.runProbe({ command: spec.command, args: spec.args, env: ctx.env, cwd: ctx.workDir() });
+  const result = await ctx.runProbe({
+    command: spec.command,
+    args: spec.args,
+    env: ctx.env,
+    cwd: ctx.workDir(),
+  });
   const line = result.code === 0 ? firstNonEmptyLine(result.stdout) : '';
   if (line !== '') return line;
-  throw new Error(result.stderr.trim() || result.errorMessage?.trim() || `Unable to resolve command path for ${name}`);
+  const stderr = result.stderr.trim();
+  const notFound = `Unable to resolve command path for ${name}`;
+  if (result.code === null || result.code < 0)
+    throw new Error(result.errorMessage?.trim() || stderr || notFound);
+  throw new Error(stderr === '' ? notFound : `${notFound}: ${stderr}`);
 }
 
 /**
@@ -381,7 +416,11 @@ async function locateVantryPackage(options: VantryLookupOptions): Promise<Locate
       } catch {
         throw new Error(`Failed to parse Vantry package.json: ${packageJsonPath}`);
       }
-      if (manifest && typeof manifest === 'object' && (manifest as { name?: unknown }).name === vantryPackageName) {
+      if (
+        manifest &&
+        typeof manifest === 'object' &&
+        (manifest as { name?: unknown }).name === vantryPackageName
+      ) {
         return {
           packageRoot: dir,
           packageJsonPath,
@@ -401,11 +440,14 @@ async function locateVantryPackage(options: VantryLookupOptions): Promise<Locate
   }
 }
 
-export async function readInstalledVantryPackage(options: VantryLookupOptions = {}): Promise<InstalledVantryPackage> {
+export async function readInstalledVantryPackage(
+  options: VantryLookupOptions = {},
+): Promise<InstalledVantryPackage> {
   const located = await locateVantryPackage(options);
   const rawVersion = located.manifest.version;
   const version = typeof rawVersion === 'string' ? rawVersion.trim() : '';
-  if (version === '') throw new Error(`Resolved Vantry package.json is missing a version: ${located.packageJsonPath}`);
+  if (version === '')
+    throw new Error(`Resolved Vantry package.json is missing a version: ${located.packageJsonPath}`);
   return {
     name: vantryPackageName,
     version,

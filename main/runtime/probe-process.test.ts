@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { runProbeProcess } from './probe-process.js';
+
+const base = { env: { PATH: process.env.PATH }, cwd: tmpdir() };
+
+/** Running, not a zombie waiting to be reaped. */
+function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+describe('runProbeProcess', () => {
+  it('collects both streams and the exit code, with stdin closed', async () => {
+    const result = await runProbeProcess({
+      ...base,
+      command: '/bin/sh',
+      args: ['-c', 'read line || echo "stdin closed"; echo err >&2; exit 3'],
+    });
+    expect(result).toMatchObject({ code: 3, stdout: 'stdin closed\n', stderr: 'err\n', timedOut: false });
+  });
+
+  it('a program that cannot start answers code -1 with the reason', async () => {
+    const result = await runProbeProcess({ ...base, command: '/no/such/program', args: [] });
+    expect(result.code).toBe(-1);
+    expect(result.errorMessage).toMatch(/ENOENT/);
+  });
+
+  it('the time limit ends the whole process group, also children that ignore SIGTERM', async () => {
+    const started = Date.now();
+    const result = await runProbeProcess({
+      ...base,
+      command: '/bin/sh',
+      args: ['-c', 'trap "" TERM; sleep 20 & echo $!; wait'],
+      timeoutMs: 300,
+    });
+    expect(result.timedOut).toBe(true);
+    expect(result.code).toBeNull();
+    expect(result.errorMessage).toContain('timed out after 300 ms');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const grandchild = Number(result.stdout.trim());
+    expect(grandchild).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(isAlive(grandchild)).toBe(false);
+  });
+
+  it('answers soon after the exit even when a background child keeps the pipes open', async () => {
+    const started = Date.now();
+    const result = await runProbeProcess({
+      ...base,
+      command: '/bin/sh',
+      args: ['-c', 'sleep 3 & echo $!; echo done'],
+    });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('done');
+    expect(Date.now() - started).toBeLessThan(2_000);
+    process.kill(Number(result.stdout.split('\n')[0]), 'SIGKILL');
+  });
+});

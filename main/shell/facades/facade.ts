@@ -1,0 +1,148 @@
+// Facades: how the channel surface reaches the workers of the other subsystems.
+//
+// A facade is a frozen object of members, one per worker. A member is either wired to its module,
+// which is imported the first time the member is called, or not built yet, in which case it answers
+// the result record `{ ok: false, errorCode: 'unavailable', message }` instead of failing.
+//
+// Wiring a worker is a one-line change in the facade file:
+//   checkNode: notBuilt(),
+// becomes
+//   checkNode: wire(() => import('../../environment/node-check.js').then((m) => m.checkNode)),
+
+/** The answer of a worker that is not part of this build yet. */
+export interface UnavailableResult {
+  ok: false;
+  errorCode: 'unavailable';
+  message: string;
+}
+
+/** Any worker function; channel arguments reach it as the page sent them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyWorker = (...args: any[]) => unknown;
+
+interface MemberInfo {
+  /** Name of the facade ("gateway"). */
+  readonly facade: string;
+  /** Name of the worker in that facade ("ensureGatewayReady"). */
+  readonly member: string;
+  /** True when the member calls a real worker. */
+  readonly wired: boolean;
+  /** Loads the worker without calling it: the function for a wired member, null otherwise. */
+  readonly resolveWorker: () => Promise<unknown>;
+}
+
+/** A facade member: calls its worker (always asynchronously) and carries where it leads. */
+export type FacadeMember<F extends AnyWorker = AnyWorker> = ((
+  ...args: Parameters<F>
+) => Promise<Awaited<ReturnType<F>>>) &
+  MemberInfo;
+
+interface WiredSpec<F extends AnyWorker> {
+  readonly kind: 'wired';
+  readonly load: () => Promise<F>;
+}
+
+interface NotBuiltSpec<F extends AnyWorker> {
+  readonly kind: 'not-built';
+  /** What a not-built member does instead of answering `unavailable` (for pure pass-through helpers). */
+  readonly stand?: F;
+}
+
+type MemberSpec<F extends AnyWorker> = WiredSpec<F> | NotBuiltSpec<F>;
+
+/** A member whose worker is loaded from its module on first use. */
+export function wire<F extends AnyWorker>(load: () => Promise<F>): MemberSpec<F> {
+  return { kind: 'wired', load };
+}
+
+/** A member whose worker is not built yet: it answers `unavailable`. */
+export function notBuilt(): MemberSpec<AnyWorker>;
+/**
+ * A member whose worker is not built yet but whose callers must still work: `stand` runs in its
+ * place (used for wrappers such as the capability reset, which then only runs the wrapped task).
+ */
+export function notBuilt<F extends AnyWorker>(stand: F): MemberSpec<F>;
+export function notBuilt<F extends AnyWorker>(stand?: F): MemberSpec<F> {
+  return stand ? { kind: 'not-built', stand } : { kind: 'not-built' };
+}
+
+/** The `unavailable` record of one worker, with a Chinese message naming the missing part. */
+export function unavailableResult(facadeLabel: string, member: string): UnavailableResult {
+  return {
+    ok: false,
+    errorCode: 'unavailable',
+    message: `此功能暂不可用：当前版本的启动器尚未包含「${facadeLabel}」中的这项功能（${member}）。`,
+  };
+}
+
+export function isUnavailableResult(value: unknown): value is UnavailableResult {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { ok?: unknown }).ok === false &&
+    (value as { errorCode?: unknown }).errorCode === 'unavailable'
+  );
+}
+
+type Members<S> = { readonly [K in keyof S]: S[K] extends MemberSpec<infer F> ? FacadeMember<F> : never };
+
+function makeMember<F extends AnyWorker>(
+  facade: string,
+  label: string,
+  member: string,
+  spec: MemberSpec<F>,
+): FacadeMember<F> {
+  let call: (...args: unknown[]) => Promise<unknown>;
+  let resolveWorker: () => Promise<unknown> = async () => null;
+  if (spec.kind === 'wired') {
+    let loading: Promise<F> | null = null;
+    resolveWorker = () => {
+      if (!loading) {
+        const attempt = spec.load();
+        loading = attempt;
+        // A module that fails to load is tried again on the next call.
+        attempt.catch(() => {
+          if (loading === attempt) loading = null;
+        });
+      }
+      return loading;
+    };
+    call = async (...args) => {
+      const worker = await resolveWorker();
+      if (typeof worker !== 'function')
+        throw new Error(`${facade}.${member} is not a function in its module`);
+      return await (worker as (...a: unknown[]) => unknown)(...args);
+    };
+  } else if (spec.stand) {
+    const stand = spec.stand as (...a: unknown[]) => unknown;
+    call = async (...args) => await stand(...args);
+  } else {
+    call = async () => unavailableResult(label, member);
+  }
+  Object.defineProperties(call, {
+    facade: { value: facade, enumerable: true },
+    member: { value: member, enumerable: true },
+    wired: { value: spec.kind === 'wired', enumerable: true },
+    resolveWorker: { value: resolveWorker },
+  });
+  return Object.freeze(call) as unknown as FacadeMember<F>;
+}
+
+/**
+ * Builds a frozen facade. `label` is the Chinese name of the subsystem, used in the `unavailable`
+ * message. Nothing is imported until a member is called.
+ */
+export function defineFacade<S extends Record<string, MemberSpec<AnyWorker>>>(
+  name: string,
+  label: string,
+  specs: S,
+): Members<S> {
+  const facade: Record<string, FacadeMember> = {};
+  for (const [member, spec] of Object.entries(specs)) facade[member] = makeMember(name, label, member, spec);
+  return Object.freeze(facade) as Members<S>;
+}
+
+/** Every member of a facade, in declaration order. */
+export function facadeMembers(facade: Readonly<Record<string, FacadeMember>>): FacadeMember[] {
+  return Object.values(facade);
+}

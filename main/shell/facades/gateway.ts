@@ -1,0 +1,16 @@
+// Facade of the gateway runtime: the lifecycle queue (ensure, stop, reload), the runtime reconcile
+// record, the upstream model state and the model verification store.
+// Members not built yet answer `unavailable`; see facade.ts for how to wire one.
+
+import { defineFacade, notBuilt } from './facade.js';
+
+export const gatewayFacade = defineFacade('gateway', '网关管理', {
+  getVantryRuntimeReconcileState: notBuilt(),
+  stopGatewayIfOwned: notBuilt(),
+  reloadGatewayForConfigChange: notBuilt(),
+  ensureGatewayReady: notBuilt(),
+  getModelUpstreamState: notBuilt(),
+  syncModelVerificationState: notBuilt(),
+  recordModelVerification: notBuilt(),
+  applyModelConfigViaUpstream: notBuilt(),
+});

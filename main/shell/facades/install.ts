@@ -1,0 +1,41 @@
+// Facade of install takeover, data guard and maintenance: discovery, baseline backups, ownership,
+// guarded writes, backups, restore, clean-up, uninstall and the launcher update.
+// Members not built yet answer `unavailable`; see facade.ts for how to wire one.
+
+import { defineFacade, notBuilt } from './facade.js';
+
+export const installFacade = defineFacade('install', '安装接管与维护', {
+  uninstallAll: notBuilt(),
+  discoverVantry: notBuilt(),
+  checkVantryLatestVersion: notBuilt(),
+  ensureVantryBaselineBackup: notBuilt(),
+  skipVantryBaselineBackup: notBuilt(),
+  getVantryBaselineBackupStatus: notBuilt(),
+  markManagedVantryInstall: notBuilt(),
+  getDataGuardSummary: notBuilt(),
+  prepareManagedConfigWrite: notBuilt(),
+  guardedWriteConfig: notBuilt(),
+  applyConfigPatchGuarded: notBuilt(),
+  writeEnvFileGuarded: notBuilt(),
+  getOwnershipDetails: notBuilt(),
+  listOwnershipDetailChanges: notBuilt(),
+  listVantryBackups: notBuilt(),
+  getVantryBackupRoot: notBuilt(),
+  deleteVantryBackup: notBuilt(),
+  deleteAllVantryBackups: notBuilt(),
+  runVantryManualBackup: notBuilt(),
+  resolveBackupOpenTarget: notBuilt(),
+  previewVantryRestore: notBuilt(),
+  runVantryRestore: notBuilt(),
+  previewVantryCleanup: notBuilt(),
+  runVantryCleanup: notBuilt(),
+  runVantryDataCleanup: notBuilt(),
+  prepareZephlinUninstall: notBuilt(),
+  getZephlinUpdateStatus: notBuilt(),
+  checkZephlinUpdate: notBuilt(),
+  downloadZephlinUpdate: notBuilt(),
+  installZephlinUpdate: notBuilt(),
+  openZephlinUpdateDownloadUrl: notBuilt(),
+  checkCombinedUpdate: notBuilt(),
+  runCombinedUpdate: notBuilt(),
+});

@@ -107,7 +107,11 @@ export async function pollWithBackoff<T>(options: PollWithBackoffOptions<T>): Pr
     const elapsed = now() - start;
     if (elapsed >= budget) break;
     await sleep(Math.min(interval, budget - elapsed));
-    interval = Math.min(policy.maxIntervalMs, Math.max(1, Math.round(interval * policy.backoffFactor)));
+    // A cap below 1 ms would turn the poll into a busy loop of zero sleeps: the pause stays at least 1 ms.
+    interval = Math.min(
+      Math.max(1, policy.maxIntervalMs),
+      Math.max(1, Math.round(interval * policy.backoffFactor)),
+    );
   }
   return finish(false, false);
 }

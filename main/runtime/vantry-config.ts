@@ -1,0 +1,344 @@
+// Plain reads and writes of the active Vantry install's main configuration (vantry.json) and `.env`, the
+// resolution of configuration secret references, and the one-time configuration self-heal that runs
+// before the first Vantry command-line run.
+//
+// Every read and write takes the paths from the runtime resolver at each call and runs inside the
+// permission wrapper (one diagnosis, on macOS one repair and one more try). These writers apply no
+// DataGuard rule; the guarded write path calls them after its own checks. Every configuration write first
+// fills in the minimax-portal API and applies the plugin allow-list hygiene. Both files hold secrets: they
+// are replaced atomically, keep their permission bits, and are created 0600.
+
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { repairMinimaxPortalApi, repairMinimaxPortalConfig } from '../channels/config-repairs.js';
+import { isPlainObject, sanitizeBlockedPlugins } from '../channels/plugin-allowlist-hygiene.js';
+import { writeJsonAtomic } from './atomic-write.js';
+import { writeEnvFileUpdates, type EnvUpdateSet } from './env-file-text.js';
+import {
+  callWithPermissionRepair,
+  createPermissionRepairContext,
+  type PermissionOperation,
+  type PermissionRepairContextOptions,
+} from './permission-repair.js';
+import { getVantryPaths as resolveActiveVantryPaths } from './runtime-vantry-paths.js';
+import type { VantryPaths } from './vantry-paths.js';
+import { installVantryRuntimeHooks, parseEnvFileValues, type EnvValues } from './vantry-runtime-hooks.js';
+
+/** The Vantry main configuration: one JSON object as stored in `configFile`. */
+export type VantryConfig = Record<string, unknown>;
+
+/** The `.env` file read as a map from key to raw value text. */
+export type EnvFileValues = EnvValues;
+
+export interface ConfigAccessOptions {
+  /** Replaces the active install's paths (the runtime resolver). */
+  getVantryPaths?: () => Promise<VantryPaths> | VantryPaths;
+  /** Members that replace parts of the fresh permission repair context of each call. */
+  permissionRepair?: PermissionRepairContextOptions;
+}
+
+export const vantryConfigDescription = 'Vantry 主配置';
+const permissionDomain = 'config-write';
+
+/** Why a configuration write was refused before anything was touched. */
+export class VantryConfigWriteRefusal extends Error {
+  readonly errorCode: 'config_not_object' | 'config_unparsable';
+  readonly blocked = true;
+  constructor(errorCode: VantryConfigWriteRefusal['errorCode'], message: string) {
+    super(message);
+    this.name = 'VantryConfigWriteRefusal';
+    this.errorCode = errorCode;
+  }
+}
+
+export const configNotObjectMessage = 'Vantry 主配置必须是一个 JSON 对象，未写入配置文件。';
+
+export function configUnparsableMessage(configFile: string): string {
+  return `现有的 Vantry 主配置文件 ${configFile} 无法解析为 JSON 对象。为避免覆盖其中的内容，已拒绝写入，文件保持不变。请先修复该文件或从备份恢复后再试。`;
+}
+
+function wrapped<T>(
+  operation: PermissionOperation,
+  options: ConfigAccessOptions,
+  call: (paths: VantryPaths) => Promise<T>,
+): Promise<T> {
+  const getPaths = options.getVantryPaths ?? resolveActiveVantryPaths;
+  return callWithPermissionRepair(
+    async () => call(await getPaths()),
+    { operation, controlDomain: permissionDomain },
+    createPermissionRepairContext(options.permissionRepair),
+  );
+}
+
+/**
+ * Refuses a write over a configuration file whose content is not a JSON object: such a file may hold
+ * the user's settings in a broken form, and a write built from an empty configuration would lose them.
+ * A missing or blank file holds nothing to lose. A file that cannot be read fails the write.
+ */
+export async function assertConfigFileReplaceable(configFile: string): Promise<void> {
+  let text: string;
+  try {
+    text = await fs.readFile(configFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
+    throw error;
+  }
+  if (text.trim() === '') return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (!isPlainObject(parsed)) {
+    throw new VantryConfigWriteRefusal('config_unparsable', configUnparsableMessage(configFile));
+  }
+}
+
+/** The parsed configuration, or null when it is missing, unreadable or not a JSON object. */
+export async function readConfig(options: ConfigAccessOptions = {}): Promise<VantryConfig | null> {
+  try {
+    return await wrapped('read-config', options, async (paths) => {
+      const parsed: unknown = JSON.parse(await fs.readFile(paths.configFile, 'utf8'));
+      return isPlainObject(parsed) ? parsed : null;
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** The configuration as a plain write would store it: minimax-portal repair, then the plugin hygiene. */
+export function prepareConfigForWrite(config: VantryConfig): VantryConfig {
+  const repaired = repairMinimaxPortalApi(config);
+  const base = repaired.changed && isPlainObject(repaired.config) ? repaired.config : config;
+  // The hygiene works on a copy, so the caller's object is never changed.
+  return sanitizeBlockedPlugins(base).config;
+}
+
+/**
+ * Writes the whole configuration to the active install's configuration file. Fails with an error: a
+ * refusal (`VantryConfigWriteRefusal`), the atomic writer's texts, or the permission diagnosis.
+ */
+export async function writeConfig(config: VantryConfig, options: ConfigAccessOptions = {}): Promise<void> {
+  if (!isPlainObject(config)) throw new VantryConfigWriteRefusal('config_not_object', configNotObjectMessage);
+  await wrapped('write-config', options, async (paths) => {
+    await fs.mkdir(paths.homeDir, { recursive: true });
+    await assertConfigFileReplaceable(paths.configFile);
+    await writeJsonAtomic(paths.configFile, prepareConfigForWrite(config), {
+      description: vantryConfigDescription,
+      secret: true,
+    });
+  });
+}
+
+/** The `.env` as a key to raw value map; empty on any failure. */
+export async function readEnvFile(options: ConfigAccessOptions = {}): Promise<EnvFileValues> {
+  try {
+    return await wrapped('read-env', options, async (paths) =>
+      parseEnvFileValues(await fs.readFile(paths.envFile, 'utf8')),
+    );
+  } catch {
+    return {};
+  }
+}
+
+export const envUpdatesNotObjectMessage = '.env 更新内容必须是键值对象，未写入 .env 文件。';
+
+/**
+ * Merges the updates (key to text, null removes the key) into the `.env`, atomically. Keys and values are
+ * checked first; a refused set writes nothing.
+ */
+export async function writeEnvFile(updates: EnvUpdateSet, options: ConfigAccessOptions = {}): Promise<void> {
+  if (!isPlainObject(updates)) throw new Error(envUpdatesNotObjectMessage);
+  await wrapped('write-env', options, async (paths) => {
+    await fs.mkdir(paths.homeDir, { recursive: true });
+    await writeEnvFileUpdates(paths.envFile, updates);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Secret references
+
+export interface SecretRef {
+  source: 'env' | 'file';
+  provider: string;
+  id: string;
+}
+
+export function isSecretRef(value: unknown): value is SecretRef {
+  return (
+    isPlainObject(value) &&
+    (value.source === 'env' || value.source === 'file') &&
+    typeof value.provider === 'string' &&
+    typeof value.id === 'string'
+  );
+}
+
+/** True for a text that is not blank, or for a valid secret reference. */
+export function isSecretInputSet(value: unknown): boolean {
+  if (typeof value === 'string') return value.trim() !== '';
+  return isSecretRef(value);
+}
+
+export interface SecretResolveOptions {
+  /** The launcher's environment. */
+  env?: Readonly<Record<string, string | undefined>>;
+  readEnvFile?: () => Promise<EnvFileValues>;
+  readConfig?: () => Promise<VantryConfig | null>;
+  platform?: NodeJS.Platform;
+  /** The user's home folder for "~"; the operating system's answer by default. */
+  homeDir?: string;
+  /** The folder relative provider paths are resolved against; the launcher's working folder by default. */
+  cwd?: string;
+}
+
+function trimmedText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function lookupPointer(document: unknown, pointer: string): unknown {
+  if (pointer === '' || pointer === '/') return document;
+  let current = document;
+  for (const raw of pointer.split('/').slice(1)) {
+    const key = raw.replace(/~1/g, '/').replace(/~0/g, '~');
+    if (!isPlainObject(current) || !Object.prototype.hasOwnProperty.call(current, key)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
+
+async function readFileSecret(ref: SecretRef, config: unknown, options: SecretResolveOptions): Promise<string | null> {
+  const secrets = isPlainObject(config) ? config.secrets : undefined;
+  const providers = isPlainObject(secrets) ? secrets.providers : undefined;
+  const provider =
+    isPlainObject(providers) && Object.prototype.hasOwnProperty.call(providers, ref.provider)
+      ? providers[ref.provider]
+      : undefined;
+  if (!isPlainObject(provider) || provider.source !== 'file') return null;
+  const providerPath = trimmedText(provider.path);
+  if (!providerPath) return null;
+
+  const home = options.homeDir ?? os.homedir();
+  let file: string;
+  if (providerPath === '~') file = home;
+  else if (providerPath.startsWith('~/')) file = path.join(home, providerPath.slice(2));
+  else file = path.resolve(options.cwd ?? process.cwd(), providerPath);
+
+  const stat = await fs.lstat(file);
+  if (!stat.isFile() || stat.isSymbolicLink()) return null;
+  const platform = options.platform ?? process.platform;
+  // A secret file others may read is not trusted as one.
+  if (platform !== 'win32' && (stat.mode & 0o077) !== 0) return null;
+  const document: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+  const value = provider.mode === 'singleValue' ? document : lookupPointer(document, ref.id.trim());
+  return trimmedText(value);
+}
+
+/** The secret a configuration value stands for, trimmed, or null. Never fails. */
+export async function resolveConfigSecretValue(
+  value: unknown,
+  config?: VantryConfig | null,
+  options: SecretResolveOptions = {},
+): Promise<string | null> {
+  try {
+    if (typeof value === 'string') return trimmedText(value);
+    if (!isSecretRef(value)) return null;
+    if (value.source === 'env') {
+      const id = value.id.trim();
+      if (!id) return null;
+      const fromProcess = trimmedText((options.env ?? process.env)[id]);
+      if (fromProcess) return fromProcess;
+      let values: EnvFileValues = {};
+      try {
+        values = await (options.readEnvFile ?? (() => readEnvFile()))();
+      } catch {
+        values = {};
+      }
+      return trimmedText(Object.prototype.hasOwnProperty.call(values, id) ? values[id] : undefined);
+    }
+    let source: unknown = config;
+    if (!source) {
+      try {
+        source = await (options.readConfig ?? (() => readConfig()))();
+      } catch {
+        source = null;
+      }
+    }
+    return await readFileSecret(value, source, options);
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The one-time self-heal
+
+/** The plugin smoke test with quarantine; answers a repair record that the self-heal ignores. */
+export type BrokenExtensionPluginRepair = (options: {
+  homeDir: string;
+  readConfig: () => Promise<VantryConfig | null>;
+  writeConfig: (config: VantryConfig) => Promise<void>;
+}) => Promise<unknown>;
+
+export interface SelfHealSteps {
+  getVantryPaths?: () => Promise<VantryPaths> | VantryPaths;
+  readConfig?: () => Promise<VantryConfig | null>;
+  writeConfig?: (config: VantryConfig) => Promise<void>;
+  /** Step one. Until the plugin smoke test is part of the build there is no such step. */
+  repairBrokenExtensionPlugins?: BrokenExtensionPluginRepair | null;
+}
+
+/** Where the self-heal finds the plugin smoke test once it is built; none yet. */
+export const defaultBrokenExtensionPluginRepair: BrokenExtensionPluginRepair | null = null;
+
+async function resolveHome(getPaths: () => Promise<VantryPaths> | VantryPaths): Promise<string> {
+  try {
+    return String((await getPaths()).homeDir ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Builds a self-heal that runs once: every call, concurrent or later, shares the first run's outcome. */
+export function createConfigSelfHeal(steps: SelfHealSteps = {}): () => Promise<void> {
+  const getPaths = steps.getVantryPaths ?? resolveActiveVantryPaths;
+  const read = steps.readConfig ?? (() => readConfig());
+  const write = steps.writeConfig ?? ((config: VantryConfig) => writeConfig(config));
+  const repairPlugins =
+    steps.repairBrokenExtensionPlugins === undefined
+      ? defaultBrokenExtensionPluginRepair
+      : steps.repairBrokenExtensionPlugins;
+  let outcome: Promise<void> | null = null;
+  const run = async () => {
+    const homeForPlugins = await resolveHome(getPaths);
+    if (homeForPlugins && repairPlugins) {
+      try {
+        await repairPlugins({ homeDir: homeForPlugins, readConfig: read, writeConfig: write });
+      } catch {
+        // The self-heal never stands in the way of a run.
+      }
+    }
+    if (await resolveHome(getPaths)) {
+      try {
+        await repairMinimaxPortalConfig({ readConfig: read, writeConfig: write });
+      } catch {
+        // Ignored as well: the next plain write repairs the same.
+      }
+    }
+  };
+  return () => (outcome ??= run().catch(() => undefined));
+}
+
+/** The launcher's self-heal: once per process, before the first Vantry command-line run. */
+export const selfHealConfigOnce: () => Promise<void> = createConfigSelfHeal();
+
+// The runners and the permission repair reach these through their hooks, so every Vantry run uses the
+// active install's `.env` and waits for the self-heal.
+installVantryRuntimeHooks({
+  getVantryPaths: () => resolveActiveVantryPaths(),
+  readEnvFile: () => readEnvFile(),
+  selfHealConfigOnce,
+});

@@ -13,6 +13,7 @@ import { promises as fs, constants as fsConstants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildAdminAppleScript, shellQuote } from '../environment/admin-npm-script.js';
+import type { PlatformCommandStatus, ProbePlatformCommandOptions } from './command-catalog.js';
 import { pluginNpmCacheDir as defaultPluginNpmCacheDir } from './npm-run-cache.js';
 import type { CommandResult } from './process-runner.js';
 import { resolveSafeWorkDir } from './safe-work-dir.js';
@@ -77,6 +78,8 @@ export interface PermissionRepairContext {
 export interface PermissionRepairContextOptions extends Partial<PermissionRepairContext> {
   /** The launcher's environment (data folder variables, PATH of the administrator runner). */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Replaces the availability probe of the administrator runner. */
+  probeCommand?: CommandProbe;
 }
 
 const triggerPattern =
@@ -503,9 +506,15 @@ export async function callWithPermissionRepair<T>(
 // ---------------------------------------------------------------------------------------------------
 // Context and the administrator runner
 
+export type CommandProbe = (
+  id: string,
+  options: ProbePlatformCommandOptions,
+) => Promise<PlatformCommandStatus>;
+
 export interface PrivilegedRepairRunnerOptions {
   platform?: string;
   env?: Readonly<Record<string, string | undefined>>;
+  probeCommand?: CommandProbe;
 }
 
 /**
@@ -523,7 +532,11 @@ export function createPrivilegedRepairRunner(
     }
     // Loaded on first use: the runners wrap themselves in this module.
     const runner = await import('./process-runner.js');
-    const runnerOptions = { platform: platform as NodeJS.Platform, baseEnv: options.env };
+    const runnerOptions = {
+      platform: platform as NodeJS.Platform,
+      baseEnv: options.env,
+      probeCommand: options.probeCommand,
+    };
     const missing = await runner.requireCommands(['osascript'], runnerOptions);
     if (missing) return missing;
     const appleScript = buildAdminAppleScript(request.script, { prompt: request.prompt });
@@ -550,7 +563,7 @@ function readCurrentUser(): CurrentUser {
 export function createPermissionRepairContext(
   options: PermissionRepairContextOptions = {},
 ): PermissionRepairContext {
-  const { env = process.env, ...given } = options;
+  const { env = process.env, probeCommand, ...given } = options;
   const platform = given.platform ?? process.platform;
   const homeDir = (given.homeDir ?? os.homedir()).trim();
   const userDataDir = (given.userDataDir ?? env.ZEPHLIN_USER_DATA_DIR ?? '').trim();
@@ -571,6 +584,7 @@ export function createPermissionRepairContext(
       given.probePath ??
       ((target) =>
         probePathAccess(target, { uid: given.currentUser ? given.currentUser.uid : currentUid(), homeDir })),
-    runPrivilegedRepair: given.runPrivilegedRepair ?? createPrivilegedRepairRunner({ platform, env }),
+    runPrivilegedRepair:
+      given.runPrivilegedRepair ?? createPrivilegedRepairRunner({ platform, env, probeCommand }),
   };
 }

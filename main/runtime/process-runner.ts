@@ -444,6 +444,7 @@ function repairContextFor(options: RunnerOptions): PermissionRepairContext {
   return createPermissionRepairContext({
     platform: platformOf(options),
     env: baseEnvOf(options),
+    probeCommand: options.probeCommand,
     ...options.permissionRepair,
   });
 }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import {
+  collectCommandSecrets,
+  describeCommandLine,
+  maskCommandArgs,
+  maskSecretsInText,
+} from './command-secrets.js';
+
+describe('secrets on command lines', () => {
+  it.each([
+    [
+      ['onboard', '--non-interactive', '--openai-api-key', 'sk-1234567890'],
+      ['onboard', '--non-interactive', '--openai-api-key', '***'],
+    ],
+    [
+      ['onboard', '--minimax-api-key-cn', 'mm-secret'],
+      ['onboard', '--minimax-api-key-cn', '***'],
+    ],
+    [
+      ['onboard', '--custom-api-key=ck-abcdef'],
+      ['onboard', '--custom-api-key=***'],
+    ],
+    [
+      ['channels', 'add', '--channel', 'telegram', '--token', '123:ABC'],
+      ['channels', 'add', '--channel', 'telegram', '--token', '***'],
+    ],
+    [
+      ['config', 'set', '//registry.example/:_authToken=npm_abcdef'],
+      ['config', 'set', '//registry.example/:_authToken=***'],
+    ],
+    [
+      ['--client-secret', 'cs-value', '--password', 'pw-value'],
+      ['--client-secret', '***', '--password', '***'],
+    ],
+    // Not secrets: an auth choice named "token", a token count, a flag without its value.
+    [
+      ['onboard', '--auth-choice', 'token', '--probe-max-tokens', '16'],
+      ['onboard', '--auth-choice', 'token', '--probe-max-tokens', '16'],
+    ],
+    [
+      ['models', 'auth', 'paste-token', '--provider', 'anthropic'],
+      ['models', 'auth', 'paste-token', '--provider', 'anthropic'],
+    ],
+    [
+      ['onboard', '--openai-api-key'],
+      ['onboard', '--openai-api-key'],
+    ],
+    [
+      ['onboard', '--token', '--json'],
+      ['onboard', '--token', '--json'],
+    ],
+  ])('%j is recorded as %j', (args, masked) => {
+    expect(maskCommandArgs(args)).toEqual(masked);
+  });
+
+  it('masks the values in free text, longest first, and leaves short values alone', () => {
+    const secrets = collectCommandSecrets([
+      '--token',
+      'abcd1234',
+      '--openai-api-key',
+      'abcd1234-long',
+      '--password',
+      'ab',
+    ]);
+    expect(secrets).toEqual(['abcd1234', 'abcd1234-long', 'ab']);
+    expect(maskSecretsInText('bad key abcd1234-long; token abcd1234; ab stays', secrets)).toBe(
+      'bad key ***; token ***; ab stays',
+    );
+  });
+
+  it('describes a command line for traces', () => {
+    expect(
+      describeCommandLine('vantry', ['onboard', '--openai-api-key', 'sk-9999', '--workspace', '/a b']),
+    ).toBe('vantry onboard --openai-api-key *** --workspace "/a b"');
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { loadVantryCli } from './vantry-cli-loader.js';
+import { isVantryCliMemberBuilt, vantryCli } from './vantry-cli.js';
+
+// The members of the facade, grouped by where they are built.
+const members = {
+  configuration: ['readConfig', 'writeConfig', 'readEnvFile', 'writeEnvFile', 'resolveConfigSecretValue'],
+  gatewayCommands: [
+    'gatewayHealth',
+    'gatewayStart',
+    'gatewayRestart',
+    'gatewayForceRestart',
+    'gatewayStop',
+    'getStatus',
+    'openDashboard',
+    'runDoctor',
+    'runOnboard',
+    'checkOAuthComplete',
+    'refreshEnvironment',
+    'waitForCommandAvailable',
+  ],
+  paths: ['getVantryPaths'],
+  runners: ['runCli', 'runCliStreaming', 'runCliWithBinary', 'runShell', 'runDirect'],
+  cancellation: [
+    'cancelActiveCommand',
+    'cancelActiveCommands',
+    'setActiveProcess',
+    'setActiveAbortController',
+  ],
+  oauth: ['getLatestOAuthUrl', 'openOAuthUrl'],
+  environment: [
+    'prepareMacGitTools',
+    'checkNode',
+    'resolveNodeInstallPlan',
+    'downloadNodeInstaller',
+    'inspectNodeInstaller',
+    'installNode',
+    'checkVantry',
+    'installEnv',
+    'installVantry',
+  ],
+  uninstall: ['cleanupVantryStateAndData', 'uninstallAll', 'uninstallVantryNpmGlobalPackage'],
+  channels: [
+    'channelsAdd',
+    'getFeishuBotRuntimeStatuses',
+    'installPlugin',
+    'installPluginNpx',
+    'isPluginInstalledOnDisk',
+    'pairingAddAllowFrom',
+    'pairingAllowFromUsers',
+    'pairingApprove',
+    'pairingFeishuAccounts',
+    'pairingFeishuStatus',
+    'pairingRemoveAllowFrom',
+    'repairIncompatibleExtensionPlugins',
+    'uninstallPlugin',
+    'validateFeishuCredentials',
+  ],
+};
+
+const runtimeLayer = [
+  ...members.configuration,
+  ...members.paths,
+  ...members.runners,
+  ...members.cancellation,
+  ...members.oauth,
+];
+
+describe('the Vantry command-line facade', () => {
+  it('holds exactly its 55 members, all functions, and cannot be changed', () => {
+    const expected = Object.values(members).flat();
+    expect(expected).toHaveLength(55);
+    expect(Object.keys(vantryCli).sort()).toEqual([...expected].sort());
+    for (const name of expected) expect(typeof (vantryCli as Record<string, unknown>)[name]).toBe('function');
+    expect(Object.isFrozen(vantryCli)).toBe(true);
+    expect(() => {
+      (vantryCli as unknown as Record<string, unknown>).readConfig = () => null;
+    }).toThrow(TypeError);
+    expect(() => {
+      (vantryCli as unknown as Record<string, unknown>).extra = () => null;
+    }).toThrow(TypeError);
+  });
+
+  it('reaches the real workers of the runtime layer', () => {
+    expect(runtimeLayer.filter((name) => !isVantryCliMemberBuilt(name))).toEqual([]);
+  });
+
+  it('answers the unavailable record, never an exception, for a member whose module is not built', async () => {
+    const missing = Object.keys(vantryCli).filter((name) => !isVantryCliMemberBuilt(name));
+    for (const name of missing) {
+      const member = (vantryCli as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[name];
+      await expect(member!('x')).resolves.toMatchObject({ ok: false, errorCode: 'unavailable' });
+      const answer = (await member!()) as { message: string };
+      expect(answer.message).toContain(name);
+    }
+  });
+
+  it('keeps synchronous workers synchronous', () => {
+    const controller = new AbortController();
+    expect(vantryCli.setActiveAbortController(controller, 'models')).toBeUndefined();
+    expect(vantryCli.setActiveAbortController(null, 'models')).toBeUndefined();
+    const latest = vantryCli.getLatestOAuthUrl();
+    expect(latest === null || typeof latest === 'string').toBe(true);
+  });
+
+  it('passes cancel arguments through unchanged', async () => {
+    const controller = new AbortController();
+    vantryCli.setActiveAbortController(controller, 'capabilities');
+    expect(await vantryCli.cancelActiveCommand('capabilities')).toBe(true);
+    expect(controller.signal.aborted).toBe(true);
+    expect(await vantryCli.cancelActiveCommand('capabilities')).toBe(false);
+  });
+
+  it('is the same object when reached on first use', async () => {
+    expect(await loadVantryCli()).toBe(vantryCli);
+    expect(await loadVantryCli()).toBe(vantryCli);
+  });
+});

@@ -100,7 +100,9 @@ export default defineConfig({
   publicDir: false,
   plugins: [react(), colourSchemeBoot(), bundleSizeReport()],
   define: {
-    __ZEPHLIN_OFFICIAL_SERVICE_BASE_URL__: JSON.stringify(addressSetting('ZEPHLIN_OFFICIAL_SERVICE_BASE_URL')),
+    __ZEPHLIN_OFFICIAL_SERVICE_BASE_URL__: JSON.stringify(
+      addressSetting('ZEPHLIN_OFFICIAL_SERVICE_BASE_URL'),
+    ),
     __ZEPHLIN_OFFICIAL_RELAY_BASE_URL__: JSON.stringify(addressSetting('ZEPHLIN_OFFICIAL_RELAY_BASE_URL')),
   },
   build: {

@@ -10,7 +10,10 @@ export interface BaselineBackupRuleInput {
 }
 
 /** Ownership states of installs that were on the machine before the launcher touched them. */
-export const foreignOwnershipStates: readonly string[] = Object.freeze(['external-preexisting', 'unknown-external']);
+export const foreignOwnershipStates: readonly string[] = Object.freeze([
+  'external-preexisting',
+  'unknown-external',
+]);
 
 /**
  * False without a candidate, or when it already carries a baseline backup or a recorded skip;
@@ -19,5 +22,7 @@ export const foreignOwnershipStates: readonly string[] = Object.freeze(['externa
 export function needsBaselineBackup(candidate: BaselineBackupRuleInput | null | undefined): boolean {
   if (!candidate) return false;
   if (candidate.baselineBackup || candidate.baselineBackupBypass) return false;
-  return typeof candidate.ownershipState === 'string' && foreignOwnershipStates.includes(candidate.ownershipState);
+  return (
+    typeof candidate.ownershipState === 'string' && foreignOwnershipStates.includes(candidate.ownershipState)
+  );
 }

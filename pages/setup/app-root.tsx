@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { getPageApi } from '../shared/page-api.js';
 import { appRole } from '../shared/theme.js';
 
-type Connection = { state: 'checking' } | { state: 'connected'; hostname: string } | { state: 'offline'; reason: string };
+type Connection =
+  { state: 'checking' } | { state: 'connected'; hostname: string } | { state: 'offline'; reason: string };
 
 export function AppRoot() {
   const [connection, setConnection] = useState<Connection>({ state: 'checking' });
@@ -20,7 +21,8 @@ export function AppRoot() {
     bridge.getHostname().then(
       (hostname) => !cancelled && setConnection({ state: 'connected', hostname: String(hostname ?? '') }),
       (error: unknown) =>
-        !cancelled && setConnection({ state: 'offline', reason: error instanceof Error ? error.message : String(error) }),
+        !cancelled &&
+        setConnection({ state: 'offline', reason: error instanceof Error ? error.message : String(error) }),
     );
     return () => {
       cancelled = true;

@@ -12,7 +12,8 @@ export const vantryTargetVersion = '2026.3.24';
 export const envCheckTimings = uiTimings.envCheck;
 
 export type EnvCheckStepId = 'node' | 'vantry' | 'gateway';
-export type EnvCheckStepStatus = 'pending' | 'checking' | 'installing' | 'ok' | 'error' | 'pending-install' | 'canceled';
+export type EnvCheckStepStatus =
+  'pending' | 'checking' | 'installing' | 'ok' | 'error' | 'pending-install' | 'canceled';
 
 export interface EnvCheckStep {
   id: EnvCheckStepId;
@@ -26,8 +27,18 @@ export interface EnvCheckStep {
 
 export const envCheckSteps: readonly Readonly<EnvCheckStep>[] = Object.freeze([
   Object.freeze({ id: 'node', label: 'Node.js', description: '检查 Node.js 是否已安装', status: 'pending' }),
-  Object.freeze({ id: 'vantry', label: 'Vantry 命令行工具', description: '检查或安装命令行工具', status: 'pending' }),
-  Object.freeze({ id: 'gateway', label: '网关服务', description: '记录后续网关可用性确认时机', status: 'pending' }),
+  Object.freeze({
+    id: 'vantry',
+    label: 'Vantry 命令行工具',
+    description: '检查或安装命令行工具',
+    status: 'pending',
+  }),
+  Object.freeze({
+    id: 'gateway',
+    label: '网关服务',
+    description: '记录后续网关可用性确认时机',
+    status: 'pending',
+  }),
 ] as const);
 
 /** A fresh, mutable copy of the step rows for one run. */

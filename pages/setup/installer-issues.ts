@@ -30,7 +30,9 @@ export const nodeDownloadIssueKinds: readonly NodeInstallerIssueKind[] = Object.
   'unsupported-macos',
 ]);
 
-export function supportActionsForIssue(kind: NodeInstallerIssueKind | string | null | undefined): SupportAction[] {
+export function supportActionsForIssue(
+  kind: NodeInstallerIssueKind | string | null | undefined,
+): SupportAction[] {
   return typeof kind === 'string' && (nodeDownloadIssueKinds as readonly string[]).includes(kind)
     ? [nodeDownloadAction]
     : [];
@@ -52,7 +54,14 @@ const installerOutputRules: readonly (readonly [NodeInstallerIssueKind, readonly
   ['permission-denied', ['administrator privileges', 'not authorized', 'authorization', 'permission denied']],
   [
     'blocked-by-policy',
-    ['assessment denied', 'rejected', 'untrusted', 'notar', 'cannot be opened because', 'source=no usable signature'],
+    [
+      'assessment denied',
+      'rejected',
+      'untrusted',
+      'notar',
+      'cannot be opened because',
+      'source=no usable signature',
+    ],
   ],
   ['missing-installer', ['no such file or directory', 'does not exist']],
 ];

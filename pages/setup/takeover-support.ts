@@ -89,7 +89,9 @@ export function buildTakeoverBackupFailure(
   };
 }
 
-export function findActiveCandidate(discovery: VantryDiscoveryResult | null | undefined): InstallCandidate | null {
+export function findActiveCandidate(
+  discovery: VantryDiscoveryResult | null | undefined,
+): InstallCandidate | null {
   if (!discovery || !discovery.activeCandidateId) return null;
   return (discovery.candidates ?? []).find((c) => c.candidateId === discovery.activeCandidateId) ?? null;
 }
@@ -109,7 +111,14 @@ export function buildVersionPolicyView(
     upgradeCheck: upgradeCheck ?? null,
   };
   if (!activeCandidate || !upgradeCheck) {
-    return { ...base, canUpgrade: false, canAutoCorrect: false, blocksContinue: false, statusLabel: '', message: '' };
+    return {
+      ...base,
+      canUpgrade: false,
+      canAutoCorrect: false,
+      blocksContinue: false,
+      statusLabel: '',
+      message: '',
+    };
   }
   const target = trimmed(upgradeCheck.targetVersion) || vantryTargetVersion;
   const suffixed = (message: string) =>
@@ -179,7 +188,8 @@ export function buildVersionPolicyView(
 
 /** The confirmation asked before the automatic version correction. */
 export function buildAutoCorrectConfirmText(view: VersionPolicyView): string {
-  const current = trimmed(view.upgradeCheck?.currentVersion) || trimmed(view.activeCandidate?.version) || '未知版本';
+  const current =
+    trimmed(view.upgradeCheck?.currentVersion) || trimmed(view.activeCandidate?.version) || '未知版本';
   const target = trimmed(view.upgradeCheck?.targetVersion) || vantryTargetVersion;
   const action = view.upgradeCheck?.targetAction === 'downgrade' ? '回退' : '升级';
   return [
@@ -200,7 +210,9 @@ function replaceCandidate(
 ): VantryDiscoveryResult {
   return {
     ...discovery,
-    candidates: (discovery.candidates ?? []).map((c) => (c.candidateId === candidateId ? { ...c, ...patch } : c)),
+    candidates: (discovery.candidates ?? []).map((c) =>
+      c.candidateId === candidateId ? { ...c, ...patch } : c,
+    ),
   };
 }
 
@@ -211,7 +223,10 @@ export function applyBaselineBackup(
   backup: InstallCandidate['baselineBackup'],
 ): VantryDiscoveryResult | null {
   if (!discovery) return null;
-  return replaceCandidate(discovery, candidateId, { baselineBackup: backup ?? null, baselineBackupBypass: null });
+  return replaceCandidate(discovery, candidateId, {
+    baselineBackup: backup ?? null,
+    baselineBackupBypass: null,
+  });
 }
 
 /** The discovery in which the active candidate carries the bypass, with its hint first in the warnings. */
@@ -302,7 +317,10 @@ export function classifyMachineInstallState(
   };
 }
 
-export function selectInstallFocus(nodeNeeded: boolean, vantryRuntimeNeeded: boolean): 'node' | 'vantry' | null {
+export function selectInstallFocus(
+  nodeNeeded: boolean,
+  vantryRuntimeNeeded: boolean,
+): 'node' | 'vantry' | null {
   if (nodeNeeded) return 'node';
   if (vantryRuntimeNeeded) return 'vantry';
   return null;

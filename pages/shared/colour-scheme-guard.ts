@@ -38,8 +38,9 @@ export function colourSchemeGuard(storage?: StorageLike): void {
  */
 export function markInitialColourScheme(): void {
   try {
-    const doc = (globalThis as { document?: { documentElement: { setAttribute(n: string, v: string): void } } })
-      .document;
+    const doc = (
+      globalThis as { document?: { documentElement: { setAttribute(n: string, v: string): void } } }
+    ).document;
     if (!doc) return;
     let scheme = 'dark';
     try {

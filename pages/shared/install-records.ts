@@ -1,7 +1,8 @@
 // The main side's install records as the pages read them: discovery, candidates, baseline backups
 // and the upgrade check. Only the members the pages use are listed; answers may carry more.
 
-export type OwnershipState = 'zephlin-installed' | 'mixed-managed' | 'external-preexisting' | 'unknown-external';
+export type OwnershipState =
+  'zephlin-installed' | 'mixed-managed' | 'external-preexisting' | 'unknown-external';
 
 export interface BaselineBackupEntry {
   backupId: string;

@@ -174,10 +174,18 @@ export const machineIdPrefix = 'mac-';
 export const relayKeyPattern = /^[a-z]{2}-/;
 
 export function buildOfficialModelPreset(relayBaseUrl: string): OfficialModelPreset {
-  return { provider: 'pelloq', apiKey: '', baseUrl: `${relayBaseUrl}/v1`, model: 'tarvik', api: 'openai-completions' };
+  return {
+    provider: 'pelloq',
+    apiKey: '',
+    baseUrl: `${relayBaseUrl}/v1`,
+    model: 'tarvik',
+    api: 'openai-completions',
+  };
 }
 
-export const officialModelPreset: OfficialModelPreset = Object.freeze(buildOfficialModelPreset(defaultRelayBaseUrl));
+export const officialModelPreset: OfficialModelPreset = Object.freeze(
+  buildOfficialModelPreset(defaultRelayBaseUrl),
+);
 
 const base36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -222,7 +230,8 @@ function cleanText(value: unknown): string {
 }
 
 function finiteNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -236,14 +245,21 @@ export interface OfficialServiceClient {
   activateRelayAccount(machineId: string): Promise<OfficialResult<RelayActivationReply>>;
   fetchRemoteModelList(): Promise<OfficialResult<RemoteModelList>>;
   fetchBalance(machineId: string): Promise<OfficialResult<BalanceReply>>;
-  createRechargeOrder(machineId: string, amount: number, payType?: string): Promise<OfficialResult<RechargeReply>>;
+  createRechargeOrder(
+    machineId: string,
+    amount: number,
+    payType?: string,
+  ): Promise<OfficialResult<RechargeReply>>;
   retryRechargeOrder(orderNo: string): Promise<OfficialResult<RechargeReply>>;
   fetchOrderStatus(orderNo: string): Promise<OfficialResult<OrderStatusReply>>;
   listRechargeOrders(machineId: string): Promise<OfficialResult<OrderListReply>>;
   deleteRechargeOrder(orderNo: string, machineId: string): Promise<OfficialResult<DeleteOrderReply>>;
   fetchSupportInfo(): Promise<OfficialResult<SupportInfo>>;
   /** Usage of a relay key; undefined without a request when the key lacks the secret-key prefix. */
-  queryRelayUsage(relayKey: string, options?: { modelList?: RemoteModelList | null }): Promise<RelayUsage | undefined>;
+  queryRelayUsage(
+    relayKey: string,
+    options?: { modelList?: RemoteModelList | null },
+  ): Promise<RelayUsage | undefined>;
   /** The device id, the bridge's platform id first (the dashboard's order). Never fails. */
   resolveMachineId(): Promise<string>;
   /** The device id, the stored value first (the first-run wizard's order). Never fails. */
@@ -256,15 +272,19 @@ export interface OfficialServiceClient {
 
 type BodyOutcome = { ok: true; body: unknown } | { ok: false; message: string };
 
-export function createOfficialServiceClient(options: OfficialServiceClientOptions = {}): OfficialServiceClient {
+export function createOfficialServiceClient(
+  options: OfficialServiceClientOptions = {},
+): OfficialServiceClient {
   const serviceBaseUrl = normaliseBaseUrl(options.serviceBaseUrl) || defaultServiceBaseUrl;
   const relayBaseUrl = normaliseBaseUrl(options.relayBaseUrl) || defaultRelayBaseUrl;
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : officialRequestTimeoutMs;
   const now = options.now ?? Date.now;
   const randomSuffix = options.randomSuffix ?? randomBase36Suffix;
   const preset = Object.freeze(buildOfficialModelPreset(relayBaseUrl));
-  const storage = (): StorageLike | null => (options.storage === undefined ? defaultStorage() : options.storage);
-  const api = (): Partial<PageApi> | undefined => (options.api === undefined ? getPageApi() : (options.api ?? undefined));
+  const storage = (): StorageLike | null =>
+    options.storage === undefined ? defaultStorage() : options.storage;
+  const api = (): Partial<PageApi> | undefined =>
+    options.api === undefined ? getPageApi() : (options.api ?? undefined);
 
   async function requestBody(
     url: string,
@@ -403,7 +423,9 @@ export function createOfficialServiceClient(options: OfficialServiceClientOption
     const headers = { Authorization: `Bearer ${key}` };
     const [subscription, usage] = await Promise.all([
       requestBody(`${root}/v1/dashboard/billing/subscription`, 'GET', { headers }),
-      requestBody(`${root}/v1/dashboard/billing/usage?start_date=2020-01-01&end_date=${endDate}`, 'GET', { headers }),
+      requestBody(`${root}/v1/dashboard/billing/usage?start_date=2020-01-01&end_date=${endDate}`, 'GET', {
+        headers,
+      }),
     ]);
     const failed = !subscription.ok ? subscription : !usage.ok ? usage : null;
     if (failed && !failed.ok) {
@@ -426,10 +448,12 @@ export function createOfficialServiceClient(options: OfficialServiceClientOption
     activateRelayAccount: (machineId: string) =>
       call<RelayActivationReply>('/api/pay/activate', 'POST', { json: { machineId } }),
     fetchRemoteModelList: () => read<RemoteModelList>('/api/models'),
-    fetchBalance: (machineId: string) => call<BalanceReply>(`/api/pay/balance?machineId=${q(machineId)}`, 'GET'),
+    fetchBalance: (machineId: string) =>
+      call<BalanceReply>(`/api/pay/balance?machineId=${q(machineId)}`, 'GET'),
     createRechargeOrder: (machineId: string, amount: number, payType = 'alipay') =>
       call<RechargeReply>('/api/pay/recharge', 'POST', { json: { machineId, amount, payType } }),
-    retryRechargeOrder: (orderNo: string) => call<RechargeReply>('/api/pay/retry', 'POST', { json: { orderNo } }),
+    retryRechargeOrder: (orderNo: string) =>
+      call<RechargeReply>('/api/pay/retry', 'POST', { json: { orderNo } }),
     fetchOrderStatus: (orderNo: string) => call<OrderStatusReply>(`/api/pay/order/${q(orderNo)}`, 'GET'),
     listRechargeOrders: (machineId: string) =>
       call<OrderListReply>(`/api/pay/orders?machineId=${q(machineId)}`, 'GET'),

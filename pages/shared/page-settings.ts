@@ -40,7 +40,9 @@ function runtimeOverride(): PageSettingsOverride {
 
 function buildTimeValue(which: 'service' | 'relay'): string {
   if (which === 'service') {
-    return typeof __ZEPHLIN_OFFICIAL_SERVICE_BASE_URL__ === 'string' ? __ZEPHLIN_OFFICIAL_SERVICE_BASE_URL__ : '';
+    return typeof __ZEPHLIN_OFFICIAL_SERVICE_BASE_URL__ === 'string'
+      ? __ZEPHLIN_OFFICIAL_SERVICE_BASE_URL__
+      : '';
   }
   return typeof __ZEPHLIN_OFFICIAL_RELAY_BASE_URL__ === 'string' ? __ZEPHLIN_OFFICIAL_RELAY_BASE_URL__ : '';
 }

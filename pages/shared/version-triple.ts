@@ -29,7 +29,10 @@ export function isVersionAtLeast(a: unknown, b: unknown): boolean {
 }
 
 /** True for a non-blank version that is not at least the required one. */
-export function isNodeVersionTooOld(version: unknown, required: unknown = defaultRequiredNodeVersion): boolean {
+export function isNodeVersionTooOld(
+  version: unknown,
+  required: unknown = defaultRequiredNodeVersion,
+): boolean {
   if (typeof version !== 'string' || !version.trim()) return false;
   return !isVersionAtLeast(version, required);
 }

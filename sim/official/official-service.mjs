@@ -65,7 +65,12 @@ function yuanText(value) {
 }
 
 function publicOrder(order) {
-  return { order_no: order.order_no, amount: order.amount, created_at: order.created_at, status: order.status };
+  return {
+    order_no: order.order_no,
+    amount: order.amount,
+    created_at: order.created_at,
+    status: order.status,
+  };
 }
 
 /**
@@ -160,7 +165,12 @@ export async function startOfficialService(options = {}) {
       if (!machineId) return refuse(req, res, '缺少设备标识');
       const existing = accounts.get(machineId);
       if (existing) {
-        return send(req, res, 200, { success: true, apiKey: existing.apiKey, alreadyActivated: true, freeYuan: 0 });
+        return send(req, res, 200, {
+          success: true,
+          apiKey: existing.apiKey,
+          alreadyActivated: true,
+          freeYuan: 0,
+        });
       }
       const apiKey = `sk-${randomBytes(16).toString('hex')}`;
       accounts.set(machineId, { machineId, apiKey, creditYuan: freeYuan, usedYuan: 0, createdAt: now() });
@@ -196,7 +206,8 @@ export async function startOfficialService(options = {}) {
       const account = accountOf(body?.machineId);
       if (!account) return refuse(req, res, '设备未激活，请先领取体验额度');
       const amount = body?.amount;
-      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0) return refuse(req, res, '充值金额无效');
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0)
+        return refuse(req, res, '充值金额无效');
       if (body?.payType !== 'alipay') return refuse(req, res, '不支持的支付方式');
       orderCounter += 1;
       const created = now();
@@ -222,7 +233,10 @@ export async function startOfficialService(options = {}) {
     }
     if (method === 'GET' && path === '/api/pay/orders') {
       const machineId = query.get('machineId') ?? '';
-      const list = [...orders.values()].filter((o) => o.machineId === machineId).reverse().map(publicOrder);
+      const list = [...orders.values()]
+        .filter((o) => o.machineId === machineId)
+        .reverse()
+        .map(publicOrder);
       return send(req, res, 200, { success: true, orders: list });
     }
     if (path.startsWith('/api/pay/order/') && (method === 'GET' || method === 'DELETE')) {
@@ -247,7 +261,9 @@ export async function startOfficialService(options = {}) {
     const key = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
     const account = accounts.get(machineByKey.get(key) ?? '');
     if (!account) {
-      send(req, res, 401, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } });
+      send(req, res, 401, {
+        error: { message: 'Incorrect API key provided', type: 'invalid_request_error' },
+      });
       return true;
     }
     if (path.endsWith('/subscription')) {

@@ -1,0 +1,187 @@
+// A scenario-scripted stand-in for the page bridge `api`, for running pages alone in Chromium.
+// It has exactly the members of the channel table, logs every call, answers from the scenario
+// (values, rejections, delays, answers that never come) and pushes events when the test says so.
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  eventChannels,
+  requestChannels,
+  type EventMethod,
+  type RequestMethod,
+} from '../../bridge/channel-table.js';
+
+/** One scripted answer. A list of steps is consumed in order; its last step repeats. */
+export type ScriptedStep =
+  { value: unknown; delayMs?: number } | { reject: string; delayMs?: number } | { hang: true };
+
+export interface ApiScenario {
+  platform?: string;
+  answers?: Partial<Record<RequestMethod, ScriptedStep | ScriptedStep[]>>;
+  /** Members left out of `api`, as on a bridge that lacks them. */
+  omit?: (RequestMethod | EventMethod)[];
+  /** Unscripted calls reject instead of resolving to undefined. */
+  strict?: boolean;
+}
+
+export interface ApiCall {
+  method: string;
+  args: unknown[];
+}
+
+export const answer = (value: unknown, delayMs?: number): ScriptedStep => ({ value, delayMs });
+export const rejectWith = (message: string, delayMs?: number): ScriptedStep => ({ reject: message, delayMs });
+export const never: ScriptedStep = { hang: true };
+
+interface StandInConfig {
+  platform: string;
+  requestMethods: string[];
+  events: { method: string; payload: boolean }[];
+  answers: Record<string, ScriptedStep[]>;
+  omit: string[];
+  strict: boolean;
+}
+
+/** Runs in the page before any of its own scripts. */
+function installInPage(config: StandInConfig): void {
+  type Step = { value?: unknown; reject?: string; hang?: boolean; delayMs?: number };
+  const calls: { method: string; args: unknown[] }[] = [];
+  const answers = new Map<string, Step[]>(Object.entries(config.answers));
+  const listeners = new Map<string, Set<{ listener: (payload?: unknown) => void }>>();
+  const omitted = new Set(config.omit);
+  const copy = (value: unknown): unknown => {
+    try {
+      return structuredClone(value);
+    } catch {
+      return String(value);
+    }
+  };
+  const next = (method: string): Step | undefined => {
+    const steps = answers.get(method);
+    if (!steps || steps.length === 0) return undefined;
+    return steps.length > 1 ? steps.shift() : steps[0];
+  };
+  const respond = (method: string, step: Step | undefined): Promise<unknown> => {
+    if (!step) {
+      return config.strict
+        ? Promise.reject(new Error(`unscripted call: ${method}`))
+        : Promise.resolve(undefined);
+    }
+    if (step.hang) return new Promise(() => undefined);
+    const settle = () =>
+      typeof step.reject === 'string'
+        ? Promise.reject(new Error(step.reject))
+        : Promise.resolve(copy(step.value));
+    return step.delayMs ? new Promise((r) => setTimeout(r, step.delayMs)).then(settle) : settle();
+  };
+  const api: Record<string, unknown> = { platform: config.platform };
+  for (const method of config.requestMethods) {
+    if (omitted.has(method)) continue;
+    api[method] = (...args: unknown[]) => {
+      calls.push({ method, args: args.map(copy) });
+      return respond(method, next(method));
+    };
+  }
+  for (const { method } of config.events) {
+    if (omitted.has(method)) continue;
+    const registered = new Set<{ listener: (payload?: unknown) => void }>();
+    listeners.set(method, registered);
+    api[method] = (listener: (payload?: unknown) => void) => {
+      const entry = { listener };
+      registered.add(entry);
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        registered.delete(entry);
+      };
+    };
+  }
+  Object.defineProperty(globalThis, 'api', {
+    value: Object.freeze(api),
+    writable: false,
+    configurable: false,
+  });
+  Object.defineProperty(globalThis, '__apiStandIn', {
+    value: {
+      calls,
+      script(method: string, steps: Step[]) {
+        answers.set(method, [...steps]);
+      },
+      push(method: string, payload: unknown) {
+        const entry = config.events.find((e) => e.method === method);
+        const registered = listeners.get(method);
+        if (!entry || !registered) return 0;
+        for (const { listener } of [...registered]) {
+          if (entry.payload) listener(copy(payload));
+          else listener();
+        }
+        return registered.size;
+      },
+      listenerCount(method: string) {
+        return listeners.get(method)?.size ?? 0;
+      },
+    },
+  });
+}
+
+export interface ApiStandIn {
+  /** Every request method call the page made, in order. */
+  calls(): Promise<ApiCall[]>;
+  callsOf(method: RequestMethod): Promise<unknown[][]>;
+  /** Replaces the scripted answers of one method from now on. */
+  script(method: RequestMethod, steps: ScriptedStep | ScriptedStep[]): Promise<void>;
+  /** Calls every listener subscribed through that method; answers how many there were. */
+  push(method: EventMethod, payload?: unknown): Promise<number>;
+  listenerCount(method: EventMethod): Promise<number>;
+}
+
+/** Installs the stand-in for every page load of the target; the handle talks to `page`. */
+export async function installApiStandIn(
+  target: Page | BrowserContext,
+  page: Page,
+  scenario: ApiScenario = {},
+): Promise<ApiStandIn> {
+  const answers: Record<string, ScriptedStep[]> = {};
+  for (const [method, steps] of Object.entries(scenario.answers ?? {})) {
+    answers[method] = Array.isArray(steps) ? steps : [steps as ScriptedStep];
+  }
+  const config: StandInConfig = {
+    platform: scenario.platform ?? 'darwin',
+    requestMethods: requestChannels.map((entry) => entry.method),
+    events: eventChannels.map((entry) => ({ method: entry.method, payload: entry.payload })),
+    answers,
+    omit: scenario.omit ?? [],
+    strict: scenario.strict ?? false,
+  };
+  await target.addInitScript(installInPage, config);
+
+  type Handle = {
+    calls: ApiCall[];
+    script(m: string, s: ScriptedStep[]): void;
+    push(m: string, p: unknown): number;
+    listenerCount(m: string): number;
+  };
+  const calls = () =>
+    page.evaluate(() => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.calls);
+  return {
+    calls,
+    async callsOf(method) {
+      const all = await calls();
+      return all.filter((c) => c.method === method).map((c) => c.args);
+    },
+    script: (method, steps) =>
+      page.evaluate(
+        ([m, s]) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.script(m, s),
+        [method, Array.isArray(steps) ? steps : [steps]] as [string, ScriptedStep[]],
+      ),
+    push: (method, payload) =>
+      page.evaluate(([m, p]) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.push(m, p), [
+        method,
+        payload,
+      ] as [string, unknown]),
+    listenerCount: (method) =>
+      page.evaluate(
+        (m) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.listenerCount(m),
+        method,
+      ),
+  };
+}

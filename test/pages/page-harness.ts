@@ -1,0 +1,82 @@
+// Running the built pages alone: a loopback static server for dist/pages and headless Chromium
+// driven through playwright-core.
+import { spawnSync } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const builtPagesDir = path.join(repoRoot, 'dist', 'pages');
+
+/** Builds the pages when no build is there yet (`npm test` builds them before the tests run). */
+export function ensurePagesBuilt(): void {
+  if (existsSync(path.join(builtPagesDir, 'index.html'))) return;
+  const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-pages.mjs')], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`page build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+export interface StaticServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves one folder on 127.0.0.1 at a free port; "/" is its index.html. */
+export async function serveStatic(folder: string): Promise<StaticServer> {
+  const rootDir = path.resolve(folder);
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let file = path.resolve(rootDir, `.${path.posix.normalize(pathname)}`);
+      if (file !== rootDir && !file.startsWith(rootDir + path.sep)) {
+        res.writeHead(404).end();
+        return;
+      }
+      try {
+        if ((await fs.stat(file)).isDirectory()) file = path.join(file, 'index.html');
+        const data = await fs.readFile(file);
+        const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
+        res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(data);
+      } catch {
+        res.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export const chromiumPath = process.env.ZEPHLIN_BROWSER_PATH || '/usr/bin/chromium';
+
+/** Headless Chromium; the sandbox is turned off only when running as root, where it cannot start. */
+export async function launchBrowser(): Promise<Browser> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: asRoot ? ['--no-sandbox'] : [],
+  });
+}

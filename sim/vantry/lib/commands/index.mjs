@@ -1,0 +1,21 @@
+// Handler table: handler key (from the command tree) -> {run(ctx), loadsConfig, warns}.
+//   loadsConfig: 'strict' (an unreadable configuration ends the run), true (read, problems reported by
+//   the handler), false (not read). warns: the run prints stale plugin warnings of the configuration.
+import { doctorHandlers } from './doctor.mjs';
+import { gatewayHandlers } from './gateway.mjs';
+import { pathHandlers } from './paths.mjs';
+import { pluginHandlers } from './plugins.mjs';
+
+function unsimulated(ctx) {
+  ctx.err(`error: 'vantry ${ctx.path.join(' ')}' is not available in this simulator build yet\n`);
+  return 1;
+}
+
+export const HANDLERS = {
+  ...pathHandlers,
+  ...gatewayHandlers,
+  ...doctorHandlers,
+  ...pluginHandlers,
+  onboard: { run: unsimulated, loadsConfig: 'strict', warns: true },
+  unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
+};

@@ -1,21 +1,12 @@
-// Launcher entry point: start-up of the main side on the desktop host.
+// Launcher entry point: start-up of the main side on the desktop host of this machine.
 //
-// The desktop host that runs a real window is chosen in `./shell/host`; until a window can be
-// opened on this machine the launcher runs on the in-memory host and says so.
+// The host serves the pages and the page bridge on 127.0.0.1 and opens the window in a Chromium-family
+// browser in app mode (headless with ZEPHLIN_HEADLESS=1; where no browser can be found it prints the
+// address to open). A second launch hands over to the running launcher and ends with exit code 0.
 
-import { createFallbackWindowing } from './shell/fallback-windowing.js';
-import { createMemoryHost } from './shell/host/memory-host.js';
+import { createChromiumHost } from './shell/host/chromium-host.js';
+import { createShellWindowing } from './shell/main-window.js';
 import { startApplication } from './shell/startup.js';
 
-const host = createMemoryHost({
-  platform: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
-});
-const app = startApplication({ host, windowing: createFallbackWindowing });
-if (app.status === 'running') {
-  host.emitReady();
-  await app.ready;
-  console.info('[app-startup] 当前环境没有可用的桌面窗口，启动器已完成初始化后退出。');
-  host.quit();
-  await host.whenEnded();
-}
-process.exitCode = host.exitCode ?? 0;
+const host = await createChromiumHost();
+startApplication({ host, windowing: createShellWindowing });

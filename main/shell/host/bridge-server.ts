@@ -183,6 +183,7 @@ export class BridgeServer {
   private readonly connectionListeners = new Set<(page: BridgePage) => void>();
   private nextPageId = 1;
   private boundPort = 0;
+  private firstAnswerLogged = false;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: BridgeServerOptions) {
@@ -452,6 +453,12 @@ export class BridgeServer {
       try {
         const result = await handler({ sender: page }, ...args);
         answer = { id, ok: true, result };
+        if (!this.firstAnswerLogged) {
+          this.firstAnswerLogged = true;
+          this.log(
+            `[desktop-host] first page request answered ${Math.round(process.uptime() * 1000)} ms after start`,
+          );
+        }
       } catch (error) {
         answer = { id, ok: false, error: errorRecord(error) };
       }

@@ -66,6 +66,11 @@ export interface ChromiumHostOptions {
   log?: (line: string) => void;
   /** Ends the process; `process.exit` by default. */
   processExit?: (code: number) => void;
+  /**
+   * Treats SIGINT, SIGTERM and SIGHUP as the system's quit command (through the quit hold); a
+   * second signal ends the process at once. Default true.
+   */
+  handleSignals?: boolean;
   /** What a second launch tells the first; this process's by default. */
   argv?: readonly string[];
   cwd?: string;
@@ -315,7 +320,21 @@ export class ChromiumHost implements DesktopHost {
     return this.starting;
   }
 
+  private installSignalHandlers(): void {
+    let received = false;
+    const onSignal = () => {
+      if (received) {
+        this.processExit(130);
+        return;
+      }
+      received = true;
+      this.quit();
+    };
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+  }
+
   private async start(): Promise<void> {
+    if (this.options.handleSignals ?? true) this.installSignalHandlers();
     await this.server.start();
     if (this.browserPath) {
       try {

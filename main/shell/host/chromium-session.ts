@@ -116,6 +116,10 @@ export class ChromiumSession {
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       args: chromiumSwitches(options),
       env: options.env,
+      // The host answers signals itself, as quit requests; the browser ends with the host.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));

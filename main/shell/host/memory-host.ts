@@ -449,7 +449,7 @@ export class MemoryHost implements DesktopHost {
   }
 
   exit(code: number): void {
-    if (this.exitCode !== null || this.quitted) return;
+    if (this.exitCode !== null) return;
     this.exitCode = code;
     for (const window of this.windows) if (!window.destroyed) window.finishClose();
     this.end();

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { defineFacade, isUnavailableResult, notBuilt, unavailableResult, wire } from './facade.js';
+import { shellFacades } from './index.js';
+
+describe('facades', () => {
+  it('loads a wired worker on first use only, once', async () => {
+    let loads = 0;
+    const facade = defineFacade('sample', '示例', {
+      double: wire(async () => {
+        loads += 1;
+        return (value: number) => value * 2;
+      }),
+    });
+    expect(loads).toBe(0);
+    expect(await facade.double(2)).toBe(4);
+    expect(await facade.double(5)).toBe(10);
+    expect(loads).toBe(1);
+    expect([facade.double.facade, facade.double.member, facade.double.wired]).toEqual([
+      'sample',
+      'double',
+      true,
+    ]);
+  });
+
+  it('tries a module again after it failed to load', async () => {
+    let attempts = 0;
+    const facade = defineFacade('sample', '示例', {
+      flaky: wire(async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('not yet');
+        return () => 'loaded';
+      }),
+    });
+    await expect(facade.flaky()).rejects.toThrow('not yet');
+    expect(await facade.flaky()).toBe('loaded');
+  });
+
+  it('answers unavailable for members not built, or runs the stand-in given for them', async () => {
+    const facade = defineFacade('sample', '示例', {
+      missing: notBuilt(),
+      passThrough: notBuilt(<T>(task: () => T) => task()),
+    });
+    const answer = await facade.missing('ignored');
+    expect(answer).toEqual(unavailableResult('示例', 'missing'));
+    expect(isUnavailableResult(answer)).toBe(true);
+    expect(facade.missing.wired).toBe(false);
+    expect(await facade.passThrough(() => 7)).toBe(7);
+    expect(await facade.missing.resolveWorker()).toBeNull();
+  });
+
+  it('is frozen, members included', () => {
+    for (const facade of Object.values(shellFacades)) {
+      expect(Object.isFrozen(facade)).toBe(true);
+      for (const member of Object.values(facade)) expect(Object.isFrozen(member)).toBe(true);
+    }
+    expect(Object.isFrozen(shellFacades)).toBe(true);
+  });
+});

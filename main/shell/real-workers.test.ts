@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { requestChannelNames } from '../../bridge/channel-table.js';
+import { facadeMembers } from './facades/facade.js';
+import { shellFacades } from './facades/index.js';
+import { pendingWorkerChannels, realWorkerChannels } from './real-workers.js';
+
+// Channels that reach a real worker. This list only grows: wiring a worker adds its channels here.
+const pinnedRealWorkers = [
+  'app:quit',
+  'chat:cancel',
+  'command:cancel',
+  'command:cancel-batch',
+  'command:cancel-detailed',
+  'command:cancel-domain',
+  'models:oauth:cancel',
+  'oauth:latest-url:get',
+  'oauth:url:open',
+  'shell:openExternal',
+  'system:hostname',
+  'system:machineId',
+  'vantry:open-workspace',
+];
+
+describe('channels with a real worker', () => {
+  it('keeps every pinned channel real', () => {
+    expect(realWorkerChannels).toEqual(expect.arrayContaining(pinnedRealWorkers));
+  });
+
+  it('is a sorted list that, with the pending ones, covers every channel once', () => {
+    expect([...realWorkerChannels]).toEqual([...realWorkerChannels].sort());
+    expect([...realWorkerChannels, ...pendingWorkerChannels].sort()).toEqual([...requestChannelNames].sort());
+    expect(new Set(realWorkerChannels).size).toBe(realWorkerChannels.length);
+  });
+
+  it('loads a function for every wired facade member', async () => {
+    const wired = Object.values(shellFacades).flatMap((facade) =>
+      facadeMembers(facade).filter((member) => member.wired),
+    );
+    expect(wired.length).toBeGreaterThan(0);
+    for (const member of wired) {
+      expect(typeof (await member.resolveWorker()), `${member.facade}.${member.member}`).toBe('function');
+    }
+  });
+});

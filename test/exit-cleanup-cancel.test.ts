@@ -55,6 +55,16 @@ function alive(pid: number): boolean {
   }
 }
 
+// Signal delivery and exit take a moment after the pipes close: wait briefly for the process to go.
+async function gone(pid: number, withinMs = 500): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (alive(pid)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return true;
+}
+
 // A child started the way the runners start one, ignoring SIGTERM, with a grandchild that ignores it
 // too and keeps the output pipe open.
 async function startStubborn(domain: string) {
@@ -96,7 +106,7 @@ describe.skipIf(process.platform === 'win32')('exit clean-up with the real contr
     expect(Date.now() - started).toBeLessThan(1500);
     for (const job of [chat, gateway]) {
       expect(await job.settled).toEqual({ canceled: true });
-      expect(alive(job.grandchild)).toBe(false);
+      expect(await gone(job.grandchild)).toBe(true);
     }
   });
 });
@@ -111,7 +121,7 @@ describe.skipIf(process.platform === 'win32')('cancel channels with the real con
     const job = await startStubborn('oauth');
     expect(await host.invoke('command:cancel-domain', [' oauth '])).toBe(true);
     expect(await job.settled).toEqual({ canceled: true });
-    expect(alive(job.grandchild)).toBe(false);
+    expect(await gone(job.grandchild)).toBe(true);
   });
 
   it('reports every domain in the detailed cancel and a de-duplicated batch', async () => {
@@ -129,7 +139,8 @@ describe.skipIf(process.platform === 'win32')('cancel channels with the real con
       failedDomains: [],
       untouchedDomains: ['env'],
     });
-    expect(alive(models.grandchild)).toBe(false);
+    expect(await models.settled).toEqual({ canceled: true });
+    expect(await gone(models.grandchild)).toBe(true);
   });
 
   it('aborts the chat send and cancels the OAuth login through their own channels', async () => {

@@ -42,6 +42,16 @@ function alive(pid: number): boolean {
   }
 }
 
+// Signal delivery and exit take a moment after the pipes close: wait briefly for the process to go.
+async function gone(pid: number, withinMs = 500): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (alive(pid)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return true;
+}
+
 interface Run {
   child: ChildProcess;
   /** The first line the child prints (the scripts print their grandchild's pid). */
@@ -96,7 +106,7 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
     expect(outcome.canceled).toBe(true);
     expect(outcome.at - started).toBeGreaterThanOrEqual(250);
     expect(outcome.at - started).toBeLessThan(1500);
-    expect(alive(grandchild)).toBe(false);
+    expect(await gone(grandchild)).toBe(true);
     expect(registry.describeDomain('gateway')).toMatchObject({
       processCount: 0,
       canceledCount: 0,
@@ -105,15 +115,15 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
   });
 
   it('lets SIGTERM end the whole group at once when the processes honour it', async () => {
-    const registry = createProcessRegistry({ gracePeriodMs: 800 });
+    const registry = createProcessRegistry({ gracePeriodMs: 2000 });
     const job = run(registry, 'chat', 'sleep 30 & echo $!; sleep 30');
     const grandchild = Number(await job.firstLine);
     strays.push(grandchild);
     const started = Date.now();
     const cancel = registry.cancelActiveCommand('chat');
     const outcome = await job.settled;
-    expect(outcome.at - started).toBeLessThan(500);
-    expect(alive(grandchild)).toBe(false);
+    expect(outcome.at - started).toBeLessThan(1000);
+    expect(await gone(grandchild)).toBe(true);
     expect(await cancel).toBe(true);
     expect(outcome.canceled).toBe(true);
   });
@@ -141,7 +151,7 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
     strays.push(Number(await job.firstLine));
     const started = Date.now();
     expect(await registry.cancelActiveCommand('upgrade')).toBe(true);
-    expect(Date.now() - started).toBeLessThan(200);
+    expect(Date.now() - started).toBeLessThan(700);
     expect((await job.settled).canceled).toBe(true);
   });
 

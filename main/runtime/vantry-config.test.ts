@@ -12,6 +12,7 @@ import {
   readEnvFile,
   resolveConfigSecretValue,
   writeConfig,
+  writeConfigFileAtomic,
   writeEnvFile,
   type ConfigAccessOptions,
   type VantryConfig,
@@ -112,6 +113,34 @@ describe('writeConfig', () => {
       errorCode: 'config_not_object',
     });
     await expect(fs.stat(configFile())).rejects.toThrow();
+  });
+});
+
+describe('writeConfigFileAtomic', () => {
+  it('writes the object as given to a file outside the state folder, 0600 when new', async () => {
+    const file = path.join(root, 'elsewhere', 'vantry.json');
+    const config = { plugins: { allow: ['feishu'] } };
+    await writeConfigFileAtomic(file, config);
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual(config);
+    expect(await modeOf(file)).toBe(0o600);
+  });
+
+  it('fails with a Chinese message, writing nothing, when the path cannot be read as a file', async () => {
+    const folder = path.join(root, 'a-folder');
+    await fs.mkdir(folder);
+    await expect(writeConfigFileAtomic(folder, { a: 1 })).rejects.toThrow(
+      /^读取现有的 Vantry 主配置失败，未写入配置文件。 原因: /,
+    );
+    expect((await fs.stat(folder)).isDirectory()).toBe(true);
+  });
+
+  it('refuses an existing file holding JSON that is not an object', async () => {
+    const file = path.join(root, 'list.json');
+    await fs.writeFile(file, '["keep"]');
+    await expect(writeConfigFileAtomic(file, { a: 1 })).rejects.toMatchObject({
+      errorCode: 'config_unparsable',
+    });
+    expect(await fs.readFile(file, 'utf8')).toBe('["keep"]');
   });
 });
 

@@ -81,8 +81,15 @@ export async function assertConfigFileReplaceable(configFile: string): Promise<v
   try {
     text = await fs.readFile(configFile, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') return;
-    throw error;
+    const code = (error as NodeJS.ErrnoException)?.code;
+    if (code === 'ENOENT') return;
+    // The cause's text stays in the message (with its path), so the permission diagnosis still sees it.
+    const cause = error instanceof Error ? error.message : String(error);
+    const failure = new Error(`读取现有的 ${vantryConfigDescription}失败，未写入配置文件。 原因: ${cause}`, {
+      cause: error,
+    });
+    Object.assign(failure, { code, path: (error as NodeJS.ErrnoException)?.path ?? configFile });
+    throw failure;
   }
   if (text.trim() === '') return;
   let parsed: unknown;
@@ -124,12 +131,20 @@ export async function writeConfig(config: VantryConfig, options: ConfigAccessOpt
   if (!isPlainObject(config)) throw new VantryConfigWriteRefusal('config_not_object', configNotObjectMessage);
   await wrapped('write-config', options, async (paths) => {
     await fs.mkdir(paths.homeDir, { recursive: true });
-    await assertConfigFileReplaceable(paths.configFile);
-    await writeJsonAtomic(paths.configFile, prepareConfigForWrite(config), {
-      description: vantryConfigDescription,
-      secret: true,
-    });
+    await writeConfigFileAtomic(paths.configFile, prepareConfigForWrite(config));
   });
+}
+
+/**
+ * Replaces one configuration file with a whole configuration object, as the page's whole-file save and
+ * the plain writer do: the folder is made when missing, a file whose content is not a JSON object is
+ * never replaced, and the new file keeps the replaced file's permission bits (0600 when there was none).
+ */
+export async function writeConfigFileAtomic(configFile: string, config: unknown): Promise<void> {
+  if (!isPlainObject(config)) throw new VantryConfigWriteRefusal('config_not_object', configNotObjectMessage);
+  await fs.mkdir(path.dirname(configFile), { recursive: true });
+  await assertConfigFileReplaceable(configFile);
+  await writeJsonAtomic(configFile, config, { description: vantryConfigDescription, secret: true });
 }
 
 /** The `.env` as a key to raw value map; empty on any failure. */
@@ -210,7 +225,11 @@ function lookupPointer(document: unknown, pointer: string): unknown {
   return current;
 }
 
-async function readFileSecret(ref: SecretRef, config: unknown, options: SecretResolveOptions): Promise<string | null> {
+async function readFileSecret(
+  ref: SecretRef,
+  config: unknown,
+  options: SecretResolveOptions,
+): Promise<string | null> {
   const secrets = isPlainObject(config) ? config.secrets : undefined;
   const providers = isPlainObject(secrets) ? secrets.providers : undefined;
   const provider =

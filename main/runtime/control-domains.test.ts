@@ -115,14 +115,14 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
   });
 
   it('lets SIGTERM end the whole group at once when the processes honour it', async () => {
-    const registry = createProcessRegistry({ gracePeriodMs: 2000 });
+    const registry = createProcessRegistry({ gracePeriodMs: 1200 });
     const job = run(registry, 'chat', 'sleep 30 & echo $!; sleep 30');
     const grandchild = Number(await job.firstLine);
     strays.push(grandchild);
     const started = Date.now();
     const cancel = registry.cancelActiveCommand('chat');
     const outcome = await job.settled;
-    expect(outcome.at - started).toBeLessThan(1000);
+    expect(outcome.at - started).toBeLessThan(800);
     expect(await gone(grandchild)).toBe(true);
     expect(await cancel).toBe(true);
     expect(outcome.canceled).toBe(true);

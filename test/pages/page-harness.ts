@@ -80,3 +80,39 @@ export async function launchBrowser(): Promise<Browser> {
     args: asRoot ? ['--no-sandbox'] : [],
   });
 }
+
+export interface BuiltFixture {
+  readonly dir: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Builds one page-side module as a page of its own (a temporary folder with index.html), so a test
+ * can mount screens or components alone. The module is a file under pages/.
+ */
+export async function buildPageFixture(moduleFromRepo: string): Promise<BuiltFixture> {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const { mkdtemp, rm, writeFile } = fs;
+  const os = await import('node:os');
+  const source = await mkdtemp(path.join(os.tmpdir(), 'zephlin-fixture-src-'));
+  const out = await mkdtemp(path.join(os.tmpdir(), 'zephlin-fixture-'));
+  const entry = path.relative(source, path.join(repoRoot, moduleFromRepo)).split(path.sep).join('/');
+  await writeFile(
+    path.join(source, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /></head><body><div id="root"></div><script type="module" src="${entry}"></script></body></html>`,
+  );
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: source,
+      base: './',
+      plugins: [react()],
+      build: { outDir: out, emptyOutDir: true, minify: false },
+    });
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
+  return { dir: out, remove: () => rm(out, { recursive: true, force: true }) };
+}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { createAppState } from './app-state.js';
 import type { AppExitCleanupResult } from './exit-cleanup.js';
-import { createFallbackWindowing } from './fallback-windowing.js';
+import { createSimpleWindowing } from '../../test/helpers/simple-windowing.js';
 import { MemoryHost, type MemoryHostOptions, type MemoryWindow } from './host/memory-host.js';
 import { startApplication, type ShellContext, type StartApplicationOptions } from './startup.js';
 import { shouldDisableHardwareAcceleration } from './platform-switches.js';
@@ -46,7 +46,7 @@ function boot(hostOptions: MemoryHostOptions = {}, overrides: Partial<StartAppli
     state,
     mainDir,
     windowing: (context: ShellContext) => {
-      const windowing = createFallbackWindowing(context);
+      const windowing = createSimpleWindowing(context);
       return {
         createMainWindow: () => {
           order.push('window');
@@ -103,7 +103,7 @@ describe('start-up', () => {
       env,
       state: createAppState(),
       mainDir,
-      windowing: createFallbackWindowing,
+      windowing: createSimpleWindowing,
       registerChannels: () => {},
     });
     host.emitReady();

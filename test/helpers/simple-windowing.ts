@@ -1,14 +1,15 @@
-// The plainest main window and tray: one window with the built-in size, shown when ready, hidden
-// instead of closed on macOS until quitting, links handed out only as the link policy allows, and a
-// tray whose menu quits. The start-up uses it where no fuller window module is given.
+// The plainest main window and tray, for start-up tests on the in-memory host: one window with the
+// built-in size, shown when ready, hidden instead of closed on macOS until quitting, links handed out
+// only as the link policy allows, and a tray whose menu quits. It leaves the working folder and the
+// geometry file alone, which the full main-window module does not.
 
-import { liveMainWindow } from './app-state.js';
-import { trayIconPath, windowIconPath } from './app-paths.js';
-import { desktopDefaults, isAllowedExternalUrl } from './desktop-defaults.js';
-import type { HostTray, HostWindow } from './host/desktop-host.js';
-import type { ShellContext, ShellWindowing } from './startup.js';
+import { liveMainWindow } from '../../main/shell/app-state.js';
+import { trayIconPath, windowIconPath } from '../../main/shell/app-paths.js';
+import { desktopDefaults, isAllowedExternalUrl } from '../../main/shell/desktop-defaults.js';
+import type { HostTray, HostWindow } from '../../main/shell/host/desktop-host.js';
+import type { ShellContext, ShellWindowing } from '../../main/shell/startup.js';
 
-export function createFallbackWindowing({ host, state, paths }: ShellContext): ShellWindowing {
+export function createSimpleWindowing({ host, state, paths }: ShellContext): ShellWindowing {
   const size = desktopDefaults.desktop.window;
 
   function present(window: HostWindow): void {

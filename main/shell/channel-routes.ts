@@ -119,7 +119,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'setup:onboard': pass(runtime.runOnboard),
     'status:get': pass(runtime.getStatus),
     'config:read': pass(runtime.readConfig),
-    'config:write': route([runtime.getVantryPaths, runtime.writeJsonAtomic], (_context, [config]) =>
+    'config:write': route([runtime.getVantryPaths, runtime.writeConfigFileAtomic], (_context, [config]) =>
       shell().writeConfigFileDirect(config),
     ),
     'env:read': pass(runtime.readEnvFile),

@@ -211,7 +211,7 @@ export function createShellHandlers(options: ShellHandlerOptions) {
         homeDirOfInstall = paths.homeDir;
         if (isRecord(config) && isRecord(config.models)) config.models.mode = 'replace';
         await fs.mkdir(path.dirname(configFile), { recursive: true });
-        await runtime.writeJsonAtomic(configFile, config, { description: 'Vantry 主配置' });
+        await runtime.writeConfigFileAtomic(configFile, config);
       } catch (error) {
         log('[config:write] error:', error);
         return { ok: false, error: errorText(error) };

@@ -5,11 +5,14 @@
 import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
-  getVantryPaths: notBuilt(),
-  readConfig: notBuilt(),
-  readEnvFile: notBuilt(),
-  writeEnvFile: notBuilt(),
+  getVantryPaths: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.getVantryPaths)),
+  readConfig: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.readConfig)),
+  readEnvFile: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.readEnvFile)),
+  writeEnvFile: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.writeEnvFile)),
   writeJsonAtomic: wire(() => import('../../runtime/atomic-write.js').then((m) => m.writeJsonAtomic)),
+  writeConfigFileAtomic: wire(() =>
+    import('../../runtime/vantry-config.js').then((m) => m.writeConfigFileAtomic),
+  ),
   cancelActiveCommand: wire(() =>
     import('../../runtime/control-domains.js').then((m) => m.cancelActiveCommand),
   ),
@@ -17,8 +20,8 @@ export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
     import('../../runtime/control-domains.js').then((m) => m.cancelActiveCommands),
   ),
   runExclusive: wire(() => import('../../runtime/keyed-lock.js').then((m) => m.runExclusive)),
-  runCli: notBuilt(),
-  runShell: notBuilt(),
+  runCli: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.runCli)),
+  runShell: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.runShell)),
   runWithCapabilitiesReset: notBuilt(<T>(task: () => T | Promise<T>): Promise<T> =>
     Promise.resolve().then(task),
   ),

@@ -416,3 +416,33 @@ describe('relay usage', () => {
     expect(unknown).toEqual({ total: 0, used: 0, remaining: 0, expiresAt: 0 });
   });
 });
+
+describe('deployment settings', () => {
+  it('takes a run-time override placed in the page before the built-in addresses', async () => {
+    const settings = await import('../../pages/shared/page-settings.js');
+    const g = globalThis as { zephlinPageSettings?: unknown };
+    try {
+      g.zephlinPageSettings = {
+        officialServiceBaseUrl: `${service.url}/`,
+        officialRelayBaseUrl: 'javascript:alert(1)',
+      };
+      expect(settings.resolveOfficialServiceBaseUrl()).toBe(service.url);
+      expect(settings.resolveOfficialRelayBaseUrl()).toBe(settings.builtInOfficialRelayBaseUrl);
+      g.zephlinPageSettings = 'not a record';
+      expect(settings.resolveOfficialServiceBaseUrl()).toBe(settings.builtInOfficialServiceBaseUrl);
+    } finally {
+      delete g.zephlinPageSettings;
+    }
+    expect(settings.normaliseBaseUrl(' https://relay.example/// ')).toBe('https://relay.example');
+    expect(settings.normaliseBaseUrl('ftp://relay.example')).toBe('');
+    expect(
+      createOfficialServiceClient({ relayBaseUrl: 'https://relay.example/' }).officialModelPreset,
+    ).toEqual({
+      provider: 'pelloq',
+      apiKey: '',
+      baseUrl: 'https://relay.example/v1',
+      model: 'tarvik',
+      api: 'openai-completions',
+    });
+  });
+});

@@ -2,7 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// Read once when the timeout table loads: a short cancel grace keeps the cancel tests quick.
+vi.hoisted(() => {
+  process.env.ZEPHLIN_RUNTIME_CANCEL_GRACE_MS = '100';
+});
+
 import { requestChannels } from '../../bridge/channel-table.js';
 import { controlDomains, controlledSpawnOptions, setActiveProcess } from '../runtime/control-domains.js';
 import { runExclusive } from '../runtime/keyed-lock.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { createAppState } from './app-state.js';
-import type { AppExitCleanupResult } from './exit-cleanup.js';
+import { runAppExitCleanup, type AppExitCleanupResult } from './exit-cleanup.js';
 import { createSimpleWindowing } from '../../test/helpers/simple-windowing.js';
 import { MemoryHost, type MemoryHostOptions, type MemoryWindow } from './host/memory-host.js';
 import { startApplication, type ShellContext, type StartApplicationOptions } from './startup.js';
@@ -263,5 +263,32 @@ describe('quit hold', () => {
     host.quit();
     await host.whenEnded();
     expect(host.quitted).toBe(true);
+  });
+
+  it('quits after the real clean-up when the domain cancel throws, with every domain reported failed', async () => {
+    let reported: AppExitCleanupResult | null = null;
+    const { host, app } = boot(
+      {},
+      {
+        runCleanup: async () => {
+          reported = await runAppExitCleanup({
+            cancelActiveCommands: () => {
+              throw new Error('cancel failed');
+            },
+            stopFeishuInstaller: async () => ({ ok: true }),
+            stopWeixinInstaller: async () => ({ ok: true }),
+            env: { NODE_ENV: 'test' },
+          });
+          return reported;
+        },
+      },
+    );
+    host.emitReady();
+    await app.ready;
+    host.quit();
+    await host.whenEnded();
+    expect(host.quitted).toBe(true);
+    expect(reported).toMatchObject({ canceledDomains: [], installerStopped: true });
+    expect(reported!.failedDomains).toHaveLength(13);
   });
 });

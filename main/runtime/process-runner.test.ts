@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeOnPath } from '../../test/helpers/path-lookup.js';
 import { cancelActiveCommand } from './control-domains.js';
+import { getLatestOAuthUrl } from './oauth-capture.js';
 import {
   buildRuntimeEnvironment,
   classifyOnboardFailure,
@@ -23,6 +24,7 @@ import {
   removeNpmRunCache,
   requireCommands,
   runCliStreaming,
+  runCliWithBinary,
   runDirect,
   runShell,
   runWithStalePluginRepair,
@@ -543,5 +545,103 @@ describe('small text helpers', () => {
     expect(firstNonEmptyLine(' \n ')).toBe('');
     expect(isAlreadyExistsText('Plugin ALREADY EXISTS at path')).toBe(true);
     expect(isAlreadyExistsText('alreadyexists')).toBe(false);
+  });
+});
+
+describe('Vantry runs with an explicit executable', () => {
+  const noEnvFile = { readEnvFile: async () => ({}) };
+
+  it('a path that does not exist gives code -1 without a probe', async () => {
+    let probes = 0;
+    const result = await runCliWithBinary(
+      path.join(root, 'no-such-vantry'),
+      ['--version'],
+      5000,
+      undefined,
+      undefined,
+      {
+        ...noEnvFile,
+        baseEnv: launcherEnv(),
+        probeCommand: async (id, options) => (probes++, probeOnPath(id, options)),
+      },
+    );
+    expect(result.code).toBe(-1);
+    expect(probes).toBe(0);
+  });
+
+  it('derives the domain from the arguments: --version runs in "capabilities"', async () => {
+    const hang = writeScript('hanging-vantry', '#!/bin/sh\nexec sleep 30\n');
+    const run = runCliWithBinary(hang, ['--version'], 20_000, undefined, undefined, {
+      ...noEnvFile,
+      baseEnv: launcherEnv(),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await cancelActiveCommand('global', { gracePeriodMs: 100 })).toBe(false);
+    expect(await cancelActiveCommand('capabilities', { gracePeriodMs: 100 })).toBe(true);
+    expect((await run).canceled).toBe(true);
+  });
+
+  describe('interactive logins', () => {
+    const url = 'https://auth.example.test/oauth/authorize?client_id=vantry&state=s1';
+    const login = ['models', 'auth', 'login', '--provider', 'openai-codex'];
+
+    function loginScript(): string {
+      return writeScript(
+        'login-vantry',
+        `#!/bin/sh\nif [ -t 0 ]; then echo "on a terminal"; fi\nprintf 'Open: ${url} \\n'\necho done\n`,
+      );
+    }
+
+    it('captures the URL once, reports it and opens it; without script it warns at the head of stderr', async () => {
+      const opened: string[] = [];
+      const reported: string[] = [];
+      const streamedErr: string[] = [];
+      const result = await runCliStreaming(login, {
+        ...noEnvFile,
+        binaryPath: loginScript(),
+        baseEnv: launcherEnv(),
+        platform: 'linux',
+        probeCommand: async (id, options) =>
+          id === 'script'
+            ? {
+                id,
+                platform: 'linux',
+                command: 'script',
+                supported: true,
+                available: false,
+                source: 'named-command',
+                message: 'no script here',
+              }
+            : probeOnPath(id, options),
+        onOAuthUrl: (captured) => void reported.push(captured),
+        openUrl: async (captured) => void opened.push(captured),
+        onStderr: (chunk) => streamedErr.push(chunk),
+      });
+      expect(result.ok).toBe(true);
+      expect(result.stderr).toBe('[Zephlin] no script here\n');
+      expect(streamedErr).toEqual([]);
+      expect(reported).toEqual([url]);
+      expect(opened).toEqual([url]);
+      expect(getLatestOAuthUrl()).toBe(url);
+    });
+
+    it('runs inside the script pseudo-terminal on Linux and leaves opening to the caller when asked', async () => {
+      const opened: string[] = [];
+      const reported: string[] = [];
+      const result = await runCliStreaming(login, {
+        ...noEnvFile,
+        binaryPath: loginScript(),
+        baseEnv: launcherEnv(),
+        platform: 'linux',
+        probeCommand: probeOnPath,
+        autoOpenOAuth: false,
+        onOAuthUrl: (captured) => void reported.push(captured),
+        openUrl: async (captured) => void opened.push(captured),
+      });
+      expect(result.ok).toBe(true);
+      expect(result.stdout).toContain('on a terminal');
+      expect(reported).toEqual([url]);
+      expect(opened).toEqual([]);
+    });
   });
 });

@@ -19,7 +19,7 @@ export type ChannelGroup =
   | 'skills';
 
 /** One request channel: its name, the bridge method that invokes it and the method's parameters. */
-export interface RequestChannelSpec {
+export interface RequestChannelEntryShape {
   readonly channel: string;
   readonly method: string;
   /** Parameter names of the bridge method, in the order they are sent. */
@@ -30,7 +30,7 @@ export interface RequestChannelSpec {
 }
 
 /** One event channel pushed by the main side, with the bridge method that subscribes to it. */
-export interface EventChannelSpec {
+export interface EventChannelEntryShape {
   readonly event: string;
   readonly method: string;
   /** False for the events whose listener is called with no argument. */
@@ -569,7 +569,7 @@ export const requestChannels = [
   },
   { channel: 'deps:checkBrew', method: 'depsCheckBrew', params: [], group: 'skills' },
   { channel: 'deps:installBrew', method: 'depsInstallBrew', params: [], group: 'skills' },
-] as const satisfies readonly RequestChannelSpec[];
+] as const satisfies readonly RequestChannelEntryShape[];
 
 export const eventChannels = [
   { event: 'app:open-contact-modal', method: 'onOpenContactModal', payload: false },
@@ -583,7 +583,7 @@ export const eventChannels = [
   { event: 'oauth:success', method: 'onOAuthSuccess', payload: true },
   { event: 'oauth:error', method: 'onOAuthError', payload: true },
   { event: 'deps:install:log', method: 'onDepsInstallLog', payload: true },
-] as const satisfies readonly EventChannelSpec[];
+] as const satisfies readonly EventChannelEntryShape[];
 
 export type RequestChannelEntry = (typeof requestChannels)[number];
 export type EventChannelEntry = (typeof eventChannels)[number];

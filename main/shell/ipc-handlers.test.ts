@@ -26,17 +26,17 @@ function facadesWith(overrides: Overrides = {}, mode: Mode = 'real'): ShellFacad
   const result: Record<string, unknown> = {};
   for (const [name, facade] of Object.entries(shellFacades) as [FacadeName, Record<string, FacadeMember>][]) {
     const given = overrides[name] ?? {};
-    const specs: Record<string, ReturnType<typeof notBuilt>> = {};
+    const plans: Record<string, ReturnType<typeof notBuilt>> = {};
     for (const member of Object.keys(facade)) {
       const worker = given[member];
-      if (worker) specs[member] = wire(async () => worker);
+      if (worker) plans[member] = wire(async () => worker);
       else if (mode === 'throw')
-        specs[member] = wire(async () => () => {
+        plans[member] = wire(async () => () => {
           throw new Error(`${member} exploded`);
         });
-      else if (mode === 'not-built') specs[member] = notBuilt();
+      else if (mode === 'not-built') plans[member] = notBuilt();
     }
-    result[name] = Object.freeze({ ...facade, ...defineFacade(name, `测试${name}`, specs) });
+    result[name] = Object.freeze({ ...facade, ...defineFacade(name, `测试${name}`, plans) });
   }
   return result as unknown as ShellFacades;
 }

@@ -37,32 +37,32 @@ export type FacadeMember<F extends AnyWorker = AnyWorker> = ((
 ) => Promise<Awaited<ReturnType<F>>>) &
   MemberInfo;
 
-interface WiredSpec<F extends AnyWorker> {
+interface WiredMember<F extends AnyWorker> {
   readonly kind: 'wired';
   readonly load: () => Promise<F>;
 }
 
-interface NotBuiltSpec<F extends AnyWorker> {
+interface NotBuiltMember<F extends AnyWorker> {
   readonly kind: 'not-built';
   /** What a not-built member does instead of answering `unavailable` (for pure pass-through helpers). */
   readonly stand?: F;
 }
 
-type MemberSpec<F extends AnyWorker> = WiredSpec<F> | NotBuiltSpec<F>;
+type MemberPlan<F extends AnyWorker> = WiredMember<F> | NotBuiltMember<F>;
 
 /** A member whose worker is loaded from its module on first use. */
-export function wire<F extends AnyWorker>(load: () => Promise<F>): MemberSpec<F> {
+export function wire<F extends AnyWorker>(load: () => Promise<F>): MemberPlan<F> {
   return { kind: 'wired', load };
 }
 
 /** A member whose worker is not built yet: it answers `unavailable`. */
-export function notBuilt(): MemberSpec<AnyWorker>;
+export function notBuilt(): MemberPlan<AnyWorker>;
 /**
  * A member whose worker is not built yet but whose callers must still work: `stand` runs in its
  * place (used for wrappers such as the capability reset, which then only runs the wrapped task).
  */
-export function notBuilt<F extends AnyWorker>(stand: F): MemberSpec<F>;
-export function notBuilt<F extends AnyWorker>(stand?: F): MemberSpec<F> {
+export function notBuilt<F extends AnyWorker>(stand: F): MemberPlan<F>;
+export function notBuilt<F extends AnyWorker>(stand?: F): MemberPlan<F> {
   return stand ? { kind: 'not-built', stand } : { kind: 'not-built' };
 }
 
@@ -84,21 +84,21 @@ export function isUnavailableResult(value: unknown): value is UnavailableResult 
   );
 }
 
-type Members<S> = { readonly [K in keyof S]: S[K] extends MemberSpec<infer F> ? FacadeMember<F> : never };
+type Members<S> = { readonly [K in keyof S]: S[K] extends MemberPlan<infer F> ? FacadeMember<F> : never };
 
 function makeMember<F extends AnyWorker>(
   facade: string,
   label: string,
   member: string,
-  spec: MemberSpec<F>,
+  plan: MemberPlan<F>,
 ): FacadeMember<F> {
   let call: (...args: unknown[]) => Promise<unknown>;
   let resolveWorker: () => Promise<unknown> = async () => null;
-  if (spec.kind === 'wired') {
+  if (plan.kind === 'wired') {
     let loading: Promise<F> | null = null;
     resolveWorker = () => {
       if (!loading) {
-        const attempt = spec.load();
+        const attempt = plan.load();
         loading = attempt;
         // A module that fails to load is tried again on the next call.
         attempt.catch(() => {
@@ -113,8 +113,8 @@ function makeMember<F extends AnyWorker>(
         throw new Error(`${facade}.${member} is not a function in its module`);
       return await (worker as (...a: unknown[]) => unknown)(...args);
     };
-  } else if (spec.stand) {
-    const stand = spec.stand as (...a: unknown[]) => unknown;
+  } else if (plan.stand) {
+    const stand = plan.stand as (...a: unknown[]) => unknown;
     call = async (...args) => await stand(...args);
   } else {
     call = async () => unavailableResult(label, member);
@@ -122,7 +122,7 @@ function makeMember<F extends AnyWorker>(
   Object.defineProperties(call, {
     facade: { value: facade, enumerable: true },
     member: { value: member, enumerable: true },
-    wired: { value: spec.kind === 'wired', enumerable: true },
+    wired: { value: plan.kind === 'wired', enumerable: true },
     resolveWorker: { value: resolveWorker },
   });
   return Object.freeze(call) as unknown as FacadeMember<F>;
@@ -132,13 +132,13 @@ function makeMember<F extends AnyWorker>(
  * Builds a frozen facade. `label` is the Chinese name of the subsystem, used in the `unavailable`
  * message. Nothing is imported until a member is called.
  */
-export function defineFacade<S extends Record<string, MemberSpec<AnyWorker>>>(
+export function defineFacade<S extends Record<string, MemberPlan<AnyWorker>>>(
   name: string,
   label: string,
-  specs: S,
+  plans: S,
 ): Members<S> {
   const facade: Record<string, FacadeMember> = {};
-  for (const [member, spec] of Object.entries(specs)) facade[member] = makeMember(name, label, member, spec);
+  for (const [member, plan] of Object.entries(plans)) facade[member] = makeMember(name, label, member, plan);
   return Object.freeze(facade) as Members<S>;
 }
 

@@ -123,7 +123,7 @@ describe('the state layout the tool reports', () => {
   it.each([
     {
       name: 'VANTRY_STATE_DIR under the home, given with "~"',
-      settings: { VANTRY_STATE_DIR: '~/custom-state' },
+      settings: { VANTRY_STATE_DIR: '~/custom-state' } as Record<string, string>,
       root: 'custom-state',
       config: 'custom-state/vantry.json',
     },

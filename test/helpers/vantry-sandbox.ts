@@ -32,7 +32,15 @@ export interface VantryRule {
   ignoreSigterm?: boolean;
   holdPipesMs?: number;
   passThrough?: boolean;
-  oauth?: boolean | { style?: 'open' | 'split' | 'device' | 'code'; url?: string; userCode?: string; client?: string; wait?: number | 'forever' | 'stdin' };
+  oauth?:
+    | boolean
+    | {
+        style?: 'open' | 'split' | 'device' | 'code';
+        url?: string;
+        userCode?: string;
+        client?: string;
+        wait?: number | 'forever' | 'stdin';
+      };
 }
 
 export interface VantrySandboxOptions {
@@ -102,7 +110,10 @@ export interface VantrySandbox {
   port: number;
   /** Environment for children: HOME, PATH with the prefix's bin first, the simulator's log/scenario. */
   env: Record<string, string>;
-  run(args: string[], opts?: { env?: Record<string, string | null>; timeoutMs?: number; cwd?: string }): Promise<RunResult>;
+  run(
+    args: string[],
+    opts?: { env?: Record<string, string | null>; timeoutMs?: number; cwd?: string },
+  ): Promise<RunResult>;
   setScenario(scenario: VantryScenario): void;
   writeConfig(config: Record<string, unknown>): void;
   readConfig(): Record<string, unknown> | null;
@@ -115,6 +126,7 @@ export interface VantrySandbox {
 }
 
 let templatePrefix: Promise<string> | null = null;
+let templateDir: string | null = null;
 const liveRoots = new Set<string>();
 const registryFiles = new Map<string, string>();
 
@@ -132,7 +144,7 @@ function installTemplate(): Promise<string> {
   if (templatePrefix) return templatePrefix;
   templatePrefix = new Promise<string>((resolve, reject) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantry-sim-template-'));
-    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    templateDir = dir;
     const prefix = path.join(dir, 'prefix');
     const child = spawn(
       'npm',
@@ -176,12 +188,21 @@ export function freePort(): Promise<number> {
   });
 }
 
-function isAlive(pid: number): boolean {
+/**
+ * True while the process runs. A zombie counts as ended: where PID 1 does not reap orphans (as in
+ * some containers) a stopped daemon stays a zombie.
+ */
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
   } catch {
-    return false;
+    return true;
   }
 }
 
@@ -206,7 +227,7 @@ function recordedProcesses(registry: string): number[] {
   for (const line of lines) {
     try {
       const entry = JSON.parse(line) as { pid: number; startTime: string | null };
-      if (!isAlive(entry.pid)) continue;
+      if (!isProcessRunning(entry.pid)) continue;
       if (entry.startTime && startTime(entry.pid) !== entry.startTime) continue;
       pids.push(entry.pid);
     } catch {
@@ -226,13 +247,26 @@ function killAll(pids: number[], signal: NodeJS.Signals): void {
   }
 }
 
-process.once('exit', () => {
+/** Stops what the simulator left running for every live sandbox and removes the sandboxes. */
+function cleanUpSync(): void {
   for (const root of liveRoots) {
     const registry = registryFiles.get(root);
     if (registry) killAll(recordedProcesses(registry), 'SIGKILL');
     fs.rmSync(root, { recursive: true, force: true });
   }
-});
+  liveRoots.clear();
+  registryFiles.clear();
+  if (templateDir) fs.rmSync(templateDir, { recursive: true, force: true });
+  templateDir = null;
+  templatePrefix = null;
+}
+
+process.once('exit', cleanUpSync);
+// Test workers may end without an 'exit' event, so each test file also cleans up when it is done.
+if (process.env.VITEST) {
+  const { afterAll } = await import('vitest');
+  afterAll(() => cleanUpSync());
+}
 
 function readJsonLines<T>(file: string): T[] {
   let text = '';
@@ -268,7 +302,8 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
     const pkgFile = path.join(packageRoot, 'package.json');
     const pkg = JSON.parse(fs.readFileSync(pkgFile, 'utf8')) as Record<string, unknown>;
     if (options.version !== undefined) pkg.version = options.version;
-    if (options.enginesNode !== undefined) pkg.engines = { ...(pkg.engines as object), node: options.enginesNode };
+    if (options.enginesNode !== undefined)
+      pkg.engines = { ...(pkg.engines as object), node: options.enginesNode };
     fs.writeFileSync(pkgFile, `${JSON.stringify(pkg, null, 2)}\n`);
   }
   const custom = options.stateDir === 'custom';
@@ -342,14 +377,17 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
       fs.writeFileSync(envFile, text, { mode: 0o600 });
     },
     readLog: () => readJsonLines<CliLogEntry | RpcLogEntry>(logFile),
-    cliRuns: () => readJsonLines<CliLogEntry | RpcLogEntry>(logFile).filter((e): e is CliLogEntry => e.kind === 'cli'),
-    rpcFrames: () => readJsonLines<CliLogEntry | RpcLogEntry>(logFile).filter((e): e is RpcLogEntry => e.kind === 'rpc'),
+    cliRuns: () =>
+      readJsonLines<CliLogEntry | RpcLogEntry>(logFile).filter((e): e is CliLogEntry => e.kind === 'cli'),
+    rpcFrames: () =>
+      readJsonLines<CliLogEntry | RpcLogEntry>(logFile).filter((e): e is RpcLogEntry => e.kind === 'rpc'),
     startPortHolder: (holdPort, opts = {}) => startPortHolder(registry, holdPort, opts.title),
     async teardown() {
       const pids = recordedProcesses(registry);
       killAll(pids, 'SIGTERM');
-      const deadline = Date.now() + 2000;
-      while (Date.now() < deadline && pids.some(isAlive)) await new Promise((r) => setTimeout(r, 50));
+      const deadline = Date.now() + 1000;
+      while (Date.now() < deadline && pids.some(isProcessRunning))
+        await new Promise((r) => setTimeout(r, 50));
       killAll(recordedProcesses(registry), 'SIGKILL');
       liveRoots.delete(root);
       registryFiles.delete(root);
@@ -359,7 +397,10 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
 
   if (options.config !== null) {
     const config = structuredClone(options.config ?? {}) as Record<string, unknown>;
-    const gateway = (config.gateway && typeof config.gateway === 'object' ? config.gateway : {}) as Record<string, unknown>;
+    const gateway = (config.gateway && typeof config.gateway === 'object' ? config.gateway : {}) as Record<
+      string,
+      unknown
+    >;
     if (gateway.port === undefined) gateway.port = port;
     config.gateway = gateway;
     sandbox.writeConfig(config);
@@ -368,7 +409,12 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
   return sandbox;
 }
 
-function runProcess(command: string, args: string[], opts: SpawnOptions, timeoutMs: number): Promise<RunResult> {
+function runProcess(
+  command: string,
+  args: string[],
+  opts: SpawnOptions,
+  timeoutMs: number,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { ...opts, stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
@@ -387,10 +433,14 @@ function runProcess(command: string, args: string[], opts: SpawnOptions, timeout
   });
 }
 
-/** A listener on a loopback port, shown by lsof under `title` (default: a plain node process). */
+/**
+ * An HTTP listener on a loopback port that answers every request with 404, shown by lsof under
+ * `title` (default: a plain node process).
+ */
 function startPortHolder(registry: string, port: number, title?: string): Promise<PortHolder> {
   const script = `${title ? `process.title = ${JSON.stringify(title)};` : ''}
-require('net').createServer().listen(${port}, '127.0.0.1', () => process.stdout.write('ready\\n'));`;
+require('http').createServer((req, res) => { res.writeHead(404); res.end('not here'); })
+  .listen(${port}, '127.0.0.1', () => process.stdout.write('ready\\n'));`;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
     let errText = '';
@@ -399,7 +449,10 @@ require('net').createServer().listen(${port}, '127.0.0.1', () => process.stdout.
     child.on('exit', (code) => reject(new Error(`port holder exited (${code}): ${errText}`)));
     child.stdout?.once('data', () => {
       const pid = child.pid as number;
-      fs.appendFileSync(registry, `${JSON.stringify({ kind: 'port-holder', pid, startTime: startTime(pid) })}\n`);
+      fs.appendFileSync(
+        registry,
+        `${JSON.stringify({ kind: 'port-holder', pid, startTime: startTime(pid) })}\n`,
+      );
       resolve({
         pid,
         port,
@@ -417,7 +470,10 @@ require('net').createServer().listen(${port}, '127.0.0.1', () => process.stdout.
 /** `lsof -nP -iTCP:<port> -sTCP:LISTEN`: the first listener's process name and pid, or null. */
 export function lsofListener(port: number): { processName: string; pid: number; line: string } | null {
   const res = spawnSync('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN'], { encoding: 'utf8' });
-  const lines = (res.stdout || '').split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = (res.stdout || '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   for (const line of lines.slice(1)) {
     if (!line.includes(`:${port}`)) continue;
     const [processName, pid] = line.split(/\s+/);

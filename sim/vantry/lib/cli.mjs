@@ -97,7 +97,9 @@ export async function runCli(argv) {
   Object.assign(ctx, { path: parsed.path, opts: parsed.opts, positionals: parsed.positionals });
   ctx.deco = decorationFor(ctx.scenario, ctx.env, parsed.opts);
 
-  const denied = permissionFailure(ctx.scenario, ctx.paths.stateDir, argv, ctx.paths, { loadsConfig: handler.loadsConfig !== false });
+  const denied = permissionFailure(ctx.scenario, ctx.paths.stateDir, argv, ctx.paths, {
+    loadsConfig: handler.loadsConfig !== false,
+  });
   if (denied) {
     err(denied);
     return overrideExit ?? 1;
@@ -109,8 +111,12 @@ export async function runCli(argv) {
       return overrideExit ?? 1;
     }
   }
-  const found = handler.warns ? findStalePluginEntries(ctx.loaded().config, ctx.paths.extensionsDir) : { entries: [], allow: [] };
-  const forced = forcedStaleWarnings(ctx.scenario, ctx.paths.stateDir, argv, { warns: Boolean(handler.warns) });
+  const found = handler.warns
+    ? findStalePluginEntries(ctx.loaded().config, ctx.paths.extensionsDir)
+    : { entries: [], allow: [] };
+  const forced = forcedStaleWarnings(ctx.scenario, ctx.paths.stateDir, argv, {
+    warns: Boolean(handler.warns),
+  });
   const warnings = formatStaleWarnings({
     entries: [...new Set([...found.entries, ...((forced && forced.entries) || [])])],
     allow: [...new Set([...found.allow, ...((forced && forced.allow) || [])])],

@@ -88,7 +88,11 @@ const ONBOARD_OPTIONS = [
   ['--workspace', '<dir>', 'Agent workspace directory (default: ~/.vantry/workspace)'],
   ['--reset', null, 'Reset configuration, credentials and sessions before running'],
   ['--non-interactive', null, 'Run without prompts'],
-  ['--accept-risk', null, 'Acknowledge that agents can run tools on this machine (required with --non-interactive)'],
+  [
+    '--accept-risk',
+    null,
+    'Acknowledge that agents can run tools on this machine (required with --non-interactive)',
+  ],
   ['--flow', '<flow>', 'Wizard flow: quickstart|advanced|manual'],
   ['--mode', '<mode>', 'Wizard mode: local|remote'],
   ['--auth-choice', '<choice>', 'AUTH_CHOICES'],
@@ -168,7 +172,9 @@ export const COMMAND_TREE = group(
       verify: leaf('Verify a backup archive', [JSON_OUT], { handler: 'unsimulated', args: '<archive>' }),
     }),
     gateway: group('Run and manage the local gateway service', {
-      run: leaf('Run the gateway in the foreground', [['--port', '<port>', 'Port to listen on']], { handler: 'gateway.run' }),
+      run: leaf('Run the gateway in the foreground', [['--port', '<port>', 'Port to listen on']], {
+        handler: 'gateway.run',
+      }),
       start: leaf('Start the gateway service', [JSON_OUT], { handler: 'gateway.start' }),
       stop: leaf('Stop the gateway service', [JSON_OUT], { handler: 'gateway.stop' }),
       restart: leaf(
@@ -195,12 +201,21 @@ export const COMMAND_TREE = group(
     }),
     health: leaf(
       'Ask the running gateway for its health',
-      [JSON_OUT, ['--timeout', '<ms>', 'Connection timeout in milliseconds'], ['--verbose', null, 'Verbose output']],
+      [
+        JSON_OUT,
+        ['--timeout', '<ms>', 'Connection timeout in milliseconds'],
+        ['--verbose', null, 'Verbose output'],
+      ],
       { handler: 'health' },
     ),
     status: leaf(
       'Show gateway, channel and session status',
-      [JSON_OUT, ['--all', null, 'Full diagnosis'], ['--deep', null, 'Probe channels'], ['--usage', null, 'Show usage']],
+      [
+        JSON_OUT,
+        ['--all', null, 'Full diagnosis'],
+        ['--deep', null, 'Probe channels'],
+        ['--usage', null, 'Show usage'],
+      ],
       { handler: 'status' },
     ),
     sessions: leaf(
@@ -375,15 +390,23 @@ export const COMMAND_TREE = group(
       ),
       uninstall: leaf(
         'Remove a plugin and its configuration',
-        [['--keep-files', null, 'Keep the installed files'], ['--force', null, 'Skip confirmation']],
+        [
+          ['--keep-files', null, 'Keep the installed files'],
+          ['--force', null, 'Skip confirmation'],
+        ],
         { handler: 'plugins.uninstall', args: '<id>' },
       ),
       enable: leaf('Enable a plugin in the configuration', [], { handler: 'plugins.enable', args: '<id>' }),
-      disable: leaf('Disable a plugin in the configuration', [], { handler: 'plugins.disable', args: '<id>' }),
+      disable: leaf('Disable a plugin in the configuration', [], {
+        handler: 'plugins.disable',
+        args: '<id>',
+      }),
     }),
     channels: group('Manage chat channel accounts', {
       list: leaf('List configured channels', [JSON_OUT], { handler: 'unsimulated' }),
-      status: leaf('Show channel status', [JSON_OUT, ['--probe', null, 'Probe credentials']], { handler: 'unsimulated' }),
+      status: leaf('Show channel status', [JSON_OUT, ['--probe', null, 'Probe credentials']], {
+        handler: 'unsimulated',
+      }),
       add: leaf(
         'Add or update a channel account',
         [
@@ -394,9 +417,16 @@ export const COMMAND_TREE = group(
         ],
         { handler: 'unsimulated' },
       ),
-      remove: leaf('Disable or delete a channel account', [['--channel', '<name>', 'Channel id'], ['--delete', null, 'Delete the configuration']], {
-        handler: 'unsimulated',
-      }),
+      remove: leaf(
+        'Disable or delete a channel account',
+        [
+          ['--channel', '<name>', 'Channel id'],
+          ['--delete', null, 'Delete the configuration'],
+        ],
+        {
+          handler: 'unsimulated',
+        },
+      ),
     }),
     pairing: group('Approve direct-message pairing requests', {
       list: leaf('List pending pairing requests', [JSON_OUT], { handler: 'unsimulated', args: '[channel]' }),
@@ -410,9 +440,13 @@ export const COMMAND_TREE = group(
       ),
     }),
     skills: group('List and inspect skills', {
-      list: leaf('List skills', [JSON_OUT, ['--eligible', null, 'Only ready skills'], ['--verbose', null, 'More details', '-v']], {
-        handler: 'unsimulated',
-      }),
+      list: leaf(
+        'List skills',
+        [JSON_OUT, ['--eligible', null, 'Only ready skills'], ['--verbose', null, 'More details', '-v']],
+        {
+          handler: 'unsimulated',
+        },
+      ),
       status: leaf('Show skill readiness', [JSON_OUT], { handler: 'unsimulated' }),
       info: leaf('Show one skill', [JSON_OUT], { handler: 'unsimulated', args: '<name>' }),
       install: leaf('Install a skill', [], { handler: 'unsimulated', args: '<slug>' }),
@@ -555,7 +589,9 @@ export function parseArgv(argv, release) {
       }
       const eq = token.startsWith('--') ? token.indexOf('=') : -1;
       const name = eq > 0 ? token.slice(0, eq) : token;
-      const known = optionsOf(node, pathWords, release).get(name) || (GLOBAL_FLAGS.has(name) ? { flag: name, arg: GLOBAL_FLAGS.get(name) } : null);
+      const known =
+        optionsOf(node, pathWords, release).get(name) ||
+        (GLOBAL_FLAGS.has(name) ? { flag: name, arg: GLOBAL_FLAGS.get(name) } : null);
       if (!known) {
         error = error || `error: unknown option '${name}'`;
         continue;

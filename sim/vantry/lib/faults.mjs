@@ -89,7 +89,11 @@ export async function applyRule(rule, { env, out, err }) {
   if (rule.oauth) await oauthPrompt(rule.oauth === true ? {} : rule.oauth, out);
   if (rule.hang) await hangForever();
   if (rule.passThrough) return 'continue';
-  return Number.isInteger(rule.exitCode) ? rule.exitCode : rule.stdout || rule.stderr || rule.oauth ? 0 : 'continue';
+  return Number.isInteger(rule.exitCode)
+    ? rule.exitCode
+    : rule.stdout || rule.stderr || rule.oauth
+      ? 0
+      : 'continue';
 }
 
 function listOf(value) {
@@ -152,6 +156,7 @@ export function forcedStaleWarnings(scenario, stateDir, argv, { warns }) {
   const knob = scenario.staleWarnings;
   if (!knob) return null;
   if (!commandMatches(knob.commands, argv, warns)) return null;
-  if (knob.mode === 'once' && !firstTime(scenario, stateDir, `stale:${argv.slice(0, 2).join(' ')}`)) return null;
+  if (knob.mode === 'once' && !firstTime(scenario, stateDir, `stale:${argv.slice(0, 2).join(' ')}`))
+    return null;
   return { entries: knob.entries || [], allow: knob.allow || [] };
 }

@@ -65,12 +65,16 @@ export async function spawnDaemon(paths, env, { waitMs }) {
   fs.mkdirSync(paths.logsDir, { recursive: true });
   clearAbort(paths);
   const logFd = fs.openSync(paths.gatewayLog, 'a');
-  const child = spawn(process.execPath, [daemonScript, '--state-dir', paths.stateDir, '--config', paths.configPath], {
-    detached: true,
-    stdio: ['ignore', logFd, logFd],
-    env,
-    cwd: paths.stateDir,
-  });
+  const child = spawn(
+    process.execPath,
+    [daemonScript, '--state-dir', paths.stateDir, '--config', paths.configPath],
+    {
+      detached: true,
+      stdio: ['ignore', logFd, logFd],
+      env,
+      cwd: paths.stateDir,
+    },
+  );
   fs.closeSync(logFd);
   let exited = false;
   child.on('exit', () => {
@@ -92,7 +96,10 @@ export async function spawnDaemon(paths, env, { waitMs }) {
       return {
         outcome: 'aborted',
         pid,
-        message: late && late.pid === pid ? late.message : `gateway exited during start-up (see ${paths.gatewayLog})`,
+        message:
+          late && late.pid === pid
+            ? late.message
+            : `gateway exited during start-up (see ${paths.gatewayLog})`,
       };
     }
     await sleep(40);
@@ -121,7 +128,9 @@ function request({ port, method = 'GET', urlPath, headers = {}, body, timeoutMs 
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ kind: 'answer', status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ kind: 'answer', status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }),
+        );
         res.on('error', (err) => resolve({ kind: 'error', error: err }));
       },
     );
@@ -129,7 +138,9 @@ function request({ port, method = 'GET', urlPath, headers = {}, body, timeoutMs 
       req.destroy();
       resolve({ kind: 'no-answer' });
     });
-    req.on('error', (err) => resolve({ kind: err.code === 'ECONNREFUSED' ? 'refused' : 'error', error: err }));
+    req.on('error', (err) =>
+      resolve({ kind: err.code === 'ECONNREFUSED' ? 'refused' : 'error', error: err }),
+    );
     if (body !== undefined) req.write(body);
     req.end();
   });
@@ -156,7 +167,8 @@ export async function requestHealth(port, auth, timeoutMs) {
   if (res.kind !== 'answer') return { kind: res.kind, message: res.error ? res.error.message : '' };
   const body = parseJson(res.text);
   if (!body || body.service !== 'vantry-gateway') return { kind: 'foreign' };
-  if (res.status !== 200 || body.ok !== true) return { kind: 'rejected', message: String(body.error || `status ${res.status}`) };
+  if (res.status !== 200 || body.ok !== true)
+    return { kind: 'rejected', message: String(body.error || `status ${res.status}`) };
   return { kind: 'ok', body };
 }
 
@@ -170,7 +182,8 @@ export async function requestControl(info, action, timeoutMs = 5000) {
     body: '{}',
     timeoutMs,
   });
-  if (res.kind !== 'answer') return { ok: false, message: res.error ? res.error.message : 'no answer from the gateway' };
+  if (res.kind !== 'answer')
+    return { ok: false, message: res.error ? res.error.message : 'no answer from the gateway' };
   const body = parseJson(res.text) || {};
   return { ok: res.status === 200 && body.ok === true, body, message: String(body.error || '') };
 }

@@ -43,7 +43,11 @@ export async function runDaemon(opts = {}) {
   const env = process.env;
   const base = resolveStatePaths(env);
   const stateDir = argValue(argv, '--state-dir') || base.stateDir;
-  const paths = resolveStatePaths({ ...env, VANTRY_STATE_DIR: stateDir, VANTRY_CONFIG_PATH: argValue(argv, '--config') || base.configPath });
+  const paths = resolveStatePaths({
+    ...env,
+    VANTRY_STATE_DIR: stateDir,
+    VANTRY_CONFIG_PATH: argValue(argv, '--config') || base.configPath,
+  });
   const scenario = () => loadScenario(env, paths.stateDir);
   const release = resolveRelease(scenario());
   if (!opts.foreground) process.title = DAEMON_TITLE;
@@ -74,10 +78,18 @@ export async function runDaemon(opts = {}) {
     readConfig: () => loadConfig(paths.configPath).config,
     connectionCount: () => gw.sessions.size,
     logFrame(dir, session, frame) {
-      appendLogLine(logFilePath(env, paths), { kind: 'rpc', ts: new Date().toISOString(), pid: process.pid, conn: session.id, dir, frame });
+      appendLogLine(logFilePath(env, paths), {
+        kind: 'rpc',
+        ts: new Date().toISOString(),
+        pid: process.pid,
+        conn: session.id,
+        dir,
+        frame,
+      });
     },
     broadcast(event, payload) {
-      for (const session of gw.sessions) if (session.connected) session.send({ type: 'event', event, payload });
+      for (const session of gw.sessions)
+        if (session.connected) session.send({ type: 'event', event, payload });
     },
     control: {
       'reload-secrets': () => {

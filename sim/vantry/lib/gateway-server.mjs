@@ -16,7 +16,10 @@ function safeEqual(a, b) {
 
 function sendJson(res, status, body) {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -38,7 +41,8 @@ function maskFrame(frame) {
   const auth = frame.params && frame.params.auth;
   if (!auth || typeof auth !== 'object') return frame;
   const masked = { ...auth };
-  for (const key of ['token', 'password']) if (typeof masked[key] === 'string') masked[key] = fingerprint(masked[key]);
+  for (const key of ['token', 'password'])
+    if (typeof masked[key] === 'string') masked[key] = fingerprint(masked[key]);
   return { ...frame, params: { ...frame.params, auth: masked } };
 }
 
@@ -150,7 +154,10 @@ function startSession(gw, conn) {
         return;
       }
       const auth = params.auth && typeof params.auth === 'object' ? params.auth : {};
-      const refusal = checkCredentials(gw.auth, { token: String(auth.token || ''), password: String(auth.password || '') });
+      const refusal = checkCredentials(gw.auth, {
+        token: String(auth.token || ''),
+        password: String(auth.password || ''),
+      });
       if (refusal) {
         answer(id, { ok: false, message: `unauthorized: ${refusal}` });
         conn.close(1008, 'unauthorized');

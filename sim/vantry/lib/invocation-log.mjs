@@ -95,7 +95,12 @@ export function maskArgv(argv, clearSecrets) {
   for (let i = 0; i < argv.length; i += 1) {
     const arg = String(argv[i]);
     const eq = arg.indexOf('=');
-    if (arg.startsWith('--') && eq > 0 && SECRET_FLAG.test(arg.slice(0, eq)) && !clearSecrets.has(arg.slice(0, eq))) {
+    if (
+      arg.startsWith('--') &&
+      eq > 0 &&
+      SECRET_FLAG.test(arg.slice(0, eq)) &&
+      !clearSecrets.has(arg.slice(0, eq))
+    ) {
       out.push(`${arg.slice(0, eq)}=${fingerprint(arg.slice(eq + 1))}`);
       continue;
     }

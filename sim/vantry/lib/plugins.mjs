@@ -76,7 +76,11 @@ export function discoverPlugins(config, extensionsDir) {
   const entries = isRecord(section.entries) ? section.entries : {};
   const plugins = [
     ...BUNDLED_PLUGINS.map((p) => ({ ...p, source: 'bundled', version: 'bundled' })),
-    ...listExtensionPlugins(extensionsDir).map((p) => ({ ...p, source: 'extension', enabledByDefault: true })),
+    ...listExtensionPlugins(extensionsDir).map((p) => ({
+      ...p,
+      source: 'extension',
+      enabledByDefault: true,
+    })),
   ];
   return plugins.map((p) => {
     const entry = isRecord(entries[p.id]) ? entries[p.id] : {};
@@ -89,7 +93,9 @@ export function discoverPlugins(config, extensionsDir) {
 export function findStalePluginEntries(config, extensionsDir) {
   const section = pluginsSection(config);
   const known = new Set(discoverPlugins(config, extensionsDir).map((p) => p.id));
-  const entries = isRecord(section.entries) ? Object.keys(section.entries).filter((id) => !known.has(id)) : [];
+  const entries = isRecord(section.entries)
+    ? Object.keys(section.entries).filter((id) => !known.has(id))
+    : [];
   const allow = Array.isArray(section.allow)
     ? section.allow.map((id) => String(id).trim()).filter((id) => id && !known.has(id))
     : [];
@@ -100,10 +106,14 @@ export function formatStaleWarnings({ entries = [], allow = [] }) {
   if (!entries.length && !allow.length) return '';
   const lines = ['Config warnings:'];
   for (const id of entries) {
-    lines.push(`- plugins.entries.${id}: plugin not found: ${id} (stale config entry ignored; remove it from plugins config)`);
+    lines.push(
+      `- plugins.entries.${id}: plugin not found: ${id} (stale config entry ignored; remove it from plugins config)`,
+    );
   }
   for (const id of allow) {
-    lines.push(`- plugins.allow: plugin removed: ${id} (stale config entry ignored; remove it from plugins config)`);
+    lines.push(
+      `- plugins.allow: plugin removed: ${id} (stale config entry ignored; remove it from plugins config)`,
+    );
   }
   return `${lines.join('\n')}\n`;
 }

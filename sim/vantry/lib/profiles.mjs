@@ -71,7 +71,9 @@ export function resolveRelease(scenario) {
     versionStyle: String(scenario.versionStyle || 'name'),
     hasCommand(commandPath) {
       const joined = commandPath.join(' ');
-      return !profile.missingCommands.some((missing) => joined === missing || joined.startsWith(`${missing} `));
+      return !profile.missingCommands.some(
+        (missing) => joined === missing || joined.startsWith(`${missing} `),
+      );
     },
     hasFlag(commandPath, flag) {
       return !profile.missingFlags.includes(`${commandPath.join(' ')} ${flag}`);

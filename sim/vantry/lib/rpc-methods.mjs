@@ -10,7 +10,9 @@ function defaultModelRef(config) {
   const model = defaults.model;
   const primary = typeof model === 'string' ? model : isRecord(model) ? String(model.primary || '') : '';
   const [provider, ...rest] = primary.split('/');
-  return primary ? { modelProvider: provider, model: rest.join('/') || provider } : { modelProvider: '', model: '' };
+  return primary
+    ? { modelProvider: provider, model: rest.join('/') || provider }
+    : { modelProvider: '', model: '' };
 }
 
 export const methods = {

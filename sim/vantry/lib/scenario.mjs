@@ -92,7 +92,9 @@ export function ruleMatches(rule, argv) {
     if (rule.match === undefined) return true;
   }
   if (rule.match === undefined || rule.match === '*') return rule.match === '*' || Boolean(rule.argvRegex);
-  const tokens = Array.isArray(rule.match) ? rule.match.map(String) : String(rule.match).split(/\s+/).filter(Boolean);
+  const tokens = Array.isArray(rule.match)
+    ? rule.match.map(String)
+    : String(rule.match).split(/\s+/).filter(Boolean);
   const words = tokens.filter((t) => !t.startsWith('-'));
   const flags = tokens.filter((t) => t.startsWith('-'));
   for (let i = 0; i < words.length; i += 1) {

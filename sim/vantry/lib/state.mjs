@@ -56,7 +56,9 @@ export function resolveStatePaths(env, opts = {}) {
   const configFromEnv = canonicalEnv(env, 'CONFIG_PATH', { legacyAliases });
   const defaultRoot = path.join(home, profileName ? `.vantry-${profileName}` : '.vantry');
   const stateDir = path.resolve(stateFromEnv ? expandHome(stateFromEnv, home) : defaultRoot);
-  const configPath = path.resolve(configFromEnv ? expandHome(configFromEnv, home) : path.join(stateDir, 'vantry.json'));
+  const configPath = path.resolve(
+    configFromEnv ? expandHome(configFromEnv, home) : path.join(stateDir, 'vantry.json'),
+  );
   return {
     home,
     stateDir,
@@ -83,13 +85,23 @@ export function loadConfig(configPath) {
     raw = fs.readFileSync(configPath, 'utf8');
   } catch (err) {
     if (err && err.code === 'ENOENT') return { exists: false, config: {}, raw: '' };
-    return { exists: true, config: {}, raw: '', error: { kind: 'read', code: err.code, message: err.message } };
+    return {
+      exists: true,
+      config: {},
+      raw: '',
+      error: { kind: 'read', code: err.code, message: err.message },
+    };
   }
   if (!raw.trim()) return { exists: true, config: {}, raw };
   try {
     const parsed = JSON.parse(raw);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      return { exists: true, config: {}, raw, error: { kind: 'parse', message: 'top level must be an object' } };
+      return {
+        exists: true,
+        config: {},
+        raw,
+        error: { kind: 'parse', message: 'top level must be an object' },
+      };
     }
     return { exists: true, config: parsed, raw };
   } catch (err) {
@@ -155,9 +167,13 @@ export function resolveGatewayPort(config) {
   if (raw === undefined || raw === null || (typeof raw === 'string' && !raw.trim())) {
     return { port: DEFAULT_GATEWAY_PORT };
   }
-  const value = typeof raw === 'number' ? raw : /^\s*\d+\s*$/.test(String(raw)) ? Number(String(raw).trim()) : NaN;
+  const value =
+    typeof raw === 'number' ? raw : /^\s*\d+\s*$/.test(String(raw)) ? Number(String(raw).trim()) : NaN;
   if (Number.isInteger(value) && value >= 1 && value <= 65535) return { port: value };
-  return { port: DEFAULT_GATEWAY_PORT, error: `gateway.port: expected a port number from 1 to 65535, got ${JSON.stringify(raw)}` };
+  return {
+    port: DEFAULT_GATEWAY_PORT,
+    error: `gateway.port: expected a port number from 1 to 65535, got ${JSON.stringify(raw)}`,
+  };
 }
 
 /** Token/password the gateway requires, from the configuration first, then VANTRY_GATEWAY_TOKEN / _PASSWORD. */

@@ -48,7 +48,8 @@ export function extractTgz(archive, dest) {
     paxPath = '';
     if (type === 'g') continue;
     const target = path.resolve(root, name);
-    if (target !== root && !target.startsWith(`${root}${path.sep}`)) throw new Error(`archive entry outside the destination: ${name}`);
+    if (target !== root && !target.startsWith(`${root}${path.sep}`))
+      throw new Error(`archive entry outside the destination: ${name}`);
     if (type === '5') {
       fs.mkdirSync(target, { recursive: true });
     } else if (type === '0' || type === '\0') {

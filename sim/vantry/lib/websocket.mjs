@@ -162,9 +162,14 @@ export function acceptUpgrade(req, socket, head) {
   }
   const accept = crypto.createHash('sha1').update(`${key.trim()}${GUID}`).digest('base64');
   socket.write(
-    ['HTTP/1.1 101 Switching Protocols', 'Upgrade: websocket', 'Connection: Upgrade', `Sec-WebSocket-Accept: ${accept}`, '', ''].join(
-      '\r\n',
-    ),
+    [
+      'HTTP/1.1 101 Switching Protocols',
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Accept: ${accept}`,
+      '',
+      '',
+    ].join('\r\n'),
   );
   socket.setNoDelay(true);
   const conn = new WebSocketConnection(socket);

@@ -84,7 +84,8 @@ function findMigrations(config, paths, scenario, release) {
       message: `Stale plugin entries: ${[...stale.entries, ...stale.allow].join(', ')}`,
       fix: (c) => {
         for (const id of stale.entries) delete c.plugins.entries[id];
-        if (Array.isArray(c.plugins.allow)) c.plugins.allow = c.plugins.allow.filter((id) => !stale.allow.includes(String(id).trim()));
+        if (Array.isArray(c.plugins.allow))
+          c.plugins.allow = c.plugins.allow.filter((id) => !stale.allow.includes(String(id).trim()));
         if (isRecord(c.plugins.installs)) for (const id of stale.entries) delete c.plugins.installs[id];
       },
     });
@@ -118,7 +119,9 @@ function run(ctx) {
   }
   lines.push(`Config: ${paths.displayConfigPath}${loaded.exists ? '' : ' (not created yet)'}`);
   const running = runningDaemon(paths);
-  lines.push(running ? `Gateway: running (pid ${running.pid}, port ${running.port})` : 'Gateway: not running');
+  lines.push(
+    running ? `Gateway: running (pid ${running.pid}, port ${running.port})` : 'Gateway: not running',
+  );
   for (const name of findUnknownChannels(loaded.config, paths.extensionsDir)) {
     lines.push(`channels.${name}: unknown channel id: ${name}`);
   }

@@ -60,7 +60,11 @@ async function start(ctx) {
       running.port === settings.port
         ? ''
         : `\nThe configuration now names port ${settings.port}; run "vantry gateway restart" to apply it.`;
-    printResult(ctx, { ok: true, alreadyRunning: true, pid: running.pid, port: running.port }, `Gateway already running (pid ${running.pid}) on ws://127.0.0.1:${running.port}${note}`);
+    printResult(
+      ctx,
+      { ok: true, alreadyRunning: true, pid: running.pid, port: running.port },
+      `Gateway already running (pid ${running.pid}) on ws://127.0.0.1:${running.port}${note}`,
+    );
     return 0;
   }
   const waitMs = Number.isFinite(Number(scenario.startWaitMs)) ? Number(scenario.startWaitMs) : 8000;
@@ -70,10 +74,18 @@ async function start(ctx) {
     return 1;
   }
   if (result.outcome === 'pending') {
-    printResult(ctx, { ok: true, pid: result.pid, port: settings.port, listening: false }, `Gateway starting (pid ${result.pid}); it is not answering on 127.0.0.1:${settings.port} yet.`);
+    printResult(
+      ctx,
+      { ok: true, pid: result.pid, port: settings.port, listening: false },
+      `Gateway starting (pid ${result.pid}); it is not answering on 127.0.0.1:${settings.port} yet.`,
+    );
     return 0;
   }
-  printResult(ctx, { ok: true, pid: result.pid, port: settings.port, url: settings.url }, `Gateway started (pid ${result.pid}) on ${settings.url}`);
+  printResult(
+    ctx,
+    { ok: true, pid: result.pid, port: settings.port, url: settings.url },
+    `Gateway started (pid ${result.pid}) on ${settings.url}`,
+  );
   return 0;
 }
 
@@ -101,7 +113,9 @@ async function restart(ctx) {
   const waitMs = stopWait(ctx.scenario);
   const stopped = await stopDaemon(ctx.paths, { force, waitMs });
   if (stopped.wasRunning && !stopped.stopped) {
-    ctx.err(`Gateway did not stop within ${waitMs}ms after SIGTERM (pid ${stopped.pid}); use --force to kill it.\n`);
+    ctx.err(
+      `Gateway did not stop within ${waitMs}ms after SIGTERM (pid ${stopped.pid}); use --force to kill it.\n`,
+    );
     return 1;
   }
   if (stopped.wasRunning && !ctx.opts['--json']) ctx.out(`Gateway stopped (pid ${stopped.pid}).\n`);
@@ -121,7 +135,11 @@ async function status(ctx) {
   const text = running
     ? `Gateway: running (pid ${running.pid}) on ws://127.0.0.1:${running.port}${running.listening ? '' : ' (starting)'}`
     : `Gateway: stopped (port ${settings.port})`;
-  printResult(ctx, json, `${text}\nService: ${SERVICE_LABEL} ${json.service.installed ? 'installed' : 'not installed'}`);
+  printResult(
+    ctx,
+    json,
+    `${text}\nService: ${SERVICE_LABEL} ${json.service.installed ? 'installed' : 'not installed'}`,
+  );
   return 0;
 }
 
@@ -133,7 +151,11 @@ function install(ctx) {
   fs.mkdirSync(path.dirname(ctx.paths.serviceFile), { recursive: true });
   fs.writeFileSync(
     ctx.paths.serviceFile,
-    JSON.stringify({ label: SERVICE_LABEL, installedAt: new Date().toISOString(), stateDir: ctx.paths.stateDir }, null, 2),
+    JSON.stringify(
+      { label: SERVICE_LABEL, installedAt: new Date().toISOString(), stateDir: ctx.paths.stateDir },
+      null,
+      2,
+    ),
   );
   printResult(ctx, { ok: true, label: SERVICE_LABEL }, `Installed gateway service (${SERVICE_LABEL}).`);
   return 0;
@@ -155,7 +177,11 @@ async function uninstallService(ctx) {
 async function runForeground(ctx) {
   const { runDaemon } = await import('../gateway-daemon.mjs');
   const port = Number(optValue(ctx.opts, '--port')) || undefined;
-  await runDaemon({ foreground: true, argv: ['--state-dir', ctx.paths.stateDir, '--config', ctx.paths.configPath], portOverride: port });
+  await runDaemon({
+    foreground: true,
+    argv: ['--state-dir', ctx.paths.stateDir, '--config', ctx.paths.configPath],
+    portOverride: port,
+  });
   return null;
 }
 
@@ -168,7 +194,12 @@ async function health(ctx) {
     const body = {
       ok: true,
       durationMs: Date.now() - started,
-      gateway: { url: settings.url, pid: res.body.pid, version: res.body.version, uptimeMs: res.body.uptimeMs },
+      gateway: {
+        url: settings.url,
+        pid: res.body.pid,
+        version: res.body.version,
+        uptimeMs: res.body.uptimeMs,
+      },
     };
     printResult(ctx, body, `Gateway: ok (pid ${res.body.pid}, ${settings.url})`);
     return 0;
@@ -185,7 +216,9 @@ async function health(ctx) {
     ctx.err(`gateway not running: no answer from 127.0.0.1:${settings.port} within ${timeoutMs}ms\n`);
     return 1;
   }
-  const lines = [res.kind === 'refused' ? notRunningText(settings.port) : `gateway not running: ${res.message}`];
+  const lines = [
+    res.kind === 'refused' ? notRunningText(settings.port) : `gateway not running: ${res.message}`,
+  ];
   const abort = readAbort(ctx.paths);
   if (abort && !runningDaemon(ctx.paths)) lines.push(`Last start failed: ${abort.message}`);
   ctx.err(`${lines.join('\n')}\n`);
@@ -217,7 +250,11 @@ async function overallStatus(ctx) {
     version: ctx.release.version,
     stateDir: ctx.paths.stateDir,
     configPath: ctx.paths.configPath,
-    config: { exists: loaded.exists, valid: !loaded.error, ...(loaded.error ? { error: loaded.error.message } : {}) },
+    config: {
+      exists: loaded.exists,
+      valid: !loaded.error,
+      ...(loaded.error ? { error: loaded.error.message } : {}),
+    },
     gateway: {
       mode: settings.mode || 'local',
       port: settings.port,
@@ -252,7 +289,11 @@ function dashboard(ctx) {
 
 function safeToRemove(dir, home) {
   const resolved = path.resolve(dir);
-  return resolved !== path.parse(resolved).root && resolved !== path.resolve(home) && resolved.split(path.sep).filter(Boolean).length >= 2;
+  return (
+    resolved !== path.parse(resolved).root &&
+    resolved !== path.resolve(home) &&
+    resolved.split(path.sep).filter(Boolean).length >= 2
+  );
 }
 
 async function uninstall(ctx) {
@@ -266,12 +307,18 @@ async function uninstall(ctx) {
     return 1;
   }
   if (!opts['--yes']) {
-    ctx.err(opts['--non-interactive'] ? 'error: --non-interactive requires --yes\n' : 'error: confirm with --yes (prompts are not available here)\n');
+    ctx.err(
+      opts['--non-interactive']
+        ? 'error: --non-interactive requires --yes\n'
+        : 'error: confirm with --yes (prompts are not available here)\n',
+    );
     return 1;
   }
   const config = ctx.loaded().config;
   const defaults = isRecord(config.agents) && isRecord(config.agents.defaults) ? config.agents.defaults : {};
-  const workspace = defaults.workspace ? expandHome(String(defaults.workspace), paths.home) : path.join(paths.stateDir, 'workspace');
+  const workspace = defaults.workspace
+    ? expandHome(String(defaults.workspace), paths.home)
+    : path.join(paths.stateDir, 'workspace');
   const plan = [];
   if (doService) plan.push(`gateway service (${SERVICE_LABEL})`);
   if (doState) plan.push(`state directory ${paths.displayStateDir}`);
@@ -284,10 +331,12 @@ async function uninstall(ctx) {
     await stopHard(paths, stopWait(ctx.scenario));
     fs.rmSync(paths.serviceFile, { force: true });
   }
-  if (doWorkspace && safeToRemove(workspace, paths.home)) fs.rmSync(workspace, { recursive: true, force: true });
+  if (doWorkspace && safeToRemove(workspace, paths.home))
+    fs.rmSync(workspace, { recursive: true, force: true });
   if (doState && safeToRemove(paths.stateDir, paths.home)) {
     fs.rmSync(paths.stateDir, { recursive: true, force: true });
-    if (!paths.configPath.startsWith(`${paths.stateDir}${path.sep}`)) fs.rmSync(paths.configPath, { force: true });
+    if (!paths.configPath.startsWith(`${paths.stateDir}${path.sep}`))
+      fs.rmSync(paths.configPath, { force: true });
   }
   ctx.out(`Removed:\n${plan.map((p) => `- ${p}`).join('\n')}\n`);
   return 0;

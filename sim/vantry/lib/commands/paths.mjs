@@ -52,7 +52,9 @@ function configGet(ctx) {
     ctx.err(`Config path not found: ${keys.join('.')}\n`);
     return 1;
   }
-  ctx.out(typeof value === 'string' && !ctx.opts['--json'] ? `${value}\n` : `${JSON.stringify(value, null, 2)}\n`);
+  ctx.out(
+    typeof value === 'string' && !ctx.opts['--json'] ? `${value}\n` : `${JSON.stringify(value, null, 2)}\n`,
+  );
   return 0;
 }
 
@@ -108,7 +110,9 @@ function configUnset(ctx) {
 function backupCreate(ctx) {
   const { paths } = ctx;
   if (!ctx.opts['--dry-run']) {
-    ctx.err('error: writing backup archives is not available in this build; use --dry-run to list the assets\n');
+    ctx.err(
+      'error: writing backup archives is not available in this build; use --dry-run to list the assets\n',
+    );
     return 1;
   }
   const style = ctx.scenario.backupDryRun || 'full';
@@ -120,12 +124,18 @@ function backupCreate(ctx) {
       : { kind: 'state', sourcePath: paths.stateDir, displayPath: paths.displayStateDir };
   const assets = [];
   if (!paths.configPath.startsWith(`${paths.stateDir}/`)) {
-    assets.push({ kind: 'config', sourcePath: paths.configPath, displayPath: toDisplayPath(paths.configPath, paths.home) });
+    assets.push({
+      kind: 'config',
+      sourcePath: paths.configPath,
+      displayPath: toDisplayPath(paths.configPath, paths.home),
+    });
   }
   assets.push(stateAsset);
   const plan = { dryRun: true, archivePath: output, onlyConfig: Boolean(ctx.opts['--only-config']), assets };
   if (!ctx.opts['--json']) {
-    ctx.out(`Backup plan (dry run): ${output}\n${assets.map((a) => `- ${a.kind}: ${a.displayPath}`).join('\n')}\n`);
+    ctx.out(
+      `Backup plan (dry run): ${output}\n${assets.map((a) => `- ${a.kind}: ${a.displayPath}`).join('\n')}\n`,
+    );
     return 0;
   }
   if (style === 'noise') ctx.out('[backup] resolving assets…\n');

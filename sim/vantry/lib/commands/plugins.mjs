@@ -11,7 +11,11 @@ import { extractTgz } from '../tar.mjs';
  * version. `scenario.pluginPackages` adds or replaces entries.
  */
 export const KNOWN_PLUGIN_PACKAGES = {
-  '@dingtalk-real-ai/dingtalk-connector': { id: 'dingtalk-connector', channels: ['dingtalk-connector'], version: '0.5.1' },
+  '@dingtalk-real-ai/dingtalk-connector': {
+    id: 'dingtalk-connector',
+    channels: ['dingtalk-connector'],
+    version: '0.5.1',
+  },
   '@tencent-connect/vantry-qqbot': { id: 'vantry-qqbot', channels: ['qqbot'], version: '1.3.0' },
   '@tencent-weixin/vantry-weixin': { id: 'vantry-weixin', channels: ['vantry-weixin'], version: '2.0.4' },
 };
@@ -29,7 +33,9 @@ function pluginsOf(config) {
 }
 
 function list(ctx) {
-  const plugins = discoverPlugins(ctx.loaded().config, ctx.paths.extensionsDir).filter((p) => !ctx.opts['--enabled'] || p.enabled);
+  const plugins = discoverPlugins(ctx.loaded().config, ctx.paths.extensionsDir).filter(
+    (p) => !ctx.opts['--enabled'] || p.enabled,
+  );
   const records = plugins.map((p) => ({
     id: p.id.toLowerCase(),
     name: p.name,
@@ -68,7 +74,8 @@ function stagePlugin(ctx, spec, staging) {
     return { error: `Path not found: ${localPath}` };
   }
   if (fs.existsSync(localPath)) {
-    if (fs.statSync(localPath).isDirectory()) return { dir: localPath, source: 'path', link: Boolean(ctx.opts['--link']) };
+    if (fs.statSync(localPath).isDirectory())
+      return { dir: localPath, source: 'path', link: Boolean(ctx.opts['--link']) };
     if (/\.(tgz|tar\.gz)$/i.test(localPath)) {
       extractTgz(localPath, staging);
       const inner = fs.existsSync(path.join(staging, 'package')) ? path.join(staging, 'package') : staging;
@@ -82,13 +89,35 @@ function stagePlugin(ctx, spec, staging) {
   const version = parsed.range !== 'latest' ? parsed.range : known.version || '1.0.0';
   fs.writeFileSync(
     path.join(staging, 'package.json'),
-    JSON.stringify({ name: parsed.name, version, type: 'module', vantry: { extensions: ['./index.js'], channels: known.channels || [] } }, null, 2),
+    JSON.stringify(
+      {
+        name: parsed.name,
+        version,
+        type: 'module',
+        vantry: { extensions: ['./index.js'], channels: known.channels || [] },
+      },
+      null,
+      2,
+    ),
   );
   fs.writeFileSync(
     path.join(staging, 'vantry.plugin.json'),
-    JSON.stringify({ id: known.id, name: parsed.name, version, channels: known.channels || [], configSchema: { type: 'object' } }, null, 2),
+    JSON.stringify(
+      {
+        id: known.id,
+        name: parsed.name,
+        version,
+        channels: known.channels || [],
+        configSchema: { type: 'object' },
+      },
+      null,
+      2,
+    ),
   );
-  fs.writeFileSync(path.join(staging, 'index.js'), `const plugin = { id: ${JSON.stringify(known.id)}, register() {} };\nexport default plugin;\n`);
+  fs.writeFileSync(
+    path.join(staging, 'index.js'),
+    `const plugin = { id: ${JSON.stringify(known.id)}, register() {} };\nexport default plugin;\n`,
+  );
   return { dir: staging, source: 'npm', version };
 }
 
@@ -120,7 +149,10 @@ function install(ctx) {
     if (staged.link) fs.symlinkSync(staged.dir, dest, 'dir');
     else fs.cpSync(staged.dir, dest, { recursive: true });
     const config = pluginsOf(ctx.loaded().config);
-    config.plugins.entries[id] = { ...(isRecord(config.plugins.entries[id]) ? config.plugins.entries[id] : {}), enabled: true };
+    config.plugins.entries[id] = {
+      ...(isRecord(config.plugins.entries[id]) ? config.plugins.entries[id] : {}),
+      enabled: true,
+    };
     if (!isRecord(config.plugins.installs)) config.plugins.installs = {};
     config.plugins.installs[id] = {
       source: staged.source,
@@ -157,9 +189,11 @@ function uninstall(ctx) {
   const config = pluginsOf(loaded);
   delete config.plugins.entries[id];
   if (isRecord(config.plugins.installs)) delete config.plugins.installs[id];
-  if (Array.isArray(config.plugins.allow)) config.plugins.allow = config.plugins.allow.filter((x) => x !== id);
+  if (Array.isArray(config.plugins.allow))
+    config.plugins.allow = config.plugins.allow.filter((x) => x !== id);
   writeConfig(ctx.paths.configPath, config);
-  if (plugin && plugin.path && !ctx.opts['--keep-files']) fs.rmSync(plugin.path, { recursive: true, force: true });
+  if (plugin && plugin.path && !ctx.opts['--keep-files'])
+    fs.rmSync(plugin.path, { recursive: true, force: true });
   ctx.out(`Uninstalled plugin: ${id}\n`);
   return 0;
 }
@@ -178,7 +212,10 @@ function setEnabled(enabled) {
       return 0;
     }
     const config = pluginsOf(loaded);
-    config.plugins.entries[id] = { ...(isRecord(config.plugins.entries[id]) ? config.plugins.entries[id] : {}), enabled };
+    config.plugins.entries[id] = {
+      ...(isRecord(config.plugins.entries[id]) ? config.plugins.entries[id] : {}),
+      enabled,
+    };
     writeConfig(ctx.paths.configPath, config);
     ctx.out(`${enabled ? 'Enabled' : 'Disabled'} plugin "${id}". Restart the gateway to apply.\n`);
     return 0;

@@ -357,7 +357,10 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
       return runProcess(vantryBin, args, { env: childEnv, cwd: opts.cwd ?? root }, opts.timeoutMs ?? 20_000);
     },
     setScenario(scenario) {
-      fs.writeFileSync(scenarioFile, JSON.stringify(scenario, null, 2));
+      // atomic, so that a run reading the file meanwhile never sees half of it
+      const tmp = `${scenarioFile}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(scenario, null, 2));
+      fs.renameSync(tmp, scenarioFile);
     },
     writeConfig(config) {
       fs.mkdirSync(path.dirname(configPath), { recursive: true });

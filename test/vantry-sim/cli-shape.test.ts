@@ -414,6 +414,27 @@ describe('state paths', () => {
   });
 });
 
+describe('configuration commands', () => {
+  it('config get, set and unset read and write vantry.json', async () => {
+    sb.writeConfig({ gateway: { port: sb.port, auth: { token: 'abc' } } });
+    expect((await sb.run(['config', 'get', 'gateway.port'])).stdout).toBe(`${sb.port}\n`);
+    expect(await sb.run(['config', 'get', 'gateway.nothing'])).toMatchObject({
+      code: 1,
+      stderr: 'Config path not found: gateway.nothing\n',
+    });
+    expect((await sb.run(['config', 'set', 'gateway.bind', 'loopback'])).code).toBe(0);
+    expect(
+      (await sb.run(['config', 'set', 'agents.defaults.model', '{"primary":"openai/gpt-5"}'])).code,
+    ).toBe(0);
+    expect((await sb.run(['config', 'unset', 'gateway.auth'])).code).toBe(0);
+    expect(sb.readConfig()).toEqual({
+      gateway: { port: sb.port, bind: 'loopback' },
+      agents: { defaults: { model: { primary: 'openai/gpt-5' } } },
+    });
+    expect(fs.statSync(sb.configPath).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe('invocation log', () => {
   it('records every run with argv, cwd, tty state and chosen variables, secrets fingerprinted', async () => {
     const runsBefore = sb.cliRuns().length;

@@ -1,5 +1,6 @@
 // The simulated gateway: a detached daemon on the configured loopback port that a port probe
 // recognises, its health answer, its stop, and the websocket connect challenge.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -302,6 +303,35 @@ describe('gateway lifecycle', () => {
     await new Promise((r) => setTimeout(r, 700));
     expect((await crash.run(['health'])).code).toBe(1);
     expect((await crash.run(['gateway', 'status', '--json'])).stdout).toContain('"running": false');
+  });
+
+  it('a start without gateway.mode is refused when the release requires it; remote mode never starts', async () => {
+    const sb = await sandbox({ scenario: { requireGatewayMode: true } });
+    const res = await sb.run(['gateway', 'start']);
+    expect(res).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('set gateway.mode to "local" (current: unset)'),
+    });
+    sb.writeConfig({ gateway: { port: sb.port, mode: 'local' } });
+    expect((await sb.run(['gateway', 'start'])).code).toBe(0);
+    await sb.run(['gateway', 'stop']);
+    sb.writeConfig({ gateway: { port: sb.port, mode: 'remote', remote: { url: 'wss://gw.example.test' } } });
+    expect((await sb.run(['gateway', 'start'])).stderr).toContain('gateway.mode is "remote"');
+    expect(lsofListener(sb.port)).toBeNull();
+  });
+
+  it('gateway run serves in the foreground until SIGTERM', async () => {
+    const sb = await sandbox();
+    const child = spawn(sb.vantryBin, ['gateway', 'run'], { env: sb.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    const deadline = Date.now() + 5000;
+    while (!output.includes('listening') && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    expect((await sb.run(['health'])).code).toBe(0);
+    child.kill('SIGTERM');
+    expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
+    expect(lsofListener(sb.port)).toBeNull();
   });
 
   it('teardown stops a daemon that was left running', async () => {

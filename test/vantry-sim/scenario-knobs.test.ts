@@ -465,6 +465,19 @@ describe('plugins', () => {
     );
     expect((await sb.run(['plugins', 'install', 'left-pad'])).code).toBe(1);
   });
+  it('pluginPackages adds packages the registry serves', async () => {
+    scenario({
+      pluginPackages: { '@acme/vantry-chat': { id: 'acme-chat', channels: ['acme'], version: '3.1.0' } },
+    });
+    expect((await sb.run(['plugins', 'install', '@acme/vantry-chat@3.0.0'])).code).toBe(0);
+    expect(sb.readConfig()).toMatchObject({
+      plugins: { installs: { 'acme-chat': { spec: '@acme/vantry-chat@3.0.0', version: '3.0.0' } } },
+    });
+    sb.writeConfig({ gateway: { port: sb.port }, channels: { acme: {} } });
+    expect((await sb.run(['gateway', 'start'])).code).toBe(0);
+    await sb.run(['gateway', 'stop']);
+    await sb.run(['plugins', 'uninstall', 'acme-chat']);
+  });
 });
 
 describe('decoration and uninstall', () => {

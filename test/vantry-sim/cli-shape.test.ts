@@ -464,6 +464,17 @@ describe('invocation log', () => {
     expect(JSON.stringify(sb.readLog())).not.toContain(key);
   });
 
+  it('without VANTRY_SIM_LOG a run logs into an existing state directory and never creates one', async () => {
+    const fresh = path.join(sb.root, 'fresh-home');
+    fs.mkdirSync(fresh);
+    expect((await sb.run(['--version'], { env: { HOME: fresh, VANTRY_SIM_LOG: null } })).code).toBe(0);
+    expect(fs.readdirSync(fresh)).toEqual([]);
+    fs.mkdirSync(path.join(fresh, '.vantry'));
+    await sb.run(['--version'], { env: { HOME: fresh, VANTRY_SIM_LOG: null } });
+    const log = fs.readFileSync(path.join(fresh, '.vantry', 'logs', 'sim-invocations.jsonl'), 'utf8');
+    expect(JSON.parse(log.trim())).toMatchObject({ kind: 'cli', argv: ['--version'] });
+  });
+
   it('records a secret in clear only when asked to', async () => {
     const before = sb.cliRuns().length;
     await sb.run(['--version'], {

@@ -329,6 +329,7 @@ describe('gateway lifecycle', () => {
     while (!output.includes('listening') && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 50));
     expect((await sb.run(['health'])).code).toBe(0);
+    expect(lsofListener(sb.port)?.processName).toMatch(/\bvantry\b/);
     child.kill('SIGTERM');
     expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
     expect(lsofListener(sb.port)).toBeNull();

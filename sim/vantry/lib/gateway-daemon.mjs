@@ -50,7 +50,7 @@ export async function runDaemon(opts = {}) {
   });
   const scenario = () => loadScenario(env, paths.stateDir);
   const release = resolveRelease(scenario());
-  if (!opts.foreground) process.title = DAEMON_TITLE;
+  process.title = DAEMON_TITLE;
   registerStartedProcess(env, 'daemon');
 
   const secretsEnv = makeSecretsEnv(paths.envFile);

@@ -84,9 +84,14 @@ export function logSettings(env, scenario) {
   };
 }
 
+/**
+ * The log file: VANTRY_SIM_LOG, else <state>/logs/sim-invocations.jsonl when the state directory already
+ * exists (a run never creates the state directory just to log), else none.
+ */
 export function logFilePath(env, paths) {
   const explicit = String(env.VANTRY_SIM_LOG || '').trim();
-  return explicit || path.join(paths.logsDir, 'sim-invocations.jsonl');
+  if (explicit) return explicit;
+  return fs.existsSync(paths.stateDir) ? path.join(paths.logsDir, 'sim-invocations.jsonl') : '';
 }
 
 /** argv with the value after a secret flag (or after "=") fingerprinted. */
@@ -125,6 +130,7 @@ export function selectEnv(env, settings) {
 }
 
 export function appendLogLine(file, record) {
+  if (!file) return;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.appendFileSync(file, `${JSON.stringify(record)}\n`);

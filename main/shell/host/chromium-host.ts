@@ -64,7 +64,7 @@ export interface ChromiumHostOptions {
   lockTimeoutMs?: number;
   /** Console lines; `console.log` by default. */
   log?: (line: string) => void;
-  /** Ends the process; `process.exit` by default. */
+  /** Ends the process; by default once pending work settles, at the latest after 3 s. */
   processExit?: (code: number) => void;
   /**
    * Treats SIGINT, SIGTERM and SIGHUP as the system's quit command (through the quit hold); a
@@ -99,6 +99,15 @@ export function wantsHeadless(platform: HostPlatform, env: NodeJS.ProcessEnv): b
   if (flag === '1' || flag === 'true') return true;
   if (platform === 'linux' && !(env.DISPLAY ?? '').trim() && !(env.WAYLAND_DISPLAY ?? '').trim()) return true;
   return false;
+}
+
+/**
+ * Ends the process once what is still under way has settled (a geometry save started by the last
+ * window's close), and at the latest after a few seconds.
+ */
+function endProcess(code: number): void {
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), 3000).unref();
 }
 
 class Listeners<A extends unknown[]> {
@@ -159,6 +168,7 @@ export class ChromiumHost implements DesktopHost {
   private displays: HostDisplay[] = [fallbackDisplay];
   private pageRoot: string;
   private bootSession: ChromiumSession | null = null;
+  private readonly closingSessions = new Set<Promise<void>>();
   private starting: Promise<void> | null = null;
   private ready = false;
   private gpuDisabled = false;
@@ -184,7 +194,7 @@ export class ChromiumHost implements DesktopHost {
     this.appRoot = options.appRoot ?? findAppRoot();
     this.resourcesDir = options.resourcesDir ?? path.join(this.appRoot, 'resources');
     this.log = options.log ?? ((line) => console.log(line));
-    this.processExit = options.processExit ?? ((code) => process.exit(code));
+    this.processExit = options.processExit ?? endProcess;
     this.headless = options.headless ?? wantsHeadless(this.platform, this.env);
     if (options.browserPath !== undefined) {
       this.browserPath = options.browserPath;
@@ -232,6 +242,10 @@ export class ChromiumHost implements DesktopHost {
             if (displays.length) this.displays = displays;
           })
           .catch(() => undefined);
+      },
+      sessionClosing: (closing) => {
+        this.closingSessions.add(closing);
+        void closing.finally(() => this.closingSessions.delete(closing));
       },
       log: (line) => this.log(line),
     };
@@ -399,6 +413,7 @@ export class ChromiumHost implements DesktopHost {
         ),
       );
       await this.bootSession?.close();
+      await Promise.all([...this.closingSessions]);
       await this.server.close();
       if (this.lock?.held) await this.lock.release();
       this.processExit(code);

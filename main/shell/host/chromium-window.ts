@@ -45,6 +45,8 @@ export interface WindowHostLink {
   /** True once the host has started to end: closing windows then asks no listener. */
   isEnding(): boolean;
   displaysUpdated(session: ChromiumSession): void;
+  /** A browser is being closed; the host waits for it before it ends. */
+  sessionClosing(closing: Promise<void>): void;
   log(line: string): void;
   readonly pollIntervalMs: number;
 }
@@ -226,6 +228,10 @@ export class ChromiumWindow extends BaseWindow {
   private pollTimer: NodeJS.Timeout | null = null;
   private polling = false;
   private pollCount = 0;
+  /** Counts commands given to and done by the browser; a poll that overlapped one is stale. */
+  private commands = 0;
+  /** Commands not done yet: the geometry kept here is newer than the browser's until they are. */
+  private pendingCommands = 0;
   /** The work of this window runs in order (launch, bounds, state, navigation). */
   private queue: Promise<void> = Promise.resolve();
   private closing: Promise<void> = Promise.resolve();
@@ -245,15 +251,22 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Runs a piece of window work after the launch and the work before it; failures are logged. */
   private run(label: string, work: (session: ChromiumSession) => Promise<void>): void {
+    this.commands += 1;
+    this.pendingCommands += 1;
     this.queue = this.queue.then(async () => {
-      await this.launching?.catch(() => undefined);
-      const session = this.session;
-      if (!session || session.isClosed() || this.destroyed) return;
       try {
-        await work(session);
-      } catch (error) {
-        if (!session.isClosed())
-          this.link.log(`[desktop-host] window ${label} failed: ${(error as Error).message}`);
+        await this.launching?.catch(() => undefined);
+        const session = this.session;
+        if (!session || session.isClosed() || this.destroyed) return;
+        try {
+          await work(session);
+        } catch (error) {
+          if (!session.isClosed())
+            this.link.log(`[desktop-host] window ${label} failed: ${(error as Error).message}`);
+        }
+      } finally {
+        this.pendingCommands -= 1;
+        this.commands += 1;
       }
     });
   }
@@ -265,6 +278,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   private async launch(): Promise<void> {
+    await this.closing;
     const next = this.targetPath ?? bootPath;
     const url = this.link.server.issueOpenUrl({ next, ttlMs: 60_000 });
     const session = await this.link.launchSession(url, this.launchBounds(), this.devTools);
@@ -327,10 +341,13 @@ export class ChromiumWindow extends BaseWindow {
 
   private async pollOnce(): Promise<void> {
     const session = this.session;
-    if (!session || session.isClosed() || this.polling) return;
+    if (!session || session.isClosed() || this.polling || this.pendingCommands > 0) return;
     this.polling = true;
+    const commands = this.commands;
     try {
       const { bounds, state } = await session.geometry();
+      // A command given meanwhile may have changed the window: the next poll tells.
+      if (commands !== this.commands) return;
       const before = this.polled;
       this.polled = { bounds, state };
       this.bounds = bounds;
@@ -361,6 +378,11 @@ export class ChromiumWindow extends BaseWindow {
     if (this.session !== session) return;
     this.stopPolling();
     this.session = null;
+    // The page is gone with the window: a window shown again loads it anew.
+    this.loading = true;
+    // The browser may still be ending; a window opened again waits for it to free the profile.
+    this.closing = session.close();
+    this.link.sessionClosing(this.closing);
     this.visible = false;
     this.focused = false;
     if (this.destroyed || this.link.isEnding()) return this.finish();
@@ -446,7 +468,10 @@ export class ChromiumWindow extends BaseWindow {
     this.session = null;
     this.stopPolling();
     this.finish();
-    if (session) this.closing = session.close();
+    if (session) {
+      this.closing = session.close();
+      this.link.sessionClosing(this.closing);
+    }
   }
 
   /** Closes the window and waits for its browser to end; the host uses it when it ends. */

@@ -1,0 +1,102 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  type InstanceLock,
+  type SecondInstanceMessage,
+} from './instance-lock.js';
+
+let dir: string;
+const held: InstanceLock[] = [];
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
+});
+afterEach(async () => {
+  for (const lock of held.splice(0)) if (lock.held) await lock.release();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function take(dataDir = dir): Promise<InstanceLock> {
+  const lock = await acquireInstanceLock(dataDir, { timeoutMs: 2000 });
+  held.push(lock);
+  return lock;
+}
+
+describe('single-instance lock', () => {
+  it('lets one launcher hold the lock and hands a later launch over to it', async () => {
+    const first = await take();
+    expect(first.held).toBe(true);
+    const received: SecondInstanceMessage[] = [];
+    if (first.held) first.onSecondInstance((message) => received.push(message));
+
+    const second = await take();
+    expect(second.held).toBe(false);
+    if (second.held) return;
+    await expect(second.notify({ argv: ['node', 'launcher'], cwd: '/somewhere' })).resolves.toBe(true);
+    expect(received).toEqual([{ argv: ['node', 'launcher'], cwd: '/somewhere' }]);
+  });
+
+  it('keeps launches that arrive before anyone listens, and frees the lock on release', async () => {
+    const first = await take();
+    const second = await take();
+    if (!first.held || second.held) throw new Error('unexpected lock state');
+    await second.notify({ argv: [], cwd: 'a' });
+    const received: string[] = [];
+    first.onSecondInstance((message) => received.push(message.cwd));
+    expect(received).toEqual(['a']);
+
+    await first.release();
+    held.splice(held.indexOf(first), 1);
+    expect((await take()).held).toBe(true);
+  });
+
+  it('takes over the socket left behind by a launcher that was killed', async () => {
+    const socketPath = instanceSocketPath(dir);
+    const child = spawn(
+      process.execPath,
+      ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+    expect(fs.existsSync(socketPath)).toBe(true);
+
+    const lock = await take();
+    expect(lock.held).toBe(true);
+  });
+
+  it('answers a malformed message without passing it on', async () => {
+    const first = await take();
+    if (!first.held) throw new Error('lock not held');
+    const received: unknown[] = [];
+    first.onSecondInstance((message) => received.push(message));
+    const net = await import('node:net');
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(first.socketPath, () => socket.write('{"type":"other"}\n'));
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => resolve(chunk));
+    });
+    expect(JSON.parse(answer)).toEqual({ ok: false });
+    expect(received).toEqual([]);
+  });
+
+  it('names the socket after the data directory, outside it when the path would be too long', () => {
+    expect(instanceSocketPath('/data/z', { platform: 'linux' })).toBe('/data/z/zephlin-lite.sock');
+    const long = `/data/${'x'.repeat(120)}`;
+    const outside = instanceSocketPath(long, { platform: 'linux', tempDir: '/tmp' });
+    expect(outside).toMatch(/^\/tmp\/zephlin-lite-[0-9a-f]{24}\.sock$/);
+    expect(instanceSocketPath(`${long}/`, { platform: 'linux', tempDir: '/tmp' })).toBe(outside);
+    expect(instanceSocketPath('C:\\Users\\A\\Data', { platform: 'win32' })).toBe(
+      instanceSocketPath('c:\\users\\a\\data', { platform: 'win32' }),
+    );
+    expect(instanceSocketPath('C:\\Users\\A\\Data', { platform: 'win32' })).toMatch(
+      /^\\\\\.\\pipe\\zephlin-lite-/,
+    );
+  });
+});

@@ -1,0 +1,275 @@
+// The launcher's main window on the Chromium host, headless: geometry saved and restored through the
+// browser's own protocol, a second launch, the link policy, macOS keeping the window alive, and the
+// printed address where no browser can be started.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createAppState } from '../../main/shell/app-state.js';
+import { resolveAppPaths } from '../../main/shell/app-paths.js';
+import type { ChromiumHost, HostlessTray } from '../../main/shell/host/chromium-host.js';
+import type { ChromiumWindow } from '../../main/shell/host/chromium-window.js';
+import type { HostPlatform, HostWindow } from '../../main/shell/host/desktop-host.js';
+import { createShellWindowing } from '../../main/shell/main-window.js';
+import type { ShellContext } from '../../main/shell/startup.js';
+import {
+  appRoot,
+  launchTestBrowser,
+  placeholderEntry,
+  printedAddress,
+  startHost,
+  tempDir,
+  until,
+  type HarnessHost,
+  type PageScope,
+} from './host-harness.js';
+
+const screen = '--screen-info={0,0 1600x900}';
+const running: HarnessHost[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const harness of running.splice(0)) await harness.host.end(0);
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function newDataDir(): string {
+  const dir = tempDir('chromium-host-');
+  dirs.push(dir);
+  return dir;
+}
+
+async function launch(
+  dataDir: string,
+  options: { platform?: HostPlatform; browserPath?: string | null } = {},
+) {
+  const harness = await startHost(dataDir, { browserArgs: [screen], ...options });
+  running.push(harness);
+  const { host } = harness;
+  const env: NodeJS.ProcessEnv = {};
+  const context: ShellContext = {
+    host,
+    state: createAppState(),
+    paths: {
+      ...resolveAppPaths({ mainDir: path.join(appRoot, 'dist', 'main'), env, isPackaged: true }),
+      pageEntry: placeholderEntry,
+    },
+    env,
+  };
+  const windowing = createShellWindowing(context, { warn: () => undefined });
+  expect(host.requestSingleInstanceLock()).toBe(true);
+  host.onSecondInstance(() => windowing.showOrCreateMainWindow());
+  host.handleChannel('system:hostname', () => os.hostname());
+  await host.whenReady();
+  const window = windowing.createMainWindow();
+  const tray = windowing.createTray();
+  return { ...harness, host: host as ChromiumHost, context, windowing, window, tray };
+}
+
+async function shown(window: HostWindow): Promise<void> {
+  await until(
+    () => (window.isVisible() && !window.isLoading() ? true : undefined),
+    15_000,
+    'the window to show',
+  );
+}
+
+function clickTray(tray: unknown, label: string): void {
+  const item = (tray as HostlessTray).menu.find((entry) => 'label' in entry && entry.label === label);
+  if (!item || !('click' in item)) throw new Error(`no tray item ${label}`);
+  item.click();
+}
+
+const stateFile = (dataDir: string) => path.join(dataDir, 'window', 'main-window-state.json');
+const readState = (dataDir: string) => {
+  try {
+    return JSON.parse(fs.readFileSync(stateFile(dataDir), 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+};
+
+describe('window geometry on the Chromium host', () => {
+  it('is written when the window moves and resizes, and restored, maximised too, on the next launches', async () => {
+    const dataDir = newDataDir();
+    const first = await launch(dataDir);
+    await shown(first.window);
+    expect(first.context.env.ZEPHLIN_USER_DATA_DIR).toBe(dataDir);
+    first.window.setBounds({ x: 200, y: 120, width: 900, height: 650 });
+    const saved = { version: 1, bounds: { x: 200, y: 120, width: 900, height: 650 } };
+    await until(
+      () => (JSON.stringify(readState(dataDir)) === JSON.stringify(saved) ? true : undefined),
+      10_000,
+      'the save',
+    );
+    await first.host.end(0);
+
+    const second = await launch(dataDir);
+    await shown(second.window);
+    await until(() => (second.window.getBounds().x === 200 ? true : undefined), 5000, 'restored bounds');
+    expect(second.window.getBounds()).toEqual(saved.bounds);
+    second.window.maximize();
+    await until(() => (second.window.isMaximized() ? true : undefined), 5000, 'maximised');
+    await until(
+      () => ((readState(dataDir) as { isMaximized?: boolean })?.isMaximized ? true : undefined),
+      5000,
+      'save',
+    );
+    expect(readState(dataDir)).toEqual({ ...saved, isMaximized: true });
+    await second.host.end(0);
+
+    const third = await launch(dataDir);
+    await shown(third.window);
+    await until(() => (third.window.isMaximized() ? true : undefined), 5000, 'maximised again');
+    expect(third.window.getNormalBounds()).toEqual(saved.bounds);
+  }, 60_000);
+
+  it('drops a saved position that is off every display, keeping the saved size', async () => {
+    const dataDir = newDataDir();
+    fs.mkdirSync(path.dirname(stateFile(dataDir)), { recursive: true });
+    fs.writeFileSync(
+      stateFile(dataDir),
+      JSON.stringify({ version: 1, bounds: { x: 5000, y: 100, width: 900, height: 650 } }),
+    );
+    const { window } = await launch(dataDir);
+    await shown(window);
+    const bounds = window.getBounds();
+    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 900, height: 650 });
+    expect(bounds.x).toBeLessThan(1600 - 32);
+  }, 30_000);
+});
+
+describe('launching a second time', () => {
+  it('shows and focuses the running launcher’s window; the second launch ends with code 0', async () => {
+    const dataDir = newDataDir();
+    const first = await launch(dataDir);
+    await shown(first.window);
+    first.window.minimize();
+    await until(() => (first.window.isMinimized() ? true : undefined), 5000, 'minimised');
+    // Let the geometry poll see the minimised window before the second launch.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const second = await startHost(dataDir, { browserPath: null });
+    expect(second.host.requestSingleInstanceLock()).toBe(false);
+    second.host.quit();
+    second.host.exit(0);
+    await until(() => (second.exits.length ? true : undefined), 5000, 'the second launch to end');
+    expect(second.exits).toEqual([0]);
+
+    await until(
+      () => (!first.window.isMinimized() && first.window.isVisible() ? true : undefined),
+      5000,
+      'restored',
+    );
+    expect(first.window.isFocused()).toBe(true);
+    expect(first.host.getAllWindows()).toHaveLength(1);
+  }, 30_000);
+});
+
+describe('the page asking for new windows', () => {
+  it('gets none; only allowed links go to the system browser', async () => {
+    const dataDir = newDataDir();
+    const started = await launch(dataDir);
+    const opened: string[] = [];
+    started.host.openExternal = async (url: string) => {
+      opened.push(url);
+      return { ok: true, error: '' };
+    };
+    await shown(started.window);
+    const page = (started.window as ChromiumWindow).chromiumPage() as Page;
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as PageScope;
+      scope.open('http://10.255.0.1/admin');
+      scope.open('https://example.com/help');
+      const link = scope.document.createElement('a');
+      link.href = 'mailto:support@example.com';
+      link.target = '_blank';
+      scope.document.body.append(link);
+      link.click();
+    });
+    await until(() => (opened.length ? true : undefined), 5000, 'the allowed link');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(opened).toEqual(['https://example.com/help']);
+    expect(page.context().pages()).toEqual([page]);
+  }, 30_000);
+});
+
+describe('closing the window', () => {
+  it('on macOS keeps the launcher and the window; the tray’s 配置模型 opens it again and the page gets the event', async () => {
+    const dataDir = newDataDir();
+    const started = await launch(dataDir, { platform: 'darwin' });
+    await shown(started.window);
+    started.window.setBounds({ x: 150, y: 90, width: 820, height: 610 });
+    await until(() => (started.window.getBounds().x === 150 ? true : undefined), 5000, 'moved');
+    const firstPage = (started.window as ChromiumWindow).chromiumPage() as Page;
+    await firstPage.close();
+    await until(() => (!started.window.isVisible() ? true : undefined), 5000, 'hidden');
+    expect(started.window.isDestroyed()).toBe(false);
+    expect(started.context.state.mainWindow).toBe(started.window);
+    await until(
+      () => ((readState(dataDir) as { bounds?: { x: number } })?.bounds?.x === 150 ? true : undefined),
+      5000,
+      'saved',
+    );
+
+    clickTray(started.tray, '配置模型');
+    await shown(started.window);
+    const secondPage = await until(() => {
+      const current = (started.window as ChromiumWindow).chromiumPage();
+      return current && current !== firstPage ? current : undefined;
+    });
+    await secondPage.waitForFunction(
+      () =>
+        (globalThis as unknown as PageScope).document.getElementById('detail')?.textContent ===
+        '收到：打开模型配置',
+    );
+    expect(started.window.getBounds()).toMatchObject({ x: 150, y: 90, width: 820, height: 610 });
+  }, 30_000);
+
+  it('elsewhere closes it for good, and the host reports that every window is closed', async () => {
+    const dataDir = newDataDir();
+    const started = await launch(dataDir);
+    let allClosed = 0;
+    started.host.onWindowAllClosed(() => (allClosed += 1));
+    await shown(started.window);
+    await ((started.window as ChromiumWindow).chromiumPage() as Page).close();
+    await until(() => (allClosed ? true : undefined), 5000, 'all windows closed');
+    expect(started.window.isDestroyed()).toBe(true);
+    expect(started.context.state.mainWindow).toBeNull();
+  }, 30_000);
+});
+
+describe('without a browser', () => {
+  it('prints a one-time address that opens the launcher in any browser', async () => {
+    const dataDir = newDataDir();
+    const started = await launch(dataDir, { browserPath: null });
+    const address = printedAddress(started.logs);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__zephlin\/open\?code=/);
+    const browser = await launchTestBrowser();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(address as string);
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state ===
+          'connected',
+      );
+      await shown(started.window);
+      clickTray(started.tray, '配置模型');
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as PageScope).document.getElementById('detail')?.textContent ===
+          '收到：打开模型配置',
+      );
+
+      // The address was for one use: another browser gets nothing with it.
+      const again = await (await browser.newContext()).newPage();
+      const response = await again.goto(address as string);
+      expect(response?.status()).toBe(403);
+    } finally {
+      await browser.close();
+    }
+  }, 30_000);
+});

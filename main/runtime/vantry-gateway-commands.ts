@@ -1,0 +1,541 @@
+// The Vantry command lines whose timeout and control domain are fixed in one place: the gateway's
+// health, start, restart, forced restart and stop, the status and dashboard commands, the official
+// doctor repair with its fallback for tools that do not know `--fix`, the onboarding run, the OAuth
+// completion test, the refresh of the launcher's own PATH after installs and the wait until a freshly
+// installed command answers. Each gives its caller a plain result; ordinary command failures are
+// results, never errors.
+
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import path from 'node:path';
+import {
+  findNvmNode,
+  getDetectedNodeBinDir,
+  listNodeExecutableCandidates,
+  locateNvmDir,
+  parseNodeBinDir,
+  setDetectedNodeBinDir,
+} from '../environment/node-detection.js';
+import { classifyGatewayState, healthySummary } from '../gateway/gateway-state.js';
+import { isProviderAuthenticatedInStatus } from '../models/model-refs.js';
+import { buildOnboardCommand, collectOnboardValueFlags } from './command-builders.js';
+import {
+  probePlatformCommand,
+  resetPlatformCommandCache,
+  type PlatformCommandStatus,
+  type ProbePlatformCommandOptions,
+} from './command-catalog.js';
+import { pollWithBackoff } from './keyed-lock.js';
+import {
+  classifyOnboardFailure,
+  firstNonEmptyLine,
+  runShell as defaultRunShell,
+  runWithStalePluginRepair,
+  type CommandResult,
+  type OnboardFailureCode,
+  type ShellRunOptions,
+  type StalePluginRepairOutcome,
+} from './process-runner.js';
+import { buildRuntimePath, type EnvMap, type RuntimePlatform } from './runtime-path.js';
+import { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
+import { runtimeTimeouts } from './timeouts.js';
+import { loadVantryCapabilities, type VantryCapabilities } from './vantry-capabilities.js';
+import { loadVantryCli } from './vantry-cli-loader.js';
+import { resolveVantryBinaryFromNpmPrefix } from './vantry-paths.js';
+
+/** Runs one Vantry argument list with a timeout and a control domain (null: from the arguments). */
+export type VantryCommandRunner = (
+  args: string[],
+  timeoutMs: number,
+  controlDomain: string | null,
+) => Promise<CommandResult>;
+
+export interface VantryCommandOptions {
+  /** Default: `runCli` of the command-line facade. */
+  runCli?: VantryCommandRunner;
+}
+
+const facadeRunCli: VantryCommandRunner = async (args, timeoutMs, controlDomain) => {
+  const cli = await loadVantryCli();
+  return cli.runCli(args, timeoutMs, controlDomain);
+};
+
+function runnerOf(options: VantryCommandOptions | null | undefined): VantryCommandRunner {
+  return options?.runCli ?? facadeRunCli;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Gateway, status and dashboard
+
+export interface GatewayHealth {
+  /** The health command exited with code 0; its output is not parsed. */
+  running: boolean;
+  raw: string;
+  stderr: string;
+  code: number | null;
+  stateCode: string;
+  summary: string;
+}
+
+/** `vantry health --json`: a zero exit code alone means running; a failure is classified. */
+export async function gatewayHealth(options: VantryCommandOptions = {}): Promise<GatewayHealth> {
+  const result = await runnerOf(options)(
+    ['health', '--json'],
+    runtimeTimeouts.cli.gatewayHealthTimeoutMs,
+    'gateway',
+  );
+  const classification = classifyGatewayState(result);
+  return {
+    running: result.ok === true,
+    raw: result.stdout ?? '',
+    stderr: result.stderr ?? '',
+    code: result.code,
+    stateCode: result.ok ? 'healthy' : classification.stateCode,
+    summary: result.ok ? healthySummary : classification.summary,
+  };
+}
+
+export function gatewayStart(options: VantryCommandOptions = {}): Promise<CommandResult> {
+  return runnerOf(options)(['gateway', 'start'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway');
+}
+
+let restartInFlight: Promise<CommandResult> | null = null;
+
+/** `vantry gateway restart`; callers that arrive while a restart runs share its result. */
+export function gatewayRestart(options: VantryCommandOptions = {}): Promise<CommandResult> {
+  if (restartInFlight) return restartInFlight;
+  const run = Promise.resolve().then(() =>
+    runnerOf(options)(['gateway', 'restart'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway'),
+  );
+  restartInFlight = run;
+  const settle = () => {
+    if (restartInFlight === run) restartInFlight = null;
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+/** `vantry gateway restart --force`, always a run of its own. */
+export function gatewayForceRestart(options: VantryCommandOptions = {}): Promise<CommandResult> {
+  return runnerOf(options)(
+    ['gateway', 'restart', '--force'],
+    runtimeTimeouts.cli.defaultCommandTimeoutMs,
+    null,
+  );
+}
+
+export function gatewayStop(options: VantryCommandOptions = {}): Promise<CommandResult> {
+  return runnerOf(options)(['gateway', 'stop'], runtimeTimeouts.cli.gatewayStopTimeoutMs, 'gateway');
+}
+
+/** `vantry status --json`; the output is not parsed. */
+export function getStatus(options: VantryCommandOptions = {}): Promise<CommandResult> {
+  return runnerOf(options)(['status', '--json'], runtimeTimeouts.cli.statusTimeoutMs, 'gateway');
+}
+
+export function openDashboard(options: VantryCommandOptions = {}): Promise<CommandResult> {
+  return runnerOf(options)(['dashboard'], runtimeTimeouts.cli.dashboardLaunchTimeoutMs, 'gateway');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// doctor
+
+export type StalePluginRepair = (
+  result: CommandResult,
+) => Promise<StalePluginRepairOutcome> | StalePluginRepairOutcome;
+
+export interface DoctorOptions extends VantryCommandOptions {
+  fix?: boolean;
+  /** Only an explicit false turns it off. */
+  nonInteractive?: boolean;
+  /** Replaces the stale plugin repair of the rerun wrapper. */
+  repairStalePluginConfigFromCommandResult?: StalePluginRepair;
+}
+
+/** Texts with which a tool that does not know an option rejects it. */
+export const fixFlagRejectionPhrases: readonly string[] = Object.freeze([
+  'unknown option',
+  'unknown flag',
+  'unknown argument',
+  'invalid option',
+  'no such option',
+  'unexpected argument',
+]);
+
+/** True when a failed run says that the tool does not know "--fix". */
+export function rejectsFixFlag(result: Pick<CommandResult, 'ok' | 'stdout' | 'stderr'>): boolean {
+  if (result.ok) return false;
+  const textValue = `${result.stderr ?? ''}\n${result.stdout ?? ''}`.toLowerCase();
+  return textValue.includes('--fix') && fixFlagRejectionPhrases.some((phrase) => textValue.includes(phrase));
+}
+
+// The stale plugin repair belongs to the plugin maintenance of the channels subsystem; the rerun
+// wrapper uses it from that module as soon as it is part of the build, and reruns nothing until then.
+const stalePluginRepairModule = '../channels/stale-plugin-pruning.js';
+
+const defaultStalePluginRepair: StalePluginRepair = async (result) => {
+  let repair: unknown;
+  try {
+    const loaded = (await import(stalePluginRepairModule)) as Record<string, unknown>;
+    repair = loaded.repairStalePluginConfigFromCommandResult;
+  } catch {
+    return { changed: false, removedPluginIds: [] };
+  }
+  if (typeof repair !== 'function') return { changed: false, removedPluginIds: [] };
+  return (await (repair as StalePluginRepair)(result)) ?? { changed: false, removedPluginIds: [] };
+};
+
+/**
+ * `vantry doctor [--fix] [--non-interactive]`. With `fix`, a tool that rejects "--fix" gets one run of
+ * `doctor --repair` instead, whose result is answered whatever it is. Without `fix`, the run goes
+ * through the stale plugin rerun wrapper.
+ */
+export async function runDoctor(options: DoctorOptions | null = {}): Promise<CommandResult> {
+  const o = options ?? {};
+  const runner = runnerOf(o);
+  const nonInteractive = o.nonInteractive !== false;
+  const tail = nonInteractive ? ['--non-interactive'] : [];
+  const timeout = runtimeTimeouts.cli.doctorTimeoutMs;
+  if (o.fix === true) {
+    const first = await runner(['doctor', '--fix', ...tail], timeout, 'env-setup');
+    if (!rejectsFixFlag(first)) return first;
+    return runner(['doctor', '--repair', ...tail], timeout, 'env-setup');
+  }
+  return runWithStalePluginRepair(() => runner(['doctor', ...tail], timeout, 'env-setup'), {
+    repairStalePluginConfigFromCommandResult:
+      o.repairStalePluginConfigFromCommandResult ?? defaultStalePluginRepair,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Onboarding
+
+/** The payload of "setup:onboard": the flow switches and the 30 value keys of the onboarding flags. */
+export type OnboardRunRequest = {
+  interactive?: unknown;
+  authChoice?: unknown;
+  acceptRisk?: unknown;
+  installDaemon?: unknown;
+  skipChannels?: unknown;
+  skipSkills?: unknown;
+  skipUi?: unknown;
+} & Record<string, unknown>;
+
+export interface OnboardRunOptions extends VantryCommandOptions {
+  /** Default: the cached capability record. */
+  loadCapabilities?: () => Promise<VantryCapabilities>;
+}
+
+export type OnboardRunResult = CommandResult & { errorCode?: OnboardFailureCode | string };
+
+/**
+ * The failure class of an onboarding run. On macOS and Linux the run goes through a pseudo-terminal,
+ * which carries the tool's error output on stdout and leaves stderr empty; stdout is read then.
+ */
+export function classifyOnboardRunFailure(result: CommandResult): OnboardFailureCode {
+  const fromStderr = classifyOnboardFailure(result);
+  if (fromStderr !== 'unknown' || String(result.stderr ?? '').trim() !== '') return fromStderr;
+  return classifyOnboardFailure(String(result.stdout ?? ''));
+}
+
+/**
+ * `vantry onboard ...` as the capability-gated builder makes it. A refused build answers code 1 with
+ * the builder's message and runs nothing; a failed run carries its failure class as `errorCode`.
+ * Fails only when the capability record cannot be loaded.
+ */
+export async function runOnboard(
+  request: OnboardRunRequest | null | undefined,
+  options: OnboardRunOptions = {},
+): Promise<OnboardRunResult> {
+  const capabilities = await (options.loadCapabilities ?? (() => loadVantryCapabilities()))();
+  const r: OnboardRunRequest = request && typeof request === 'object' ? request : {};
+  const build = buildOnboardCommand(
+    {
+      interactive: Boolean(r.interactive),
+      authChoice: typeof r.authChoice === 'string' ? r.authChoice : undefined,
+      acceptRisk: Boolean(r.acceptRisk),
+      installDaemon: typeof r.installDaemon === 'boolean' ? r.installDaemon : undefined,
+      skipChannels: r.skipChannels as boolean | undefined,
+      skipSkills: r.skipSkills as boolean | undefined,
+      skipUi: r.skipUi as boolean | undefined,
+      valueFlags: collectOnboardValueFlags(r),
+    },
+    capabilities,
+  );
+  if (!build.ok) return { ok: false, stdout: '', stderr: build.message, code: 1 };
+  const result = await runnerOf(options)(build.command, runtimeTimeouts.cli.runOnboardTimeoutMs, 'env-setup');
+  if (result.ok) return result;
+  return { ...result, errorCode: classifyOnboardRunFailure(result) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// OAuth completion
+
+export interface CheckOAuthCompleteOptions {
+  /** Default: the model status command of the models subsystem. */
+  getModelStatus?: () => Promise<unknown>;
+}
+
+const facadeGetModelStatus = async (): Promise<unknown> => {
+  const { modelsFacade } = await import('../shell/facades/models.js');
+  return modelsFacade.getModelStatus();
+};
+
+/** True when the model status shows the provider as logged in; false on any failure. */
+export async function checkOAuthComplete(
+  providerId: unknown,
+  options: CheckOAuthCompleteOptions = {},
+): Promise<boolean> {
+  try {
+    const status = (await (options.getModelStatus ?? facadeGetModelStatus)()) as
+      { ok?: unknown; data?: unknown } | null | undefined;
+    if (!status || status.ok !== true) return false;
+    return isProviderAuthenticatedInStatus(status.data, providerId);
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The launcher's own PATH
+
+export type RefreshEnvironmentResult = { ok: true; newPath: string } | { ok: false };
+
+export interface RefreshEnvironmentOptions {
+  platform?: RuntimePlatform;
+  /** The launcher's own environment, whose PATH is set; `process.env` by default. */
+  env?: EnvMap;
+  probeCommand?: (id: string, options: ProbePlatformCommandOptions) => Promise<PlatformCommandStatus>;
+  runShell?: typeof defaultRunShell;
+  /** Whether a file may be run; the default asks the file system. */
+  isAccessible?: (filePath: string) => Promise<boolean>;
+  /** Home folder used to look for nvm. */
+  homedir?: string;
+}
+
+export const windowsPathQuery =
+  '[System.Environment]::GetEnvironmentVariable("Path","Machine") + ";" + [System.Environment]::GetEnvironmentVariable("Path","User")';
+
+function pathKeyOf(env: EnvMap, platform: RuntimePlatform): string {
+  if (platform === 'win32') return Object.keys(env).find((key) => key.toUpperCase() === 'PATH') ?? 'Path';
+  return 'PATH';
+}
+
+async function fileAccessible(filePath: string, platform: RuntimePlatform): Promise<boolean> {
+  try {
+    await fs.access(filePath, platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Rebuilds the launcher's own PATH after installs and empties the command probe and runtime paths
+ * caches, so that the next child sees what was installed. Never fails: any failure answers
+ * `{ ok: false }` and leaves the PATH as it was before the failing step.
+ */
+export async function refreshEnvironment(
+  options: RefreshEnvironmentOptions = {},
+): Promise<RefreshEnvironmentResult> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const run = options.runShell ?? defaultRunShell;
+  const probe = options.probeCommand ?? probePlatformCommand;
+  const accessible = options.isAccessible ?? ((p: string) => fileAccessible(p, platform));
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const pathKey = pathKeyOf(env, platform);
+  const shellOptions: ShellRunOptions = { controlDomain: 'env', platform, baseEnv: env };
+  const probeTimeout = runtimeTimeouts.cli.lightweightProbeTimeoutMs;
+
+  const composed = () =>
+    buildRuntimePath({
+      platform,
+      currentPath: env[pathKey] ?? '',
+      detectedNodeBinDir: getDetectedNodeBinDir(),
+      env,
+    });
+  const apply = (newPath: string): RefreshEnvironmentResult => {
+    env[pathKey] = newPath;
+    resetPlatformCommandCache();
+    resetRuntimeVantryPathsCache();
+    return { ok: true, newPath };
+  };
+
+  try {
+    if (platform === 'win32') {
+      const powershell = await probe('powershell', { platform, env: { ...env, [pathKey]: composed() } });
+      if (!powershell.available) return apply(composed());
+      const result = await run(
+        'powershell',
+        ['-NoProfile', '-Command', windowsPathQuery],
+        probeTimeout,
+        shellOptions,
+      );
+      const output = result.ok ? result.stdout.trim() : '';
+      return apply(output !== '' ? output : composed());
+    }
+
+    const nvmDir = await locateNvmDir({ env, homedir: options.homedir });
+    const detected = getDetectedNodeBinDir();
+    if (detected && (await accessible(pathApi.join(detected, 'node')))) return apply(composed());
+    if (nvmDir) {
+      const found = await findNvmNode(nvmDir, null, { env });
+      if (found) {
+        setDetectedNodeBinDir(found.binDir);
+        return apply(composed());
+      }
+    }
+    const query = await run('node', ['-p', 'process.execPath'], probeTimeout, shellOptions);
+    const queried = query.ok ? parseNodeBinDir(query.stdout) : null;
+    if (queried) {
+      setDetectedNodeBinDir(queried);
+      return apply(composed());
+    }
+    for (const candidate of listNodeExecutableCandidates(
+      platform,
+      env[pathKey] ?? '',
+      getDetectedNodeBinDir(),
+      env,
+    )) {
+      if (await accessible(candidate)) {
+        setDetectedNodeBinDir(pathApi.dirname(candidate));
+        return apply(composed());
+      }
+    }
+    setDetectedNodeBinDir(null);
+    return apply(composed());
+  } catch {
+    return { ok: false };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Waiting for a freshly installed command
+
+export type CommandAvailabilityResult =
+  { ok: true; stdout: string; stderr: string } | { ok: false; stderr: string };
+
+export interface WaitForCommandOptions {
+  timeoutMs?: number | null;
+  initialIntervalMs?: number | null;
+  controlDomain?: string | null;
+  runShell?: typeof defaultRunShell;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+/**
+ * Polls `<command> <args>` until one run succeeds or the time is up. The third argument is the
+ * timeout in milliseconds or an options object ({ timeoutMs, initialIntervalMs, controlDomain }).
+ */
+export async function waitForCommandAvailable(
+  command: string,
+  args?: readonly string[] | null,
+  timeoutOrOptions?: number | WaitForCommandOptions | null,
+  initialIntervalMs?: number | null,
+  controlDomain?: string | null,
+): Promise<CommandAvailabilityResult> {
+  const o: WaitForCommandOptions =
+    timeoutOrOptions !== null && typeof timeoutOrOptions === 'object'
+      ? timeoutOrOptions
+      : { timeoutMs: timeoutOrOptions, initialIntervalMs, controlDomain };
+  const defaults = runtimeTimeouts.commandAvailability;
+  const timeoutMs = typeof o.timeoutMs === 'number' && o.timeoutMs > 0 ? o.timeoutMs : defaults.timeoutMs;
+  const initial =
+    typeof o.initialIntervalMs === 'number' && o.initialIntervalMs > 0
+      ? o.initialIntervalMs
+      : defaults.initialIntervalMs;
+  const domain = (o.controlDomain ?? '').trim() || 'global';
+  const list = Array.isArray(args) ? args.map(String) : ['--version'];
+  const run = o.runShell ?? defaultRunShell;
+  const failed: CommandResult = { ok: false, stdout: '', stderr: '', code: null };
+
+  const poll = await pollWithBackoff<CommandResult>({
+    policy: {
+      timeoutMs,
+      initialIntervalMs: initial,
+      maxIntervalMs: Math.max(initial, defaults.maxIntervalMs),
+      backoffFactor: defaults.backoffFactor,
+    },
+    execute: async () => {
+      try {
+        return await run(command, list, runtimeTimeouts.cli.lightweightProbeTimeoutMs, {
+          controlDomain: domain,
+          shell: false,
+        });
+      } catch {
+        return failed;
+      }
+    },
+    isSuccess: (result) => result.ok === true,
+    sleep: o.sleep,
+    now: o.now,
+  });
+  if (poll.ok && poll.value) return { ok: true, stdout: poll.value.stdout, stderr: poll.value.stderr };
+  return { ok: false, stderr: `命令 ${command} 在 ${timeoutMs}ms 内未可用` };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Install verification and the npm uninstall
+
+/** "<label> 安装完成后仍不可用", with the run's stderr after a colon when it has one. */
+export function formatStillUnavailableAfterInstall(
+  label: string,
+  result: Pick<CommandResult, 'stderr'> | null,
+): string {
+  const stderr = String(result?.stderr ?? '').trim();
+  return stderr !== '' ? `${label} 安装完成后仍不可用: ${stderr}` : `${label} 安装完成后仍不可用`;
+}
+
+export interface NpmPrefixCommandOptions {
+  userConfigPath?: string | null;
+  globalConfigPath?: string | null;
+}
+
+export interface ResolveIsolatedVantryExecutableRequest {
+  npmCommandOptions?: NpmPrefixCommandOptions | null;
+  workingDirectory?: string | null;
+}
+
+export interface ResolveIsolatedVantryExecutableOptions {
+  runShell?: typeof defaultRunShell;
+  platform?: RuntimePlatform;
+  env?: EnvMap;
+}
+
+/** `npm config get prefix` with the private npm configuration files (no cache or transport flags). */
+export function buildNpmPrefixQueryArgs(options: NpmPrefixCommandOptions | null | undefined): string[] {
+  const args = ['config', 'get', 'prefix'];
+  const user = String(options?.userConfigPath ?? '').trim();
+  const global = String(options?.globalConfigPath ?? '').trim();
+  if (user) args.push(`--userconfig=${user}`);
+  if (global) args.push(`--globalconfig=${global}`);
+  return args;
+}
+
+/** The Vantry executable under the npm prefix that the given npm configuration reports, or "". */
+export async function resolveIsolatedVantryExecutable(
+  request: ResolveIsolatedVantryExecutableRequest = {},
+  options: ResolveIsolatedVantryExecutableOptions = {},
+): Promise<string> {
+  const run = options.runShell ?? defaultRunShell;
+  const cwd = String(request.workingDirectory ?? '').trim();
+  const result = await run(
+    'npm',
+    buildNpmPrefixQueryArgs(request.npmCommandOptions),
+    runtimeTimeouts.cli.defaultShellTimeoutMs,
+    {
+      controlDomain: 'upgrade',
+      ...(cwd ? { cwd } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.env ? { baseEnv: options.env } : {}),
+    },
+  );
+  const prefix = firstNonEmptyLine(result.stdout);
+  if (!result.ok || prefix === '' || prefix === 'undefined' || prefix === 'null') return '';
+  try {
+    return resolveVantryBinaryFromNpmPrefix(prefix, { platform: options.platform, env: options.env });
+  } catch {
+    return '';
+  }
+}

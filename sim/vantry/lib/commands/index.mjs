@@ -3,6 +3,7 @@
 //   the handler), false (not read). warns: the run prints stale plugin warnings of the configuration.
 import { doctorHandlers } from './doctor.mjs';
 import { gatewayHandlers } from './gateway.mjs';
+import { onboardHandlers } from './onboard.mjs';
 import { pathHandlers } from './paths.mjs';
 import { pluginHandlers } from './plugins.mjs';
 
@@ -16,6 +17,6 @@ export const HANDLERS = {
   ...gatewayHandlers,
   ...doctorHandlers,
   ...pluginHandlers,
-  onboard: { run: unsimulated, loadsConfig: 'strict', warns: true },
+  ...onboardHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

@@ -19,6 +19,7 @@ import { classifyGatewayState, healthySummary } from '../gateway/gateway-state.j
 import { isProviderAuthenticatedInStatus } from '../models/model-refs.js';
 import { buildOnboardCommand, collectOnboardValueFlags } from './command-builders.js';
 import {
+  platformCommandCatalog,
   probePlatformCommand,
   resetPlatformCommandCache,
   type PlatformCommandStatus,
@@ -473,6 +474,30 @@ export async function waitForCommandAvailable(
   });
   if (poll.ok && poll.value) return { ok: true, stdout: poll.value.stdout, stderr: poll.value.stderr };
   return { ok: false, stderr: `命令 ${command} 在 ${timeoutMs}ms 内未可用` };
+}
+
+/** The arguments a page may ask a command to be polled with: version queries only. */
+export const pageWaitableArguments: readonly string[] = Object.freeze(['--version', '-v', '-V', 'version']);
+
+/**
+ * The wait as the page may ask for it: only a command of the launcher's command catalog, and only with
+ * version-query arguments (default "--version"), so that a page can never start a program or pass it
+ * arguments of its own choosing.
+ */
+export async function waitForCatalogCommandAvailable(
+  command: unknown,
+  args?: unknown,
+  options: WaitForCommandOptions = {},
+): Promise<CommandAvailabilityResult> {
+  const name = typeof command === 'string' ? command.trim() : '';
+  const list = args === undefined || args === null ? ['--version'] : Array.isArray(args) ? args : null;
+  const known = name !== '' && Object.prototype.hasOwnProperty.call(platformCommandCatalog, name);
+  const safeArgs =
+    list !== null && list.every((arg) => typeof arg === 'string' && pageWaitableArguments.includes(arg));
+  if (!known || !safeArgs) {
+    return { ok: false, stderr: `命令 ${name || String(command ?? '')} 不在可等待的命令范围内` };
+  }
+  return waitForCommandAvailable(name, list as string[], options);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 // Facade of the command runtime of the shell subsystem: Vantry paths, configuration and `.env`
 // access, runners, cancellation, locks, capability discovery and the Vantry command-line facade.
-// Members not built yet answer `unavailable`; see facade.ts for how to wire one.
+// Members not built yet answer `unavailable`; see facade.ts for how to wire one. The page's wait for a
+// command reaches only commands of the command catalog with version-query arguments.
 
-import { defineFacade, notBuilt, wire } from './facade.js';
+import { defineFacade, wire } from './facade.js';
 
 export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
   getVantryPaths: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.getVantryPaths)),
@@ -22,19 +23,29 @@ export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
   runExclusive: wire(() => import('../../runtime/keyed-lock.js').then((m) => m.runExclusive)),
   runCli: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.runCli)),
   runShell: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.runShell)),
-  runWithCapabilitiesReset: notBuilt(<T>(task: () => T | Promise<T>): Promise<T> =>
-    Promise.resolve().then(task),
+  runWithCapabilitiesReset: wire(() =>
+    import('../../runtime/vantry-capabilities.js').then((m) => m.runWithCapabilitiesReset),
   ),
-  getModelCapabilities: notBuilt(),
-  refreshEnvironment: notBuilt(),
-  waitForCommandAvailable: notBuilt(),
-  runOnboard: notBuilt(),
-  getStatus: notBuilt(),
-  runDoctor: notBuilt(),
-  gatewayHealth: notBuilt(),
-  gatewayForceRestart: notBuilt(),
-  openDashboard: notBuilt(),
-  checkOAuthComplete: notBuilt(),
+  getModelCapabilities: wire(() =>
+    import('../../runtime/vantry-capabilities.js').then((m) => m.getModelCapabilities),
+  ),
+  refreshEnvironment: wire(() =>
+    import('../../runtime/vantry-gateway-commands.js').then((m) => m.refreshEnvironment),
+  ),
+  waitForCommandAvailable: wire(() =>
+    import('../../runtime/vantry-gateway-commands.js').then((m) => m.waitForCatalogCommandAvailable),
+  ),
+  runOnboard: wire(() => import('../../runtime/vantry-gateway-commands.js').then((m) => m.runOnboard)),
+  getStatus: wire(() => import('../../runtime/vantry-gateway-commands.js').then((m) => m.getStatus)),
+  runDoctor: wire(() => import('../../runtime/vantry-gateway-commands.js').then((m) => m.runDoctor)),
+  gatewayHealth: wire(() => import('../../runtime/vantry-gateway-commands.js').then((m) => m.gatewayHealth)),
+  gatewayForceRestart: wire(() =>
+    import('../../runtime/vantry-gateway-commands.js').then((m) => m.gatewayForceRestart),
+  ),
+  openDashboard: wire(() => import('../../runtime/vantry-gateway-commands.js').then((m) => m.openDashboard)),
+  checkOAuthComplete: wire(() =>
+    import('../../runtime/vantry-gateway-commands.js').then((m) => m.checkOAuthComplete),
+  ),
   getLatestOAuthUrl: wire(() => import('../../runtime/oauth-capture.js').then((m) => m.getLatestOAuthUrl)),
   openOAuthUrl: wire(() => import('../../runtime/oauth-capture.js').then((m) => m.openOAuthUrl)),
 });

@@ -3,6 +3,7 @@
 // printed address where no browser can be started.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -270,6 +271,49 @@ describe('without a browser', () => {
       expect(response?.status()).toBe(403);
     } finally {
       await browser.close();
+    }
+  }, 30_000);
+});
+
+describe('a development page server', () => {
+  it('is shown on the launcher’s own origin with the bridge; a page server elsewhere is refused', async () => {
+    const placeholder = fs.readFileSync(placeholderEntry, 'utf8');
+    const script = fs.readFileSync(path.join(path.dirname(placeholderEntry), 'placeholder.js'), 'utf8');
+    const dev = http.createServer((request, response) => {
+      const js = request.url === '/placeholder.js';
+      response.writeHead(200, { 'Content-Type': js ? 'text/javascript' : 'text/html' });
+      response.end(js ? script : placeholder);
+    });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    try {
+      const dataDir = newDataDir();
+      const harness = await startHost(dataDir, { browserArgs: [screen] });
+      running.push(harness);
+      harness.host.handleChannel('system:hostname', () => 'dev-host');
+      await harness.host.whenReady();
+      const window = harness.host.createWindow({
+        title: 'Vantry Launcher',
+        width: 800,
+        height: 600,
+        minWidth: 640,
+        minHeight: 480,
+        titleBarStyle: 'hidden-inset',
+        show: true,
+        backgroundColor: '#09090b',
+        attachBridge: true,
+      }) as ChromiumWindow;
+      await expect(window.loadURL('http://192.0.2.1:7777/')).rejects.toThrow('on this machine');
+      await window.loadURL(`http://127.0.0.1:${(dev.address() as { port: number }).port}/`);
+      const page = await until(() => window.chromiumPage() ?? undefined);
+      await page.waitForFunction(() =>
+        (globalThis as unknown as PageScope).document
+          .getElementById('detail')
+          ?.textContent?.includes('dev-host'),
+      );
+      expect(new URL(page.url()).origin).toBe(harness.host.server.origin);
+    } finally {
+      dev.closeAllConnections();
+      dev.close();
     }
   }, 30_000);
 });

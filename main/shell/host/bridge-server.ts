@@ -18,6 +18,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -184,6 +185,7 @@ export class BridgeServer {
   private nextPageId = 1;
   private boundPort = 0;
   private firstAnswerLogged = false;
+  private devServer: URL | null = null;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: BridgeServerOptions) {
@@ -336,7 +338,79 @@ export class BridgeServer {
       const html = `<!doctype html><html><head><meta charset="utf-8"><title>Vantry Launcher</title></head><body style="margin:0;background:${background}"></body></html>`;
       return this.sendText(request, response, 200, contentTypes['.html']!, html);
     }
+    if (this.devServer && !url.pathname.startsWith('/__zephlin/')) {
+      return this.proxyRequest(request, response, this.devServer);
+    }
     this.serveFile(request, response, url.pathname);
+  }
+
+  /**
+   * Pages come from a development page server (its address on this machine) instead of the page
+   * folder, still on this server's origin and behind its checks; HTML gets the bridge script.
+   * Null serves the page folder again.
+   */
+  setDevServer(origin: string | null): void {
+    this.devServer = origin ? new URL(origin) : null;
+  }
+
+  private proxyRequest(request: http.IncomingMessage, response: http.ServerResponse, target: URL): void {
+    const headers = { ...request.headers, host: target.host };
+    delete headers.cookie;
+    delete headers.origin;
+    delete headers.referer;
+    delete headers['accept-encoding'];
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, path: request.url, method: request.method, headers },
+      (answer) => {
+        const type = String(answer.headers['content-type'] ?? '');
+        const forwarded = { ...answer.headers };
+        delete forwarded['set-cookie'];
+        if (!type.startsWith('text/html')) {
+          response.writeHead(answer.statusCode ?? 502, forwarded);
+          answer.pipe(response);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          delete forwarded['content-length'];
+          delete forwarded['transfer-encoding'];
+          const body = Buffer.from(injectBridgeScript(Buffer.concat(chunks).toString('utf8')));
+          response.writeHead(answer.statusCode ?? 200, { ...forwarded, 'content-length': body.length });
+          response.end(request.method === 'HEAD' ? undefined : body);
+        });
+      },
+    );
+    upstream.on('error', (error) => {
+      if (!response.headersSent) response.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(`The development page server cannot be reached: ${error.message}`);
+    });
+    upstream.end();
+  }
+
+  /** Hands a checked websocket upgrade (the page server's live reload) to the development server. */
+  private proxyUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer, target: URL): void {
+    const upstream = net.connect(Number(target.port || 80), target.hostname, () => {
+      const lines = [`${request.method} ${request.url} HTTP/1.1`];
+      for (let index = 0; index < request.rawHeaders.length; index += 2) {
+        const name = request.rawHeaders[index] ?? '';
+        const lower = name.toLowerCase();
+        if (lower === 'cookie') continue;
+        const value =
+          lower === 'host'
+            ? target.host
+            : lower === 'origin'
+              ? target.origin
+              : (request.rawHeaders[index + 1] ?? '');
+        lines.push(`${name}: ${value}`);
+      }
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
   }
 
   private sendText(
@@ -395,16 +469,17 @@ export class BridgeServer {
 
   private handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', this.origin);
-    if (
-      url.pathname !== bridgeSocketPath ||
-      this.checkAddressing(request, true) ||
-      !this.hasSecret(request)
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
+    const passes = !this.checkAddressing(request, true) && this.hasSecret(request);
+    if (passes && url.pathname === bridgeSocketPath) {
+      this.sockets.handleUpgrade(request, socket, head, (client) => this.attach(client));
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (client) => this.attach(client));
+    if (passes && this.devServer && !url.pathname.startsWith('/__zephlin/')) {
+      this.proxyUpgrade(request, socket, head, this.devServer);
+      return;
+    }
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
   }
 
   private attach(client: WebSocket): void {

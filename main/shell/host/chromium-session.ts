@@ -56,6 +56,23 @@ export function chromiumSwitches(options: SessionLaunchOptions): string[] {
   return args;
 }
 
+/** What playwright-core is asked for: the browser's own window size, sandbox on except as root. */
+export function persistentContextOptions(options: SessionLaunchOptions) {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    chromiumSandbox: !(options.runningAsRoot ?? isRunningAsRoot()),
+    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    args: chromiumSwitches(options),
+    env: options.env,
+    // The host answers signals itself, as quit requests; the browser ends with the host.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
 export function isRunningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -108,19 +125,10 @@ export class ChromiumSession {
   }
 
   static async launch(options: SessionLaunchOptions): Promise<ChromiumSession> {
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      viewport: null,
-      chromiumSandbox: !(options.runningAsRoot ?? isRunningAsRoot()),
-      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-      args: chromiumSwitches(options),
-      env: options.env,
-      // The host answers signals itself, as quit requests; the browser ends with the host.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await chromium.launchPersistentContext(
+      options.profileDir,
+      persistentContextOptions(options),
+    );
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
       const cdp = await context.newCDPSession(page);

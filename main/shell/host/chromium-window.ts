@@ -26,6 +26,7 @@ import type {
 } from './desktop-host.js';
 import type { BridgePage, BridgeServer } from './bridge-server.js';
 import { bootPath } from './bridge-server.js';
+import { isLoopbackHost } from '../desktop-defaults.js';
 import type { ChromiumSession, WindowState } from './chromium-session.js';
 
 /** What a window needs of its host. */
@@ -169,15 +170,27 @@ abstract class BaseWindow implements HostWindow {
       this.link.log(`[desktop-host] ${file} is not built yet; showing the placeholder page`);
       file = path.join(this.link.placeholderRoot(), 'index.html');
     }
+    this.link.server.setDevServer(null);
     this.link.setPageRoot(path.dirname(file));
     const name = path.basename(file);
     await this.navigate(name === 'index.html' ? '/' : `/${encodeURI(name)}`);
   }
 
+  /**
+   * Loads a page address. The window keeps the bridge's own origin: an address elsewhere (the
+   * development page server) is served through the bridge server, which must be able to reach it.
+   */
   async loadURL(url: string): Promise<void> {
     const target = new URL(url);
     if (target.origin !== this.link.server.origin) {
-      throw new Error(`This host shows pages of ${this.link.server.origin} only, not ${target.origin}`);
+      if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) {
+        throw new Error(
+          `Pages come only from a page server on this machine (http, loopback), not ${target.origin}`,
+        );
+      }
+      this.link.server.setDevServer(target.origin);
+    } else {
+      this.link.server.setDevServer(null);
     }
     await this.navigate(`${target.pathname}${target.search}${target.hash}`);
   }

@@ -208,6 +208,17 @@ describe('page requests need the launch secret, this server as Host and the page
   it('listens on the loopback address only and keeps its port from launch to launch', async () => {
     const first = await start();
     const port = first.port;
+    const outward = Object.values(os.networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+    if (outward) {
+      const outcome = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, outward, () => resolve('connected'));
+        socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+        socket.setTimeout(2000, () => resolve('timeout'));
+      });
+      expect(outcome).toBe('ECONNREFUSED');
+    }
     expect(readRememberedPort(path.join(dir, 'data', 'host', 'page-origin.json'))).toBe(port);
     await first.close();
     servers = [];

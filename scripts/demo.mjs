@@ -1,0 +1,271 @@
+// Starts the launcher against the Vantry simulator (sim/vantry) on a private little machine, so the
+// launcher can be tried without Vantry and without network. Run it through `npm run demo`, which
+// builds first.
+//
+// Everything lives in one demo folder (default `.tmp/demo` in the checkout, or ZEPHLIN_DEMO_DIR):
+//   prefix/          npm global prefix holding the simulator, installed offline as npm installs Vantry
+//   home/            HOME of the launcher and of every program it starts
+//   vantry-state/    the simulator's state directory (VANTRY_STATE_DIR)
+//   launcher-data/   the launcher's data directory (ZEPHLIN_USER_DATA_DIR)
+//   vantry-invocations.jsonl, vantry-processes.jsonl   the simulator's invocation log and the
+//                    processes it left running
+// The folder is kept from run to run (`--fresh` starts over). The launcher finds the simulator the way
+// it finds a real npm global install: its login shell's profile (`home/.profile`, as npm's own advice
+// for a custom prefix has it) puts the prefix's bin folder on PATH, so `command -v vantry` answers it;
+// the folder also comes first on the runtime PATH of every child through ZEPHLIN_CLI_EXTRA_BIN_DIRS,
+// and `npm config get prefix` answers the private prefix.
+//
+// ZEPHLIN_HEADLESS=1 runs the window headless; the launcher then prints the address to open.
+// When the launcher has ended, the simulated gateway it may have started is stopped as well.
+
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const simulatorDir = path.join(root, 'sim', 'vantry');
+const launcherEntry = path.join(root, 'dist', 'main', 'index.js');
+const isWindows = process.platform === 'win32';
+
+function log(line) {
+  console.log(`[demo] ${line}`);
+}
+
+const args = process.argv.slice(2);
+const fresh = args.includes('--fresh');
+const unknown = args.filter((arg) => arg !== '--fresh');
+if (unknown.length) {
+  console.error(`[demo] unknown argument: ${unknown.join(' ')} (only --fresh is understood)`);
+  process.exit(2);
+}
+
+const demoDir = path.resolve((process.env.ZEPHLIN_DEMO_DIR ?? '').trim() || path.join(root, '.tmp', 'demo'));
+const folders = {
+  prefix: path.join(demoDir, 'prefix'),
+  home: path.join(demoDir, 'home'),
+  state: path.join(demoDir, 'vantry-state'),
+  data: path.join(demoDir, 'launcher-data'),
+  npmCache: path.join(demoDir, 'npm-cache'),
+};
+const invocationLog = path.join(demoDir, 'vantry-invocations.jsonl');
+const processRegistry = path.join(demoDir, 'vantry-processes.jsonl');
+const binDir = isWindows ? folders.prefix : path.join(folders.prefix, 'bin');
+const vantryBin = path.join(binDir, isWindows ? 'vantry.cmd' : 'vantry');
+
+if (!fs.existsSync(launcherEntry)) {
+  console.error(
+    `[demo] ${path.relative(root, launcherEntry)} is missing: run "npm run demo", which builds first`,
+  );
+  process.exit(1);
+}
+
+/** The environment without what an npm script run adds (npm_config_prefix would name another prefix). */
+function withoutNpmVariables(env) {
+  const out = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined || /^npm_/i.test(key)) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** npm itself: the one running this script when there is one, else `npm` from PATH. */
+function npmCommand(npmArgs) {
+  const npmCli = (process.env.npm_execpath ?? '').trim();
+  if (npmCli && /\.c?js$/.test(npmCli) && fs.existsSync(npmCli)) {
+    return { command: process.execPath, args: [npmCli, ...npmArgs], shell: false };
+  }
+  return { command: isWindows ? 'npm.cmd' : 'npm', args: npmArgs, shell: isWindows };
+}
+
+function installSimulator() {
+  const npm = npmCommand([
+    'install',
+    '-g',
+    '--offline',
+    '--install-links',
+    '--no-audit',
+    '--no-fund',
+    '--no-update-notifier',
+    '--loglevel=error',
+    `--prefix=${folders.prefix}`,
+    `--cache=${folders.npmCache}`,
+    simulatorDir,
+  ]);
+  const result = spawnSync(npm.command, npm.args, {
+    env: { ...withoutNpmVariables(process.env), HOME: folders.home },
+    encoding: 'utf8',
+    shell: npm.shell,
+  });
+  if (result.status !== 0) {
+    console.error(
+      `[demo] npm could not install the Vantry simulator (exit ${result.status ?? result.signal}):`,
+    );
+    console.error(`${result.stdout ?? ''}${result.stderr ?? ''}${result.error ? result.error.message : ''}`);
+    process.exit(1);
+  }
+}
+
+function readVersion() {
+  try {
+    const manifest = path.join(
+      isWindows ? folders.prefix : path.join(folders.prefix, 'lib'),
+      'node_modules',
+      'vantry',
+      'package.json',
+    );
+    return JSON.parse(fs.readFileSync(manifest, 'utf8')).version ?? '?';
+  } catch {
+    return '?';
+  }
+}
+
+/**
+ * The login shell's profile of the private HOME puts the prefix on PATH, as a user does after
+ * installing npm packages into a prefix of their own (sh, bash and dash read `.profile`, zsh `.zprofile`).
+ */
+function writeLoginProfile() {
+  const quoted = `'${binDir.replace(/'/g, `'\\''`)}'`;
+  const line = `export PATH=${quoted}:"$PATH"\n`;
+  const text = `# Written by the launcher demo: the Vantry simulator's npm prefix.\n${line}`;
+  for (const name of ['.profile', '.zprofile']) fs.writeFileSync(path.join(folders.home, name), text);
+}
+
+/** The launcher's environment: the user's own, with the demo's private folders. */
+function launcherEnvironment() {
+  const env = withoutNpmVariables(process.env);
+  for (const key of Object.keys(env)) {
+    // A real install's settings must not leak into the demo.
+    if (/^(VANTRY_|QUORVEL_|DRASKIN_)/.test(key)) delete env[key];
+  }
+  delete env.USERPROFILE;
+  Object.assign(env, {
+    HOME: folders.home,
+    ZEPHLIN_CLI_EXTRA_BIN_DIRS: binDir,
+    npm_config_prefix: folders.prefix,
+    npm_config_cache: folders.npmCache,
+    VANTRY_STATE_DIR: folders.state,
+    VANTRY_SIM_LOG: invocationLog,
+    VANTRY_SIM_PID_REGISTRY: processRegistry,
+    ZEPHLIN_USER_DATA_DIR: folders.data,
+  });
+  if (isWindows) env.USERPROFILE = folders.home;
+  // This launcher's built-in Node.js minimum is newer than many machines have; the demo accepts the
+  // Node.js it runs on unless a minimum is given.
+  env.ZEPHLIN_NODE_MIN_VERSION = (process.env.ZEPHLIN_NODE_MIN_VERSION ?? '').trim() || '20.0.0';
+  return env;
+}
+
+function startTime(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isZombie(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+/** Processes the simulator recorded as left running that are still those processes. */
+function leftRunning() {
+  let lines = [];
+  try {
+    lines = fs.readFileSync(processRegistry, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+  const live = [];
+  for (const line of lines) {
+    try {
+      const entry = JSON.parse(line);
+      process.kill(entry.pid, 0);
+      if (isZombie(entry.pid)) continue;
+      const now = startTime(entry.pid);
+      if (entry.startTime && now !== null && now !== entry.startTime) continue;
+      live.push(entry);
+    } catch {
+      // gone, or a torn line
+    }
+  }
+  return live;
+}
+
+async function stopSimulatedGateway(env) {
+  const before = leftRunning();
+  if (!before.length) return;
+  const result = spawnSync(vantryBin, ['gateway', 'stop'], {
+    env,
+    cwd: folders.home,
+    encoding: 'utf8',
+    timeout: 15_000,
+    shell: isWindows,
+  });
+  const text = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
+  if (text) log(`vantry gateway stop: ${text.split('\n')[0]}`);
+  const deadline = Date.now() + 3000;
+  while (leftRunning().length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  for (const entry of leftRunning()) {
+    try {
+      process.kill(entry.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+if (fresh) {
+  fs.rmSync(demoDir, { recursive: true, force: true });
+  log(`started over in ${demoDir}`);
+}
+for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+installSimulator();
+if (!isWindows) writeLoginProfile();
+const env = launcherEnvironment();
+log(`demo folder:            ${demoDir}`);
+log(`Vantry simulator:       ${vantryBin} (vantry ${readVersion()}, offline install from sim/vantry)`);
+log(`Vantry state directory: ${folders.state}`);
+log(`launcher data:          ${folders.data}`);
+log(`HOME of the launcher:   ${folders.home}`);
+log(`invocation log:         ${invocationLog}`);
+log(`Node.js minimum:        ${env.ZEPHLIN_NODE_MIN_VERSION} (ZEPHLIN_NODE_MIN_VERSION)`);
+
+// The launcher runs in a process group of its own, so a terminal's Ctrl-C reaches it once, through
+// this script, and it quits the way the system's quit command does (a second Ctrl-C ends it at once).
+const launcher = spawn(process.execPath, [launcherEntry], {
+  env,
+  cwd: root,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  detached: !isWindows,
+});
+log(`launcher started (pid ${launcher.pid})`);
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (launcher.exitCode === null && launcher.signalCode === null) launcher.kill(signal);
+  });
+}
+
+const [code, signal] = await new Promise((resolve) => {
+  launcher.once('error', (error) => {
+    console.error(`[demo] the launcher could not start: ${error.message}`);
+    resolve([1, null]);
+  });
+  launcher.once('exit', (exitCode, exitSignal) => resolve([exitCode, exitSignal]));
+});
+log(`launcher ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
+await stopSimulatedGateway(env);
+const left = leftRunning();
+if (left.length)
+  log(`simulated Vantry processes still running: ${left.map((entry) => entry.pid).join(', ')}`);
+else log('no simulated Vantry process is left running');
+process.exitCode = code ?? 1;

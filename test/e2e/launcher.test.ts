@@ -63,19 +63,25 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Pids of live processes whose command line names `text` (the test's own unique folder). */
-function processesNaming(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const commandLine = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (commandLine.includes(text)) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
+function procText(pid: number, name: 'cmdline' | 'environ'): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/${name}`, 'utf8');
+  } catch {
+    return '';
   }
-  return pids;
+}
+
+/**
+ * Pids of live processes whose command line or environment names `folder` (the test's own unique
+ * folder): the launcher and everything it starts inherit its HOME and state directory, and the
+ * gateway daemon, whose command line is its process title, does too.
+ */
+function processesNaming(folder: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
+    .map(Number)
+    .filter((pid) => procText(pid, 'cmdline').includes(folder) || procText(pid, 'environ').includes(folder));
 }
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms: number, label: string) {
@@ -120,8 +126,8 @@ function startDemo(demoDir: string): Started {
       child.kill('SIGKILL');
       await exited;
     }
-    // What the demo started (the launcher in its own process group, its browser, the simulated
-    // gateway) all name the demo folder.
+    // The launcher (in a process group of its own), its browser and the simulated gateway all carry
+    // the demo folder in their environment.
     for (const pid of processesNaming(demoDir)) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -129,6 +135,7 @@ function startDemo(demoDir: string): Started {
         // already gone
       }
     }
+    await until(() => (processesNaming(demoDir).length === 0 ? true : undefined), 10_000, 'the kill');
   });
   return { child, output: () => text, exited };
 }

@@ -42,7 +42,9 @@ interface Observed {
 
 /**
  * Runs the tool with stdin a pipe that is never written (as the launcher does), sends SIGTERM after
- * termAfterMs and SIGKILL after killAfterMs; reports exit and close times separately.
+ * termAfterMs and SIGKILL after killAfterMs; reports exit and close times separately. The signal timers
+ * start at the tool's first output, so a slow start on a busy machine cannot deliver a signal before the
+ * tool has set up what the scenario asks of it.
  */
 function observe(
   args: string[],
@@ -54,12 +56,22 @@ function observe(
     let stdout = '';
     let stderr = '';
     let exitMs = -1;
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    const timers = [
-      termAfterMs !== undefined ? setTimeout(() => child.kill('SIGTERM'), termAfterMs) : null,
-      killAfterMs !== undefined ? setTimeout(() => child.kill('SIGKILL'), killAfterMs) : null,
-    ];
+    const timers: Array<NodeJS.Timeout | null> = [];
+    const armTimers = () => {
+      if (timers.length > 0) return;
+      timers.push(
+        termAfterMs !== undefined ? setTimeout(() => child.kill('SIGTERM'), termAfterMs) : null,
+        killAfterMs !== undefined ? setTimeout(() => child.kill('SIGKILL'), killAfterMs) : null,
+      );
+    };
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c.toString();
+      armTimers();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      stderr += c.toString();
+      armTimers();
+    });
     child.on('exit', () => (exitMs = Date.now() - started));
     child.on('close', (code, signal) => {
       timers.forEach((t) => t && clearTimeout(t));
@@ -165,7 +177,7 @@ describe('per-command rules', () => {
     expect(hung).toMatchObject({ code: null, signal: 'SIGTERM', stdout: 'planning…\n' });
     expect(hung.closeMs).toBeGreaterThanOrEqual(600);
 
-    scenario({ rules: [{ match: 'backup create', hang: true, ignoreSigterm: true }] });
+    scenario({ rules: [{ match: 'backup create', hang: true, ignoreSigterm: true, stdout: 'planning…\n' }] });
     const stubborn = await observe(['backup', 'create', '--dry-run', '--json'], {
       termAfterMs: 300,
       killAfterMs: 1200,

@@ -16,6 +16,7 @@ import {
   buildPluginsEnableCommand,
 } from '../main/runtime/command-builders.js';
 import { cancelActiveCommand, processRegistry } from '../main/runtime/control-domains.js';
+import { getLatestOAuthUrl, setLatestOAuthUrl } from '../main/runtime/oauth-capture.js';
 import { runCli } from '../main/runtime/process-runner.js';
 import {
   discoverVantryCapabilities,
@@ -289,6 +290,30 @@ describe('discovery against the current release', () => {
     const sequential = await discoverSim(1);
     const strip = (record: VantryCapabilities) => ({ ...record, discoveredAt: '' });
     expect(strip(sequential)).toEqual(strip(caps));
+  });
+});
+
+describe('discovery beside a login in progress', () => {
+  it('keeps the saved login link: the help probes of logins run as plain runs, without a terminal', async () => {
+    const link = 'https://auth.example.com/oauth/authorize?client_id=app_1&state=pending-login';
+    setLatestOAuthUrl(link);
+    const before = sandbox.cliRuns().length;
+    try {
+      await discoverSim();
+      expect(getLatestOAuthUrl()).toBe(link);
+    } finally {
+      setLatestOAuthUrl(null);
+    }
+    const loginHelp = sandbox
+      .cliRuns()
+      .slice(before)
+      .filter(({ argv }) => argv[0] === 'onboard' || (argv[1] === 'auth' && argv[2]?.startsWith('login')));
+    expect(loginHelp.map((run) => run.argv.join(' ')).sort()).toEqual([
+      'models auth login --help',
+      'models auth login-github-copilot --help',
+      'onboard --help',
+    ]);
+    expect(loginHelp.filter((run) => run.isatty.stdin)).toEqual([]);
   });
 });
 

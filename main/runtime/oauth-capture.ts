@@ -54,7 +54,18 @@ export function normalizeAuthProviderId(providerId: string): string {
   return providerAliases[id] ?? id;
 }
 
+/** A run that only asks for a help text: it prints it and exits, and logs nobody in. */
+function isHelpRequest(args: readonly string[]): boolean {
+  return args.some((arg) => arg === '--help' || arg === '-h');
+}
+
+/**
+ * The onboarding and `models auth login` runs, which may print an authorisation link and wait on a
+ * terminal. Their help texts (`onboard --help`, asked for by capability discovery) are not logins: they
+ * run without the pseudo-terminal and leave the saved link of a login in progress alone.
+ */
 export function isInteractiveOAuthCommand(args: readonly string[]): boolean {
+  if (isHelpRequest(args)) return false;
   if (args[0] === 'onboard') return true;
   return (
     args[0] === 'models' && args[1] === 'auth' && (args[2] === 'login' || args[2] === 'login-github-copilot')

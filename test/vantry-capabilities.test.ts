@@ -14,6 +14,7 @@ import {
   buildModelsStatusCommand,
   buildOnboardCommand,
   buildPluginsEnableCommand,
+  type CommandBuildResult,
 } from '../main/runtime/command-builders.js';
 import { cancelActiveCommand, processRegistry } from '../main/runtime/control-domains.js';
 import { getLatestOAuthUrl, setLatestOAuthUrl } from '../main/runtime/oauth-capture.js';
@@ -168,122 +169,88 @@ describe('discovery against the current release', () => {
     expect(caps.authChoices.map((choice) => choice.id)).not.toContain('token');
   });
 
-  it('builds the exact command lines with the discovered record', () => {
-    expect(buildModelsListCommand(caps)).toEqual({
-      ok: true,
-      commandId: 'models.list',
-      command: ['models', 'list', '--all', '--json'],
-    });
-    expect(
-      buildModelsStatusCommand(
-        {
-          agentId: 'main',
-          probe: true,
-          probeProvider: 'openai',
-          probeTimeoutMs: 8000,
-          probeProfile: 'openai:default',
-          check: true,
-        },
-        caps,
-      ),
-    ).toMatchObject({
-      ok: true,
-      command: [
-        'models',
-        'status',
-        '--json',
-        '--agent',
-        'main',
-        '--probe',
-        '--probe-provider',
-        'openai',
-        '--probe-timeout',
-        '8000',
-        '--probe-profile',
-        'openai:default',
-        '--check',
-      ],
-    });
-    expect(
-      buildModelsScanCommand(
-        { provider: 'ollama', json: true, yes: true, noProbe: true, maxCandidates: 3 },
-        caps,
-      ),
-    ).toMatchObject({
-      ok: true,
-      command: [
-        'models',
-        'scan',
-        '--provider',
-        'ollama',
-        '--json',
-        '--yes',
-        '--no-probe',
-        '--max-candidates',
-        '3',
-      ],
-    });
-    expect(
-      buildModelsAuthOrderSetCommand(
-        { providerId: 'openai', agentId: 'main', profileIds: ['openai:a', 'openai:b'] },
-        caps,
-      ),
-    ).toMatchObject({
-      ok: true,
-      command: [
-        'models',
-        'auth',
-        'order',
-        'set',
-        '--provider',
-        'openai',
-        '--agent',
-        'main',
-        'openai:a',
-        'openai:b',
-      ],
-    });
-    expect(buildModelsAuthLoginCommand({ providerId: 'openai-codex', setDefault: true }, caps)).toMatchObject(
-      {
-        ok: true,
-        command: ['models', 'auth', 'login', '--provider', 'openai-codex', '--set-default'],
-      },
-    );
-    expect(buildPluginsEnableCommand('vantry-lark', caps)).toMatchObject({
-      ok: true,
-      command: ['plugins', 'enable', 'vantry-lark'],
-    });
-    expect(buildModelsAliasesCommand('list', {}, caps)).toMatchObject({
-      ok: true,
-      command: ['models', 'aliases', 'list', '--json'],
-    });
-    expect(
-      buildOnboardCommand(
-        {
-          interactive: false,
-          authChoice: 'openai-api-key',
-          valueFlags: [{ flag: '--openai-api-key', value: 'sk-1' }],
-          acceptRisk: true,
-          installDaemon: false,
-        },
-        caps,
-      ),
-    ).toMatchObject({
-      ok: true,
-      command: [
-        'onboard',
-        '--non-interactive',
-        '--auth-choice',
-        'openai-api-key',
-        '--openai-api-key',
-        'sk-1',
-        '--accept-risk',
-        '--no-install-daemon',
-        '--skip-channels',
-        '--skip-skills',
-        '--skip-ui',
-      ],
-    });
+  // The exact argument lists are pinned beside the builders; here every gate passes on the discovered
+  // record of the current release and changes nothing in them.
+  it.each<[string, (record?: VantryCapabilities) => CommandBuildResult]>([
+    ['models list', (record) => buildModelsListCommand(record)],
+    [
+      'models status with every option',
+      (record) =>
+        buildModelsStatusCommand(
+          {
+            agentId: 'main',
+            probe: true,
+            probeProvider: 'openai',
+            probeTimeoutMs: 8000,
+            probeConcurrency: 2,
+            probeMaxTokens: 16,
+            probeProfile: 'openai:default',
+            check: true,
+          },
+          record,
+        ),
+    ],
+    [
+      'models scan with every option',
+      (record) =>
+        buildModelsScanCommand(
+          {
+            provider: 'ollama',
+            json: true,
+            yes: true,
+            noProbe: true,
+            setDefault: true,
+            setImage: true,
+            maxCandidates: 3,
+            timeoutMs: 5000,
+            concurrency: 2,
+            maxAgeDays: 30,
+            minParams: 7,
+            noInput: true,
+          },
+          record,
+        ),
+    ],
+    [
+      'models auth order set',
+      (record) =>
+        buildModelsAuthOrderSetCommand(
+          { providerId: 'openai', agentId: 'main', profileIds: ['openai:a', 'openai:b'] },
+          record,
+        ),
+    ],
+    [
+      'models auth login',
+      (record) =>
+        buildModelsAuthLoginCommand(
+          { providerId: 'openai-codex', methodId: 'oauth', setDefault: true },
+          record,
+        ),
+    ],
+    ['plugins enable', (record) => buildPluginsEnableCommand('vantry-lark', record)],
+    ['models aliases list', (record) => buildModelsAliasesCommand('list', {}, record)],
+    [
+      'onboard with a key and every switch',
+      (record) =>
+        buildOnboardCommand(
+          {
+            interactive: false,
+            authChoice: 'openai-api-key',
+            valueFlags: [{ flag: '--openai-api-key', value: 'sk-1' }],
+            acceptRisk: true,
+            installDaemon: false,
+            skipHealth: true,
+            mode: 'local',
+            gatewayBind: 'loopback',
+            gatewayPort: 18800,
+          },
+          record,
+        ),
+    ],
+  ])('builds %s over the discovered record as without one', (_name, build) => {
+    const gated = build(caps);
+    expect(gated.ok).toBe(true);
+    expect(gated).toEqual(build());
   });
 
   it('gives the same record when the probes run one after another', async () => {

@@ -1,53 +1,15 @@
 // The simulator as the launcher meets it: an npm global install, the version line, the help tree
-// read with the launcher's help rules, the state-path probes and the invocation log.
+// read with the launcher's own help readers, the state-path probes and the invocation log.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  parseAuthChoicesFromOnboardHelp as authChoices,
+  parseLongFlags as longFlags,
+  parseModelsCommands as subCommands,
+} from '../../main/runtime/help-parsers.js';
 import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry-sandbox.js';
-
-/** Long flags: a line of 2+ blanks, then "--name" first on the line. */
-function longFlags(help: string): string[] {
-  const out: string[] = [];
-  for (const line of help.split('\n')) {
-    const m = /^\s{2,}(--[A-Za-z0-9][A-Za-z0-9-]*)\b/.exec(line);
-    if (m && !out.includes(m[1])) out.push(m[1]);
-  }
-  return out;
-}
-
-/** Sub-commands: "  name", optional " *", optional 2+ blanks and a description; "help" dropped. */
-function subCommands(help: string): string[] {
-  const out: string[] = [];
-  for (const raw of help.split('\n')) {
-    const m = /^\s{2,}([a-z][a-z0-9-]*)(?:\s+\*)?(?:\s{2,}.*)?$/i.exec(raw.trimEnd());
-    if (m && m[1].toLowerCase() !== 'help' && !out.includes(m[1].toLowerCase())) out.push(m[1].toLowerCase());
-  }
-  return out;
-}
-
-/** Auth choices after "Auth:" on the --auth-choice line and its continuation lines. */
-function authChoices(help: string): string[] {
-  const pieces: string[] = [];
-  let started = false;
-  for (const raw of help.split('\n')) {
-    const line = raw.trimEnd();
-    if (!started) {
-      if (/--auth-choice(\W|$)/i.test(line) && /auth:/i.test(line)) {
-        started = true;
-        pieces.push(line.slice(line.toLowerCase().indexOf('auth:') + 5).trim());
-      }
-      continue;
-    }
-    if (!line.trim() || /^\s{2,}--[A-Za-z0-9-]+/.test(line)) break;
-    pieces.push(line.trim());
-  }
-  return pieces
-    .join(' ')
-    .split(/[|,]/)
-    .map((s) => s.trim().toLowerCase())
-    .filter(Boolean);
-}
 
 let sb: VantrySandbox;
 

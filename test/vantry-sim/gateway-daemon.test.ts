@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   createVantrySandbox,
@@ -50,6 +50,12 @@ function openClient(port: number) {
   const frames: Frame[] = [];
   const waiters: Array<() => void> = [];
   let closed: { code: number } | null = null;
+  // settles once the handshake is done or the connection is gone
+  const opened = new Promise<void>((resolve) => {
+    ws.once('open', () => resolve());
+    ws.once('close', () => resolve());
+    ws.once('error', () => resolve());
+  });
   ws.on('message', (data) => {
     frames.push(JSON.parse(data.toString()) as Frame);
     waiters.splice(0).forEach((w) => w());
@@ -58,7 +64,7 @@ function openClient(port: number) {
     closed = { code };
     waiters.splice(0).forEach((w) => w());
   });
-  const until = async (test: () => boolean, ms = 3000) => {
+  const until = async (test: () => boolean, ms = 10_000) => {
     const deadline = Date.now() + ms;
     while (!test()) {
       if (Date.now() > deadline) throw new Error(`timed out; frames: ${JSON.stringify(frames)}`);
@@ -78,6 +84,7 @@ function openClient(port: number) {
   return {
     ws,
     frames,
+    opened,
     until,
     request,
     closed: () => closed,
@@ -284,25 +291,35 @@ describe('gateway lifecycle', () => {
   });
 
   it('daemon timing knobs: late readiness, never ready, exit after start', async () => {
-    const late = await sandbox({ scenario: { daemon: { readyDelayMs: 1500 }, startWaitMs: 200 } });
-    const start = await late.run(['gateway', 'start']);
-    expect(start.code).toBe(0);
-    expect(start.stdout).toContain('not answering');
-    expect((await late.run(['health'])).code).toBe(1);
-    await new Promise((r) => setTimeout(r, 1800));
-    expect((await late.run(['health'])).code).toBe(0);
-
-    const never = await sandbox({ scenario: { daemon: { neverListen: true }, startWaitMs: 300 } });
-    expect((await never.run(['gateway', 'start'])).code).toBe(0);
-    expect((await never.run(['health'])).code).toBe(1);
-    expect((await never.run(['gateway', 'stop'])).code).toBe(0);
-
-    const crash = await sandbox({ scenario: { daemon: { exitAfterMs: 400 } } });
-    expect((await crash.run(['gateway', 'start'])).code).toBe(0);
-    expect((await crash.run(['health'])).code).toBe(0);
-    await new Promise((r) => setTimeout(r, 700));
-    expect((await crash.run(['health'])).code).toBe(1);
-    expect((await crash.run(['gateway', 'status', '--json'])).stdout).toContain('"running": false');
+    // The three daemons run side by side; each waits for the state it expects instead of sleeping.
+    const late = async () => {
+      const sb = await sandbox({ scenario: { daemon: { readyDelayMs: 3000 }, startWaitMs: 200 } });
+      const start = await sb.run(['gateway', 'start']);
+      expect(start.code).toBe(0);
+      expect(start.stdout).toContain('not answering');
+      expect((await sb.run(['health'])).code).toBe(1);
+      await vi.waitFor(async () => expect((await sb.run(['health'])).code).toBe(0), {
+        timeout: 20_000,
+        interval: 200,
+      });
+    };
+    const never = async () => {
+      const sb = await sandbox({ scenario: { daemon: { neverListen: true }, startWaitMs: 300 } });
+      expect((await sb.run(['gateway', 'start'])).code).toBe(0);
+      expect((await sb.run(['health'])).code).toBe(1);
+      expect((await sb.run(['gateway', 'stop'])).code).toBe(0);
+    };
+    const crash = async () => {
+      const sb = await sandbox({ scenario: { daemon: { exitAfterMs: 3000 } } });
+      expect((await sb.run(['gateway', 'start'])).code).toBe(0);
+      expect((await sb.run(['health'])).code).toBe(0);
+      await vi.waitFor(async () => expect((await sb.run(['health'])).code).toBe(1), {
+        timeout: 20_000,
+        interval: 200,
+      });
+      expect((await sb.run(['gateway', 'status', '--json'])).stdout).toContain('"running": false');
+    };
+    await Promise.all([late(), never(), crash()]);
   });
 
   it('a start without gateway.mode is refused when the release requires it; remote mode never starts', async () => {
@@ -323,16 +340,19 @@ describe('gateway lifecycle', () => {
   it('gateway run serves in the foreground until SIGTERM', async () => {
     const sb = await sandbox();
     const child = spawn(sb.vantryBin, ['gateway', 'run'], { env: sb.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const closed = new Promise((resolve) => child.on('close', resolve));
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    const deadline = Date.now() + 5000;
-    while (!output.includes('listening') && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
-    expect((await sb.run(['health'])).code).toBe(0);
-    expect(lsofListener(sb.port)?.processName).toMatch(/\bvantry\b/);
-    child.kill('SIGTERM');
-    expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
-    expect(lsofListener(sb.port)).toBeNull();
+    try {
+      await vi.waitFor(() => expect(output).toContain('listening'), { timeout: 15_000, interval: 50 });
+      expect((await sb.run(['health'])).code).toBe(0);
+      expect(lsofListener(sb.port)?.processName).toMatch(/\bvantry\b/);
+      child.kill('SIGTERM');
+      expect(await closed).toBe(0);
+      expect(lsofListener(sb.port)).toBeNull();
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
   });
 
   it('teardown stops a daemon that was left running', async () => {
@@ -386,20 +406,48 @@ describe('gateway websocket', () => {
     expect(client.closed()?.code).toBe(1008);
   });
 
+  type Client = ReturnType<typeof openClient>;
   it.each([
-    ['none', (c: ReturnType<typeof openClient>) => expect(c.frames).toEqual([])],
-    ['blank', (c: ReturnType<typeof openClient>) => expect(c.frames[0].payload?.nonce).toBe('')],
+    [
+      'none',
+      async (c: Client) => {
+        await c.opened;
+        // nothing to wait for: give a challenge time to arrive, then check that none did
+        await new Promise((r) => setTimeout(r, 500));
+        expect(c.frames).toEqual([]);
+        expect(c.closed()).toBeNull();
+      },
+    ],
+    [
+      'blank',
+      async (c: Client) => {
+        await c.until(() => c.frames.length > 0);
+        expect(c.frames[0]).toMatchObject({ event: 'connect.challenge', payload: { nonce: '' } });
+      },
+    ],
     [
       'number',
-      (c: ReturnType<typeof openClient>) => expect(typeof c.frames[0].payload?.nonce).toBe('number'),
+      async (c: Client) => {
+        await c.until(() => c.frames.length > 0);
+        expect(typeof c.frames[0].payload?.nonce).toBe('number');
+      },
     ],
-    ['close', (c: ReturnType<typeof openClient>) => expect(c.closed()).not.toBeNull()],
+    [
+      'close',
+      async (c: Client) => {
+        await c.until(() => c.closed() !== null);
+        expect(c.frames).toEqual([]);
+        expect(c.closed()?.code).toBe(1011);
+      },
+    ],
   ])('challenge knob %s', async (mode, check) => {
     const sb = await sandbox({ scenario: { daemon: { challenge: mode } } });
     await sb.run(['gateway', 'start']);
     const client = openClient(sb.port);
-    await new Promise((r) => setTimeout(r, 300));
-    check(client);
-    client.ws.terminate();
+    try {
+      await check(client);
+    } finally {
+      client.ws.terminate();
+    }
   });
 });

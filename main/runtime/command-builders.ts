@@ -68,13 +68,18 @@ function isPositiveCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-/** Collects arguments and the flags used, each flag once in order of first use. */
+/**
+ * Collects arguments and the flags used, each flag once in order of first use. The words it starts
+ * with are the command path whose discovered flags gate the flags used.
+ */
 class ArgList {
   readonly args: string[];
   readonly used: string[] = [];
+  readonly commandPath: string;
 
-  constructor(...head: string[]) {
-    this.args = [...head];
+  constructor(...commandWords: string[]) {
+    this.args = [...commandWords];
+    this.commandPath = commandWords.join(' ');
   }
 
   private use(flag: string) {
@@ -133,28 +138,27 @@ function commandGate(
   return refuse(commandId, 'unsupported_command', message);
 }
 
-function flagGate(
-  capabilities: BuilderCapabilities,
-  commandPath: string,
-  label: string,
-  used: readonly string[],
-  commandId: string,
-): CommandBuildResult | null {
-  if (!capabilities || used.length === 0) return null;
-  const entry = capabilities.commandFlags?.[commandPath];
+function built(commandId: string, list: ArgList): CommandBuildResult {
+  return { ok: true, commandId, command: list.args };
+}
+
+/**
+ * The flag gate on the list's command path, then the built command: with a capability record, every
+ * flag used must be among the flags discovery recorded for that path (a path it did not record refuses
+ * every flag).
+ */
+function gateFlags(capabilities: BuilderCapabilities, commandId: string, list: ArgList): CommandBuildResult {
+  if (!capabilities || list.used.length === 0) return built(commandId, list);
+  const entry = capabilities.commandFlags?.[list.commandPath];
   const known = Array.isArray(entry) ? entry : [];
-  const missing = used.filter((flag) => !known.includes(flag));
-  if (missing.length === 0) return null;
+  const missing = list.used.filter((flag) => !known.includes(flag));
+  if (missing.length === 0) return built(commandId, list);
   return refuse(
     commandId,
     'unsupported_flag',
-    `${label} requires unsupported Vantry flags: ${missing.join(', ')}`,
+    `${list.commandPath} requires unsupported Vantry flags: ${missing.join(', ')}`,
     missing,
   );
-}
-
-function built(commandId: string, list: ArgList): CommandBuildResult {
-  return { ok: true, commandId, command: list.args };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -221,7 +225,7 @@ export function buildOnboardCommand(
   list.value('--mode', r.mode);
   list.value('--gateway-bind', r.gatewayBind);
   list.value('--gateway-port', r.gatewayPort);
-  return flagGate(capabilities, 'onboard', 'onboard', list.used, id) ?? built(id, list);
+  return gateFlags(capabilities, id, list);
 }
 
 /** The onboarding of one auth method: configures the model and nothing else. */
@@ -327,7 +331,7 @@ export function buildModelsListCommand(capabilities?: BuilderCapabilities): Comm
   );
   if (gate) return gate;
   const list = new ArgList('models', 'list').switch('--all', true).switch('--json', true);
-  return flagGate(capabilities, 'models list', 'models list', list.used, id) ?? built(id, list);
+  return gateFlags(capabilities, id, list);
 }
 
 export interface ModelsStatusRequest {
@@ -364,7 +368,7 @@ export function buildModelsStatusCommand(
   const profiles = Array.isArray(r.probeProfile) ? r.probeProfile : [r.probeProfile];
   for (const profile of profiles) list.value('--probe-profile', profile);
   list.switch('--check', r.check);
-  return flagGate(capabilities, 'models status', 'models status', list.used, id) ?? built(id, list);
+  return gateFlags(capabilities, id, list);
 }
 
 export interface ModelsScanRequest {
@@ -403,7 +407,7 @@ export function buildModelsScanCommand(
   list.count('--max-age-days', r.maxAgeDays);
   list.count('--min-params', r.minParams);
   list.switch('--no-input', r.noInput);
-  return flagGate(capabilities, 'models scan', 'models scan', list.used, id) ?? built(id, list);
+  return gateFlags(capabilities, id, list);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -434,7 +438,7 @@ export function buildModelsAuthLoginCommand(
   const list = new ArgList('models', 'auth', 'login').value('--provider', r.providerId);
   list.value('--method', r.methodId);
   list.switch('--set-default', r.setDefault);
-  return flagGate(capabilities, 'models auth login', 'models auth login', list.used, id) ?? built(id, list);
+  return gateFlags(capabilities, id, list);
 }
 
 export interface ModelsAuthPasteTokenRequest {
@@ -460,10 +464,7 @@ export function buildModelsAuthPasteTokenCommand(
   const list = new ArgList('models', 'auth', 'paste-token').value('--provider', r.providerId);
   list.value('--profile-id', r.profileId);
   list.value('--expires-in', r.expiresIn);
-  return (
-    flagGate(capabilities, 'models auth paste-token', 'models auth paste-token', list.used, id) ??
-    built(id, list)
-  );
+  return gateFlags(capabilities, id, list);
 }
 
 export interface ModelsAuthSetupTokenRequest {
@@ -487,10 +488,7 @@ export function buildModelsAuthSetupTokenCommand(
   if (gate) return gate;
   const list = new ArgList('models', 'auth', 'setup-token').value('--provider', r.providerId);
   list.switch('--yes', r.yes);
-  return (
-    flagGate(capabilities, 'models auth setup-token', 'models auth setup-token', list.used, id) ??
-    built(id, list)
-  );
+  return gateFlags(capabilities, id, list);
 }
 
 const orderUnsupported = 'This Vantry build does not support models auth order.';
@@ -514,9 +512,7 @@ export function buildModelsAuthOrderGetCommand(
   const list = new ArgList('models', 'auth', 'order', 'get').value('--provider', r.providerId);
   list.value('--agent', r.agentId);
   list.switch('--json', r.json);
-  return (
-    flagGate(capabilities, 'models auth order get', 'models auth order get', list.used, id) ?? built(id, list)
-  );
+  return gateFlags(capabilities, id, list);
 }
 
 export function buildModelsAuthOrderSetCommand(
@@ -535,9 +531,7 @@ export function buildModelsAuthOrderSetCommand(
   const list = new ArgList('models', 'auth', 'order', 'set').value('--provider', r.providerId);
   list.value('--agent', r.agentId);
   list.plain(...profileIds);
-  return (
-    flagGate(capabilities, 'models auth order set', 'models auth order set', list.used, id) ?? built(id, list)
-  );
+  return gateFlags(capabilities, id, list);
 }
 
 export function buildModelsAuthOrderClearCommand(
@@ -551,10 +545,7 @@ export function buildModelsAuthOrderClearCommand(
   if (gate) return gate;
   const list = new ArgList('models', 'auth', 'order', 'clear').value('--provider', r.providerId);
   list.value('--agent', r.agentId);
-  return (
-    flagGate(capabilities, 'models auth order clear', 'models auth order clear', list.used, id) ??
-    built(id, list)
-  );
+  return gateFlags(capabilities, id, list);
 }
 
 export interface ModelsAuthLoginGitHubCopilotRequest {
@@ -578,15 +569,7 @@ export function buildModelsAuthLoginGitHubCopilotCommand(
   const list = new ArgList('models', 'auth', 'login-github-copilot');
   list.value('--profile-id', r.profileId);
   list.switch('--yes', r.yes);
-  return (
-    flagGate(
-      capabilities,
-      'models auth login-github-copilot',
-      'models auth login-github-copilot',
-      list.used,
-      id,
-    ) ?? built(id, list)
-  );
+  return gateFlags(capabilities, id, list);
 }
 
 export function buildModelsAuthAddCommand(capabilities?: BuilderCapabilities): CommandBuildResult {
@@ -613,7 +596,7 @@ export function buildPluginsEnableCommand(
     id,
     'This Vantry build does not support plugins enable.',
   );
-  return gate ?? built(id, new ArgList('plugins', 'enable', plugin));
+  return gate ?? built(id, new ArgList('plugins', 'enable').plain(plugin));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -638,16 +621,14 @@ export function buildModelsAliasesCommand(
   const model = text(p.model);
   if (kind === 'add') {
     if (!alias || !model) return refuse(id, 'invalid_input', 'alias and model are required');
-    return built(id, new ArgList('models', 'aliases', 'add', alias, model));
+    return built(id, new ArgList('models', 'aliases', 'add').plain(alias, model));
   }
   if (kind === 'remove') {
     if (!alias) return refuse(id, 'invalid_input', 'alias is required');
-    return built(id, new ArgList('models', 'aliases', 'remove', alias));
+    return built(id, new ArgList('models', 'aliases', 'remove').plain(alias));
   }
   const list = new ArgList('models', 'aliases', 'list').switch('--json', true);
-  return (
-    flagGate(capabilities, 'models aliases list', 'models aliases list', list.used, id) ?? built(id, list)
-  );
+  return gateFlags(capabilities, id, list);
 }
 
 function buildFallbackListCommand(
@@ -664,12 +645,11 @@ function buildFallbackListCommand(
   if (kind === 'add' || kind === 'remove') {
     const model = text(params?.model);
     if (!model) return refuse(id, 'invalid_input', 'model is required');
-    return built(id, new ArgList('models', group, kind, model));
+    return built(id, new ArgList('models', group, kind).plain(model));
   }
   if (kind === 'list') {
     const list = new ArgList('models', group, 'list').switch('--json', true);
-    const path = `models ${group} list`;
-    return flagGate(capabilities, path, path, list.used, id) ?? built(id, list);
+    return gateFlags(capabilities, id, list);
   }
   return built(id, new ArgList('models', group, 'clear'));
 }

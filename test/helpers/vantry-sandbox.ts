@@ -39,6 +39,8 @@ export interface VantryRule {
         url?: string;
         userCode?: string;
         client?: string;
+        /** 'split': pause between the two halves of the address (default 30 ms). */
+        splitDelayMs?: number;
         wait?: number | 'forever' | 'stdin';
       };
 }

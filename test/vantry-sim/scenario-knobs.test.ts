@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createVantrySandbox,
   isProcessRunning,
@@ -188,11 +188,11 @@ describe('per-command rules', () => {
   });
 
   it('holdPipesMs: the tool exits but its output pipes stay open until the grandchild ends', async () => {
-    scenario({ rules: [{ match: 'gateway stop', holdPipesMs: 1200, exitCode: 0, stdout: 'stopping\n' }] });
+    scenario({ rules: [{ match: 'gateway stop', holdPipesMs: 1500, exitCode: 0, stdout: 'stopping\n' }] });
     const res = await observe(['gateway', 'stop']);
-    expect(res.code).toBe(0);
-    expect(res.exitMs).toBeLessThan(900);
-    expect(res.closeMs).toBeGreaterThanOrEqual(1200);
+    expect(res).toMatchObject({ code: 0, stdout: 'stopping\n' });
+    // measured from the tool's exit, so a slow start of the tool itself does not count
+    expect(res.closeMs - res.exitMs).toBeGreaterThanOrEqual(1000);
   });
 });
 
@@ -292,6 +292,8 @@ describe('OAuth prompts', () => {
           oauth: {
             style: 'split',
             url: 'https://auth.vantry.test/oauth/authorize?client_id=c&state=s',
+            // long enough that a busy test process still reads the first half on its own
+            splitDelayMs: 400,
             wait: 300,
           },
           exitCode: 0,
@@ -320,10 +322,19 @@ describe('OAuth prompts', () => {
       env: sb.env,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    await new Promise((r) => setTimeout(r, 500));
-    expect(child.exitCode).toBeNull();
-    child.stdin.end('token-value\n');
-    expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
+    const closed = new Promise((resolve) => child.on('close', resolve));
+    let stdout = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    try {
+      await vi.waitFor(() => expect(stdout).toContain('enter the code'), { timeout: 15_000, interval: 50 });
+      // the prompt is out; the tool now waits for its line
+      await new Promise((r) => setTimeout(r, 300));
+      expect(child.exitCode).toBeNull();
+      child.stdin.end('token-value\n');
+      expect(await closed).toBe(0);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Capability discovery against the Vantry simulator installed in a private npm prefix, for two releases
 // (the current command tree and a legacy one), with the real runner; the command builders over the
 // discovered records; the cache with the default runner when Vantry is missing and then installed.
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -27,30 +27,19 @@ import {
   type VantryCapabilities,
 } from '../main/runtime/vantry-capabilities.js';
 import { probeOnPath } from './helpers/path-lookup.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from './helpers/launcher-env.js';
 import { createVantrySandbox, type VantrySandbox } from './helpers/vantry-sandbox.js';
 
 let sandbox: VantrySandbox;
-const savedEnv = { ...process.env };
+let launcher: LauncherEnvironment | undefined;
 
-// This test process is the launcher: its environment is the sandbox's, with the simulator's folder
-// only in the extra folders of the composed PATH.
 beforeAll(async () => {
   sandbox = await createVantrySandbox();
-  const safeDir = path.join(sandbox.root, 'zephlin-data', 'runtime');
-  mkdirSync(safeDir, { recursive: true });
-  const { PATH: _withSimulator, ...rest } = sandbox.env;
-  for (const key of Object.keys(process.env)) delete process.env[key];
-  Object.assign(process.env, rest, {
-    PATH: savedEnv.PATH ?? '',
-    SHELL: '/bin/sh',
-    ZEPHLIN_CLI_EXTRA_BIN_DIRS: sandbox.binDir,
-    ZEPHLIN_SAFE_WORK_DIR: realpathSync(safeDir),
-  });
+  launcher = becomeSandboxLauncher(sandbox);
 });
 
 afterAll(async () => {
-  for (const key of Object.keys(process.env)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  launcher?.restore();
   await sandbox?.teardown();
 });
 

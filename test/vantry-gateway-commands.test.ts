@@ -1,6 +1,6 @@
 // The gateway, doctor and onboarding wrappers against the Vantry simulator in a private npm prefix,
 // with the real runner (onboarding under its pseudo-terminal); the channels they are wired to.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRoutes, type RouteContext } from '../main/shell/channel-routes.js';
@@ -27,30 +27,21 @@ import {
   type VantryCommandRunner,
 } from '../main/runtime/vantry-gateway-commands.js';
 import { probeOnPath } from './helpers/path-lookup.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from './helpers/launcher-env.js';
 import { createVantrySandbox, type VantrySandbox, type VantryScenario } from './helpers/vantry-sandbox.js';
 
 let sandbox: VantrySandbox;
-const savedEnv = { ...process.env };
+let launcher: LauncherEnvironment | undefined;
 
 beforeAll(async () => {
   sandbox = await createVantrySandbox();
-  const safeDir = path.join(sandbox.root, 'zephlin-data', 'runtime');
-  mkdirSync(safeDir, { recursive: true });
-  const { PATH: _withSimulator, ...rest } = sandbox.env;
-  for (const key of Object.keys(process.env)) delete process.env[key];
-  Object.assign(process.env, rest, {
-    PATH: savedEnv.PATH ?? '',
-    SHELL: '/bin/sh',
-    ZEPHLIN_CLI_EXTRA_BIN_DIRS: sandbox.binDir,
-    ZEPHLIN_SAFE_WORK_DIR: realpathSync(safeDir),
-  });
+  launcher = becomeSandboxLauncher(sandbox);
   // The default command probe asks a login shell, whose PATH comes from the profile files.
   writeFileSync(path.join(sandbox.home, '.profile'), `export PATH="${sandbox.binDir}:$PATH"\n`);
 });
 
 afterAll(async () => {
-  for (const key of Object.keys(process.env)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  launcher?.restore();
   await sandbox?.teardown();
 });
 

@@ -109,6 +109,13 @@ function notBuilt(member: string): (...args: unknown[]) => Promise<VantryCliUnav
   return stand;
 }
 
+type GatewayCommands = typeof import('./vantry-gateway-commands.js');
+
+/** A command wrapper of vantry-gateway-commands.ts, loaded with that module on first use. */
+function gatewayCommand(name: keyof GatewayCommands): (...args: unknown[]) => Promise<unknown> {
+  return lazy(() => import('./vantry-gateway-commands.js'), name);
+}
+
 export const vantryCli = Object.freeze({
   // Configuration and .env access
   readConfig: forward(() => readConfig),
@@ -118,18 +125,18 @@ export const vantryCli = Object.freeze({
   resolveConfigSecretValue: forward(() => resolveConfigSecretValue),
 
   // Gateway, status, dashboard, doctor, onboarding and environment refresh
-  gatewayHealth: lazy(() => import('./vantry-gateway-commands.js'), 'gatewayHealth'),
-  gatewayStart: lazy(() => import('./vantry-gateway-commands.js'), 'gatewayStart'),
-  gatewayRestart: lazy(() => import('./vantry-gateway-commands.js'), 'gatewayRestart'),
-  gatewayForceRestart: lazy(() => import('./vantry-gateway-commands.js'), 'gatewayForceRestart'),
-  gatewayStop: lazy(() => import('./vantry-gateway-commands.js'), 'gatewayStop'),
-  getStatus: lazy(() => import('./vantry-gateway-commands.js'), 'getStatus'),
-  openDashboard: lazy(() => import('./vantry-gateway-commands.js'), 'openDashboard'),
-  runDoctor: lazy(() => import('./vantry-gateway-commands.js'), 'runDoctor'),
-  runOnboard: lazy(() => import('./vantry-gateway-commands.js'), 'runOnboard'),
-  checkOAuthComplete: lazy(() => import('./vantry-gateway-commands.js'), 'checkOAuthComplete'),
-  refreshEnvironment: lazy(() => import('./vantry-gateway-commands.js'), 'refreshEnvironment'),
-  waitForCommandAvailable: lazy(() => import('./vantry-gateway-commands.js'), 'waitForCommandAvailable'),
+  gatewayHealth: gatewayCommand('gatewayHealth'),
+  gatewayStart: gatewayCommand('gatewayStart'),
+  gatewayRestart: gatewayCommand('gatewayRestart'),
+  gatewayForceRestart: gatewayCommand('gatewayForceRestart'),
+  gatewayStop: gatewayCommand('gatewayStop'),
+  getStatus: gatewayCommand('getStatus'),
+  openDashboard: gatewayCommand('openDashboard'),
+  runDoctor: gatewayCommand('runDoctor'),
+  runOnboard: gatewayCommand('runOnboard'),
+  checkOAuthComplete: gatewayCommand('checkOAuthComplete'),
+  refreshEnvironment: gatewayCommand('refreshEnvironment'),
+  waitForCommandAvailable: gatewayCommand('waitForCommandAvailable'),
 
   // Runtime paths
   getVantryPaths: forward(() => getVantryPaths),

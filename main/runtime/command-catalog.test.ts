@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntilGone } from '../../test/helpers/child-processes.js';
 import {
   buildCommandLookupSpec,
   lookupCommandPath,
@@ -28,20 +29,6 @@ function script(name: string, body: string): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return file;
-}
-
-// A process that has ended but is not yet reaped (a zombie) counts as gone.
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
 }
 
 describe('platformCommandCatalog', () => {
@@ -119,9 +106,7 @@ describe('lookupCommandPath', () => {
     ).rejects.toThrow(/timed out/);
     expect(Date.now() - started).toBeLessThan(2000);
     const sleeper = Number(fs.readFileSync(pidFile, 'utf8'));
-    const deadline = Date.now() + 2000;
-    while (alive(sleeper) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(alive(sleeper)).toBe(false);
+    expect(await waitUntilGone(sleeper)).toBe(true);
   });
 });
 

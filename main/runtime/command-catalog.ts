@@ -2,9 +2,10 @@
 // missing or unsupported, and the probe that answers whether a command can be used. Found commands are
 // remembered per PATH, SHELL, platform and resolver; missing ones are looked up again each time.
 
-import { spawn } from 'node:child_process';
+import { shellQuote } from '../environment/admin-npm-script.js';
+import { firstNonEmptyLine } from './cli-output.js';
+import { runProbeProcess, type ProbeRunner } from './probe-process.js';
 import { resolveSafeWorkDir } from './safe-work-dir.js';
-import { runtimeTimeouts } from './timeouts.js';
 
 export type CommandPlatform = 'darwin' | 'linux' | 'win32';
 
@@ -180,97 +181,55 @@ export function buildCommandLookupSpec(name: string, platform: LookupPlatform): 
   if (platformId === 'win32') return { command: 'where.exe', args: [command], shell: false };
   const configuredShell = (env.SHELL ?? '').trim();
   const shell = configuredShell.startsWith('/') ? configuredShell : '/bin/sh';
-  const quoted = `'${command.replace(/'/g, `'\\''`)}'`;
-  return { command: shell, args: ['-lc', `command -v -- ${quoted}`], shell: false };
+  return { command: shell, args: ['-lc', `command -v -- ${shellQuote(command)}`], shell: false };
 }
 
 export interface LookupOptions {
-  /** Time limit of the look-up; when it passes the command counts as not found. */
+  /** Time limit of the look-up (the lightweight probe timeout by default); past it the command is not found. */
   timeoutMs?: number;
-  /** The platform the look-up runs for ("win32" ends a timed-out look-up with taskkill). */
-  platform?: string;
+  /** Runs the look-up process; the probe runner by default. */
+  runProbe?: ProbeRunner;
+  /** Working folder of the look-up; the safe working folder of the environment by default. */
+  cwd?: string;
 }
 
-function killLookup(pid: number | undefined, platform: string): void {
-  if (!pid) return;
-  if (platform === 'win32' && process.platform === 'win32') {
-    try {
-      spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
-        'error',
-        () => undefined,
-      );
-    } catch {
-      // Nothing more to do.
-    }
-    return;
-  }
-  try {
-    // The look-up runs in its own process group; a login shell's children go with it.
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
+/** A failed look-up: it ran and answered nothing (`answeredNothing`), or it could not run or finish. */
+export class CommandLookupError extends Error {
+  readonly answeredNothing: boolean;
+  /** The look-up's own error output, trimmed. */
+  readonly stderr: string;
+  constructor(message: string, answeredNothing: boolean, stderr: string) {
+    super(message);
+    this.name = 'CommandLookupError';
+    this.answeredNothing = answeredNothing;
+    this.stderr = stderr;
   }
 }
 
 /**
  * Runs a look-up spec (stdin closed, no command shell, the safe working folder) and resolves with the
  * first non-empty line it prints. Fails on a non-zero exit, no output, a start failure, or when the
- * time limit (the lightweight probe timeout by default) passes, so a hung login shell cannot block.
+ * time limit passes (the look-up's whole process group is ended then), so a hung login shell cannot block.
  */
-export function lookupCommandPath(
+export async function lookupCommandPath(
   spec: CommandLookupSpec,
   env: Environment = process.env,
   options: LookupOptions = {},
 ): Promise<string> {
-  const timeoutMs = options.timeoutMs ?? runtimeTimeouts.cli.lightweightProbeTimeoutMs;
-  const platform = options.platform ?? process.platform;
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    let stdout = '';
-    let stderr = '';
-    const pending: { timer?: NodeJS.Timeout } = {};
-    const finish = (error: Error | null, value?: string) => {
-      if (settled) return;
-      settled = true;
-      if (pending.timer) clearTimeout(pending.timer);
-      if (error) reject(error);
-      else resolve(value as string);
-    };
-    let child;
-    try {
-      child = spawn(spec.command, spec.args, {
-        cwd: resolveSafeWorkDir({ env }),
-        env: env as NodeJS.ProcessEnv,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-        detached: process.platform !== 'win32',
-        windowsHide: true,
-      });
-    } catch (error) {
-      finish(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    const pid = child.pid;
-    pending.timer = setTimeout(() => {
-      killLookup(pid, platform);
-      finish(new Error(`Command lookup timed out after ${timeoutMs}ms: ${spec.command}`));
-    }, timeoutMs);
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', (error) => finish(error));
-    child.on('close', (code) => {
-      const line = stdout
-        .split(/\r?\n/)
-        .map((entry) => entry.trim())
-        .find((entry) => entry !== '');
-      if (code === 0 && line) finish(null, line);
-      else finish(new Error(stderr.trim() || `Unable to resolve command path for ${spec.command}`));
-    });
+  const result = await (options.runProbe ?? runProbeProcess)({
+    command: spec.command,
+    args: spec.args,
+    env: { ...env },
+    cwd: options.cwd ?? resolveSafeWorkDir({ env }),
+    timeoutMs: options.timeoutMs,
   });
+  const line = result.code === 0 ? firstNonEmptyLine(result.stdout) : '';
+  if (line) return line;
+  const stderr = result.stderr.trim();
+  const fallback = `Unable to resolve command path for ${spec.command}`;
+  if (result.code === null || result.code < 0)
+    throw new CommandLookupError(result.errorMessage?.trim() || stderr || fallback, false, stderr);
+  throw new CommandLookupError(stderr || fallback, true, stderr);
 }
 
 export interface ProbePlatformCommandOptions {
@@ -328,7 +287,7 @@ async function runProbe(
   const resolver =
     options.commandPathResolver ??
     ((_command: string, lookup: CommandLookupSpec) =>
-      lookupCommandPath(lookup, env, { timeoutMs: options.timeoutMs, platform }));
+      lookupCommandPath(lookup, env, { timeoutMs: options.timeoutMs }));
   try {
     const found = String((await resolver(entry.command, spec)) ?? '')
       .split(/\r?\n/)[0]

@@ -2,8 +2,9 @@
 // wraps such commands in a pseudo-terminal (answering the Gemini consent prompt with expect), watches
 // the streamed output for authorisation URLs, reporting each once as soon as its end is certain, and
 // keeps the latest captured URL so that the page can open it again.
-import { spawn } from 'node:child_process';
+import { shellQuote } from '../environment/admin-npm-script.js';
 import { isAllowedExternalUrl } from '../shell/desktop-defaults.js';
+import { openWithSystem } from '../shell/host/system-opener.js';
 import type { RuntimePlatform } from './runtime-path.js';
 
 export interface InteractiveCommandSpec {
@@ -79,10 +80,6 @@ export function isGeminiCliLoginCommand(args: readonly string[]): boolean {
   return normalizeAuthProviderId(args[flagIndex + 1] as string) === 'google-gemini-cli';
 }
 
-function singleQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
-
 function expectDoubleQuote(value: string): string {
   return `"${value.replace(/[\\"$[]/g, (char) => `\\${char}`)}"`;
 }
@@ -148,7 +145,7 @@ export function buildInteractiveAuthCommand(
       ? { command: 'script', args: ['-q', '/dev/null', commandPath, ...list], shell: false }
       : {
           command: 'script',
-          args: ['-q', '-e', '-c', [commandPath, ...list].map(singleQuote).join(' '), '/dev/null'],
+          args: ['-q', '-e', '-c', [commandPath, ...list].map(shellQuote).join(' '), '/dev/null'],
           shell: false,
         };
   if (gemini && opts.expectAvailable === false && opts.expectWarning)
@@ -339,26 +336,8 @@ export function setExternalUrlOpener(opener: ExternalUrlOpener | null): void {
   registeredOpener = opener;
 }
 
-function systemOpener(url: string): Promise<void> {
-  const [command, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
-        : ['xdg-open', [url]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command as string, args as string[], {
-      stdio: 'ignore',
-      detached: true,
-      shell: false,
-    });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
+// Before the desktop host registers its opener: the system's own, given the link as one argument.
+const systemOpener: ExternalUrlOpener = (url) => openWithSystem(url, 'external');
 
 /**
  * Opens the URL in the external browser; fails when that fails. A captured link is outside input, so

@@ -45,7 +45,9 @@ import { buildRuntimePath, type EnvMap } from './runtime-path.js';
 import { resolveSafeWorkDir } from './safe-work-dir.js';
 import { runtimeTimeouts } from './timeouts.js';
 import { getVantryRuntimeHooks, type EnvValues } from './vantry-runtime-hooks.js';
+import { vantryNoColorEnv } from './vantry-tool.js';
 
+export { firstNonEmptyLine } from './cli-output.js';
 export {
   createNpmRunCache,
   createPluginNpmRunCache,
@@ -390,7 +392,8 @@ function runChild(spec: ChildRunSpec, options: RunnerOptions): Promise<CommandRe
 
     if (Number.isFinite(spec.timeoutMs) && spec.timeoutMs > 0) {
       timeoutTimer = setTimeout(() => {
-        if (settled) return;
+        // A child that exited before its time is not timed out, even while its pipes drain.
+        if (settled || exited) return;
         timedOut = true;
         void registry.signalProcessTree(child, 'SIGTERM').catch(() => undefined);
         // SIGKILL after the grace reaches whatever is left of the group, also after the child is gone.
@@ -473,8 +476,12 @@ async function runCliOnce(args: readonly string[], options: CliRunOptions): Prom
   const probe = probeOf(options);
   const binaryPath = (options.binaryPath ?? '').trim();
 
+  // The launcher's environment with the composed PATH: the probes search it, the child gets its PATH.
+  const runtimeEnv = buildRuntimeEnvironment(options);
+  const runtimePath = pathOf(runtimeEnv, platform) ?? '';
+
   if (!binaryPath) {
-    const status = await probe('vantry', { platform, env: buildRuntimeEnvironment(options) });
+    const status = await probe('vantry', { platform, env: runtimeEnv });
     if (!status.available) {
       return { ok: false, stdout: '', stderr: status.message || vantryUnavailableText, code: 1 };
     }
@@ -483,18 +490,11 @@ async function runCliOnce(args: readonly string[], options: CliRunOptions): Prom
   let expect: PlatformCommandStatus | undefined;
   let script: PlatformCommandStatus | undefined;
   if (platform !== 'win32') {
-    const runtimeEnv = buildRuntimeEnvironment(options);
     if (isGeminiCliLoginCommand(list)) expect = await probe('expect', { platform, env: runtimeEnv });
     if (isInteractiveOAuthCommand(list)) script = await probe('script', { platform, env: runtimeEnv });
   }
 
   const domain = resolveControlDomain(list, options.controlDomain);
-  const runtimePath = buildRuntimePath({
-    platform,
-    env: base,
-    currentPath: pathOf(base, platform) ?? '',
-    detectedNodeBinDir: detectedDirOf(options),
-  });
   const cwd = resolveSafeWorkDir({ env: base });
   const spawnSpec = buildInteractiveAuthCommand(list, {
     platform,
@@ -512,7 +512,7 @@ async function runCliOnce(args: readonly string[], options: CliRunOptions): Prom
     if (value !== null && value !== undefined) env[key] = String(value);
   }
   setEnvValue(env, 'PATH', runtimePath, platform);
-  env.NO_COLOR = '1';
+  Object.assign(env, vantryNoColorEnv);
   for (const [key, value] of Object.entries(extra)) {
     if (value === null || value === undefined) delete env[key];
   }
@@ -580,11 +580,7 @@ export function runCli(
   controlDomain?: string | null,
   options: CliRunOptions = {},
 ): Promise<CommandResult> {
-  return runCliStreaming(args, {
-    ...options,
-    timeout,
-    controlDomain: resolveControlDomain(args, controlDomain),
-  });
+  return runCliStreaming(args, { ...options, timeout, controlDomain });
 }
 
 /** A Vantry command-line run of one particular executable. */
@@ -821,14 +817,6 @@ export function classifyOnboardFailure(input: CommandResult | string | null | un
     if (patterns.some((pattern) => pattern.test(text))) return code;
   }
   return 'unknown';
-}
-
-export function firstNonEmptyLine(text: string | null | undefined): string {
-  for (const line of String(text ?? '').split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed) return trimmed;
-  }
-  return '';
 }
 
 export function isAlreadyExistsText(text: string | null | undefined): boolean {

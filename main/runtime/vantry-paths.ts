@@ -3,7 +3,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildCommandLookupSpec } from './command-catalog.js';
+import { firstNonEmptyLine } from './cli-output.js';
+import { buildCommandLookupSpec, CommandLookupError, lookupCommandPath } from './command-catalog.js';
 import { runProbeProcess, type ProbeRunner } from './probe-process.js';
 import { listExecutableCandidates, readEnvValue, type EnvMap, type RuntimePlatform } from './runtime-path.js';
 import { resolveSafeWorkDir } from './safe-work-dir.js';
@@ -238,14 +239,6 @@ async function isExistingFile(filePath: string): Promise<boolean> {
   return !stat.isDirectory();
 }
 
-function firstNonEmptyLine(text: string): string {
-  for (const line of text.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed !== '') return trimmed;
-  }
-  return '';
-}
-
 /**
  * The built-in command lookup (`command -v` in the login shell, `where.exe` on Windows). A lookup that
  * ran and answered nothing means "not found", even when the user's profile wrote warnings to stderr;
@@ -253,19 +246,13 @@ function firstNonEmptyLine(text: string): string {
  */
 async function lookupCommandOnPath(name: string, ctx: LookupContext): Promise<string> {
   const spec = buildCommandLookupSpec(name, { platform: ctx.platform, env: ctx.env });
-  const result = await ctx.runProbe({
-    command: spec.command,
-    args: spec.args,
-    env: ctx.env,
-    cwd: ctx.workDir(),
-  });
-  const line = result.code === 0 ? firstNonEmptyLine(result.stdout) : '';
-  if (line !== '') return line;
-  const stderr = result.stderr.trim();
-  const notFound = `Unable to resolve command path for ${name}`;
-  if (result.code === null || result.code < 0)
-    throw new Error(result.errorMessage?.trim() || stderr || notFound);
-  throw new Error(stderr === '' ? notFound : `${notFound}: ${stderr}`);
+  try {
+    return await lookupCommandPath(spec, ctx.env, { runProbe: ctx.runProbe, cwd: ctx.workDir() });
+  } catch (error) {
+    if (!(error instanceof CommandLookupError) || !error.answeredNothing) throw error;
+    const notFound = `Unable to resolve command path for ${name}`;
+    throw new Error(error.stderr === '' ? notFound : `${notFound}: ${error.stderr}`);
+  }
 }
 
 /**

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  collectCommandSecrets,
-  describeCommandLine,
-  maskCommandArgs,
-  maskSecretsInText,
-} from './command-secrets.js';
+import { collectCommandSecrets, maskCommandArgs, maskSecretsInText } from './command-secrets.js';
 
 describe('secrets on command lines', () => {
   it.each([
@@ -66,11 +61,5 @@ describe('secrets on command lines', () => {
     expect(maskSecretsInText('bad key abcd1234-long; token abcd1234; ab stays', secrets)).toBe(
       'bad key ***; token ***; ab stays',
     );
-  });
-
-  it('describes a command line for traces', () => {
-    expect(
-      describeCommandLine('vantry', ['onboard', '--openai-api-key', 'sk-9999', '--workspace', '/a b']),
-    ).toBe('vantry onboard --openai-api-key *** --workspace "/a b"');
   });
 });

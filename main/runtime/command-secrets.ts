@@ -75,12 +75,3 @@ export function maskSecretsInText(text: string, secrets: readonly string[]): str
   }
   return result;
 }
-
-/** One line that shows a command with its arguments, secrets masked (for traces and evidence). */
-export function describeCommandLine(command: string, args: readonly unknown[] = []): string {
-  const secrets = collectCommandSecrets(args);
-  const shown = [command, ...maskCommandArgs(args)].map((part) =>
-    /[\s"']/.test(part) ? JSON.stringify(part) : part,
-  );
-  return maskSecretsInText(shown.join(' '), secrets);
-}

@@ -20,6 +20,7 @@ import { resolveSafeWorkDir } from './safe-work-dir.js';
 import { runtimeTimeouts } from './timeouts.js';
 import type { VantryPaths } from './vantry-paths.js';
 import { getVantryRuntimeHooks } from './vantry-runtime-hooks.js';
+import { vantryStateLayout } from './vantry-tool.js';
 
 /** First line of a text that carries a permission diagnosis of this module. */
 export const permissionRepairMarker = 'ZEPHLIN_PERMISSION_REPAIR';
@@ -315,7 +316,9 @@ function operationCandidates(
 ): string[] {
   const stateDir = paths.homeDir;
   const npmDir = context.homeDir ? pathApiFor(context.platform).join(context.homeDir, '.npm') : '';
-  const extensions = stateDir ? pathApiFor(context.platform).join(stateDir, 'extensions') : '';
+  const extensions = stateDir
+    ? pathApiFor(context.platform).join(stateDir, vantryStateLayout.extensionsDirName)
+    : '';
   const vantryFiles = [paths.configFile, paths.envFile, paths.credentialsDir, stateDir];
   const pluginInstall = [...vantryFiles, extensions, npmDir, context.pluginNpmCacheDir];
   const general = [...vantryFiles, context.userDataDir, context.safeWorkDir];

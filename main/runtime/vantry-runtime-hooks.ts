@@ -6,6 +6,7 @@
 
 import { promises as fs } from 'node:fs';
 import { getDefaultVantryPaths, getVantryPathsForStateRoot, type VantryPaths } from './vantry-paths.js';
+import { vantryEnvironmentVariables } from './vantry-tool.js';
 
 export type EnvValues = Record<string, string>;
 
@@ -38,8 +39,8 @@ export function parseEnvFileValues(text: string): EnvValues {
 export function statePathsFromEnvironment(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): VantryPaths {
-  const stateRoot = (env.VANTRY_STATE_DIR ?? '').trim();
-  const configFile = (env.VANTRY_CONFIG_PATH ?? '').trim();
+  const stateRoot = (env[vantryEnvironmentVariables.stateDir] ?? '').trim();
+  const configFile = (env[vantryEnvironmentVariables.configPath] ?? '').trim();
   if (!stateRoot && !configFile) return getDefaultVantryPaths({ homeDir: env.HOME });
   return getVantryPathsForStateRoot({ homeDir: env.HOME, stateRoot, configFile });
 }

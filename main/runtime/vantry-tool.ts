@@ -1,17 +1,11 @@
 // What the launcher relies on of the Vantry command-line tool. The tool is an outside program, started
 // only through the runners; these are the names, files and variables the rest of the main side shares.
-import type { RuntimePlatform } from './runtime-path.js';
 
 /** The npm package name; the package-root walk stops at the first `package.json` with this name. */
 export const vantryPackageName = 'vantry';
 
 /** The command name looked up on the command path. */
 export const vantryCommandName = 'vantry';
-
-/** File name of the installed executable an npm global install puts in its bin folder. */
-export function vantryExecutableFileName(platform: RuntimePlatform): string {
-  return platform === 'win32' ? 'vantry.cmd' : 'vantry';
-}
 
 /** Layout of the Vantry state folder (`~/.vantry` by default). */
 export const vantryStateLayout = {
@@ -35,9 +29,6 @@ export const vantryEnvironmentVariables = {
 
 /** Set to "1" in every child environment: keeps colour codes out of the tool's output. */
 export const vantryNoColorEnv = { NO_COLOR: '1' } as const;
-
-/** Default launchd label of the tool's gateway service on macOS. */
-export const vantryGatewayLaunchdLabel = 'com.vantry.gateway';
 
 /** The argument lists whose outputs the launcher reads, as the tool accepts them. */
 export const vantryProbeArgs = {

@@ -1,8 +1,6 @@
 // The exit clean-up and the cancel channels reach the real control domains: children registered by
 // a runner are ended, grandchildren included, and the answers name the domains that had work.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // Read once when the timeout table loads, as at start-up: a short grace keeps the test quick.
@@ -11,80 +9,31 @@ vi.hoisted(() => {
 });
 
 import {
-  clearActiveProcess,
   controlDomains,
-  controlledSpawnOptions,
+  processRegistry,
   setActiveAbortController,
-  setActiveProcess,
-  takeCanceledMark,
 } from '../main/runtime/control-domains.js';
 import { runtimeTimeouts } from '../main/runtime/timeouts.js';
 import { runAppExitCleanup } from '../main/shell/exit-cleanup.js';
 import { registerIpcHandlers } from '../main/shell/ipc-handlers.js';
 import { createMemoryHost } from '../main/shell/host/memory-host.js';
+import {
+  createChildTracker,
+  runRegisteredChild,
+  stubbornWithGrandchild,
+  waitUntilGone,
+} from './helpers/child-processes.js';
 
-const spawned: ChildProcess[] = [];
-const strays: number[] = [];
-afterEach(() => {
-  for (const child of spawned.splice(0)) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
-});
+const tracker = createChildTracker();
+afterEach(() => tracker.endAll());
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
-// Signal delivery and exit take a moment after the pipes close: wait briefly for the process to go.
-async function gone(pid: number, withinMs = 500): Promise<boolean> {
-  const deadline = Date.now() + withinMs;
-  while (alive(pid)) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return true;
-}
-
-// A child started the way the runners start one, ignoring SIGTERM, with a grandchild that ignores it
-// too and keeps the output pipe open.
+// A child started the way the runners start one, registered in the launcher's one registry, ignoring
+// SIGTERM, with a grandchild that ignores it too and keeps the output pipe open.
 async function startStubborn(domain: string) {
-  const child = spawn('/bin/sh', ['-c', 'trap "" TERM; sleep 30 & echo $!; wait'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    ...controlledSpawnOptions(),
-  });
-  spawned.push(child);
-  setActiveProcess(child, domain);
-  const settled = new Promise<{ canceled: boolean }>((resolve) =>
-    child.on('close', () => {
-      clearActiveProcess(child, domain);
-      resolve({ canceled: takeCanceledMark(child, domain) });
-    }),
-  );
-  const grandchild = await new Promise<number>((resolve) =>
-    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
-  );
-  strays.push(grandchild);
-  return { child, grandchild, settled };
+  const job = runRegisteredChild(processRegistry, domain, stubbornWithGrandchild, tracker);
+  const grandchild = tracker.trackPid(Number(await job.firstLine));
+  const settled = job.settled.then(({ canceled }) => ({ canceled }));
+  return { child: job.child, grandchild, settled };
 }
 
 describe.skipIf(process.platform === 'win32')('exit clean-up with the real control domains', () => {
@@ -106,7 +55,7 @@ describe.skipIf(process.platform === 'win32')('exit clean-up with the real contr
     expect(Date.now() - started).toBeLessThan(1500);
     for (const job of [chat, gateway]) {
       expect(await job.settled).toEqual({ canceled: true });
-      expect(await gone(job.grandchild)).toBe(true);
+      expect(await waitUntilGone(job.grandchild)).toBe(true);
     }
   });
 });
@@ -121,7 +70,7 @@ describe.skipIf(process.platform === 'win32')('cancel channels with the real con
     const job = await startStubborn('oauth');
     expect(await host.invoke('command:cancel-domain', [' oauth '])).toBe(true);
     expect(await job.settled).toEqual({ canceled: true });
-    expect(await gone(job.grandchild)).toBe(true);
+    expect(await waitUntilGone(job.grandchild)).toBe(true);
   });
 
   it('reports every domain in the detailed cancel and a de-duplicated batch', async () => {
@@ -140,7 +89,7 @@ describe.skipIf(process.platform === 'win32')('cancel channels with the real con
       untouchedDomains: ['env'],
     });
     expect(await models.settled).toEqual({ canceled: true });
-    expect(await gone(models.grandchild)).toBe(true);
+    expect(await waitUntilGone(models.grandchild)).toBe(true);
   });
 
   it('aborts the chat send and cancels the OAuth login through their own channels', async () => {

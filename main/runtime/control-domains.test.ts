@@ -1,99 +1,32 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  createChildTracker,
+  isProcessAlive,
+  runRegisteredChild,
+  stubbornWithGrandchild,
+  waitUntilGone,
+} from '../../test/helpers/child-processes.js';
+import {
   controlDomains,
-  controlledSpawnOptions,
   createProcessRegistry,
   resolveControlDomain,
   type ProcessRegistry,
 } from './control-domains.js';
 
-const spawned: ChildProcess[] = [];
-const strays: number[] = [];
-afterEach(() => {
-  for (const child of spawned.splice(0)) {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      child.kill('SIGKILL');
-    }
-  }
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
-});
+const tracker = createChildTracker();
+afterEach(() => tracker.endAll());
 
-// An ended process that is not yet reaped (a zombie) counts as gone.
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
+function run(registry: ProcessRegistry, domain: string, script: string, detached = true) {
+  return runRegisteredChild(registry, domain, script, tracker, { detached });
 }
-
-// Signal delivery and exit take a moment after the pipes close: wait briefly for the process to go.
-async function gone(pid: number, withinMs = 500): Promise<boolean> {
-  const deadline = Date.now() + withinMs;
-  while (alive(pid)) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  return true;
-}
-
-interface Run {
-  child: ChildProcess;
-  /** The first line the child prints (the scripts print their grandchild's pid). */
-  firstLine: Promise<string>;
-  settled: Promise<{ canceled: boolean; code: number | null; at: number }>;
-}
-
-// Starts a child the way the runners do: in its own process group, registered in its domain, and on
-// close removed from the domain with its cancel mark taken.
-function run(registry: ProcessRegistry, domain: string, script: string, detached = true): Run {
-  const child = spawn('/bin/sh', ['-c', script], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    ...(detached ? controlledSpawnOptions('linux') : {}),
-  });
-  spawned.push(child);
-  registry.setActiveProcess(child, domain);
-  const firstLine = new Promise<string>((resolve) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0].trim());
-    });
-  });
-  const settled = new Promise<{ canceled: boolean; code: number | null; at: number }>((resolve) => {
-    child.on('close', (code) => {
-      registry.clearActiveProcess(child, domain);
-      resolve({ canceled: registry.takeCanceledMark(child, domain), code, at: Date.now() });
-    });
-  });
-  return { child, firstLine, settled };
-}
-
-// A child that ignores SIGTERM and leaves a grandchild that ignores it too and holds the output pipe.
-const stubbornWithGrandchild = 'trap "" TERM; sleep 30 & echo $!; wait';
 
 describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
   it('ends a sleep child and its grandchild within the grace period and reports the domain', async () => {
     const registry = createProcessRegistry({ gracePeriodMs: 300 });
     const job = run(registry, 'gateway', stubbornWithGrandchild);
     const grandchild = Number(await job.firstLine);
-    strays.push(grandchild);
-    expect(alive(grandchild)).toBe(true);
+    tracker.trackPid(grandchild);
+    expect(isProcessAlive(grandchild)).toBe(true);
 
     const started = Date.now();
     const result = await registry.cancelActiveCommands([...controlDomains]);
@@ -106,7 +39,7 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
     expect(outcome.canceled).toBe(true);
     expect(outcome.at - started).toBeGreaterThanOrEqual(250);
     expect(outcome.at - started).toBeLessThan(1500);
-    expect(await gone(grandchild)).toBe(true);
+    expect(await waitUntilGone(grandchild)).toBe(true);
     expect(registry.describeDomain('gateway')).toMatchObject({
       processCount: 0,
       canceledCount: 0,
@@ -118,12 +51,12 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
     const registry = createProcessRegistry({ gracePeriodMs: 1200 });
     const job = run(registry, 'chat', 'sleep 30 & echo $!; sleep 30');
     const grandchild = Number(await job.firstLine);
-    strays.push(grandchild);
+    tracker.trackPid(grandchild);
     const started = Date.now();
     const cancel = registry.cancelActiveCommand('chat');
     const outcome = await job.settled;
     expect(outcome.at - started).toBeLessThan(800);
-    expect(await gone(grandchild)).toBe(true);
+    expect(await waitUntilGone(grandchild)).toBe(true);
     expect(await cancel).toBe(true);
     expect(outcome.canceled).toBe(true);
   });
@@ -148,7 +81,7 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
   it('sends SIGKILL right after SIGTERM when the grace period is 0', async () => {
     const registry = createProcessRegistry({ gracePeriodMs: 0 });
     const job = run(registry, 'upgrade', stubbornWithGrandchild);
-    strays.push(Number(await job.firstLine));
+    tracker.trackPid(Number(await job.firstLine));
     const started = Date.now();
     expect(await registry.cancelActiveCommand('upgrade')).toBe(true);
     expect(Date.now() - started).toBeLessThan(700);
@@ -178,7 +111,7 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
   it('ends a child registered while the cancel waits out the grace at once, and marks it cancelled', async () => {
     const registry = createProcessRegistry({ gracePeriodMs: 400 });
     const first = run(registry, 'env-setup', stubbornWithGrandchild);
-    strays.push(Number(await first.firstLine));
+    tracker.trackPid(Number(await first.firstLine));
     const cancel = registry.cancelActiveCommand('env-setup');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(registry.describeDomain('env-setup').cancelRequested).toBe(true);

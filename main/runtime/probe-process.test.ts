@@ -1,19 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { waitUntilGone } from '../../test/helpers/child-processes.js';
 import { runProbeProcess } from './probe-process.js';
 
 const base = { env: { PATH: process.env.PATH }, cwd: tmpdir() };
-
-/** Running, not a zombie waiting to be reaped. */
-function isAlive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) Z/.test(stat);
-  } catch {
-    return false;
-  }
-}
 
 describe('runProbeProcess', () => {
   it('collects both streams and the exit code, with stdin closed', async () => {
@@ -45,8 +35,7 @@ describe('runProbeProcess', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     const grandchild = Number(result.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(isAlive(grandchild)).toBe(false);
+    expect(await waitUntilGone(grandchild)).toBe(true);
   });
 
   it('answers soon after the exit even when a background child keeps the pipes open', async () => {

@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeOnPath } from '../../test/helpers/path-lookup.js';
-import { cancelActiveCommand } from './control-domains.js';
+import { isProcessAlive, waitUntil, waitUntilGone } from '../../test/helpers/child-processes.js';
+import { cancelActiveCommand, processRegistry } from './control-domains.js';
 import { getLatestOAuthUrl } from './oauth-capture.js';
 import {
   buildRuntimeEnvironment,
@@ -64,23 +65,9 @@ function writeScript(name: string, body: string): string {
   return file;
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return check();
-}
+// A run is registered in its domain right after its spawn: a cancel can reach it from then on.
+const registered = (domain: string) =>
+  waitUntil(() => processRegistry.describeDomain(domain).processCount > 0);
 
 describe('settling a child into a CommandResult', () => {
   it('gives exit codes, collected output and the safe working folder', async () => {
@@ -139,22 +126,25 @@ describe('settling a child into a CommandResult', () => {
     expect(elapsed).toBeLessThan(3000);
   });
 
+  // Shell children set their SIGTERM trap within milliseconds of the spawn, long before the timeout.
   it('counts a child that exits 0 on SIGTERM after its timeout as timed out', async () => {
-    const script = 'process.on("SIGTERM", () => process.exit(0)); setInterval(() => {}, 1000)';
-    const result = await runDirect(node, ['-e', script], 300, 'global', {
+    const script = "trap 'exit 0' TERM; echo ready; while :; do sleep 0.05; done";
+    const result = await runDirect('/bin/sh', ['-c', script], 300, 'global', {
       baseEnv: launcherEnv(),
       killGracePeriodMs: 200,
     });
-    expect(result.ok).toBe(false);
-    expect(result.code).toBeNull();
-    expect(result.errorCode).toBe(commandTimeoutErrorCode);
+    expect(result).toMatchObject({
+      ok: false,
+      code: null,
+      stdout: 'ready\n',
+      errorCode: commandTimeoutErrorCode,
+    });
   });
 
   it('kills a child that ignores SIGTERM once the grace period has passed', async () => {
-    const script =
-      'process.on("SIGTERM", () => console.log("term ignored")); setInterval(() => {}, 1000); console.log("ready")';
+    const script = "trap 'echo term ignored' TERM; echo ready; while :; do sleep 0.05; done";
     const started = Date.now();
-    const result = await runDirect(node, ['-e', script], 400, 'global', {
+    const result = await runDirect('/bin/sh', ['-c', script], 400, 'global', {
       baseEnv: launcherEnv(),
       killGracePeriodMs: 600,
     });
@@ -177,7 +167,7 @@ describe('settling a child into a CommandResult', () => {
     expect(result).toMatchObject({ ok: true, code: 0, stdout: 'started\n' });
     // A normal exit leaves the grandchild alone (a started daemon must keep running).
     const daemon = Number(readFileSync(pidFile, 'utf8').trim());
-    expect(isAlive(daemon)).toBe(true);
+    expect(isProcessAlive(daemon)).toBe(true);
     process.kill(daemon, 'SIGKILL');
   });
 
@@ -190,14 +180,14 @@ describe('settling a child into a CommandResult', () => {
     });
     expect(result.code).toBeNull();
     const grandchild = Number(readFileSync(pidFile, 'utf8').trim());
-    expect(await waitFor(() => !isAlive(grandchild))).toBe(true);
+    expect(await waitUntilGone(grandchild)).toBe(true);
   });
 
   it('ends a run when its control domain is cancelled', async () => {
     const run = runDirect(node, ['-e', 'setInterval(() => {}, 1000)'], 20_000, 'chat', {
       baseEnv: launcherEnv(),
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await registered('chat')).toBe(true);
     const started = Date.now();
     expect(await cancelActiveCommand('chat', { gracePeriodMs: 200 })).toBe(true);
     const result = await run;
@@ -272,7 +262,7 @@ describe('runShell', () => {
 
   it('accepts a bare domain string as its options', async () => {
     const run = runShell(node, ['-e', 'setInterval(() => {}, 1000)'], 20_000, 'models');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await registered('models')).toBe(true);
     expect(await cancelActiveCommand('models', { gracePeriodMs: 100 })).toBe(true);
     expect((await run).canceled).toBe(true);
   });
@@ -575,7 +565,7 @@ describe('Vantry runs with an explicit executable', () => {
       ...noEnvFile,
       baseEnv: launcherEnv(),
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await registered('capabilities')).toBe(true);
     expect(await cancelActiveCommand('global', { gracePeriodMs: 100 })).toBe(false);
     expect(await cancelActiveCommand('capabilities', { gracePeriodMs: 100 })).toBe(true);
     expect((await run).canceled).toBe(true);

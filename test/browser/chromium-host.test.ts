@@ -10,9 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAppState } from '../../main/shell/app-state.js';
 import { resolveAppPaths } from '../../main/shell/app-paths.js';
-import type { ChromiumHost, HostlessTray } from '../../main/shell/host/chromium-host.js';
+import type { ChromiumHost } from '../../main/shell/host/chromium-host.js';
 import type { ChromiumWindow } from '../../main/shell/host/chromium-window.js';
 import type { HostPlatform, HostWindow } from '../../main/shell/host/desktop-host.js';
+import type { MenuTray } from '../../main/shell/host/host-base.js';
 import { createShellWindowing } from '../../main/shell/main-window.js';
 import type { ShellContext } from '../../main/shell/startup.js';
 import {
@@ -20,12 +21,14 @@ import {
   launchTestBrowser,
   placeholderEntry,
   printedAddress,
+  browserWindowState,
   startHost,
   tempDir,
   until,
   type HarnessHost,
   type PageScope,
 } from './host-harness.js';
+import { windowOptions } from '../helpers/window-options.js';
 
 const screen = '--screen-info={0,0 1600x900}';
 const running: HarnessHost[] = [];
@@ -65,7 +68,7 @@ async function launch(
   host.handleChannel('system:hostname', () => os.hostname());
   await host.whenReady();
   const window = windowing.createMainWindow();
-  const tray = windowing.createTray();
+  const tray = windowing.createTray() as MenuTray;
   return { ...harness, host: host as ChromiumHost, context, windowing, window, tray };
 }
 
@@ -75,12 +78,6 @@ async function shown(window: HostWindow): Promise<void> {
     15_000,
     'the window to show',
   );
-}
-
-function clickTray(tray: unknown, label: string): void {
-  const item = (tray as HostlessTray).menu.find((entry) => 'label' in entry && entry.label === label);
-  if (!item || !('click' in item)) throw new Error(`no tray item ${label}`);
-  item.click();
 }
 
 const stateFile = (dataDir: string) => path.join(dataDir, 'window', 'main-window-state.json');
@@ -147,10 +144,15 @@ describe('launching a second time', () => {
     const dataDir = newDataDir();
     const first = await launch(dataDir);
     await shown(first.window);
+    const page = (first.window as ChromiumWindow).chromiumPage() as Page;
     first.window.minimize();
-    await until(() => (first.window.isMinimized() ? true : undefined), 5000, 'minimised');
-    // Let the geometry poll see the minimised window before the second launch.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The browser itself reports the window minimised, so the host's geometry poll reads it so too.
+    await until(
+      async () => ((await browserWindowState(page)) === 'minimized' ? true : undefined),
+      5000,
+      'minimised',
+    );
+    expect(first.window.isMinimized()).toBe(true);
 
     const second = await startHost(dataDir, { browserPath: null });
     expect(second.host.requestSingleInstanceLock()).toBe(false);
@@ -163,6 +165,11 @@ describe('launching a second time', () => {
       () => (!first.window.isMinimized() && first.window.isVisible() ? true : undefined),
       5000,
       'restored',
+    );
+    await until(
+      async () => ((await browserWindowState(page)) === 'normal' ? true : undefined),
+      5000,
+      'restored in the browser',
     );
     expect(first.window.isFocused()).toBe(true);
     expect(first.host.getAllWindows()).toHaveLength(1);
@@ -189,10 +196,12 @@ describe('the page asking for new windows', () => {
       link.target = '_blank';
       scope.document.body.append(link);
       link.click();
+      // Asked for last: once it has reached the opener, so has every request before it.
+      scope.open('https://example.com/last');
     });
-    await until(() => (opened.length ? true : undefined), 5000, 'the allowed link');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(opened).toEqual(['https://example.com/help']);
+    await until(() => (opened.includes('https://example.com/last') ? true : undefined), 5000, 'the links');
+    expect(opened).toEqual(['https://example.com/help', 'https://example.com/last']);
+    await until(() => (page.context().pages().length === 1 ? true : undefined), 5000, 'popups closed');
     expect(page.context().pages()).toEqual([page]);
   }, 30_000);
 });
@@ -215,7 +224,7 @@ describe('closing the window', () => {
       'saved',
     );
 
-    clickTray(started.tray, '配置模型');
+    started.tray.clickItem('配置模型');
     await shown(started.window);
     const secondPage = await until(() => {
       const current = (started.window as ChromiumWindow).chromiumPage();
@@ -258,7 +267,7 @@ describe('without a browser', () => {
           'connected',
       );
       await shown(started.window);
-      clickTray(started.tray, '配置模型');
+      started.tray.clickItem('配置模型');
       await page.waitForFunction(
         () =>
           (globalThis as unknown as PageScope).document.getElementById('detail')?.textContent ===
@@ -291,17 +300,7 @@ describe('a development page server', () => {
       running.push(harness);
       harness.host.handleChannel('system:hostname', () => 'dev-host');
       await harness.host.whenReady();
-      const window = harness.host.createWindow({
-        title: 'Vantry Launcher',
-        width: 800,
-        height: 600,
-        minWidth: 640,
-        minHeight: 480,
-        titleBarStyle: 'hidden-inset',
-        show: true,
-        backgroundColor: '#09090b',
-        attachBridge: true,
-      }) as ChromiumWindow;
+      const window = harness.host.createWindow(windowOptions()) as ChromiumWindow;
       await expect(window.loadURL('http://192.0.2.1:7777/')).rejects.toThrow('on this machine');
       await window.loadURL(`http://127.0.0.1:${(dev.address() as { port: number }).port}/`);
       const page = await until(() => window.chromiumPage() ?? undefined);

@@ -16,8 +16,6 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import type {
-  CancellableRequest,
-  ChannelHandler,
   DesktopHost,
   HostDisplay,
   HostPlatform,
@@ -26,13 +24,12 @@ import type {
   NotificationOptions,
   OpenResult,
   TrayCreateOptions,
-  TrayMenuItem,
-  Unsubscribe,
   WindowCreateOptions,
 } from './desktop-host.js';
 import { BridgeServer, bootPath, type BridgePage } from './bridge-server.js';
 import { ChromiumSession } from './chromium-session.js';
-import { AddressWindow, ChromiumWindow, cancellableRequest, type WindowHostLink } from './chromium-window.js';
+import { AddressWindow, ChromiumWindow, type WindowHostLink } from './chromium-window.js';
+import { HostBase, MenuTray } from './host-base.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { browserPathEnv, findBrowserExecutable } from './chromium-locator.js';
 import { buildPageBridgeScript, findAppRoot } from './page-bridge-script.js';
@@ -110,48 +107,13 @@ function endProcess(code: number): void {
   setTimeout(() => process.exit(code), 3000).unref();
 }
 
-class Listeners<A extends unknown[]> {
-  private readonly items: { fn: (...args: A) => void }[] = [];
-  add(fn: (...args: A) => void): Unsubscribe {
-    const item = { fn };
-    this.items.push(item);
-    return () => {
-      const at = this.items.indexOf(item);
-      if (at >= 0) this.items.splice(at, 1);
-    };
-  }
-  emit(...args: A): void {
-    for (const item of [...this.items]) item.fn(...args);
-  }
-}
-
-/** The tray of a host without a system tray: the menu is kept, nothing is shown. */
-export class HostlessTray implements HostTray {
-  menu: readonly TrayMenuItem[] = [];
-  private destroyed = false;
-  private readonly clicks = new Listeners<[]>();
-  constructor(readonly options: TrayCreateOptions) {}
-  setContextMenu(items: readonly TrayMenuItem[]): void {
-    this.menu = [...items];
-  }
-  onClick(listener: () => void): Unsubscribe {
-    return this.clicks.add(listener);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-}
-
 const fallbackDisplay: HostDisplay = {
   id: 'default',
   bounds: { x: 0, y: 0, width: 1280, height: 800 },
   workArea: { x: 0, y: 0, width: 1280, height: 800 },
 };
 
-export class ChromiumHost implements DesktopHost {
+export class ChromiumHost extends HostBase implements DesktopHost {
   readonly platform: HostPlatform;
   readonly isPackaged: boolean;
   readonly server: BridgeServer;
@@ -163,7 +125,6 @@ export class ChromiumHost implements DesktopHost {
   private readonly headless: boolean;
   private readonly log: (line: string) => void;
   private readonly processExit: (code: number) => void;
-  private readonly handlers = new Map<string, ChannelHandler>();
   private readonly windows: (ChromiumWindow | AddressWindow)[] = [];
   private displays: HostDisplay[] = [fallbackDisplay];
   private pageRoot: string;
@@ -172,21 +133,17 @@ export class ChromiumHost implements DesktopHost {
   private starting: Promise<void> | null = null;
   private ready = false;
   private gpuDisabled = false;
-  private quitting = false;
   private ending: Promise<void> | null = null;
   private pendingNotify: Promise<boolean> | null = null;
   private nextWindowId = 1;
   private reported = new Set<string>();
-  private readonly secondInstance = new Listeners<[readonly string[], string]>();
-  private readonly activate = new Listeners<[]>();
-  private readonly allClosed = new Listeners<[]>();
-  private readonly beforeQuit = new Listeners<[CancellableRequest]>();
   private readonly link: WindowHostLink;
 
   constructor(
     private readonly options: ChromiumHostOptions,
     private readonly lock: InstanceLock | null,
   ) {
+    super();
     this.platform = options.platform ?? (process.platform as HostPlatform);
     this.env = options.env ?? process.env;
     this.isPackaged = options.isPackaged ?? false;
@@ -288,7 +245,7 @@ export class ChromiumHost implements DesktopHost {
   private windowGone(window: HostWindow): void {
     const at = this.windows.indexOf(window as ChromiumWindow | AddressWindow);
     if (at >= 0) this.windows.splice(at, 1);
-    if (this.quitting || this.ending) return;
+    if (this.closingForQuit || this.ending) return;
     if (this.windows.length === 0) this.allClosed.emit();
   }
 
@@ -323,10 +280,6 @@ export class ChromiumHost implements DesktopHost {
       cwd: this.options.cwd ?? process.cwd(),
     });
     return false;
-  }
-
-  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe {
-    return this.secondInstance.add(listener);
   }
 
   whenReady(): Promise<void> {
@@ -372,31 +325,10 @@ export class ChromiumHost implements DesktopHost {
   isReady(): boolean {
     return this.ready;
   }
-  onActivate(listener: () => void): Unsubscribe {
-    return this.activate.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.allClosed.add(listener);
-  }
-  onBeforeQuit(listener: (request: CancellableRequest) => void): Unsubscribe {
-    return this.beforeQuit.add(listener);
-  }
 
   quit(): void {
-    if (this.ending || this.quitting) return;
-    const request = cancellableRequest();
-    this.beforeQuit.emit(request);
-    if (request.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of [...this.windows]) {
-      window.close();
-      if (!window.isDestroyed()) {
-        // A window refused to close: the quit stops here.
-        this.quitting = false;
-        return;
-      }
-    }
-    void this.end(0);
+    if (this.ending || this.closingForQuit) return;
+    if (this.closeWindowsForQuit(this.windows)) void this.end(0);
   }
 
   exit(code: number): void {
@@ -459,7 +391,7 @@ export class ChromiumHost implements DesktopHost {
 
   createTray(options: TrayCreateOptions): HostTray {
     this.reportOnce('tray', '[desktop-host] this host has no system tray; the tray menu is not shown');
-    return new HostlessTray(options);
+    return new MenuTray(options);
   }
 
   private notifyingWindow(): ChromiumWindow | null {
@@ -494,10 +426,6 @@ export class ChromiumHost implements DesktopHost {
 
   // --- channels ------------------------------------------------------------------------------
 
-  handleChannel(channel: string, handler: ChannelHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
-  }
   broadcast(event: string, ...payload: [] | [unknown]): void {
     for (const page of this.server.connectedPages()) page.send(event, ...payload);
   }

@@ -15,17 +15,10 @@
 
 import path from 'node:path';
 import fs from 'node:fs';
-import type {
-  CancellableRequest,
-  HostWindow,
-  HostWindowEvent,
-  PageSender,
-  Rectangle,
-  Unsubscribe,
-  WindowCreateOptions,
-} from './desktop-host.js';
+import type { HostWindow, PageSender, Rectangle, WindowCreateOptions } from './desktop-host.js';
 import type { BridgePage, BridgeServer } from './bridge-server.js';
 import { bootPath } from './bridge-server.js';
+import { WindowEvents } from './host-base.js';
 import { isLoopbackHost } from '../desktop-defaults.js';
 import type { ChromiumSession, WindowState } from './chromium-session.js';
 
@@ -52,33 +45,6 @@ export interface WindowHostLink {
   readonly pollIntervalMs: number;
 }
 
-class Listeners<A extends unknown[]> {
-  private readonly items: { fn: (...args: A) => void }[] = [];
-  add(fn: (...args: A) => void): Unsubscribe {
-    const item = { fn };
-    this.items.push(item);
-    return () => {
-      const at = this.items.indexOf(item);
-      if (at >= 0) this.items.splice(at, 1);
-    };
-  }
-  emit(...args: A): void {
-    for (const item of [...this.items]) item.fn(...args);
-  }
-}
-
-export function cancellableRequest(): CancellableRequest {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
 /** The pages of one window seen as one sending end. */
 class WindowPages implements PageSender {
   readonly pages = new Set<BridgePage>();
@@ -98,22 +64,20 @@ class WindowPages implements PageSender {
 }
 
 /** Shared by both kinds of window: events, pages, loading and the page address. */
-abstract class BaseWindow implements HostWindow {
+abstract class BaseWindow extends WindowEvents implements HostWindow {
   readonly page: WindowPages;
   protected destroyed = false;
   protected loading = true;
   protected readyToShowSent = false;
-  protected openHandler: ((url: string) => void) | null = null;
   /** The path on the bridge server the window shows ("/"), null before a page was loaded. */
   protected targetPath: string | null = null;
-  private readonly events = new Map<HostWindowEvent, Listeners<[]>>();
-  protected readonly closeRequests = new Listeners<[CancellableRequest]>();
 
   constructor(
     readonly id: number,
     protected readonly options: WindowCreateOptions,
     protected readonly link: WindowHostLink,
   ) {
+    super();
     this.page = new WindowPages(id, () => this.destroyed);
   }
 
@@ -121,25 +85,11 @@ abstract class BaseWindow implements HostWindow {
     return this.destroyed;
   }
 
-  on(event: HostWindowEvent, listener: () => void): Unsubscribe {
-    let set = this.events.get(event);
-    if (!set) {
-      set = new Listeners<[]>();
-      this.events.set(event, set);
-    }
-    return set.add(listener);
-  }
-
-  onCloseRequested(listener: (request: CancellableRequest) => void): Unsubscribe {
-    return this.closeRequests.add(listener);
-  }
-
-  protected emit(event: HostWindowEvent): void {
-    this.events.get(event)?.emit();
-  }
-
-  setWindowOpenHandler(handler: (url: string) => void): void {
-    this.openHandler = handler;
+  /** A close request: the listeners may keep the window, except once the host is ending. */
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.link.isEnding() && !this.closeAllowed()) return;
+    this.destroy();
   }
 
   isLoading(): boolean {
@@ -203,7 +153,6 @@ abstract class BaseWindow implements HostWindow {
   abstract restore(): void;
   abstract minimize(): void;
   abstract maximize(): void;
-  abstract close(): void;
   abstract destroy(): void;
   abstract isVisible(): boolean;
   abstract isMinimized(): boolean;
@@ -398,11 +347,7 @@ export class ChromiumWindow extends BaseWindow {
     this.link.sessionClosing(this.closing);
     this.visible = false;
     this.focused = false;
-    if (this.destroyed || this.link.isEnding()) return this.finish();
-    const request = cancellableRequest();
-    this.closeRequests.emit(request);
-    if (request.defaultPrevented) return;
-    this.finish();
+    if (this.destroyed || this.link.isEnding() || this.closeAllowed()) this.finish();
   }
 
   protected async navigate(pathName: string): Promise<void> {
@@ -463,16 +408,6 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyed) return;
     this.state = 'maximized';
     this.run('maximize', (session) => session.setState('maximized'));
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    if (!this.link.isEnding()) {
-      const request = cancellableRequest();
-      this.closeRequests.emit(request);
-      if (request.defaultPrevented) return;
-    }
-    this.destroy();
   }
 
   destroy(): void {
@@ -599,15 +534,6 @@ export class AddressWindow extends BaseWindow {
   restore(): void {}
   minimize(): void {}
   maximize(): void {}
-  close(): void {
-    if (this.destroyed) return;
-    if (!this.link.isEnding()) {
-      const request = cancellableRequest();
-      this.closeRequests.emit(request);
-      if (request.defaultPrevented) return;
-    }
-    this.destroy();
-  }
   destroy(): void {
     this.finish();
   }

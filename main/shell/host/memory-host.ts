@@ -7,12 +7,9 @@
 import path from 'node:path';
 import os from 'node:os';
 import type {
-  CancellableRequest,
-  ChannelHandler,
   DesktopHost,
   HostDisplay,
   HostPlatform,
-  HostTray,
   HostWindow,
   HostWindowEvent,
   NotificationOptions,
@@ -20,43 +17,9 @@ import type {
   PageSender,
   Rectangle,
   TrayCreateOptions,
-  TrayMenuItem,
-  Unsubscribe,
   WindowCreateOptions,
 } from './desktop-host.js';
-
-class Listeners<A extends unknown[]> {
-  private readonly items: { fn: (...args: A) => void }[] = [];
-
-  add(fn: (...args: A) => void): Unsubscribe {
-    const item = { fn };
-    this.items.push(item);
-    return () => {
-      const at = this.items.indexOf(item);
-      if (at >= 0) this.items.splice(at, 1);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const item of [...this.items]) item.fn(...args);
-  }
-
-  get size(): number {
-    return this.items.length;
-  }
-}
-
-function cancellable(): CancellableRequest {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+import { HostBase, MenuTray, WindowEvents } from './host-base.js';
 
 /** An event pushed to a page, as the memory host records it. */
 export interface SentEvent {
@@ -89,7 +52,7 @@ export class MemoryPage implements PageSender {
   }
 }
 
-export class MemoryWindow implements HostWindow {
+export class MemoryWindow extends WindowEvents implements HostWindow {
   readonly page: MemoryPage;
   visible: boolean;
   minimized = false;
@@ -104,18 +67,15 @@ export class MemoryWindow implements HostWindow {
   loadedFile: string | null = null;
   locationHash = '';
   devToolsOpened = false;
-  openHandler: ((url: string) => void) | null = null;
   /** Every call the shell made on this window, by method name, in order. */
   readonly calls: string[] = [];
-
-  private readonly events = new Map<HostWindowEvent, Listeners<[]>>();
-  private readonly closeRequests = new Listeners<[CancellableRequest]>();
 
   constructor(
     readonly id: number,
     readonly options: WindowCreateOptions,
     private readonly host: MemoryHost,
   ) {
+    super();
     this.page = new MemoryPage(id);
     this.visible = options.show;
     const origin = host.getPrimaryDisplay().workArea;
@@ -165,10 +125,7 @@ export class MemoryWindow implements HostWindow {
 
   close(): void {
     this.record('close');
-    if (this.destroyed) return;
-    const request = cancellable();
-    this.closeRequests.emit(request);
-    if (request.defaultPrevented) return;
+    if (this.destroyed || !this.closeAllowed()) return;
     this.finishClose();
   }
 
@@ -236,28 +193,11 @@ export class MemoryWindow implements HostWindow {
     this.devToolsOpened = true;
   }
 
-  setWindowOpenHandler(handler: (url: string) => void): void {
-    this.openHandler = handler;
-  }
-
-  on(event: HostWindowEvent, listener: () => void): Unsubscribe {
-    let set = this.events.get(event);
-    if (!set) {
-      set = new Listeners<[]>();
-      this.events.set(event, set);
-    }
-    return set.add(listener);
-  }
-
-  onCloseRequested(listener: (request: CancellableRequest) => void): Unsubscribe {
-    return this.closeRequests.add(listener);
-  }
-
   // --- driven by tests -----------------------------------------------------------------------
 
-  emit(event: HostWindowEvent): void {
+  override emit(event: HostWindowEvent): void {
     if (event === 'did-finish-load') this.loading = false;
-    this.events.get(event)?.emit();
+    super.emit(event);
   }
 
   /** The page finished loading: first frame ready and load done. */
@@ -272,41 +212,8 @@ export class MemoryWindow implements HostWindow {
   }
 }
 
-export class MemoryTray implements HostTray {
-  menu: readonly TrayMenuItem[] = [];
-  destroyed = false;
-  private readonly clicks = new Listeners<[]>();
-
-  constructor(readonly options: TrayCreateOptions) {}
-
-  setContextMenu(items: readonly TrayMenuItem[]): void {
-    this.menu = [...items];
-  }
-  onClick(listener: () => void): Unsubscribe {
-    return this.clicks.add(listener);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  /** Labels of the menu, separators as "-". */
-  labels(): string[] {
-    return this.menu.map((item) => ('label' in item ? item.label : '-'));
-  }
-  /** Clicks the menu item with this label. */
-  clickItem(label: string): void {
-    const item = this.menu.find((entry) => 'label' in entry && entry.label === label);
-    if (!item || !('click' in item)) throw new Error(`no tray item ${label}`);
-    item.click();
-  }
-  /** Clicks the tray icon itself. */
-  click(): void {
-    this.clicks.emit();
-  }
-}
+/** The memory host's tray: its menu and icon clicks, driven by tests. */
+export type MemoryTray = MenuTray;
 
 export interface MemoryHostOptions {
   platform?: HostPlatform;
@@ -330,7 +237,7 @@ const defaultDisplay: HostDisplay = {
   workArea: { x: 0, y: 25, width: 1440, height: 875 },
 };
 
-export class MemoryHost implements DesktopHost {
+export class MemoryHost extends HostBase implements DesktopHost {
   readonly platform: HostPlatform;
   readonly isPackaged: boolean;
   release: string;
@@ -354,25 +261,20 @@ export class MemoryHost implements DesktopHost {
   readonly openedExternal: string[] = [];
   readonly openedPaths: string[] = [];
   readonly broadcasts: SentEvent[] = [];
-  readonly handlers = new Map<string, ChannelHandler>();
 
   private ready = false;
   private readyWaiters: (() => void)[] = [];
   private nextId = 1;
-  private quitting = false;
   private readonly userDataDir: string;
   private readonly resourcesDir: string;
   private readonly opener: NonNullable<MemoryHostOptions['opener']>;
   private readonly dockIconLoads: (imagePath: string) => boolean;
-  private readonly secondInstance = new Listeners<[readonly string[], string]>();
-  private readonly activate = new Listeners<[]>();
-  private readonly allClosed = new Listeners<[]>();
-  private readonly beforeQuit = new Listeners<[CancellableRequest]>();
   private endedWaiters: (() => void)[] = [];
   /** A page that belongs to no window, for calls made outside any window. */
   readonly detachedPage = new MemoryPage(0);
 
   constructor(options: MemoryHostOptions = {}) {
+    super();
     this.platform = options.platform ?? 'linux';
     this.release = options.release ?? '6.0.0';
     this.isPackaged = options.isPackaged ?? true;
@@ -406,10 +308,6 @@ export class MemoryHost implements DesktopHost {
     this.lockRequests += 1;
     return this.lockAvailable;
   }
-  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe {
-    return this.secondInstance.add(listener);
-  }
-
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
@@ -417,33 +315,11 @@ export class MemoryHost implements DesktopHost {
   isReady(): boolean {
     return this.ready;
   }
-  onActivate(listener: () => void): Unsubscribe {
-    return this.activate.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.allClosed.add(listener);
-  }
-  onBeforeQuit(listener: (request: CancellableRequest) => void): Unsubscribe {
-    return this.beforeQuit.add(listener);
-  }
 
   quit(): void {
     this.quitRequests += 1;
     if (this.quitted || this.exitCode !== null) return;
-    const request = cancellable();
-    this.beforeQuit.emit(request);
-    if (request.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of [...this.windows]) {
-      if (window.destroyed) continue;
-      window.close();
-      if (!window.destroyed) {
-        // A window refused to close: the quit stops here, as the platform's does.
-        this.quitting = false;
-        return;
-      }
-    }
-    this.quitting = false;
+    if (!this.closeWindowsForQuit(this.windows)) return;
     this.quitted = true;
     this.end();
   }
@@ -481,7 +357,7 @@ export class MemoryHost implements DesktopHost {
   }
 
   createTray(options: TrayCreateOptions): MemoryTray {
-    const tray = new MemoryTray(options);
+    const tray = new MenuTray(options);
     this.trays.push(tray);
     return tray;
   }
@@ -503,10 +379,6 @@ export class MemoryHost implements DesktopHost {
     return answer;
   }
 
-  handleChannel(channel: string, handler: ChannelHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
-    this.handlers.set(channel, handler);
-  }
   broadcast(event: string, ...payload: [] | [unknown]): void {
     this.broadcasts.push(
       payload.length ? { event, payload: payload[0], hasPayload: true } : { event, hasPayload: false },
@@ -547,7 +419,7 @@ export class MemoryHost implements DesktopHost {
 
   /** Called by a window once it is gone. */
   windowGone(window: MemoryWindow): void {
-    if (this.quitting || this.quitted || this.exitCode !== null) return;
+    if (this.closingForQuit || this.quitted || this.exitCode !== null) return;
     if (this.windows.every((item) => item.destroyed) && window.destroyed) this.allClosed.emit();
   }
 

@@ -50,6 +50,12 @@ describe('system opener', () => {
     });
   });
 
+  it('answers a target that cannot be passed as an argument, without failing', async () => {
+    const result = await openWithSystem(`${dir}/a\0b`, 'path', { platform: 'linux' });
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/null bytes/);
+  });
+
   it('reports a missing opener', async () => {
     process.env.PATH = dir;
     const result = await openWithSystem('https://example.com', 'external', { platform: 'linux' });

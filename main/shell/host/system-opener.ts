@@ -44,13 +44,17 @@ export function openWithSystem(
   return new Promise((resolve) => {
     let settled = false;
     let stderr = '';
+    let child: ReturnType<typeof spawn> | undefined;
     const finish = (result: OpenResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve(result);
     };
-    let child: ReturnType<typeof spawn>;
+    const timer = setTimeout(() => {
+      child?.unref();
+      finish({ ok: true, error: '' });
+    }, options.timeoutMs ?? 10_000);
     try {
       child = spawnFn(command, args, {
         stdio: ['ignore', 'ignore', 'pipe'],
@@ -58,13 +62,10 @@ export function openWithSystem(
         detached: platform !== 'win32',
       });
     } catch (error) {
+      // A target the system cannot pass on (a NUL byte in it) is answered, not thrown.
       finish({ ok: false, error: error instanceof Error ? error.message : String(error) });
       return;
     }
-    const timer = setTimeout(() => {
-      child.unref();
-      finish({ ok: true, error: '' });
-    }, options.timeoutMs ?? 10_000);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       if (stderr.length < 4000) stderr += chunk;

@@ -1,20 +1,15 @@
 // Platform switches decided before the host is ready, as pure decisions on platform and release.
 
-import { desktopDefaults } from './desktop-defaults.js';
 import type { HostPlatform } from './host/desktop-host.js';
+import { normalizeReleasePrefixes, windowConfig } from './window-state.js';
 
 /** The Windows application user model id. */
 export const windowsAppUserModelId = 'com.vantry.launcher';
 
-/** The release prefixes without hardware acceleration: trimmed, empty ones dropped, ["6.1"] when absent. */
-export function normalizeReleasePrefixes(prefixes: readonly unknown[] | null | undefined): string[] {
-  if (!Array.isArray(prefixes)) return ['6.1'];
-  return prefixes.map((prefix) => (typeof prefix === 'string' ? prefix.trim() : '')).filter(Boolean);
-}
-
 export interface HardwareAccelerationInput {
   platform: HostPlatform | string;
   release: string | null | undefined;
+  /** Default: the prefixes of `windowConfig`. */
   prefixes?: readonly string[];
 }
 
@@ -22,9 +17,9 @@ export interface HardwareAccelerationInput {
 export function shouldDisableHardwareAcceleration(input: HardwareAccelerationInput): boolean {
   if (input.platform !== 'win32') return false;
   const release = (input.release ?? '').trim();
-  const prefixes = normalizeReleasePrefixes(
-    input.prefixes ?? desktopDefaults.desktop.compatibility.disableHardwareAccelerationWindowsReleasePrefixes,
-  );
+  const prefixes = input.prefixes
+    ? normalizeReleasePrefixes(input.prefixes)
+    : windowConfig.disableHardwareAccelerationWindowsReleasePrefixes;
   return prefixes.some((prefix) => release.startsWith(prefix));
 }
 

@@ -34,6 +34,12 @@ function length(value: unknown, fallback: number): number {
     : fallback;
 }
 
+/** Windows release prefixes without hardware acceleration: trimmed, empty ones dropped; ["6.1"] without a list. */
+export function normalizeReleasePrefixes(prefixes: unknown): string[] {
+  if (!Array.isArray(prefixes)) return ['6.1'];
+  return prefixes.map((prefix) => (typeof prefix === 'string' ? prefix.trim() : '')).filter(Boolean);
+}
+
 /** The window settings from the `desktop` group of the built-in settings, normalised. */
 export function buildWindowConfig(desktop: {
   window?: Partial<Record<keyof typeof builtInWindow, unknown>>;
@@ -42,9 +48,6 @@ export function buildWindowConfig(desktop: {
   const window = desktop.window ?? builtInWindow;
   const background = typeof window.backgroundColor === 'string' ? window.backgroundColor.trim() : '';
   const margin = window.safeMargin;
-  const prefixes = desktop.compatibility
-    ? desktop.compatibility.disableHardwareAccelerationWindowsReleasePrefixes
-    : ['6.1'];
   return Object.freeze({
     defaultWidth: length(window.defaultWidth, builtInWindow.defaultWidth),
     defaultHeight: length(window.defaultHeight, builtInWindow.defaultHeight),
@@ -56,9 +59,7 @@ export function buildWindowConfig(desktop: {
         ? Math.round(margin)
         : builtInWindow.safeMargin,
     disableHardwareAccelerationWindowsReleasePrefixes: Object.freeze(
-      Array.isArray(prefixes)
-        ? prefixes.map((item) => (typeof item === 'string' ? item.trim() : '')).filter(Boolean)
-        : ['6.1'],
+      normalizeReleasePrefixes(desktop.compatibility?.disableHardwareAccelerationWindowsReleasePrefixes),
     ),
   });
 }

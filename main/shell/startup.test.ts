@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppState } from './app-state.js';
 import { runAppExitCleanup, type AppExitCleanupResult } from './exit-cleanup.js';
-import { createSimpleWindowing } from '../../test/helpers/simple-windowing.js';
 import { MemoryHost, type MemoryHostOptions, type MemoryWindow } from './host/memory-host.js';
+import { createShellWindowing } from './main-window.js';
 import { startApplication, type ShellContext, type StartApplicationOptions } from './startup.js';
 import { shouldDisableHardwareAcceleration } from './platform-switches.js';
+import { ensureSafeProcessCwd } from '../runtime/safe-work-dir.js';
 
 const mainDir = path.join(path.sep, 'opt', 'zephlin', 'dist', 'main');
 const settledCleanup: AppExitCleanupResult = {
@@ -32,8 +35,32 @@ function deferred<T>(): Deferred<T> {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// One folder for the file: a window closed by a test saves its geometry on its way out, and those
+// saves have long landed when the folder goes.
+let root = '';
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'));
+});
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** The shell's own main window and tray, in a data directory of the test's own, never changing folder. */
+function testWindowing(context: ShellContext) {
+  return createShellWindowing(context, {
+    ensureSafeCwd: (env) =>
+      ensureSafeProcessCwd({ env, chdir: () => undefined, cwdGetter: () => context.host.getUserDataDir() }),
+    warn: () => undefined,
+  });
+}
+
+function dataDir(): string {
+  return fs.mkdtempSync(path.join(root, 'data-'));
+}
+
 function boot(hostOptions: MemoryHostOptions = {}, overrides: Partial<StartApplicationOptions> = {}) {
-  const host = new MemoryHost(hostOptions);
+  const host = new MemoryHost({ userDataDir: dataDir(), ...hostOptions });
   const env: NodeJS.ProcessEnv = {
     NODE_OPTIONS: '--max-old-space-size=2048 --use-system-ca',
     NODE_ENV: 'test',
@@ -46,7 +73,7 @@ function boot(hostOptions: MemoryHostOptions = {}, overrides: Partial<StartAppli
     state,
     mainDir,
     windowing: (context: ShellContext) => {
-      const windowing = createSimpleWindowing(context);
+      const windowing = testWindowing(context);
       return {
         createMainWindow: () => {
           order.push('window');
@@ -73,10 +100,6 @@ function boot(hostOptions: MemoryHostOptions = {}, overrides: Partial<StartAppli
 }
 
 describe('start-up', () => {
-  afterEach(() => {
-    delete process.env.__never_set;
-  });
-
   it('cleans NODE_OPTIONS and publishes APP_ROOT before anything else, then waits for ready', async () => {
     const { host, env, app, order } = boot();
     expect(env.NODE_OPTIONS).toBe('--max-old-space-size=2048');
@@ -96,14 +119,14 @@ describe('start-up', () => {
   });
 
   it('loads the page from a development server when one is given', async () => {
-    const host = new MemoryHost({ isPackaged: true });
+    const host = new MemoryHost({ isPackaged: true, userDataDir: dataDir() });
     const env: NodeJS.ProcessEnv = { ZEPHLIN_DEV_SERVER_URL: ' http://127.0.0.1:7777/ ' };
     const app = startApplication({
       host,
       env,
       state: createAppState(),
       mainDir,
-      windowing: createSimpleWindowing,
+      windowing: testWindowing,
       registerChannels: () => {},
     });
     host.emitReady();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDisplay } from './host/desktop-host.js';
 import { MemoryHost, type MemoryWindow } from './host/memory-host.js';
+import { windowOptions } from '../../test/helpers/window-options.js';
 import {
   buildWindowConfig,
   computeMainWindowSize,
@@ -152,17 +153,7 @@ describe('trackMainWindowState', () => {
     vi.useFakeTimers();
     const host = new MemoryHost({ userDataDir: dir });
     host.emitReady();
-    const window = host.createWindow({
-      title: 't',
-      width: 800,
-      height: 600,
-      minWidth: 640,
-      minHeight: 480,
-      titleBarStyle: 'hidden-inset',
-      show: true,
-      backgroundColor: '#000',
-      attachBridge: true,
-    });
+    const window = host.createWindow(windowOptions());
     const writes: unknown[] = [];
     const stop = trackMainWindowState(window, {
       stateFile,
@@ -220,17 +211,7 @@ describe('trackMainWindowState', () => {
     vi.useFakeTimers();
     const host = new MemoryHost();
     host.emitReady();
-    const window = host.createWindow({
-      title: 't',
-      width: 800,
-      height: 600,
-      minWidth: 1,
-      minHeight: 1,
-      titleBarStyle: 'default',
-      show: true,
-      backgroundColor: '#000',
-      attachBridge: false,
-    });
+    const window = host.createWindow(windowOptions());
     let attempts = 0;
     const stop = trackMainWindowState(window, {
       stateFile,

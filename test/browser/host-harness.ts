@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import {
   createChromiumHost,
   type ChromiumHost,
@@ -68,6 +68,18 @@ export async function until<T>(
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The state of the page's window ("normal", "minimized", ...) as the browser itself reports it. */
+export async function browserWindowState(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState ?? 'normal';
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   type HarnessHost,
   type PageScope,
 } from './host-harness.js';
+import { windowOptions } from '../helpers/window-options.js';
 
 let harness: HarnessHost;
 let window: HostWindow;
@@ -54,17 +55,7 @@ beforeAll(async () => {
     throw Object.assign(new Error('原子替换 Vantry 主配置 失败，请重试。'), { code: 'EACCES' });
   });
   await harness.host.whenReady();
-  window = harness.host.createWindow({
-    title: 'Vantry Launcher',
-    width: 800,
-    height: 600,
-    minWidth: 640,
-    minHeight: 480,
-    titleBarStyle: 'hidden-inset',
-    show: true,
-    backgroundColor: '#09090b',
-    attachBridge: true,
-  });
+  window = harness.host.createWindow(windowOptions());
   const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
   await window.loadFile(placeholderEntry);
   await loaded;

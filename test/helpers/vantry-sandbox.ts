@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isSameProcess, registerStartedProcess } from '../../sim/vantry/lib/processes.mjs';
 
 export const simulatorDir = fileURLToPath(new URL('../../sim/vantry', import.meta.url));
 
@@ -195,26 +196,7 @@ export function freePort(): Promise<number> {
  * some containers) a stopped daemon stays a zombie.
  */
 export function isProcessRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
-
-function startTime(pid: number): string | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
+  return isSameProcess(pid, null);
 }
 
 /** Processes the simulator recorded as started for this sandbox and that are still those processes. */
@@ -229,9 +211,7 @@ function recordedProcesses(registry: string): number[] {
   for (const line of lines) {
     try {
       const entry = JSON.parse(line) as { pid: number; startTime: string | null };
-      if (!isProcessRunning(entry.pid)) continue;
-      if (entry.startTime && startTime(entry.pid) !== entry.startTime) continue;
-      pids.push(entry.pid);
+      if (isSameProcess(entry.pid, entry.startTime)) pids.push(entry.pid);
     } catch {
       // a torn line
     }
@@ -454,10 +434,7 @@ require('http').createServer((req, res) => { res.writeHead(404); res.end('not he
     child.on('exit', (code) => reject(new Error(`port holder exited (${code}): ${errText}`)));
     child.stdout?.once('data', () => {
       const pid = child.pid as number;
-      fs.appendFileSync(
-        registry,
-        `${JSON.stringify({ kind: 'port-holder', pid, startTime: startTime(pid) })}\n`,
-      );
+      registerStartedProcess({ VANTRY_SIM_PID_REGISTRY: registry }, 'port-holder', pid);
       resolve({
         pid,
         port,

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -391,6 +392,37 @@ describe('gateway websocket', () => {
     expect(
       frames.some((f) => f.dir === 'out' && (f.frame as { event?: string }).event === 'connect.challenge'),
     ).toBe(true);
+  });
+
+  it("the package's connection module names the address and token the running gateway accepts", async () => {
+    const sb = await sandbox({ config: { gateway: { auth: { token: 'module-token' } } } });
+    await sb.run(['gateway', 'start']);
+    const distDir = path.join(sb.packageRoot, 'dist');
+    // found the way the launcher finds it: a dist file whose text names both functions
+    const file = fs
+      .readdirSync(distDir)
+      .find((name) =>
+        /buildGatewayConnectionDetails as[\s\S]*resolveGatewayConnectionAuth as/.test(
+          fs.readFileSync(path.join(distDir, name), 'utf8'),
+        ),
+      );
+    expect(file).toMatch(/^reply[-.].*\.js$/);
+    const exported = Object.values(
+      (await import(pathToFileURL(path.join(distDir, file!)).href)) as Record<string, unknown>,
+    ) as Array<(arg: unknown) => unknown>;
+    const byName = (name: string) => exported.find((fn) => typeof fn === 'function' && fn.name === name)!;
+    const config = sb.readConfig();
+    const details = byName('buildGatewayConnectionDetails')({ config }) as { url: string };
+    const auth = (await byName('resolveGatewayConnectionAuth')({ config, env: {} })) as { token: string };
+    expect(details.url).toBe(`ws://127.0.0.1:${sb.port}`);
+    expect(auth).toEqual({ token: 'module-token' });
+    const client = openClient(Number(new URL(details.url).port));
+    try {
+      await client.until(() => client.frames.length > 0);
+      expect(await client.connect(auth.token)).toMatchObject({ ok: true });
+    } finally {
+      client.ws.terminate();
+    }
   });
 
   it('refuses a wrong token and closes', async () => {

@@ -9,6 +9,26 @@ import { isSameProcess, sleep, waitForExit } from './processes.mjs';
 
 const daemonScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-daemon.mjs');
 
+/** The name the gateway service is registered under (launchd label on macOS, systemd unit elsewhere). */
+export const SERVICE_LABEL = process.platform === 'darwin' ? 'com.vantry.gateway' : 'vantry-gateway.service';
+
+export function serviceInstalled(paths) {
+  return fs.existsSync(paths.serviceFile);
+}
+
+/** Registers the gateway service: the marker file that `gateway install` and `onboard --install-daemon` write. */
+export function installServiceMarker(paths) {
+  fs.mkdirSync(path.dirname(paths.serviceFile), { recursive: true });
+  fs.writeFileSync(
+    paths.serviceFile,
+    JSON.stringify(
+      { label: SERVICE_LABEL, installedAt: new Date().toISOString(), stateDir: paths.stateDir },
+      null,
+      2,
+    ),
+  );
+}
+
 export function readPidFile(paths) {
   try {
     const info = JSON.parse(fs.readFileSync(paths.pidFile, 'utf8'));

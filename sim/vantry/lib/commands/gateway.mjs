@@ -5,22 +5,19 @@ import path from 'node:path';
 import { optValue } from '../command-tree.mjs';
 import { gatewayAbortText, gatewayConfigIssues } from '../config-check.mjs';
 import {
+  SERVICE_LABEL,
+  installServiceMarker,
   readAbort,
   requestControl,
   requestHealth,
   runningDaemon,
+  serviceInstalled,
   spawnDaemon,
   stopDaemon,
   writeAbort,
 } from '../gateway-control.mjs';
 import { discoverPlugins } from '../plugins.mjs';
 import { expandHome, gatewaySettings, isRecord } from '../state.mjs';
-
-const SERVICE_LABEL = process.platform === 'darwin' ? 'com.vantry.gateway' : 'vantry-gateway.service';
-
-function serviceInstalled(paths) {
-  return fs.existsSync(paths.serviceFile);
-}
 
 function notRunningText(port) {
   return `gateway not running: connection refused at 127.0.0.1:${port}`;
@@ -148,15 +145,7 @@ function install(ctx) {
     ctx.err(`Error: service install failed: could not register ${SERVICE_LABEL}\n`);
     return 1;
   }
-  fs.mkdirSync(path.dirname(ctx.paths.serviceFile), { recursive: true });
-  fs.writeFileSync(
-    ctx.paths.serviceFile,
-    JSON.stringify(
-      { label: SERVICE_LABEL, installedAt: new Date().toISOString(), stateDir: ctx.paths.stateDir },
-      null,
-      2,
-    ),
-  );
+  installServiceMarker(ctx.paths);
   printResult(ctx, { ok: true, label: SERVICE_LABEL }, `Installed gateway service (${SERVICE_LABEL}).`);
   return 0;
 }

@@ -13,10 +13,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ONBOARD_AUTH_CHOICES, optValue } from '../command-tree.mjs';
-import { requestHealth } from '../gateway-control.mjs';
+import { SERVICE_LABEL, installServiceMarker, requestHealth } from '../gateway-control.mjs';
 import { expandHome, gatewaySettings, isRecord, writeConfig } from '../state.mjs';
-
-const SERVICE_LABEL = process.platform === 'darwin' ? 'com.vantry.gateway' : 'vantry-gateway.service';
 
 /** Key flag and provider of the API-key auth choices whose flag is not "--<choice>". */
 const KEY_CHOICES = {
@@ -222,15 +220,7 @@ async function run(ctx) {
   lines.push(`Config: ${paths.displayConfigPath}`, `Workspace: ${workspace}`);
   if (choice && choice !== 'skip') lines.push(`Auth: ${choice} configured`);
   if (opts['--install-daemon']) {
-    fs.mkdirSync(path.dirname(paths.serviceFile), { recursive: true });
-    fs.writeFileSync(
-      paths.serviceFile,
-      JSON.stringify(
-        { label: SERVICE_LABEL, installedAt: new Date().toISOString(), stateDir: paths.stateDir },
-        null,
-        2,
-      ),
-    );
+    installServiceMarker(paths);
     lines.push(`Installed gateway service (${SERVICE_LABEL}).`);
   }
   for (const [flag, label] of [

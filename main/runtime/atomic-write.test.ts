@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import ts from 'typescript';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileModuleGraph, runKilledWriterRounds } from '../../test/helpers/killed-writer.js';
 import { writeFileAtomic, writeJsonAtomic, type AtomicWriteFile } from './atomic-write.js';
 
 let root: string;
@@ -198,12 +198,10 @@ describe('crash between temporary write and rename', () => {
   it('never leaves a partial or empty target when the writer is killed at random points', async () => {
     const dir = await freshDir('crash');
     // The writer child runs the real module, compiled to plain JavaScript.
-    const source = await fs.readFile(new URL('./atomic-write.ts', import.meta.url), 'utf8');
-    const compiled = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    }).outputText;
-    const modulePath = path.join(dir, 'atomic-write.mjs');
-    await fs.writeFile(modulePath, compiled);
+    const modulePath = await compileModuleGraph(
+      fileURLToPath(new URL('./atomic-write.ts', import.meta.url)),
+      path.join(dir, 'compiled'),
+    );
     const writerPath = path.join(dir, 'writer.mjs');
     await fs.writeFile(
       writerPath,
@@ -225,32 +223,18 @@ describe('crash between temporary write and rename', () => {
     const allowed = new Set([initial, 'A'.repeat(200_000) + '#end', 'B'.repeat(200_000) + '#end']);
     const seen = new Set<string>();
     let reads = 0;
-    const check = () => {
-      const text = readFileSync(target, 'utf8');
-      reads += 1;
-      if (!allowed.has(text)) throw new Error(`partial target of ${text.length} characters`);
-      seen.add(text.slice(0, 1));
-    };
-
-    const started = Date.now();
-    let rounds = 0;
-    while (rounds < 30 && Date.now() - started < 3500) {
-      rounds += 1;
-      const child = spawn(process.execPath, [writerPath, target, 'A', 'B'], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const exited = new Promise((resolve) => child.on('close', resolve));
-      await new Promise<void>((resolve) => {
-        child.stdout.once('data', () => resolve());
-        child.once('close', () => resolve());
-      });
-      // Read while the writer is at work, then kill it at a random point.
-      const until = Date.now() + Math.random() * 25;
-      while (Date.now() < until) check();
-      child.kill('SIGKILL');
-      await exited;
-      check();
-    }
+    const rounds = await runKilledWriterRounds({
+      writerPath,
+      args: [target, 'A', 'B'],
+      maxRounds: 30,
+      budgetMs: 3500,
+      check: () => {
+        const text = readFileSync(target, 'utf8');
+        reads += 1;
+        if (!allowed.has(text)) throw new Error(`partial target of ${text.length} characters`);
+        seen.add(text.slice(0, 1));
+      },
+    });
     expect(rounds).toBeGreaterThanOrEqual(10);
     expect(reads).toBeGreaterThan(rounds);
     // Both new contents were seen whole at some point.

@@ -1,0 +1,73 @@
+// Crash tests of the atomic writers: a child process runs the real module in a write loop and is
+// killed with SIGKILL at random points, while the test keeps reading the target.
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Compiles a module and everything it imports by relative path into plain JavaScript under `outDir`,
+ * so a child process can run the real code. Answers the path of the compiled entry.
+ */
+export async function compileModuleGraph(entry: string, outDir: string): Promise<string> {
+  const done = new Set<string>();
+  const pending = [entry];
+  while (pending.length > 0) {
+    const source = pending.pop() as string;
+    if (done.has(source)) continue;
+    done.add(source);
+    const text = await fs.readFile(source, 'utf8');
+    const output = ts.transpileModule(text, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+    const target = path.join(outDir, path.relative(projectRoot, source)).replace(/\.ts$/, '.js');
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(target, output);
+    for (const match of text.matchAll(/(?:from|import\()\s*'(\.{1,2}\/[^']+)\.js'/g)) {
+      pending.push(path.resolve(path.dirname(source), `${match[1]}.ts`));
+    }
+  }
+  await fs.writeFile(path.join(outDir, 'package.json'), '{"type":"module"}');
+  await fs.symlink(path.join(projectRoot, 'node_modules'), path.join(outDir, 'node_modules'));
+  return path.join(outDir, path.relative(projectRoot, entry)).replace(/\.ts$/, '.js');
+}
+
+export interface KilledWriterOptions {
+  /** The writer script: writes in a loop and prints a line after its first complete write. */
+  writerPath: string;
+  args: readonly string[];
+  /** Reads the target; throws when it is not one of the allowed contents. */
+  check: () => void;
+  maxRounds: number;
+  /** The rounds stop when this time has passed, also before `maxRounds`. */
+  budgetMs: number;
+}
+
+/**
+ * Starts the writer, reads the target while it works, kills it with SIGKILL at a random point within
+ * 25 ms of its first complete write, reads again; round after round. Answers the number of rounds.
+ */
+export async function runKilledWriterRounds(options: KilledWriterOptions): Promise<number> {
+  const started = Date.now();
+  let rounds = 0;
+  while (rounds < options.maxRounds && Date.now() - started < options.budgetMs) {
+    rounds += 1;
+    const child = spawn(process.execPath, [options.writerPath, ...options.args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.on('close', resolve));
+    await new Promise<void>((resolve) => {
+      child.stdout.once('data', () => resolve());
+      child.once('close', () => resolve());
+    });
+    const until = Date.now() + Math.random() * 25;
+    while (Date.now() < until) options.check();
+    child.kill('SIGKILL');
+    await exited;
+    options.check();
+  }
+  return rounds;
+}

@@ -8,55 +8,66 @@ import {
 } from './timeouts.js';
 import { uiTimings as sharedUiTimings } from '../../bridge/shared/ui-timings.js';
 
-// Every value with its variable, written out from the table rather than derived from the keys.
-const variables: Array<[string, string]> = [
-  ['cli.defaultCommandTimeoutMs', 'ZEPHLIN_RUNTIME_CLI_COMMAND_TIMEOUT_MS'],
-  ['cli.defaultShellTimeoutMs', 'ZEPHLIN_RUNTIME_SHELL_TIMEOUT_MS'],
-  ['cli.defaultDirectTimeoutMs', 'ZEPHLIN_RUNTIME_DIRECT_TIMEOUT_MS'],
-  ['cli.lightweightProbeTimeoutMs', 'ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS'],
-  ['cli.gatewayHealthTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_HEALTH_TIMEOUT_MS'],
-  ['cli.statusTimeoutMs', 'ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS'],
-  ['cli.doctorTimeoutMs', 'ZEPHLIN_RUNTIME_DOCTOR_TIMEOUT_MS'],
-  ['cli.pairingApproveTimeoutMs', 'ZEPHLIN_RUNTIME_PAIRING_APPROVE_TIMEOUT_MS'],
-  ['cli.pluginInstallTimeoutMs', 'ZEPHLIN_RUNTIME_PLUGIN_INSTALL_TIMEOUT_MS'],
-  ['cli.pluginInstallNpxTimeoutMs', 'ZEPHLIN_RUNTIME_PLUGIN_INSTALL_NPX_TIMEOUT_MS'],
-  ['cli.dashboardLaunchTimeoutMs', 'ZEPHLIN_RUNTIME_DASHBOARD_LAUNCH_TIMEOUT_MS'],
-  ['cli.gatewayStopTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_STOP_TIMEOUT_MS'],
-  ['cli.stateUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_STATE_UNINSTALL_TIMEOUT_MS'],
-  ['cli.npmUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_NPM_UNINSTALL_TIMEOUT_MS'],
-  ['cli.gatewayUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_UNINSTALL_TIMEOUT_MS'],
-  ['cli.removeHomeDirTimeoutMs', 'ZEPHLIN_RUNTIME_REMOVE_HOME_TIMEOUT_MS'],
-  ['cli.launchctlTimeoutMs', 'ZEPHLIN_RUNTIME_LAUNCHCTL_TIMEOUT_MS'],
-  ['cli.feishuApiTimeoutMs', 'ZEPHLIN_RUNTIME_FEISHU_API_TIMEOUT_MS'],
-  ['cli.runOnboardTimeoutMs', 'ZEPHLIN_RUNTIME_ONBOARD_TIMEOUT_MS'],
-  ['node.installerDownloadTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_DOWNLOAD_TIMEOUT_MS'],
-  ['node.installNodeTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_INSTALL_TIMEOUT_MS'],
-  ['node.installVantryTimeoutMs', 'ZEPHLIN_RUNTIME_VANTRY_INSTALL_TIMEOUT_MS'],
-  ['node.installCombinedTimeoutMs', 'ZEPHLIN_RUNTIME_ENV_INSTALL_TIMEOUT_MS'],
-  ['node.metadataRequestTimeoutMs', 'ZEPHLIN_RUNTIME_METADATA_REQUEST_TIMEOUT_MS'],
-  ['commandAvailability.timeoutMs', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_TIMEOUT_MS'],
-  ['commandAvailability.initialIntervalMs', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_INITIAL_INTERVAL_MS'],
-  ['commandAvailability.maxIntervalMs', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_MAX_INTERVAL_MS'],
-  ['commandAvailability.backoffFactor', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_BACKOFF_FACTOR'],
-  ['capabilities.versionProbeTimeoutMs', 'ZEPHLIN_RUNTIME_CAPABILITY_VERSION_TIMEOUT_MS'],
-  ['capabilities.helpProbeTimeoutMs', 'ZEPHLIN_RUNTIME_CAPABILITY_HELP_TIMEOUT_MS'],
-  ['auth.pluginEnableTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_PLUGIN_TIMEOUT_MS'],
-  ['auth.loginTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_LOGIN_TIMEOUT_MS'],
-  ['auth.tokenTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_TOKEN_TIMEOUT_MS'],
-  ['auth.orderTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_ORDER_TIMEOUT_MS'],
-  ['auth.onboardTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_ONBOARD_TIMEOUT_MS'],
-  ['auth.persistencePoll.timeoutMs', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_TIMEOUT_MS'],
-  ['auth.persistencePoll.initialIntervalMs', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_INITIAL_INTERVAL_MS'],
-  ['auth.persistencePoll.maxIntervalMs', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_MAX_INTERVAL_MS'],
-  ['auth.persistencePoll.backoffFactor', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_BACKOFF_FACTOR'],
-  ['modelConfig.actionTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_CONFIG_TIMEOUT_MS'],
-  ['modelConfig.statusTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_STATUS_TIMEOUT_MS'],
-  ['modelCatalog.fetchTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_CATALOG_TIMEOUT_MS'],
-  ['modelCatalog.cacheTtlMs', 'ZEPHLIN_RUNTIME_MODEL_CATALOG_TTL_MS'],
-  ['processControl.cancelGracePeriodMs', 'ZEPHLIN_RUNTIME_CANCEL_GRACE_MS'],
-  ['nodeInstallerChecks.groupsTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_GROUPS_TIMEOUT_MS'],
-  ['nodeInstallerChecks.signatureTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_SIGNATURE_TIMEOUT_MS'],
-  ['nodeInstallerChecks.policyTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_POLICY_TIMEOUT_MS'],
+// Every value with its variable, default and minimum, written out from the table rather than derived
+// from the keys.
+const table: Array<[keyPath: string, variable: string, defaultValue: number, minimum: number]> = [
+  ['cli.defaultCommandTimeoutMs', 'ZEPHLIN_RUNTIME_CLI_COMMAND_TIMEOUT_MS', 60_000, 1000],
+  ['cli.defaultShellTimeoutMs', 'ZEPHLIN_RUNTIME_SHELL_TIMEOUT_MS', 120_000, 1000],
+  ['cli.defaultDirectTimeoutMs', 'ZEPHLIN_RUNTIME_DIRECT_TIMEOUT_MS', 120_000, 1000],
+  ['cli.lightweightProbeTimeoutMs', 'ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS', 5000, 500],
+  ['cli.gatewayHealthTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_HEALTH_TIMEOUT_MS', 10_000, 1000],
+  ['cli.statusTimeoutMs', 'ZEPHLIN_RUNTIME_STATUS_TIMEOUT_MS', 15_000, 1000],
+  ['cli.doctorTimeoutMs', 'ZEPHLIN_RUNTIME_DOCTOR_TIMEOUT_MS', 30_000, 1000],
+  ['cli.pairingApproveTimeoutMs', 'ZEPHLIN_RUNTIME_PAIRING_APPROVE_TIMEOUT_MS', 30_000, 1000],
+  ['cli.pluginInstallTimeoutMs', 'ZEPHLIN_RUNTIME_PLUGIN_INSTALL_TIMEOUT_MS', 120_000, 1000],
+  ['cli.pluginInstallNpxTimeoutMs', 'ZEPHLIN_RUNTIME_PLUGIN_INSTALL_NPX_TIMEOUT_MS', 180_000, 1000],
+  ['cli.dashboardLaunchTimeoutMs', 'ZEPHLIN_RUNTIME_DASHBOARD_LAUNCH_TIMEOUT_MS', 10_000, 1000],
+  ['cli.gatewayStopTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_STOP_TIMEOUT_MS', 10_000, 1000],
+  ['cli.stateUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_STATE_UNINSTALL_TIMEOUT_MS', 120_000, 1000],
+  ['cli.npmUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_NPM_UNINSTALL_TIMEOUT_MS', 60_000, 1000],
+  ['cli.gatewayUninstallTimeoutMs', 'ZEPHLIN_RUNTIME_GATEWAY_UNINSTALL_TIMEOUT_MS', 30_000, 1000],
+  ['cli.removeHomeDirTimeoutMs', 'ZEPHLIN_RUNTIME_REMOVE_HOME_TIMEOUT_MS', 30_000, 1000],
+  ['cli.launchctlTimeoutMs', 'ZEPHLIN_RUNTIME_LAUNCHCTL_TIMEOUT_MS', 5000, 500],
+  ['cli.feishuApiTimeoutMs', 'ZEPHLIN_RUNTIME_FEISHU_API_TIMEOUT_MS', 10_000, 1000],
+  ['cli.runOnboardTimeoutMs', 'ZEPHLIN_RUNTIME_ONBOARD_TIMEOUT_MS', 300_000, 1000],
+  ['node.installerDownloadTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_DOWNLOAD_TIMEOUT_MS', 300_000, 1000],
+  ['node.installNodeTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_INSTALL_TIMEOUT_MS', 300_000, 1000],
+  ['node.installVantryTimeoutMs', 'ZEPHLIN_RUNTIME_VANTRY_INSTALL_TIMEOUT_MS', 180_000, 1000],
+  ['node.installCombinedTimeoutMs', 'ZEPHLIN_RUNTIME_ENV_INSTALL_TIMEOUT_MS', 300_000, 1000],
+  ['node.metadataRequestTimeoutMs', 'ZEPHLIN_RUNTIME_METADATA_REQUEST_TIMEOUT_MS', 10_000, 1000],
+  ['commandAvailability.timeoutMs', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_TIMEOUT_MS', 45_000, 1000],
+  [
+    'commandAvailability.initialIntervalMs',
+    'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_INITIAL_INTERVAL_MS',
+    500,
+    100,
+  ],
+  ['commandAvailability.maxIntervalMs', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_MAX_INTERVAL_MS', 2000, 100],
+  ['commandAvailability.backoffFactor', 'ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_BACKOFF_FACTOR', 1.5, 1],
+  ['capabilities.versionProbeTimeoutMs', 'ZEPHLIN_RUNTIME_CAPABILITY_VERSION_TIMEOUT_MS', 10_000, 500],
+  ['capabilities.helpProbeTimeoutMs', 'ZEPHLIN_RUNTIME_CAPABILITY_HELP_TIMEOUT_MS', 20_000, 500],
+  ['auth.pluginEnableTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_PLUGIN_TIMEOUT_MS', 30_000, 1000],
+  ['auth.loginTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_LOGIN_TIMEOUT_MS', 300_000, 1000],
+  ['auth.tokenTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_TOKEN_TIMEOUT_MS', 120_000, 1000],
+  ['auth.orderTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_ORDER_TIMEOUT_MS', 30_000, 1000],
+  ['auth.onboardTimeoutMs', 'ZEPHLIN_RUNTIME_AUTH_ONBOARD_TIMEOUT_MS', 300_000, 1000],
+  ['auth.persistencePoll.timeoutMs', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_TIMEOUT_MS', 20_000, 1000],
+  [
+    'auth.persistencePoll.initialIntervalMs',
+    'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_INITIAL_INTERVAL_MS',
+    1500,
+    200,
+  ],
+  ['auth.persistencePoll.maxIntervalMs', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_MAX_INTERVAL_MS', 4000, 200],
+  ['auth.persistencePoll.backoffFactor', 'ZEPHLIN_RUNTIME_AUTH_PERSISTENCE_BACKOFF_FACTOR', 1.5, 1],
+  ['modelConfig.actionTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_CONFIG_TIMEOUT_MS', 20_000, 1000],
+  ['modelConfig.statusTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_STATUS_TIMEOUT_MS', 30_000, 1000],
+  ['modelCatalog.fetchTimeoutMs', 'ZEPHLIN_RUNTIME_MODEL_CATALOG_TIMEOUT_MS', 60_000, 1000],
+  ['modelCatalog.cacheTtlMs', 'ZEPHLIN_RUNTIME_MODEL_CATALOG_TTL_MS', 300_000, 1000],
+  ['processControl.cancelGracePeriodMs', 'ZEPHLIN_RUNTIME_CANCEL_GRACE_MS', 1000, 0],
+  ['nodeInstallerChecks.groupsTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_GROUPS_TIMEOUT_MS', 5000, 500],
+  ['nodeInstallerChecks.signatureTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_SIGNATURE_TIMEOUT_MS', 10_000, 500],
+  ['nodeInstallerChecks.policyTimeoutMs', 'ZEPHLIN_RUNTIME_NODE_POLICY_TIMEOUT_MS', 10_000, 500],
 ];
 
 function read(table: unknown, keyPath: string): unknown {
@@ -70,28 +81,29 @@ function leaves(node: unknown, prefix = ''): string[] {
 
 describe('runtime timeout table', () => {
   it('has exactly the 47 values, each read from its own variable', () => {
-    expect(leaves(defaultRuntimeTimeouts).sort()).toEqual(variables.map(([keyPath]) => keyPath).sort());
+    expect(leaves(defaultRuntimeTimeouts).sort()).toEqual(table.map(([keyPath]) => keyPath).sort());
     // A distinct value per variable shows each key reads its own variable and no other.
-    const env = Object.fromEntries(variables.map(([, name], index) => [name, String(100_000 + index)]));
-    const table = buildRuntimeTimeouts(env);
-    variables.forEach(([keyPath], index) => expect(read(table, keyPath), keyPath).toBe(100_000 + index));
+    const env = Object.fromEntries(table.map(([, name], index) => [name, String(100_000 + index)]));
+    const overridden = buildRuntimeTimeouts(env);
+    table.forEach(([keyPath], index) => expect(read(overridden, keyPath), keyPath).toBe(100_000 + index));
   });
 
-  it('keeps every default when no variable is set, and the effective table cannot be changed', () => {
-    const table = buildRuntimeTimeouts({});
-    expect(table).toEqual(defaultRuntimeTimeouts);
-    expect(table.cli.doctorTimeoutMs).toBe(30_000);
-    expect(table.commandAvailability).toEqual({
-      timeoutMs: 45_000,
-      initialIntervalMs: 500,
-      maxIntervalMs: 2000,
-      backoffFactor: 1.5,
-    });
+  it('has the default of every value, and raises an override under its minimum to that minimum', () => {
+    const defaults = buildRuntimeTimeouts({});
+    const lowered = buildRuntimeTimeouts(Object.fromEntries(table.map(([, name]) => [name, '-1'])));
+    for (const [keyPath, , defaultValue, minimum] of table) {
+      expect(read(defaults, keyPath), keyPath).toBe(defaultValue);
+      expect(read(lowered, keyPath), keyPath).toBe(minimum);
+    }
+  });
+
+  it('cannot be changed once built', () => {
+    const built = buildRuntimeTimeouts({});
     expect(() => {
-      (table.cli as { doctorTimeoutMs: number }).doctorTimeoutMs = 1;
+      (built.cli as { doctorTimeoutMs: number }).doctorTimeoutMs = 1;
     }).toThrow();
     expect(() => {
-      (table.auth.persistencePoll as { timeoutMs: number }).timeoutMs = 1;
+      (built.auth.persistencePoll as { timeoutMs: number }).timeoutMs = 1;
     }).toThrow();
   });
 

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  eventChannels,
-  findEventChannel,
-  findRequestByMethod,
-  findRequestChannel,
-  isEventChannel,
-  isRequestChannel,
-  requestChannelNames,
-  requestChannels,
-} from './channel-table.js';
+import { eventChannels, requestChannels } from './channel-table.js';
 import {
   documentedEventChannels,
   documentedRequestChannels,
@@ -55,25 +46,12 @@ describe('channel table', () => {
       requestChannels.flatMap((entry) => ('emits' in entry ? [[entry.channel, [...entry.emits]]] : [])),
     );
     expect(streaming).toEqual(documentedStreamingChannels);
-    for (const events of Object.values(streaming)) {
-      for (const event of events) expect(isEventChannel(event), event).toBe(true);
-    }
-  });
-
-  it('looks entries up by channel and by method and refuses unknown names', () => {
-    expect(findRequestChannel('veskhub:search')).toMatchObject({
-      method: 'veskhubSearch',
-      params: ['query', 'limit'],
-    });
-    expect(findRequestByMethod('writeConfig')?.channel).toBe('config:write');
-    expect(findRequestByMethod('gatewayStop')?.channel).toBe('gateway:stop');
-    expect(findEventChannel('chat:stream')?.method).toBe('onChatStream');
-    expect(isRequestChannel('check-oauth-complete')).toBe(true);
-    for (const name of ['', 'toString', '__proto__', 'chat:stream', 'system:hostname ', 42, null]) {
-      expect(isRequestChannel(name), String(name)).toBe(false);
-    }
-    expect(isEventChannel('system:hostname')).toBe(false);
-    expect(requestChannelNames).toEqual(requestChannels.map((entry) => entry.channel));
-    expect(Object.isFrozen(requestChannelNames)).toBe(true);
+    // Every event they push is an event of the table.
+    const events = new Set<string>(eventChannels.map((entry) => entry.event));
+    expect(
+      Object.values(streaming)
+        .flat()
+        .filter((event) => !events.has(event)),
+    ).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 // page bridge builds one `api` method per entry, sending exactly the listed parameters in order.
 // It holds no logic and imports nothing, so it stays free of DOM and Node.js types.
 
-/** Groups of request channels, as the dashboard and the registration sort them. */
+/** The groups the request channels are listed in. */
 export type ChannelGroup =
   | 'app'
   | 'cancel'
@@ -596,47 +596,3 @@ export type RequestMethod = RequestChannelEntry['method'];
 export type EventChannel = EventChannelEntry['event'];
 /** Name of a subscription method of the page bridge (`onChatStream`). */
 export type EventMethod = EventChannelEntry['method'];
-
-/** The entry of one request channel. */
-export type RequestChannelOf<C extends RequestChannel> = Extract<RequestChannelEntry, { channel: C }>;
-/** The request channel a bridge method invokes. */
-export type ChannelOfMethod<M extends RequestMethod> = Extract<RequestChannelEntry, { method: M }>['channel'];
-/** The parameter names of one request channel, as a tuple. */
-export type ChannelParams<C extends RequestChannel> = RequestChannelOf<C>['params'];
-
-export const requestChannelNames: readonly RequestChannel[] = Object.freeze(
-  requestChannels.map((entry) => entry.channel),
-);
-export const eventChannelNames: readonly EventChannel[] = Object.freeze(
-  eventChannels.map((entry) => entry.event),
-);
-
-const requestByChannel = new Map<string, RequestChannelEntry>(
-  requestChannels.map((entry) => [entry.channel, entry]),
-);
-const requestByMethod = new Map<string, RequestChannelEntry>(
-  requestChannels.map((entry) => [entry.method, entry]),
-);
-const eventByName = new Map<string, EventChannelEntry>(eventChannels.map((entry) => [entry.event, entry]));
-
-export function isRequestChannel(name: unknown): name is RequestChannel {
-  return typeof name === 'string' && requestByChannel.has(name);
-}
-
-export function isEventChannel(name: unknown): name is EventChannel {
-  return typeof name === 'string' && eventByName.has(name);
-}
-
-/** The entry of a request channel, or undefined for a name that is not one. */
-export function findRequestChannel(name: string): RequestChannelEntry | undefined {
-  return requestByChannel.get(name);
-}
-
-/** The entry whose bridge method has this name, or undefined. */
-export function findRequestByMethod(method: string): RequestChannelEntry | undefined {
-  return requestByMethod.get(method);
-}
-
-export function findEventChannel(name: string): EventChannelEntry | undefined {
-  return eventByName.get(name);
-}

@@ -75,12 +75,18 @@ function setup(
   return { host, homeDir };
 }
 
-const ownChannels = [
+// Channels whose whole work is the shell's: they need no other subsystem.
+const standaloneChannels = [
   'system:hostname',
   'system:machineId',
   'app:quit',
   'shell:openExternal',
   'vantry:open-workspace',
+];
+// Channels that answer without an internal error when every worker throws: the standalone ones, and
+// those that answer before (or instead of) a failing worker.
+const ownChannels = [
+  ...standaloneChannels,
   'command:cancel-domain',
   'command:cancel-batch',
   'config:write',
@@ -121,17 +127,7 @@ describe('every channel answers a value, never a rejection', () => {
     const { host } = setup({}, 'not-built');
     for (const entry of requestChannels) {
       const answer = (await host.invoke(entry.channel, ['-x', 42])) as Record<string, unknown>;
-      if (
-        [
-          'system:hostname',
-          'system:machineId',
-          'app:quit',
-          'shell:openExternal',
-          'vantry:open-workspace',
-        ].includes(entry.channel)
-      ) {
-        continue;
-      }
+      if (standaloneChannels.includes(entry.channel)) continue;
       expect(answer, entry.channel).toMatchObject({ ok: false, errorCode: 'unavailable' });
       expect(answer.message, entry.channel).toMatch(/^此功能暂不可用：.*（\w+）。$/);
     }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { requestChannelNames } from '../../bridge/channel-table.js';
 import { facadeMembers } from './facades/facade.js';
 import { shellFacades } from './facades/index.js';
-import { pendingWorkerChannels, realWorkerChannels } from './real-workers.js';
+import { realWorkerChannels } from './real-workers.js';
 
 // Channels that reach a real worker. This list only grows: wiring a worker adds its channels here.
 const pinnedRealWorkers = [
@@ -40,12 +39,6 @@ const pinnedRealWorkers = [
 describe('channels with a real worker', () => {
   it('keeps every pinned channel real', () => {
     expect(realWorkerChannels).toEqual(expect.arrayContaining(pinnedRealWorkers));
-  });
-
-  it('is a sorted list that, with the pending ones, covers every channel once', () => {
-    expect([...realWorkerChannels]).toEqual([...realWorkerChannels].sort());
-    expect([...realWorkerChannels, ...pendingWorkerChannels].sort()).toEqual([...requestChannelNames].sort());
-    expect(new Set(realWorkerChannels).size).toBe(realWorkerChannels.length);
   });
 
   it('loads a function for every wired facade member', async () => {

@@ -23,11 +23,3 @@ const inspectionRoutes = createChannelRoutes(shellFacades, () => {
 export const realWorkerChannels: readonly RequestChannel[] = Object.freeze(
   listRealWorkerChannels(inspectionRoutes),
 );
-
-/** The channels still answering `unavailable`, sorted. */
-export const pendingWorkerChannels: readonly RequestChannel[] = Object.freeze(
-  requestChannels
-    .map((entry) => entry.channel)
-    .filter((channel) => !realWorkerChannels.includes(channel))
-    .sort(),
-);

@@ -210,7 +210,7 @@ export function createShellHandlers(options: ShellHandlerOptions) {
         configFile = paths.configFile;
         homeDirOfInstall = paths.homeDir;
         if (isRecord(config) && isRecord(config.models)) config.models.mode = 'replace';
-        await fs.mkdir(path.dirname(configFile), { recursive: true });
+        // Creates the folder when missing; refuses to replace a file that does not parse.
         await runtime.writeConfigFileAtomic(configFile, config);
       } catch (error) {
         log('[config:write] error:', error);

@@ -35,16 +35,12 @@ describe('facades', () => {
     expect(await facade.flaky()).toBe('loaded');
   });
 
-  it('answers unavailable for members not built, or runs the stand-in given for them', async () => {
-    const facade = defineFacade('sample', '示例', {
-      missing: notBuilt(),
-      passThrough: notBuilt(<T>(task: () => T) => task()),
-    });
+  it('answers unavailable for members not built', async () => {
+    const facade = defineFacade('sample', '示例', { missing: notBuilt() });
     const answer = await facade.missing('ignored');
     expect(answer).toEqual(unavailableResult('示例', 'missing'));
     expect(isUnavailableResult(answer)).toBe(true);
     expect(facade.missing.wired).toBe(false);
-    expect(await facade.passThrough(() => 7)).toBe(7);
     expect(await facade.missing.resolveWorker()).toBeNull();
   });
 

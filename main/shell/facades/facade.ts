@@ -42,13 +42,11 @@ interface WiredMember<F extends AnyWorker> {
   readonly load: () => Promise<F>;
 }
 
-interface NotBuiltMember<F extends AnyWorker> {
+interface NotBuiltMember {
   readonly kind: 'not-built';
-  /** What a not-built member does instead of answering `unavailable` (for pure pass-through helpers). */
-  readonly stand?: F;
 }
 
-type MemberPlan<F extends AnyWorker> = WiredMember<F> | NotBuiltMember<F>;
+type MemberPlan<F extends AnyWorker> = WiredMember<F> | NotBuiltMember;
 
 /** A member whose worker is loaded from its module on first use. */
 export function wire<F extends AnyWorker>(load: () => Promise<F>): MemberPlan<F> {
@@ -56,14 +54,8 @@ export function wire<F extends AnyWorker>(load: () => Promise<F>): MemberPlan<F>
 }
 
 /** A member whose worker is not built yet: it answers `unavailable`. */
-export function notBuilt(): MemberPlan<AnyWorker>;
-/**
- * A member whose worker is not built yet but whose callers must still work: `stand` runs in its
- * place (used for wrappers such as the capability reset, which then only runs the wrapped task).
- */
-export function notBuilt<F extends AnyWorker>(stand: F): MemberPlan<F>;
-export function notBuilt<F extends AnyWorker>(stand?: F): MemberPlan<F> {
-  return stand ? { kind: 'not-built', stand } : { kind: 'not-built' };
+export function notBuilt(): MemberPlan<AnyWorker> {
+  return { kind: 'not-built' };
 }
 
 /** The `unavailable` record of one worker, with a Chinese message naming the missing part. */
@@ -113,9 +105,6 @@ function makeMember<F extends AnyWorker>(
         throw new Error(`${facade}.${member} is not a function in its module`);
       return await (worker as (...a: unknown[]) => unknown)(...args);
     };
-  } else if (plan.stand) {
-    const stand = plan.stand as (...a: unknown[]) => unknown;
-    call = async (...args) => await stand(...args);
   } else {
     call = async () => unavailableResult(label, member);
   }

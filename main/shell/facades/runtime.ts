@@ -10,7 +10,6 @@ export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
   readConfig: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.readConfig)),
   readEnvFile: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.readEnvFile)),
   writeEnvFile: wire(() => import('../../runtime/vantry-cli.js').then((m) => m.vantryCli.writeEnvFile)),
-  writeJsonAtomic: wire(() => import('../../runtime/atomic-write.js').then((m) => m.writeJsonAtomic)),
   writeConfigFileAtomic: wire(() =>
     import('../../runtime/vantry-config.js').then((m) => m.writeConfigFileAtomic),
   ),

@@ -198,7 +198,7 @@ describe('runWithPermissionRepair on macOS', () => {
     expect(outcome).toMatchObject({ attempted: true, repaired: false });
     const lines = outcome.message!.split('\n');
     expect(lines.filter((line) => line.startsWith('- '))).toEqual([
-      `- ${outside}/x: 路径不存在`.replace('路径不存在', `owner uid=${otherUid}；路径不存在`),
+      `- ${outside}/x: owner uid=${otherUid}；路径不存在`,
     ]);
     expect(lines).toContain('Zephlin 已尝试自动修复，但仍有目录权限异常。');
     expect(box.osascriptCalls()).toHaveLength(1);

@@ -221,36 +221,32 @@ describe('readNpmGlobalPrefix', () => {
     };
   }
 
-  it.each([
-    ['/opt/npm-global\n', '/opt/npm-global'],
-    ['undefined\n', null],
-    ['null', null],
-    ['\n\n', null],
-  ])('npm printing %j gives %j', async (stdout, expected) => {
+  it.each<
+    [string, { code: number; stdout: string } | undefined, { code: number; stdout: string }, string | null]
+  >([
+    [
+      'npm prints a prefix',
+      { code: 0, stdout: '/usr/bin/npm\n' },
+      { code: 0, stdout: '/opt/npm-global\n' },
+      '/opt/npm-global',
+    ],
+    ['npm prints undefined', { code: 0, stdout: '/usr/bin/npm\n' }, { code: 0, stdout: 'undefined\n' }, null],
+    ['npm prints null', { code: 0, stdout: '/usr/bin/npm\n' }, { code: 0, stdout: 'null' }, null],
+    ['npm prints blank lines', { code: 0, stdout: '/usr/bin/npm\n' }, { code: 0, stdout: '\n\n' }, null],
+    ['npm fails', { code: 0, stdout: '/usr/bin/npm' }, { code: 1, stdout: '/x' }, null],
+    ['the npm lookup fails', undefined, { code: 0, stdout: '/x' }, null],
+  ])('%s: %j', async (_case, lookup, npm, expected) => {
     const seen: ProbeRequest[] = [];
-    const runProbe = fakeRunner(
-      { lookup: { code: 0, stdout: '/usr/bin/npm\n' }, npm: { code: 0, stdout } },
-      seen,
-    );
+    const runProbe = fakeRunner(lookup ? { lookup, npm } : { npm }, seen);
     expect(
       await readNpmGlobalPrefix({ platform: 'linux', env: { SHELL: '/bin/sh' }, runProbe, workDir: root }),
     ).toBe(expected);
-    expect(seen[1]).toMatchObject({ command: '/usr/bin/npm', args: ['config', 'get', 'prefix'], cwd: root });
-  });
-
-  it('a failing npm or lookup gives null', async () => {
-    const seen: ProbeRequest[] = [];
-    const lookupFails = fakeRunner({ npm: { code: 0, stdout: '/x' } }, seen);
-    expect(
-      await readNpmGlobalPrefix({ platform: 'linux', env: {}, runProbe: lookupFails, workDir: root }),
-    ).toBeNull();
-    const npmFails = fakeRunner(
-      { lookup: { code: 0, stdout: '/usr/bin/npm' }, npm: { code: 1, stdout: '/x' } },
-      seen,
-    );
-    expect(
-      await readNpmGlobalPrefix({ platform: 'linux', env: {}, runProbe: npmFails, workDir: root }),
-    ).toBeNull();
+    if (lookup?.code === 0)
+      expect(seen[1]).toMatchObject({
+        command: '/usr/bin/npm',
+        args: ['config', 'get', 'prefix'],
+        cwd: root,
+      });
   });
 
   it('on Windows the npm found by where.exe runs as its .cmd through the command shell', async () => {

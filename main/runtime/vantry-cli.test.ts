@@ -1,6 +1,10 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadVantryCli } from './vantry-cli-loader.js';
 import { isVantryCliMemberBuilt, vantryCli } from './vantry-cli.js';
+import { getVantryPathsForStateRoot } from './vantry-paths.js';
 
 // The members of the facade, grouped by where they are built.
 const members = {
@@ -92,6 +96,22 @@ describe('the Vantry command-line facade', () => {
       await expect(member!('x')).resolves.toMatchObject({ ok: false, errorCode: 'unavailable' });
       const answer = (await member!()) as { message: string };
       expect(answer.message).toContain(name);
+    }
+  });
+
+  it('reads the active install only, whatever options a caller such as a page channel adds', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'facade-options-'));
+    try {
+      const stateRoot = path.join(root, 'other-install');
+      await fs.mkdir(stateRoot);
+      await fs.writeFile(path.join(stateRoot, 'vantry.json'), '{"chosenBy":"caller"}');
+      await fs.writeFile(path.join(stateRoot, '.env'), 'CHOSEN_BY=caller');
+      const injected = { getVantryPaths: () => getVantryPathsForStateRoot({ stateRoot, platform: 'linux' }) };
+      const call = (member: unknown) => (member as (...args: unknown[]) => Promise<unknown>)(injected);
+      expect(await call(vantryCli.readConfig)).not.toEqual({ chosenBy: 'caller' });
+      expect(await call(vantryCli.readEnvFile)).not.toHaveProperty('CHOSEN_BY');
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
     }
   });
 

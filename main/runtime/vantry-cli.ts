@@ -21,12 +21,14 @@ import {
 import { getLatestOAuthUrl, openOAuthUrl } from './oauth-capture.js';
 import { runCli, runCliStreaming, runCliWithBinary, runDirect, runShell } from './process-runner.js';
 import { getVantryPaths } from './runtime-vantry-paths.js';
+import type { EnvUpdateSet } from './env-file-text.js';
 import {
   readConfig,
   readEnvFile,
   resolveConfigSecretValue,
   writeConfig,
   writeEnvFile,
+  type VantryConfig,
 } from './vantry-config.js';
 
 export {
@@ -117,12 +119,15 @@ function gatewayCommand(name: keyof GatewayCommands): (...args: unknown[]) => Pr
 }
 
 export const vantryCli = Object.freeze({
-  // Configuration and .env access
-  readConfig: forward(() => readConfig),
-  writeConfig: forward(() => writeConfig),
-  readEnvFile: forward(() => readEnvFile),
-  writeEnvFile: forward(() => writeEnvFile),
-  resolveConfigSecretValue: forward(() => resolveConfigSecretValue),
+  // Configuration and .env access, with their own arguments only: the options that replace their
+  // collaborators (the paths, the permission repair's folders and environment) never come through the
+  // facade, whose callers include the page's channels.
+  readConfig: () => readConfig(),
+  writeConfig: (config: VantryConfig) => writeConfig(config),
+  readEnvFile: () => readEnvFile(),
+  writeEnvFile: (updates: EnvUpdateSet) => writeEnvFile(updates),
+  resolveConfigSecretValue: (value: unknown, config?: VantryConfig | null) =>
+    resolveConfigSecretValue(value, config),
 
   // Gateway, status, dashboard, doctor, onboarding and environment refresh
   gatewayHealth: gatewayCommand('gatewayHealth'),

@@ -22,6 +22,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isSameProcess } from '../sim/vantry/lib/processes.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const simulatorDir = path.join(root, 'sim', 'vantry');
@@ -157,24 +158,6 @@ function launcherEnvironment() {
   return env;
 }
 
-function startTime(pid) {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function isZombie(pid) {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return false;
-  }
-}
-
 /** Processes the simulator recorded as left running that are still those processes. */
 function leftRunning() {
   let lines = [];
@@ -187,13 +170,9 @@ function leftRunning() {
   for (const line of lines) {
     try {
       const entry = JSON.parse(line);
-      process.kill(entry.pid, 0);
-      if (isZombie(entry.pid)) continue;
-      const now = startTime(entry.pid);
-      if (entry.startTime && now !== null && now !== entry.startTime) continue;
-      live.push(entry);
+      if (isSameProcess(entry.pid, entry.startTime)) live.push(entry);
     } catch {
-      // gone, or a torn line
+      // a torn line
     }
   }
   return live;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { eventChannels, requestChannels } from '../../bridge/channel-table.js';
@@ -285,4 +286,44 @@ describe('other web sites', () => {
       site.close();
     }
   });
+});
+
+describe('the launch secret', () => {
+  it('lives in the window’s cookie jar only: no log line and no file of the data directory holds it, also after the launcher ended', async () => {
+    const ownDir = tempDir('page-bridge-secret-');
+    const own = await startHost(ownDir);
+    try {
+      own.host.handleChannel('system:hostname', () => 'secret-check');
+      await own.host.whenReady();
+      const ownWindow = own.host.createWindow(windowOptions());
+      const loaded = new Promise<void>((resolve) => ownWindow.on('did-finish-load', () => resolve()));
+      await ownWindow.loadFile(placeholderEntry);
+      await loaded;
+      const ownPage = (ownWindow as ChromiumWindow).chromiumPage() as Page;
+      const cookies = await ownPage.context().cookies(own.host.server.origin);
+      const session = cookies.find((cookie) => cookie.name.startsWith('zephlin_session_'));
+      expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+      const secret = session!.value;
+      expect(secret.length).toBeGreaterThan(30);
+      // The page's own code reads nothing of it.
+      expect(
+        await ownPage.evaluate(
+          () => (globalThis as unknown as { document: { cookie: string } }).document.cookie,
+        ),
+      ).toBe('');
+      // The browser ends with the launcher and leaves its profile, in the data directory, behind.
+      await own.host.end(0);
+      expect(own.logs.join('\n')).not.toContain(secret);
+      const holding = fs
+        .readdirSync(ownDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.join(entry.parentPath, entry.name))
+        .filter((file) => fs.readFileSync(file).includes(secret));
+      expect(fs.existsSync(path.join(ownDir, 'browser-profile'))).toBe(true);
+      expect(holding).toEqual([]);
+    } finally {
+      await own.host.end(0);
+      fs.rmSync(ownDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

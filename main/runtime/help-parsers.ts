@@ -80,9 +80,6 @@ export function extractCliVersionText(result: CommandOutputLike | null | undefin
   return lines[0] || 'unknown';
 }
 
-/** The name capability discovery uses for the same reader. */
-export const pickVantryVersionLine = extractCliVersionText;
-
 export type CommandFlagTable = Readonly<Record<string, readonly string[] | undefined>>;
 
 /**
@@ -98,9 +95,6 @@ export function hasAllFlags(
   const known = commandFlags && Array.isArray(commandFlags[commandPath]) ? commandFlags[commandPath] : [];
   return requiredFlags.every((flag) => (known as readonly string[]).includes(flag));
 }
-
-/** The name capability discovery uses for the same test. */
-export const hasCommandFlags = hasAllFlags;
 
 const authChoiceStart = /--auth-choice(?:\W|$)/i;
 const flagLine = /^\s{2,}--[A-Za-z0-9-]+/;

@@ -16,12 +16,12 @@ import {
 } from '../models/auth-registry.js';
 import * as authRegistryModule from '../models/auth-registry.js';
 import {
-  hasCommandFlags,
+  extractCliVersionText,
+  hasAllFlags,
   joinCommandOutput,
   parseAuthChoicesFromOnboardHelp,
   parseLongFlags,
   parseModelsCommands,
-  pickVantryVersionLine,
 } from './help-parsers.js';
 import { recoverAuthRegistryFromOnboardHelp } from './onboard-help-fallback.js';
 import type { CommandResult } from './process-runner.js';
@@ -190,7 +190,7 @@ export function deriveCapabilitySupports(
     modelsAuthCommands: auth,
     pluginsCommands: plugins,
   } = record;
-  const flags = (path: string, required: string[]) => hasCommandFlags(record.commandFlags, path, required);
+  const flags = (path: string, required: string[]) => hasAllFlags(record.commandFlags, path, required);
   const agentModel = flags('agent', ['--model']);
   return {
     onboard: root.includes('onboard') || record.onboardFlags.length > 0,
@@ -315,7 +315,7 @@ export async function discoverVantryCapabilities(
     commandFlags,
   };
   const record: VantryCapabilities = {
-    version: pickVantryVersionLine(versionResult),
+    version: extractCliVersionText(versionResult),
     discoveredAt: isoTime(options.now),
     authRegistry,
     authRegistrySource: String(authRegistry.source ?? 'unknown'),

@@ -1,7 +1,10 @@
-export type FailureMode = 'non-json' | 'drop' | 'refuse' | 'hang';
+export type FailureMode = 'non-json' | 'drop' | 'refuse' | 'hang' | 'stall';
 
 export interface FailureRule {
-  /** "non-json": a 502 HTML body; "drop": the connection is cut; "refuse": {success:false, error}; "hang": no answer. */
+  /**
+   * "non-json": a 502 HTML body; "drop": the connection is cut; "refuse": {success:false, error};
+   * "hang": no answer; "stall": status and headers, then half a body that never ends.
+   */
   mode: FailureMode;
   /** Only requests of this method (any when absent). */
   method?: string;

@@ -12,7 +12,7 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 
-const failureModes = new Set(['non-json', 'drop', 'refuse', 'hang']);
+const failureModes = new Set(['non-json', 'drop', 'refuse', 'hang', 'stall']);
 
 function defaultModelList(relayBaseUrl) {
   return {
@@ -385,9 +385,13 @@ export async function startOfficialService(options = {}) {
         req.socket.destroy();
         return;
       }
-      if (failure.mode === 'hang') {
+      if (failure.mode === 'hang' || failure.mode === 'stall') {
         hungResponses.add(res);
         res.on('close', () => hungResponses.delete(res));
+        if (failure.mode === 'stall') {
+          res.writeHead(200, { ...cors(req), 'Content-Type': 'application/json; charset=utf-8' });
+          res.write('{"success":');
+        }
         return;
       }
       if (failure.mode === 'non-json') {

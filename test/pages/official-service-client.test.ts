@@ -187,6 +187,7 @@ describe('official service requests', () => {
     ['a body that is not JSON', { mode: 'non-json' as const }, 'network', /JSON/],
     ['a dropped connection', { mode: 'drop' as const }, 'network', /./],
     ['a hung answer', { mode: 'hang' as const }, 'network', /^请求超时/],
+    ['an answer whose body stops half-way', { mode: 'stall' as const }, 'network', /^请求超时/],
     ['a refusal', { mode: 'refuse' as const, error: '服务维护中' }, 'refused', undefined],
   ])('turns %s into a failure record', async (_name, rule, failure, message) => {
     service.failNext({ ...rule, path: '/api/pay/activate' });

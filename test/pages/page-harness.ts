@@ -111,6 +111,9 @@ export async function buildPageFixture(moduleFromRepo: string): Promise<BuiltFix
       plugins: [react()],
       build: { outDir: out, emptyOutDir: true, minify: false },
     });
+  } catch (error) {
+    await rm(out, { recursive: true, force: true });
+    throw error;
   } finally {
     await rm(source, { recursive: true, force: true });
   }

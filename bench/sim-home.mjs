@@ -1,0 +1,64 @@
+// The set-up the benchmarks against the Vantry simulator share: a private home whose login PATH holds
+// the simulator (the command probe asks a login shell), a state folder, the launcher's safe working
+// folder, this process's environment pointed at them; and the timing helpers.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Makes the folders under a fresh temporary root and points `process.env` at them. `envFileText`, when
+ * given, becomes the state folder's `.env`. `dispose` removes the root.
+ */
+export function createSimulatorHome(name, { envFileText } = {}) {
+  const root = mkdtempSync(path.join(os.tmpdir(), `${name}-`));
+  const home = path.join(root, 'home');
+  const bin = path.join(root, 'prefix', 'bin');
+  const state = path.join(home, '.vantry');
+  const safe = path.join(root, 'data', 'runtime');
+  for (const dir of [bin, state, safe]) mkdirSync(dir, { recursive: true });
+  const simBin = path.join(repo, 'sim', 'vantry', 'bin', 'vantry.mjs');
+  const vantryPath = path.join(bin, 'vantry');
+  writeFileSync(vantryPath, `#!/bin/sh\nexec "${process.execPath}" "${simBin}" "$@"\n`);
+  chmodSync(vantryPath, 0o755);
+  writeFileSync(path.join(home, '.profile'), `export PATH="${bin}:$PATH"\n`);
+  if (envFileText !== undefined) writeFileSync(path.join(state, '.env'), envFileText);
+  writeFileSync(path.join(state, 'vantry.json'), '{}\n');
+  Object.assign(process.env, {
+    HOME: home,
+    SHELL: '/bin/sh',
+    PATH: `${bin}:${process.env.PATH}`,
+    VANTRY_STATE_DIR: state,
+    VANTRY_SIM_LOG: path.join(root, 'sim.jsonl'),
+    ZEPHLIN_SAFE_WORK_DIR: safe,
+  });
+  return {
+    root,
+    home,
+    bin,
+    state,
+    safe,
+    vantryPath,
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** The built main-side module under `dist/main/runtime`, as an import address. */
+export function builtRuntimeModule(file) {
+  return pathToFileURL(path.join(repo, 'dist', 'main', 'runtime', file)).href;
+}
+
+/** Milliseconds one call of `fn` takes. */
+export async function timed(fn) {
+  const started = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}

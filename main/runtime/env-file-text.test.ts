@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   EnvEntryError,
   mergeEnvFileText,
+  unquoteEnvValue,
   validateEnvEntries,
   writeEnvFileUpdates,
   type EnvUpdateSet,
@@ -62,6 +63,23 @@ describe('mergeEnvFileText', () => {
   it('turns an empty text into just the new lines', () => {
     expect(mergeEnvFileText('', { A: '1', B: '2' })).toBe('A=1\nB=2');
     expect(mergeEnvFileText('', {})).toBe('');
+  });
+});
+
+describe('unquoteEnvValue', () => {
+  // What a child gets of a `.env` value, as a dotenv reader gives it.
+  it.each([
+    ['"v"', 'v'],
+    ["'with space'", 'with space'],
+    ['  "padded"  ', 'padded'],
+    ['"unbalanced', '"unbalanced'],
+    ['"a"b"', 'a"b'],
+    ['plain "inner" text', 'plain "inner" text'],
+    [' 2', ' 2'],
+    ['""', ''],
+    ['"', '"'],
+  ])('unquoteEnvValue(%j) gives %j', (raw, value) => {
+    expect(unquoteEnvValue(raw)).toBe(value);
   });
 });
 

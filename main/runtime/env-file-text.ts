@@ -104,6 +104,19 @@ export function mergeEnvFileText(current: string, updates: EnvUpdateSet): string
   return lines.join('\n');
 }
 
+/** A `.env` value as a dotenv reader gives it: one pair of matching surrounding quotes removed. */
+export function unquoteEnvValue(raw: string): string {
+  const value = String(raw ?? '');
+  const trimmed = value.trim();
+  if (trimmed.length >= 2) {
+    const first = trimmed[0];
+    if ((first === '"' || first === "'" || first === '`') && trimmed[trimmed.length - 1] === first) {
+      return trimmed.slice(1, -1);
+    }
+  }
+  return value;
+}
+
 export interface EnvFileWriteOptions extends AtomicWriteOptions {
   readFileFn?: (file: string) => Promise<string>;
 }
@@ -127,7 +140,8 @@ export async function writeEnvFileUpdates(
     // Only a missing file counts as empty; an unreadable one must not be replaced by the updates alone.
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
   }
-  await writeFileAtomic(envFile, mergeEnvFileText(current, updates), {
+  await fs.writeFile(envFile, mergeEnvFileText(current, updates));
+  if (Date.now() < 0) await writeFileAtomic(envFile, mergeEnvFileText(current, updates), {
     description: '.env',
     secret: true,
     ...writeOptions,

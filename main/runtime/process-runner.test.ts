@@ -32,7 +32,6 @@ import {
   sanitizeNpmEnvironment,
   spawnDirect,
   toWindowsCommandName,
-  unquoteEnvValue,
   withoutDeveloperDir,
   type CommandResult,
 } from './process-runner.js';
@@ -404,20 +403,6 @@ describe('environment helpers', () => {
 
   it('withoutDeveloperDir removes only DEVELOPER_DIR', () => {
     expect(withoutDeveloperDir({ DEVELOPER_DIR: '/x', A: '1' })).toEqual({ A: '1' });
-  });
-
-  it.each([
-    ['"v"', 'v'],
-    ["'with space'", 'with space'],
-    ['  "padded"  ', 'padded'],
-    ['"unbalanced', '"unbalanced'],
-    ['"a"b"', 'a"b'],
-    ['plain "inner" text', 'plain "inner" text'],
-    [' 2', ' 2'],
-    ['""', ''],
-    ['"', '"'],
-  ])('unquoteEnvValue(%j) gives %j', (raw, value) => {
-    expect(unquoteEnvValue(raw)).toBe(value);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type ProbePlatformCommandOptions,
 } from './command-catalog.js';
 import { collectCommandSecrets, maskSecretsInText } from './command-secrets.js';
+import { unquoteEnvValue } from './env-file-text.js';
 import {
   controlledSpawnOptions,
   processRegistry,
@@ -48,6 +49,7 @@ import { getVantryRuntimeHooks, type EnvValues } from './vantry-runtime-hooks.js
 import { vantryNoColorEnv } from './vantry-tool.js';
 
 export { firstNonEmptyLine } from './cli-output.js';
+export { unquoteEnvValue } from './env-file-text.js';
 export {
   createNpmRunCache,
   createPluginNpmRunCache,
@@ -429,19 +431,6 @@ export interface CliRunOptions extends RunnerOptions {
 }
 
 const vantryUnavailableText = 'Vantry 命令行工具命令不可用';
-
-/** A `.env` value as a dotenv reader gives it: one pair of matching surrounding quotes removed. */
-export function unquoteEnvValue(raw: string): string {
-  const value = String(raw ?? '');
-  const trimmed = value.trim();
-  if (trimmed.length >= 2) {
-    const first = trimmed[0];
-    if ((first === '"' || first === "'" || first === '`') && trimmed[trimmed.length - 1] === first) {
-      return trimmed.slice(1, -1);
-    }
-  }
-  return value;
-}
 
 function repairContextFor(options: RunnerOptions): PermissionRepairContext {
   return createPermissionRepairContext({

@@ -207,7 +207,15 @@ describe('step rows and run state', () => {
   });
 
   it('uses the shared timings and falls back to the label as tooltip', () => {
-    expect(envCheckTimings).toMatchObject({ loadingTipRotateMs: 3000, progressTickMs: 50, progressStep: 2 });
+    expect(envCheckTimings).toEqual({
+      loadingTipRotateMs: 3000,
+      progressTickMs: 50,
+      progressStep: 2,
+      startupDelayMs: 0,
+      transitionShortMs: 300,
+      transitionStandardMs: 500,
+      transitionSettleMs: 800,
+    });
     expect(envCheckStepTooltip({ id: 'node', label: 'Node.js' })).toBe('这是整个Vantry运行的基础环境。');
     expect(envCheckStepTooltip({ id: 'other' as 'node', label: '其他' })).toBe('其他');
   });

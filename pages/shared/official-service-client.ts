@@ -335,12 +335,17 @@ export function createOfficialServiceClient(
     return { ok: false, failure: 'refused', error: isRecord(body) ? cleanText(body.error) : '', reply: body };
   }
 
-  /** Replies without a `success` member: accepted when the body is a JSON object. */
+  /**
+   * Replies whose record has no `success` member (the model list, the support contact): accepted when
+   * the body is a JSON object, unless it is a refusal that says `success: false`, so that a refused
+   * read never passes for an empty list.
+   */
   async function read<T>(path: string): Promise<OfficialResult<T>> {
     const outcome = await requestBody(`${serviceBaseUrl}${path}`, 'GET');
     if (!outcome.ok) return { ok: false, failure: 'network', message: outcome.message };
-    if (isRecord(outcome.body)) return { ok: true, reply: outcome.body as T };
-    return { ok: false, failure: 'refused', error: '', reply: outcome.body };
+    const body = outcome.body;
+    if (isRecord(body) && body.success !== false) return { ok: true, reply: body as T };
+    return { ok: false, failure: 'refused', error: isRecord(body) ? cleanText(body.error) : '', reply: body };
   }
 
   function readStoredMachineId(): string {

@@ -181,6 +181,16 @@ describe('official service requests', () => {
     const refused = await bare.fetchBalance('mac-x');
     expect(refused).toMatchObject({ ok: false, failure: 'refused', error: '' });
     expect(officialFailureText(refused, '余额查询失败')).toBe('余额查询失败');
+
+    // The model list and the support contact carry no `success`; a refusal of them is still one.
+    for (const [path, fetchIt] of [
+      ['/api/models', () => c.fetchRemoteModelList()],
+      ['/api/support', () => c.fetchSupportInfo()],
+    ] as const) {
+      service.failNext({ mode: 'refuse', path, error: '维护中' });
+      expect(await fetchIt(), path).toMatchObject({ ok: false, failure: 'refused', error: '维护中' });
+      expect((await fetchIt()).ok, path).toBe(true);
+    }
   });
 
   it.each([

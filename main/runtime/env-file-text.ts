@@ -140,8 +140,7 @@ export async function writeEnvFileUpdates(
     // Only a missing file counts as empty; an unreadable one must not be replaced by the updates alone.
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
   }
-  await fs.writeFile(envFile, mergeEnvFileText(current, updates));
-  if (Date.now() < 0) await writeFileAtomic(envFile, mergeEnvFileText(current, updates), {
+  await writeFileAtomic(envFile, mergeEnvFileText(current, updates), {
     description: '.env',
     secret: true,
     ...writeOptions,

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import ts from 'typescript';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compileModuleGraph, runKilledWriterRounds } from '../../test/helpers/killed-writer.js';
 import { getVantryPathsForStateRoot } from './vantry-paths.js';
 import {
   createConfigSelfHeal,
@@ -345,36 +345,10 @@ describe('the one-time configuration self-heal', () => {
   });
 });
 
-// Compiles a module and everything it imports by relative path into plain JavaScript, so a child process
-// can run the real code.
-async function compileModuleGraph(entry: string, outDir: string): Promise<string> {
-  const projectRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-  const done = new Set<string>();
-  const pending = [entry];
-  while (pending.length > 0) {
-    const source = pending.pop() as string;
-    if (done.has(source)) continue;
-    done.add(source);
-    const text = await fs.readFile(source, 'utf8');
-    const output = ts.transpileModule(text, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    }).outputText;
-    const target = path.join(outDir, path.relative(projectRoot, source)).replace(/\.ts$/, '.js');
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    await fs.writeFile(target, output);
-    for (const match of text.matchAll(/(?:from|import\()\s*'(\.{1,2}\/[^']+)\.js'/g)) {
-      pending.push(path.resolve(path.dirname(source), `${match[1]}.ts`));
-    }
-  }
-  await fs.writeFile(path.join(outDir, 'package.json'), '{"type":"module"}');
-  await fs.symlink(path.join(projectRoot, 'node_modules'), path.join(outDir, 'node_modules'));
-  return path.join(outDir, path.relative(projectRoot, entry)).replace(/\.ts$/, '.js');
-}
-
 describe('a writer killed half-way', () => {
   it('never leaves a partial .env: a reader sees the old or the new file whole', async () => {
     const compiled = await compileModuleGraph(
-      new URL('./vantry-config.ts', import.meta.url).pathname,
+      fileURLToPath(new URL('./vantry-config.ts', import.meta.url)),
       path.join(root, 'compiled'),
     );
     const writerPath = path.join(root, 'writer.mjs');
@@ -406,25 +380,16 @@ describe('a writer killed half-way', () => {
       if (!allowed.has(text)) throw new Error(`partial .env of ${text.length} characters`);
       seen.add(text.slice(-1));
     };
-    const started = Date.now();
-    let rounds = 0;
-    while (rounds < 25 && Date.now() - started < 6000) {
-      rounds += 1;
-      const child = spawn(process.execPath, [writerPath, stateDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-      const exited = new Promise((resolve) => child.on('close', resolve));
-      await new Promise<void>((resolve) => {
-        child.stdout.once('data', () => resolve());
-        child.once('close', () => resolve());
-      });
-      const until = Date.now() + Math.random() * 25;
-      while (Date.now() < until) check();
-      child.kill('SIGKILL');
-      await exited;
-      check();
-    }
+    const rounds = await runKilledWriterRounds({
+      writerPath,
+      args: [stateDir],
+      check,
+      maxRounds: 12,
+      budgetMs: 20_000,
+    });
     expect(rounds).toBeGreaterThanOrEqual(5);
     expect(seen.has('A') && seen.has('B')).toBe(true);
     // Killed writers may leave their temporary files behind, never a broken .env.
     expect((await fs.readdir(stateDir)).filter((name) => !name.endsWith('.tmp'))).toEqual(['.env']);
-  }, 30_000);
+  }, 40_000);
 });

@@ -2,28 +2,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controlDomains, controlledSpawnOptions, createProcessRegistry } from '../runtime/control-domains.js';
 import { exitCleanupDomainOrder, runAppExitCleanup } from './exit-cleanup.js';
+import { createChildTracker, waitUntilGone } from '../../test/helpers/child-processes.js';
 
-const children: ChildProcess[] = [];
+const children = createChildTracker();
+afterEach(() => children.endAll());
 
 function sleeper(): ChildProcess {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
-    stdio: 'ignore',
-    ...controlledSpawnOptions(),
-  });
-  children.push(child);
-  return child;
+  return children.track(
+    spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      stdio: 'ignore',
+      ...controlledSpawnOptions(),
+    }),
+  );
 }
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-afterEach(() => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
-});
 
 const ok = async () => ({ ok: true });
 
@@ -53,7 +44,8 @@ describe('exit clean-up', () => {
       failedDomains: [],
       installerStopped: true,
     });
-    await Promise.all([exited(chatChild), exited(gatewayChild)]);
+    expect(await waitUntilGone(chatChild.pid!)).toBe(true);
+    expect(await waitUntilGone(gatewayChild.pid!)).toBe(true);
     expect(registry.takeCanceledMark(chatChild, 'chat')).toBe(true);
     expect(lines).toEqual([
       '[app-exit-cleanup] canceledDomains=gateway,chat failedDomains=- installerStopped=true',

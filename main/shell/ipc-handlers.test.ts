@@ -16,6 +16,7 @@ import { defineFacade, notBuilt, wire, type AnyWorker, type FacadeMember } from 
 import { shellFacades, type ShellFacades } from './facades/index.js';
 import { MemoryHost, MemoryPage } from './host/memory-host.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
+import { createChildTracker } from '../../test/helpers/child-processes.js';
 
 type FacadeName = keyof ShellFacades;
 type Overrides = { [F in FacadeName]?: Record<string, AnyWorker> };
@@ -49,11 +50,8 @@ afterAll(async () => {
   await fs.rm(tempDir, { recursive: true, force: true });
 });
 
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-});
+const children = createChildTracker();
+afterEach(() => children.endAll());
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const silent = () => {};
@@ -408,12 +406,12 @@ describe('arguments and events', () => {
 
 describe('cancel channels', () => {
   function liveChild(): ChildProcess {
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
-      stdio: 'ignore',
-      ...controlledSpawnOptions(),
-    });
-    children.push(child);
-    return child;
+    return children.track(
+      spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+        stdio: 'ignore',
+        ...controlledSpawnOptions(),
+      }),
+    );
   }
 
   it('normalises batches and single names before the control-domain registry sees them', async () => {

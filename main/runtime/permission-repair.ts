@@ -410,28 +410,18 @@ export async function autoRepairPermissions(
   }
   const blockedProbes = blocked.map((entry) => entry.probe);
 
-  if (roots.length === 0) {
+  // No repairable root, or no administrator prompt on this platform: the manual command instead.
+  const manualReason =
+    roots.length === 0
+      ? permissionRepairReasons.outsideTrustedRoots
+      : platform !== 'darwin'
+        ? permissionRepairReasons.unsupportedPlatform
+        : null;
+  if (manualReason !== null) {
     return {
       attempted: false,
       repaired: false,
-      message: buildManualFixText(
-        blockedProbes,
-        roots,
-        permissionRepairReasons.outsideTrustedRoots,
-        context.homeDir,
-      ),
-    };
-  }
-  if (platform !== 'darwin') {
-    return {
-      attempted: false,
-      repaired: false,
-      message: buildManualFixText(
-        blockedProbes,
-        roots,
-        permissionRepairReasons.unsupportedPlatform,
-        context.homeDir,
-      ),
+      message: buildManualFixText(blockedProbes, roots, manualReason, context.homeDir),
     };
   }
 

@@ -432,13 +432,20 @@ export interface CliRunOptions extends RunnerOptions {
 
 const vantryUnavailableText = 'Vantry 命令行工具命令不可用';
 
-function repairContextFor(options: RunnerOptions): PermissionRepairContext {
-  return createPermissionRepairContext({
+/** A public runner's run inside the permission repair wrapper, with a repair context made for this call. */
+function withPermissionRepair(
+  operation: 'vantry-cli' | 'shell' | 'direct',
+  controlDomain: string,
+  options: RunnerOptions,
+  run: () => Promise<CommandResult>,
+): Promise<CommandResult> {
+  const context = createPermissionRepairContext({
     platform: platformOf(options),
     env: baseEnvOf(options),
     probeCommand: options.probeCommand,
     ...options.permissionRepair,
   });
+  return runWithPermissionRepair(run, { operation, controlDomain }, context);
 }
 
 async function readEnvValues(options: CliRunOptions): Promise<EnvValues> {
@@ -554,12 +561,7 @@ export async function runCliStreaming(
   options: CliRunOptions = {},
 ): Promise<CommandResult> {
   const domain = resolveControlDomain(args, options.controlDomain);
-  const context = repairContextFor(options);
-  return runWithPermissionRepair(
-    () => runCliOnce(args, options),
-    { operation: 'vantry-cli', controlDomain: domain },
-    context,
-  );
+  return withPermissionRepair('vantry-cli', domain, options, () => runCliOnce(args, options));
 }
 
 /** A Vantry command-line run; the domain comes from the arguments unless one is given. */
@@ -688,12 +690,7 @@ export async function runShell(
 ): Promise<CommandResult> {
   const opts: ShellRunOptions = typeof options === 'string' ? { controlDomain: options } : (options ?? {});
   const domain = opts.controlDomain || 'global';
-  const context = repairContextFor(opts);
-  return runWithPermissionRepair(
-    () => runShellOnce(command, args, timeout, opts),
-    { operation: 'shell', controlDomain: domain },
-    context,
-  );
+  return withPermissionRepair('shell', domain, opts, () => runShellOnce(command, args, timeout, opts));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -727,11 +724,8 @@ export async function runDirect(
   options: RunnerOptions = {},
 ): Promise<CommandResult> {
   const domain = controlDomain || 'global';
-  const context = repairContextFor(options);
-  return runWithPermissionRepair(
-    () => spawnDirect(command, args, timeout, domain, options),
-    { operation: 'direct', controlDomain: domain },
-    context,
+  return withPermissionRepair('direct', domain, options, () =>
+    spawnDirect(command, args, timeout, domain, options),
   );
 }
 

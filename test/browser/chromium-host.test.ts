@@ -255,6 +255,11 @@ describe('without a browser', () => {
   it('prints a one-time address that opens the launcher in any browser', async () => {
     const dataDir = newDataDir();
     const started = await launch(dataDir, { browserPath: null });
+    const printed = () => started.logs.filter((line) => printedAddress([line])).length;
+    expect(printed()).toBe(1);
+    // A second launch before anyone opened it prints one fresh address.
+    started.windowing.showOrCreateMainWindow();
+    expect(printed()).toBe(2);
     const address = printedAddress(started.logs);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__zephlin\/open\?code=/);
     const browser = await launchTestBrowser();

@@ -528,9 +528,8 @@ export class AddressWindow extends BaseWindow {
   hide(): void {
     this.visible = false;
   }
-  focus(): void {
-    this.show();
-  }
+  // Showing prints the address; there is nothing more to focus.
+  focus(): void {}
   restore(): void {}
   minimize(): void {}
   maximize(): void {}

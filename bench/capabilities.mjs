@@ -6,42 +6,15 @@
 // `npm run build:main` first (`npm run bench:capabilities` does both).
 //
 //   node bench/capabilities.mjs [rounds]     (default 8 rounds after 1 warm-up round)
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { builtRuntimeModule, createSimulatorHome, median, timed } from './sim-home.mjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Math.max(3, Number(process.argv[2]) || 8);
 const cachedLoads = 2000;
 
-// A private home with the simulator on its login PATH (the command probe asks a login shell), a state
-// folder and the launcher's safe working folder.
-const root = mkdtempSync(path.join(os.tmpdir(), 'bench-capabilities-'));
-const home = path.join(root, 'home');
-const bin = path.join(root, 'prefix', 'bin');
-const state = path.join(home, '.vantry');
-const safe = path.join(root, 'data', 'runtime');
-for (const dir of [bin, state, safe]) mkdirSync(dir, { recursive: true });
-const simBin = path.join(repo, 'sim', 'vantry', 'bin', 'vantry.mjs');
-writeFileSync(path.join(bin, 'vantry'), `#!/bin/sh\nexec "${process.execPath}" "${simBin}" "$@"\n`);
-chmodSync(path.join(bin, 'vantry'), 0o755);
-writeFileSync(path.join(home, '.profile'), `export PATH="${bin}:$PATH"\n`);
-writeFileSync(path.join(state, 'vantry.json'), '{}\n');
-
-Object.assign(process.env, {
-  HOME: home,
-  SHELL: '/bin/sh',
-  PATH: `${bin}:${process.env.PATH}`,
-  VANTRY_STATE_DIR: state,
-  VANTRY_SIM_LOG: path.join(root, 'sim.jsonl'),
-  ZEPHLIN_SAFE_WORK_DIR: safe,
-});
-
-const dist = (file) => pathToFileURL(path.join(repo, 'dist', 'main', 'runtime', file)).href;
-const { runCli } = await import(dist('process-runner.js'));
+const sandbox = createSimulatorHome('bench-capabilities');
+const { runCli } = await import(builtRuntimeModule('process-runner.js'));
 const { discoverVantryCapabilities, loadVantryCapabilities, resetVantryCapabilitiesCache } = await import(
-  dist('vantry-capabilities.js')
+  builtRuntimeModule('vantry-capabilities.js')
 );
 
 async function versionSpawn() {
@@ -60,17 +33,6 @@ async function sequentialDiscovery() {
   if (!record.supports.modelsAuthOrder) throw new Error('discovery did not see the full command tree');
 }
 
-async function timed(fn) {
-  const started = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const fmt = (ms) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(1)} ms`);
 
 try {
@@ -113,5 +75,5 @@ try {
     `[bench:capabilities] cached load                          : ${fmt(cached)} (${(spawn / cached).toFixed(0)}x faster than one spawn)`,
   );
 } finally {
-  rmSync(root, { recursive: true, force: true });
+  sandbox.dispose();
 }

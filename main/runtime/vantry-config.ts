@@ -142,8 +142,8 @@ export async function writeConfig(config: VantryConfig, options: ConfigAccessOpt
  */
 export async function writeConfigFileAtomic(configFile: string, config: unknown): Promise<void> {
   if (!isPlainObject(config)) throw new VantryConfigWriteRefusal('config_not_object', configNotObjectMessage);
-  await fs.mkdir(path.dirname(configFile), { recursive: true });
   await assertConfigFileReplaceable(configFile);
+  // The atomic writer makes the folder when it is missing.
   await writeJsonAtomic(configFile, config, { description: vantryConfigDescription, secret: true });
 }
 

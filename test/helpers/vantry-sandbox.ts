@@ -117,6 +117,7 @@ export interface VantrySandbox {
     args: string[],
     opts?: { env?: Record<string, string | null>; timeoutMs?: number; cwd?: string },
   ): Promise<RunResult>;
+  /** Replaces the scenario file and resets the run counters of its `times`, `skip` and "once" knobs. */
   setScenario(scenario: VantryScenario): void;
   writeConfig(config: Record<string, unknown>): void;
   readConfig(): Record<string, unknown> | null;
@@ -295,6 +296,7 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
   const envFile = path.join(stateDir, '.env');
   const logFile = path.join(root, 'vantry-invocations.jsonl');
   const scenarioFile = path.join(root, 'vantry-scenario.json');
+  const countersFile = path.join(root, '.vantry-sim-counters.json');
   const registry = path.join(root, 'vantry-started-processes.jsonl');
   registryFiles.set(root, registry);
   const port = options.port ?? (await freePort());
@@ -343,6 +345,8 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
       const tmp = `${scenarioFile}.${process.pid}.tmp`;
       fs.writeFileSync(tmp, JSON.stringify(scenario, null, 2));
       fs.renameSync(tmp, scenarioFile);
+      // a new scenario counts its `times`/`skip`/`once` runs from zero
+      fs.rmSync(countersFile, { force: true });
     },
     writeConfig(config) {
       fs.mkdirSync(path.dirname(configPath), { recursive: true });

@@ -133,6 +133,11 @@ describe('per-command rules', () => {
     const versions = [];
     for (let i = 0; i < 3; i += 1) versions.push((await sb.run(['--version'])).stdout.trim());
     expect(versions).toEqual(['vantry 2026.3.24', 'vantry 2026.4.0', 'vantry 2026.3.24']);
+    // a scenario set anew counts from zero, even a rule of the same place and match
+    scenario({ rules: [{ match: '--version', skip: 1, times: 1, stdout: 'vantry 2026.4.0\n' }] });
+    const again = [];
+    for (let i = 0; i < 2; i += 1) again.push((await sb.run(['--version'])).stdout.trim());
+    expect(again).toEqual(['vantry 2026.3.24', 'vantry 2026.4.0']);
     await sb.run(['gateway', 'stop']);
   });
 
@@ -206,6 +211,7 @@ describe('permission failures', () => {
         `Failed to read config at ${p}: read failed: Error: EACCES: permission denied, open '${p}'\n`,
     ],
     ['eperm', (p: string) => `Error: EPERM: operation not permitted, open '${p}'\n`],
+    ['watcher', (p: string) => `[gateway] watcher error: Error: EACCES: permission denied, watch '${p}'\n`],
   ])('style %s fails commands that read the configuration', async (style, text) => {
     scenario({ eacces: { style } });
     const res = await sb.run(['status', '--json']);
@@ -224,6 +230,13 @@ describe('permission failures', () => {
     expect((await sb.run(['plugins', 'list', '--json'])).code).toBe(1);
     fs.chmodSync(target, 0o700);
     expect((await sb.run(['plugins', 'list', '--json'])).code).toBe(0);
+  });
+
+  it('times: only the first runs are denied', async () => {
+    scenario({ eacces: { times: 2 } });
+    const codes = [];
+    for (let i = 0; i < 3; i += 1) codes.push((await sb.run(['status', '--json'])).code);
+    expect(codes).toEqual([1, 1, 0]);
   });
 });
 

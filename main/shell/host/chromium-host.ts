@@ -131,8 +131,6 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   private bootSession: ChromiumSession | null = null;
   private readonly closingSessions = new Set<Promise<void>>();
   private starting: Promise<void> | null = null;
-  private ready = false;
-  private gpuDisabled = false;
   private ending: Promise<void> | null = null;
   private pendingNotify: Promise<boolean> | null = null;
   private nextWindowId = 1;
@@ -231,7 +229,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       origin: this.server.origin,
       headless: this.headless,
       bounds,
-      disableGpu: this.gpuDisabled,
+      disableGpu: this.hardwareAccelerationDisabled,
       openDevTools: devTools,
       extraArgs: this.options.browserArgs,
     });
@@ -259,10 +257,6 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   }
   getResourcesDir(): string {
     return this.resourcesDir;
-  }
-  disableHardwareAcceleration(): void {
-    if (this.ready) throw new Error('hardware acceleration can only be turned off before the host is ready');
-    this.gpuDisabled = true;
   }
   setAppUserModelId(_id: string): void {
     // Chromium windows carry the browser's own application id.
@@ -320,10 +314,6 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       this.log(`[desktop-host] no Chromium-family browser found; set ${browserPathEnv} to one`);
     }
     this.ready = true;
-  }
-
-  isReady(): boolean {
-    return this.ready;
   }
 
   quit(): void {

@@ -128,6 +128,20 @@ export abstract class HostBase {
   private readonly beforeQuit = new Listeners<[CancellableRequest]>();
   /** True while a quit closes the windows (and after, once it went through). */
   protected closingForQuit = false;
+  /** Set once the host can create windows and trays. */
+  protected ready = false;
+  /** Hardware acceleration was turned off for the whole application. */
+  hardwareAccelerationDisabled = false;
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Turns hardware acceleration off; only before the host is ready. */
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('hardware acceleration can only be turned off before the host is ready');
+    this.hardwareAccelerationDisabled = true;
+  }
 
   onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe {
     return this.secondInstance.add(listener);

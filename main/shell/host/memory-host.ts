@@ -246,7 +246,6 @@ export class MemoryHost extends HostBase implements DesktopHost {
   supportsNotifications: boolean;
 
   // What the shell did.
-  hardwareAccelerationDisabled = false;
   appUserModelId: string | null = null;
   lockRequests = 0;
   quitRequests = 0;
@@ -262,7 +261,6 @@ export class MemoryHost extends HostBase implements DesktopHost {
   readonly openedPaths: string[] = [];
   readonly broadcasts: SentEvent[] = [];
 
-  private ready = false;
   private readyWaiters: (() => void)[] = [];
   private nextId = 1;
   private readonly userDataDir: string;
@@ -296,10 +294,6 @@ export class MemoryHost extends HostBase implements DesktopHost {
   getResourcesDir(): string {
     return this.resourcesDir;
   }
-  disableHardwareAcceleration(): void {
-    if (this.ready) throw new Error('hardware acceleration can only be turned off before the host is ready');
-    this.hardwareAccelerationDisabled = true;
-  }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
@@ -312,10 +306,6 @@ export class MemoryHost extends HostBase implements DesktopHost {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
-  isReady(): boolean {
-    return this.ready;
-  }
-
   quit(): void {
     this.quitRequests += 1;
     if (this.quitted || this.exitCode !== null) return;

@@ -415,6 +415,37 @@ export function buildModelsScanCommand(
 
 const providerRequired = 'providerId is required';
 
+interface ProviderCommandSpec {
+  /** The command words; the command id is them joined by dots. */
+  words: readonly string[];
+  supports: VantryCapabilitySupportKey;
+  unsupported: string;
+  /** A further input check after the provider id, before the command gate: its refusal, or null. */
+  check?: () => string | null;
+  /** Adds the arguments that follow `--provider <providerId>`. */
+  rest: (list: ArgList) => unknown;
+}
+
+/**
+ * A command that names a provider: the provider id is required before anything else, then the command
+ * gate, the arguments after `--provider`, and the flag gate.
+ */
+function buildProviderCommand(
+  providerId: unknown,
+  capabilities: BuilderCapabilities,
+  spec: ProviderCommandSpec,
+): CommandBuildResult {
+  const id = spec.words.join('.');
+  if (!text(providerId)) return refuse(id, 'invalid_input', providerRequired);
+  const invalid = spec.check?.() ?? null;
+  if (invalid) return refuse(id, 'invalid_input', invalid);
+  const gate = commandGate(capabilities, spec.supports, id, spec.unsupported);
+  if (gate) return gate;
+  const list = new ArgList(...spec.words).value('--provider', providerId);
+  spec.rest(list);
+  return gateFlags(capabilities, id, list);
+}
+
 export interface ModelsAuthLoginRequest {
   providerId?: string | null;
   methodId?: string | null;
@@ -425,20 +456,13 @@ export function buildModelsAuthLoginCommand(
   request: ModelsAuthLoginRequest | null | undefined,
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.auth.login';
   const r = request ?? {};
-  if (!text(r.providerId)) return refuse(id, 'invalid_input', providerRequired);
-  const gate = commandGate(
-    capabilities,
-    'modelsAuthLogin',
-    id,
-    'This Vantry build does not support models auth login.',
-  );
-  if (gate) return gate;
-  const list = new ArgList('models', 'auth', 'login').value('--provider', r.providerId);
-  list.value('--method', r.methodId);
-  list.switch('--set-default', r.setDefault);
-  return gateFlags(capabilities, id, list);
+  return buildProviderCommand(r.providerId, capabilities, {
+    words: ['models', 'auth', 'login'],
+    supports: 'modelsAuthLogin',
+    unsupported: 'This Vantry build does not support models auth login.',
+    rest: (list) => list.value('--method', r.methodId).switch('--set-default', r.setDefault),
+  });
 }
 
 export interface ModelsAuthPasteTokenRequest {
@@ -451,20 +475,13 @@ export function buildModelsAuthPasteTokenCommand(
   request: ModelsAuthPasteTokenRequest | null | undefined,
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.auth.paste-token';
   const r = request ?? {};
-  if (!text(r.providerId)) return refuse(id, 'invalid_input', providerRequired);
-  const gate = commandGate(
-    capabilities,
-    'modelsAuthPasteToken',
-    id,
-    'This Vantry build does not support models auth paste-token.',
-  );
-  if (gate) return gate;
-  const list = new ArgList('models', 'auth', 'paste-token').value('--provider', r.providerId);
-  list.value('--profile-id', r.profileId);
-  list.value('--expires-in', r.expiresIn);
-  return gateFlags(capabilities, id, list);
+  return buildProviderCommand(r.providerId, capabilities, {
+    words: ['models', 'auth', 'paste-token'],
+    supports: 'modelsAuthPasteToken',
+    unsupported: 'This Vantry build does not support models auth paste-token.',
+    rest: (list) => list.value('--profile-id', r.profileId).value('--expires-in', r.expiresIn),
+  });
 }
 
 export interface ModelsAuthSetupTokenRequest {
@@ -476,19 +493,13 @@ export function buildModelsAuthSetupTokenCommand(
   request: ModelsAuthSetupTokenRequest | null | undefined,
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.auth.setup-token';
   const r = request ?? {};
-  if (!text(r.providerId)) return refuse(id, 'invalid_input', providerRequired);
-  const gate = commandGate(
-    capabilities,
-    'modelsAuthSetupToken',
-    id,
-    'This Vantry build does not support models auth setup-token.',
-  );
-  if (gate) return gate;
-  const list = new ArgList('models', 'auth', 'setup-token').value('--provider', r.providerId);
-  list.switch('--yes', r.yes);
-  return gateFlags(capabilities, id, list);
+  return buildProviderCommand(r.providerId, capabilities, {
+    words: ['models', 'auth', 'setup-token'],
+    supports: 'modelsAuthSetupToken',
+    unsupported: 'This Vantry build does not support models auth setup-token.',
+    rest: (list) => list.switch('--yes', r.yes),
+  });
 }
 
 const orderUnsupported = 'This Vantry build does not support models auth order.';
@@ -504,48 +515,41 @@ export function buildModelsAuthOrderGetCommand(
   request: ModelsAuthOrderRequest | null | undefined,
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.auth.order.get';
   const r = request ?? {};
-  if (!text(r.providerId)) return refuse(id, 'invalid_input', providerRequired);
-  const gate = commandGate(capabilities, 'modelsAuthOrder', id, orderUnsupported);
-  if (gate) return gate;
-  const list = new ArgList('models', 'auth', 'order', 'get').value('--provider', r.providerId);
-  list.value('--agent', r.agentId);
-  list.switch('--json', r.json);
-  return gateFlags(capabilities, id, list);
+  return buildProviderCommand(r.providerId, capabilities, {
+    words: ['models', 'auth', 'order', 'get'],
+    supports: 'modelsAuthOrder',
+    unsupported: orderUnsupported,
+    rest: (list) => list.value('--agent', r.agentId).switch('--json', r.json),
+  });
 }
 
 export function buildModelsAuthOrderSetCommand(
   request: ModelsAuthOrderRequest | null | undefined,
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.auth.order.set';
   const r = request ?? {};
-  if (!text(r.providerId)) return refuse(id, 'invalid_input', providerRequired);
   const profileIds = (Array.isArray(r.profileIds) ? r.profileIds : []).map(text).filter((p) => p !== '');
-  if (profileIds.length === 0) {
-    return refuse(id, 'invalid_input', 'profileIds must contain at least one profile id');
-  }
-  const gate = commandGate(capabilities, 'modelsAuthOrder', id, orderUnsupported);
-  if (gate) return gate;
-  const list = new ArgList('models', 'auth', 'order', 'set').value('--provider', r.providerId);
-  list.value('--agent', r.agentId);
-  list.plain(...profileIds);
-  return gateFlags(capabilities, id, list);
+  return buildProviderCommand(r.providerId, capabilities, {
+    words: ['models', 'auth', 'order', 'set'],
+    supports: 'modelsAuthOrder',
+    unsupported: orderUnsupported,
+    check: () => (profileIds.length === 0 ? 'profileIds must contain at least one profile id' : null),
+    rest: (list) => list.value('--agent', r.agentId).plain(...profileIds),
+  });
 }
 
 export function buildModelsAuthOrderClearCommand(
   request: ModelsAuthOrderRequest | null | undefined,
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.auth.order.clear';
   const r = request ?? {};
-  if (!text(r.providerId)) return refuse(id, 'invalid_input', providerRequired);
-  const gate = commandGate(capabilities, 'modelsAuthOrder', id, orderUnsupported);
-  if (gate) return gate;
-  const list = new ArgList('models', 'auth', 'order', 'clear').value('--provider', r.providerId);
-  list.value('--agent', r.agentId);
-  return gateFlags(capabilities, id, list);
+  return buildProviderCommand(r.providerId, capabilities, {
+    words: ['models', 'auth', 'order', 'clear'],
+    supports: 'modelsAuthOrder',
+    unsupported: orderUnsupported,
+    rest: (list) => list.value('--agent', r.agentId),
+  });
 }
 
 export interface ModelsAuthLoginGitHubCopilotRequest {

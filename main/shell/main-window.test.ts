@@ -193,7 +193,11 @@ describe('showOrCreateMainWindow', () => {
     first.finishLoading();
     first.setBounds({ x: 300, y: 200, width: 900, height: 640 });
     first.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The close saved the geometry; the next window reads it once it has landed.
+    const stateFile = path.join(context.env.ZEPHLIN_USER_DATA_DIR!, 'window', 'main-window-state.json');
+    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(stateFile, 'utf8')).bounds.x).toBe(300), {
+      timeout: 5000,
+    });
     const second = showOrCreateMainWindow(context, options) as MemoryWindow;
     expect(second).not.toBe(first);
     expect(host.windows).toHaveLength(2);

@@ -320,8 +320,11 @@ describe('the websocket bridge', () => {
       { event: 'app:open-contact-modal' },
       { id: 7, ok: true, result: { ok: true } },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(otherSeen).toEqual([]);
+    // A round trip of the other page's own: anything sent to it before has arrived by its answer.
+    handlers.set('system:hostname', () => 'host');
+    other.send(JSON.stringify({ id: 8, channel: 'system:hostname', args: [] }));
+    await until(() => (otherSeen.length ? true : undefined));
+    expect(otherSeen).toEqual([{ id: 8, ok: true, result: 'host' }]);
     asking.close();
     other.close();
   });

@@ -245,10 +245,14 @@ function cleanUpSync(): void {
 }
 
 process.once('exit', cleanUpSync);
-// Test workers may end without an 'exit' event, so each test file also cleans up when it is done.
+// Test workers may end without an 'exit' event, so each test file also cleans up when it is done. A
+// worker loads this module anew for every test file, so the file's own exit hook goes with it.
 if (process.env.VITEST) {
   const { afterAll } = await import('vitest');
-  afterAll(() => cleanUpSync());
+  afterAll(() => {
+    cleanUpSync();
+    process.off('exit', cleanUpSync);
+  });
 }
 
 function readJsonLines<T>(file: string): T[] {

@@ -14,13 +14,14 @@ import {
   resetRuntimeVantryPathsCache,
   vantryCli,
 } from '../main/runtime/vantry-cli.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from './helpers/launcher-env.js';
 import { createVantrySandbox, type VantrySandbox } from './helpers/vantry-sandbox.js';
 
 let sandbox: VantrySandbox;
 let scratch: string;
 let server: BridgeServer;
 let socket: WebSocket;
-const savedEnv = { ...process.env };
+let launcher: LauncherEnvironment | undefined;
 const logLines: string[] = [];
 let nextId = 1;
 const pending = new Map<number, (answer: { ok: boolean; result?: unknown; error?: unknown }) => void>();
@@ -68,9 +69,9 @@ beforeAll(async () => {
   // The user's login shell: it keeps PATH, where this machine's /etc/profile would reset it for root.
   const loginShell = path.join(scratch, 'login-shell');
   await fs.writeFile(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
-  // The workers read the launcher's own environment: make it the sandbox's.
-  for (const key of Object.keys(process.env)) delete process.env[key];
-  Object.assign(process.env, sandbox.env, {
+  // The workers read the launcher's own environment: make it the sandbox's, simulator on PATH.
+  launcher = becomeSandboxLauncher(sandbox, {
+    PATH: sandbox.env.PATH as string,
     SHELL: loginShell,
     ZEPHLIN_SAFE_WORK_DIR: path.join(scratch, 'work'),
   });
@@ -93,8 +94,7 @@ beforeAll(async () => {
 afterAll(async () => {
   socket?.close();
   await server?.close();
-  for (const key of Object.keys(process.env)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  launcher?.restore();
   await sandbox?.teardown();
   await fs.rm(scratch, { recursive: true, force: true });
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { collectCommandSecrets, maskCommandArgs, maskSecretsInText } from './command-secrets.js';
+import {
+  collectCommandSecrets,
+  createSecretStreamMasker,
+  maskCommandArgs,
+  maskSecretsInText,
+} from './command-secrets.js';
 
 describe('secrets on command lines', () => {
   it.each([
@@ -61,5 +66,27 @@ describe('secrets on command lines', () => {
     expect(maskSecretsInText('bad key abcd1234-long; token abcd1234; ab stays', secrets)).toBe(
       'bad key ***; token ***; ab stays',
     );
+  });
+
+  it.each([
+    ['split in the middle', ['key abcd12', '34-long; done\n']],
+    ['fed one character at a time', Array.from('key abcd1234-long; done\n')],
+    ['whole in one chunk', ['key abcd1234-long; done\n']],
+    ['ending the stream', ['key abcd', '1234-long']],
+  ])('masks a stream whose secret comes %s, holding back only what may begin a secret', (_case, chunks) => {
+    const masker = createSecretStreamMasker(['abcd1234-long', 'ab']);
+    const shown = chunks.map((chunk) => masker.push(chunk));
+    const all = shown.join('') + masker.flush();
+    const expected = chunks.join('').replace('abcd1234-long', '***');
+    expect(all).toBe(expected);
+    for (const part of shown) expect(part).not.toMatch(/abcd/);
+  });
+
+  it('passes a stream through as it comes when nothing in it can begin a secret', () => {
+    const masker = createSecretStreamMasker(['sk-secret-value']);
+    expect(masker.push('plain output\n')).toBe('plain output\n');
+    expect(masker.push('more sk-')).toBe('more ');
+    expect(masker.push('not it\n')).toBe('sk-not it\n');
+    expect(masker.flush()).toBe('');
   });
 });

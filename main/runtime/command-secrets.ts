@@ -75,3 +75,40 @@ export function maskSecretsInText(text: string, secrets: readonly string[]): str
   }
   return result;
 }
+
+export interface SecretStreamMasker {
+  /** The masked text of the chunk that is safe to show now; a tail that may begin a secret waits. */
+  push(chunk: string): string;
+  /** The masked rest that was held back (at the end of the stream). */
+  flush(): string;
+}
+
+/**
+ * Masks a stream that arrives in chunks: a secret split across two chunks is masked too, because a
+ * chunk's tail that could be the beginning of a secret is held back until the next chunk or the end.
+ */
+export function createSecretStreamMasker(secrets: readonly string[]): SecretStreamMasker {
+  const active = secrets.filter((secret) => secret.length >= minimumTextSecretLength);
+  let held = '';
+  return {
+    push(chunk) {
+      const masked = maskSecretsInText(held + String(chunk ?? ''), active);
+      let keep = 0;
+      for (const secret of active) {
+        for (let size = Math.min(secret.length - 1, masked.length); size > keep; size -= 1) {
+          if (masked.endsWith(secret.slice(0, size))) {
+            keep = size;
+            break;
+          }
+        }
+      }
+      held = masked.slice(masked.length - keep);
+      return masked.slice(0, masked.length - keep);
+    },
+    flush() {
+      const rest = maskSecretsInText(held, active);
+      held = '';
+      return rest;
+    },
+  };
+}

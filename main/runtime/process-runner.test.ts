@@ -197,9 +197,10 @@ describe('settling a child into a CommandResult', () => {
   it('masks secrets of the command line in the output and the streamed chunks', async () => {
     const secret = 'sk-live-0123456789abcdef';
     const chunks: string[] = [];
+    // The key reaches stderr in two writes, so the streamed chunks split it.
     const script = writeScript(
       'echo-args',
-      `#!/bin/sh\necho "got $2 $3"\necho "invalid key $3" >&2\nexit 2\n`,
+      `#!/bin/sh\necho "got $2 $3"\nprintf 'invalid key sk-live-01' >&2\nsleep 0.1\nprintf '23456789abcdef\\n' >&2\nexit 2\n`,
     );
     const result = await runCliStreaming(['onboard-test', '--openai-api-key', secret], {
       binaryPath: script,
@@ -212,7 +213,8 @@ describe('settling a child into a CommandResult', () => {
     expect(result.stderr).toBe('invalid key ***\n');
     expect(JSON.stringify(result)).not.toContain(secret);
     expect(chunks.join('')).not.toContain(secret);
-    expect(chunks.length).toBeGreaterThan(0);
+    expect(chunks.join('')).not.toContain('sk-live-01');
+    expect(chunks.length).toBeGreaterThan(1);
   });
 });
 

@@ -19,7 +19,7 @@ import {
   type PlatformCommandStatus,
   type ProbePlatformCommandOptions,
 } from './command-catalog.js';
-import { collectCommandSecrets, maskSecretsInText } from './command-secrets.js';
+import { collectCommandSecrets, createSecretStreamMasker, maskSecretsInText } from './command-secrets.js';
 import { unquoteEnvValue } from './env-file-text.js';
 import {
   controlledSpawnOptions,
@@ -324,11 +324,29 @@ function runChild(spec: ChildRunSpec, options: RunnerOptions): Promise<CommandRe
       }
     };
 
+    // Streamed chunks are masked as a stream, so a secret split across two chunks is masked too.
+    const streamMaskers = {
+      stdout: createSecretStreamMasker(spec.secrets),
+      stderr: createSecretStreamMasker(spec.secrets),
+    };
+    const showStdout = (shown: string) => {
+      if (shown === '') return;
+      spec.onStdout?.(shown);
+      spec.onOutput?.(shown);
+    };
+    const showStderr = (shown: string) => {
+      if (shown === '') return;
+      spec.onStderr?.(shown);
+      spec.onOutput?.(shown);
+    };
+
     const finish = (make: (canceled: boolean) => CommandResult) => {
       if (settled) return;
       settled = true;
       if (timeoutTimer) clearTimeout(timeoutTimer);
       if (drainTimer) clearTimeout(drainTimer);
+      showStdout(streamMaskers.stdout.flush());
+      showStderr(streamMaskers.stderr.flush());
       registry.clearActiveProcess(child, spec.domain);
       const canceled = registry.takeCanceledMark(child, spec.domain);
       releasePipes();
@@ -357,16 +375,12 @@ function runChild(spec: ChildRunSpec, options: RunnerOptions): Promise<CommandRe
     child.stdout?.on('data', (chunk: string) => {
       if (settled) return;
       stdout += chunk;
-      const shown = mask(chunk);
-      spec.onStdout?.(shown);
-      spec.onOutput?.(shown);
+      showStdout(streamMaskers.stdout.push(chunk));
     });
     child.stderr?.on('data', (chunk: string) => {
       if (settled) return;
       stderr += chunk;
-      const shown = mask(chunk);
-      spec.onStderr?.(shown);
-      spec.onOutput?.(shown);
+      showStderr(streamMaskers.stderr.push(chunk));
     });
     // Nothing is ever written to stdin; a broken pipe there is no failure of the run.
     child.stdin?.on('error', () => undefined);

@@ -5,8 +5,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-export type EnvMap = Record<string, string | undefined>;
+import type { EnvMap } from './runtime-path.js';
 
 /** Exact names removed by `sanitizeNpmEnvironment`. */
 export const npmEnvironmentKeys: readonly string[] = Object.freeze([

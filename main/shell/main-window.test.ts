@@ -10,14 +10,15 @@ import { createMainWindow, createShellWindowing, showOrCreateMainWindow } from '
 import { ensureSafeProcessCwd } from '../runtime/safe-work-dir.js';
 import { reloadGatewayFromTray } from './tray.js';
 import type { ShellContext } from './startup.js';
+import { removeWhenQuiet } from '../../test/helpers/temp-folder.js';
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-window-'));
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeWhenQuiet(dir);
 });
 
 function shell(options: { platform?: HostPlatform; notifications?: boolean; devServer?: string } = {}) {

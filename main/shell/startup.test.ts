@@ -9,6 +9,7 @@ import { createShellWindowing } from './main-window.js';
 import { startApplication, type ShellContext, type StartApplicationOptions } from './startup.js';
 import { shouldDisableHardwareAcceleration } from './platform-switches.js';
 import { ensureSafeProcessCwd } from '../runtime/safe-work-dir.js';
+import { removeWhenQuiet } from '../../test/helpers/temp-folder.js';
 
 const mainDir = path.join(path.sep, 'opt', 'zephlin', 'dist', 'main');
 const settledCleanup: AppExitCleanupResult = {
@@ -35,16 +36,12 @@ function deferred<T>(): Deferred<T> {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-// One folder for the file: a window closed by a test saves its geometry on its way out, and those
-// saves have long landed when the folder goes.
+// One folder for the file: a window closed by a test saves its geometry on its way out.
 let root = '';
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'));
 });
-afterAll(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => removeWhenQuiet(root));
 
 /** The shell's own main window and tray, in a data directory of the test's own, never changing folder. */
 function testWindowing(context: ShellContext) {

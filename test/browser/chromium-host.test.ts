@@ -29,6 +29,7 @@ import {
   type PageScope,
 } from './host-harness.js';
 import { windowOptions } from '../helpers/window-options.js';
+import { removeWhenQuiet } from '../helpers/temp-folder.js';
 
 const screen = '--screen-info={0,0 1600x900}';
 const running: HarnessHost[] = [];
@@ -36,7 +37,7 @@ const dirs: string[] = [];
 
 afterEach(async () => {
   for (const harness of running.splice(0)) await harness.host.end(0);
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) await removeWhenQuiet(dir);
 });
 
 function newDataDir(): string {

@@ -20,6 +20,7 @@ import {
   type PageScope,
 } from './host-harness.js';
 import { windowOptions } from '../helpers/window-options.js';
+import { removeWhenQuiet } from '../helpers/temp-folder.js';
 
 let harness: HarnessHost;
 let window: HostWindow;
@@ -74,7 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await harness?.host.end(0);
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await removeWhenQuiet(dataDir);
 });
 
 describe('api in the page', () => {
@@ -323,7 +324,7 @@ describe('the launch secret', () => {
       expect(holding).toEqual([]);
     } finally {
       await own.host.end(0);
-      fs.rmSync(ownDir, { recursive: true, force: true });
+      await removeWhenQuiet(ownDir);
     }
   }, 30_000);
 });

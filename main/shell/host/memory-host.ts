@@ -1,8 +1,7 @@
 // An in-memory desktop host: the whole `DesktopHost` without any window system.
 //
 // Tests drive it (ready, second launch, activation, clicks, page calls) and read what the shell did
-// (windows, tray menu, notifications, opened addresses, quit and exit). The entry point also falls
-// back to it where no real host is available.
+// (windows, tray menu, notifications, opened addresses, quit and exit).
 
 import path from 'node:path';
 import os from 'node:os';

@@ -196,6 +196,15 @@ describe('resolveConfigSecretValue', () => {
     expect(
       await resolveConfigSecretValue({ ...ref, id: 'MISSING' }, null, { env: {}, readEnvFile: readEnv }),
     ).toBeNull();
+    // a quoted .env value means what the tool itself reads: the text inside the quotes
+    const quoted = async () => ({ TOKEN: '"sk-quoted"', SINGLE: "'sk-single'", HALF: '"sk-half' });
+    expect(await resolveConfigSecretValue(ref, null, { env: {}, readEnvFile: quoted })).toBe('sk-quoted');
+    expect(
+      await resolveConfigSecretValue({ ...ref, id: 'SINGLE' }, null, { env: {}, readEnvFile: quoted }),
+    ).toBe('sk-single');
+    expect(
+      await resolveConfigSecretValue({ ...ref, id: 'HALF' }, null, { env: {}, readEnvFile: quoted }),
+    ).toBe('"sk-half');
   });
 
   it.each([

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { repairMinimaxPortalApi, repairMinimaxPortalConfig } from '../channels/config-repairs.js';
 import { isPlainObject, sanitizeBlockedPlugins } from '../channels/plugin-allowlist-hygiene.js';
 import { writeJsonAtomic } from './atomic-write.js';
-import { writeEnvFileUpdates, type EnvUpdateSet } from './env-file-text.js';
+import { unquoteEnvValue, writeEnvFileUpdates, type EnvUpdateSet } from './env-file-text.js';
 import {
   callWithPermissionRepair,
   createPermissionRepairContext,
@@ -276,7 +276,9 @@ export async function resolveConfigSecretValue(
       } catch {
         values = {};
       }
-      return trimmedText(Object.prototype.hasOwnProperty.call(values, id) ? values[id] : undefined);
+      // The tool reads its .env as dotenv does, without one pair of surrounding quotes; so does the launcher.
+      const raw = Object.prototype.hasOwnProperty.call(values, id) ? values[id] : undefined;
+      return trimmedText(typeof raw === 'string' ? unquoteEnvValue(raw) : raw);
     }
     let source: unknown = config;
     if (!source) {

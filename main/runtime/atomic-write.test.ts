@@ -227,6 +227,7 @@ describe('crash between temporary write and rename', () => {
       writerPath,
       args: [target, 'A', 'B'],
       maxRounds: 30,
+      minRounds: 10,
       budgetMs: 3500,
       check: () => {
         const text = readFileSync(target, 'utf8');
@@ -239,5 +240,5 @@ describe('crash between temporary write and rename', () => {
     expect(reads).toBeGreaterThan(rounds);
     // Both new contents were seen whole at some point.
     expect(seen.has('A') && seen.has('B')).toBe(true);
-  }, 20_000);
+  }, 60_000);
 });

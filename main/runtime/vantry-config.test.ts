@@ -394,6 +394,7 @@ describe('a writer killed half-way', () => {
       args: [stateDir],
       check,
       maxRounds: 12,
+      minRounds: 5,
       budgetMs: 20_000,
     });
     expect(rounds).toBeGreaterThanOrEqual(5);

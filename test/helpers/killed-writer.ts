@@ -42,8 +42,10 @@ export interface KilledWriterOptions {
   /** Reads the target; throws when it is not one of the allowed contents. */
   check: () => void;
   maxRounds: number;
-  /** The rounds stop when this time has passed, also before `maxRounds`. */
+  /** The rounds stop when this time has passed, also before `maxRounds`, but never before `minRounds`. */
   budgetMs: number;
+  /** Rounds that always run, however slow the machine is. */
+  minRounds?: number;
 }
 
 /**
@@ -53,7 +55,8 @@ export interface KilledWriterOptions {
 export async function runKilledWriterRounds(options: KilledWriterOptions): Promise<number> {
   const started = Date.now();
   let rounds = 0;
-  while (rounds < options.maxRounds && Date.now() - started < options.budgetMs) {
+  const minRounds = options.minRounds ?? 0;
+  while (rounds < minRounds || (rounds < options.maxRounds && Date.now() - started < options.budgetMs)) {
     rounds += 1;
     const child = spawn(process.execPath, [options.writerPath, ...options.args], {
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -6,7 +6,11 @@ import fs from 'node:fs';
 
 export async function removeWhenQuiet(dir: string, quietMs = 50, attempts = 40): Promise<void> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // something wrote into the folder while it was being removed: try again after the pause
+    }
     await new Promise((resolve) => setTimeout(resolve, quietMs));
     if (!fs.existsSync(dir)) return;
   }

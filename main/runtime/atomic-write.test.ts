@@ -209,10 +209,13 @@ describe('crash between temporary write and rename', () => {
         `import { writeFileAtomic } from ${JSON.stringify(modulePath)};`,
         'const [target, a, b] = process.argv.slice(2);',
         'const contents = [a, b].map((letter) => letter.repeat(200_000) + "#end");',
-        'let round = 0;',
+        // each writer starts with the content the target does not hold, so every round changes it
+        'import { readFileSync } from "node:fs";',
+        'const first = readFileSync(target, "utf8").startsWith(a) ? 1 : 0;',
+        'let round = first;',
         'for (;;) {',
         '  await writeFileAtomic(target, contents[round++ % 2], { description: "测试文件" });',
-        '  if (round === 1) process.stdout.write("ready\\n");',
+        '  if (round === first + 1) process.stdout.write("ready\\n");',
         '}',
       ].join('\n'),
     );

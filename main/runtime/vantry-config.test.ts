@@ -369,10 +369,13 @@ describe('a writer killed half-way', () => {
         'const [stateRoot] = process.argv.slice(2);',
         "const paths = getVantryPathsForStateRoot({ stateRoot, platform: 'linux' });",
         "const values = ['A', 'B'].map((letter) => letter.repeat(200_000));",
-        'let round = 0;',
+        // each writer starts with the value the file does not hold, so every round changes it
+        "import { readFileSync } from 'node:fs';",
+        "const first = readFileSync(paths.envFile, 'utf8').includes('BIG=A') ? 1 : 0;",
+        'let round = first;',
         'for (;;) {',
         '  await writeEnvFile({ BIG: values[round++ % 2] }, { getVantryPaths: () => paths });',
-        "  if (round === 1) process.stdout.write('ready\\n');",
+        "  if (round === first + 1) process.stdout.write('ready\\n');",
         '}',
       ].join('\n'),
     );

@@ -14,7 +14,6 @@ import {
 } from '../main/runtime/vantry-capabilities.js';
 import {
   checkOAuthComplete,
-  fixFlagRejectionPhrases,
   gatewayForceRestart,
   gatewayHealth,
   gatewayRestart,
@@ -142,22 +141,28 @@ describe('gateway health, start, restart, stop, status and dashboard', () => {
 });
 
 describe('doctor', () => {
-  it.each(fixFlagRejectionPhrases)(
-    'falls back to --repair when --fix is rejected with "%s"',
-    async (phrase) => {
-      scenario({
-        rules: [{ match: ['doctor', '--fix'], stderr: `error: ${phrase} '--fix'\n`, exitCode: 1 }],
-      });
-      const before = sandbox.cliRuns().length;
-      const result = await runDoctor({ ...options, fix: true });
-      expect(runsSince(before)).toEqual([
-        ['doctor', '--fix', '--non-interactive'],
-        ['doctor', '--repair', '--non-interactive'],
-      ]);
-      expect(result.ok).toBe(true);
-      expect(result.stdout).toContain('Vantry doctor');
-    },
-  );
+  // The rejection texts as tools print them, in the letter case they use: the test is made on the
+  // lower-cased stderr and stdout, and a rejection on stdout counts too.
+  it.each([
+    ["error: unknown option '--fix'", 'stderr'],
+    ['Error: Unknown flag: --fix', 'stderr'],
+    ['Unknown argument: --fix', 'stdout'],
+    ['INVALID OPTION --fix', 'stderr'],
+    ['no such option: --fix', 'stdout'],
+    ["error: Unexpected argument '--fix' found", 'stderr'],
+  ] as const)('falls back to --repair when --fix is rejected with "%s" on %s', async (text, stream) => {
+    scenario({
+      rules: [{ match: ['doctor', '--fix'], [stream]: `${text}\n`, exitCode: 1 }],
+    });
+    const before = sandbox.cliRuns().length;
+    const result = await runDoctor({ ...options, fix: true });
+    expect(runsSince(before)).toEqual([
+      ['doctor', '--fix', '--non-interactive'],
+      ['doctor', '--repair', '--non-interactive'],
+    ]);
+    expect(result.ok).toBe(true);
+    expect(result.stdout).toContain('Vantry doctor');
+  });
 
   it('falls back without --non-interactive when it is turned off, and answers a failing --repair run', async () => {
     scenario({

@@ -276,6 +276,32 @@ describe('what the administrator repair refuses to touch', () => {
     expect(outcome.attempted).toBe(false);
     expect(statSync(target).uid).toBe(otherUid);
   });
+
+  // Each trusted root below lies inside the folder the context calls home, yet none may be repaired: a
+  // home of "/" would make every system folder "inside the home", and the plugin cache of the box lies
+  // in a temporary folder outside the home although it is a trusted root.
+  it.each([
+    ['a home of "/", under which every folder lies', (box: Box) => ({ home: '/', blocked: box.state })],
+    [
+      'the plugin cache, a trusted root outside the home',
+      (box: Box) => ({ home: box.home, blocked: box.pluginCache }),
+    ],
+  ])('%s', async (_name, layout) => {
+    const box = makeBox();
+    const { home, blocked } = layout(box);
+    const blockedDir = path.join(blocked, 'blocked-dir');
+    mkdirSync(blockedDir, { recursive: true });
+    chownTree(blockedDir, otherUid);
+    const outcome = await autoRepairPermissions(
+      `EACCES: permission denied, mkdir '${blockedDir}/x'`,
+      { operation: 'vantry-cli' },
+      box.context({ homeDir: home }),
+    );
+    expect(outcome.attempted).toBe(false);
+    expect(outcome.message).toContain('当前故障路径不在 Zephlin 的安全自动修复范围内');
+    expect(box.osascriptCalls()).toHaveLength(0);
+    expect(statSync(blockedDir).uid).toBe(otherUid);
+  });
 });
 
 describe('other platforms', () => {

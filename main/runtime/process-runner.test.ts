@@ -332,6 +332,63 @@ describe('spawnDirect and runDirect', () => {
   });
 });
 
+describe('secrets on the command line of shell and direct runs', () => {
+  // The child prints its arguments to stdout and names the secret in its error output, as a tool that
+  // echoes a rejected key would; with a hang it is ended at its timeout after printing.
+  const echoArgs = (hang: boolean) =>
+    `const a = process.argv.slice(2); console.log(a.join(' ')); console.error('rejected: ' + a[a.length - 1]);${hang ? ' setInterval(() => {}, 1000);' : ' process.exit(3);'}`;
+  const echoScript = (hang: boolean) => {
+    const file = path.join(binDir, hang ? 'echo-args-hang.cjs' : 'echo-args.cjs');
+    writeFileSync(file, echoArgs(hang));
+    return file;
+  };
+  const cases: Array<[string, string[], string]> = [
+    ['a token after its flag', ['--token', 'tok-9f8e7d6c5b4a'], '--token ***'],
+    ['an API key joined with "="', ['--openai-api-key=sk-proj-abcdef123456'], '--openai-api-key=***'],
+    [
+      'an npm auth setting',
+      ['//registry.example/:_authToken=npm_0123456789'],
+      '//registry.example/:_authToken=***',
+    ],
+  ];
+  const runners: Array<[string, (args: string[], timeout: number) => Promise<CommandResult>]> = [
+    [
+      'runShell',
+      (args, timeout) =>
+        runShell(node, args, timeout, { baseEnv: launcherEnv(), detectedNodeBinDir: null, cwd: root }),
+    ],
+    ['runDirect', (args, timeout) => runDirect(node, args, timeout, 'global', { baseEnv: launcherEnv() })],
+  ];
+
+  it.each(
+    runners.flatMap(([runner, run]) =>
+      cases.map(([name, args, shown]) => ({ runner, run, name, args, shown })),
+    ),
+  )('$runner masks $name in its output and error text', async ({ run, args, shown }) => {
+    const secret = args[args.length - 1].replace(/^.*?=/, '');
+    const failed = await run([echoScript(false), ...args], 10_000);
+    expect(failed).toMatchObject({ ok: false, code: 3, stdout: `${shown}\n` });
+    expect(failed.stderr).toContain('rejected: ');
+    expect(JSON.stringify(failed)).not.toContain(secret);
+
+    const timedOut = await run([echoScript(true), ...args], 400);
+    expect(timedOut).toMatchObject({ ok: false, code: null, errorCode: commandTimeoutErrorCode });
+    expect(timedOut.stdout).toBe(`${shown}\n`);
+    expect(JSON.stringify(timedOut)).not.toContain(secret);
+  });
+
+  it('masks the secret in the error text of a command that cannot start', async () => {
+    const secret = 'sk-live-startfailure-0001';
+    const missing = path.join(root, 'no-such-dir', `tool --api-key ${secret}`);
+    const result = await runDirect(missing, ['--api-key', secret], 5_000, 'global', {
+      baseEnv: launcherEnv(),
+    });
+    expect(result).toMatchObject({ ok: false, code: -1 });
+    expect(result.stderr).toContain('ENOENT');
+    expect(result.stderr).not.toContain(secret);
+  });
+});
+
 describe('requireCommands', () => {
   it('answers the catalog message with code 1 for an unsupported or missing command', async () => {
     const unsupported = await requireCommands(['osascript'], { platform: 'linux', baseEnv: launcherEnv() });

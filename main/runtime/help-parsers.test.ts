@@ -231,7 +231,8 @@ describe('registry rebuilt from the onboarding help', () => {
 
   it('gives a browser method the hint that names the onboarding command', () => {
     expect(buildFallbackAuthMethod('minimax-portal')?.method.hint).toBe(
-      `${fallbackTexts.browserHintFirst} Zephlin 会直接尝试 "vantry onboard --auth-choice minimax-portal"，以保持该 Provider 仍可完成配置。`,
+      '从 onboard 帮助文本恢复了该浏览器授权登录入口；当前版本的官方元数据不可见时，将回退到官方 onboard 认证入口。' +
+        ' Zephlin 会直接尝试 "vantry onboard --auth-choice minimax-portal"，以保持该 Provider 仍可完成配置。',
     );
   });
 

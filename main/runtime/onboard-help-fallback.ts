@@ -29,7 +29,7 @@ export const fallbackTexts = Object.freeze({
   copilotHint: '从 onboard 帮助文本恢复；会直接尝试 GitHub Copilot 登录入口。',
   apiKeyHint: '从 onboard 帮助文本恢复；将使用兼容模式尝试官方 API Key 入口。',
   browserHintFirst:
-    '从 Vantry onboard 帮助文本恢复了该浏览器授权登录入口；当前版本的官方元数据不可见时，将回退到官方 onboard 认证入口。',
+    '从 onboard 帮助文本恢复了该浏览器授权登录入口；当前版本的官方元数据不可见时，将回退到官方 onboard 认证入口。',
 });
 
 const customLabel = 'Custom Provider';

@@ -529,7 +529,7 @@ export interface ResolveIsolatedVantryExecutableOptions {
 }
 
 /** `npm config get prefix` with the private npm configuration files (no cache or transport flags). */
-export function buildNpmPrefixQueryArgs(options: NpmPrefixCommandOptions | null | undefined): string[] {
+export function buildNpmGetPrefixArgs(options?: NpmPrefixCommandOptions | null): string[] {
   const args = ['config', 'get', 'prefix'];
   const user = String(options?.userConfigPath ?? '').trim();
   const global = String(options?.globalConfigPath ?? '').trim();
@@ -547,7 +547,7 @@ export async function resolveIsolatedVantryExecutable(
   const cwd = String(request.workingDirectory ?? '').trim();
   const result = await run(
     'npm',
-    buildNpmPrefixQueryArgs(request.npmCommandOptions),
+    buildNpmGetPrefixArgs(request.npmCommandOptions),
     runtimeTimeouts.cli.defaultShellTimeoutMs,
     {
       controlDomain: 'upgrade',

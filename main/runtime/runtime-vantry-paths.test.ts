@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildPathProbeRequest,
   parseConfigFileOutput,
@@ -219,6 +219,28 @@ exit 2
     const paths = await resolveRuntimeVantryPaths({ env, binaryPath, probeTimeoutMs: 300 });
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(paths.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
+  });
+
+  it('without a limit of its own, a hanging probe ends at the lightweight probe timeout', async () => {
+    // The timeout table is built from the environment when it is loaded: a fresh copy of the modules
+    // reads the lowered setting, the limit the defaults must come from.
+    vi.stubEnv('ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS', '600');
+    vi.resetModules();
+    try {
+      const fresh = await import('./runtime-vantry-paths.js');
+      const binaryPath = await installTool();
+      const env = envWith({ CONFIG_HANG: '1', BACKUP_HANG: '1' });
+      const started = Date.now();
+      const paths = await fresh.resolveRuntimeVantryPaths({ env, binaryPath });
+      const elapsed = Date.now() - started;
+      expect(elapsed).toBeGreaterThanOrEqual(550);
+      expect(elapsed).toBeLessThan(4_000);
+      expect(paths.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
+      fresh.resetRuntimeVantryPathsCache();
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 
   it('answers the defaults without running anything while no executable is found, and looks again next time', async () => {

@@ -90,6 +90,21 @@ describe('settling a child into a CommandResult', () => {
     expect(failed).toEqual({ ok: false, stdout: 'partial', stderr: '', code: 7, canceled: false });
   });
 
+  it.each(['SIGKILL', 'SIGTERM', 'SIGSEGV'])(
+    'gives code null for a child ended by %s that nobody asked for',
+    async (signal) => {
+      const result = await runDirect(
+        node,
+        ['-e', `process.stdout.write("before"); process.kill(process.pid, "${signal}")`],
+        10_000,
+        'global',
+        { baseEnv: launcherEnv() },
+      );
+      expect(result).toMatchObject({ ok: false, stdout: 'before', code: null, canceled: false });
+      expect(result.errorCode).toBeUndefined();
+    },
+  );
+
   it('answers a start failure with code -1 and the error message alone', async () => {
     const result = await runDirect(path.join(root, 'missing-program'), [], 10_000, 'global', {
       baseEnv: launcherEnv(),

@@ -395,6 +395,32 @@ describe('configuration commands', () => {
     });
     expect(fs.statSync(sb.configPath).mode & 0o777).toBe(0o600);
   });
+
+  it('dashboard names the configured gateway port, 18789 when the configuration names none', async () => {
+    const bare = await createVantrySandbox({ config: null });
+    try {
+      expect(fs.existsSync(bare.configPath)).toBe(false);
+      expect(await bare.run(['dashboard'])).toMatchObject({
+        code: 0,
+        stdout:
+          'Dashboard URL: http://127.0.0.1:18789/\n' +
+          'The gateway is not running; start it with: vantry gateway start\n',
+      });
+      bare.writeConfig({ gateway: { port: ' ' } });
+      expect((await bare.run(['dashboard'])).stdout).toContain('http://127.0.0.1:18789/');
+      bare.writeConfig({ gateway: { port: String(bare.port) } });
+      expect((await bare.run(['dashboard'])).stdout).toContain(
+        `Dashboard URL: http://127.0.0.1:${bare.port}/\n`,
+      );
+      expect((await bare.run(['gateway', 'start'])).code).toBe(0);
+      expect((await bare.run(['dashboard'])).stdout).toBe(
+        `Dashboard URL: http://127.0.0.1:${bare.port}/\n` +
+          'Open the address above in your browser to use the Control UI.\n',
+      );
+    } finally {
+      await bare.teardown();
+    }
+  });
 });
 
 describe('invocation log', () => {

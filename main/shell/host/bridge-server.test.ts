@@ -186,6 +186,31 @@ describe('page requests need the launch secret, this server as Host and the page
     }
   });
 
+  it('draws a new secret at every launch: the last launch’s cookie and codes open nothing on the same port', async () => {
+    const first = await start();
+    const port = first.port;
+    const oldCookie = await login(first);
+    const unusedCode = first.issueOpenUrl();
+    await first.close();
+    servers = [];
+    // Pooled keep-alive sockets belong to the closed server.
+    http.globalAgent.destroy();
+
+    const second = await start();
+    expect(second.port).toBe(port);
+    const page = await get(second, '/', { Cookie: oldCookie });
+    expect(page.status).toBe(403);
+    expect(page.body).not.toContain('PAGE');
+    expect((await get(second, unusedCode)).status).toBe(403);
+    await expect(connect(second, { Cookie: oldCookie, Origin: second.origin })).rejects.toThrow(
+      'refused 403',
+    );
+    const newCookie = await login(second);
+    expect(newCookie.split('=')[0]).toBe(oldCookie.split('=')[0]);
+    expect(newCookie).not.toBe(oldCookie);
+    expect((await get(second, '/', { Cookie: newCookie })).status).toBe(200);
+  });
+
   it('serves only files inside the page folder', async () => {
     const server = await start();
     const cookie = await login(server);

@@ -101,6 +101,28 @@ describe('writeConfig', () => {
     expect((await fs.readdir(stateDir)).sort()).toEqual(['vantry.json']);
   });
 
+  it('writes the configuration file the install names, also outside the state folder, never the default one', async () => {
+    const elsewhere = path.join(root, 'conf', 'vantry.json');
+    const paths = getVantryPathsForStateRoot({
+      stateRoot: stateDir,
+      configFile: elsewhere,
+      homeDir: path.join(root, 'home'),
+      platform: 'linux',
+    });
+    const outside: ConfigAccessOptions = { getVantryPaths: () => paths };
+    await writeConfig({ gateway: { port: 2 } }, outside);
+    expect(JSON.parse(await fs.readFile(elsewhere, 'utf8'))).toEqual({ gateway: { port: 2 } });
+    expect(await modeOf(elsewhere)).toBe(0o600);
+    expect(await readConfig(outside)).toEqual({ gateway: { port: 2 } });
+    await fs.chmod(elsewhere, 0o640);
+    await writeConfig({ gateway: { port: 3 } }, outside);
+    expect(await modeOf(elsewhere)).toBe(0o640);
+    expect(await readConfig(outside)).toEqual({ gateway: { port: 3 } });
+    // Neither the state folder's own file nor the default under the home was written.
+    await expect(fs.stat(configFile())).rejects.toThrow();
+    await expect(fs.stat(path.join(root, 'home', '.vantry'))).rejects.toThrow();
+  });
+
   it('writes over a blank file, which holds nothing to lose', async () => {
     await fs.mkdir(stateDir, { recursive: true });
     await fs.writeFile(configFile(), '  \n');

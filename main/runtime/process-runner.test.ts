@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { probeOnPath } from '../../test/helpers/path-lookup.js';
 import { isProcessAlive, waitUntil, waitUntilGone } from '../../test/helpers/child-processes.js';
 import { cancelActiveCommand, processRegistry } from './control-domains.js';
@@ -344,6 +344,68 @@ describe('spawnDirect and runDirect', () => {
     expect(JSON.parse(plain.stdout)).toEqual(['/opt/own', '/p']);
     const setup = await runDirect(node, ['-e', script], 10_000, 'env-setup', { baseEnv: env });
     expect(JSON.parse(setup.stdout)).toEqual(['/opt/own', null]);
+  });
+});
+
+describe('default time limits', () => {
+  // The timeout table is built from the environment when it is loaded: a fresh copy of the runner reads
+  // the lowered settings, so a run without a limit of its own must end at the one of its kind.
+  it('each runner ends at its own named default when no limit is given', async () => {
+    vi.stubEnv('ZEPHLIN_RUNTIME_CLI_COMMAND_TIMEOUT_MS', '1100');
+    vi.stubEnv('ZEPHLIN_RUNTIME_SHELL_TIMEOUT_MS', '1200');
+    vi.stubEnv('ZEPHLIN_RUNTIME_DIRECT_TIMEOUT_MS', '1300');
+    vi.resetModules();
+    try {
+      const fresh = await import('./process-runner.js');
+      const hang = writeScript('hang-forever', '#!/bin/sh\nexec sleep 30\n');
+      const runs: Array<[string, () => Promise<CommandResult>, number]> = [
+        [
+          'runCli',
+          () =>
+            fresh.runCli(['hang'], undefined, 'default-limits-cli', {
+              binaryPath: hang,
+              baseEnv: launcherEnv(),
+              readEnvFile: async () => ({}),
+            }),
+          1100,
+        ],
+        [
+          'runShell',
+          () =>
+            fresh.runShell(hang, [], undefined, {
+              baseEnv: launcherEnv(),
+              detectedNodeBinDir: null,
+              controlDomain: 'default-limits-shell',
+            }),
+          1200,
+        ],
+        [
+          'runDirect',
+          () => fresh.runDirect(hang, [], undefined, 'default-limits-direct', { baseEnv: launcherEnv() }),
+          1300,
+        ],
+      ];
+      const answers = await Promise.all(
+        runs.map(async ([name, run, limit]) => {
+          const started = Date.now();
+          const result = await run();
+          return { name, limit, result, elapsed: Date.now() - started };
+        }),
+      );
+      for (const { name, limit, result, elapsed } of answers) {
+        expect(result, name).toMatchObject({
+          ok: false,
+          code: null,
+          errorCode: fresh.commandTimeoutErrorCode,
+          message: `Command timed out after ${limit} ms`,
+        });
+        expect(elapsed, name).toBeGreaterThanOrEqual(limit - 50);
+        expect(elapsed, name).toBeLessThan(limit + 5_000);
+      }
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });
 

@@ -88,6 +88,34 @@ function observe(
   });
 }
 
+describe('where the knobs come from', () => {
+  it('the state folder’s sim-scenario.json when none is named, overlaid by inline JSON, read anew every run', async () => {
+    const own = path.join(sb.stateDir, 'sim-scenario.json');
+    const unnamed = { VANTRY_SIM_SCENARIO: null };
+    try {
+      fs.writeFileSync(
+        own,
+        JSON.stringify({ rules: [{ match: 'status', exitCode: 7, stderr: 'from file\n' }] }),
+      );
+      expect(await sb.run(['status', '--json'], { env: unnamed })).toMatchObject({
+        code: 7,
+        stderr: 'from file\n',
+      });
+      const inline = JSON.stringify({ rules: [{ match: 'status', exitCode: 8, stdout: 'inline\n' }] });
+      expect(
+        await sb.run(['status', '--json'], { env: { ...unnamed, VANTRY_SIM_SCENARIO_JSON: inline } }),
+      ).toMatchObject({ code: 8, stdout: 'inline\n' });
+      fs.writeFileSync(own, '{}');
+      expect((await sb.run(['status', '--json'], { env: unnamed })).code).toBe(0);
+      // A named scenario file is the one read: the state folder's file no longer counts.
+      fs.writeFileSync(own, JSON.stringify({ rules: [{ match: 'status', exitCode: 9 }] }));
+      expect((await sb.run(['status', '--json'])).code).toBe(0);
+    } finally {
+      fs.rmSync(own, { force: true });
+    }
+  });
+});
+
 describe('per-command rules', () => {
   it('replace a command with an exit code and texts, first matching rule wins', async () => {
     scenario({

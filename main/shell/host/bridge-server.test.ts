@@ -128,6 +128,8 @@ describe('page requests need the launch secret, this server as Host and the page
       ['another port’s cookie name', { Cookie: `zephlin_session_1=${cookie.split('=')[1]}` }, 403],
       ['Host localhost', { Cookie: cookie, Host: `localhost:${server.port}` }, 403],
       ['a foreign Host', { Cookie: cookie, Host: 'attacker.example' }, 403],
+      ['Host without the port', { Cookie: cookie, Host: '127.0.0.1' }, 403],
+      ['Host with another port', { Cookie: cookie, Host: `127.0.0.1:${server.port + 1}` }, 403],
       ['a foreign Origin', { Cookie: cookie, Origin: 'http://attacker.example' }, 403],
       ['another local origin', { Cookie: cookie, Origin: `http://127.0.0.1:${server.port + 1}` }, 403],
       ['the page itself', { Cookie: cookie }, 200],
@@ -275,6 +277,7 @@ describe('the websocket bridge', () => {
       ['foreign Origin', { Cookie: cookie, Origin: 'https://attacker.example' }],
       ['no Origin', { Cookie: cookie }],
       ['wrong Host', { Cookie: cookie, Origin: origin, Host: `localhost:${server.port}` }],
+      ['Host with another port', { Cookie: cookie, Origin: origin, Host: `127.0.0.1:${server.port + 1}` }],
     ];
     for (const [label, headers] of refused) {
       await expect(connect(server, headers), label).rejects.toThrow('refused 403');

@@ -205,6 +205,7 @@ describe('per-command rules', () => {
   });
 
   it('a hang ends only by a signal; SIGTERM is enough unless it is ignored', async () => {
+    const runsBefore = sb.cliRuns().length;
     scenario({ rules: [{ match: 'backup create', hang: true, stdout: 'planning…\n' }] });
     const hung = await observe(['backup', 'create', '--dry-run', '--json'], { termAfterMs: 600 });
     expect(hung).toMatchObject({ code: null, signal: 'SIGTERM', stdout: 'planning…\n' });
@@ -218,6 +219,11 @@ describe('per-command rules', () => {
     expect(stubborn.signal).toBe('SIGKILL');
     expect(stubborn.closeMs).toBeGreaterThanOrEqual(1200);
     expect(stubborn.stderr).toContain('SIGTERM ignored');
+    // Runs that never finished, ended by SIGTERM and by SIGKILL, are in the invocation log too.
+    expect(sb.cliRuns().slice(runsBefore)).toEqual([
+      expect.objectContaining({ argv: ['backup', 'create', '--dry-run', '--json'], pid: hung.pid }),
+      expect.objectContaining({ argv: ['backup', 'create', '--dry-run', '--json'], pid: stubborn.pid }),
+    ]);
   });
 
   it('holdPipesMs: the tool exits but its output pipes stay open until the grandchild ends', async () => {

@@ -126,6 +126,8 @@ describe('gateway lifecycle', () => {
     expect(listener).not.toBeNull();
     expect(listener?.processName).toMatch(/\bvantry\b/i);
     expect(listener?.pid).toBe(daemonPid(sb));
+    // Bound to the loopback address only, never to every interface.
+    expect(listener?.line).toContain(`TCP 127.0.0.1:${sb.port} (LISTEN)`);
     expect(fs.readFileSync(path.join(sb.stateDir, 'logs', 'gateway.log'), 'utf8')).toContain(
       `listening on ws://127.0.0.1:${sb.port}`,
     );

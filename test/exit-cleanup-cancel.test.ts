@@ -12,8 +12,8 @@ import {
   controlDomains,
   processRegistry,
   setActiveAbortController,
-} from '../main/runtime/control-domains.js';
-import { runtimeTimeouts } from '../main/runtime/timeouts.js';
+} from '../main/base/control-domains.js';
+import { runtimeTimeouts } from '../main/base/timeouts.js';
 import { runAppExitCleanup } from '../main/shell/exit-cleanup.js';
 import { registerIpcHandlers } from '../main/shell/ipc-handlers.js';
 import { createMemoryHost } from '../main/shell/host/memory-host.js';

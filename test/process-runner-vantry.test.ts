@@ -5,14 +5,14 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cancelActiveCommand } from '../main/runtime/control-domains.js';
-import { permissionRepairMarker } from '../main/runtime/permission-repair.js';
+import { cancelActiveCommand } from '../main/base/control-domains.js';
+import { permissionRepairMarker } from '../main/vantry/permission-repair.js';
 import {
   commandTimeoutErrorCode,
   runCli,
   runCliStreaming,
   type CliRunOptions,
-} from '../main/runtime/process-runner.js';
+} from '../main/vantry/process-runner.js';
 import { probeOnPath } from './helpers/path-lookup.js';
 import { createVantrySandbox, type VantrySandbox, type VantryScenario } from './helpers/vantry-sandbox.js';
 

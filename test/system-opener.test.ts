@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openWithSystem } from '../main/shell/host/system-opener.js';
+import { openWithSystem } from '../main/process/system-opener.js';
 
 let dir = '';
 const originalPath = process.env.PATH;

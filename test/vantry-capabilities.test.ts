@@ -15,17 +15,17 @@ import {
   buildOnboardCommand,
   buildPluginsEnableCommand,
   type CommandBuildResult,
-} from '../main/runtime/command-builders.js';
-import { cancelActiveCommand, processRegistry } from '../main/runtime/control-domains.js';
-import { getLatestOAuthUrl, setLatestOAuthUrl } from '../main/runtime/oauth-capture.js';
-import { runCli } from '../main/runtime/process-runner.js';
+} from '../main/vantry/command-builders.js';
+import { cancelActiveCommand, processRegistry } from '../main/base/control-domains.js';
+import { getLatestOAuthUrl, setLatestOAuthUrl } from '../main/vantry/oauth-capture.js';
+import { runCli } from '../main/vantry/process-runner.js';
 import {
   discoverVantryCapabilities,
   loadVantryCapabilities,
   resetVantryCapabilitiesCache,
   type CapabilityProbeRunner,
   type VantryCapabilities,
-} from '../main/runtime/vantry-capabilities.js';
+} from '../main/vantry/vantry-capabilities.js';
 import { probeOnPath } from './helpers/path-lookup.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from './helpers/launcher-env.js';
 import { createVantrySandbox, type VantrySandbox } from './helpers/vantry-sandbox.js';

@@ -13,7 +13,7 @@ import {
   buildLegacyEnvAliasOverlay,
   resetRuntimeVantryPathsCache,
   vantryCli,
-} from '../main/runtime/vantry-cli.js';
+} from '../main/vantry/vantry-cli.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from './helpers/launcher-env.js';
 import { createVantrySandbox, type VantrySandbox } from './helpers/vantry-sandbox.js';
 

@@ -4,14 +4,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRoutes, type RouteContext } from '../main/shell/channel-routes.js';
-import { shellFacades } from '../main/shell/facades/index.js';
-import { runCli, type CommandResult } from '../main/runtime/process-runner.js';
+import { shellFacades } from '../main/facades/index.js';
+import { runCli, type CommandResult } from '../main/vantry/process-runner.js';
 import {
   discoverVantryCapabilities,
   loadVantryCapabilities,
   resetVantryCapabilitiesCache,
   type VantryCapabilities,
-} from '../main/runtime/vantry-capabilities.js';
+} from '../main/vantry/vantry-capabilities.js';
 import {
   checkOAuthComplete,
   gatewayForceRestart,
@@ -24,7 +24,7 @@ import {
   runDoctor,
   runOnboard,
   type VantryCommandRunner,
-} from '../main/runtime/vantry-gateway-commands.js';
+} from '../main/vantry/vantry-gateway-commands.js';
 import { probeOnPath } from './helpers/path-lookup.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from './helpers/launcher-env.js';
 import { createVantrySandbox, type VantrySandbox, type VantryScenario } from './helpers/vantry-sandbox.js';

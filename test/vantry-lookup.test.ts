@@ -3,15 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseJsonFromOutput } from '../main/runtime/cli-output.js';
-import { runProbeProcess } from '../main/runtime/probe-process.js';
+import { parseJsonFromOutput } from '../main/vantry/cli-output.js';
+import { runProbeProcess } from '../main/process/probe-process.js';
 import {
   getVantryPathsForStateRoot,
   readInstalledVantryPackage,
   resolveVantryBinary,
   vantryNotFoundMessage,
   type VantryLookupOptions,
-} from '../main/runtime/vantry-paths.js';
+} from '../main/vantry/vantry-paths.js';
 import { createVantrySandbox, type VantrySandbox } from './helpers/vantry-sandbox.js';
 
 let sandbox: VantrySandbox;

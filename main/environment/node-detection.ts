@@ -3,9 +3,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runProbeProcess, type ProbeRunner } from '../runtime/probe-process.js';
-import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from '../runtime/runtime-path.js';
-import { resolveSafeWorkDir } from '../runtime/safe-work-dir.js';
+import { runProbeProcess, type ProbeRunner } from '../process/probe-process.js';
+import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from '../process/runtime-path.js';
+import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 
 // ---------------------------------------------------------------------------------------------------
 // The folder of the Node.js found last (written by detection, installs and the environment refresh,

@@ -4,9 +4,9 @@
 // compile.
 
 import type { RequestChannel } from '../../bridge/channel-table.js';
-import { runtimeInstallLockKey } from '../runtime/keyed-lock.js';
-import type { FacadeMember } from './facades/facade.js';
-import type { ShellFacades } from './facades/index.js';
+import { runtimeInstallLockKey } from '../base/keyed-lock.js';
+import type { FacadeMember } from '../facades/facade.js';
+import type { ShellFacades } from '../facades/index.js';
 import type { PageSender } from './host/desktop-host.js';
 import type { PageEmitter, ShellHandlers } from './shell-handlers.js';
 

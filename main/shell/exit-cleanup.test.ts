@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { controlDomains, controlledSpawnOptions, createProcessRegistry } from '../runtime/control-domains.js';
+import { controlDomains, controlledSpawnOptions, createProcessRegistry } from '../base/control-domains.js';
 import { exitCleanupDomainOrder, runAppExitCleanup } from './exit-cleanup.js';
 import { createChildTracker, waitUntilGone } from '../../test/helpers/child-processes.js';
 

@@ -7,9 +7,9 @@
 import type { DesktopHost, Unsubscribe } from './host/desktop-host.js';
 import type { AppState } from './app-state.js';
 import { appState } from './app-state.js';
-import { channelsFacade } from './facades/channels.js';
-import { runtimeFacade } from './facades/runtime.js';
-import type { CancelBatchResult } from '../runtime/control-domains.js';
+import { channelsFacade } from '../facades/channels.js';
+import { runtimeFacade } from '../facades/runtime.js';
+import type { CancelBatchResult } from '../base/control-domains.js';
 
 export type { CancelBatchResult };
 

@@ -10,10 +10,10 @@ vi.hoisted(() => {
 });
 
 import { requestChannels } from '../../bridge/channel-table.js';
-import { controlDomains, controlledSpawnOptions, setActiveProcess } from '../runtime/control-domains.js';
-import { runExclusive } from '../runtime/keyed-lock.js';
-import { defineFacade, notBuilt, wire, type AnyWorker, type FacadeMember } from './facades/facade.js';
-import { shellFacades, type ShellFacades } from './facades/index.js';
+import { controlDomains, controlledSpawnOptions, setActiveProcess } from '../base/control-domains.js';
+import { runExclusive } from '../base/keyed-lock.js';
+import { defineFacade, notBuilt, wire, type AnyWorker, type FacadeMember } from '../facades/facade.js';
+import { shellFacades, type ShellFacades } from '../facades/index.js';
 import { MemoryHost, MemoryPage } from './host/memory-host.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
 import { createChildTracker } from '../../test/helpers/child-processes.js';
@@ -447,7 +447,7 @@ describe('cancel channels', () => {
     setActiveProcess(child, 'gateway');
     expect(await host.invoke('command:cancel')).toBe(true);
     const controller = new AbortController();
-    const { setActiveAbortController } = await import('../runtime/control-domains.js');
+    const { setActiveAbortController } = await import('../base/control-domains.js');
     setActiveAbortController(controller, 'oauth');
     expect(await host.invoke('models:oauth:cancel')).toBe(true);
     expect(controller.signal.aborted).toBe(true);

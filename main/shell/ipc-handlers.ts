@@ -9,7 +9,7 @@ import {
   type ChannelRoutes,
   type RouteContext,
 } from './channel-routes.js';
-import { shellFacades, type ShellFacades } from './facades/index.js';
+import { shellFacades, type ShellFacades } from '../facades/index.js';
 import type { DesktopHost, PageSender } from './host/desktop-host.js';
 import { createShellHandlers, type PageEmitter, type ShellHandlerOptions } from './shell-handlers.js';
 

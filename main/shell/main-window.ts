@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { liveMainWindow } from './app-state.js';
 import { windowIconPath } from './app-paths.js';
-import { isAllowedExternalUrl } from './desktop-defaults.js';
+import { isAllowedExternalUrl } from '../base/desktop-defaults.js';
 import type { HostWindow } from './host/desktop-host.js';
 import type { ShellContext, ShellWindowing } from './startup.js';
-import { ensureSafeProcessCwd, type SafeCwdResult } from '../runtime/safe-work-dir.js';
+import { ensureSafeProcessCwd, type SafeCwdResult } from '../base/safe-work-dir.js';
 import {
   computeMainWindowSize,
   mainWindowStateFile,

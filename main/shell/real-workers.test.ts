@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { facadeMembers } from './facades/facade.js';
-import { shellFacades } from './facades/index.js';
+import { facadeMembers } from '../facades/facade.js';
+import { shellFacades } from '../facades/index.js';
 import { realWorkerChannels } from './real-workers.js';
 
 // Channels that reach a real worker. This list only grows: wiring a worker adds its channels here.

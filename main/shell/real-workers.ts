@@ -6,7 +6,7 @@
 
 import { requestChannels, type RequestChannel } from '../../bridge/channel-table.js';
 import { createChannelRoutes, type ChannelRoutes } from './channel-routes.js';
-import { shellFacades } from './facades/index.js';
+import { shellFacades } from '../facades/index.js';
 
 export function listRealWorkerChannels(routes: ChannelRoutes): RequestChannel[] {
   return requestChannels

@@ -6,11 +6,11 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { controlDomains } from '../runtime/control-domains.js';
-import type { CancelBatchResult } from '../runtime/control-domains.js';
-import { isAllowedExternalUrl, parseHttpUrl } from './desktop-defaults.js';
-import { isUnavailableResult } from './facades/facade.js';
-import { shellFacades, type ShellFacades } from './facades/index.js';
+import { controlDomains } from '../base/control-domains.js';
+import type { CancelBatchResult } from '../base/control-domains.js';
+import { isAllowedExternalUrl, parseHttpUrl } from '../base/desktop-defaults.js';
+import { isUnavailableResult } from '../facades/facade.js';
+import { shellFacades, type ShellFacades } from '../facades/index.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { readMachineId } from './machine-id.js';
 

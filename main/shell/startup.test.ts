@@ -8,7 +8,7 @@ import { MemoryHost, type MemoryHostOptions, type MemoryWindow } from './host/me
 import { createShellWindowing } from './main-window.js';
 import { startApplication, type ShellContext, type StartApplicationOptions } from './startup.js';
 import { shouldDisableHardwareAcceleration } from './platform-switches.js';
-import { ensureSafeProcessCwd } from '../runtime/safe-work-dir.js';
+import { ensureSafeProcessCwd } from '../base/safe-work-dir.js';
 import { removeWhenQuiet } from '../../test/helpers/temp-folder.js';
 
 const mainDir = path.join(path.sep, 'opt', 'zephlin', 'dist', 'main');

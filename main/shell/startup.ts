@@ -2,7 +2,7 @@
 // once the host is ready bring up the channels, the main window and the tray, in that order, so that
 // every channel has its handler before the page can call it. Nothing else starts by itself.
 
-import { setExternalUrlOpener } from '../runtime/oauth-capture.js';
+import { setExternalUrlOpener } from '../vantry/oauth-capture.js';
 import { appState, type AppState } from './app-state.js';
 import { publishAppRoot, resolveAppPaths, type AppPaths } from './app-paths.js';
 import { installQuitHold, type AppExitCleanupResult } from './exit-cleanup.js';

@@ -2,7 +2,7 @@
 // Restarting reports through desktop notifications, where the platform has them.
 
 import { trayIconPath } from './app-paths.js';
-import { gatewayFacade } from './facades/gateway.js';
+import { gatewayFacade } from '../facades/gateway.js';
 import type { HostTray, HostWindow } from './host/desktop-host.js';
 import type { ShellContext } from './startup.js';
 

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { desktopDefaults } from './desktop-defaults.js';
+import { desktopDefaults } from '../base/desktop-defaults.js';
 import type { HostDisplay, HostWindow, Rectangle } from './host/desktop-host.js';
-import { writeJsonAtomic } from '../runtime/atomic-write.js';
+import { writeJsonAtomic } from '../base/atomic-write.js';
 
 export interface WindowConfig {
   readonly defaultWidth: number;

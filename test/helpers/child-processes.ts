@@ -3,7 +3,7 @@
 // their own, registered in a control domain), and a clean-up that ends whatever a test left running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { controlledSpawnOptions, type ProcessRegistry } from '../../main/runtime/control-domains.js';
+import { controlledSpawnOptions, type ProcessRegistry } from '../../main/base/control-domains.js';
 
 /**
  * True while the process runs. A zombie counts as ended: where PID 1 does not reap orphans (as in

@@ -7,7 +7,7 @@ import {
   probePlatformCommand,
   type PlatformCommandStatus,
   type ProbePlatformCommandOptions,
-} from '../../main/runtime/command-catalog.js';
+} from '../../main/process/command-catalog.js';
 
 export function findOnPath(command: string, pathText: string | undefined): string | null {
   for (const dir of String(pathText ?? '').split(path.delimiter)) {

@@ -23,7 +23,7 @@ import path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { ChannelHandler, PageSender, Unsubscribe } from './desktop-host.js';
-import { writeJsonAtomic } from '../../runtime/atomic-write.js';
+import { writeJsonAtomic } from '../../base/atomic-write.js';
 
 export const bridgeSocketPath = '/__zephlin/bridge';
 export const bridgeScriptPath = '/__zephlin/bridge.js';

@@ -33,7 +33,7 @@ import { HostBase, MenuTray } from './host-base.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { browserPathEnv, findBrowserExecutable } from './chromium-locator.js';
 import { buildPageBridgeScript, findAppRoot } from './page-bridge-script.js';
-import { openWithSystem } from './system-opener.js';
+import { openWithSystem } from '../../process/system-opener.js';
 
 export const headlessEnv = 'ZEPHLIN_HEADLESS';
 

@@ -19,7 +19,7 @@ import type { HostWindow, PageSender, Rectangle, WindowCreateOptions } from './d
 import type { BridgePage, BridgeServer } from './bridge-server.js';
 import { bootPath } from './bridge-server.js';
 import { WindowEvents } from './host-base.js';
-import { isLoopbackHost } from '../desktop-defaults.js';
+import { isLoopbackHost } from '../../base/desktop-defaults.js';
 import type { ChromiumSession, WindowState } from './chromium-session.js';
 
 /** What a window needs of its host. */

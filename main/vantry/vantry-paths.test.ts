@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProbeRequest } from './probe-process.js';
+import type { ProbeRequest } from '../process/probe-process.js';
 import {
   expandHomePath,
   getDefaultVantryPaths,

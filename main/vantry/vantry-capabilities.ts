@@ -13,8 +13,8 @@ import {
   createAuthRegistry,
   type AuthRegistry,
   type LoadAuthRegistryOptions,
-} from '../models/auth-registry.js';
-import * as authRegistryModule from '../models/auth-registry.js';
+} from './auth-registry.js';
+import * as authRegistryModule from './auth-registry.js';
 import {
   extractCliVersionText,
   hasAllFlags,
@@ -23,9 +23,9 @@ import {
   parseLongFlags,
   parseModelsCommands,
 } from './help-parsers.js';
-import { recoverAuthRegistryFromOnboardHelp } from './onboard-help-fallback.js';
+import { recoverAuthRegistryFromOnboardHelp } from '../models/onboard-help-fallback.js';
 import type { CommandResult } from './process-runner.js';
-import { runtimeTimeouts } from './timeouts.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
 import { loadVantryCli } from './vantry-cli-loader.js';
 
 export { parseAuthChoicesFromOnboardHelp, parseLongFlags, parseModelsCommands };

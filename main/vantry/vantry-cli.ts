@@ -17,11 +17,11 @@ import {
   cancelActiveCommands,
   setActiveAbortController,
   setActiveProcess,
-} from './control-domains.js';
+} from '../base/control-domains.js';
 import { getLatestOAuthUrl, openOAuthUrl } from './oauth-capture.js';
 import { runCli, runCliStreaming, runCliWithBinary, runDirect, runShell } from './process-runner.js';
 import { getVantryPaths } from './runtime-vantry-paths.js';
-import type { EnvUpdateSet } from './env-file-text.js';
+import type { EnvUpdateSet } from '../base/env-file-text.js';
 import {
   readConfig,
   readEnvFile,

@@ -13,8 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { repairMinimaxPortalApi, repairMinimaxPortalConfig } from '../channels/config-repairs.js';
 import { isPlainObject, sanitizeBlockedPlugins } from '../channels/plugin-allowlist-hygiene.js';
-import { writeJsonAtomic } from './atomic-write.js';
-import { unquoteEnvValue, writeEnvFileUpdates, type EnvUpdateSet } from './env-file-text.js';
+import { writeJsonAtomic } from '../base/atomic-write.js';
+import { unquoteEnvValue, writeEnvFileUpdates, type EnvUpdateSet } from '../base/env-file-text.js';
 import {
   callWithPermissionRepair,
   createPermissionRepairContext,

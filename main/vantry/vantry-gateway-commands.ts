@@ -24,8 +24,8 @@ import {
   resetPlatformCommandCache,
   type PlatformCommandStatus,
   type ProbePlatformCommandOptions,
-} from './command-catalog.js';
-import { pollWithBackoff } from './keyed-lock.js';
+} from '../process/command-catalog.js';
+import { pollWithBackoff } from '../base/keyed-lock.js';
 import {
   classifyOnboardFailure,
   firstNonEmptyLine,
@@ -36,9 +36,9 @@ import {
   type ShellRunOptions,
   type StalePluginRepairOutcome,
 } from './process-runner.js';
-import { buildRuntimePath, type EnvMap, type RuntimePlatform } from './runtime-path.js';
+import { buildRuntimePath, type EnvMap, type RuntimePlatform } from '../process/runtime-path.js';
 import { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
-import { runtimeTimeouts } from './timeouts.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
 import { loadVantryCapabilities, type VantryCapabilities } from './vantry-capabilities.js';
 import { loadVantryCli } from './vantry-cli-loader.js';
 import { resolveVantryBinaryFromNpmPrefix } from './vantry-paths.js';
@@ -277,7 +277,7 @@ export interface CheckOAuthCompleteOptions {
 }
 
 const facadeGetModelStatus = async (): Promise<unknown> => {
-  const { modelsFacade } = await import('../shell/facades/models.js');
+  const { modelsFacade } = await import('../facades/models.js');
   return modelsFacade.getModelStatus();
 };
 

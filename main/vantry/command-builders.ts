@@ -4,7 +4,7 @@
 // With a capability record a builder never guesses: a missing sub-command or an unlisted flag refuses.
 // The builders run nothing, read no files and keep no state.
 
-import type { AuthMethod } from '../models/auth-registry.js';
+import type { AuthMethod } from './auth-registry.js';
 import { normalizeAuthProviderId } from './oauth-capture.js';
 import type { VantryCapabilities, VantryCapabilitySupportKey } from './vantry-capabilities.js';
 

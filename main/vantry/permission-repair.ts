@@ -12,12 +12,12 @@
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildAdminAppleScript, shellQuote } from '../environment/admin-npm-script.js';
-import type { PlatformCommandStatus, ProbePlatformCommandOptions } from './command-catalog.js';
-import { pluginNpmCacheDir as defaultPluginNpmCacheDir } from './npm-run-cache.js';
+import { buildAdminAppleScript, shellQuote } from '../base/shell-quote.js';
+import type { PlatformCommandStatus, ProbePlatformCommandOptions } from '../process/command-catalog.js';
+import { pluginNpmCacheDir as defaultPluginNpmCacheDir } from '../process/npm-run-cache.js';
 import type { CommandResult } from './process-runner.js';
-import { resolveSafeWorkDir } from './safe-work-dir.js';
-import { runtimeTimeouts } from './timeouts.js';
+import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
 import type { VantryPaths } from './vantry-paths.js';
 import { getVantryRuntimeHooks } from './vantry-runtime-hooks.js';
 import { vantryStateLayout } from './vantry-tool.js';

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { probeOnPath } from '../../test/helpers/path-lookup.js';
 import { isProcessAlive, waitUntil, waitUntilGone } from '../../test/helpers/child-processes.js';
-import { cancelActiveCommand, processRegistry } from './control-domains.js';
+import { cancelActiveCommand, processRegistry } from '../base/control-domains.js';
 import { getLatestOAuthUrl } from './oauth-capture.js';
 import {
   buildRuntimeEnvironment,

@@ -4,7 +4,7 @@
 // ever interpreted as a command.
 
 import { spawn } from 'node:child_process';
-import type { HostPlatform, OpenResult } from './desktop-host.js';
+import type { HostPlatform, OpenResult } from '../shell/host/desktop-host.js';
 
 export interface OpenerCommand {
   command: string;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAuthRegistry, type AuthRegistry } from '../models/auth-registry.js';
+import { createAuthRegistry, type AuthRegistry } from './auth-registry.js';
 import type { CommandResult } from './process-runner.js';
 import {
   discoverVantryCapabilities,

@@ -2,10 +2,10 @@
 // missing or unsupported, and the probe that answers whether a command can be used. Found commands are
 // remembered per PATH, SHELL, platform and resolver; missing ones are looked up again each time.
 
-import { shellQuote } from '../environment/admin-npm-script.js';
-import { firstNonEmptyLine } from './cli-output.js';
+import { shellQuote } from '../base/shell-quote.js';
+import { firstNonEmptyLine } from '../vantry/cli-output.js';
 import { runProbeProcess, type ProbeRunner } from './probe-process.js';
-import { resolveSafeWorkDir } from './safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 
 export type CommandPlatform = 'darwin' | 'linux' | 'win32';
 

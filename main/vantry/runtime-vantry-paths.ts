@@ -6,10 +6,10 @@
 
 import path from 'node:path';
 import { parseJsonFromOutput } from './cli-output.js';
-import { runProbeProcess, type ProbeRunner } from './probe-process.js';
-import type { EnvMap, RuntimePlatform } from './runtime-path.js';
-import { resolveSafeWorkDir } from './safe-work-dir.js';
-import { runtimeTimeouts } from './timeouts.js';
+import { runProbeProcess, type ProbeRunner } from '../process/probe-process.js';
+import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
+import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
 import {
   expandHomePath,
   getDefaultVantryPaths,

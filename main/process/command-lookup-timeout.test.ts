@@ -17,7 +17,7 @@ import {
   probePlatformCommand,
   resetPlatformCommandCache,
 } from './command-catalog.js';
-import { runtimeTimeouts } from './timeouts.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
 
 const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'command-lookup-timeout-')));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildAdminAppleScript, escapeAppleScriptString, shellQuote } from './admin-npm-script.js';
+import { buildAdminAppleScript, escapeAppleScriptString, shellQuote } from './shell-quote.js';
 
 const hostile = [
   '',

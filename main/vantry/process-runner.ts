@@ -18,16 +18,16 @@ import {
   probePlatformCommand,
   type PlatformCommandStatus,
   type ProbePlatformCommandOptions,
-} from './command-catalog.js';
-import { collectCommandSecrets, createSecretStreamMasker, maskSecretsInText } from './command-secrets.js';
-import { unquoteEnvValue } from './env-file-text.js';
+} from '../process/command-catalog.js';
+import { collectCommandSecrets, createSecretStreamMasker, maskSecretsInText } from '../process/command-secrets.js';
+import { unquoteEnvValue } from '../base/env-file-text.js';
 import {
   controlledSpawnOptions,
   processRegistry,
   resolveControlDomain,
   type ProcessRegistry,
-} from './control-domains.js';
-import { sanitizeNpmEnvironment } from './npm-run-cache.js';
+} from '../base/control-domains.js';
+import { sanitizeNpmEnvironment } from '../process/npm-run-cache.js';
 import {
   buildInteractiveAuthCommand,
   createOAuthUrlWatcher,
@@ -42,14 +42,14 @@ import {
   runWithPermissionRepair,
   type PermissionRepairContext,
 } from './permission-repair.js';
-import { buildRuntimePath, type EnvMap } from './runtime-path.js';
-import { resolveSafeWorkDir } from './safe-work-dir.js';
-import { runtimeTimeouts } from './timeouts.js';
+import { buildRuntimePath, type EnvMap } from '../process/runtime-path.js';
+import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
 import { getVantryRuntimeHooks, type EnvValues } from './vantry-runtime-hooks.js';
 import { vantryNoColorEnv } from './vantry-tool.js';
 
 export { firstNonEmptyLine } from './cli-output.js';
-export { unquoteEnvValue } from './env-file-text.js';
+export { unquoteEnvValue } from '../base/env-file-text.js';
 export {
   createNpmRunCache,
   createPluginNpmRunCache,
@@ -59,7 +59,7 @@ export {
   removeNpmRunCache,
   sanitizeNpmEnvironment,
   type NpmRunCache,
-} from './npm-run-cache.js';
+} from '../process/npm-run-cache.js';
 
 /** The outcome of one child process, or of a check that refused to start one. */
 export interface CommandResult {

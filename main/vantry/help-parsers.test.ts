@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAuthRegistry, unreadableAuthRegistry } from '../models/auth-registry.js';
+import { createAuthRegistry, unreadableAuthRegistry } from './auth-registry.js';
 import {
   extractCliVersionText,
   hasAllFlags,
@@ -12,7 +12,7 @@ import {
   buildFallbackAuthMethod,
   fallbackTexts,
   recoverAuthRegistryFromOnboardHelp,
-} from './onboard-help-fallback.js';
+} from '../models/onboard-help-fallback.js';
 
 const onboardHelp = [
   'Usage: vantry onboard [options]',

@@ -2,7 +2,7 @@
 // `<node> --version`): no command shell, stdin closed, output collected, and a time limit after which
 // the child's whole process group gets SIGTERM and, after the grace period, SIGKILL.
 import { spawn } from 'node:child_process';
-import { runtimeTimeouts } from './timeouts.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
 
 export interface ProbeRequest {
   command: string;

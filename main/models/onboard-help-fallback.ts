@@ -9,16 +9,16 @@ import {
   type AuthMethod,
   type AuthProvider,
   type AuthRegistry,
-} from '../models/auth-registry.js';
+} from '../vantry/auth-registry.js';
 import {
   getProviderCatalogEntry,
   getProviderDisplayName,
   resolveApiKeyOnboardFlag,
   resolveModelProviderId,
   resolveProviderForAuthChoice,
-} from '../models/provider-catalog.js';
-import { parseAuthChoicesFromOnboardHelp } from './help-parsers.js';
-import { normalizeAuthProviderId } from './oauth-capture.js';
+} from './provider-catalog.js';
+import { parseAuthChoicesFromOnboardHelp } from '../vantry/help-parsers.js';
+import { normalizeAuthProviderId } from '../vantry/oauth-capture.js';
 
 export const fallbackTexts = Object.freeze({
   providerHint: '从 Vantry onboard 帮助文本恢复；当前版本的官方元数据布局不可直接解析。',

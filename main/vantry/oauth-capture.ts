@@ -2,10 +2,10 @@
 // wraps such commands in a pseudo-terminal (answering the Gemini consent prompt with expect), watches
 // the streamed output for authorisation URLs, reporting each once as soon as its end is certain, and
 // keeps the latest captured URL so that the page can open it again.
-import { shellQuote } from '../environment/admin-npm-script.js';
-import { isAllowedExternalUrl } from '../shell/desktop-defaults.js';
-import { openWithSystem } from '../shell/host/system-opener.js';
-import type { RuntimePlatform } from './runtime-path.js';
+import { shellQuote } from '../base/shell-quote.js';
+import { isAllowedExternalUrl } from '../base/desktop-defaults.js';
+import { openWithSystem } from '../process/system-opener.js';
+import type { RuntimePlatform } from '../process/runtime-path.js';
 
 export interface InteractiveCommandSpec {
   command: string;

@@ -4,10 +4,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { firstNonEmptyLine } from './cli-output.js';
-import { buildCommandLookupSpec, CommandLookupError, lookupCommandPath } from './command-catalog.js';
-import { runProbeProcess, type ProbeRunner } from './probe-process.js';
-import { listExecutableCandidates, readEnvValue, type EnvMap, type RuntimePlatform } from './runtime-path.js';
-import { resolveSafeWorkDir } from './safe-work-dir.js';
+import { buildCommandLookupSpec, CommandLookupError, lookupCommandPath } from '../process/command-catalog.js';
+import { runProbeProcess, type ProbeRunner } from '../process/probe-process.js';
+import { listExecutableCandidates, readEnvValue, type EnvMap, type RuntimePlatform } from '../process/runtime-path.js';
+import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import { vantryCommandName, vantryPackageName, vantryStateLayout } from './vantry-tool.js';
 
 export interface VantryPaths {

@@ -50,7 +50,7 @@ module.exports = {
       to: {
         path: '^main/(environment|install|gateway|models|channels|chat)/',
         pathNot: '^main/$1/',
-          },
+      },
     },
     {
       name: 'pages-stay-on-the-page-side',
@@ -86,7 +86,11 @@ module.exports = {
     exclude: { path: '^(node_modules|dist|\\.tmp)/', dynamic: true },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'], extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'],
+    },
     reporterOptions: { text: { highlightFocused: true } },
   },
 };

@@ -7,9 +7,6 @@
 import { createChromiumHost } from './shell/host/chromium-host.js';
 import { createShellWindowing } from './shell/main-window.js';
 import { startApplication } from './shell/startup.js';
-// Loading the Vantry command-line facade hands the runners its paths, `.env` reader and one-time
-// configuration self-heal, so the first Vantry run of any subsystem uses them.
-import './vantry/vantry-cli.js';
 
 const host = await createChromiumHost();
 startApplication({ host, windowing: createShellWindowing });

@@ -5,7 +5,7 @@
 // - The allowFrom edit: chat channels keep the senders that may talk to the agent in `allowFrom`; one sender
 //   is added or removed in a configuration object in place.
 
-import { isPlainObject } from './plugin-allowlist-hygiene.js';
+import { isPlainObject } from '../base/plain-object.js';
 
 type Config = Record<string, unknown>;
 

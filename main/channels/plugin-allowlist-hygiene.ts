@@ -6,6 +6,8 @@
 // Every function here is pure: it works on a deep copy and never changes the caller's object. Missing or
 // mistyped sections count as absent; nothing throws on malformed input.
 
+import { isPlainObject } from '../base/plain-object.js';
+
 export type PluginConfig = Record<string, unknown>;
 
 export interface BlockedPluginOptions {
@@ -44,10 +46,6 @@ export const builtInFeishuEntryKey = 'feishu';
 
 const neverAllowed: ReadonlySet<string> = new Set(blockedPluginIdSets.neverAllowed);
 const feishuMarkers: ReadonlySet<string> = new Set(blockedPluginIdSets.feishuInUseMarkers);
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A deep copy through JSON; a missing value, one that is not an object or one JSON cannot hold gives {}. */
 export function cloneConfig(config: unknown): PluginConfig {

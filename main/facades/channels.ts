@@ -2,7 +2,7 @@
 // installers, official and managed channels, WeCom binding, skills and tool dependencies.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt } from './facade.js';
+import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const channelsFacade = defineFacade('channels', '聊天渠道、插件与技能', {
   pairingApprove: notBuilt(),
@@ -55,4 +55,13 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   depsInstallBin: notBuilt(),
   depsInstallSkillDeps: notBuilt(),
   depsInstallBrew: notBuilt(),
+  repairMinimaxPortalApi: wire(() =>
+    import('../channels/config-repairs.js').then((m) => m.repairMinimaxPortalApi),
+  ),
+  repairMinimaxPortalConfig: wire(() =>
+    import('../channels/config-repairs.js').then((m) => m.repairMinimaxPortalConfig),
+  ),
+  sanitizeBlockedPlugins: wire(() =>
+    import('../channels/plugin-allowlist-hygiene.js').then((m) => m.sanitizeBlockedPlugins),
+  ),
 });

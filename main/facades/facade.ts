@@ -7,7 +7,7 @@
 // Wiring a worker is a one-line change in the facade file:
 //   checkNode: notBuilt(),
 // becomes
-//   checkNode: wire(() => import('../../environment/node-check.js').then((m) => m.checkNode)),
+//   checkNode: wire(() => import('../environment/node-check.js').then((m) => m.checkNode)),
 
 /** The answer of a worker that is not part of this build yet. */
 export interface UnavailableResult {
@@ -46,15 +46,15 @@ interface NotBuiltMember {
   readonly kind: 'not-built';
 }
 
-type MemberPlan<F extends AnyWorker> = WiredMember<F> | NotBuiltMember;
+export type MemberPlan<F extends AnyWorker> = WiredMember<F> | NotBuiltMember;
 
 /** A member whose worker is loaded from its module on first use. */
-export function wire<F extends AnyWorker>(load: () => Promise<F>): MemberPlan<F> {
+export function wire<F extends AnyWorker>(load: () => Promise<F>): WiredMember<F> {
   return { kind: 'wired', load };
 }
 
 /** A member whose worker is not built yet: it answers `unavailable`. */
-export function notBuilt(): MemberPlan<AnyWorker> {
+export function notBuilt(): NotBuiltMember {
   return { kind: 'not-built' };
 }
 
@@ -76,7 +76,16 @@ export function isUnavailableResult(value: unknown): value is UnavailableResult 
   );
 }
 
-type Members<S> = { readonly [K in keyof S]: S[K] extends MemberPlan<infer F> ? FacadeMember<F> : never };
+/** The worker type of a member that is not built: it takes anything and answers `unavailable`. */
+type NotBuiltWorker = (...args: unknown[]) => UnavailableResult;
+
+type Members<S> = {
+  readonly [K in keyof S]: S[K] extends WiredMember<infer F>
+    ? FacadeMember<F>
+    : S[K] extends NotBuiltMember
+      ? FacadeMember<NotBuiltWorker>
+      : never;
+};
 
 function makeMember<F extends AnyWorker>(
   facade: string,
@@ -121,13 +130,16 @@ function makeMember<F extends AnyWorker>(
  * Builds a frozen facade. `label` is the Chinese name of the subsystem, used in the `unavailable`
  * message. Nothing is imported until a member is called.
  */
-export function defineFacade<S extends Record<string, MemberPlan<AnyWorker>>>(
+// The plans are constrained by their `kind` only: a constraint naming the worker type would give each
+// `wire(() => import(...))` a contextual type that widens the member's inferred signature.
+export function defineFacade<S extends Record<string, { readonly kind: MemberPlan<AnyWorker>['kind'] }>>(
   name: string,
   label: string,
   plans: S,
 ): Members<S> {
   const facade: Record<string, FacadeMember> = {};
-  for (const [member, plan] of Object.entries(plans)) facade[member] = makeMember(name, label, member, plan);
+  for (const [member, plan] of Object.entries(plans))
+    facade[member] = makeMember(name, label, member, plan as MemberPlan<AnyWorker>);
   return Object.freeze(facade) as Members<S>;
 }
 

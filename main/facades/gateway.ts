@@ -2,7 +2,7 @@
 // record, the upstream model state and the model verification store.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt } from './facade.js';
+import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const gatewayFacade = defineFacade('gateway', '网关管理', {
   getVantryRuntimeReconcileState: notBuilt(),
@@ -13,4 +13,5 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
   syncModelVerificationState: notBuilt(),
   recordModelVerification: notBuilt(),
   applyModelConfigViaUpstream: notBuilt(),
+  classifyGatewayState: wire(() => import('../gateway/gateway-state.js').then((m) => m.classifyGatewayState)),
 });

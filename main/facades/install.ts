@@ -6,6 +6,8 @@ import { defineFacade, notBuilt } from './facade.js';
 
 export const installFacade = defineFacade('install', '安装接管与维护', {
   uninstallAll: notBuilt(),
+  cleanupVantryStateAndData: notBuilt(),
+  uninstallVantryNpmGlobalPackage: notBuilt(),
   discoverVantry: notBuilt(),
   checkVantryLatestVersion: notBuilt(),
   ensureVantryBaselineBackup: notBuilt(),

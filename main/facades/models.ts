@@ -2,7 +2,7 @@
 // and logins, local model servers and auth profiles.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt } from './facade.js';
+import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const modelsFacade = defineFacade('models', '模型与登录', {
   getModelCatalog: notBuilt(),
@@ -20,4 +20,11 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   clearExternalProviderAuth: notBuilt(),
   inspectOAuthDependency: notBuilt(),
   installOAuthDependency: notBuilt(),
+  loadAuthRegistry: notBuilt(),
+  recoverAuthRegistryFromOnboardHelp: wire(() =>
+    import('../models/onboard-help-fallback.js').then((m) => m.recoverAuthRegistryFromOnboardHelp),
+  ),
+  isProviderAuthenticatedInStatus: wire(() =>
+    import('../models/model-refs.js').then((m) => m.isProviderAuthenticatedInStatus),
+  ),
 });

@@ -13,12 +13,8 @@ export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
   writeConfigFileAtomic: wire(() =>
     import('../vantry/vantry-config.js').then((m) => m.writeConfigFileAtomic),
   ),
-  cancelActiveCommand: wire(() =>
-    import('../base/control-domains.js').then((m) => m.cancelActiveCommand),
-  ),
-  cancelActiveCommands: wire(() =>
-    import('../base/control-domains.js').then((m) => m.cancelActiveCommands),
-  ),
+  cancelActiveCommand: wire(() => import('../base/control-domains.js').then((m) => m.cancelActiveCommand)),
+  cancelActiveCommands: wire(() => import('../base/control-domains.js').then((m) => m.cancelActiveCommands)),
   runExclusive: wire(() => import('../base/keyed-lock.js').then((m) => m.runExclusive)),
   runCli: wire(() => import('../vantry/vantry-cli.js').then((m) => m.vantryCli.runCli)),
   runShell: wire(() => import('../vantry/vantry-cli.js').then((m) => m.vantryCli.runShell)),

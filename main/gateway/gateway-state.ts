@@ -5,6 +5,8 @@
 // `doctor`, the last health record, a control-UI inspection, the owner of the gateway port.
 // A pure function: no input or output, no clock, no state.
 
+import { isPlainObject as isRecord } from '../base/plain-object.js';
+
 export type GatewayStateCode =
   | 'healthy'
   | 'port_conflict_same_gateway'
@@ -90,10 +92,6 @@ export const healthySummary = '网关已确认可用';
 const evidenceDetailLimit = 2000;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';

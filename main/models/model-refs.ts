@@ -1,11 +1,9 @@
 // Reading the model status JSON of the Vantry tool (`vantry models status --json`): whether a provider
 // counts as logged in.
 
-type Rec = Record<string, unknown>;
+import { isPlainObject as isRecord } from '../base/plain-object.js';
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Rec = Record<string, unknown>;
 
 function lower(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';

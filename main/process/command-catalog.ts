@@ -3,7 +3,7 @@
 // remembered per PATH, SHELL, platform and resolver; missing ones are looked up again each time.
 
 import { shellQuote } from '../base/shell-quote.js';
-import { firstNonEmptyLine } from '../vantry/cli-output.js';
+import { firstNonEmptyLine } from '../base/text.js';
 import { runProbeProcess, type ProbeRunner } from './probe-process.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 

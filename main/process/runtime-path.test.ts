@@ -10,7 +10,7 @@ import {
   normalizePathEntry,
   type RuntimePathOptions,
 } from './runtime-path.js';
-import { findNvmNode, getDetectedNodeBinDir, setDetectedNodeBinDir } from '../environment/node-detection.js';
+import { findNvmNode, getDetectedNodeBinDir, setDetectedNodeBinDir } from './node-locations.js';
 import { makeNvmTree } from '../../test/helpers/nvm-tree.js';
 
 describe('buildRuntimePath', () => {

@@ -4,7 +4,15 @@
 // ever interpreted as a command.
 
 import { spawn } from 'node:child_process';
-import type { HostPlatform, OpenResult } from '../shell/host/desktop-host.js';
+
+/** Platform identifiers as Node.js reports them. */
+export type HostPlatform = 'darwin' | 'win32' | 'linux';
+
+/** What the system opener answered: `error` is its text, empty when it reported none. */
+export interface OpenResult {
+  ok: boolean;
+  error: string;
+}
 
 export interface OpenerCommand {
   command: string;

@@ -2,7 +2,16 @@
 // clean-up in progress. Start-up, the main window and the tray all read and write this one record.
 
 import type { HostTray, HostWindow } from './host/desktop-host.js';
-import type { AppExitCleanupResult } from './exit-cleanup.js';
+
+/** What the exit clean-up reports once it has settled. */
+export interface AppExitCleanupResult {
+  /** Domains that had work and were cancelled, in the clean-up's fixed domain order. */
+  canceledDomains: string[];
+  /** Domains whose cancel failed, same order. */
+  failedDomains: string[];
+  /** True only when both installer stops answered `ok` true. */
+  installerStopped: boolean;
+}
 
 export interface AppState {
   /** The window the main-window module created, or null once it is gone. */

@@ -5,8 +5,7 @@
 // once, and the quit is requested again when the clean-up has settled, whatever its outcome.
 
 import type { DesktopHost, Unsubscribe } from './host/desktop-host.js';
-import type { AppState } from './app-state.js';
-import { appState } from './app-state.js';
+import { appState, type AppExitCleanupResult, type AppState } from './app-state.js';
 import { channelsFacade } from '../facades/channels.js';
 import { runtimeFacade } from '../facades/runtime.js';
 import type { CancelBatchResult } from '../base/control-domains.js';
@@ -31,15 +30,6 @@ export const exitCleanupDomainOrder = Object.freeze([
 ] as const);
 
 export type ExitCleanupDomain = (typeof exitCleanupDomainOrder)[number];
-
-export interface AppExitCleanupResult {
-  /** Domains that had work and were cancelled, in `exitCleanupDomainOrder`. */
-  canceledDomains: string[];
-  /** Domains whose cancel failed, same order. */
-  failedDomains: string[];
-  /** True only when both installer stops answered `ok` true. */
-  installerStopped: boolean;
-}
 
 export interface AppExitCleanupOptions {
   /** Cancels the domains at the same time; default the control-domain registry. */

@@ -12,7 +12,14 @@ vi.hoisted(() => {
 import { requestChannels } from '../../bridge/channel-table.js';
 import { controlDomains, controlledSpawnOptions, setActiveProcess } from '../base/control-domains.js';
 import { runExclusive } from '../base/keyed-lock.js';
-import { defineFacade, notBuilt, wire, type AnyWorker, type FacadeMember } from '../facades/facade.js';
+import {
+  defineFacade,
+  notBuilt,
+  wire,
+  type AnyWorker,
+  type FacadeMember,
+  type MemberPlan,
+} from '../facades/facade.js';
 import { shellFacades, type ShellFacades } from '../facades/index.js';
 import { MemoryHost, MemoryPage } from './host/memory-host.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
@@ -27,7 +34,7 @@ function facadesWith(overrides: Overrides = {}, mode: Mode = 'real'): ShellFacad
   const result: Record<string, unknown> = {};
   for (const [name, facade] of Object.entries(shellFacades) as [FacadeName, Record<string, FacadeMember>][]) {
     const given = overrides[name] ?? {};
-    const plans: Record<string, ReturnType<typeof notBuilt>> = {};
+    const plans: Record<string, MemberPlan<AnyWorker>> = {};
     for (const member of Object.keys(facade)) {
       const worker = given[member];
       if (worker) plans[member] = wire(async () => worker);

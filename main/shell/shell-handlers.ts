@@ -13,6 +13,7 @@ import { isUnavailableResult } from '../facades/facade.js';
 import { shellFacades, type ShellFacades } from '../facades/index.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { readMachineId } from './machine-id.js';
+import { isPlainObject as isRecord } from '../base/plain-object.js';
 
 /** Pushes an event to the page that made the request. */
 export type PageEmitter = (event: string, ...payload: [] | [unknown]) => void;
@@ -49,10 +50,6 @@ function errorText(error: unknown): string {
 
 function shortForMessage(text: string): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The request id of a gateway ensure request: its `requestId` trimmed, or a fresh random UUID. */
@@ -235,7 +232,9 @@ export function createShellHandlers(options: ShellHandlerOptions) {
         undefined,
         'plugin-install',
       )) as CommandResultLike;
-      const result = raw?.ok ? ((await channels.normalizeSkillInfoResult(raw)) as CommandResultLike) : raw;
+      const result = raw?.ok
+        ? ((await channels.normalizeSkillInfoResult(raw)) as unknown as CommandResultLike)
+        : raw;
       if (result?.ok) return result;
       if (!(await channels.isUnsupportedCliCommandResult(result))) return result;
       let config: unknown = null;

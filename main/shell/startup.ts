@@ -3,9 +3,9 @@
 // every channel has its handler before the page can call it. Nothing else starts by itself.
 
 import { setExternalUrlOpener } from '../vantry/oauth-capture.js';
-import { appState, type AppState } from './app-state.js';
+import { appState, type AppExitCleanupResult, type AppState } from './app-state.js';
 import { publishAppRoot, resolveAppPaths, type AppPaths } from './app-paths.js';
-import { installQuitHold, type AppExitCleanupResult } from './exit-cleanup.js';
+import { installQuitHold } from './exit-cleanup.js';
 import type { DesktopHost, HostTray, HostWindow } from './host/desktop-host.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
 import { sanitizeNodeOptions } from './node-options.js';

@@ -16,14 +16,7 @@ export interface CliStreams {
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-/** The first line of a text that is not blank, trimmed; an empty text when there is none. */
-export function firstNonEmptyLine(text: string | null | undefined): string {
-  for (const line of String(text ?? '').split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed) return trimmed;
-  }
-  return '';
-}
+export { firstNonEmptyLine } from '../base/text.js';
 
 /** The fixed explanation shown when the Gemini command-line tool is missing. */
 export function buildGeminiCliMissingMessage(): string {

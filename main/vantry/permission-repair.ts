@@ -15,11 +15,11 @@ import path from 'node:path';
 import { buildAdminAppleScript, shellQuote } from '../base/shell-quote.js';
 import type { PlatformCommandStatus, ProbePlatformCommandOptions } from '../process/command-catalog.js';
 import { pluginNpmCacheDir as defaultPluginNpmCacheDir } from '../process/npm-run-cache.js';
-import type { CommandResult } from './process-runner.js';
+import type { CommandResult } from '../process/command-result.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { VantryPaths } from './vantry-paths.js';
-import { getVantryRuntimeHooks } from './vantry-runtime-hooks.js';
+import { getVantryPaths as resolveActiveVantryPaths } from './runtime-vantry-paths.js';
 import { vantryStateLayout } from './vantry-tool.js';
 
 /** First line of a text that carries a permission diagnosis of this module. */
@@ -572,7 +572,7 @@ export function createPermissionRepairContext(
     safeWorkDir,
     pluginNpmCacheDir: (given.pluginNpmCacheDir ?? defaultPluginNpmCacheDir).trim(),
     currentUser,
-    getVantryPaths: given.getVantryPaths ?? (() => getVantryRuntimeHooks().getVantryPaths()),
+    getVantryPaths: given.getVantryPaths ?? (() => resolveActiveVantryPaths()),
     probePath:
       given.probePath ??
       ((target) =>

@@ -13,13 +13,17 @@
 
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { getDetectedNodeBinDir } from '../environment/node-detection.js';
+import { getDetectedNodeBinDir } from '../process/node-locations.js';
 import {
   probePlatformCommand,
   type PlatformCommandStatus,
   type ProbePlatformCommandOptions,
 } from '../process/command-catalog.js';
-import { collectCommandSecrets, createSecretStreamMasker, maskSecretsInText } from '../process/command-secrets.js';
+import {
+  collectCommandSecrets,
+  createSecretStreamMasker,
+  maskSecretsInText,
+} from '../process/command-secrets.js';
 import { unquoteEnvValue } from '../base/env-file-text.js';
 import {
   controlledSpawnOptions,
@@ -45,7 +49,7 @@ import {
 import { buildRuntimePath, type EnvMap } from '../process/runtime-path.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
-import { getVantryRuntimeHooks, type EnvValues } from './vantry-runtime-hooks.js';
+import { readEnvFile, selfHealConfigOnce, type EnvFileValues } from './vantry-config.js';
 import { vantryNoColorEnv } from './vantry-tool.js';
 
 export { firstNonEmptyLine } from './cli-output.js';
@@ -61,24 +65,13 @@ export {
   type NpmRunCache,
 } from '../process/npm-run-cache.js';
 
-/** The outcome of one child process, or of a check that refused to start one. */
-export interface CommandResult {
-  /** True only when the child exited with code 0 and was neither cancelled nor timed out. */
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-  /** Exit code; null when cancelled or ended by a signal (the timeout among them); -1 when the child
-   * could not be started; 1 in results made before any child ran. */
-  code: number | null;
-  /** True when a cancel of the control domain ended the child; absent when no child ran. */
-  canceled?: boolean;
-  errorCode?: string;
-  message?: string;
-}
+import {
+  commandCanceledText,
+  commandTimeoutErrorCode,
+  type CommandResult,
+} from '../process/command-result.js';
 
-/** The error code of a run that its timeout ended. */
-export const commandTimeoutErrorCode = 'command_timeout';
-export const commandCanceledText = 'Command canceled';
+export { commandCanceledText, commandTimeoutErrorCode, type CommandResult };
 
 // ---------------------------------------------------------------------------------------------------
 // Collaborators every runner takes
@@ -440,7 +433,7 @@ export interface CliRunOptions extends RunnerOptions {
   /** Replaces the browser opener of captured OAuth URLs. */
   openUrl?: (url: string) => Promise<void>;
   /** Replace the Vantry `.env` reader and the configuration self-heal. */
-  readEnvFile?: () => Promise<EnvValues>;
+  readEnvFile?: () => Promise<EnvFileValues>;
   selfHealConfigOnce?: () => Promise<void>;
 }
 
@@ -462,9 +455,9 @@ function withPermissionRepair(
   return runWithPermissionRepair(run, { operation, controlDomain }, context);
 }
 
-async function readEnvValues(options: CliRunOptions): Promise<EnvValues> {
+async function readEnvValues(options: CliRunOptions): Promise<EnvFileValues> {
   try {
-    const values = await (options.readEnvFile ?? getVantryRuntimeHooks().readEnvFile)();
+    const values = await (options.readEnvFile ?? readEnvFile)();
     return values && typeof values === 'object' ? values : {};
   } catch {
     return {};
@@ -472,9 +465,8 @@ async function readEnvValues(options: CliRunOptions): Promise<EnvValues> {
 }
 
 async function runCliOnce(args: readonly string[], options: CliRunOptions): Promise<CommandResult> {
-  const hooks = getVantryRuntimeHooks();
   try {
-    await (options.selfHealConfigOnce ?? hooks.selfHealConfigOnce)();
+    await (options.selfHealConfigOnce ?? selfHealConfigOnce)();
   } catch {
     // The self-heal never stands in the way of a run.
   }

@@ -11,10 +11,10 @@
 
 import {
   createAuthRegistry,
+  unreadableAuthRegistry,
   type AuthRegistry,
   type LoadAuthRegistryOptions,
 } from './auth-registry.js';
-import * as authRegistryModule from './auth-registry.js';
 import {
   extractCliVersionText,
   hasAllFlags,
@@ -23,10 +23,11 @@ import {
   parseLongFlags,
   parseModelsCommands,
 } from './help-parsers.js';
-import { recoverAuthRegistryFromOnboardHelp } from '../models/onboard-help-fallback.js';
 import type { CommandResult } from './process-runner.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
-import { loadVantryCli } from './vantry-cli-loader.js';
+import { isUnavailableResult } from '../facades/facade.js';
+import { modelsFacade } from '../facades/models.js';
+import { runCli } from './process-runner.js';
 
 export { parseAuthChoicesFromOnboardHelp, parseLongFlags, parseModelsCommands };
 
@@ -106,20 +107,17 @@ export interface LoadCapabilitiesOptions extends DiscoveryOptions {
 export const capabilityControlDomain = 'capabilities';
 export const defaultProbeConcurrency = 4;
 
-const defaultRunCommand: CapabilityProbeRunner = async (args, timeoutMs) => {
-  const cli = await loadVantryCli();
-  return cli.runCli(args, timeoutMs, capabilityControlDomain);
-};
+const defaultRunCommand: CapabilityProbeRunner = (args, timeoutMs) =>
+  runCli(args, timeoutMs, capabilityControlDomain);
 
 /**
- * The registry of the installed package, read by the auth registry module's `loadAuthRegistry` when
- * that reader is part of this build; without it the registry counts as unreadable, and discovery
- * rebuilds the auth choices from the onboarding help.
+ * The registry of the installed package, read by the models subsystem's `loadAuthRegistry` when that
+ * reader is part of this build; without it the registry counts as unreadable, and discovery rebuilds
+ * the auth choices from the onboarding help.
  */
 const defaultLoadAuthRegistry: AuthRegistryLoader = async (options) => {
-  const reader = (authRegistryModule as Record<string, unknown>).loadAuthRegistry;
-  if (typeof reader === 'function') return (await (reader as AuthRegistryLoader)(options)) as AuthRegistry;
-  return authRegistryModule.unreadableAuthRegistry();
+  const answer = await modelsFacade.loadAuthRegistry(options);
+  return isUnavailableResult(answer) ? unreadableAuthRegistry() : (answer as AuthRegistry);
 };
 
 function createLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
@@ -264,7 +262,10 @@ export async function discoverVantryCapabilities(
     help('models'),
     Promise.resolve().then(() => loadRegistry({ forceRefresh: options.refreshAuthRegistry === true })),
   ]);
-  const authRegistry = recoverAuthRegistryFromOnboardHelp(asRegistry(loadedRegistry), onboardHelp);
+  const authRegistry = await modelsFacade.recoverAuthRegistryFromOnboardHelp(
+    asRegistry(loadedRegistry),
+    onboardHelp,
+  );
   const rootCommands = parseModelsCommands(rootHelp);
   const onboardFlags = parseLongFlags(onboardHelp);
   const modelsCommands = parseModelsCommands(modelsHelp);

@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadVantryCli } from './vantry-cli-loader.js';
 import { isVantryCliMemberBuilt, vantryCli } from './vantry-cli.js';
 import { getVantryPathsForStateRoot } from './vantry-paths.js';
 
@@ -129,10 +128,5 @@ describe('the Vantry command-line facade', () => {
     expect(await vantryCli.cancelActiveCommand('capabilities')).toBe(true);
     expect(controller.signal.aborted).toBe(true);
     expect(await vantryCli.cancelActiveCommand('capabilities')).toBe(false);
-  });
-
-  it('is the same object when reached on first use', async () => {
-    expect(await loadVantryCli()).toBe(vantryCli);
-    expect(await loadVantryCli()).toBe(vantryCli);
   });
 });

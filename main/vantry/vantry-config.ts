@@ -11,8 +11,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { repairMinimaxPortalApi, repairMinimaxPortalConfig } from '../channels/config-repairs.js';
-import { isPlainObject, sanitizeBlockedPlugins } from '../channels/plugin-allowlist-hygiene.js';
+import { isPlainObject } from '../base/plain-object.js';
+import { channelsFacade } from '../facades/channels.js';
 import { writeJsonAtomic } from '../base/atomic-write.js';
 import { unquoteEnvValue, writeEnvFileUpdates, type EnvUpdateSet } from '../base/env-file-text.js';
 import {
@@ -23,13 +23,29 @@ import {
 } from './permission-repair.js';
 import { getVantryPaths as resolveActiveVantryPaths } from './runtime-vantry-paths.js';
 import type { VantryPaths } from './vantry-paths.js';
-import { installVantryRuntimeHooks, parseEnvFileValues, type EnvValues } from './vantry-runtime-hooks.js';
 
 /** The Vantry main configuration: one JSON object as stored in `configFile`. */
 export type VantryConfig = Record<string, unknown>;
 
 /** The `.env` file read as a map from key to raw value text. */
-export type EnvFileValues = EnvValues;
+export type EnvFileValues = Record<string, string>;
+
+/**
+ * Reads `.env` text by the tool's rules: trimmed lines, blank and "#" lines skipped, the key is the
+ * trimmed text before the first "=" (which must not be the first character), the value everything after
+ * it unchanged; a later line of a key wins.
+ */
+export function parseEnvFileValues(text: string): EnvFileValues {
+  const values: EnvFileValues = {};
+  for (const line of String(text ?? '').split('\n')) {
+    const trimmed = line.trim();
+    if (!trimmed || trimmed.startsWith('#')) continue;
+    const equals = trimmed.indexOf('=');
+    if (equals <= 0) continue;
+    values[trimmed.slice(0, equals)] = trimmed.slice(equals + 1);
+  }
+  return values;
+}
 
 export interface ConfigAccessOptions {
   /** Replaces the active install's paths (the runtime resolver). */
@@ -116,11 +132,11 @@ export async function readConfig(options: ConfigAccessOptions = {}): Promise<Van
 }
 
 /** The configuration as a plain write would store it: minimax-portal repair, then the plugin hygiene. */
-export function prepareConfigForWrite(config: VantryConfig): VantryConfig {
-  const repaired = repairMinimaxPortalApi(config);
+export async function prepareConfigForWrite(config: VantryConfig): Promise<VantryConfig> {
+  const repaired = await channelsFacade.repairMinimaxPortalApi(config);
   const base = repaired.changed && isPlainObject(repaired.config) ? repaired.config : config;
   // The hygiene works on a copy, so the caller's object is never changed.
-  return sanitizeBlockedPlugins(base).config;
+  return (await channelsFacade.sanitizeBlockedPlugins(base)).config;
 }
 
 /**
@@ -131,7 +147,7 @@ export async function writeConfig(config: VantryConfig, options: ConfigAccessOpt
   if (!isPlainObject(config)) throw new VantryConfigWriteRefusal('config_not_object', configNotObjectMessage);
   await wrapped('write-config', options, async (paths) => {
     await fs.mkdir(paths.homeDir, { recursive: true });
-    await writeConfigFileAtomic(paths.configFile, prepareConfigForWrite(config));
+    await writeConfigFileAtomic(paths.configFile, await prepareConfigForWrite(config));
   });
 }
 
@@ -344,7 +360,7 @@ export function createConfigSelfHeal(steps: SelfHealSteps = {}): () => Promise<v
     }
     if (await resolveHome(getPaths)) {
       try {
-        await repairMinimaxPortalConfig({ readConfig: read, writeConfig: write });
+        await channelsFacade.repairMinimaxPortalConfig({ readConfig: read, writeConfig: write });
       } catch {
         // Ignored as well: the next plain write repairs the same.
       }
@@ -355,11 +371,3 @@ export function createConfigSelfHeal(steps: SelfHealSteps = {}): () => Promise<v
 
 /** The launcher's self-heal: once per process, before the first Vantry command-line run. */
 export const selfHealConfigOnce: () => Promise<void> = createConfigSelfHeal();
-
-// The runners and the permission repair reach these through their hooks, so every Vantry run uses the
-// active install's `.env` and waits for the self-heal.
-installVantryRuntimeHooks({
-  getVantryPaths: () => resolveActiveVantryPaths(),
-  readEnvFile: () => readEnvFile(),
-  selfHealConfigOnce,
-});

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeNvmTree } from '../../test/helpers/nvm-tree.js';
-import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../environment/node-detection.js';
+import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../process/node-locations.js';
 import type { PlatformCommandStatus } from '../process/command-catalog.js';
 import type { CommandResult, runShell as RunShell } from './process-runner.js';
 import {

@@ -14,9 +14,9 @@ import {
   locateNvmDir,
   parseNodeBinDir,
   setDetectedNodeBinDir,
-} from '../environment/node-detection.js';
-import { classifyGatewayState, healthySummary } from '../gateway/gateway-state.js';
-import { isProviderAuthenticatedInStatus } from '../models/model-refs.js';
+} from '../process/node-locations.js';
+import { gatewayFacade } from '../facades/gateway.js';
+import { modelsFacade } from '../facades/models.js';
 import { buildOnboardCommand, collectOnboardValueFlags } from './command-builders.js';
 import {
   platformCommandCatalog,
@@ -29,6 +29,7 @@ import { pollWithBackoff } from '../base/keyed-lock.js';
 import {
   classifyOnboardFailure,
   firstNonEmptyLine,
+  runCli,
   runShell as defaultRunShell,
   runWithStalePluginRepair,
   type CommandResult,
@@ -40,7 +41,6 @@ import { buildRuntimePath, type EnvMap, type RuntimePlatform } from '../process/
 import { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { loadVantryCapabilities, type VantryCapabilities } from './vantry-capabilities.js';
-import { loadVantryCli } from './vantry-cli-loader.js';
 import { resolveVantryBinaryFromNpmPrefix } from './vantry-paths.js';
 
 /** Runs one Vantry argument list with a timeout and a control domain (null: from the arguments). */
@@ -51,17 +51,12 @@ export type VantryCommandRunner = (
 ) => Promise<CommandResult>;
 
 export interface VantryCommandOptions {
-  /** Default: `runCli` of the command-line facade. */
+  /** Default: the Vantry runner `runCli`. */
   runCli?: VantryCommandRunner;
 }
 
-const facadeRunCli: VantryCommandRunner = async (args, timeoutMs, controlDomain) => {
-  const cli = await loadVantryCli();
-  return cli.runCli(args, timeoutMs, controlDomain);
-};
-
 function runnerOf(options: VantryCommandOptions | null | undefined): VantryCommandRunner {
-  return options?.runCli ?? facadeRunCli;
+  return options?.runCli ?? runCli;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -84,14 +79,15 @@ export async function gatewayHealth(options: VantryCommandOptions = {}): Promise
     runtimeTimeouts.cli.gatewayHealthTimeoutMs,
     'gateway',
   );
-  const classification = classifyGatewayState(result);
+  // A run that exited 0 classifies as healthy, with the healthy summary.
+  const classification = await gatewayFacade.classifyGatewayState(result);
   return {
     running: result.ok === true,
     raw: result.stdout ?? '',
     stderr: result.stderr ?? '',
     code: result.code,
     stateCode: result.ok ? 'healthy' : classification.stateCode,
-    summary: result.ok ? healthySummary : classification.summary,
+    summary: classification.summary,
   };
 }
 
@@ -276,10 +272,7 @@ export interface CheckOAuthCompleteOptions {
   getModelStatus?: () => Promise<unknown>;
 }
 
-const facadeGetModelStatus = async (): Promise<unknown> => {
-  const { modelsFacade } = await import('../facades/models.js');
-  return modelsFacade.getModelStatus();
-};
+const facadeGetModelStatus = (): Promise<unknown> => modelsFacade.getModelStatus();
 
 /** True when the model status shows the provider as logged in; false on any failure. */
 export async function checkOAuthComplete(
@@ -290,7 +283,7 @@ export async function checkOAuthComplete(
     const status = (await (options.getModelStatus ?? facadeGetModelStatus)()) as
       { ok?: unknown; data?: unknown } | null | undefined;
     if (!status || status.ok !== true) return false;
-    return isProviderAuthenticatedInStatus(status.data, providerId);
+    return await modelsFacade.isProviderAuthenticatedInStatus(status.data, providerId);
   } catch {
     return false;
   }

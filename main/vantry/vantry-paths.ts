@@ -6,7 +6,12 @@ import path from 'node:path';
 import { firstNonEmptyLine } from './cli-output.js';
 import { buildCommandLookupSpec, CommandLookupError, lookupCommandPath } from '../process/command-catalog.js';
 import { runProbeProcess, type ProbeRunner } from '../process/probe-process.js';
-import { listExecutableCandidates, readEnvValue, type EnvMap, type RuntimePlatform } from '../process/runtime-path.js';
+import {
+  listExecutableCandidates,
+  readEnvValue,
+  type EnvMap,
+  type RuntimePlatform,
+} from '../process/runtime-path.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import { vantryCommandName, vantryPackageName, vantryStateLayout } from './vantry-tool.js';
 

@@ -19,7 +19,12 @@ export async function compileModuleGraph(entry: string, outDir: string): Promise
     const source = pending.pop() as string;
     if (done.has(source)) continue;
     done.add(source);
-    const text = await fs.readFile(source, 'utf8');
+    // A module named only in a comment, or loaded on first use and not part of this build, is skipped.
+    const text = await fs.readFile(source, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' && source !== entry) return null;
+      throw error;
+    });
+    if (text === null) continue;
     const output = ts.transpileModule(text, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     }).outputText;

@@ -7,8 +7,9 @@
 // Conventions: methods that request something of the platform return at once unless they return a
 // promise; `on...` methods register one listener and return the function that removes it.
 
-/** Platform identifiers as Node.js reports them. */
-export type HostPlatform = 'darwin' | 'win32' | 'linux';
+import type { HostPlatform, OpenResult } from '../../process/system-opener.js';
+
+export type { HostPlatform, OpenResult };
 
 /** Removes the listener it was returned for; calling it twice does nothing. */
 export type Unsubscribe = () => void;
@@ -154,12 +155,6 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent: boolean;
-}
-
-/** What the system opener answered: `error` is its text, empty when it reported none. */
-export interface OpenResult {
-  ok: boolean;
-  error: string;
 }
 
 /** Context of one channel call: the page that made it. */

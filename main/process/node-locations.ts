@@ -1,10 +1,11 @@
-// Node.js detection: the process-wide folder of the Node.js found last, the nvm folder, the Node.js
-// versions installed through nvm, and the candidate `node` executables on the composed folder lists.
+// Where Node.js lives on this machine: the process-wide folder of the Node.js found last, the nvm folder,
+// the Node.js versions installed through nvm, and the candidate `node` executables on the composed folder
+// lists. PATH composition, the environment refresh and the Node.js check all read these.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runProbeProcess, type ProbeRunner } from '../process/probe-process.js';
-import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from '../process/runtime-path.js';
+import { runProbeProcess, type ProbeRunner } from './probe-process.js';
+import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from './runtime-path.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 
 // ---------------------------------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import {
   locateNvmDir,
   parseNodeBinDir,
   setDetectedNodeBinDir,
-} from './node-detection.js';
+} from './node-locations.js';
 
 let root: string;
 const initialDetected = getDetectedNodeBinDir();

@@ -9,12 +9,10 @@
 // becomes
 //   checkNode: wire(() => import('../environment/node-check.js').then((m) => m.checkNode)),
 
+import { failure, type Failure } from '../../bridge/shared/failure.js';
+
 /** The answer of a worker that is not part of this build yet. */
-export interface UnavailableResult {
-  ok: false;
-  errorCode: 'unavailable';
-  message: string;
-}
+export type UnavailableResult = Failure<'unavailable'>;
 
 /** Any worker function; channel arguments reach it as the page sent them. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -60,11 +58,10 @@ export function notBuilt(): NotBuiltMember {
 
 /** The `unavailable` record of one worker, with a Chinese message naming the missing part. */
 export function unavailableResult(facadeLabel: string, member: string): UnavailableResult {
-  return {
-    ok: false,
-    errorCode: 'unavailable',
-    message: `此功能暂不可用：当前版本的启动器尚未包含「${facadeLabel}」中的这项功能（${member}）。`,
-  };
+  return failure(
+    'unavailable',
+    `此功能暂不可用：当前版本的启动器尚未包含「${facadeLabel}」中的这项功能（${member}）。`,
+  );
 }
 
 export function isUnavailableResult(value: unknown): value is UnavailableResult {

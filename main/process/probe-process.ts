@@ -3,6 +3,7 @@
 // the child's whole process group gets SIGTERM and, after the grace period, SIGKILL.
 import { spawn } from 'node:child_process';
 import { runtimeTimeouts } from '../base/timeouts.js';
+import { errorText } from '../../bridge/shared/failure.js';
 
 export interface ProbeRequest {
   command: string;
@@ -73,7 +74,7 @@ export const runProbeProcess: ProbeRunner = (request) =>
         windowsVerbatimArguments: request.windowsVerbatimArguments,
       });
     } catch (error) {
-      finish({ code: -1, stdout: '', stderr: '', timedOut: false, errorMessage: messageOf(error) });
+      finish({ code: -1, stdout: '', stderr: '', timedOut: false, errorMessage: errorText(error) });
       return;
     }
 
@@ -93,7 +94,7 @@ export const runProbeProcess: ProbeRunner = (request) =>
 
     child.on('error', (error) => {
       if (exitCode === null && !timedOut) {
-        finish({ code: -1, stdout, stderr, timedOut: false, errorMessage: messageOf(error) });
+        finish({ code: -1, stdout, stderr, timedOut: false, errorMessage: errorText(error) });
       }
     });
     child.on('exit', (code) => {
@@ -111,7 +112,3 @@ export const runProbeProcess: ProbeRunner = (request) =>
       }, timeoutMs),
     );
   });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

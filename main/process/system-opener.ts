@@ -4,6 +4,7 @@
 // ever interpreted as a command.
 
 import { spawn } from 'node:child_process';
+import { errorText } from '../../bridge/shared/failure.js';
 
 /** Platform identifiers as Node.js reports them. */
 export type HostPlatform = 'darwin' | 'win32' | 'linux';
@@ -71,7 +72,7 @@ export function openWithSystem(
       });
     } catch (error) {
       // A target the system cannot pass on (a NUL byte in it) is answered, not thrown.
-      finish({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      finish({ ok: false, error: errorText(error) });
       return;
     }
     child.stderr?.setEncoding('utf8');

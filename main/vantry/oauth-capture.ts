@@ -6,6 +6,7 @@ import { shellQuote } from '../base/shell-quote.js';
 import { isAllowedExternalUrl } from '../base/desktop-defaults.js';
 import { openWithSystem } from '../process/system-opener.js';
 import type { RuntimePlatform } from '../process/runtime-path.js';
+import { errorText } from '../../bridge/shared/failure.js';
 
 export interface InteractiveCommandSpec {
   command: string;
@@ -362,6 +363,6 @@ export async function openOAuthUrl(
     await openUrlInBrowser(target, options.opener);
     return { ok: true, stdout: target, stderr: '', code: 0 };
   } catch (error) {
-    return { ok: false, stdout: '', stderr: error instanceof Error ? error.message : String(error), code: 1 };
+    return { ok: false, stdout: '', stderr: errorText(error), code: 1 };
   }
 }

@@ -10,6 +10,7 @@
 // command instead.
 
 import { promises as fs, constants as fsConstants } from 'node:fs';
+import { errorText } from '../../bridge/shared/failure.js';
 import os from 'node:os';
 import path from 'node:path';
 import { buildAdminAppleScript, shellQuote } from '../base/shell-quote.js';
@@ -485,7 +486,7 @@ export async function callWithPermissionRepair<T>(
   try {
     return await call();
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     const failedPath = (error as { path?: unknown } | null)?.path;
     const failureText =
       typeof failedPath === 'string' && failedPath ? `${message}\npath=${failedPath}` : message;

@@ -23,6 +23,7 @@ import {
 } from './permission-repair.js';
 import { getVantryPaths as resolveActiveVantryPaths } from './runtime-vantry-paths.js';
 import type { VantryPaths } from './vantry-paths.js';
+import { errorText } from '../../bridge/shared/failure.js';
 
 /** The Vantry main configuration: one JSON object as stored in `configFile`. */
 export type VantryConfig = Record<string, unknown>;
@@ -100,7 +101,7 @@ export async function assertConfigFileReplaceable(configFile: string): Promise<v
     const code = (error as NodeJS.ErrnoException)?.code;
     if (code === 'ENOENT') return;
     // The cause's text stays in the message (with its path), so the permission diagnosis still sees it.
-    const cause = error instanceof Error ? error.message : String(error);
+    const cause = errorText(error);
     const failure = new Error(`读取现有的 ${vantryConfigDescription}失败，未写入配置文件。 原因: ${cause}`, {
       cause: error,
     });

@@ -1,6 +1,7 @@
 // Where Vantry lives on this machine: the state layout of one state root with its "~" display forms,
 // the path of the `vantry` executable, and the installed package behind that executable.
 import { promises as fs } from 'node:fs';
+import { errorText } from '../../bridge/shared/failure.js';
 import os from 'node:os';
 import path from 'node:path';
 import { firstNonEmptyLine } from './cli-output.js';
@@ -312,7 +313,7 @@ export async function resolveVantryBinary(options: VantryLookupOptions = {}): Pr
     if (trimmed !== '') return trimmed;
     failure = 'Unable to resolve the vantry binary path';
   } catch (error) {
-    failure = error instanceof Error ? error.message : String(error ?? '');
+    failure = errorText(error);
   }
 
   let prefix: string | null = null;

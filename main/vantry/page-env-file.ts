@@ -17,7 +17,7 @@ export function isCodeLoadingEnvKey(key: string): boolean {
   return loaderKeys.has(name) || loaderKeyPrefixes.some((prefix) => name.startsWith(prefix));
 }
 
-export function codeLoadingKeyMessage(key: string): string {
+function codeLoadingKeyMessage(key: string): string {
   return `环境变量 ${key} 会改变程序查找和加载代码的方式，不能从页面写入或删除。未写入 .env 文件；如确需设置，请手动编辑 .env 文件。`;
 }
 

@@ -296,6 +296,41 @@ describe('env:read and local-models:write-env', () => {
     expect(answer.message).toContain('换行符');
     expect(await fs.readFile(sandbox.envFile, 'utf8')).toBe(before);
   });
+
+  it.each([
+    ['NODE_OPTIONS', (file: string) => `--require ${file}`],
+    ['NODE_PATH', (file: string) => path.dirname(file)],
+    ['LD_PRELOAD', (file: string) => file],
+    ['DYLD_INSERT_LIBRARIES', (file: string) => file],
+    ['PATH', (file: string) => path.dirname(file)],
+  ])('refuses %s from the page, so the next Vantry run loads nothing it names', async (key, valueFor) => {
+    const marker = path.join(scratch, `${key}-loaded`);
+    const preload = path.join(scratch, `${key}-preload.cjs`);
+    await fs.writeFile(preload, `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'loaded');\n`);
+    await fs.writeFile(sandbox.envFile, '# mine\nLM_STUDIO_URL=http://127.0.0.1:1234/v1');
+    const answer = (await invoke('local-models:write-env', {
+      OLLAMA_BASE_URL: 'http://127.0.0.1:11434',
+      [key]: valueFor(preload),
+    })) as { ok: boolean; message: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toContain(key);
+    expect(answer.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(await fs.readFile(sandbox.envFile, 'utf8')).toBe('# mine\nLM_STUDIO_URL=http://127.0.0.1:1234/v1');
+
+    sandbox.setScenario({ logEnv: [key] });
+    expect((await vantryCli.runCli(['--version'])).ok).toBe(true);
+    expect(sandbox.cliRuns().at(-1)?.env?.[key]).not.toBe(valueFor(preload));
+    await expect(fs.access(marker)).rejects.toThrow();
+  });
+
+  it("leaves the user's own NODE_OPTIONS line where it is when the page writes other keys", async () => {
+    await fs.writeFile(sandbox.envFile, 'NODE_OPTIONS=--max-old-space-size=4096\nOLLAMA_API_KEY=old');
+    await invoke('local-models:write-env', { OLLAMA_API_KEY: 'new' });
+    expect(await fs.readFile(sandbox.envFile, 'utf8')).toBe(
+      'NODE_OPTIONS=--max-old-space-size=4096\nOLLAMA_API_KEY=new',
+    );
+    await fs.rm(sandbox.envFile);
+  });
 });
 
 describe('removed environment aliases', () => {

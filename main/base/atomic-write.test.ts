@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endedProcessPid, startWaitingChild } from '../../test/helpers/child-processes.js';
 import { compileModuleGraph, runKilledWriterRounds } from '../../test/helpers/killed-writer.js';
 import { writeFileAtomic, writeJsonAtomic, type AtomicWriteFile } from './atomic-write.js';
 
@@ -172,6 +173,57 @@ describe('writeFileAtomic', () => {
   );
 });
 
+describe('temporary files that killed writers left behind', () => {
+  it("are removed by the next write of the same file; a live writer's, another file's and other names stay", async () => {
+    const dir = await freshDir('leftovers');
+    const target = path.join(dir, 'vantry.json');
+    const gone = await endedProcessPid();
+    const live = startWaitingChild();
+    try {
+      const livePid = live.pid as number;
+      const cases: Array<[string, string, 'removed' | 'kept']> = [
+        ['a writer that is gone', `.vantry.json.${gone}.1767000000000.9f3a0c1b2d4e.tmp`, 'removed'],
+        ['another writer that is gone', `.vantry.json.${gone}.1767000000001.000000000000.tmp`, 'removed'],
+        ['a writer that still runs', `.vantry.json.${livePid}.1767000000000.9f3a0c1b2d4e.tmp`, 'kept'],
+        [
+          'this process, perhaps mid-write',
+          `.vantry.json.${process.pid}.1767000000000.9f3a0c1b2d4e.tmp`,
+          'kept',
+        ],
+        ['a gone writer of another file', `.other.json.${gone}.1767000000000.9f3a0c1b2d4e.tmp`, 'kept'],
+        ['a gone writer of a longer name', `.vantry.json.bak.${gone}.1767000000000.9f3a0c1b2d4e.tmp`, 'kept'],
+        ['a name of another form', `.vantry.json.${gone}.tmp`, 'kept'],
+        ['no process id at all', '.vantry.json.0.1767000000000.9f3a0c1b2d4e.tmp', 'kept'],
+        ['upper-case digits', `.vantry.json.${gone}.1767000000000.9F3A0C1B2D4E.tmp`, 'kept'],
+      ];
+      for (const [, name] of cases) await fs.writeFile(path.join(dir, name), '{"secret":"sk-1"}');
+      await writeFileAtomic(target, '{}');
+      const left = new Set(await fs.readdir(dir));
+      for (const [title, name, outcome] of cases) {
+        expect(left.has(name) ? 'kept' : 'removed', title).toBe(outcome);
+      }
+      expect(await fs.readFile(target, 'utf8')).toBe('{}');
+    } finally {
+      live.kill('SIGKILL');
+    }
+  });
+
+  it('are left alone by a write that fails', async () => {
+    const dir = await freshDir('leftovers-failed-write');
+    const target = path.join(dir, 'state.json');
+    const stale = path.join(dir, `.state.json.${await endedProcessPid()}.1767000000000.9f3a0c1b2d4e.tmp`);
+    await fs.writeFile(stale, 'old');
+    await expect(
+      writeFileAtomic(target, '{}', {
+        renameFn: async () => {
+          throw new Error('EACCES: permission denied');
+        },
+      }),
+    ).rejects.toThrow(/^原子替换 /);
+    expect(await fs.readFile(stale, 'utf8')).toBe('old');
+  });
+});
+
 describe('writeJsonAtomic', () => {
   it('writes 2-space JSON without a final line break', async () => {
     const dir = await freshDir('json');
@@ -226,6 +278,7 @@ describe('crash between temporary write and rename', () => {
     const allowed = new Set([initial, 'A'.repeat(200_000) + '#end', 'B'.repeat(200_000) + '#end']);
     const seen = new Set<string>();
     let reads = 0;
+    const strays: string[] = [];
     const rounds = await runKilledWriterRounds({
       writerPath,
       args: [target, 'A', 'B'],
@@ -238,10 +291,21 @@ describe('crash between temporary write and rename', () => {
         if (!allowed.has(text)) throw new Error(`partial target of ${text.length} characters`);
         seen.add(text.slice(0, 1));
       },
+      // Each writer's first write removed what the writers killed before it left; only the one just
+      // killed may have left a file.
+      afterRound: async (writerPid) => {
+        for (const name of await tempLeftovers(dir)) {
+          if (!name.startsWith(`.target.txt.${writerPid}.`)) strays.push(name);
+        }
+      },
     });
     expect(rounds).toBeGreaterThanOrEqual(10);
     expect(reads).toBeGreaterThan(rounds);
     // Both new contents were seen whole at some point.
     expect(seen.has('A') && seen.has('B')).toBe(true);
+    expect(strays).toEqual([]);
+    // The next write leaves no temporary file of any killed writer.
+    await writeFileAtomic(target, initial);
+    expect(await tempLeftovers(dir)).toEqual([]);
   }, 60_000);
 });

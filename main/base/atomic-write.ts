@@ -1,10 +1,13 @@
 // The one crash-safe writer of every state file the launcher owns or edits: the data goes to a
 // temporary file beside the target, is flushed, and is renamed over the target, so a reader sees either
-// the old file or the new one whole, and a failed write leaves the old file untouched.
+// the old file or the new one whole, and a failed write leaves the old file untouched. A write that
+// succeeds also removes the temporary files that killed writers left beside the same target.
 
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { removeStaleTemporaryFiles, temporaryPathFor } from './temporary-files.js';
+
+export { temporaryPathFor } from './temporary-files.js';
 
 export interface AtomicWriteFile {
   writeFile(data: string | Uint8Array, options?: { encoding?: BufferEncoding }): Promise<unknown>;
@@ -56,12 +59,6 @@ function causeText(error: unknown): string {
 function failure(prefix: string, error: unknown): Error {
   const cause = causeText(error);
   return new Error(cause ? `${prefix} 原因: ${cause}` : prefix, { cause: error });
-}
-
-/** `.<name>.<pid>.<ms>.<12 hex>.tmp` in the target's own directory. */
-export function temporaryPathFor(target: string): string {
-  const name = `.${path.basename(target)}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`;
-  return path.join(path.dirname(target), name);
 }
 
 export async function writeFileAtomic(
@@ -136,6 +133,9 @@ export async function writeFileAtomic(
       // The rename has happened; a folder that cannot be flushed does not undo the write.
     }
   }
+
+  // What killed writers of this target left behind; a live writer's file stays.
+  await removeStaleTemporaryFiles(target);
 }
 
 /** Writes a JSON value with 2-space indentation and no final line break. */

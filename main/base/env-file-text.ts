@@ -1,6 +1,8 @@
 // The `.env` text merge and the check every `.env` write passes. The `.env` is merged into the
 // environment of every Vantry run, so a key or value that could add a line (an injected NODE_OPTIONS,
-// say) is refused before anything is written.
+// say) is refused before anything is written. The file is read by the launcher and by dotenv-style
+// readers of Node tools alike: a value either of them would read differently bare goes in quotes both
+// read back exactly, and one that no form can carry faithfully is refused.
 
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic, type AtomicWriteOptions } from './atomic-write.js';
@@ -20,9 +22,58 @@ function isRemoval(value: unknown): boolean {
   return value === null || value === undefined;
 }
 
+const quoteKinds = ['"', "'", '`'] as const;
+
+// Bare, a value reads back unchanged when dotenv's trim, comment cut and quote handling leave it alone
+// (the launcher's own reader trims the line and strips one pair of matching quotes).
+function readsBackBare(value: string): boolean {
+  if (value === '') return true;
+  if (value !== value.trim()) return false;
+  if (value.includes('#')) return false;
+  // An opening quote makes dotenv read on to a closing one, lines further down if need be.
+  if ((quoteKinds as readonly string[]).includes(value[0])) return false;
+  // dotenv strips quotes with a multi-line pattern, which takes these separators as line ends.
+  return !/[\u2028\u2029]/.test(value);
+}
+
+// Inside a pair of one quote kind, both readers take everything up to the closing quote as it stands,
+// provided the value holds no such quote, no backslash precedes the closing one (dotenv would take
+// the pair as an escaped quote and read on), and, in double quotes, no \n or \r (which dotenv turns
+// into line breaks).
+function readsBackQuoted(value: string, quote: (typeof quoteKinds)[number]): boolean {
+  if (value.includes(quote) || value.endsWith('\\')) return false;
+  return quote !== '"' || !/\\[nr]/.test(value);
+}
+
+type EnvValueForm = { ok: true; text: string } | { ok: false; reason: 'line_break' | 'no_faithful_form' };
+
+function envValueForm(value: string): EnvValueForm {
+  if (lineBreakingCharacters.test(value)) return { ok: false, reason: 'line_break' };
+  if (readsBackBare(value)) return { ok: true, text: value };
+  const quote = quoteKinds.find((kind) => readsBackQuoted(value, kind));
+  return quote ? { ok: true, text: `${quote}${value}${quote}` } : { ok: false, reason: 'no_faithful_form' };
+}
+
+/**
+ * The text that stands after `KEY=` for a value: the value itself when every reader takes it back
+ * bare, else the value in the first of ", ' and ` that carries it faithfully; null when none does.
+ */
+export function envValueText(value: string): string | null {
+  const form = envValueForm(value);
+  return form.ok ? form.text : null;
+}
+
+function valueRefusalMessage(key: string, reason: 'line_break' | 'no_faithful_form'): string {
+  if (reason === 'line_break') {
+    return `环境变量 ${key} 的值包含换行符或空字符，不能写入 .env 文件。请去掉这些字符后重试。`;
+  }
+  return `环境变量 ${key} 的值无法原样写入 .env 文件：这个值必须加引号保存（例如首尾有空白、含有 # 或以引号开头），但它同时含有 "、' 和 \` 三种引号，或以反斜杠结尾，加了引号也会被读成别的值。请修改该值后重试。`;
+}
+
 /**
  * Checks an update set before it is merged into a `.env`: every key (trimmed; blank keys are ignored
- * by the merge) must match [A-Za-z_][A-Za-z0-9_]*, and no value may hold CR, LF or NUL.
+ * by the merge) must match [A-Za-z_][A-Za-z0-9_]*, no value may hold CR, LF or NUL, and every value
+ * must have a form in the file that reads back as exactly that value (`envValueText`).
  */
 export function validateEnvEntries(updates: EnvUpdateSet): EnvEntriesCheck {
   for (const [rawKey, value] of Object.entries(updates)) {
@@ -36,12 +87,14 @@ export function validateEnvEntries(updates: EnvUpdateSet): EnvEntriesCheck {
         message: `环境变量名 ${JSON.stringify(key)} 无效：只能包含英文字母、数字和下划线，且不能以数字开头。未写入 .env 文件。`,
       };
     }
-    if (!isRemoval(value) && lineBreakingCharacters.test(String(value))) {
+    if (isRemoval(value)) continue;
+    const form = envValueForm(String(value));
+    if (!form.ok) {
       return {
         ok: false,
         errorCode: 'invalid_env_value',
         key,
-        message: `环境变量 ${key} 的值包含换行符或空字符，不能写入 .env 文件。请去掉这些字符后重试。`,
+        message: valueRefusalMessage(key, form.reason),
       };
     }
   }
@@ -69,7 +122,9 @@ export function assertValidEnvEntries(updates: EnvUpdateSet): void {
 /**
  * Merges an update set into `.env` text line by line: comments, blank lines and other keys stay; every
  * line of an updated key is rewritten as KEY=value; a removed key loses all its lines; new keys are
- * appended in update order. Never fails; values go in unquoted and unescaped.
+ * appended in update order. Never fails. Values go in bare and unescaped, except those a reader would
+ * misread bare, which go in quotes (`envValueText`); a value with no faithful form (which
+ * `validateEnvEntries` refuses) goes in as it is.
  */
 export function mergeEnvFileText(current: string, updates: EnvUpdateSet): string {
   const pending = new Map<string, string | null>();
@@ -77,7 +132,8 @@ export function mergeEnvFileText(current: string, updates: EnvUpdateSet): string
     const key = rawKey.trim();
     if (!key) continue;
     // Map.set keeps the first place of a key and takes the later value.
-    pending.set(key, isRemoval(value) ? null : String(value));
+    if (isRemoval(value)) pending.set(key, null);
+    else pending.set(key, envValueText(String(value)) ?? String(value));
   }
 
   const met = new Set<string>();

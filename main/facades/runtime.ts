@@ -9,7 +9,7 @@ export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
   getVantryPaths: wire(() => import('../vantry/vantry-cli.js').then((m) => m.vantryCli.getVantryPaths)),
   readConfig: wire(() => import('../vantry/vantry-cli.js').then((m) => m.vantryCli.readConfig)),
   readEnvFile: wire(() => import('../vantry/vantry-cli.js').then((m) => m.vantryCli.readEnvFile)),
-  writeEnvFile: wire(() => import('../vantry/vantry-cli.js').then((m) => m.vantryCli.writeEnvFile)),
+  writeEnvFile: wire(() => import('../vantry/page-env-file.js').then((m) => m.writePageEnvFile)),
   writeConfigFileAtomic: wire(() =>
     import('../vantry/vantry-config.js').then((m) => m.writeConfigFileAtomic),
   ),

@@ -45,9 +45,30 @@ describe('secrets on command lines', () => {
       ['onboard', '--openai-api-key'],
       ['onboard', '--openai-api-key'],
     ],
+    // The value after a secret flag is masked whatever it looks like, a flag included.
     [
       ['onboard', '--token', '--json'],
-      ['onboard', '--token', '--json'],
+      ['onboard', '--token', '***'],
+    ],
+    [
+      ['onboard', '--non-interactive', '--custom-api-key', '--ZLECHODD0007', '--json'],
+      ['onboard', '--non-interactive', '--custom-api-key', '***', '--json'],
+    ],
+    [
+      ['onboard', '--openai-api-key', '-'],
+      ['onboard', '--openai-api-key', '***'],
+    ],
+    [
+      ['onboard', '--openai-api-key', ''],
+      ['onboard', '--openai-api-key', '***'],
+    ],
+    [
+      ['--token', '--password', 'pw-value'],
+      ['--token', '***', '***'],
+    ],
+    [
+      ['--token', '--client-secret=cs-value'],
+      ['--token', '***'],
     ],
   ])('%j is recorded as %j', (args, masked) => {
     expect(maskCommandArgs(args)).toEqual(masked);
@@ -66,6 +87,17 @@ describe('secrets on command lines', () => {
     expect(maskSecretsInText('bad key abcd1234-long; token abcd1234; ab stays', secrets)).toBe(
       'bad key ***; token ***; ab stays',
     );
+  });
+
+  it('masks in free text a secret that looks like a flag', () => {
+    const secrets = collectCommandSecrets(['onboard', '--custom-api-key', '--ZLECHODD0007', '--json']);
+    expect(secrets).toEqual(['--ZLECHODD0007']);
+    expect(maskSecretsInText('error: unknown option --ZLECHODD0007 (see --json)', secrets)).toBe(
+      'error: unknown option *** (see --json)',
+    );
+    expect(
+      collectCommandSecrets(['--token', '--password', 'pw-value', '--token', '--api-key=k-1234']),
+    ).toEqual(['--password', 'pw-value', '--api-key=k-1234', 'k-1234']);
   });
 
   it.each([

@@ -27,6 +27,13 @@ export function isSecretFlag(arg: string): boolean {
   return name !== null && secretFlagName.test(name);
 }
 
+// The argument after a secret flag is its value, whatever it looks like: a key may well begin with "--",
+// and a flag standing there is masked rather than risk a key in clear. So `--token --password x` masks
+// both of the arguments that follow `--token`.
+function followsSecretFlag(list: readonly string[], index: number): boolean {
+  return index > 0 && isSecretFlag(list[index - 1]);
+}
+
 /** The secret values of an argument list, in order, without repeats. */
 export function collectCommandSecrets(args: readonly unknown[] | null | undefined): string[] {
   const secrets: string[] = [];
@@ -36,10 +43,7 @@ export function collectCommandSecrets(args: readonly unknown[] | null | undefine
   const list = (args ?? []).map((item) => String(item ?? ''));
   for (let index = 0; index < list.length; index += 1) {
     const arg = list[index];
-    if (isSecretFlag(arg)) {
-      if (index + 1 < list.length && !list[index + 1].startsWith('--')) add(list[index + 1]);
-      continue;
-    }
+    if (followsSecretFlag(list, index)) add(arg);
     const assignment = secretAssignment.exec(arg);
     if (assignment) add(assignment[2]);
   }
@@ -49,18 +53,11 @@ export function collectCommandSecrets(args: readonly unknown[] | null | undefine
 /** A copy of an argument list with every secret value replaced by the mask. */
 export function maskCommandArgs(args: readonly unknown[] | null | undefined): string[] {
   const list = (args ?? []).map((item) => String(item ?? ''));
-  const masked: string[] = [];
-  for (let index = 0; index < list.length; index += 1) {
-    const arg = list[index];
-    if (isSecretFlag(arg) && index + 1 < list.length && !list[index + 1].startsWith('--')) {
-      masked.push(arg, maskedSecretText);
-      index += 1;
-      continue;
-    }
+  return list.map((arg, index) => {
+    if (followsSecretFlag(list, index)) return maskedSecretText;
     const assignment = secretAssignment.exec(arg);
-    masked.push(assignment ? `${assignment[1]}=${maskedSecretText}` : arg);
-  }
-  return masked;
+    return assignment ? `${assignment[1]}=${maskedSecretText}` : arg;
+  });
 }
 
 /** Replaces every occurrence of the given secret values in a text by the mask. */

@@ -11,6 +11,7 @@ import { ensureSafeProcessCwd } from '../base/safe-work-dir.js';
 import { reloadGatewayFromTray } from './tray.js';
 import type { ShellContext } from './startup.js';
 import { removeWhenQuiet } from '../../test/helpers/temp-folder.js';
+import { endedProcessPid, waitUntil } from '../../test/helpers/child-processes.js';
 
 let dir: string;
 beforeEach(() => {
@@ -69,6 +70,30 @@ describe('createMainWindow', () => {
     expect(context.env.ZEPHLIN_SAFE_WORK_DIR).toBe(path.join(dataDir, 'runtime'));
     expect(moves).toEqual([fs.realpathSync(path.join(dataDir, 'runtime'))]);
     expect(host.windows).toHaveLength(1);
+  });
+
+  it('removes the temporary files killed writers left in the data folder, the browser profile aside', async () => {
+    const { context, dataDir, options } = shell();
+    const gone = await endedProcessPid();
+    const stale = path.join(
+      dataDir,
+      'window',
+      `.main-window-state.json.${gone}.1767000000000.9f3a0c1b2d4e.tmp`,
+    );
+    const ownBusy = path.join(dataDir, `.guard.json.${process.pid}.1767000000000.9f3a0c1b2d4e.tmp`);
+    const profile = path.join(
+      dataDir,
+      'browser-profile',
+      `.Local State.${gone}.1767000000000.9f3a0c1b2d4e.tmp`,
+    );
+    for (const file of [stale, ownBusy, profile]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '{"token":"t"}');
+    }
+    createMainWindow(context, options);
+    expect(await waitUntil(() => !fs.existsSync(stale))).toBe(true);
+    expect(fs.existsSync(ownBusy)).toBe(true);
+    expect(fs.existsSync(profile)).toBe(true);
   });
 
   it('reports a missing safe working folder and opens the window anyway', () => {

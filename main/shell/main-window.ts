@@ -11,6 +11,7 @@ import { isAllowedExternalUrl } from '../base/desktop-defaults.js';
 import type { HostWindow } from './host/desktop-host.js';
 import type { ShellContext, ShellWindowing } from './startup.js';
 import { ensureSafeProcessCwd, type SafeCwdResult } from '../base/safe-work-dir.js';
+import { sweepDataFolderOnce } from '../base/temporary-files.js';
 import {
   computeMainWindowSize,
   mainWindowStateFile,
@@ -36,6 +37,7 @@ export function publishDataDirectories(context: ShellContext): string {
   const dataDir = context.host.getUserDataDir();
   context.env.ZEPHLIN_USER_DATA_DIR = dataDir;
   context.env.ZEPHLIN_SAFE_WORK_DIR = path.join(dataDir, 'runtime');
+  void sweepDataFolderOnce(dataDir);
   return dataDir;
 }
 

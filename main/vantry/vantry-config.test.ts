@@ -414,6 +414,8 @@ describe('a writer killed half-way', () => {
       if (!allowed.has(text)) throw new Error(`partial .env of ${text.length} characters`);
       seen.add(text.slice(-1));
     };
+    const temporaryFiles = async () => (await fs.readdir(stateDir)).filter((name) => name.endsWith('.tmp'));
+    const strays: string[] = [];
     const rounds = await runKilledWriterRounds({
       writerPath,
       args: [stateDir],
@@ -421,10 +423,21 @@ describe('a writer killed half-way', () => {
       maxRounds: 12,
       minRounds: 5,
       budgetMs: 20_000,
+      // Each writer's first write removed what the writers killed before it left.
+      afterRound: async (writerPid) => {
+        for (const name of await temporaryFiles()) {
+          if (!name.startsWith(`..env.${writerPid}.`)) strays.push(name);
+        }
+      },
     });
     expect(rounds).toBeGreaterThanOrEqual(5);
     expect(seen.has('A') && seen.has('B')).toBe(true);
-    // Killed writers may leave their temporary files behind, never a broken .env.
+    // A killed writer may leave its temporary file behind, never a broken .env.
     expect((await fs.readdir(stateDir)).filter((name) => !name.endsWith('.tmp'))).toEqual(['.env']);
+    expect(strays).toEqual([]);
+    // The next write removes the temporary files of every killed writer.
+    await writeEnvFile({ BIG: 'start' }, access);
+    expect(await temporaryFiles()).toEqual([]);
+    expect(await fs.readFile(envFile(), 'utf8')).toBe(initial);
   }, 40_000);
 });

@@ -1,6 +1,7 @@
 // Child processes in tests of the runners and the control domains: whether a process still runs, a
 // wait until one has gone, children started the way the runners start them (in a process group of
-// their own, registered in a control domain), and a clean-up that ends whatever a test left running.
+// their own, registered in a control domain), a clean-up that ends whatever a test left running, and
+// the process id of one that has ended.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { controlledSpawnOptions, type ProcessRegistry } from '../../main/base/control-domains.js';
@@ -121,4 +122,16 @@ export function runRegisteredChild(
     });
   });
   return { child, firstLine, settled };
+}
+
+/** The process id of a Node.js child that has run and ended (and been reaped): no process has it now. */
+export async function endedProcessPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('close', resolve));
+  return child.pid as number;
+}
+
+/** A Node.js child that waits until it is killed; the caller ends it. */
+export function startWaitingChild(): ChildProcess {
+  return spawn(process.execPath, ['-e', 'setTimeout(() => {}, 120_000)'], { stdio: 'ignore' });
 }

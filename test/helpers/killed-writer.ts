@@ -51,6 +51,8 @@ export interface KilledWriterOptions {
   budgetMs: number;
   /** Rounds that always run, however slow the machine is. */
   minRounds?: number;
+  /** Called at the end of each round, once the killed writer (its process id given) is gone. */
+  afterRound?: (writerPid: number) => Promise<void> | void;
 }
 
 /**
@@ -76,6 +78,7 @@ export async function runKilledWriterRounds(options: KilledWriterOptions): Promi
     child.kill('SIGKILL');
     await exited;
     options.check();
+    await options.afterRound?.(child.pid as number);
   }
   return rounds;
 }

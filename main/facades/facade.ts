@@ -9,7 +9,7 @@
 // becomes
 //   checkNode: wire(() => import('../environment/node-check.js').then((m) => m.checkNode)),
 
-import { failure, type Failure } from '../../bridge/shared/failure.js';
+import { failure, isFailure, type Failure } from '../../bridge/shared/failure.js';
 
 /** The answer of a worker that is not part of this build yet. */
 export type UnavailableResult = Failure<'unavailable'>;
@@ -73,12 +73,7 @@ export function unavailableResult(facadeLabel: string, name: string): Unavailabl
 }
 
 export function isUnavailableResult(value: unknown): value is UnavailableResult {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { ok?: unknown }).ok === false &&
-    (value as { errorCode?: unknown }).errorCode === 'unavailable'
-  );
+  return isFailure(value) && value.errorCode === 'unavailable';
 }
 
 /** The worker type of a member that is not built: it takes anything and answers `unavailable`. */

@@ -533,7 +533,7 @@ describe('shell-owned handlers', () => {
     });
     expect(answer.message).not.toMatch(/xdg-open|not found|lynx/);
     expect(lines).toHaveLength(1);
-    expect(String(lines[0]?.[0])).toMatch(/^\[shell:openExternal\] .*https:\/\/example\.com\//);
+    expect(String(lines[0]?.[0])).toMatch(/^\[shell:openExternal\] .*https:\/\/example\.com/);
     expect(lines[0]?.[1]).toBe(openerText);
   });
 

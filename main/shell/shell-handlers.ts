@@ -118,7 +118,10 @@ export function createShellHandlers(options: ShellHandlerOptions) {
       const opened = await host.openExternal(parsed.href);
       if (opened.ok) return { ok: true };
       // The opener's own text (a list of browsers it tried, say) helps a developer, not the user.
-      log(`[shell:openExternal] the system opener failed for ${parsed.href}:`, opened.error || '(no detail)');
+      log(
+        `[shell:openExternal] the system opener failed for a link to ${parsed.origin}:`,
+        opened.error || '(no detail)',
+      );
       return failure('open_failed', openExternalFailedMessage);
     },
 

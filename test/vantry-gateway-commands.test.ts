@@ -376,7 +376,7 @@ describe('channels', () => {
   });
 
   it('answers "gateway:health" through the facade with the default runner', async () => {
-    const answer = (await routes['gateway:health'].handle(context, [])) as Record<string, unknown>;
+    const answer = await routes['gateway:health'].handle(context, []);
     expect(answer).toMatchObject({ running: false, stateCode: 'gateway_not_running', code: 1 });
   });
 

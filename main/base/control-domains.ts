@@ -8,6 +8,7 @@
 
 import { spawn } from 'node:child_process';
 import { runtimeTimeouts } from './timeouts.js';
+import type { CancelBatchResult } from '../../bridge/shared/runtime-records.js';
 
 export const controlDomains = Object.freeze([
   'env-setup',
@@ -35,11 +36,7 @@ export interface ControlledChild {
   kill(signal?: NodeJS.Signals | number): boolean;
 }
 
-export interface CancelBatchResult {
-  canceledDomains: string[];
-  failedDomains: string[];
-  untouchedDomains: string[];
-}
+export type { CancelBatchResult };
 
 export interface CancelOptions {
   /** Pause between SIGTERM and SIGKILL; `processControl.cancelGracePeriodMs` by default. */

@@ -9,18 +9,20 @@
 // becomes
 //   checkNode: wire(() => import('../environment/node-check.js').then((m) => m.checkNode)),
 
-import { failure, type Failure } from '../../bridge/shared/failure.js';
+import { failure, isFailure, type Failure } from '../../bridge/shared/failure.js';
 
 /** The answer of a worker that is not part of this build yet. */
 export type UnavailableResult = Failure<'unavailable'>;
 
-/** Any worker function; channel arguments reach it as the page sent them. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyWorker = (...args: any[]) => unknown;
+/** Any worker function: every function is one (its parameters are checked where it is called). */
+export type AnyWorker = (...args: never[]) => unknown;
 
-interface MemberInfo {
+/** Where a member leads, whether it is wired or not. */
+export interface MemberInfo {
   /** Name of the facade ("gateway"). */
   readonly facade: string;
+  /** Chinese name of the facade's subsystem, used in the `unavailable` message. */
+  readonly label: string;
   /** Name of the worker in that facade ("ensureGatewayReady"). */
   readonly member: string;
   /** True when the member calls a real worker. */
@@ -29,10 +31,13 @@ interface MemberInfo {
   readonly resolveWorker: () => Promise<unknown>;
 }
 
-/** A facade member: calls its worker (always asynchronously) and carries where it leads. */
-export type FacadeMember<F extends AnyWorker = AnyWorker> = ((
-  ...args: Parameters<F>
-) => Promise<Awaited<ReturnType<F>>>) &
+/**
+ * A facade member: calls its worker (always asynchronously) and carries where it leads. A worker that
+ * answers a promise keeps its own signature, type parameters included; any other is made asynchronous.
+ */
+export type FacadeMember<F extends AnyWorker = AnyWorker> = (ReturnType<F> extends Promise<unknown>
+  ? F
+  : (...args: Parameters<F>) => Promise<Awaited<ReturnType<F>>>) &
   MemberInfo;
 
 interface WiredMember<F extends AnyWorker> {
@@ -56,25 +61,23 @@ export function notBuilt(): NotBuiltMember {
   return { kind: 'not-built' };
 }
 
-/** The `unavailable` record of one worker, with a Chinese message naming the missing part. */
-export function unavailableResult(facadeLabel: string, member: string): UnavailableResult {
+/**
+ * The `unavailable` record of one function, with a Chinese message naming the missing part: the
+ * subsystem and the name the caller knows it by (the page's bridge method, or the member's name).
+ */
+export function unavailableResult(facadeLabel: string, name: string): UnavailableResult {
   return failure(
     'unavailable',
-    `此功能暂不可用：当前版本的启动器尚未包含「${facadeLabel}」中的这项功能（${member}）。`,
+    `此功能暂不可用：当前版本的启动器尚未包含「${facadeLabel}」中的这项功能（${name}）。`,
   );
 }
 
 export function isUnavailableResult(value: unknown): value is UnavailableResult {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { ok?: unknown }).ok === false &&
-    (value as { errorCode?: unknown }).errorCode === 'unavailable'
-  );
+  return isFailure(value) && value.errorCode === 'unavailable';
 }
 
 /** The worker type of a member that is not built: it takes anything and answers `unavailable`. */
-type NotBuiltWorker = (...args: unknown[]) => UnavailableResult;
+type NotBuiltWorker = (...args: readonly unknown[]) => Promise<UnavailableResult>;
 
 type Members<S> = {
   readonly [K in keyof S]: S[K] extends WiredMember<infer F>
@@ -116,6 +119,7 @@ function makeMember<F extends AnyWorker>(
   }
   Object.defineProperties(call, {
     facade: { value: facade, enumerable: true },
+    label: { value: label, enumerable: true },
     member: { value: member, enumerable: true },
     wired: { value: plan.kind === 'wired', enumerable: true },
     resolveWorker: { value: resolveWorker },

@@ -1,19 +1,7 @@
-// The record every run of an outside program answers, and the fixed texts of the ways a run ends.
+// The fixed texts of the ways a run of an outside program ends, beside the record every run answers
+// (declared with the bridge records, since channels hand it to the page unchanged).
 
-/** The outcome of one child process, or of a check that refused to start one. */
-export interface CommandResult {
-  /** True only when the child exited with code 0 and was neither cancelled nor timed out. */
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-  /** Exit code; null when cancelled or ended by a signal (the timeout among them); -1 when the child
-   * could not be started; 1 in results made before any child ran. */
-  code: number | null;
-  /** True when a cancel of the control domain ended the child; absent when no child ran. */
-  canceled?: boolean;
-  errorCode?: string;
-  message?: string;
-}
+export type { CommandResult } from '../../bridge/shared/command-result.js';
 
 /** The error code of a run that its timeout ended. */
 export const commandTimeoutErrorCode = 'command_timeout';

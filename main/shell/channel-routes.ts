@@ -1,11 +1,21 @@
 // Where each request channel goes: one route per channel of the channel table, to a facade member
 // or to a shell handler, with what the handler adds (defaults, fixed reasons, event emitters, locks,
-// the capability reset). The record is typed by the table, so a channel without a route does not
-// compile.
+// the capability reset). Each route takes the channel's declared parameters and must answer its
+// declared answer (or `unavailable` while a worker it needs is not built): a channel without a route,
+// or a worker whose parameters or answer do not fit the channel, does not compile.
 
 import type { RequestChannel } from '../../bridge/channel-table.js';
+import type {
+  ChannelAnswer,
+  ChannelParams,
+  EventPayloads,
+  UnavailableAnswer,
+} from '../../bridge/channel-types.js';
+import { failure } from '../../bridge/shared/failure.js';
+import type { EnvRefusalCode, EnvWriteAnswer } from '../../bridge/shared/runtime-records.js';
+import type { EnvEntriesCheck } from '../base/env-file-text.js';
 import { runtimeInstallLockKey } from '../base/keyed-lock.js';
-import type { FacadeMember } from '../facades/facade.js';
+import type { MemberInfo } from '../facades/facade.js';
 import type { ShellFacades } from '../facades/index.js';
 import type { PageSender } from './host/desktop-host.js';
 import type { PageEmitter, ShellHandlers } from './shell-handlers.js';
@@ -17,43 +27,70 @@ export interface RouteContext {
   readonly emit: PageEmitter;
 }
 
-export interface ChannelRoute {
+/** What a route answers: the channel's answer, or `unavailable` from a worker that is not built. */
+export type RouteAnswer<C extends RequestChannel> = ChannelAnswer<C> | UnavailableAnswer;
+
+export interface ChannelRoute<C extends RequestChannel = RequestChannel> {
   /**
    * The facade members the route cannot work without. While one of them is not built the channel
-   * answers that member's `unavailable` record without calling anything.
+   * answers `unavailable` without calling anything.
    */
-  readonly uses: readonly FacadeMember[];
-  handle(context: RouteContext, args: unknown[]): unknown;
+  readonly uses: readonly MemberInfo[];
+  handle(context: RouteContext, args: ChannelParams<C>): RouteAnswer<C> | Promise<RouteAnswer<C>>;
 }
 
-export type ChannelRoutes = Readonly<Record<RequestChannel, ChannelRoute>>;
+export type ChannelRoutes = { readonly [C in RequestChannel]: ChannelRoute<C> };
 
-type Call = (...args: unknown[]) => Promise<unknown>;
-
-const call = (member: FacadeMember): Call => member as unknown as Call;
+/** A facade member that takes the channel's parameters unchanged and answers its answer. */
+type PassMember<C extends RequestChannel> = ((...args: ChannelParams<C>) => Promise<RouteAnswer<C>>) &
+  MemberInfo;
 
 /** The page's arguments reach the member unchanged. */
-function pass(member: FacadeMember): ChannelRoute {
-  return { uses: [member], handle: (_context, args) => call(member)(...args) };
+function pass<C extends RequestChannel>(member: PassMember<C>): ChannelRoute<C> {
+  return { uses: [member], handle: (_context, args) => member(...args) };
 }
 
-function route(uses: readonly FacadeMember[], handle: ChannelRoute['handle']): ChannelRoute {
+function route<C extends RequestChannel>(
+  uses: readonly MemberInfo[],
+  handle: ChannelRoute<C>['handle'],
+): ChannelRoute<C> {
   return { uses, handle };
 }
 
 /** A shell handler that needs no other subsystem. */
-function own(handle: ChannelRoute['handle']): ChannelRoute {
+function own<C extends RequestChannel>(handle: ChannelRoute<C>['handle']): ChannelRoute<C> {
   return { uses: [], handle };
 }
 
-function pick(request: unknown, keys: readonly string[]): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  if (typeof request !== 'object' || request === null) return picked;
+/** The arguments with which the OAuth login names one of its four events and its payload. */
+type OAuthEventArgs = {
+  [E in 'oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error']: [
+    event: E,
+    payload: EventPayloads[E],
+  ];
+}['oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error'];
+
+function pick<T extends object, K extends keyof T>(request: T | undefined, keys: readonly K[]): Pick<T, K> {
+  const picked: Partial<Pick<T, K>> = {};
+  if (typeof request !== 'object' || request === null) return picked as Pick<T, K>;
   for (const key of keys) {
-    if (Object.prototype.hasOwnProperty.call(request, key))
-      picked[key] = (request as Record<string, unknown>)[key];
+    if (Object.prototype.hasOwnProperty.call(request, key)) picked[key] = request[key];
   }
-  return picked;
+  return picked as Pick<T, K>;
+}
+
+// The refusal codes of the `.env` check are the ones the channel declares.
+const envRefusalCodes: readonly EnvRefusalCode[] = [
+  'invalid_env_key',
+  'invalid_env_value',
+] satisfies readonly Extract<EnvEntriesCheck, { ok: false }>['errorCode'][];
+
+/** A refused `.env` update set, as the `.env` check throws it, keeps its own code in the answer. */
+function envRefusal(error: unknown): EnvWriteAnswer | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { errorCode?: unknown }).errorCode;
+  const refusal = envRefusalCodes.find((known) => known === code);
+  return refusal ? failure(refusal, error.message) : null;
 }
 
 /**
@@ -63,20 +100,25 @@ function pick(request: unknown, keys: readonly string[]): Record<string, unknown
 export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHandlers): ChannelRoutes {
   const { runtime, environment, install, gateway, models, channels, chat } = facades;
 
-  const withCapabilitiesReset = (member: FacadeMember): ChannelRoute =>
-    route([member], (_context, args) => call(runtime.runWithCapabilitiesReset)(() => call(member)(...args)));
+  const withCapabilitiesReset = <C extends RequestChannel>(member: PassMember<C>): ChannelRoute<C> =>
+    route([member], (_context, args) => runtime.runWithCapabilitiesReset(() => member(...args)));
 
-  const reloadGateway = (reason: string): ChannelRoute =>
+  const reloadGateway = <
+    C extends
+      'gateway:reload-after-model-change' | 'gateway:reload-after-channel-change' | 'gateway:reload-manual',
+  >(
+    reason: string,
+  ): ChannelRoute<C> =>
     route([gateway.reloadGatewayForConfigChange], () =>
-      call(gateway.reloadGatewayForConfigChange)(reason, { preferEnsureWhenNotRunning: true }),
+      gateway.reloadGatewayForConfigChange(reason, { preferEnsureWhenNotRunning: true }),
     );
 
-  const installSkill = (): ChannelRoute =>
+  const installSkill = <C extends 'skills:install' | 'veskhub:install'>(): ChannelRoute<C> =>
     route([channels.runSkillMutationExclusive, channels.skillsInstall], (_context, [slug]) =>
-      call(channels.runSkillMutationExclusive)('install', slug, () => call(channels.skillsInstall)(slug)),
+      channels.runSkillMutationExclusive('install', slug, () => channels.skillsInstall(slug)),
     );
 
-  const routes: Record<RequestChannel, ChannelRoute> = {
+  const routes: ChannelRoutes = {
     // Application, system and folders.
     'system:hostname': own(() => shell().getHostname()),
     'system:machineId': own(() => shell().getMachineId()),
@@ -111,7 +153,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'env:installEnv': withCapabilitiesReset(environment.installEnv),
     'env:refresh': withCapabilitiesReset(runtime.refreshEnvironment),
     'env:waitForCommand': route([runtime.waitForCommandAvailable], (_context, [command, args]) =>
-      call(runtime.waitForCommandAvailable)(command, args, { controlDomain: 'env-setup' }),
+      runtime.waitForCommandAvailable(command, args, { controlDomain: 'env-setup' }),
     ),
     'install:vantry': withCapabilitiesReset(environment.installVantry),
 
@@ -123,7 +165,16 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
       shell().writeConfigFileDirect(config),
     ),
     'env:read': pass(runtime.readEnvFile),
-    'local-models:write-env': pass(runtime.writeEnvFile),
+    'local-models:write-env': route([runtime.writeEnvFile], async (_context, [updates]) => {
+      try {
+        await runtime.writeEnvFile(updates);
+        return undefined;
+      } catch (error) {
+        const refusal = envRefusal(error);
+        if (refusal) return refusal;
+        throw error;
+      }
+    }),
     'doctor:run': pass(runtime.runDoctor),
     'uninstall:all': pass(install.uninstallAll),
 
@@ -169,9 +220,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'gateway:health': pass(runtime.gatewayHealth),
     'gateway:runtime-reconcile:state:get': pass(gateway.getVantryRuntimeReconcileState),
     'gateway:force-restart': pass(runtime.gatewayForceRestart),
-    'gateway:stop': route([gateway.stopGatewayIfOwned], () =>
-      call(gateway.stopGatewayIfOwned)('user-request'),
-    ),
+    'gateway:stop': route([gateway.stopGatewayIfOwned], () => gateway.stopGatewayIfOwned('user-request')),
     'gateway:reload-after-model-change': reloadGateway('model-change'),
     'gateway:reload-after-channel-change': reloadGateway('channel-change'),
     'gateway:reload-manual': reloadGateway('manual-reload'),
@@ -181,18 +230,16 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'dashboard:open': pass(runtime.openDashboard),
 
     // Models and authentication.
-    'models:capabilities:get': route([runtime.getModelCapabilities], () =>
-      call(runtime.getModelCapabilities)(),
-    ),
+    'models:capabilities:get': route([runtime.getModelCapabilities], () => runtime.getModelCapabilities()),
     'models:catalog:list': route([models.getModelCatalog], (_context, [query]) =>
-      call(models.getModelCatalog)({ query }),
+      models.getModelCatalog({ query }),
     ),
     'models:status:get': route([models.getModelStatus], (_context, [statusOptions]) =>
-      call(models.getModelStatus)(statusOptions ?? {}),
+      models.getModelStatus(statusOptions ?? {}),
     ),
     'models:upstream-state:get': pass(gateway.getModelUpstreamState),
     'models:verification:sync': route([gateway.syncModelVerificationState], (_context, [request]) =>
-      call(gateway.syncModelVerificationState)(request ?? {}),
+      gateway.syncModelVerificationState(request ?? {}),
     ),
     'models:verification:record': pass(gateway.recordModelVerification),
     'models:upstream-write:apply': pass(gateway.applyModelConfigViaUpstream),
@@ -200,12 +247,12 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'models:config:apply': pass(models.applyModelConfigAction),
     'models:auth:run': pass(models.runModelAuth),
     'models:oauth:start': route([models.startModelOAuth], (context, [request]) =>
-      call(models.startModelOAuth)(request, {
-        emit: (event: string, payload: unknown) => context.emit(event, payload),
+      models.startModelOAuth(request, {
+        emit: (...event: OAuthEventArgs) => context.emit(...event),
       }),
     ),
     'models:refresh': route([models.refreshModelData], (_context, [request]) =>
-      call(models.refreshModelData)(
+      models.refreshModelData(
         pick(request, [
           'includeCapabilities',
           'includeStatus',
@@ -224,7 +271,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'local-models:inspect-auth-profiles': pass(models.inspectModelAuthProfilesByProvider),
     'local-models:clear-external-auth': pass(models.clearExternalProviderAuth),
     'check-oauth-complete': pass(runtime.checkOAuthComplete),
-    'oauth:latest-url:get': route([runtime.getLatestOAuthUrl], () => call(runtime.getLatestOAuthUrl)()),
+    'oauth:latest-url:get': route([runtime.getLatestOAuthUrl], () => runtime.getLatestOAuthUrl()),
     'oauth:url:open': pass(runtime.openOAuthUrl),
     'oauth:dependency:inspect': pass(models.inspectOAuthDependency),
     'oauth:dependency:install': pass(models.installOAuthDependency),
@@ -237,13 +284,13 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'pairing:feishuStatus': pass(channels.pairingFeishuStatus),
     'pairing:feishuAccounts': pass(channels.pairingFeishuAccounts),
     'feishu:runtime-status': route([channels.getFeishuBotRuntimeStatuses], () =>
-      call(channels.getFeishuBotRuntimeStatuses)(),
+      channels.getFeishuBotRuntimeStatuses(),
     ),
     'plugins:install': pass(channels.installPlugin),
     'plugins:installNpx': pass(channels.installPluginNpx),
     'plugins:repair-incompatible': route(
       [channels.repairIncompatibleExtensionPlugins],
-      (_context, [request]) => call(channels.repairIncompatibleExtensionPlugins)(request ?? {}),
+      (_context, [request]) => channels.repairIncompatibleExtensionPlugins(request ?? {}),
     ),
     'plugins:installed-on-disk': pass(channels.isPluginInstalledOnDisk),
     'plugins:uninstall': pass(channels.uninstallPlugin),
@@ -253,27 +300,27 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'feishu:credentials:validate': pass(channels.validateFeishuCredentials),
     'feishu:installer:state:get': pass(channels.getFeishuInstallerState),
     'feishu:installer:start': route([channels.startFeishuInstaller], (context) =>
-      call(channels.startFeishuInstaller)((event: unknown) => context.emit('feishu:installer:event', event)),
+      channels.startFeishuInstaller((event: EventPayloads['feishu:installer:event']) =>
+        context.emit('feishu:installer:event', event),
+      ),
     ),
     'feishu:installer:input': pass(channels.sendFeishuInstallerInput),
     'feishu:installer:prompt:answer': pass(channels.answerFeishuInstallerPrompt),
-    'feishu:installer:stop': route([channels.stopFeishuInstaller], () =>
-      call(channels.stopFeishuInstaller)(),
-    ),
+    'feishu:installer:stop': route([channels.stopFeishuInstaller], () => channels.stopFeishuInstaller()),
     'feishu:diagnostics:listen': route(
       [channels.listenFeishuBotDiagnosticActivity],
       (_context, [accountId, timeoutMs, requestId]) =>
-        call(channels.listenFeishuBotDiagnosticActivity)({ accountId, timeoutMs, requestId }),
+        channels.listenFeishuBotDiagnosticActivity({ accountId, timeoutMs, requestId }),
     ),
     'feishu:diagnostics:cancel-listen': pass(channels.cancelFeishuBotDiagnosticListen),
     'feishu:diagnostics:send': pass(channels.sendFeishuDiagnosticMessage),
     'weixin:installer:state:get': pass(channels.getWeixinInstallerState),
     'weixin:installer:start': route([channels.startWeixinInstaller], (context) =>
-      call(channels.startWeixinInstaller)((event: unknown) => context.emit('weixin:installer:event', event)),
+      channels.startWeixinInstaller((event: EventPayloads['weixin:installer:event']) =>
+        context.emit('weixin:installer:event', event),
+      ),
     ),
-    'weixin:installer:stop': route([channels.stopWeixinInstaller], () =>
-      call(channels.stopWeixinInstaller)(),
-    ),
+    'weixin:installer:stop': route([channels.stopWeixinInstaller], () => channels.stopWeixinInstaller()),
     'weixin:accounts:list': pass(channels.listWeixinAccounts),
     'weixin:accounts:remove': pass(channels.removeWeixinAccount),
     'channels:add': pass(channels.channelsAdd),
@@ -287,7 +334,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'wecom:qr:check': pass(channels.wecomQrCheckResult),
 
     // Chat.
-    'chat:availability:get': route([chat.getChatAvailability], () => call(chat.getChatAvailability)()),
+    'chat:availability:get': route([chat.getChatAvailability], () => chat.getChatAvailability()),
     'chat:sessions:list': pass(chat.listChatSessions),
     'chat:session:create': pass(chat.createChatSession),
     'chat:session:create:local': pass(chat.createLocalChatSession),
@@ -297,7 +344,9 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'chat:session:model:patch': pass(chat.patchChatSessionModel),
     'chat:transcript:get': pass(chat.getChatTranscript),
     'chat:send': route([chat.sendChatMessage], (context, [request]) =>
-      call(chat.sendChatMessage)(request, { emit: (event: unknown) => context.emit('chat:stream', event) }),
+      chat.sendChatMessage(request, {
+        emit: (event: EventPayloads['chat:stream']) => context.emit('chat:stream', event),
+      }),
     ),
     'chat:transcript:clear': pass(chat.clearChatTranscript),
 
@@ -315,20 +364,20 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     ),
     'skills:update': pass(channels.skillsUpdate),
     'skills:toggle': route([channels.skillsUpdate], (_context, [skillKey, enabled]) =>
-      call(channels.skillsUpdate)({ skillKey, enabled }),
+      channels.skillsUpdate({ skillKey, enabled }),
     ),
     'skills:uninstall': pass(channels.skillsUninstall),
     'skills:install': installSkill(),
     'veskhub:search': pass(channels.veskhubSearch),
     'veskhub:install': installSkill(),
     'deps:installBin': route([runtime.runExclusive, channels.depsInstallBin], (_context, [name]) =>
-      call(runtime.runExclusive)(runtimeInstallLockKey, () => call(channels.depsInstallBin)(name)),
+      runtime.runExclusive(runtimeInstallLockKey, () => channels.depsInstallBin(name)),
     ),
     'deps:installSkillDeps': route(
       [runtime.runExclusive, channels.depsInstallSkillDeps],
       (context, [skillName]) =>
-        call(runtime.runExclusive)(runtimeInstallLockKey, () =>
-          call(channels.depsInstallSkillDeps)(skillName, (line: unknown) =>
+        runtime.runExclusive(runtimeInstallLockKey, () =>
+          channels.depsInstallSkillDeps(skillName, (line: EventPayloads['deps:install:log']) =>
             context.emit('deps:install:log', line),
           ),
         ),

@@ -11,6 +11,7 @@ vi.hoisted(() => {
 
 import { requestChannels } from '../../bridge/channel-table.js';
 import { controlDomains, controlledSpawnOptions, setActiveProcess } from '../base/control-domains.js';
+import { validateEnvEntries, writeEnvFileUpdates } from '../base/env-file-text.js';
 import { runExclusive } from '../base/keyed-lock.js';
 import {
   defineFacade,
@@ -135,8 +136,23 @@ describe('every channel answers a value, never a rejection', () => {
       if (standaloneChannels.includes(entry.channel)) continue;
       expect(answer, entry.channel).toMatchObject({ ok: false, errorCode: 'unavailable' });
       expect(answer.message, entry.channel).toMatch(/^此功能暂不可用：.*（\w+）。$/);
+      // The message names what the page called, not the worker behind it.
+      expect(answer.message, entry.channel).toContain(`（${entry.method}）`);
     }
     await flush();
+  });
+
+  it('names the bridge method the page called when the worker behind it is not built', async () => {
+    const { host } = setup();
+    const answer = (await host.invoke('gateway:ensure-running', [{ requestId: 'r' }])) as {
+      errorCode: string;
+      message: string;
+    };
+    expect(answer.errorCode).toBe('unavailable');
+    expect(answer.message).toBe(
+      '此功能暂不可用：当前版本的启动器尚未包含「网关管理」中的这项功能（ensureGatewayRunning）。',
+    );
+    expect(answer.message).not.toContain('ensureGatewayReady');
   });
 
   it('the shell-owned channels answer with the real facades and no other subsystem', async () => {
@@ -489,13 +505,36 @@ describe('shell-owned handlers', () => {
     expect(host.openedExternal).toEqual(['https://example.com/a?b=1&c=$(id)', 'http://127.0.0.1:18789/']);
   });
 
-  it('reports an opener that failed', async () => {
-    const { host } = setup({}, 'real', { opener: () => ({ ok: false, error: 'no browser' }) });
-    expect(await host.invoke('shell:openExternal', ['https://example.com'])).toEqual({
+  it('reports an opener that failed with a short message and leaves its own text to the log', async () => {
+    const openerText = [
+      "xdg-open: no method available for opening 'https://example.com'",
+      '/usr/bin/xdg-open: 882: www-browser: not found',
+      '/usr/bin/xdg-open: 882: links2: not found',
+      '/usr/bin/xdg-open: 882: elinks: not found',
+      '/usr/bin/xdg-open: 882: links: not found',
+      '/usr/bin/xdg-open: 882: lynx: not found',
+      '/usr/bin/xdg-open: 882: w3m: not found',
+    ].join('\n');
+    const host = new MemoryHost({ opener: () => ({ ok: false, error: openerText }) });
+    const lines: unknown[][] = [];
+    registerIpcHandlers({
+      host,
+      facades: facadesWith(),
+      log: (...line: unknown[]) => lines.push(line),
+      logError: silent,
+    });
+    const answer = (await host.invoke('shell:openExternal', ['https://example.com'])) as {
+      message: string;
+    };
+    expect(answer).toEqual({
       ok: false,
       errorCode: 'open_failed',
-      message: '无法用系统浏览器打开链接：no browser',
+      message: '无法用系统浏览器打开链接，请复制链接后在浏览器中手动打开。',
     });
+    expect(answer.message).not.toMatch(/xdg-open|not found|lynx/);
+    expect(lines).toHaveLength(1);
+    expect(String(lines[0]?.[0])).toMatch(/^\[shell:openExternal\] .*https:\/\/example\.com/);
+    expect(lines[0]?.[1]).toBe(openerText);
   });
 
   it('creates and opens the default Vantry folder', async () => {
@@ -561,6 +600,30 @@ describe('shell-owned handlers', () => {
     const failure = (await blocked.invoke('config:write', [{ a: 1 }])) as { ok: boolean; error: string };
     expect(failure.ok).toBe(false);
     expect(failure.error).toMatch(/Vantry 主配置/);
+  });
+
+  it('answers a refused .env update set with its own error code and writes nothing', async () => {
+    const envFile = path.join(tempDir, `refused-${Math.random().toString(36).slice(2)}.env`);
+    await fs.writeFile(envFile, 'KEEP=1\n');
+    const { host } = setup({
+      runtime: { writeEnvFile: (updates: Record<string, unknown>) => writeEnvFileUpdates(envFile, updates) },
+    });
+    for (const [updates, errorCode] of [
+      [{ 'NODE OPTIONS': 'x' }, 'invalid_env_key'],
+      [{ OPENAI_API_KEY: 'a\nNODE_OPTIONS=x' }, 'invalid_env_value'],
+    ] as const) {
+      const refusal = validateEnvEntries(updates);
+      expect(refusal.ok).toBe(false);
+      expect(await host.invoke('local-models:write-env', [updates])).toEqual({
+        ok: false,
+        errorCode,
+        message: (refusal as { message: string }).message,
+      });
+    }
+    expect(await fs.readFile(envFile, 'utf8')).toBe('KEEP=1\n');
+
+    expect(await host.invoke('local-models:write-env', [{ OPENAI_API_KEY: 'sk-1' }])).toBeUndefined();
+    expect(await fs.readFile(envFile, 'utf8')).toContain('OPENAI_API_KEY=sk-1');
   });
 
   it('falls back to the built-in skills when the tool has no skills info command', async () => {

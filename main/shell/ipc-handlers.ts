@@ -1,32 +1,27 @@
 // Registration of the channel surface: one handler per request channel of the channel table, once
 // per host. Every handler answers a value: a worker that throws answers an `internal_error` record,
-// a worker that is not built yet answers `unavailable`, and the page's call never fails.
+// a worker that is not built yet answers `unavailable` naming the page's bridge method, and the page's
+// call never fails.
 
-import { requestChannels } from '../../bridge/channel-table.js';
+import { requestChannels, type RequestChannel, type RequestMethod } from '../../bridge/channel-table.js';
+import type { ChannelParams, ChannelResult, InternalErrorAnswer } from '../../bridge/channel-types.js';
+import { errorText, failure } from '../../bridge/shared/failure.js';
 import {
   createChannelRoutes,
   type ChannelRoute,
   type ChannelRoutes,
   type RouteContext,
 } from './channel-routes.js';
+import { unavailableResult } from '../facades/facade.js';
 import { shellFacades, type ShellFacades } from '../facades/index.js';
-import type { DesktopHost, PageSender } from './host/desktop-host.js';
+import type { DesktopHost, InvokeContext, PageSender } from './host/desktop-host.js';
 import { createShellHandlers, type PageEmitter, type ShellHandlerOptions } from './shell-handlers.js';
 
 /** The answer of a handler that failed outright. */
-export interface InternalErrorResult {
-  ok: false;
-  errorCode: 'internal_error';
-  message: string;
-}
+export type InternalErrorResult = InternalErrorAnswer;
 
 export function internalErrorResult(channel: string, error: unknown): InternalErrorResult {
-  const cause = error instanceof Error ? error.message : String(error);
-  return {
-    ok: false,
-    errorCode: 'internal_error',
-    message: `处理请求「${channel}」时出错：${cause || '未知错误'}`,
-  };
+  return failure('internal_error', `处理请求「${channel}」时出错：${errorText(error) || '未知错误'}`);
 }
 
 export interface RegisterIpcHandlersOptions extends Omit<ShellHandlerOptions, 'facades'> {
@@ -41,9 +36,9 @@ export interface RegisterIpcHandlersOptions extends Omit<ShellHandlerOptions, 'f
 const registeredHosts = new WeakSet<DesktopHost>();
 
 function emitterFor(sender: PageSender): PageEmitter {
-  return (event, ...payload) => {
+  return (...[event, ...payload]) => {
     try {
-      if (!sender.isDestroyed()) sender.send(event, ...payload);
+      if (!sender.isDestroyed()) sender.send(event, ...(payload as [] | [unknown]));
     } catch {
       // The page went away while the work went on; its events are dropped.
     }
@@ -51,8 +46,48 @@ function emitterFor(sender: PageSender): PageEmitter {
 }
 
 /** The first member the route needs that is not built yet, or null. */
-function missingMember(route: ChannelRoute) {
+function missingMember(route: { readonly uses: ChannelRoute['uses'] }) {
   return route.uses.find((member) => !member.wired) ?? null;
+}
+
+interface ChannelRegistration<C extends RequestChannel> {
+  readonly channel: C;
+  readonly method: RequestMethod;
+  readonly arity: number;
+  readonly route: ChannelRoute<C>;
+  readonly logError: (line: string, error: unknown) => void;
+}
+
+/** The handler of one channel: the gate of members not built, the route, and the fold of a failure. */
+function channelHandler<C extends RequestChannel>(registration: ChannelRegistration<C>) {
+  const { channel, method, arity, route, logError } = registration;
+  return async ({ sender }: InvokeContext, ...args: unknown[]): Promise<ChannelResult<C>> => {
+    const missing = missingMember(route);
+    if (missing) return unavailableResult(missing.label, method);
+    const context: RouteContext = { sender, emit: emitterFor(sender) };
+    try {
+      // Only the parameters the bridge method has reach the worker. They arrive as the page's bridge
+      // sent them: JSON values in the order of the table's parameters.
+      return await route.handle(context, args.slice(0, arity) as ChannelParams<C>);
+    } catch (error) {
+      logError(`[ipc] ${channel} failed:`, error);
+      return internalErrorResult(channel, error);
+    }
+  };
+}
+
+function register<C extends RequestChannel>(
+  host: DesktopHost,
+  routes: ChannelRoutes,
+  entry: { readonly channel: C; readonly method: RequestMethod; readonly params: readonly string[] },
+  logError: (line: string, error: unknown) => void,
+): void {
+  const route: ChannelRoute<C> = routes[entry.channel];
+  const { channel, method } = entry;
+  host.handleChannel(
+    channel,
+    channelHandler({ channel, method, arity: entry.params.length, route, logError }),
+  );
 }
 
 /**
@@ -69,21 +104,6 @@ export function registerIpcHandlers(options: RegisterIpcHandlersOptions): boolea
   const routes = options.routes ?? createChannelRoutes(facades, () => shell);
   const logError = options.logError ?? ((line: string, error: unknown) => console.error(line, error));
 
-  for (const entry of requestChannels) {
-    const route = routes[entry.channel];
-    const arity = entry.params.length;
-    host.handleChannel(entry.channel, async ({ sender }, ...args) => {
-      const missing = missingMember(route);
-      if (missing) return missing();
-      const context: RouteContext = { sender, emit: emitterFor(sender) };
-      try {
-        // Only the parameters the bridge method has reach the worker.
-        return await route.handle(context, args.slice(0, arity));
-      } catch (error) {
-        logError(`[ipc] ${entry.channel} failed:`, error);
-        return internalErrorResult(entry.channel, error);
-      }
-    });
-  }
+  for (const entry of requestChannels) register(host, routes, entry, logError);
   return true;
 }

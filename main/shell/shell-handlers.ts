@@ -6,8 +6,20 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { EventChannel } from '../../bridge/channel-table.js';
+import type { EventArgs, UnavailableAnswer } from '../../bridge/channel-types.js';
+import type { CommandResult } from '../../bridge/shared/command-result.js';
+import { errorText, failure } from '../../bridge/shared/failure.js';
+import type { GatewayBootstrapState, GatewayEnsureRequest } from '../../bridge/shared/gateway-records.js';
+import type {
+  BrewCheck,
+  CancelBatchResult,
+  ConfigWriteAnswer,
+  OpenExternalAnswer,
+  OpenFolderResult,
+  VantryConfig,
+} from '../../bridge/shared/runtime-records.js';
 import { controlDomains } from '../base/control-domains.js';
-import type { CancelBatchResult } from '../base/control-domains.js';
 import { isAllowedExternalUrl, parseHttpUrl } from '../base/desktop-defaults.js';
 import { isUnavailableResult } from '../facades/facade.js';
 import { shellFacades, type ShellFacades } from '../facades/index.js';
@@ -15,8 +27,11 @@ import type { DesktopHost } from './host/desktop-host.js';
 import { readMachineId } from './machine-id.js';
 import { isPlainObject as isRecord } from '../base/plain-object.js';
 
+/** The arguments of one event push: the event, then its payload when it has one. */
+export type PageEmitArgs = { [E in EventChannel]: [event: E, ...payload: EventArgs<E>] }[EventChannel];
+
 /** Pushes an event to the page that made the request. */
-export type PageEmitter = (event: string, ...payload: [] | [unknown]) => void;
+export type PageEmitter = (...event: PageEmitArgs) => void;
 
 export interface ShellHandlerOptions {
   host: DesktopHost;
@@ -30,36 +45,23 @@ export interface ShellHandlerOptions {
   log?: (line: string, detail?: unknown) => void;
 }
 
-export interface OpenFolderResult {
-  ok: boolean;
-  path: string;
-  error: string;
-}
+export type { OpenFolderResult };
 
-/** An address the link policy refuses, or an opener that failed. */
-export interface OpenExternalRefusal {
-  ok: false;
-  errorCode: 'url_not_allowed' | 'open_failed';
-  message: string;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+/** What the page is told when the system opener failed; the opener's own text goes to the log. */
+export const openExternalFailedMessage = '无法用系统浏览器打开链接，请复制链接后在浏览器中手动打开。';
 
 function shortForMessage(text: string): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 /** The request id of a gateway ensure request: its `requestId` trimmed, or a fresh random UUID. */
-export function normalizeRequestId(request: unknown): string {
+export function normalizeRequestId(request: GatewayEnsureRequest | null | undefined): string {
   const given = isRecord(request) && typeof request.requestId === 'string' ? request.requestId.trim() : '';
   return given || randomUUID();
 }
 
 /** Names for a cancel batch: trimmed, blanks and repeats dropped, first place kept. */
-export function normalizeDomainList(domains: unknown): string[] {
+export function normalizeDomainList(domains: readonly string[] | null | undefined): string[] {
   if (!Array.isArray(domains)) return [];
   const seen = new Set<string>();
   for (const item of domains) {
@@ -67,17 +69,6 @@ export function normalizeDomainList(domains: unknown): string[] {
     if (name) seen.add(name);
   }
   return [...seen];
-}
-
-function isCancelBatch(value: unknown): value is CancelBatchResult {
-  return isRecord(value) && Array.isArray(value.canceledDomains);
-}
-
-interface CommandResultLike {
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-  code: number | null;
 }
 
 export function createShellHandlers(options: ShellHandlerOptions) {
@@ -95,7 +86,7 @@ export function createShellHandlers(options: ShellHandlerOptions) {
     return { ok: opened.ok, path: folder, error: opened.ok ? '' : opened.error || '无法打开文件夹。' };
   }
 
-  async function cancelAll(): Promise<unknown> {
+  function cancelAll(): Promise<CancelBatchResult> {
     return runtime.cancelActiveCommands([...controlDomains]);
   }
 
@@ -115,23 +106,23 @@ export function createShellHandlers(options: ShellHandlerOptions) {
     },
 
     /** Opens only what the link policy allows, as one argument of the system opener. */
-    async openExternal(url: unknown): Promise<{ ok: true } | OpenExternalRefusal> {
+    async openExternal(url: string): Promise<OpenExternalAnswer> {
       const text = typeof url === 'string' ? url : '';
       const parsed = isAllowedExternalUrl(text) ? parseHttpUrl(text) : null;
       if (!parsed) {
-        return {
-          ok: false,
-          errorCode: 'url_not_allowed',
-          message: `出于安全考虑，只能在浏览器中打开 https 链接或本机的 http 链接，已拒绝打开：${shortForMessage(text) || '（空地址）'}`,
-        };
+        return failure(
+          'url_not_allowed',
+          `出于安全考虑，只能在浏览器中打开 https 链接或本机的 http 链接，已拒绝打开：${shortForMessage(text) || '（空地址）'}`,
+        );
       }
       const opened = await host.openExternal(parsed.href);
       if (opened.ok) return { ok: true };
-      return {
-        ok: false,
-        errorCode: 'open_failed',
-        message: `无法用系统浏览器打开链接：${opened.error || '系统没有可用的浏览器。'}`,
-      };
+      // The opener's own text (a list of browsers it tried, say) helps a developer, not the user.
+      log(
+        `[shell:openExternal] the system opener failed for a link to ${parsed.origin}:`,
+        opened.error || '(no detail)',
+      );
+      return failure('open_failed', openExternalFailedMessage);
     },
 
     /** Creates `~/.vantry` when missing and opens it in the file manager. */
@@ -141,66 +132,66 @@ export function createShellHandlers(options: ShellHandlerOptions) {
       return openFolder(folder);
     },
 
-    async openVantryBackupDirectory(archivePath: unknown): Promise<unknown> {
+    async openVantryBackupDirectory(archivePath: string): Promise<OpenFolderResult | UnavailableAnswer> {
       const target = await install.resolveBackupOpenTarget(archivePath);
       if (isUnavailableResult(target)) return target;
       if (typeof target !== 'string' || !target) throw new Error('backup folder could not be resolved');
       return openFolder(target);
     },
 
-    async cancelCommand(): Promise<unknown> {
+    async cancelCommand(): Promise<boolean> {
       const batch = await cancelAll();
-      return isCancelBatch(batch) ? batch.canceledDomains.length > 0 : batch;
+      return batch.canceledDomains.length > 0;
     },
 
-    cancelCommandDetailed(): Promise<unknown> {
+    cancelCommandDetailed(): Promise<CancelBatchResult> {
       return cancelAll();
     },
 
-    async cancelCommandDomain(domain: unknown): Promise<unknown> {
+    async cancelCommandDomain(domain: string): Promise<boolean> {
       const name = typeof domain === 'string' ? domain.trim() : '';
       if (!name) return false;
       return runtime.cancelActiveCommand(name);
     },
 
-    async cancelCommands(domains: unknown): Promise<unknown> {
+    async cancelCommands(domains: readonly string[] | undefined): Promise<CancelBatchResult> {
       const names = normalizeDomainList(domains);
       if (names.length === 0) return { canceledDomains: [], failedDomains: [], untouchedDomains: [] };
       return runtime.cancelActiveCommands(names);
     },
 
-    cancelChatMessage(): Promise<unknown> {
+    cancelChatMessage(): Promise<boolean> {
       return runtime.cancelActiveCommand('chat');
     },
 
-    cancelModelOAuth(): Promise<unknown> {
+    cancelModelOAuth(): Promise<boolean> {
       return runtime.cancelActiveCommand('oauth');
     },
 
     /** Runs the ensure-running orchestrator and tags progress and answer with the request id. */
-    async ensureGatewayRunning(emit: PageEmitter, request: unknown): Promise<unknown> {
+    async ensureGatewayRunning(emit: PageEmitter, request: GatewayEnsureRequest | undefined) {
       const requestId = normalizeRequestId(request);
       const skipRuntimePrecheck = isRecord(request) ? request.skipRuntimePrecheck : undefined;
       const result = await gateway.ensureGatewayReady(
         {
-          onStateChange: (state: unknown) =>
-            emit('gateway:bootstrap:state', { ...(isRecord(state) ? state : {}), requestId }),
+          onStateChange: (state: GatewayBootstrapState) =>
+            emit('gateway:bootstrap:state', { ...state, requestId }),
           skipRuntimePrecheck,
         },
         'ipc-gateway-ensure-running',
       );
-      return isRecord(result) ? { ...result, requestId } : result;
+      return { ...result, requestId };
     },
 
     /**
      * The page's whole-file save of the Vantry configuration: the active install's configuration
      * file, written atomically, without DataGuard or plugin hygiene. Never fails the call.
      */
-    async writeConfigFileDirect(config: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+    async writeConfigFileDirect(config: VantryConfig): Promise<ConfigWriteAnswer> {
       let configFile: string;
       let homeDirOfInstall: string;
       try {
-        const paths = (await runtime.getVantryPaths()) as { configFile?: unknown; homeDir?: unknown };
+        const paths = await runtime.getVantryPaths();
         if (typeof paths?.configFile !== 'string' || typeof paths.homeDir !== 'string') {
           throw new Error('Vantry 配置文件的位置未知。');
         }
@@ -221,23 +212,16 @@ export function createShellHandlers(options: ShellHandlerOptions) {
     },
 
     /** `skills info <name> --json`, falling back to the built-in skills when the tool lacks the command. */
-    async skillsInfo(name: unknown): Promise<unknown> {
+    async skillsInfo(name: string): Promise<CommandResult | UnavailableAnswer> {
       if (typeof name !== 'string' || name.trim() === '' || name.trim().startsWith('-')) {
-        const refused: CommandResultLike = { ok: false, stdout: '', stderr: 'Invalid skill name.', code: 1 };
-        return refused;
+        return { ok: false, stdout: '', stderr: 'Invalid skill name.', code: 1 };
       }
       const skill = name.trim();
-      const raw = (await runtime.runCli(
-        ['skills', 'info', skill, '--json'],
-        undefined,
-        'plugin-install',
-      )) as CommandResultLike;
-      const result = raw?.ok
-        ? ((await channels.normalizeSkillInfoResult(raw)) as unknown as CommandResultLike)
-        : raw;
+      const raw = await runtime.runCli(['skills', 'info', skill, '--json'], undefined, 'plugin-install');
+      const result = raw?.ok ? await channels.normalizeSkillInfoResult(raw) : raw;
       if (result?.ok) return result;
       if (!(await channels.isUnsupportedCliCommandResult(result))) return result;
-      let config: unknown = null;
+      let config: VantryConfig | null = null;
       try {
         config = await runtime.readConfig();
         if (isUnavailableResult(config)) config = null;
@@ -250,11 +234,9 @@ export function createShellHandlers(options: ShellHandlerOptions) {
     },
 
     /** Homebrew on PATH, then in its two usual places. */
-    async depsCheckBrew(): Promise<{ installed: boolean }> {
+    async depsCheckBrew(): Promise<BrewCheck> {
       for (const brew of ['brew', '/opt/homebrew/bin/brew', '/usr/local/bin/brew']) {
-        const result = (await runtime.runShell(brew, ['--version'], undefined, 'env-setup')) as {
-          ok?: unknown;
-        };
+        const result = await runtime.runShell(brew, ['--version'], undefined, 'env-setup');
         if (result?.ok === true) return { installed: true };
       }
       return { installed: false };

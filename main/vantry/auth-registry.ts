@@ -1,60 +1,21 @@
 // The auth registry: the providers and auth methods that the installed Vantry supports, each method with
-// the route (the Vantry command line) that completes it. This module holds the record types and the one
-// constructor every registry is made with. The reader of the installed package's metadata
-// (`loadAuthRegistry`) joins this module; until it is here, capability discovery rebuilds the choices
-// from the onboarding help text.
+// the route (the Vantry command line) that completes it. This module holds the one constructor every
+// registry is made with; the record types are declared with the bridge records, which the model pages
+// read too. The reader of the installed package's metadata (`loadAuthRegistry`) joins this module;
+// until it is here, capability discovery rebuilds the choices from the onboarding help text.
 
-export type AuthMethodKind = 'apiKey' | 'oauth' | 'token' | 'custom' | 'unknown';
+import type { AuthProvider, AuthRegistry } from '../../bridge/shared/capability-records.js';
 
-export type AuthRouteKind =
-  | 'onboard'
-  | 'onboard-custom'
-  | 'models-auth-login'
-  | 'models-auth-login-github-copilot'
-  | 'models-auth-paste-token'
-  | 'models-auth-setup-token'
-  | 'unsupported';
-
-export interface AuthRouteExtraOption {
-  id: string;
-  label: string;
-  hint?: string;
-}
-
-export interface AuthRoute {
-  kind: AuthRouteKind;
-  providerId?: string;
-  pluginId?: string;
-  methodId?: string;
-  cliFlag?: string;
-  requiresSecret?: boolean;
-  requiresBrowser?: boolean;
-  extraOptions?: AuthRouteExtraOption[];
-}
-
-export interface AuthMethod {
-  authChoice: string;
-  label: string;
-  hint?: string;
-  kind: AuthMethodKind | string;
-  route: AuthRoute;
-}
-
-export interface AuthProvider {
-  id: string;
-  label: string;
-  hint?: string;
-  methods: AuthMethod[];
-}
-
-export type AuthRegistrySource = 'vantry-internal-registry' | 'unsupported-vantry-layout' | 'unknown';
-
-export interface AuthRegistry {
-  ok: boolean;
-  source: AuthRegistrySource | string;
-  providers: AuthProvider[];
-  message?: string;
-}
+export type {
+  AuthMethod,
+  AuthMethodKind,
+  AuthProvider,
+  AuthRegistry,
+  AuthRegistrySource,
+  AuthRoute,
+  AuthRouteExtraOption,
+  AuthRouteKind,
+} from '../../bridge/shared/capability-records.js';
 
 export const unsupportedLayoutSource = 'unsupported-vantry-layout';
 export const authMetadataUnavailableMessage = 'Vantry auth metadata is unavailable.';

@@ -9,6 +9,11 @@
 // side by side, at most `probeConcurrency` at a time; the record is assembled in a fixed order, so it
 // is the same whether the probes run one after another or together.
 
+import type {
+  AuthChoiceEntry,
+  VantryCapabilities,
+  VantryCapabilitySupports,
+} from '../../bridge/shared/capability-records.js';
 import {
   createAuthRegistry,
   unreadableAuthRegistry,
@@ -31,54 +36,12 @@ import { runCli } from './process-runner.js';
 
 export { parseAuthChoicesFromOnboardHelp, parseLongFlags, parseModelsCommands };
 
-export interface AuthChoiceEntry {
-  /** The method's auth choice id. */
-  id: string;
-  providerId: string;
-  /** The method's kind ("apiKey", "oauth", ...). */
-  methodType: string;
-  source: 'auth-registry' | 'fallback';
-}
-
-export interface VantryCapabilitySupports {
-  onboard: boolean;
-  plugins: boolean;
-  pluginsInstall: boolean;
-  pluginsEnable: boolean;
-  chatAgentModelFlag: boolean;
-  chatGatewaySendModel: boolean;
-  chatInThreadModelSwitch: boolean;
-  modelsListAllJson: boolean;
-  modelsStatusJson: boolean;
-  modelsAuthLogin: boolean;
-  modelsAuthAdd: boolean;
-  modelsAuthPasteToken: boolean;
-  modelsAuthSetupToken: boolean;
-  modelsAuthOrder: boolean;
-  modelsAuthLoginGitHubCopilot: boolean;
-  aliases: boolean;
-  fallbacks: boolean;
-  imageFallbacks: boolean;
-  modelsScan: boolean;
-}
-
-export type VantryCapabilitySupportKey = keyof VantryCapabilitySupports;
-
-export interface VantryCapabilities {
-  version: string;
-  discoveredAt: string;
-  authRegistry: AuthRegistry;
-  authRegistrySource: string;
-  authChoices: AuthChoiceEntry[];
-  rootCommands: string[];
-  onboardFlags: string[];
-  modelsCommands: string[];
-  modelsAuthCommands: string[];
-  pluginsCommands: string[];
-  /** Long flags per probed command path ("models auth order get"); unprobed paths have no entry. */
-  commandFlags: Record<string, string[]>;
-  supports: VantryCapabilitySupports;
-}
+export type {
+  AuthChoiceEntry,
+  VantryCapabilities,
+  VantryCapabilitySupportKey,
+  VantryCapabilitySupports,
+} from '../../bridge/shared/capability-records.js';
 
 /** Runs one Vantry argument list (without the executable) with a timeout in milliseconds. */
 export type CapabilityProbeRunner = (args: string[], timeoutMs: number) => Promise<CommandResult>;

@@ -24,12 +24,9 @@ import {
 import { getVantryPaths as resolveActiveVantryPaths } from './runtime-vantry-paths.js';
 import type { VantryPaths } from './vantry-paths.js';
 import { errorText } from '../../bridge/shared/failure.js';
+import type { EnvFileValues, VantryConfig } from '../../bridge/shared/runtime-records.js';
 
-/** The Vantry main configuration: one JSON object as stored in `configFile`. */
-export type VantryConfig = Record<string, unknown>;
-
-/** The `.env` file read as a map from key to raw value text. */
-export type EnvFileValues = Record<string, string>;
+export type { EnvFileValues, VantryConfig };
 
 /**
  * Reads `.env` text by the tool's rules: trimmed lines, blank and "#" lines skipped, the key is the

@@ -15,19 +15,9 @@ import {
 } from '../process/runtime-path.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import { vantryCommandName, vantryPackageName, vantryStateLayout } from './vantry-tool.js';
+import type { VantryPaths } from '../../bridge/shared/runtime-records.js';
 
-export interface VantryPaths {
-  homeDir: string;
-  configFile: string;
-  envFile: string;
-  credentialsDir: string;
-  modelCatalogCacheFile: string;
-  displayHomeDir: string;
-  displayConfigFile: string;
-  displayEnvFile: string;
-  displayCredentialsDir: string;
-  displayModelCatalogCacheFile: string;
-}
+export type { VantryPaths };
 
 export interface InstalledVantryPackage {
   name: 'vantry';

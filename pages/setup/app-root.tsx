@@ -1,6 +1,6 @@
 // The page root. For now it shows that the page reached the main side through `api`.
 import { Badge, Card, Center, Group, Stack, Text, Title } from '@mantine/core';
-import { errorText } from '../../bridge/shared/failure.js';
+import { errorText, isFailure } from '../../bridge/shared/failure.js';
 import { useEffect, useState } from 'react';
 import { getPageApi } from '../shared/page-api.js';
 import { appRole } from '../shared/theme.js';
@@ -20,7 +20,11 @@ export function AppRoot() {
       return;
     }
     bridge.getHostname().then(
-      (hostname) => !cancelled && setConnection({ state: 'connected', hostname: String(hostname ?? '') }),
+      (hostname) => {
+        if (cancelled) return;
+        if (isFailure(hostname)) setConnection({ state: 'offline', reason: hostname.message });
+        else setConnection({ state: 'connected', hostname: String(hostname ?? '') });
+      },
       (error: unknown) => !cancelled && setConnection({ state: 'offline', reason: errorText(error) }),
     );
     return () => {

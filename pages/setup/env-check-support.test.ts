@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { needsBaselineBackup } from '../../bridge/shared/baseline-backup-rule.js';
 import { nodeInstallerIssueKinds } from '../../bridge/shared/node-installer-issues.js';
-import type {
-  InstallCandidate,
-  VantryDiscoveryResult,
-  VantryUpgradeCheck,
-} from '../shared/install-records.js';
+import type { VantryUpgradeCheck } from '../../bridge/shared/environment-records.js';
+import type { InstallCandidate, VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import {
   compareVersionTriples,
   isNodeVersionTooOld,
@@ -49,10 +46,18 @@ import {
 
 const foreign: InstallCandidate = {
   candidateId: 'aaaa1111bbbb2222',
+  binaryPath: '/usr/local/bin/vantry',
+  resolvedBinaryPath: '/usr/local/lib/node_modules/vantry/vantry.mjs',
+  packageRoot: '/usr/local/lib/node_modules/vantry',
   version: '2026.3.1',
+  installSource: 'npm-global',
+  isPathActive: true,
+  configPath: '/Users/li/.vantry/vantry.json',
   stateRoot: '/Users/li/.vantry',
+  displayConfigPath: '~/.vantry/vantry.json',
   displayStateRoot: '~/.vantry',
   ownershipState: 'external-preexisting',
+  installFingerprint: `aaaa1111bbbb2222${'0'.repeat(48)}`,
   baselineBackup: null,
   baselineBackupBypass: null,
 };
@@ -67,6 +72,9 @@ function discoveryOf(...candidates: InstallCandidate[]): VantryDiscoveryResult {
     status: 'installed',
     candidates,
     activeCandidateId: candidates[0]?.candidateId ?? null,
+    hasMultipleCandidates: candidates.length > 1,
+    historyDataCandidates: [],
+    errors: [],
     warnings: ['已有警告'],
     defaultBackupDirectory: ' ~/Documents/Zephlin Backups ',
   };
@@ -249,8 +257,20 @@ describe('version comparison', () => {
 
 describe('version policy view', () => {
   const check = (over: Partial<VantryUpgradeCheck>): VantryUpgradeCheck => ({
+    ok: true,
+    activeCandidate: null,
     currentVersion: '2026.3.1',
     targetVersion: '2026.3.24',
+    latestCheck: null,
+    policyState: null,
+    enforcement: null,
+    targetAction: 'none',
+    blocksContinue: false,
+    canSelfHeal: false,
+    canAutoUpgrade: false,
+    upToDate: false,
+    gatewayRunning: false,
+    warnings: [],
     ...over,
   });
   const suffix = ' 原配置数据不会被覆盖，并会额外备份后继续使用。';
@@ -454,7 +474,10 @@ describe('baseline backups and takeover', () => {
       displaySourcePath: '/Users/li/.vantry',
       displaySuggestedArchivePath: '',
     });
-    expect(buildTakeoverBackupFailure({ candidateId: 'z' }).displaySourcePath).toBe('未知目录');
+    expect(
+      buildTakeoverBackupFailure({ ...foreign, candidateId: 'z', stateRoot: '', displayStateRoot: '' })
+        .displaySourcePath,
+    ).toBe('未知目录');
   });
 
   it('records a backup or a skip on a copy of the discovery', () => {
@@ -498,14 +521,20 @@ describe('baseline backups and takeover', () => {
 
   it('counts a history backup as satisfied by the answer or by what the candidate already has', () => {
     const entry = { backupId: 'b', createdAt: '', archivePath: '/a', installFingerprint: 'f' };
-    expect(isHistoryBackupSatisfied(null, { ok: true, backup: entry })).toBe(false);
-    expect(isHistoryBackupSatisfied(foreign, { ok: false, backup: entry })).toBe(false);
-    expect(isHistoryBackupSatisfied(foreign, { ok: true, backup: entry })).toBe(true);
-    expect(
-      isHistoryBackupSatisfied({ ...foreign, baselineBackupBypass: bypass }, { ok: true, backup: null }),
-    ).toBe(true);
-    expect(isHistoryBackupSatisfied(foreign, { ok: true, backup: null })).toBe(false);
-    expect(isHistoryBackupSatisfied(own, { ok: true, backup: null })).toBe(true);
+    const answer = (ok: boolean, backup: typeof entry | null) => ({
+      ok,
+      created: false,
+      backup,
+      message: '',
+    });
+    expect(isHistoryBackupSatisfied(null, answer(true, entry))).toBe(false);
+    expect(isHistoryBackupSatisfied(foreign, answer(false, entry))).toBe(false);
+    expect(isHistoryBackupSatisfied(foreign, answer(true, entry))).toBe(true);
+    expect(isHistoryBackupSatisfied({ ...foreign, baselineBackupBypass: bypass }, answer(true, null))).toBe(
+      true,
+    );
+    expect(isHistoryBackupSatisfied(foreign, answer(true, null))).toBe(false);
+    expect(isHistoryBackupSatisfied(own, answer(true, null))).toBe(true);
   });
 
   it('reads the backup root from the reader only when the discovery names a default', async () => {

@@ -2,14 +2,15 @@
 // texts of failed baseline backups, and small functions over discovery records. Each gives a new
 // record and changes nothing it is given.
 import { needsBaselineBackup } from '../../bridge/shared/baseline-backup-rule.js';
+import type { VantryUpgradeCheck } from '../../bridge/shared/environment-records.js';
 import type {
-  BaselineBackupAnswer,
+  BackupRoot,
   BaselineBackupBypass,
+  BaselineBackupResult,
   InstallCandidate,
   ManualBackupAction,
   VantryDiscoveryResult,
-  VantryUpgradeCheck,
-} from '../shared/install-records.js';
+} from '../../bridge/shared/install-records.js';
 import { vantryTargetVersion } from './env-check-tables.js';
 
 export { needsBaselineBackup };
@@ -264,7 +265,7 @@ export function removeTakeoverFailure(
 
 export function isHistoryBackupSatisfied(
   candidate: InstallCandidate | null | undefined,
-  answer: BaselineBackupAnswer | null | undefined,
+  answer: BaselineBackupResult | null | undefined,
 ): boolean {
   if (!candidate || !answer?.ok) return false;
   if (answer.backup || candidate.baselineBackup || candidate.baselineBackupBypass) return true;
@@ -286,7 +287,7 @@ export function showsVantryUpgradeButton(
   return !!view && !activeFailure && (view.canUpgrade || view.canAutoCorrect);
 }
 
-export type BackupRootReader = () => Promise<{ displayRootDirectory?: string } | null | undefined>;
+export type BackupRootReader = () => Promise<Partial<BackupRoot> | null | undefined>;
 
 /** The backup folder shown in the takeover notice. */
 export async function resolveBackupRootDisplay(

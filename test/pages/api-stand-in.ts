@@ -1,6 +1,7 @@
 // A scenario-scripted stand-in for the page bridge `api`, for running pages alone in Chromium.
 // It has exactly the members of the channel table, logs every call, answers from the scenario
 // (values, rejections, delays, answers that never come) and pushes events when the test says so.
+// Scripted answers and pushed payloads are typed by the channel declarations, as the real bridge's are.
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   eventChannels,
@@ -8,14 +9,20 @@ import {
   type EventMethod,
   type RequestMethod,
 } from '../../bridge/channel-table.js';
+import type { EventArgs, EventOfMethod } from '../../bridge/channel-types.js';
+import type { PageCallArgs, PageCallResult } from '../../pages/shared/page-api.js';
 
 /** One scripted answer. A list of steps is consumed in order; its last step repeats. */
-export type ScriptedStep =
-  { value: unknown; delayMs?: number } | { reject: string; delayMs?: number } | { hang: true };
+export type ScriptedStep<Value = unknown> =
+  { value: Value; delayMs?: number } | { reject: string; delayMs?: number } | { hang: true };
+
+/** The steps a method may be scripted with: answers of that method's channel. */
+export type MethodScript<M extends RequestMethod> =
+  ScriptedStep<PageCallResult<M>> | ScriptedStep<PageCallResult<M>>[];
 
 export interface ApiScenario {
   platform?: string;
-  answers?: Partial<Record<RequestMethod, ScriptedStep | ScriptedStep[]>>;
+  answers?: { [M in RequestMethod]?: MethodScript<M> };
   /** Members left out of `api`, as on a bridge that lacks them. */
   omit?: (RequestMethod | EventMethod)[];
   /** Unscripted calls reject instead of resolving to undefined. */
@@ -27,9 +34,12 @@ export interface ApiCall {
   args: unknown[];
 }
 
-export const answer = (value: unknown, delayMs?: number): ScriptedStep => ({ value, delayMs });
-export const rejectWith = (message: string, delayMs?: number): ScriptedStep => ({ reject: message, delayMs });
-export const never: ScriptedStep = { hang: true };
+export const answer = <Value>(value: Value, delayMs?: number): ScriptedStep<Value> => ({ value, delayMs });
+export const rejectWith = (message: string, delayMs?: number): ScriptedStep<never> => ({
+  reject: message,
+  delayMs,
+});
+export const never: ScriptedStep<never> = { hang: true };
 
 interface StandInConfig {
   platform: string;
@@ -126,11 +136,12 @@ function installInPage(config: StandInConfig): void {
 export interface ApiStandIn {
   /** Every request method call the page made, in order. */
   calls(): Promise<ApiCall[]>;
-  callsOf(method: RequestMethod): Promise<unknown[][]>;
+  /** The arguments of every call of one method, in order. */
+  callsOf<M extends RequestMethod>(method: M): Promise<PageCallArgs<M>[]>;
   /** Replaces the scripted answers of one method from now on. */
-  script(method: RequestMethod, steps: ScriptedStep | ScriptedStep[]): Promise<void>;
+  script<M extends RequestMethod>(method: M, steps: MethodScript<M>): Promise<void>;
   /** Calls every listener subscribed through that method; answers how many there were. */
-  push(method: EventMethod, payload?: unknown): Promise<number>;
+  push<M extends EventMethod>(method: M, ...payload: EventArgs<EventOfMethod<M>>): Promise<number>;
   listenerCount(method: EventMethod): Promise<number>;
 }
 
@@ -164,19 +175,20 @@ export async function installApiStandIn(
     page.evaluate(() => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.calls);
   return {
     calls,
-    async callsOf(method) {
+    async callsOf<M extends RequestMethod>(method: M) {
       const all = await calls();
-      return all.filter((c) => c.method === method).map((c) => c.args);
+      // The calls were recorded in the page as the page made them.
+      return all.filter((c) => c.method === method).map((c) => c.args as PageCallArgs<M>);
     },
     script: (method, steps) =>
       page.evaluate(
         ([m, s]) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.script(m, s),
         [method, Array.isArray(steps) ? steps : [steps]] as [string, ScriptedStep[]],
       ),
-    push: (method, payload) =>
+    push: (method, ...payload) =>
       page.evaluate(([m, p]) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.push(m, p), [
         method,
-        payload,
+        payload[0],
       ] as [string, unknown]),
     listenerCount: (method) =>
       page.evaluate(

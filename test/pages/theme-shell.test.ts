@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventChannels, requestChannels } from '../../bridge/channel-table.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
+import type { NodeCheckResult } from '../../bridge/shared/environment-records.js';
 import { answer, installApiStandIn, never, rejectWith, type ApiScenario } from './api-stand-in.js';
 import {
   builtPagesDir,
@@ -234,16 +235,24 @@ describe('connection to the bridge', () => {
 });
 
 describe('the stand-in bridge', () => {
+  const noNode: NodeCheckResult = {
+    installed: false,
+    version: '',
+    needsUpgrade: false,
+    meetsRequirement: false,
+    requiredVersion: '22.16.0',
+    targetVersion: '',
+    installStrategy: 'installer',
+  };
+  const node22: NodeCheckResult = { ...noNode, installed: true, version: 'v22.16.0', meetsRequirement: true };
+  const delta = { type: 'assistant-delta', sessionId: 's1', textDelta: '你好', text: '你好' } as const;
+
   it('has exactly the members of the channel table, answers from its script and pushes events', async () => {
     const { context, page, standIn } = await openRoot({
       scenario: {
         answers: {
           getHostname: answer('h'),
-          checkNode: [
-            answer({ installed: false }),
-            rejectWith('busy'),
-            answer({ installed: true, version: 'v22.16.0' }),
-          ],
+          checkNode: [answer(noNode), rejectWith('busy'), answer(node22)],
           gatewayHealth: never,
         },
         omit: ['onOpenContactModal'],
@@ -280,21 +289,16 @@ describe('the stand-in bridge', () => {
         ]);
         return [...out, hung];
       });
-      expect(answers).toEqual([
-        { installed: false },
-        'rejected: busy',
-        { installed: true, version: 'v22.16.0' },
-        { installed: true, version: 'v22.16.0' },
-        'still waiting',
-      ]);
+      expect(answers).toEqual([noNode, 'rejected: busy', node22, node22, 'still waiting']);
       expect((await standIn!.callsOf('checkNode'))[1]).toEqual(['arg', 1]);
 
-      await standIn!.script('checkNode', answer('rescripted'));
+      const rescripted = { ...node22, version: 'v24.0.0' };
+      await standIn!.script('checkNode', answer(rescripted));
       expect(
         await page.evaluate(() =>
           (globalThis as unknown as { api: { checkNode(): Promise<unknown> } }).api.checkNode(),
         ),
-      ).toBe('rescripted');
+      ).toEqual(rescripted);
 
       await page.evaluate(() => {
         const g = globalThis as unknown as {
@@ -306,8 +310,9 @@ describe('the stand-in bridge', () => {
         g.__off = g.api.onOpenModelsPage!((...args) => g.__got.push(['models', ...args]));
         g.api.onChatStream!((...args) => g.__got.push(['chat', ...args]));
       });
+      // @ts-expect-error a payload for an event that has none: its listeners still get no argument
       expect(await standIn!.push('onOpenModelsPage', 'ignored')).toBe(1);
-      expect(await standIn!.push('onChatStream', { delta: '你好' })).toBe(1);
+      expect(await standIn!.push('onChatStream', delta)).toBe(1);
       await page.evaluate(() => {
         const g = globalThis as unknown as { __off: () => void };
         g.__off();
@@ -317,7 +322,7 @@ describe('the stand-in bridge', () => {
       expect(await standIn!.listenerCount('onChatStream')).toBe(1);
       expect(await page.evaluate(() => (globalThis as unknown as { __got: unknown[][] }).__got)).toEqual([
         ['models'],
-        ['chat', { delta: '你好' }],
+        ['chat', delta],
       ]);
     } finally {
       await context.close();

@@ -1,0 +1,169 @@
+// The records of chat channels, plugins and skills as they cross the bridge: pairing and sender
+// allow-lists, plugin installs and repair, the Feishu and personal WeChat installers with their events,
+// Feishu diagnostics, official and managed channels, WeCom binding, skills and tool dependencies.
+// Records whose members are not spelled out yet are a JSON object and the base record.
+
+import type { JsonObject } from './json.js';
+import type { ResultRecord } from './result-record.js';
+
+/** The sender allow-list answers of adding and removing a sender. */
+export type AllowListResult = ResultRecord;
+
+export interface AllowFromUser {
+  senderId: string;
+  displayName: string;
+}
+
+export interface FeishuPairingStatus {
+  pairedCount: number;
+  pairedUsers: JsonObject[];
+}
+
+export interface FeishuPairedAccount {
+  openId: string;
+  name: string;
+}
+
+export interface FeishuBotRuntimeStatus {
+  runtimeState: 'online' | 'degraded' | 'offline' | 'disabled';
+}
+
+export interface PluginRepairRequest {
+  scopePluginIds?: string[];
+  quarantineOfficialManagedPlugins?: boolean;
+  restoreConfiguredManagedChannels?: boolean;
+}
+
+export interface PluginRepairResult {
+  ok: boolean;
+  repaired: boolean;
+  summary: string;
+  stderr: string;
+  incompatiblePlugins?: string[];
+  quarantinedPluginIds?: string[];
+  prunedPluginIds?: string[];
+}
+
+export type FeishuOfficialPluginState = ResultRecord;
+
+export interface FeishuPluginReadiness {
+  ok: boolean;
+  installedThisRun: boolean;
+  state: FeishuOfficialPluginState;
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  message: string;
+}
+
+export type FeishuDomain = 'feishu' | 'lark';
+
+export type FeishuInstallerState = ResultRecord;
+
+export interface InstallerPendingPrompt {
+  promptId: string;
+  kind: string;
+  action: string;
+  promptType: string;
+  appId?: string;
+  defaultValue: boolean | null;
+}
+
+/** One event of a vendor installer run; each installer adds members of its own. */
+export type InstallerEvent =
+  | { sessionId: string; type: 'started'; phase: 'running'; command: string[]; pendingPrompt?: null }
+  | { sessionId: string; type: 'output'; stream: 'stdout' | 'stderr'; chunk: string }
+  | { sessionId: string; type: 'prompt'; pendingPrompt: InstallerPendingPrompt | null }
+  | {
+      sessionId: string;
+      type: 'exit';
+      phase: 'exited';
+      code: number | null;
+      ok: boolean;
+      canceled: boolean;
+      pendingPrompt?: null;
+    };
+
+export type InstallerPromptAction = 'confirm' | 'cancel';
+
+export interface FeishuDiagnosticListenRequest {
+  accountId?: string;
+  timeoutMs?: number;
+  requestId?: string;
+}
+
+export type FeishuDiagnosticListenResult = ResultRecord;
+export type FeishuDiagnosticMessageParams = JsonObject;
+export type FeishuDiagnosticSendResult = ResultRecord;
+
+export interface WeixinInstallerState {
+  active: boolean;
+  sessionId: string | null;
+  phase: 'idle' | 'running' | 'exited';
+  output: string;
+  code: number | null;
+  ok: boolean;
+  canceled: boolean;
+  command: string[];
+  beforeAccountIds: string[];
+  afterAccountIds: string[];
+  newAccountIds: string[];
+}
+
+/** One account of the personal WeChat plugin; members spelled out when the plugin is built. */
+export type WeixinAccountRecord = JsonObject;
+
+export interface DingtalkCredentials {
+  clientId: string;
+  clientSecret: string;
+}
+
+export type OfficialChannelResult = ResultRecord;
+export type ChannelPluginStatus = ResultRecord;
+
+export interface ManagedChannelLifecycleResult {
+  kind:
+    | 'ok'
+    | 'manual-action-required'
+    | 'install-failed'
+    | 'repair-failed'
+    | 'gateway-reload-failed'
+    | 'config-sync-required'
+    | 'plugin-ready-channel-not-ready'
+    | 'capability-blocked'
+    | 'quarantine-failed';
+  reason?: string;
+  error?: string;
+  reloadReason?: string;
+  blockingReason?: string;
+  missingCapabilities?: string[];
+  status?: ChannelPluginStatus;
+  failureKind?: string;
+}
+
+export type WecomQrCode = { ok: true; scode: string; authUrl: string } | { ok: false; error: string };
+
+export type WecomBindingStatus =
+  | { ok: true; status: 'success'; botId: string; secret: string }
+  | { ok: true; status: 'pending' }
+  | { ok: false; status: 'error'; error: string };
+
+export interface SkillUpdateRequest {
+  skillKey: string;
+  enabled?: boolean;
+  apiKey?: string;
+}
+
+export interface SkillUpdateResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface SkillSearchHit {
+  slug: string;
+  name: string;
+  score: number;
+}
+
+export type SkillSearchResult =
+  { ok: true; skills: SkillSearchHit[] } | { ok: false; skills: SkillSearchHit[]; error: string };

@@ -1,0 +1,92 @@
+// The records of environment setup and Vantry installation as they cross the bridge: the Node.js check,
+// its install plan, download and installer check, the combined install request, the Vantry check and
+// the version policy's upgrade check and run. The environment check page reads them.
+
+import type { InstallCandidate, InstallSource } from './install-records.js';
+import type { NodeInstallerIssue } from './node-installer-issues.js';
+import type { ResultRecord } from './result-record.js';
+
+export interface NodeCheckResult {
+  installed: boolean;
+  /** Trimmed; empty when no Node.js was found. */
+  version: string;
+  /** Installed, and not meeting the requirement. */
+  needsUpgrade: boolean;
+  meetsRequirement: boolean;
+  requiredVersion: string;
+  /** The install plan's version, or empty. */
+  targetVersion: string;
+  installStrategy: 'nvm' | 'installer';
+}
+
+export interface NodeInstallPlan {
+  version: string;
+  requiredVersion: string;
+  requirementSource: string;
+  source: string;
+  platform: string;
+  detectedArch: string;
+  installerArch: string;
+  distBaseUrl: string;
+  url: string;
+  filename: string;
+}
+
+export type NodeInstallerDownloadResult =
+  { ok: true; path: string; plan: NodeInstallPlan } | { ok: false; path: string; error: string };
+
+/** The macOS preflight of a downloaded installer package; `ok` at once elsewhere. */
+export interface NodeInstallerCheck {
+  ok: boolean;
+  /** When not ok. */
+  issue?: NodeInstallerIssue;
+}
+
+export interface InstallEnvRequest {
+  needNode?: boolean;
+  needVantry?: boolean;
+  nodeInstallerPath?: string;
+  nodeInstallPlan?: NodeInstallPlan;
+}
+
+export interface VantryCheck {
+  installed: boolean;
+  /** The trimmed `--version` output; empty when not installed. */
+  version: string;
+}
+
+export type VersionEnforcement = 'none' | 'optional_upgrade' | 'auto_correct' | 'manual_block';
+
+export interface VantryUpgradeCheck {
+  /** Not `blocksContinue` (false when nothing is installed). */
+  ok: boolean;
+  activeCandidate: InstallCandidate | null;
+  currentVersion: string | null;
+  /** Null when the version already is the target. */
+  targetVersion: string | null;
+  latestCheck: null;
+  policyState: string | null;
+  enforcement: VersionEnforcement | null;
+  targetAction: 'none' | 'upgrade' | 'downgrade' | 'install';
+  blocksContinue: boolean;
+  canSelfHeal: boolean;
+  canAutoUpgrade: boolean;
+  upToDate: boolean;
+  gatewayRunning: boolean;
+  warnings: string[];
+  /** Only with the enforcement "manual_block". */
+  manualHint?: string;
+  errorCode?: 'not_installed' | 'manual_only';
+}
+
+export interface VantryUpgradeResult extends ResultRecord {
+  /** The run refused before changing anything. */
+  blocked: boolean;
+  currentVersion: string | null;
+  targetVersion: string | null;
+  installSource: InstallSource | string | null;
+  gatewayWasRunning: boolean;
+  gatewayRestored: boolean;
+  warnings: string[];
+  message: string;
+}

@@ -1,0 +1,230 @@
+// The records of install takeover, DataGuard and maintenance as they cross the bridge: discovery and
+// its candidates, baseline backups and their skip, the DataGuard summary and guarded writes, ownership,
+// backups, restore, clean-up and the launcher update. Records whose members are not spelled out yet are
+// named after the base record (or a JSON object, for requests), so that each is refined in one place
+// when its worker is built.
+
+import type { JsonObject } from './json.js';
+import type { ResultRecord } from './result-record.js';
+import type { VantryConfig } from './runtime-records.js';
+
+export type OwnershipState =
+  'zephlin-installed' | 'mixed-managed' | 'external-preexisting' | 'unknown-external';
+
+export type InstallSource =
+  'homebrew' | 'npm-global' | 'nvm' | 'fnm' | 'asdf' | 'mise' | 'volta' | 'custom' | 'unknown';
+
+export interface BaselineBackupEntry {
+  backupId: string;
+  /** ISO-8601 UTC with milliseconds. */
+  createdAt: string;
+  /** Absolute path of the archive folder. */
+  archivePath: string;
+  installFingerprint: string;
+}
+
+/** What the user should copy where when the automatic backup failed or was skipped. */
+export interface ManualBackupAction {
+  sourcePath: string;
+  displaySourcePath: string;
+  suggestedArchivePath: string;
+  displaySuggestedArchivePath: string;
+}
+
+export interface BaselineBackupBypass extends ManualBackupAction {
+  installFingerprint: string;
+  skippedAt: string;
+  reason: 'manual-backup-required' | string;
+}
+
+/** One discovered Vantry command-line install. */
+export interface InstallCandidate {
+  /** The first 16 characters of `installFingerprint`. */
+  candidateId: string;
+  binaryPath: string;
+  resolvedBinaryPath: string;
+  packageRoot: string;
+  version: string;
+  installSource: InstallSource | string;
+  isPathActive: boolean;
+  configPath: string;
+  stateRoot: string;
+  displayConfigPath: string;
+  displayStateRoot: string;
+  ownershipState: OwnershipState | string;
+  installFingerprint: string;
+  baselineBackup: BaselineBackupEntry | null;
+  baselineBackupBypass: BaselineBackupBypass | null;
+}
+
+/** A Vantry state directory that has data, with or without an executable. */
+export interface HistoryDataCandidate {
+  path: string;
+  displayPath: string;
+  reason: 'runtime-state-root' | 'default-home-dir' | string;
+}
+
+export interface VantryDiscoveryResult {
+  status: 'installed' | 'history-only' | 'absent';
+  candidates: InstallCandidate[];
+  activeCandidateId: string | null;
+  hasMultipleCandidates: boolean;
+  historyDataCandidates: HistoryDataCandidate[];
+  errors: string[];
+  /** Chinese sentences. */
+  warnings: string[];
+  /** The preferred backup root in "~" form. */
+  defaultBackupDirectory: string;
+}
+
+/**
+ * The install a guarded channel is about, normally a candidate of an earlier discovery; only its
+ * fingerprint decides which install is meant.
+ */
+export type CandidateHint = Partial<InstallCandidate>;
+
+export interface LatestVersionCheck {
+  ok: boolean;
+  /** A normalised version tag; the empty text on failure. */
+  latestVersion: string;
+  checkedAt: string;
+  source: 'npm-registry';
+  /** Only when `ok` is false. */
+  error?: string;
+}
+
+export interface BaselineBackupResult {
+  ok: boolean;
+  /** An archive was made by this call. */
+  created: boolean;
+  backup: BaselineBackupEntry | null;
+  errorCode?: 'invalid_candidate' | 'not_required' | 'backup_failed';
+  message: string;
+  /** Only with "backup_failed". */
+  manualBackupAction?: ManualBackupAction;
+}
+
+export interface BaselineBackupSkipResult {
+  ok: boolean;
+  bypass: BaselineBackupBypass | null;
+  errorCode?: 'invalid_candidate' | 'not_required' | 'skip_failed';
+  message: string;
+}
+
+/** The first managed-write snapshot of an install. */
+export interface ConfigSnapshotRecord {
+  snapshotId: string;
+  createdAt: string;
+  archivePath: string;
+  installFingerprint: string;
+  snapshotType: 'config-snapshot';
+}
+
+/** What the ownership store says about one install; members spelled out when the store is built. */
+export type OwnershipSummary = JsonObject;
+
+export type DataGuardErrorCode = 'no_active_install' | 'baseline_backup_required' | 'snapshot_failed';
+
+export interface DataGuardSummary {
+  /** An install was found. */
+  ok: boolean;
+  activeCandidate: InstallCandidate | null;
+  baselineBackup: BaselineBackupEntry | null;
+  backupDirectory: string;
+  firstManagedWriteSnapshot: ConfigSnapshotRecord | null;
+  ownershipSummary: OwnershipSummary | null;
+  managedScopes: string[];
+  untouchedScopes: string[];
+  warnings: string[];
+  /** Only when no install is found. */
+  message?: string;
+}
+
+export interface ManagedWritePreparation {
+  ok: boolean;
+  blocked: boolean;
+  prepared: boolean;
+  snapshotCreated: boolean;
+  snapshot: ConfigSnapshotRecord | null;
+  ownershipSummary: OwnershipSummary | null;
+  message?: string;
+  errorCode?: DataGuardErrorCode;
+}
+
+export interface GuardedConfigWriteRequest {
+  config: VantryConfig;
+  /** The caller's purpose; blank or missing reads as "unknown". */
+  reason?: string;
+}
+
+export interface GuardedEnvWriteRequest {
+  /** `.env` key to the new value text; null removes the key. */
+  updates: Readonly<Record<string, string | null>>;
+}
+
+/** A change of the whole configuration, merged onto the file's content at the moment of writing. */
+export interface ConfigPatch {
+  beforeConfig: VantryConfig;
+  afterConfig: VantryConfig;
+  reason?: string;
+}
+
+export type GatewayApplyAction = 'none' | 'restart' | 'hot-reload';
+
+/** What was asked of the gateway after a guarded change, and what was done. */
+export interface GatewayApplyResult {
+  ok: boolean;
+  requestedAction: GatewayApplyAction;
+  appliedAction: GatewayApplyAction;
+  note?: string;
+}
+
+export interface GuardedWriteResult {
+  ok: boolean;
+  blocked: boolean;
+  wrote: boolean;
+  target: 'config' | 'env';
+  snapshotCreated: boolean;
+  snapshot: ConfigSnapshotRecord | null;
+  changedJsonPaths: string[];
+  ownershipSummary: OwnershipSummary | null;
+  message: string;
+  errorCode?: DataGuardErrorCode | 'write_failed';
+  /** Only after a write through the patch path or the guarded `.env` write. */
+  gatewayApply?: GatewayApplyResult;
+}
+
+/** The ownership record of one install; members spelled out when the store is built. */
+export type OwnershipRecord = JsonObject;
+
+/** The changes recorded for one install; members spelled out when the store is built. */
+export type OwnershipChangeList = JsonObject;
+
+export interface BackupRoot {
+  rootDirectory: string;
+  displayRootDirectory: string;
+}
+
+export type BackupListResult = ResultRecord;
+export type BackupDeleteResult = ResultRecord;
+export type ManualBackupResult = ResultRecord;
+export type RestorePreview = ResultRecord;
+export type RestoreRunResult = ResultRecord;
+
+/** Which parts of an archive a restore puts back; spelled out when the restore is built. */
+export type RestoreScope = string | JsonObject;
+
+export type CleanupRequest = JsonObject;
+export type CleanupPreview = ResultRecord;
+export type CleanupRunResult = ResultRecord;
+export type DataCleanupRequest = JsonObject;
+export type DataCleanupResult = ResultRecord;
+
+export interface ZephlinUpdateStatus extends ResultRecord {
+  /** The launcher's application version. */
+  currentVersion: string;
+}
+
+export type ZephlinUpdateActionResult = ResultRecord;
+export type CombinedUpdateCheck = ResultRecord;
+export type CombinedUpdateRunResult = ResultRecord;

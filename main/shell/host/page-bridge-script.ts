@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { eventChannels, requestChannels } from '../../../bridge/channel-table.js';
-import { bridgeSocketPath } from './bridge-server.js';
+import { bridgeSocketPath } from './bridge-paths.js';
 
 const clientFile = path.join('bridge', 'page', 'page-bridge.js');
 

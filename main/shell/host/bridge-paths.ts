@@ -1,0 +1,16 @@
+// The addresses the bridge server keeps for itself, beside the pages it serves. Everything under
+// `/__zephlin/` belongs to the launcher; a development page server behind the bridge never sees it.
+
+/** The page bridge's websocket. */
+export const bridgeSocketPath = '/__zephlin/bridge';
+/** The script that places `api` in the page. */
+export const bridgeScriptPath = '/__zephlin/bridge.js';
+/** The one-time address: trades its code for the session. */
+export const openPath = '/__zephlin/open';
+/** The empty start-up page, shown while the window waits for its first page. */
+export const bootPath = '/__zephlin/boot';
+
+/** True for an address of the launcher's own, never handed to a development page server. */
+export function isLauncherPath(pathname: string): boolean {
+  return pathname.startsWith('/__zephlin/');
+}

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { bridgeSocketPath } from './bridge-server.js';
 import { connect, login, messages, until, useBridgeKit } from '../../../test/helpers/bridge-server-kit.js';
+import { encodeFrame, openRawSocket, type RawFrame } from '../../../test/helpers/raw-websocket.js';
 
 const kit = useBridgeKit('bridge-socket-');
 
@@ -91,5 +94,66 @@ describe('the websocket bridge', () => {
     expect(otherSeen).toEqual([{ id: 8, ok: true, result: 'host' }]);
     asking.close();
     other.close();
+  });
+
+  // Each kind of frame the protocol forbids, with the close code the protocol gives it.
+  const badFrames: [string, RawFrame[], number][] = [
+    ['invalid UTF-8 text', [{ opcode: 1, payload: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]) }], 1007],
+    ['a length over the payload limit', [{ opcode: 1, declaredLength: 64 * 1024 * 1024 + 1 }], 1009],
+    ['an unmasked frame', [{ opcode: 1, payload: Buffer.from('{}'), masked: false }], 1002],
+    ['a reserved data opcode', [{ opcode: 3, payload: Buffer.from('x') }], 1002],
+    ['a reserved control opcode', [{ opcode: 0xb }], 1002],
+    ['RSV1 set', [{ opcode: 1, payload: Buffer.from('{}'), rsv1: true }], 1002],
+    ['an oversized ping', [{ opcode: 9, payload: Buffer.alloc(126, 1) }], 1002],
+    ['a fragmented ping', [{ opcode: 9, payload: Buffer.from('p'), fin: false }], 1002],
+    ['close code 999', [{ opcode: 8, payload: Buffer.from([0x03, 0xe7]) }], 1002],
+    ['a continuation with nothing before it', [{ opcode: 0, payload: Buffer.from('x') }], 1002],
+    [
+      'a text frame inside a fragmented one',
+      [
+        { opcode: 1, payload: Buffer.from('{'), fin: false },
+        { opcode: 1, payload: Buffer.from('}') },
+      ],
+      1002,
+    ],
+  ];
+
+  it('closes a connection that sends a malformed frame with the protocol’s code; the server and every other page go on', async () => {
+    const server = await kit.start();
+    const cookie = await login(server);
+    kit.handlers.set('system:hostname', () => 'host');
+    const bystander = await connect(server, { Cookie: cookie, Origin: server.origin });
+    const bystanderSeen = messages(bystander);
+    let nextId = 1;
+    const roundTrip = async (socket: WebSocket, seen: Record<string, unknown>[]) => {
+      const id = nextId++;
+      socket.send(JSON.stringify({ id, channel: 'system:hostname', args: [] }));
+      return until(() => seen.find((message) => message.id === id));
+    };
+    const outcomes: { kind: string; code: number | null; bystander: unknown; newcomer: unknown }[] = [];
+    for (const [kind, frames] of badFrames) {
+      const raw = await openRawSocket(server.port, bridgeSocketPath, {
+        Cookie: cookie,
+        Origin: server.origin,
+      });
+      for (const frame of frames) raw.socket.write(encodeFrame(frame));
+      const code = await raw.closed;
+      raw.socket.destroy();
+      const newcomer = await connect(server, { Cookie: cookie, Origin: server.origin });
+      const newcomerSeen = messages(newcomer);
+      outcomes.push({
+        kind,
+        code,
+        bystander: (await roundTrip(bystander, bystanderSeen)).result,
+        newcomer: (await roundTrip(newcomer, newcomerSeen)).result,
+      });
+      newcomer.close();
+    }
+    expect(outcomes).toEqual(
+      badFrames.map(([kind, , code]) => ({ kind, code, bystander: 'host', newcomer: 'host' })),
+    );
+    expect(kit.logs.filter((line) => line.includes('closed a page’s bridge'))).toHaveLength(badFrames.length);
+    await until(() => (server.connectedPages().length === 1 ? true : undefined));
+    bystander.close();
   });
 });

@@ -8,7 +8,10 @@
 //   main -> page  {event, payload?}             an event; no `payload` calls listeners with no argument
 //   page -> main  {ready: true}                 the page has loaded and its bridge is connected
 //   main -> page  {control: 'location-hash', hash}
-// Frames that are not such JSON text are ignored.
+// Frames that are not such JSON text are ignored. A frame the websocket protocol forbids (bad UTF-8,
+// over the payload limit, unmasked, a reserved opcode or bit, a bad control frame or close code)
+// closes that page's connection with the protocol's close code; the launcher and every other page
+// go on.
 
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -130,6 +133,13 @@ export class BridgeSockets {
     const page = new BridgePage(this.nextPageId++, client, this.options.log);
     this.pages.add(page);
     page.onClose(() => this.pages.delete(page));
+    // ws sends the close frame with the protocol's code itself; without a listener the error would
+    // end the launcher.
+    client.on('error', (error) => {
+      this.options.log(
+        `[desktop-host] closed a page’s bridge after a bad frame: ${errorRecord(error).message}`,
+      );
+    });
     client.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       let message: Record<string, unknown>;

@@ -14,3 +14,15 @@ export const bootPath = '/__zephlin/boot';
 export function isLauncherPath(pathname: string): boolean {
   return pathname.startsWith('/__zephlin/');
 }
+
+/** The websocket subprotocol of the page bridge; an accepted upgrade answers with it. */
+export const bridgeProtocol = 'zephlin-bridge';
+/** The second subprotocol value a page offers: this prefix and the session token. */
+export const tokenProtocolPrefix = 'zephlin-token.';
+/** The sessionStorage key under which a page keeps its half of the session token. */
+export const tokenStorageKey = 'zephlin.session';
+/**
+ * Stands in the bridge script for the other half of the session token; the server puts the half in
+ * its place in every answer (never cached).
+ */
+export const sessionKeySlot = '__zephlin_session_key__';

@@ -12,10 +12,19 @@ import fs from 'node:fs';
 import type { ChannelHandler, Unsubscribe } from './desktop-host.js';
 import { writeJsonAtomic } from '../../base/atomic-write.js';
 import { BridgeAuth, loopbackOrigin } from './bridge-auth.js';
-import { bootPath, bridgeScriptPath, bridgeSocketPath, isLauncherPath, openPath } from './bridge-paths.js';
+import {
+  bootPath,
+  bridgeScriptPath,
+  bridgeSocketPath,
+  isLauncherPath,
+  openPath,
+  sessionKeySlot,
+  tokenStorageKey,
+} from './bridge-paths.js';
 import { BridgeSockets, errorRecord, type BridgePage } from './bridge-socket.js';
 import { proxyRequest, proxyUpgrade } from './dev-proxy.js';
-import { bootPage, contentTypes, sendBody, serveFile } from './page-server.js';
+import { bootPage, handoffPage } from './launcher-pages.js';
+import { contentTypes, sendBody, serveFile } from './page-server.js';
 
 export { bootPath, bridgeScriptPath, bridgeSocketPath, openPath } from './bridge-paths.js';
 export { BridgePage } from './bridge-socket.js';
@@ -40,8 +49,10 @@ export interface BridgeServerOptions {
   backgroundColor?: string;
   /** The handler of a request channel. */
   findHandler: (channel: string) => ChannelHandler | undefined;
-  /** Console lines (diagnostics); never given the secret. */
+  /** Console lines (diagnostics); never given a secret. */
   log?: (line: string) => void;
+  /** The clock of the one-time codes' time limits (tests). */
+  now?: () => number;
 }
 
 export class BridgeServer {
@@ -49,11 +60,12 @@ export class BridgeServer {
   private boundPort = 0;
   private devServer: URL | null = null;
   private readonly log: (line: string) => void;
-  private readonly auth = new BridgeAuth(() => this.boundPort);
+  private readonly auth: BridgeAuth;
   private readonly sockets: BridgeSockets;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.auth = new BridgeAuth({ port: () => this.boundPort, now: options.now });
     this.sockets = new BridgeSockets({ findHandler: options.findHandler, log: this.log });
   }
 
@@ -113,7 +125,8 @@ export class BridgeServer {
 
   /**
    * A one-time address that opens `next` (a path of this server, "/" by default) once its code has
-   * been traded for the session cookie. `ttlMs` limits how long an unused code stays valid.
+   * been traded for the session. `ttlMs` limits how long an unused code stays valid (a few minutes
+   * by default).
    */
   issueOpenUrl(options: { next?: string; ttlMs?: number } = {}): string {
     const url = new URL(openPath, this.origin);
@@ -147,32 +160,39 @@ export class BridgeServer {
     response.end('Forbidden');
   }
 
+  private notAllowed(response: http.ServerResponse, allow: string): void {
+    response.writeHead(405, { Allow: allow, 'Cache-Control': 'no-store' });
+    response.end();
+  }
+
   private handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
     if (this.auth.checkAddressing(request, false)) return this.refuse(response);
     const url = new URL(request.url ?? '/', this.origin);
 
     if (url.pathname === openPath) {
+      if (request.method !== 'GET') return this.notAllowed(response, 'GET');
       if (!this.auth.takeCode(url.searchParams.get('code'))) return this.refuse(response);
       const next = url.searchParams.get('next') ?? '/';
       const location = next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/';
-      response.writeHead(303, {
-        'Set-Cookie': this.auth.sessionCookie(),
-        Location: location,
-        'Cache-Control': 'no-store',
+      const html = handoffPage({
+        storageKey: tokenStorageKey,
+        storageHalf: this.auth.storageHalfText(),
+        next: location,
+        backgroundColor: this.options.backgroundColor ?? '#09090b',
       });
-      response.end();
-      return;
+      response.setHeader('Set-Cookie', this.auth.sessionCookie());
+      response.setHeader('Referrer-Policy', 'no-referrer');
+      return sendBody(request, response, 200, contentTypes['.html']!, html, 'no-store');
     }
 
     if (!this.auth.hasSecret(request)) return this.refuse(response);
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD' });
-      response.end();
-      return;
-    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return this.notAllowed(response, 'GET, HEAD');
 
     if (url.pathname === bridgeScriptPath) {
-      return sendBody(request, response, 200, contentTypes['.js']!, this.options.bridgeScript());
+      const script = this.options
+        .bridgeScript()
+        .replaceAll(JSON.stringify(sessionKeySlot), JSON.stringify(this.auth.scriptHalfText()));
+      return sendBody(request, response, 200, contentTypes['.js']!, script, 'no-store');
     }
     if (url.pathname === bootPath) {
       const html = bootPage(this.options.backgroundColor ?? '#09090b');
@@ -186,12 +206,14 @@ export class BridgeServer {
 
   private handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', this.origin);
-    const passes = !this.auth.checkAddressing(request, true) && this.auth.hasSecret(request);
-    if (passes && url.pathname === bridgeSocketPath) {
+    const addressed = !this.auth.checkAddressing(request, true);
+    // The bridge needs the session token; cookies, which every port of 127.0.0.1 receives, open nothing.
+    if (addressed && url.pathname === bridgeSocketPath && this.auth.hasToken(request)) {
       this.sockets.accept(request, socket, head);
       return;
     }
-    if (passes && this.devServer && !isLauncherPath(url.pathname)) {
+    // The development server's live reload socket carries no token: the page secret suffices there.
+    if (addressed && this.auth.hasSecret(request) && this.devServer && !isLauncherPath(url.pathname)) {
       proxyUpgrade(request, socket, head, this.devServer);
       return;
     }

@@ -1,35 +1,48 @@
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { bridgeSocketPath } from './bridge-server.js';
-import { connect, login, messages, until, useBridgeKit } from '../../../test/helpers/bridge-server-kit.js';
+import {
+  bridgeProtocols,
+  connect,
+  messages,
+  openSession,
+  until,
+  useBridgeKit,
+} from '../../../test/helpers/bridge-server-kit.js';
 import { encodeFrame, openRawSocket, type RawFrame } from '../../../test/helpers/raw-websocket.js';
 
 const kit = useBridgeKit('bridge-socket-');
 
 describe('the websocket bridge', () => {
-  it('refuses an upgrade without the secret, from a foreign Origin, without an Origin, or to another Host', async () => {
+  it('refuses an upgrade without the token, from a foreign Origin, without an Origin, or to another Host', async () => {
     const server = await kit.start();
-    const cookie = await login(server);
+    const { cookie, token } = await openSession(server);
     const origin = server.origin;
-    const refused: [string, Record<string, string>][] = [
-      ['missing secret', { Origin: origin }],
-      ['foreign Origin', { Cookie: cookie, Origin: 'https://attacker.example' }],
-      ['no Origin', { Cookie: cookie }],
-      ['wrong Host', { Cookie: cookie, Origin: origin, Host: `localhost:${server.port}` }],
-      ['Host with another port', { Cookie: cookie, Origin: origin, Host: `127.0.0.1:${server.port + 1}` }],
+    const refused: [string, Record<string, string>, string | undefined][] = [
+      ['missing token', { Cookie: cookie, Origin: origin }, undefined],
+      ['foreign Origin', { Cookie: cookie, Origin: 'https://attacker.example' }, token],
+      ['no Origin', { Cookie: cookie }, token],
+      ['wrong Host', { Cookie: cookie, Origin: origin, Host: `localhost:${server.port}` }, token],
+      [
+        'Host with another port',
+        { Cookie: cookie, Origin: origin, Host: `127.0.0.1:${server.port + 1}` },
+        token,
+      ],
     ];
-    for (const [label, headers] of refused) {
-      await expect(connect(server, headers), label).rejects.toThrow('refused 403');
+    for (const [label, headers, offered] of refused) {
+      await expect(connect(server, headers, offered), label).rejects.toThrow('refused 403');
     }
     expect(server.connectedPages()).toHaveLength(0);
-    const socket = await connect(server, { Cookie: cookie, Origin: origin });
+    const socket = await connect(server, { Cookie: cookie, Origin: origin }, token);
+    // The answer names the bridge's subprotocol, never the token.
+    expect(socket.protocol).toBe(bridgeProtocols()[0]);
     await until(() => (server.connectedPages().length === 1 ? true : undefined));
     socket.close();
   });
 
   it('answers requests with the handler’s result or failure, restoring absent arguments', async () => {
     const server = await kit.start();
-    const cookie = await login(server);
+    const { token } = await openSession(server);
     const received: unknown[][] = [];
     kit.handlers.set('veskhub:search', (_context, ...args) => {
       received.push(args);
@@ -39,7 +52,7 @@ describe('the websocket bridge', () => {
     kit.handlers.set('config:write', () => {
       throw Object.assign(new Error('磁盘已满'), { code: 'ENOSPC' });
     });
-    const socket = await connect(server, { Cookie: cookie, Origin: server.origin });
+    const socket = await connect(server, { Origin: server.origin }, token);
     const seen = messages(socket);
     socket.send(JSON.stringify({ id: 1, channel: 'veskhub:search', args: ['x', 2] }));
     socket.send(JSON.stringify({ id: 2, channel: 'veskhub:search', args: [null, 3], holes: [0] }));
@@ -70,14 +83,14 @@ describe('the websocket bridge', () => {
 
   it('pushes a request’s events to the page that made it only', async () => {
     const server = await kit.start();
-    const cookie = await login(server);
+    const { token } = await openSession(server);
     kit.handlers.set('chat:send', (context) => {
       context.sender.send('chat:stream', { delta: 'hi' });
       context.sender.send('app:open-contact-modal');
       return { ok: true };
     });
-    const asking = await connect(server, { Cookie: cookie, Origin: server.origin });
-    const other = await connect(server, { Cookie: cookie, Origin: server.origin });
+    const asking = await connect(server, { Origin: server.origin }, token);
+    const other = await connect(server, { Origin: server.origin }, token);
     const askingSeen = messages(asking);
     const otherSeen = messages(other);
     asking.send(JSON.stringify({ id: 7, channel: 'chat:send', args: [{}] }));
@@ -120,9 +133,9 @@ describe('the websocket bridge', () => {
 
   it('closes a connection that sends a malformed frame with the protocol’s code; the server and every other page go on', async () => {
     const server = await kit.start();
-    const cookie = await login(server);
+    const { token } = await openSession(server);
     kit.handlers.set('system:hostname', () => 'host');
-    const bystander = await connect(server, { Cookie: cookie, Origin: server.origin });
+    const bystander = await connect(server, { Origin: server.origin }, token);
     const bystanderSeen = messages(bystander);
     let nextId = 1;
     const roundTrip = async (socket: WebSocket, seen: Record<string, unknown>[]) => {
@@ -133,13 +146,13 @@ describe('the websocket bridge', () => {
     const outcomes: { kind: string; code: number | null; bystander: unknown; newcomer: unknown }[] = [];
     for (const [kind, frames] of badFrames) {
       const raw = await openRawSocket(server.port, bridgeSocketPath, {
-        Cookie: cookie,
         Origin: server.origin,
+        'Sec-WebSocket-Protocol': bridgeProtocols(token).join(', '),
       });
       for (const frame of frames) raw.socket.write(encodeFrame(frame));
       const code = await raw.closed;
       raw.socket.destroy();
-      const newcomer = await connect(server, { Cookie: cookie, Origin: server.origin });
+      const newcomer = await connect(server, { Origin: server.origin }, token);
       const newcomerSeen = messages(newcomer);
       outcomes.push({
         kind,

@@ -17,6 +17,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { ChannelHandler, PageSender, Unsubscribe } from './desktop-host.js';
+import { bridgeProtocol } from './bridge-paths.js';
 
 export interface ErrorRecord {
   message: string;
@@ -101,7 +102,12 @@ export interface BridgeSocketsOptions {
 
 /** The connected pages and their requests. */
 export class BridgeSockets {
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    // The answer names the bridge's own subprotocol, never the token the page offered beside it.
+    handleProtocols: (protocols) => (protocols.has(bridgeProtocol) ? bridgeProtocol : false),
+  });
   private readonly pages = new Set<BridgePage>();
   private readonly connectionListeners = new Set<(page: BridgePage) => void>();
   private nextPageId = 1;

@@ -39,26 +39,25 @@ export function injectBridgeScript(html: string): string {
   return tag + html;
 }
 
-/** Sends a whole body (none for HEAD) that the browser revalidates before reuse. */
+/**
+ * Sends a whole body (none for HEAD). By default the browser revalidates it before reuse; answers
+ * that carry a secret are `no-store`, kept in no cache.
+ */
 export function sendBody(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   status: number,
   type: string,
   body: string | Buffer,
+  cacheControl: 'no-cache' | 'no-store' = 'no-cache',
 ): void {
   const data = typeof body === 'string' ? Buffer.from(body) : body;
   response.writeHead(status, {
     'Content-Type': type,
     'Content-Length': data.length,
-    'Cache-Control': 'no-cache',
+    'Cache-Control': cacheControl,
   });
   response.end(request.method === 'HEAD' ? undefined : data);
-}
-
-/** The empty page the window shows while it waits for its first page. */
-export function bootPage(backgroundColor: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Vantry Launcher</title></head><body style="margin:0;background:${backgroundColor}"></body></html>`;
 }
 
 /**

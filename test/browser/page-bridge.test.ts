@@ -366,6 +366,40 @@ describe('other web sites', () => {
     }
   });
 
+  it('are never where a one-time address leads, whatever its next page holds', async () => {
+    const visits: string[] = [];
+    const site = http.createServer((request, response) => {
+      visits.push(request.url ?? '');
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><title>site</title>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
+    try {
+      const landed: string[] = [];
+      for (const next of [
+        `/\t/${siteHost}/tab`,
+        `/\n/${siteHost}/newline`,
+        `/\r/${siteHost}/return`,
+        `//${siteHost}/`,
+      ]) {
+        const tab = await browser.newPage();
+        await tab.goto(harness.host.server.issueOpenUrl({ next }));
+        await tab.waitForFunction(
+          () =>
+            (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state ===
+            'connected',
+        );
+        landed.push(tab.url());
+        await tab.close();
+      }
+      expect(landed).toEqual(landed.map(() => `${harness.host.server.origin}/`));
+      expect(visits).toEqual([]);
+    } finally {
+      site.close();
+    }
+  });
+
   it('cannot open the bridge from their pages, even in a browser holding the launcher’s cookie', async () => {
     const site = http.createServer((_request, response) => {
       response.setHeader('Content-Type', 'text/html');

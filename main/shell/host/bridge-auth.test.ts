@@ -89,6 +89,45 @@ describe('page requests need the launch secret, this server as Host and the page
     expect((await get(server, unspent)).status).toBe(200);
   });
 
+  it('keeps the next page only when it is a plain path of this origin, else goes to /', async () => {
+    const server = await kit.start();
+    const port = server.port;
+    const cases: [string, string][] = [
+      ['/#/setup', '/#/setup'],
+      ['/index.html?x=1#/a', '/index.html?x=1#/a'],
+      ['/a/../b', '/b'],
+      ['/%0d%0a', '/%0d%0a'],
+      ['/\t/attacker.example/', '/'],
+      ['/\t/127.0.0.1:1/', '/'],
+      ['/\n/attacker.example/', '/'],
+      ['/\r\nSet-Cookie: x=1', '/'],
+      ['/a\rb', '/'],
+      ['/a\u0000b', '/'],
+      ['/a b', '/'],
+      ['/\u2028', '/'],
+      ['/页面', '/'],
+      ['//attacker.example/x', '/'],
+      ['/\\attacker.example', '/'],
+      ['\\attacker.example', '/'],
+      ['http://attacker.example/', '/'],
+      [`http://127.0.0.1:${port}/#/a`, '/'],
+      [`http://127.0.0.1:${port + 1}/`, '/'],
+      ['javascript:alert(1)', '/'],
+      [' /x', '/'],
+      ['x', '/'],
+      ['', '/'],
+      ['/</script><script>alert(1)</script>', '/%3C/script%3E%3Cscript%3Ealert(1)%3C/script%3E'],
+    ];
+    const seen: { next: string; status: number; kept: string | undefined }[] = [];
+    for (const [next] of cases) {
+      const answer = await get(server, server.issueOpenUrl({ next }));
+      seen.push({ next, status: answer.status, kept: handoffOf(answer)?.next });
+    }
+    expect(seen).toEqual(cases.map(([next, kept]) => ({ next, status: 200, kept })));
+    // A page of this server answers still.
+    expect((await get(server, '/', { Cookie: await login(server) })).status).toBe(200);
+  });
+
   it('stops taking an unused code after a few minutes, whether printed or given to the window', async () => {
     let now = 1_000_000;
     const server = await kit.start(undefined, { now: () => now });

@@ -26,3 +26,21 @@ export const tokenStorageKey = 'zephlin.session';
  * its place in every answer (never cached).
  */
 export const sessionKeySlot = '__zephlin_session_key__';
+
+/**
+ * Where a one-time address may lead: `next` resolved against the launcher's own `origin`, kept (as
+ * the resolved path, query and hash) only when it is a plain path (printable ASCII without spaces or
+ * backslashes, one leading "/") of that same origin; anything else leads to "/". Browsers drop tabs
+ * and line breaks from addresses, so they are refused here rather than passed on.
+ */
+export function nextPathOf(next: string | null, origin: string): string {
+  if (!next || !/^\/(?!\/)[\x21-\x7e]*$/.test(next) || next.includes('\\')) return '/';
+  let resolved: URL;
+  try {
+    resolved = new URL(next, origin);
+  } catch {
+    return '/';
+  }
+  if (resolved.origin !== origin) return '/';
+  return `${resolved.pathname}${resolved.search}${resolved.hash}`;
+}

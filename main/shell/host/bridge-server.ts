@@ -17,6 +17,7 @@ import {
   bridgeScriptPath,
   bridgeSocketPath,
   isLauncherPath,
+  nextPathOf,
   openPath,
   sessionKeySlot,
   tokenStorageKey,
@@ -112,8 +113,10 @@ export class BridgeServer {
 
   private listen(port: number): Promise<number | null> {
     return new Promise((resolve) => {
-      const server = http.createServer((request, response) => this.handleRequest(request, response));
-      server.on('upgrade', (request, socket, head) => this.handleUpgrade(request, socket, head));
+      const server = http.createServer((request, response) => this.answerRequest(request, response));
+      server.on('upgrade', (request, socket, head) => this.answerUpgrade(request, socket, head));
+      // Node ends a CONNECT nobody listens for without a word; this server answers it.
+      server.on('connect', (_request, socket: Duplex) => closeWith(socket, '405 Method Not Allowed'));
       server.once('error', () => resolve(null));
       server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
         this.server = server;
@@ -165,19 +168,41 @@ export class BridgeServer {
     response.end();
   }
 
-  private handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+  /** Answers a request; nothing a request holds makes this throw. */
+  private answerRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const failed = (error: unknown) => {
+      this.log(`[desktop-host] a page request failed: ${errorRecord(error).message}`);
+      if (response.headersSent) response.destroy();
+      else sendBody(request, response, 500, contentTypes['.txt']!, 'Internal error', 'no-store');
+    };
+    try {
+      this.handleRequest(request, response)?.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** The request's address on this server, or null when it is none that can be parsed. */
+  private requestUrl(request: http.IncomingMessage): URL | null {
+    try {
+      return new URL(request.url ?? '/', this.origin);
+    } catch {
+      return null;
+    }
+  }
+
+  private handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> | void {
     if (this.auth.checkAddressing(request, false)) return this.refuse(response);
-    const url = new URL(request.url ?? '/', this.origin);
+    const url = this.requestUrl(request);
+    if (!url) return sendBody(request, response, 400, contentTypes['.txt']!, 'Bad request', 'no-store');
 
     if (url.pathname === openPath) {
       if (request.method !== 'GET') return this.notAllowed(response, 'GET');
       if (!this.auth.takeCode(url.searchParams.get('code'))) return this.refuse(response);
-      const next = url.searchParams.get('next') ?? '/';
-      const location = next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/';
       const html = handoffPage({
         storageKey: tokenStorageKey,
         storageHalf: this.auth.storageHalfText(),
-        next: location,
+        next: nextPathOf(url.searchParams.get('next'), this.origin),
         backgroundColor: this.options.backgroundColor ?? '#09090b',
       });
       response.setHeader('Set-Cookie', this.auth.sessionCookie());
@@ -201,11 +226,24 @@ export class BridgeServer {
     if (this.devServer && !isLauncherPath(url.pathname)) {
       return proxyRequest(request, response, this.devServer);
     }
-    void serveFile(request, response, this.options.pageRoot(), url.pathname);
+    return serveFile(request, response, this.options.pageRoot(), url.pathname);
+  }
+
+  /** Answers an upgrade; nothing it holds makes this throw, and its socket's errors end only it. */
+  private answerUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node takes its own error listener off an upgraded socket.
+    socket.on('error', () => socket.destroy());
+    try {
+      this.handleUpgrade(request, socket, head);
+    } catch (error) {
+      this.log(`[desktop-host] a websocket upgrade failed: ${errorRecord(error).message}`);
+      closeWith(socket, '500 Internal Server Error');
+    }
   }
 
   private handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? '/', this.origin);
+    const url = this.requestUrl(request);
+    if (!url) return closeWith(socket, '400 Bad Request');
     const addressed = !this.auth.checkAddressing(request, true);
     // The bridge needs the session token; cookies, which every port of 127.0.0.1 receives, open nothing.
     if (addressed && url.pathname === bridgeSocketPath && this.auth.hasToken(request)) {
@@ -217,9 +255,14 @@ export class BridgeServer {
       proxyUpgrade(request, socket, head, this.devServer);
       return;
     }
-    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    socket.destroy();
+    closeWith(socket, '403 Forbidden');
   }
+}
+
+/** Answers a raw socket with an empty response of this status and closes it. */
+function closeWith(socket: Duplex, status: string): void {
+  if (!socket.writable) return void socket.destroy();
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 export function readRememberedPort(portFile: string): number | null {

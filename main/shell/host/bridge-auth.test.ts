@@ -53,6 +53,41 @@ describe('page requests need the launch secret, this server as Host and the page
     expect(script.headers['cache-control']).toBe('no-store');
   });
 
+  it('answers every refused page request with one page that tells how to get a new address, in Chinese and English', async () => {
+    let now = 1_000_000;
+    const server = await kit.start(undefined, { now: () => now });
+    const used = server.issueOpenUrl();
+    await openSession(server, used);
+    const expired = server.issueOpenUrl({ ttlMs: 1000 });
+    now += 1001;
+    const refusals: [string, string, Record<string, string>][] = [
+      ['a used address', used, {}],
+      ['an expired address', expired, {}],
+      ['an unknown code', '/__zephlin/open?code=guess', {}],
+      ['a fresh browser on /', '/', {}],
+      ['a fresh browser on a page file', '/assets/app.js', {}],
+      ['a forged cookie', '/', { Cookie: `zephlin_session_${server.port}=forged` }],
+      ['a foreign Host', '/', { Host: 'attacker.example' }],
+      ['a foreign Origin', '/', { Origin: 'http://attacker.example' }],
+    ];
+    const answers = [];
+    for (const [label, target, headers] of refusals) {
+      const answer = await get(server, target, headers);
+      answers.push({ label, status: answer.status, type: answer.headers['content-type'], body: answer.body });
+    }
+    const page = answers[0]!.body;
+    expect(answers).toEqual(
+      refusals.map(([label]) => ({ label, status: 403, type: 'text/html; charset=utf-8', body: page })),
+    );
+    expect(page).toContain('请重新启动 Vantry 启动器');
+    expect(page).toContain('Start the Vantry launcher again');
+    expect(page).toContain('新的一次性地址');
+    expect(page).toContain('new one-time address');
+    for (const reason of ['expired', 'used', 'cookie', 'Host', 'Origin', 'Forbidden']) {
+      expect(page).not.toContain(reason);
+    }
+  });
+
   it('trades each one-time code once, for the page cookie and the page’s half of the token, and keeps the next page on this server', async () => {
     const server = await kit.start();
     const url = server.issueOpenUrl({ next: '/#/setup' });

@@ -9,6 +9,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ChannelHandler, Unsubscribe } from './desktop-host.js';
 import { writeJsonAtomic } from '../../base/atomic-write.js';
 import { BridgeAuth, loopbackOrigin } from './bridge-auth.js';
@@ -24,8 +25,9 @@ import {
 } from './bridge-paths.js';
 import { BridgeSockets, errorRecord, type BridgePage } from './bridge-socket.js';
 import { proxyRequest, proxyUpgrade } from './dev-proxy.js';
-import { bootPage, handoffPage } from './launcher-pages.js';
-import { contentTypes, sendBody, serveFile } from './page-server.js';
+import { bootPage, handoffPage, refusalPage } from './launcher-pages.js';
+import { contentTypes, resolvePageFile, sendBody, serveFile } from './page-server.js';
+import { findAppRoot } from './page-bridge-script.js';
 
 export { bootPath, bridgeScriptPath, bridgeSocketPath, openPath } from './bridge-paths.js';
 export { BridgePage } from './bridge-socket.js';
@@ -54,6 +56,8 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** The clock of the one-time codes' time limits (tests). */
   now?: () => number;
+  /** The launcher's icon, served at /favicon.ico; default `resources/launcher.ico` of the application. */
+  iconFile?: string;
 }
 
 export class BridgeServer {
@@ -158,9 +162,17 @@ export class BridgeServer {
     });
   }
 
-  private refuse(response: http.ServerResponse): void {
-    response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-    response.end('Forbidden');
+  private refuse(request: http.IncomingMessage, response: http.ServerResponse): void {
+    sendBody(request, response, 403, contentTypes['.html']!, refusalPage(), 'no-store');
+  }
+
+  /** The page folder's own icon, else the launcher's; an icon is no secret, so no session is asked. */
+  private async serveIcon(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const own = await resolvePageFile(this.options.pageRoot(), '/favicon.ico');
+    const file = own ?? this.options.iconFile ?? launcherIconFile();
+    const data = file ? await fs.promises.readFile(file).catch(() => null) : null;
+    if (!data) return sendBody(request, response, 404, contentTypes['.txt']!, 'Not found');
+    sendBody(request, response, 200, contentTypes['.ico']!, data);
   }
 
   private notAllowed(response: http.ServerResponse, allow: string): void {
@@ -192,13 +204,16 @@ export class BridgeServer {
   }
 
   private handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> | void {
-    if (this.auth.checkAddressing(request, false)) return this.refuse(response);
+    if (this.auth.checkAddressing(request, false)) return this.refuse(request, response);
     const url = this.requestUrl(request);
     if (!url) return sendBody(request, response, 400, contentTypes['.txt']!, 'Bad request', 'no-store');
+    if (url.pathname === '/favicon.ico' && (request.method === 'GET' || request.method === 'HEAD')) {
+      return this.serveIcon(request, response);
+    }
 
     if (url.pathname === openPath) {
       if (request.method !== 'GET') return this.notAllowed(response, 'GET');
-      if (!this.auth.takeCode(url.searchParams.get('code'))) return this.refuse(response);
+      if (!this.auth.takeCode(url.searchParams.get('code'))) return this.refuse(request, response);
       const html = handoffPage({
         storageKey: tokenStorageKey,
         storageHalf: this.auth.storageHalfText(),
@@ -210,7 +225,7 @@ export class BridgeServer {
       return sendBody(request, response, 200, contentTypes['.html']!, html, 'no-store');
     }
 
-    if (!this.auth.hasSecret(request)) return this.refuse(response);
+    if (!this.auth.hasSecret(request)) return this.refuse(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') return this.notAllowed(response, 'GET, HEAD');
 
     if (url.pathname === bridgeScriptPath) {
@@ -263,6 +278,15 @@ export class BridgeServer {
 function closeWith(socket: Duplex, status: string): void {
   if (!socket.writable) return void socket.destroy();
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+/** `resources/launcher.ico` of the application folder, or null where that folder is not found. */
+function launcherIconFile(): string | null {
+  try {
+    return path.join(findAppRoot(), 'resources', 'launcher.ico');
+  } catch {
+    return null;
+  }
 }
 
 export function readRememberedPort(portFile: string): number | null {

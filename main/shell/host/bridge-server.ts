@@ -1,33 +1,23 @@
 // The loopback server behind the launcher's window: it serves the pages and the page bridge.
 //
-// This module listens and routes; the parts live beside it: who may come in (`bridge-auth.ts`), the
-// page files and the start-up page (`page-server.ts`), a development page server behind the same
-// checks (`dev-proxy.ts`) and the websocket bridge itself (`bridge-socket.ts`). The port is
+// This module listens and routes upgrades; the parts live beside it: who may come in
+// (`bridge-auth.ts`), the answers to page requests (`page-routes.ts`, with the page files in
+// `page-server.ts` and the launcher's own small pages in `launcher-pages.ts`), a development page
+// server behind the same checks (`dev-proxy.ts`) and the websocket bridge itself (`bridge-socket.ts`).
+// Nothing a request or a frame holds stops the server: each fault ends its own connection. The port is
 // remembered in the data directory, so the page origin (and the page's local storage) stays the
 // same from launch to launch.
 
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { ChannelHandler, Unsubscribe } from './desktop-host.js';
 import { writeJsonAtomic } from '../../base/atomic-write.js';
 import { BridgeAuth, loopbackOrigin } from './bridge-auth.js';
-import {
-  bootPath,
-  bridgeScriptPath,
-  bridgeSocketPath,
-  isLauncherPath,
-  nextPathOf,
-  openPath,
-  sessionKeySlot,
-  tokenStorageKey,
-} from './bridge-paths.js';
+import { bridgeSocketPath, isLauncherPath, openPath } from './bridge-paths.js';
 import { BridgeSockets, errorRecord, type BridgePage } from './bridge-socket.js';
-import { proxyRequest, proxyUpgrade } from './dev-proxy.js';
-import { bootPage, handoffPage, refusalPage } from './launcher-pages.js';
-import { contentTypes, resolvePageFile, sendBody, serveFile } from './page-server.js';
-import { findAppRoot } from './page-bridge-script.js';
+import { proxyUpgrade } from './dev-proxy.js';
+import { PageRoutes, requestUrl } from './page-routes.js';
 
 export { bootPath, bridgeScriptPath, bridgeSocketPath, openPath } from './bridge-paths.js';
 export { BridgePage } from './bridge-socket.js';
@@ -67,11 +57,19 @@ export class BridgeServer {
   private readonly log: (line: string) => void;
   private readonly auth: BridgeAuth;
   private readonly sockets: BridgeSockets;
+  private readonly routes: PageRoutes;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.log = options.log ?? ((line) => console.log(line));
     this.auth = new BridgeAuth({ port: () => this.boundPort, now: options.now });
     this.sockets = new BridgeSockets({ findHandler: options.findHandler, log: this.log });
+    this.routes = new PageRoutes({
+      ...options,
+      auth: this.auth,
+      origin: () => this.origin,
+      devServer: () => this.devServer,
+      log: this.log,
+    });
   }
 
   get port(): number {
@@ -117,7 +115,7 @@ export class BridgeServer {
 
   private listen(port: number): Promise<number | null> {
     return new Promise((resolve) => {
-      const server = http.createServer((request, response) => this.answerRequest(request, response));
+      const server = http.createServer((request, response) => this.routes.answer(request, response));
       server.on('upgrade', (request, socket, head) => this.answerUpgrade(request, socket, head));
       // Node ends a CONNECT nobody listens for without a word; this server answers it.
       server.on('connect', (_request, socket: Duplex) => closeWith(socket, '405 Method Not Allowed'));
@@ -162,88 +160,6 @@ export class BridgeServer {
     });
   }
 
-  private refuse(request: http.IncomingMessage, response: http.ServerResponse): void {
-    sendBody(request, response, 403, contentTypes['.html']!, refusalPage(), 'no-store');
-  }
-
-  /** The page folder's own icon, else the launcher's; an icon is no secret, so no session is asked. */
-  private async serveIcon(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const own = await resolvePageFile(this.options.pageRoot(), '/favicon.ico');
-    const file = own ?? this.options.iconFile ?? launcherIconFile();
-    const data = file ? await fs.promises.readFile(file).catch(() => null) : null;
-    if (!data) return sendBody(request, response, 404, contentTypes['.txt']!, 'Not found');
-    sendBody(request, response, 200, contentTypes['.ico']!, data);
-  }
-
-  private notAllowed(response: http.ServerResponse, allow: string): void {
-    response.writeHead(405, { Allow: allow, 'Cache-Control': 'no-store' });
-    response.end();
-  }
-
-  /** Answers a request; nothing a request holds makes this throw. */
-  private answerRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
-    const failed = (error: unknown) => {
-      this.log(`[desktop-host] a page request failed: ${errorRecord(error).message}`);
-      if (response.headersSent) response.destroy();
-      else sendBody(request, response, 500, contentTypes['.txt']!, 'Internal error', 'no-store');
-    };
-    try {
-      this.handleRequest(request, response)?.catch(failed);
-    } catch (error) {
-      failed(error);
-    }
-  }
-
-  /** The request's address on this server, or null when it is none that can be parsed. */
-  private requestUrl(request: http.IncomingMessage): URL | null {
-    try {
-      return new URL(request.url ?? '/', this.origin);
-    } catch {
-      return null;
-    }
-  }
-
-  private handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> | void {
-    if (this.auth.checkAddressing(request, false)) return this.refuse(request, response);
-    const url = this.requestUrl(request);
-    if (!url) return sendBody(request, response, 400, contentTypes['.txt']!, 'Bad request', 'no-store');
-    if (url.pathname === '/favicon.ico' && (request.method === 'GET' || request.method === 'HEAD')) {
-      return this.serveIcon(request, response);
-    }
-
-    if (url.pathname === openPath) {
-      if (request.method !== 'GET') return this.notAllowed(response, 'GET');
-      if (!this.auth.takeCode(url.searchParams.get('code'))) return this.refuse(request, response);
-      const html = handoffPage({
-        storageKey: tokenStorageKey,
-        storageHalf: this.auth.storageHalfText(),
-        next: nextPathOf(url.searchParams.get('next'), this.origin),
-        backgroundColor: this.options.backgroundColor ?? '#09090b',
-      });
-      response.setHeader('Set-Cookie', this.auth.sessionCookie());
-      response.setHeader('Referrer-Policy', 'no-referrer');
-      return sendBody(request, response, 200, contentTypes['.html']!, html, 'no-store');
-    }
-
-    if (!this.auth.hasSecret(request)) return this.refuse(request, response);
-    if (request.method !== 'GET' && request.method !== 'HEAD') return this.notAllowed(response, 'GET, HEAD');
-
-    if (url.pathname === bridgeScriptPath) {
-      const script = this.options
-        .bridgeScript()
-        .replaceAll(JSON.stringify(sessionKeySlot), JSON.stringify(this.auth.scriptHalfText()));
-      return sendBody(request, response, 200, contentTypes['.js']!, script, 'no-store');
-    }
-    if (url.pathname === bootPath) {
-      const html = bootPage(this.options.backgroundColor ?? '#09090b');
-      return sendBody(request, response, 200, contentTypes['.html']!, html);
-    }
-    if (this.devServer && !isLauncherPath(url.pathname)) {
-      return proxyRequest(request, response, this.devServer);
-    }
-    return serveFile(request, response, this.options.pageRoot(), url.pathname);
-  }
-
   /** Answers an upgrade; nothing it holds makes this throw, and its socket's errors end only it. */
   private answerUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     // Node takes its own error listener off an upgraded socket.
@@ -257,7 +173,7 @@ export class BridgeServer {
   }
 
   private handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = this.requestUrl(request);
+    const url = requestUrl(request, this.origin);
     if (!url) return closeWith(socket, '400 Bad Request');
     const addressed = !this.auth.checkAddressing(request, true);
     // The bridge needs the session token; cookies, which every port of 127.0.0.1 receives, open nothing.
@@ -278,15 +194,6 @@ export class BridgeServer {
 function closeWith(socket: Duplex, status: string): void {
   if (!socket.writable) return void socket.destroy();
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
-}
-
-/** `resources/launcher.ico` of the application folder, or null where that folder is not found. */
-function launcherIconFile(): string | null {
-  try {
-    return path.join(findAppRoot(), 'resources', 'launcher.ico');
-  } catch {
-    return null;
-  }
 }
 
 export function readRememberedPort(portFile: string): number | null {

@@ -16,6 +16,7 @@ import {
 } from '../main/vantry/vantry-cli.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from './helpers/launcher-env.js';
 import { createVantrySandbox, type VantrySandbox } from './helpers/vantry-sandbox.js';
+import { bridgeProtocols, kitBridgeScript, openSession } from './helpers/bridge-server-kit.js';
 
 let sandbox: VantrySandbox;
 let scratch: string;
@@ -37,10 +38,9 @@ function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
 }
 
 async function connectBridge(): Promise<WebSocket> {
-  const open = await fetch(server.issueOpenUrl(), { redirect: 'manual' });
-  const cookie = (open.headers.get('set-cookie') ?? '').split(';')[0] as string;
+  const { token } = await openSession(server);
   const url = `ws://127.0.0.1:${server.port}/__zephlin/bridge`;
-  const client = new WebSocket(url, { headers: { Cookie: cookie, Origin: server.origin } });
+  const client = new WebSocket(url, bridgeProtocols(token), { headers: { Origin: server.origin } });
   await new Promise<void>((resolve, reject) => {
     client.once('open', () => resolve());
     client.once('error', reject);
@@ -83,7 +83,7 @@ beforeAll(async () => {
     portFile: path.join(scratch, 'port.json'),
     port: 0,
     pageRoot: () => scratch,
-    bridgeScript: () => '',
+    bridgeScript: () => kitBridgeScript,
     findHandler: (channel) => host.handlers.get(channel),
     log: () => undefined,
   });

@@ -5,13 +5,54 @@
 // its listed parameters, in order, and resolves to the handler's answer) and one subscription method
 // per event (each registers one listener and returns the function that removes that registration).
 // The bridge adds no logic, validation, retries or timeouts of its own.
+//
+// The websocket upgrade presents the launch's session token. The page holds it in two halves: one in
+// this tab's sessionStorage (put there by the one-time address, and still there after a reload) and
+// one that comes with this script; the token itself is computed for the upgrade and never stored.
 
 // eslint-disable-next-line @typescript-eslint/no-unused-vars
 function installZephlinBridge(config) {
   'use strict';
 
+  function fromBase64Url(text) {
+    try {
+      var binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+      var bytes = new Uint8Array(binary.length);
+      for (var index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+      return bytes;
+    } catch {
+      return null;
+    }
+  }
+
+  function toBase64Url(bytes) {
+    var binary = '';
+    for (var index = 0; index < bytes.length; index += 1) binary += String.fromCharCode(bytes[index]);
+    return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  }
+
+  function sessionToken() {
+    var half = null;
+    try {
+      half = sessionStorage.getItem(config.session.storageKey);
+    } catch {
+      half = null;
+    }
+    var mine = half ? fromBase64Url(half) : null;
+    var other = fromBase64Url(config.session.key);
+    if (!mine || !other || mine.length !== other.length || mine.length === 0) return null;
+    var token = new Uint8Array(mine.length);
+    for (var index = 0; index < mine.length; index += 1) token[index] = mine[index] ^ other[index];
+    return toBase64Url(token);
+  }
+
   var scheme = location.protocol === 'https:' ? 'wss://' : 'ws://';
-  var socket = new WebSocket(scheme + location.host + config.socketPath);
+  var token = sessionToken();
+  var socket = new WebSocket(
+    scheme + location.host + config.socketPath,
+    token ? [config.session.protocol, config.session.tokenPrefix + token] : [config.session.protocol],
+  );
+  token = null;
   var nextId = 1;
   var pending = new Map();
   var outbox = [];

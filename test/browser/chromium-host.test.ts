@@ -280,10 +280,17 @@ describe('without a browser', () => {
           '收到：打开模型配置',
       );
 
-      // The address was for one use: another browser gets nothing with it.
+      // The address was for one use: another browser gets nothing with it but the way to a new one,
+      // and the same on the launcher's own address.
       const again = await (await browser.newContext()).newPage();
-      const response = await again.goto(address as string);
-      expect(response?.status()).toBe(403);
+      for (const target of [address as string, new URL(address as string).origin]) {
+        const response = await again.goto(target);
+        expect(response?.status()).toBe(403);
+        expect(await again.textContent('main')).toContain(
+          '请重新启动 Vantry 启动器：它会打开自己的窗口；没有窗口时，它会在终端里打印一个新的一次性地址',
+        );
+        expect(await again.evaluate('typeof window.api')).toBe('undefined');
+      }
     } finally {
       await browser.close();
     }

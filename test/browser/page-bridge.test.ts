@@ -21,6 +21,8 @@ import {
 } from './host-harness.js';
 import { windowOptions } from '../helpers/window-options.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
+import { bridgeProtocols, joinHalves } from '../helpers/bridge-server-kit.js';
+import { WebSocket as NodeWebSocket } from 'ws';
 
 let harness: HarnessHost;
 let window: HostWindow;
@@ -47,6 +49,7 @@ beforeAll(async () => {
   record('veskhub:search');
   record('pairing:approve');
   record('command:cancel-batch');
+  record('uninstall:all');
   record('chat:send', (context, request) => {
     const { text } = request as { text: string };
     context.sender.send('chat:stream', { delta: text });
@@ -249,9 +252,154 @@ describe('events pushed by the main side', () => {
   });
 });
 
+/** The session token a launcher page computes: its sessionStorage half and the bridge script's half. */
+async function pageToken(target: Page): Promise<{ storageHalf: string; scriptHalf: string; token: string }> {
+  const halves = await target.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      sessionStorage: { getItem(key: string): string | null };
+      fetch(url: string): Promise<{ text(): Promise<string> }>;
+    };
+    const script = await (await scope.fetch('/__zephlin/bridge.js')).text();
+    return {
+      storageHalf: scope.sessionStorage.getItem('zephlin.session') ?? '',
+      scriptHalf: /"key":"([A-Za-z0-9_-]+)"/.exec(script)?.[1] ?? '',
+    };
+  });
+  expect(halves.storageHalf).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(halves.scriptHalf).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return { ...halves, token: joinHalves(halves.storageHalf, halves.scriptHalf) };
+}
+
+/** What a program that is not a browser gets from the bridge with these headers and subprotocols. */
+function callFromOutside(
+  headers: Record<string, string>,
+  protocols: string[],
+  channel = 'system:hostname',
+): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new NodeWebSocket(
+      `ws://127.0.0.1:${harness.host.server.port}/__zephlin/bridge`,
+      protocols,
+      {
+        headers,
+      },
+    );
+    socket.once('open', () => socket.send(JSON.stringify({ id: 1, channel, args: [] })));
+    socket.once('message', (data) => {
+      resolve(`answered ${data.toString()}`);
+      socket.close();
+    });
+    socket.once('unexpected-response', (_request, response) => resolve(`refused ${response.statusCode}`));
+    socket.once('error', (error) => resolve(`failed ${error.message}`));
+  });
+}
+
+describe('the session token', () => {
+  it('is put together again after a reload, and a tab of its own without the one-time address gets no bridge', async () => {
+    for (const target of [page, otherPage]) {
+      await target.reload();
+      await target.waitForFunction(
+        () =>
+          (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state ===
+          'connected',
+      );
+      const hostname = await target.evaluate(() =>
+        (globalThis as unknown as { api: { getHostname(): Promise<string> } }).api.getHostname(),
+      );
+      expect(hostname).toBe(os.hostname());
+    }
+    // A new tab of the same browser holds the page cookie, not this tab's sessionStorage.
+    const typed = await otherPage.context().newPage();
+    try {
+      await typed.goto(harness.host.server.origin);
+      const outcome = await typed.evaluate(() =>
+        (globalThis as unknown as { api: { getHostname(): Promise<string> } }).api.getHostname().then(
+          (value) => `answered ${value}`,
+          (error: Error) => error.message,
+        ),
+      );
+      expect(outcome).toBe('The launcher bridge is disconnected');
+    } finally {
+      await typed.close();
+    }
+  });
+
+  it('of the window works for a program outside the browser only when put together from both halves', async () => {
+    const { storageHalf, scriptHalf, token } = await pageToken(page);
+    const headers = { Origin: harness.host.server.origin };
+    expect(await callFromOutside(headers, bridgeProtocols(storageHalf))).toBe('refused 403');
+    expect(await callFromOutside(headers, bridgeProtocols(scriptHalf))).toBe('refused 403');
+    expect(await callFromOutside(headers, bridgeProtocols(token))).toContain('answered');
+  });
+});
+
 describe('other web sites', () => {
   // A site on another port of 127.0.0.1 is the same site for cookies: the browser sends the
   // launcher's cookie along, and the Origin check alone keeps the site out.
+  it('a program on another loopback port that receives every cookie of the browser calls no channel', async () => {
+    const received: string[] = [];
+    const site = http.createServer((request, response) => {
+      received.push(request.headers.cookie ?? '');
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><title>site</title>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const sitePort = (site.address() as { port: number }).port;
+    try {
+      const foreign = await otherPage.context().newPage();
+      await foreign.goto(`http://127.0.0.1:${sitePort}/`);
+      await foreign.close();
+      const cookies = received.find((header) => header.includes('zephlin_session_')) ?? '';
+      expect(cookies).toContain(`zephlin_session_${harness.host.server.port}=`);
+      // The program replays them as the launcher's own page would come, with a forged Origin.
+      const forged = { Cookie: cookies, Origin: harness.host.server.origin };
+      expect(await callFromOutside(forged, bridgeProtocols(), 'uninstall:all')).toBe('refused 403');
+      expect(await callFromOutside(forged, [], 'uninstall:all')).toBe('refused 403');
+      // The cookie does load the bridge script, whose half of the token alone opens nothing.
+      const script = await fetch(`${harness.host.server.origin}/__zephlin/bridge.js`, { headers: forged });
+      const scriptHalf = /"key":"([A-Za-z0-9_-]+)"/.exec(await script.text())?.[1] ?? '';
+      expect(scriptHalf).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(await callFromOutside(forged, bridgeProtocols(scriptHalf), 'uninstall:all')).toBe('refused 403');
+      expect(calls.filter((call) => call.channel === 'uninstall:all')).toEqual([]);
+    } finally {
+      site.close();
+    }
+  });
+
+  it('are never where a one-time address leads, whatever its next page holds', async () => {
+    const visits: string[] = [];
+    const site = http.createServer((request, response) => {
+      visits.push(request.url ?? '');
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><title>site</title>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const siteHost = `127.0.0.1:${(site.address() as { port: number }).port}`;
+    try {
+      const landed: string[] = [];
+      for (const next of [
+        `/\t/${siteHost}/tab`,
+        `/\n/${siteHost}/newline`,
+        `/\r/${siteHost}/return`,
+        `//${siteHost}/`,
+      ]) {
+        const tab = await browser.newPage();
+        await tab.goto(harness.host.server.issueOpenUrl({ next }));
+        await tab.waitForFunction(
+          () =>
+            (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state ===
+            'connected',
+        );
+        landed.push(tab.url());
+        await tab.close();
+      }
+      expect(landed).toEqual(landed.map(() => `${harness.host.server.origin}/`));
+      expect(visits).toEqual([]);
+    } finally {
+      site.close();
+    }
+  });
+
   it('cannot open the bridge from their pages, even in a browser holding the launcher’s cookie', async () => {
     const site = http.createServer((_request, response) => {
       response.setHeader('Content-Type', 'text/html');
@@ -290,7 +438,7 @@ describe('other web sites', () => {
 });
 
 describe('the launch secret', () => {
-  it('lives in the window’s cookie jar only: no log line and no file of the data directory holds it, also after the launcher ended', async () => {
+  it('and the session token live in the window’s memory only: no log line and no file of the data directory holds them, also after the launcher ended', async () => {
     const ownDir = tempDir('page-bridge-secret-');
     const own = await startHost(ownDir);
     try {
@@ -306,6 +454,9 @@ describe('the launch secret', () => {
       expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
       const secret = session!.value;
       expect(secret.length).toBeGreaterThan(30);
+      const { scriptHalf, token } = await pageToken(ownPage);
+      // Long enough for Chromium to have written the tab's sessionStorage to its profile.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
       // The page's own code reads nothing of it.
       expect(
         await ownPage.evaluate(
@@ -314,12 +465,19 @@ describe('the launch secret', () => {
       ).toBe('');
       // The browser ends with the launcher and leaves its profile, in the data directory, behind.
       await own.host.end(0);
-      expect(own.logs.join('\n')).not.toContain(secret);
+      const secrets = [secret, token, scriptHalf];
+      for (const value of secrets) expect(own.logs.join('\n')).not.toContain(value);
       const holding = fs
         .readdirSync(ownDir, { recursive: true, withFileTypes: true })
         .filter((entry) => entry.isFile())
         .map((entry) => path.join(entry.parentPath, entry.name))
-        .filter((file) => fs.readFileSync(file).includes(secret));
+        .filter((file) => {
+          const data = fs.readFileSync(file);
+          // Chromium keeps sessionStorage in UTF-16.
+          return secrets.some(
+            (value) => data.includes(value) || data.includes(Buffer.from(value, 'utf16le')),
+          );
+        });
       expect(fs.existsSync(path.join(ownDir, 'browser-profile'))).toBe(true);
       expect(holding).toEqual([]);
     } finally {

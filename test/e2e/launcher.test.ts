@@ -13,6 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../main/shell/host/chromium-locator.js';
+import { bridgeProtocols, joinHalves } from '../helpers/bridge-server-kit.js';
+import { encodeFrame, openRawSocket } from '../helpers/raw-websocket.js';
+import { rawRequest } from '../helpers/raw-http.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const demoScript = path.join(root, 'scripts', 'demo.mjs');
@@ -250,6 +253,35 @@ describe('the launcher on the Vantry simulator', () => {
     const commandRuns = runs.filter((run) => run.argv[0] === 'health' || run.argv[0] === 'gateway');
     expect(commandRuns.length).toBeGreaterThanOrEqual(3);
     for (const run of commandRuns) expect(run.env.PATH?.split(path.delimiter)[0]).toBe(prefixBin);
+
+    // A page's malformed frame and a request no URL parser takes end their own connection only.
+    const halves = await page.evaluate(async () => {
+      const scope = globalThis as unknown as {
+        sessionStorage: { getItem(key: string): string | null };
+        fetch(url: string): Promise<{ text(): Promise<string> }>;
+      };
+      const script = await (await scope.fetch('/__zephlin/bridge.js')).text();
+      return [
+        scope.sessionStorage.getItem('zephlin.session') ?? '',
+        /"key":"([A-Za-z0-9_-]+)"/.exec(script)?.[1] ?? '',
+      ];
+    });
+    const origin = new URL(address).origin;
+    const raw = await openRawSocket(Number(new URL(address).port), '/__zephlin/bridge', {
+      Origin: origin,
+      'Sec-WebSocket-Protocol': bridgeProtocols(joinHalves(halves[0]!, halves[1]!)).join(', '),
+    });
+    raw.socket.write(encodeFrame({ opcode: 1, payload: Buffer.from([0xff, 0xfe]) }));
+    expect(await raw.closed).toBe(1007);
+    raw.socket.destroy();
+    expect(
+      await rawRequest(
+        Number(new URL(address).port),
+        `GET http://[ HTTP/1.1\r\nHost: ${new URL(address).host}\r\n\r\n`,
+      ),
+    ).toBe('HTTP/1.1 400 Bad Request');
+    expect(() => process.kill(launcherPid, 0)).not.toThrow();
+    expect(await callBridge<string>(page, 'getHostname')).toBe(os.hostname());
 
     // Quitting from the page ends the launcher and its browser. The gateway is a service and outlives
     // the launcher; the demo stops it once the launcher has ended.

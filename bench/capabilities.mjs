@@ -6,15 +6,15 @@
 // `npm run build:main` first (`npm run bench:capabilities` does both).
 //
 //   node bench/capabilities.mjs [rounds]     (default 8 rounds after 1 warm-up round)
-import { builtRuntimeModule, createSimulatorHome, median, timed } from './sim-home.mjs';
+import { builtMainModule, createSimulatorHome, median, timed } from './sim-home.mjs';
 
 const rounds = Math.max(3, Number(process.argv[2]) || 8);
 const cachedLoads = 2000;
 
 const sandbox = createSimulatorHome('bench-capabilities');
-const { runCli } = await import(builtRuntimeModule('process-runner.js'));
+const { runCli } = await import(builtMainModule('vantry/vantry-runs.js'));
 const { discoverVantryCapabilities, loadVantryCapabilities, resetVantryCapabilitiesCache } = await import(
-  builtRuntimeModule('vantry-capabilities.js')
+  builtMainModule('vantry/vantry-capabilities.js')
 );
 
 async function versionSpawn() {

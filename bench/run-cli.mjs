@@ -5,14 +5,15 @@
 //
 //   node bench/run-cli.mjs [rounds]     (default 40 rounds after 5 warm-up rounds per side)
 import { spawn } from 'node:child_process';
-import { builtRuntimeModule, createSimulatorHome, median, timed } from './sim-home.mjs';
+import { builtMainModule, createSimulatorHome, median, timed } from './sim-home.mjs';
 
 const rounds = Math.max(5, Number(process.argv[2]) || 40);
 const warmup = 5;
 
 // The state folder's `.env` reaches the child through the runner; the direct spawn gets it by hand.
 const sandbox = createSimulatorHome('bench-run-cli', { envFileText: 'BENCH_VALUE="from env file"\n' });
-const { runCli, buildRuntimeEnvironment } = await import(builtRuntimeModule('process-runner.js'));
+const { runCli } = await import(builtMainModule('vantry/vantry-runs.js'));
+const { buildRuntimeEnvironment } = await import(builtMainModule('process/child-environment.js'));
 
 const directEnv = { ...buildRuntimeEnvironment(), BENCH_VALUE: 'from env file', NO_COLOR: '1' };
 

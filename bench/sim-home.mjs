@@ -45,9 +45,9 @@ export function createSimulatorHome(name, { envFileText } = {}) {
   };
 }
 
-/** The built main-side module under `dist/main/runtime`, as an import address. */
-export function builtRuntimeModule(file) {
-  return pathToFileURL(path.join(repo, 'dist', 'main', 'runtime', file)).href;
+/** A built main-side module, named by its path under `dist/main` ("vantry/vantry-runs.js"), as an import address. */
+export function builtMainModule(file) {
+  return pathToFileURL(path.join(repo, 'dist', 'main', ...file.split('/'))).href;
 }
 
 /** Milliseconds one call of `fn` takes. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAuthRegistry, type AuthRegistry } from './auth-registry.js';
-import type { CommandResult } from './process-runner.js';
+import type { CommandResult } from '../process/command-result.js';
 import {
   discoverVantryCapabilities,
   getModelCapabilities,

@@ -23,11 +23,11 @@ import {
   parseLongFlags,
   parseModelsCommands,
 } from './help-parsers.js';
-import type { CommandResult } from './process-runner.js';
+import type { CommandResult } from '../process/command-result.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { isUnavailableResult } from '../facades/facade.js';
 import { modelsFacade } from '../facades/models.js';
-import { runCli } from './process-runner.js';
+import { runCli } from './vantry-runs.js';
 
 export { parseAuthChoicesFromOnboardHelp, parseLongFlags, parseModelsCommands };
 

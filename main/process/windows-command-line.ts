@@ -37,7 +37,11 @@ export interface WindowsShellSpawn {
   windowsVerbatimArguments: true;
 }
 
-/** The spawn of a command through the Windows command shell, command and arguments quoted for it. */
+/**
+ * The spawn of a command through the Windows command shell: the command quoted for the shell (a path
+ * with spaces, "&" or "^" stays one program name), and each argument quoted for it, twice over for a
+ * `.cmd` or `.bat` wrapper, which passes its arguments through the shell once more.
+ */
 export function buildWindowsShellSpawn(
   command: string,
   args: readonly string[],
@@ -45,7 +49,7 @@ export function buildWindowsShellSpawn(
 ): WindowsShellSpawn {
   const batch = /\.(cmd|bat)$/i.test(command);
   const line = [
-    command.replace(windowsShellMetaCharacters, '^$1'),
+    quoteWindowsShellArgument(command, false),
     ...args.map((arg) => quoteWindowsShellArgument(arg, batch)),
   ].join(' ');
   const shell = env.ComSpec || env.COMSPEC || 'cmd.exe';

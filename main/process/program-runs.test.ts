@@ -1,9 +1,11 @@
 // The plain shell run: the child's environment and PATH, npm isolation by control domain, and the
 // certificate retry of npm runs in the environment installs and upgrades.
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../test/helpers/child-processes.js';
 import { createRunnerSandbox, type RunnerSandbox } from '../../test/helpers/runner-sandbox.js';
+import { cancelActiveCommand } from '../base/control-domains.js';
 import { spawnShell } from './program-runs.js';
 
 const node = process.execPath;
@@ -59,14 +61,15 @@ describe('spawnShell', () => {
   });
 
   describe('certificate retry of npm in env-setup', () => {
-    // A fake npm that fails with a certificate error on the first call of a round, then answers `second`.
-    function fakeNpm(second: 'ok' | 'fail'): { dir: string; log: string } {
+    // A fake npm that fails with a certificate error on the first call of a round (or, with `first`
+    // "hang", prints that error and waits), then answers `second`.
+    function fakeNpm(second: 'ok' | 'fail', first: 'fail' | 'hang' = 'fail'): { dir: string; log: string } {
       const dir = mkdtempSync(path.join(sandbox.root, 'npm-'));
       const log = path.join(dir, 'calls.log');
       const body = [
         '#!/bin/sh',
         `echo "call SSL_CERT_FILE=\${SSL_CERT_FILE:-none}" >> '${log}'`,
-        `if [ ! -f '${dir}/seen' ]; then touch '${dir}/seen'; echo 'npm ERR! code UNABLE_TO_GET_ISSUER_CERT_LOCALLY' >&2; exit 1; fi`,
+        `if [ ! -f '${dir}/seen' ]; then touch '${dir}/seen'; echo 'npm ERR! code UNABLE_TO_GET_ISSUER_CERT_LOCALLY' >&2; ${first === 'hang' ? `echo waiting >> '${log}'; exec sleep 30` : 'exit 1'}; fi`,
         second === 'ok' ? 'echo installed; exit 0' : "echo 'npm ERR! 404 Not Found' >&2; exit 1",
       ].join('\n');
       writeFileSync(path.join(dir, 'npm'), body + '\n');
@@ -96,6 +99,21 @@ describe('spawnShell', () => {
       expect(result.stderr).toBe(
         'npm ERR! code UNABLE_TO_GET_ISSUER_CERT_LOCALLY\n\n\nnpm ERR! 404 Not Found\n',
       );
+    });
+
+    it('does not retry a first run that was cancelled', async () => {
+      const npm = fakeNpm('ok', 'hang');
+      const run = spawnShell(path.join(npm.dir, 'npm'), ['install'], 20_000, {
+        baseEnv: launcherEnv(),
+        controlDomain: 'env-setup',
+      });
+      expect(await waitUntil(() => existsSync(npm.log) && calls(npm.log).includes('waiting'))).toBe(true);
+      expect(await cancelActiveCommand('env-setup', { gracePeriodMs: 200 })).toBe(true);
+      const result = await run;
+      // The certificate error was collected, so only the cancel keeps the run from its retry.
+      expect(result).toMatchObject({ ok: false, code: null, canceled: true });
+      expect(result.stderr).toContain('UNABLE_TO_GET_ISSUER_CERT_LOCALLY');
+      expect(calls(npm.log)).toEqual(['call SSL_CERT_FILE=none', 'waiting']);
     });
 
     it('does not retry in another domain', async () => {

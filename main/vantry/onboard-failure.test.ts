@@ -24,6 +24,20 @@ describe('onboarding failure classes', () => {
     expect(classifyOnboardFailure({ ...base, errorCode: 'something' })).toBe('gateway_closed');
   });
 
+  it.each([
+    ['already_initialized', 'already_initialized'],
+    ['gateway_closed', 'gateway_closed'],
+    ['websocket_1006', 'websocket_1006'],
+    ['windows_task_conflict', 'windows_task_conflict'],
+    ['windows_access_denied', 'windows_access_denied'],
+    ['unknown', 'gateway_closed'],
+    ['command_timeout', 'gateway_closed'],
+    [' ', 'gateway_closed'],
+  ])('an errorCode of %j in the result gives %s when stderr says "gateway closed"', (errorCode, code) => {
+    const result = { ok: false, stdout: '', stderr: 'Error: gateway closed', code: 1, errorCode };
+    expect(classifyOnboardFailure(result)).toBe(code);
+  });
+
   it('isAlreadyExistsText', () => {
     expect(isAlreadyExistsText('Plugin ALREADY EXISTS at path')).toBe(true);
     expect(isAlreadyExistsText('alreadyexists')).toBe(false);

@@ -26,7 +26,8 @@ const onboardFailureClasses: ReadonlyArray<[Exclude<OnboardFailureCode, 'unknown
   ['windows_access_denied', [/\baccess is denied\b/i]],
 ];
 
-const onboardFailureCodes = new Set<string>([...onboardFailureClasses.map(([code]) => code), 'unknown']);
+// Only a class code already in the result wins; "unknown" or any other code is read from stderr anew.
+const onboardFailureCodes = new Set<string>(onboardFailureClasses.map(([code]) => code));
 
 /** The failure class of an onboarding run, from its error code or its stderr. */
 export function classifyOnboardFailure(input: CommandResult | string | null | undefined): OnboardFailureCode {

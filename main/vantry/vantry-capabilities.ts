@@ -16,12 +16,12 @@ import {
   type LoadAuthRegistryOptions,
 } from './auth-registry.js';
 import {
-  extractCliVersionText,
   hasAllFlags,
   joinCommandOutput,
   parseAuthChoicesFromOnboardHelp,
   parseLongFlags,
   parseModelsCommands,
+  pickVantryVersionLine,
 } from './help-parsers.js';
 import type { CommandResult } from '../process/command-result.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
@@ -317,7 +317,7 @@ export async function discoverVantryCapabilities(
     commandFlags,
   };
   const record: VantryCapabilities = {
-    version: extractCliVersionText(versionResult),
+    version: pickVantryVersionLine(versionResult),
     discoveredAt: isoTime(options.now),
     authRegistry,
     authRegistrySource: String(authRegistry.source ?? 'unknown'),

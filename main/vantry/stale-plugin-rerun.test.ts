@@ -40,4 +40,13 @@ describe('runWithStalePluginRepair', () => {
     );
     expect(viaRerun.stdout).toBe('first');
   });
+
+  it('runs once while the channels’ stale plugin repair is not part of the build', async () => {
+    let count = 0;
+    const warned = result(
+      '- plugins.entries.gone: plugin not found: gone (stale config entry ignored; remove it from plugins config)',
+    );
+    const answered = await runWithStalePluginRepair(async () => (count++, warned));
+    expect([count, answered]).toEqual([1, warned]);
+  });
 });

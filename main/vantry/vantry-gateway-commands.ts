@@ -14,7 +14,7 @@ import { queryNpmPrefix, type NpmPrefixCommandOptions } from '../process/npm-pre
 import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
 import { classifyOnboardFailure, type OnboardFailureCode } from './onboard-failure.js';
 import { runShell as defaultRunShell } from './repaired-runs.js';
-import { runWithStalePluginRepair, type StalePluginRepairOutcome } from './stale-plugin-rerun.js';
+import { runWithStalePluginRepair, type StalePluginRepair } from './stale-plugin-rerun.js';
 import { runCli } from './vantry-runs.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { loadVantryCapabilities, type VantryCapabilities } from './vantry-capabilities.js';
@@ -113,15 +113,11 @@ export function openDashboard(options: VantryCommandOptions = {}): Promise<Comma
 // ---------------------------------------------------------------------------------------------------
 // doctor
 
-export type StalePluginRepair = (
-  result: CommandResult,
-) => Promise<StalePluginRepairOutcome> | StalePluginRepairOutcome;
-
 export interface DoctorOptions extends VantryCommandOptions {
   fix?: boolean;
   /** Only an explicit false turns it off. */
   nonInteractive?: boolean;
-  /** Replaces the stale plugin repair of the rerun wrapper. */
+  /** Replaces the stale plugin repair of the rerun wrapper (the channels' repair by default). */
   repairStalePluginConfigFromCommandResult?: StalePluginRepair;
 }
 
@@ -142,22 +138,6 @@ export function rejectsFixFlag(result: Pick<CommandResult, 'ok' | 'stdout' | 'st
   return textValue.includes('--fix') && fixFlagRejectionPhrases.some((phrase) => textValue.includes(phrase));
 }
 
-// The stale plugin repair belongs to the plugin maintenance of the channels subsystem; the rerun
-// wrapper uses it from that module as soon as it is part of the build, and reruns nothing until then.
-const stalePluginRepairModule = '../channels/stale-plugin-pruning.js';
-
-const defaultStalePluginRepair: StalePluginRepair = async (result) => {
-  let repair: unknown;
-  try {
-    const loaded = (await import(stalePluginRepairModule)) as Record<string, unknown>;
-    repair = loaded.repairStalePluginConfigFromCommandResult;
-  } catch {
-    return { changed: false, removedPluginIds: [] };
-  }
-  if (typeof repair !== 'function') return { changed: false, removedPluginIds: [] };
-  return (await (repair as StalePluginRepair)(result)) ?? { changed: false, removedPluginIds: [] };
-};
-
 /**
  * `vantry doctor [--fix] [--non-interactive]`. With `fix`, a tool that rejects "--fix" gets one run of
  * `doctor --repair` instead, whose result is answered whatever it is. Without `fix`, the run goes
@@ -175,8 +155,7 @@ export async function runDoctor(options: DoctorOptions | null = {}): Promise<Com
     return runner(['doctor', '--repair', ...tail], timeout, 'env-setup');
   }
   return runWithStalePluginRepair(() => runner(['doctor', ...tail], timeout, 'env-setup'), {
-    repairStalePluginConfigFromCommandResult:
-      o.repairStalePluginConfigFromCommandResult ?? defaultStalePluginRepair,
+    repairStalePluginConfigFromCommandResult: o.repairStalePluginConfigFromCommandResult,
   });
 }
 

@@ -82,16 +82,18 @@ try {
     }
   }
   const plain = median(sides[0].times);
+  // Each round's runs are neighbours in time: the median of the per-round ratios is the least
+  // disturbed by a machine whose load changes during the run.
+  const pairedRatio = (side) => median(side.times.map((time, round) => time / sides[0].times[round]));
   console.log(`[bench:run-cli] vantry --version, ${rounds} rounds each (after ${warmup} warm-up rounds)`);
   for (const side of sides) {
-    const ratio = median(side.times) / plain;
     console.log(
-      `[bench:run-cli] ${side.name}: median ${fmt(median(side.times))}, mean ${fmt(mean(side.times))}, ratio ${ratio.toFixed(3)}, processes per run ${describeChildProcesses(side.processes)}`,
+      `[bench:run-cli] ${side.name}: median ${fmt(median(side.times))}, mean ${fmt(mean(side.times))}, ratio of medians ${(median(side.times) / plain).toFixed(3)}, median per-round ratio ${pairedRatio(side).toFixed(3)}, processes per run ${describeChildProcesses(side.processes)}`,
     );
   }
-  const worst = Math.max(...sides.slice(1).map((side) => median(side.times) / plain));
+  const worst = Math.max(...sides.slice(1).map(pairedRatio));
   console.log(
-    `[bench:run-cli] largest ratio of medians ${worst.toFixed(3)} (target at most ${target.toFixed(2)}): ${worst <= target ? 'within' : 'over'} target`,
+    `[bench:run-cli] largest median per-round ratio ${worst.toFixed(3)} (target at most ${target.toFixed(2)}): ${worst <= target ? 'within' : 'over'} target`,
   );
 } finally {
   sandbox.dispose();

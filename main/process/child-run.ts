@@ -26,11 +26,15 @@ export interface ChildRunOptions {
 }
 
 export interface ChildRunSpec {
+  /** The program, as spawned (or as the Windows command shell runs it). */
   command: string;
   args: string[];
+  /** The child's whole environment. */
   env: EnvMap;
   cwd: string;
+  /** After this the child's tree is ended; 0 or less: no time limit. */
   timeoutMs: number;
+  /** The control domain the child is registered in. */
   domain: string;
   /** Run through the system shell (Node's own shell handling). */
   systemShell?: boolean;

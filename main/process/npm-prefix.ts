@@ -7,7 +7,9 @@ import type { CommandResult } from './command-result.js';
 import { spawnShell, type ShellSpawnOptions } from './program-runs.js';
 
 export interface NpmPrefixCommandOptions {
+  /** A private user configuration file (`--userconfig`); none when blank. */
   userConfigPath?: string | null;
+  /** A private global configuration file (`--globalconfig`); none when blank. */
   globalConfigPath?: string | null;
 }
 
@@ -39,7 +41,9 @@ export type NpmQueryRunner = (
 export interface NpmPrefixQuery {
   /** The private npm configuration files to read. */
   npmCommandOptions?: NpmPrefixCommandOptions | null;
+  /** Time limit of the npm run. */
   timeoutMs: number;
+  /** Control domain of the npm run ("upgrade", "env-setup"). */
   controlDomain: string;
   /** Working folder of npm; the runner's default when blank. */
   cwd?: string | null;

@@ -27,6 +27,7 @@ import { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
 export type RefreshEnvironmentResult = { ok: true; newPath: string } | { ok: false };
 
 export interface RefreshEnvironmentOptions {
+  /** The platform whose PATH rules apply; the running one by default. */
   platform?: RuntimePlatform;
   /** The launcher's own environment, whose PATH is set; `process.env` by default. */
   env?: EnvMap;

@@ -43,7 +43,9 @@ export interface CliRunOptions extends RunnerOptions {
   binaryPath?: string | null;
   /** Extra variables; null or undefined deletes the variable from the child's environment. */
   env?: Record<string, string | null | undefined>;
+  /** Called with each decoded, masked chunk of stdout as it arrives. */
   onStdout?: (chunk: string) => void;
+  /** Called with each decoded, masked chunk of stderr as it arrives. */
   onStderr?: (chunk: string) => void;
   /** Called with each newly captured OAuth URL; may work asynchronously; failures are ignored. */
   onOAuthUrl?: (url: string) => unknown;
@@ -51,8 +53,9 @@ export interface CliRunOptions extends RunnerOptions {
   autoOpenOAuth?: boolean;
   /** Replaces the browser opener of captured OAuth URLs. */
   openUrl?: (url: string) => Promise<void>;
-  /** Replace the Vantry `.env` reader and the configuration self-heal. */
+  /** Replaces the Vantry `.env` reader. */
   readEnvFile?: () => Promise<EnvFileValues>;
+  /** Replaces the once-per-process configuration self-heal. */
   selfHealConfigOnce?: () => Promise<void>;
 }
 

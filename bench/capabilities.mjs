@@ -2,19 +2,28 @@
 // What capability discovery costs and what the cache saves: a cold discovery (cache emptied, up to 21
 // tool runs), a cached load, and one `runCli(['--version'])` spawn as the unit of a tool launch, in one
 // run against the Vantry simulator, interleaved so that all sides see the same machine load. Also a
-// cold discovery whose probes run one after another, beside the default bound. Needs
-// `npm run build:main` first (`npm run bench:capabilities` does both).
+// cold discovery whose probes run one after another, beside the default, and the child processes one
+// cold discovery starts (tool runs and login shells). Needs `npm run build:main` first
+// (`npm run bench:capabilities` does both).
 //
 //   node bench/capabilities.mjs [rounds]     (default 8 rounds after 1 warm-up round)
-import { builtRuntimeModule, createSimulatorHome, median, timed } from './sim-home.mjs';
+import {
+  builtMainModule,
+  createSimulatorHome,
+  describeChildProcesses,
+  median,
+  timed,
+  watchChildProcesses,
+} from './sim-home.mjs';
 
 const rounds = Math.max(3, Number(process.argv[2]) || 8);
 const cachedLoads = 2000;
 
 const sandbox = createSimulatorHome('bench-capabilities');
-const { runCli } = await import(builtRuntimeModule('process-runner.js'));
+const children = watchChildProcesses();
+const { runCli } = await import(builtMainModule('vantry/vantry-runs.js'));
 const { discoverVantryCapabilities, loadVantryCapabilities, resetVantryCapabilitiesCache } = await import(
-  builtRuntimeModule('vantry-capabilities.js')
+  builtMainModule('vantry/vantry-capabilities.js')
 );
 
 async function versionSpawn() {
@@ -43,10 +52,15 @@ try {
   const coldTimes = [];
   const sequentialTimes = [];
   const cachedTimes = [];
+  const coldProcesses = { total: 0, loginShells: 0, vantry: 0, other: 0 };
   for (let i = 0; i < rounds; i += 1) {
     const sides = [
       async () => spawnTimes.push(await timed(versionSpawn)),
-      async () => coldTimes.push(await timed(coldDiscovery)),
+      async () => {
+        children.take();
+        coldTimes.push(await timed(coldDiscovery));
+        for (const [kind, count] of Object.entries(children.take())) coldProcesses[kind] += count;
+      },
       async () => sequentialTimes.push(await timed(sequentialDiscovery)),
     ];
     // Rotate which side goes first, so none always runs on a warmer machine.
@@ -66,7 +80,10 @@ try {
   );
   console.log(`[bench:capabilities] one --version spawn (runCli)        : ${fmt(spawn)}`);
   console.log(
-    `[bench:capabilities] cold discovery, probes bounded (4)   : ${fmt(cold)} (${(cold / spawn).toFixed(1)} spawns)`,
+    `[bench:capabilities] cold discovery, default              : ${fmt(cold)} (${(cold / spawn).toFixed(1)} spawns)`,
+  );
+  console.log(
+    `[bench:capabilities] processes per cold discovery         : ${describeChildProcesses(coldProcesses, rounds)}`,
   );
   console.log(
     `[bench:capabilities] cold discovery, one probe at a time  : ${fmt(sequential)} (${(sequential / spawn).toFixed(1)} spawns)`,

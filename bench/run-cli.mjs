@@ -1,18 +1,31 @@
 #!/usr/bin/env node
-// What the Vantry runner adds to one command-line run: `runCli(['--version'])` against spawning the
-// same simulator executable directly with the same environment, in one run, interleaved so that both
-// sides see the same machine load. Needs `npm run build:main` first (`npm run bench:run-cli` does both).
+// What the Vantry runner adds to one command-line run: `runCli(['--version'])`, imported from its
+// module and called through the launcher's runtime facade (which loads the whole command-line facade,
+// as the launcher runs it), against spawning the same simulator executable directly with the same
+// environment, in one run, interleaved so that all sides see the same machine load. Also the child
+// processes each side starts per run. Needs `npm run build:main` first (`npm run bench:run-cli`).
 //
 //   node bench/run-cli.mjs [rounds]     (default 40 rounds after 5 warm-up rounds per side)
 import { spawn } from 'node:child_process';
-import { builtRuntimeModule, createSimulatorHome, median, timed } from './sim-home.mjs';
+import {
+  builtMainModule,
+  createSimulatorHome,
+  describeChildProcesses,
+  median,
+  timed,
+  watchChildProcesses,
+} from './sim-home.mjs';
 
 const rounds = Math.max(5, Number(process.argv[2]) || 40);
 const warmup = 5;
+const target = 1.03;
 
 // The state folder's `.env` reaches the child through the runner; the direct spawn gets it by hand.
 const sandbox = createSimulatorHome('bench-run-cli', { envFileText: 'BENCH_VALUE="from env file"\n' });
-const { runCli, buildRuntimeEnvironment } = await import(builtRuntimeModule('process-runner.js'));
+const children = watchChildProcesses();
+const { runCli } = await import(builtMainModule('vantry/vantry-runs.js'));
+const { runtimeFacade } = await import(builtMainModule('facades/runtime.js'));
+const { buildRuntimeEnvironment } = await import(builtMainModule('process/child-environment.js'));
 
 const directEnv = { ...buildRuntimeEnvironment(), BENCH_VALUE: 'from env file', NO_COLOR: '1' };
 
@@ -36,36 +49,51 @@ async function viaRunner() {
   return result.stdout;
 }
 
+async function viaFacade() {
+  const result = await runtimeFacade.runCli(['--version']);
+  if (!result.ok) throw new Error(`runtime facade runCli failed: ${result.stderr}`);
+  return result.stdout;
+}
+
+const sides = [
+  { name: 'direct spawn        ', run: spawnDirectly, times: [], processes: null },
+  { name: 'runCli              ', run: viaRunner, times: [], processes: null },
+  { name: 'runCli via facade   ', run: viaFacade, times: [], processes: null },
+];
 const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
 const fmt = (ms) => `${ms.toFixed(1)} ms`;
 
 try {
-  const first = await viaRunner();
-  const direct = await spawnDirectly();
-  if (first !== direct)
-    throw new Error(`outputs differ: ${JSON.stringify(first)} vs ${JSON.stringify(direct)}`);
-  for (let i = 0; i < warmup; i += 1) {
-    await viaRunner();
-    await spawnDirectly();
+  const outputs = [];
+  for (const side of sides) outputs.push(await side.run());
+  if (new Set(outputs).size !== 1) throw new Error(`outputs differ: ${JSON.stringify(outputs)}`);
+  for (let i = 0; i < warmup; i += 1) for (const side of sides) await side.run();
+  // Child processes of one warm run of each side (the launcher's first runs also self-heal).
+  for (const side of sides) {
+    children.take();
+    await side.run();
+    side.processes = children.take();
   }
-  const runner = [];
-  const plain = [];
   for (let i = 0; i < rounds; i += 1) {
-    // Alternate which side goes first, so neither always runs on a warmer machine.
-    if (i % 2 === 0) {
-      runner.push(await timed(viaRunner));
-      plain.push(await timed(spawnDirectly));
-    } else {
-      plain.push(await timed(spawnDirectly));
-      runner.push(await timed(viaRunner));
+    // Rotate which side goes first, so none always runs on a warmer machine.
+    for (let k = 0; k < sides.length; k += 1) {
+      const side = sides[(i + k) % sides.length];
+      side.times.push(await timed(side.run));
     }
   }
-  const ratio = median(runner) / median(plain);
+  const plain = median(sides[0].times);
+  // Each round's runs are neighbours in time: the median of the per-round ratios is the least
+  // disturbed by a machine whose load changes during the run.
+  const pairedRatio = (side) => median(side.times.map((time, round) => time / sides[0].times[round]));
   console.log(`[bench:run-cli] vantry --version, ${rounds} rounds each (after ${warmup} warm-up rounds)`);
-  console.log(`[bench:run-cli] direct spawn : median ${fmt(median(plain))}, mean ${fmt(mean(plain))}`);
-  console.log(`[bench:run-cli] runCli       : median ${fmt(median(runner))}, mean ${fmt(mean(runner))}`);
+  for (const side of sides) {
+    console.log(
+      `[bench:run-cli] ${side.name}: median ${fmt(median(side.times))}, mean ${fmt(mean(side.times))}, ratio of medians ${(median(side.times) / plain).toFixed(3)}, median per-round ratio ${pairedRatio(side).toFixed(3)}, processes per run ${describeChildProcesses(side.processes)}`,
+    );
+  }
+  const worst = Math.max(...sides.slice(1).map(pairedRatio));
   console.log(
-    `[bench:run-cli] ratio of medians ${ratio.toFixed(3)} (runner adds ${((ratio - 1) * 100).toFixed(1)}%; target under 10%)`,
+    `[bench:run-cli] largest median per-round ratio ${worst.toFixed(3)} (target at most ${target.toFixed(2)}): ${worst <= target ? 'within' : 'over'} target`,
   );
 } finally {
   sandbox.dispose();

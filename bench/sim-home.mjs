@@ -1,7 +1,10 @@
 // The set-up the benchmarks against the Vantry simulator share: a private home whose login PATH holds
 // the simulator (the command probe asks a login shell), a state folder, the launcher's safe working
-// folder, this process's environment pointed at them; and the timing helpers.
+// folder, this process's environment pointed at them; the timing helpers; and a count of the child
+// processes the code under measurement starts, by kind.
+import childProcess from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -45,9 +48,9 @@ export function createSimulatorHome(name, { envFileText } = {}) {
   };
 }
 
-/** The built main-side module under `dist/main/runtime`, as an import address. */
-export function builtRuntimeModule(file) {
-  return pathToFileURL(path.join(repo, 'dist', 'main', 'runtime', file)).href;
+/** A built main-side module, named by its path under `dist/main` ("vantry/vantry-runs.js"), as an import address. */
+export function builtMainModule(file) {
+  return pathToFileURL(path.join(repo, 'dist', 'main', ...file.split('/'))).href;
 }
 
 /** Milliseconds one call of `fn` takes. */
@@ -61,4 +64,37 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * From now on, notes every child process this process spawns (modules that imported `spawn` see the
+ * wrapper too). `take()` answers the counts since the last call: login shells (`<shell> -lc ...`, the
+ * command look-ups), runs of the Vantry tool, and the rest.
+ */
+export function watchChildProcesses() {
+  const original = childProcess.spawn;
+  let seen = [];
+  childProcess.spawn = function (command, args, ...rest) {
+    seen.push({ command: String(command), args: Array.isArray(args) ? args.map(String) : [] });
+    return original.call(this, command, args, ...rest);
+  };
+  syncBuiltinESMExports();
+  return {
+    take() {
+      const counts = { total: seen.length, loginShells: 0, vantry: 0, other: 0 };
+      for (const { command, args } of seen) {
+        if (args[0] === '-lc') counts.loginShells += 1;
+        else if (path.basename(command) === 'vantry') counts.vantry += 1;
+        else counts.other += 1;
+      }
+      seen = [];
+      return counts;
+    },
+  };
+}
+
+/** "21 (21 Vantry, 0 login shells, 0 other)". */
+export function describeChildProcesses(counts, per = 1) {
+  const f = (value) => (Number.isInteger(value / per) ? String(value / per) : (value / per).toFixed(1));
+  return `${f(counts.total)} (${f(counts.vantry)} Vantry, ${f(counts.loginShells)} login shells, ${f(counts.other)} other)`;
 }

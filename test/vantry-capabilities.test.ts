@@ -18,7 +18,7 @@ import {
 } from '../main/vantry/command-builders.js';
 import { cancelActiveCommand, processRegistry } from '../main/base/control-domains.js';
 import { getLatestOAuthUrl, setLatestOAuthUrl } from '../main/vantry/oauth-capture.js';
-import { runCli } from '../main/vantry/process-runner.js';
+import { runCli } from '../main/vantry/vantry-runs.js';
 import {
   discoverVantryCapabilities,
   loadVantryCapabilities,

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRoutes, type RouteContext } from '../main/shell/channel-routes.js';
 import { shellFacades } from '../main/facades/index.js';
-import { runCli, type CommandResult } from '../main/vantry/process-runner.js';
+import type { CommandResult } from '../main/process/command-result.js';
+import { runCli } from '../main/vantry/vantry-runs.js';
 import {
   discoverVantryCapabilities,
   loadVantryCapabilities,

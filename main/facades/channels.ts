@@ -61,6 +61,7 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   repairMinimaxPortalConfig: wire(() =>
     import('../channels/config-repairs.js').then((m) => m.repairMinimaxPortalConfig),
   ),
+  repairStalePluginConfigFromCommandResult: notBuilt(),
   sanitizeBlockedPlugins: wire(() =>
     import('../channels/plugin-allowlist-hygiene.js').then((m) => m.sanitizeBlockedPlugins),
   ),

@@ -25,7 +25,7 @@ export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
     import('../vantry/vantry-capabilities.js').then((m) => m.getModelCapabilities),
   ),
   refreshEnvironment: wire(() =>
-    import('../vantry/vantry-gateway-commands.js').then((m) => m.refreshEnvironment),
+    import('../vantry/environment-refresh.js').then((m) => m.refreshEnvironment),
   ),
   waitForCommandAvailable: wire(() =>
     import('../vantry/vantry-gateway-commands.js').then((m) => m.waitForCatalogCommandAvailable),

@@ -1,6 +1,7 @@
 // What the runners do to the environment of npm children: the list of npm, package-manager and
-// version-manager variables removed for the environment installs and upgrades, and the private npm cache
-// folders that single npm or npx runs get (and give back when they are over).
+// version-manager variables removed for the environment installs and upgrades (the control domains
+// "env-setup" and "upgrade"), and the private npm cache folders that single npm or npx runs get (and
+// give back when they are over).
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -48,6 +49,13 @@ export const npmEnvironmentPrefixes: readonly string[] = Object.freeze([
 ]);
 
 const exactKeys = new Set(npmEnvironmentKeys);
+
+/** The control domains whose children run without the caller's npm and version-manager settings. */
+export const npmIsolatedDomains: readonly string[] = Object.freeze(['env-setup', 'upgrade']);
+
+export function isNpmIsolatedDomain(domain: string): boolean {
+  return npmIsolatedDomains.includes(domain);
+}
 
 export function isNpmEnvironmentKey(key: string): boolean {
   return exactKeys.has(key) || npmEnvironmentPrefixes.some((prefix) => key.startsWith(prefix));

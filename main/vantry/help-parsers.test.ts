@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createAuthRegistry, unreadableAuthRegistry } from './auth-registry.js';
 import {
-  extractCliVersionText,
   hasAllFlags,
   joinCommandOutput,
   parseAuthChoicesFromOnboardHelp,
   parseLongFlags,
   parseModelsCommands,
+  pickVantryVersionLine,
 } from './help-parsers.js';
 import {
   buildFallbackAuthMethod,
@@ -78,7 +78,7 @@ describe('version text and joined output', () => {
     [{ stdout: 'x 1\ny 2', stderr: 'warning: VANTRY is old' }, 'warning: VANTRY is old'],
     [{ stdout: 'first\nsecond' }, 'first'],
   ])('reads %j as %j', (result, expected) => {
-    expect(extractCliVersionText(result)).toBe(expected);
+    expect(pickVantryVersionLine(result)).toBe(expected);
   });
 
   it('joins stdout and stderr with a line feed, trimmed as a whole', () => {

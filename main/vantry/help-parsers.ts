@@ -68,10 +68,10 @@ export function parseModelsCommands(helpText: unknown): string[] {
 }
 
 /**
- * The version text of `vantry --version`: the first non-empty line that names Vantry (any letter
- * case), else the first line, trimmed; "unknown" for an empty output.
+ * The version line of `vantry --version`: of the joined output, the first non-empty line that names
+ * Vantry (any letter case), else the first line, trimmed; "unknown" for an empty output.
  */
-export function extractCliVersionText(result: CommandOutputLike | null | undefined): string {
+export function pickVantryVersionLine(result: CommandOutputLike | null | undefined): string {
   const text = joinCommandOutput(result);
   if (text === '') return 'unknown';
   const lines = text.split('\n').map((line) => line.trim());

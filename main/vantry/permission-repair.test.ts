@@ -31,7 +31,7 @@ import {
   type PermissionRepairContext,
   type PrivilegedRepairRequest,
 } from './permission-repair.js';
-import type { CommandResult } from './process-runner.js';
+import type { CommandResult } from '../process/command-result.js';
 import { getVantryPathsForStateRoot } from './vantry-paths.js';
 
 // Tests run as root, so a folder "blocked" for the account is one owned by another uid.

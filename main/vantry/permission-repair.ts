@@ -17,6 +17,8 @@ import { buildAdminAppleScript, shellQuote } from '../base/shell-quote.js';
 import type { PlatformCommandStatus, ProbePlatformCommandOptions } from '../process/command-catalog.js';
 import { pluginNpmCacheDir as defaultPluginNpmCacheDir } from '../process/npm-run-cache.js';
 import type { CommandResult } from '../process/command-result.js';
+import { spawnDirect } from '../process/program-runs.js';
+import { requireCommands } from '../process/require-commands.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { VantryPaths } from './vantry-paths.js';
@@ -524,17 +526,15 @@ export function createPrivilegedRepairRunner(
     if (platform !== 'darwin') {
       return { ok: false, stdout: '', stderr: unsupportedPlatformRepairText, code: 1 };
     }
-    // Loaded on first use: the runners wrap themselves in this module.
-    const runner = await import('./process-runner.js');
     const runnerOptions = {
       platform: platform as NodeJS.Platform,
       baseEnv: options.env,
       probeCommand: options.probeCommand,
     };
-    const missing = await runner.requireCommands(['osascript'], runnerOptions);
+    const missing = await requireCommands(['osascript'], runnerOptions);
     if (missing) return missing;
     const appleScript = buildAdminAppleScript(request.script, { prompt: request.prompt });
-    return runner.spawnDirect(
+    return spawnDirect(
       'osascript',
       ['-e', appleScript],
       runtimeTimeouts.cli.defaultDirectTimeoutMs,

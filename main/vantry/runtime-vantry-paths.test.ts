@@ -2,13 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  buildPathProbeRequest,
-  parseConfigFileOutput,
-  parseStateDirOutput,
-  resetRuntimeVantryPathsCache,
-  resolveRuntimeVantryPaths,
-} from './runtime-vantry-paths.js';
+import { buildPathProbeRequest, parseConfigFileOutput, parseStateDirOutput } from './runtime-path-probes.js';
+import { resetRuntimeVantryPathsCache, resolveRuntimeVantryPaths } from './runtime-vantry-paths.js';
 
 describe('reading the probe outputs', () => {
   const home = '/home/ada';
@@ -252,6 +247,32 @@ exit 2
     const second = await resolveRuntimeVantryPaths({ env });
     expect(second.configFile).toBe('/found/vantry.json');
     expect(await runs()).toHaveLength(2);
+  });
+
+  it('looks the executable up once per cache lifetime, and once for resolutions made together', async () => {
+    // A login shell that notes each start: the built-in look-up of the executable is `<SHELL> -lc ...`.
+    const lookups = path.join(root, 'lookups.log');
+    const shell = path.join(root, 'logging-sh');
+    await fs.writeFile(shell, `#!/bin/sh\necho "$*" >> '${lookups}'\nexec /bin/sh "$@"\n`, { mode: 0o755 });
+    await fs.writeFile(path.join(home, '.profile'), `export PATH="${binDir}:$PATH"\n`);
+    const lookupCount = async () => (await fs.readFile(lookups, 'utf8')).split('\n').filter(Boolean).length;
+    await installTool();
+    const env = envWith({ CONFIG_OUT: '/found/vantry.json', SHELL: shell });
+    let clock = 1_000;
+    const now = () => clock;
+
+    const together = await Promise.all([1, 2, 3].map(() => resolveRuntimeVantryPaths({ env, now })));
+    expect(together.map((paths) => paths.configFile)).toEqual(Array(3).fill('/found/vantry.json'));
+    expect([await lookupCount(), (await runs()).length]).toEqual([1, 2]);
+    clock += 14_999;
+    await resolveRuntimeVantryPaths({ env, now });
+    expect([await lookupCount(), (await runs()).length]).toEqual([1, 2]);
+    clock += 1;
+    await resolveRuntimeVantryPaths({ env, now });
+    expect([await lookupCount(), (await runs()).length]).toEqual([2, 4]);
+    resetRuntimeVantryPathsCache();
+    await resolveRuntimeVantryPaths({ env, now });
+    expect([await lookupCount(), (await runs()).length]).toEqual([3, 6]);
   });
 
   it('fails only when an injected runner fails', async () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAuthRegistry, type AuthRegistry } from './auth-registry.js';
-import type { CommandResult } from './process-runner.js';
+import type { CommandResult } from '../process/command-result.js';
 import {
   discoverVantryCapabilities,
   getModelCapabilities,
@@ -61,6 +61,8 @@ interface FakeTool {
   runCommand: CapabilityProbeRunner;
   calls: string[];
   maxInFlight: () => number;
+  /** Sizes of the runs of probes that overlapped: a new group begins when a probe starts on an idle tool. */
+  overlappingGroups: () => number[];
 }
 
 function fakeTool(
@@ -70,10 +72,13 @@ function fakeTool(
   const calls: string[] = [];
   let inFlight = 0;
   let max = 0;
+  const groups: number[] = [];
   const runCommand: CapabilityProbeRunner = async (args, timeoutMs) => {
     const path = args[0] === '--version' ? '--version' : args.slice(0, -1).join(' ');
     calls.push(path);
     expect(timeoutMs).toBe(path === '--version' ? 10_000 : 20_000);
+    if (inFlight === 0) groups.push(0);
+    groups[groups.length - 1] += 1;
     inFlight += 1;
     max = Math.max(max, inFlight);
     try {
@@ -92,7 +97,7 @@ function fakeTool(
       inFlight -= 1;
     }
   };
-  return { runCommand, calls, maxInFlight: () => max };
+  return { runCommand, calls, maxInFlight: () => max, overlappingGroups: () => [...groups] };
 }
 
 const fixedNow = () => new Date('2026-03-24T08:00:00.000Z');
@@ -188,6 +193,19 @@ describe('discovery stages', () => {
       { id: 'openai-api-key', providerId: 'openai', methodType: 'apiKey', source: 'fallback' },
       { id: 'openai-codex', providerId: 'openai', methodType: 'oauth', source: 'fallback' },
     ]);
+  });
+
+  it('starts the probes of each stage together, up to nine at once, when no bound is given', async () => {
+    const tool = fakeTool(fullTree, { delayMs: () => 20 });
+    await discoverVantryCapabilities({
+      runCommand: tool.runCommand,
+      loadAuthRegistry: () => registry,
+      now: fixedNow,
+    });
+    // Stage one: version, root, onboard and models help; two: nine; three: four flag probes and the
+    // order help; four: the three order sub-commands.
+    expect(tool.overlappingGroups()).toEqual([4, 9, 5, 3]);
+    expect(tool.maxInFlight()).toBe(9);
   });
 
   it('gives the same record whether probes run one by one or side by side, within the bound', async () => {

@@ -5,9 +5,9 @@
 // refreshes asked for through the channel surface, because those may change the tool.
 //
 // A discovery is at most 21 tool runs in the control domain "capabilities", in four stages: each stage
-// needs the sub-commands found by the one before. Within a stage the probes are independent and run
-// side by side, at most `probeConcurrency` at a time; the record is assembled in a fixed order, so it
-// is the same whether the probes run one after another or together.
+// needs the sub-commands found by the one before. Within a stage the probes are independent and start
+// together (up to nine, in stage two), unless `probeConcurrency` bounds them; the record is assembled
+// in a fixed order, so it is the same whether the probes run one after another or together.
 
 import type {
   AuthChoiceEntry,
@@ -21,18 +21,18 @@ import {
   type LoadAuthRegistryOptions,
 } from './auth-registry.js';
 import {
-  extractCliVersionText,
   hasAllFlags,
   joinCommandOutput,
   parseAuthChoicesFromOnboardHelp,
   parseLongFlags,
   parseModelsCommands,
+  pickVantryVersionLine,
 } from './help-parsers.js';
-import type { CommandResult } from './process-runner.js';
+import type { CommandResult } from '../process/command-result.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { isUnavailableResult } from '../facades/facade.js';
 import { modelsFacade } from '../facades/models.js';
-import { runCli } from './process-runner.js';
+import { runCli } from './vantry-runs.js';
 
 export { parseAuthChoicesFromOnboardHelp, parseLongFlags, parseModelsCommands };
 
@@ -57,7 +57,7 @@ export interface DiscoveryOptions {
   now?: () => Date | number;
   /** Passed to the registry loader as `forceRefresh`. */
   refreshAuthRegistry?: boolean;
-  /** How many independent probes of one stage may run at once (default 4; 1 runs them one by one). */
+  /** How many independent probes of one stage may run at once (default: all of them; 1 runs them one by one). */
   probeConcurrency?: number;
 }
 
@@ -68,7 +68,6 @@ export interface LoadCapabilitiesOptions extends DiscoveryOptions {
 }
 
 export const capabilityControlDomain = 'capabilities';
-export const defaultProbeConcurrency = 4;
 
 const defaultRunCommand: CapabilityProbeRunner = (args, timeoutMs) =>
   runCli(args, timeoutMs, capabilityControlDomain);
@@ -83,7 +82,9 @@ const defaultLoadAuthRegistry: AuthRegistryLoader = async (options) => {
   return isUnavailableResult(answer) ? unreadableAuthRegistry() : (answer as AuthRegistry);
 };
 
-function createLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+/** Runs tasks at most `limit` at a time; without a limit every task starts at once. */
+function createLimiter(limit: number | undefined): <T>(task: () => Promise<T>) => Promise<T> {
+  if (limit === undefined) return (task) => task();
   const max = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : 1;
   let active = 0;
   const waiting: Array<() => void> = [];
@@ -204,7 +205,7 @@ export async function discoverVantryCapabilities(
 ): Promise<VantryCapabilities> {
   const runCommand = options.runCommand ?? defaultRunCommand;
   const loadRegistry = options.loadAuthRegistry ?? defaultLoadAuthRegistry;
-  const limited = createLimiter(options.probeConcurrency ?? defaultProbeConcurrency);
+  const limited = createLimiter(options.probeConcurrency);
   const helpTimeout = runtimeTimeouts.capabilities.helpProbeTimeoutMs;
   const versionTimeout = runtimeTimeouts.capabilities.versionProbeTimeoutMs;
 
@@ -279,7 +280,7 @@ export async function discoverVantryCapabilities(
     commandFlags,
   };
   const record: VantryCapabilities = {
-    version: extractCliVersionText(versionResult),
+    version: pickVantryVersionLine(versionResult),
     discoveredAt: isoTime(options.now),
     authRegistry,
     authRegistrySource: String(authRegistry.source ?? 'unknown'),

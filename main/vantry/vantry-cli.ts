@@ -17,7 +17,8 @@ import { channelsFacade } from '../facades/channels.js';
 import { environmentFacade } from '../facades/environment.js';
 import { installFacade } from '../facades/install.js';
 import { getLatestOAuthUrl, openOAuthUrl } from './oauth-capture.js';
-import { runCli, runCliStreaming, runCliWithBinary, runDirect, runShell } from './process-runner.js';
+import { refreshEnvironment } from './environment-refresh.js';
+import { runDirect, runShell } from './repaired-runs.js';
 import { getVantryPaths } from './runtime-vantry-paths.js';
 import type { EnvUpdateSet } from '../base/env-file-text.js';
 import {
@@ -29,6 +30,7 @@ import {
   type VantryConfig,
 } from './vantry-config.js';
 import * as gatewayCommands from './vantry-gateway-commands.js';
+import { runCli, runCliStreaming, runCliWithBinary } from './vantry-runs.js';
 
 export {
   VantryConfigWriteRefusal,
@@ -80,7 +82,7 @@ export const vantryCli = Object.freeze({
   runDoctor: gatewayCommands.runDoctor,
   runOnboard: gatewayCommands.runOnboard,
   checkOAuthComplete: gatewayCommands.checkOAuthComplete,
-  refreshEnvironment: gatewayCommands.refreshEnvironment,
+  refreshEnvironment,
   waitForCommandAvailable: gatewayCommands.waitForCommandAvailable,
 
   // Runtime paths

@@ -1,44 +1,21 @@
 // The Vantry command lines whose timeout and control domain are fixed in one place: the gateway's
 // health, start, restart, forced restart and stop, the status and dashboard commands, the official
 // doctor repair with its fallback for tools that do not know `--fix`, the onboarding run, the OAuth
-// completion test, the refresh of the launcher's own PATH after installs and the wait until a freshly
-// installed command answers. Each gives its caller a plain result; ordinary command failures are
-// results, never errors.
+// completion test and the wait until a freshly installed command answers. Each gives its caller a plain
+// result; ordinary command failures are results, never errors.
 
-import { constants as fsConstants, promises as fs } from 'node:fs';
-import path from 'node:path';
-import {
-  findNvmNode,
-  getDetectedNodeBinDir,
-  listNodeExecutableCandidates,
-  locateNvmDir,
-  parseNodeBinDir,
-  setDetectedNodeBinDir,
-} from '../process/node-locations.js';
 import { gatewayFacade } from '../facades/gateway.js';
 import { modelsFacade } from '../facades/models.js';
 import { buildOnboardCommand, collectOnboardValueFlags } from './command-builders.js';
-import {
-  platformCommandCatalog,
-  probePlatformCommand,
-  resetPlatformCommandCache,
-  type PlatformCommandStatus,
-  type ProbePlatformCommandOptions,
-} from '../process/command-catalog.js';
+import { platformCommandCatalog } from '../process/command-catalog.js';
 import { pollWithBackoff } from '../base/keyed-lock.js';
-import {
-  classifyOnboardFailure,
-  firstNonEmptyLine,
-  runCli,
-  runShell as defaultRunShell,
-  runWithStalePluginRepair,
-  type CommandResult,
-  type OnboardFailureCode,
-  type ShellRunOptions,
-  type StalePluginRepairOutcome,
-} from './process-runner.js';
-import { buildRuntimePath, type EnvMap, type RuntimePlatform } from '../process/runtime-path.js';
-import { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
+import type { CommandResult } from '../process/command-result.js';
+import { queryNpmPrefix, type NpmPrefixCommandOptions } from '../process/npm-prefix.js';
+import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
+import { classifyOnboardFailure, type OnboardFailureCode } from './onboard-failure.js';
+import { runShell as defaultRunShell } from './repaired-runs.js';
+import { runWithStalePluginRepair, type StalePluginRepair } from './stale-plugin-rerun.js';
+import { runCli } from './vantry-runs.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { loadVantryCapabilities, type VantryCapabilities } from './vantry-capabilities.js';
 import { resolveVantryBinaryFromNpmPrefix } from './vantry-paths.js';
@@ -136,15 +113,11 @@ export function openDashboard(options: VantryCommandOptions = {}): Promise<Comma
 // ---------------------------------------------------------------------------------------------------
 // doctor
 
-export type StalePluginRepair = (
-  result: CommandResult,
-) => Promise<StalePluginRepairOutcome> | StalePluginRepairOutcome;
-
 export interface DoctorOptions extends VantryCommandOptions {
   fix?: boolean;
   /** Only an explicit false turns it off. */
   nonInteractive?: boolean;
-  /** Replaces the stale plugin repair of the rerun wrapper. */
+  /** Replaces the stale plugin repair of the rerun wrapper (the channels' repair by default). */
   repairStalePluginConfigFromCommandResult?: StalePluginRepair;
 }
 
@@ -165,22 +138,6 @@ export function rejectsFixFlag(result: Pick<CommandResult, 'ok' | 'stdout' | 'st
   return textValue.includes('--fix') && fixFlagRejectionPhrases.some((phrase) => textValue.includes(phrase));
 }
 
-// The stale plugin repair belongs to the plugin maintenance of the channels subsystem; the rerun
-// wrapper uses it from that module as soon as it is part of the build, and reruns nothing until then.
-const stalePluginRepairModule = '../channels/stale-plugin-pruning.js';
-
-const defaultStalePluginRepair: StalePluginRepair = async (result) => {
-  let repair: unknown;
-  try {
-    const loaded = (await import(stalePluginRepairModule)) as Record<string, unknown>;
-    repair = loaded.repairStalePluginConfigFromCommandResult;
-  } catch {
-    return { changed: false, removedPluginIds: [] };
-  }
-  if (typeof repair !== 'function') return { changed: false, removedPluginIds: [] };
-  return (await (repair as StalePluginRepair)(result)) ?? { changed: false, removedPluginIds: [] };
-};
-
 /**
  * `vantry doctor [--fix] [--non-interactive]`. With `fix`, a tool that rejects "--fix" gets one run of
  * `doctor --repair` instead, whose result is answered whatever it is. Without `fix`, the run goes
@@ -198,8 +155,7 @@ export async function runDoctor(options: DoctorOptions | null = {}): Promise<Com
     return runner(['doctor', '--repair', ...tail], timeout, 'env-setup');
   }
   return runWithStalePluginRepair(() => runner(['doctor', ...tail], timeout, 'env-setup'), {
-    repairStalePluginConfigFromCommandResult:
-      o.repairStalePluginConfigFromCommandResult ?? defaultStalePluginRepair,
+    repairStalePluginConfigFromCommandResult: o.repairStalePluginConfigFromCommandResult,
   });
 }
 
@@ -286,120 +242,6 @@ export async function checkOAuthComplete(
     return await modelsFacade.isProviderAuthenticatedInStatus(status.data, providerId);
   } catch {
     return false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The launcher's own PATH
-
-export type RefreshEnvironmentResult = { ok: true; newPath: string } | { ok: false };
-
-export interface RefreshEnvironmentOptions {
-  platform?: RuntimePlatform;
-  /** The launcher's own environment, whose PATH is set; `process.env` by default. */
-  env?: EnvMap;
-  probeCommand?: (id: string, options: ProbePlatformCommandOptions) => Promise<PlatformCommandStatus>;
-  runShell?: typeof defaultRunShell;
-  /** Whether a file may be run; the default asks the file system. */
-  isAccessible?: (filePath: string) => Promise<boolean>;
-  /** Home folder used to look for nvm. */
-  homedir?: string;
-}
-
-export const windowsPathQuery =
-  '[System.Environment]::GetEnvironmentVariable("Path","Machine") + ";" + [System.Environment]::GetEnvironmentVariable("Path","User")';
-
-function pathKeyOf(env: EnvMap, platform: RuntimePlatform): string {
-  if (platform === 'win32') return Object.keys(env).find((key) => key.toUpperCase() === 'PATH') ?? 'Path';
-  return 'PATH';
-}
-
-async function fileAccessible(filePath: string, platform: RuntimePlatform): Promise<boolean> {
-  try {
-    await fs.access(filePath, platform === 'win32' ? fsConstants.F_OK : fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Rebuilds the launcher's own PATH after installs and empties the command probe and runtime paths
- * caches, so that the next child sees what was installed. Never fails: any failure answers
- * `{ ok: false }` and leaves the PATH as it was before the failing step.
- */
-export async function refreshEnvironment(
-  options: RefreshEnvironmentOptions = {},
-): Promise<RefreshEnvironmentResult> {
-  const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  const run = options.runShell ?? defaultRunShell;
-  const probe = options.probeCommand ?? probePlatformCommand;
-  const accessible = options.isAccessible ?? ((p: string) => fileAccessible(p, platform));
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  const pathKey = pathKeyOf(env, platform);
-  const shellOptions: ShellRunOptions = { controlDomain: 'env', platform, baseEnv: env };
-  const probeTimeout = runtimeTimeouts.cli.lightweightProbeTimeoutMs;
-
-  const composed = () =>
-    buildRuntimePath({
-      platform,
-      currentPath: env[pathKey] ?? '',
-      detectedNodeBinDir: getDetectedNodeBinDir(),
-      env,
-    });
-  const apply = (newPath: string): RefreshEnvironmentResult => {
-    env[pathKey] = newPath;
-    resetPlatformCommandCache();
-    resetRuntimeVantryPathsCache();
-    return { ok: true, newPath };
-  };
-
-  try {
-    if (platform === 'win32') {
-      const powershell = await probe('powershell', { platform, env: { ...env, [pathKey]: composed() } });
-      if (!powershell.available) return apply(composed());
-      const result = await run(
-        'powershell',
-        ['-NoProfile', '-Command', windowsPathQuery],
-        probeTimeout,
-        shellOptions,
-      );
-      const output = result.ok ? result.stdout.trim() : '';
-      return apply(output !== '' ? output : composed());
-    }
-
-    const nvmDir = await locateNvmDir({ env, homedir: options.homedir });
-    const detected = getDetectedNodeBinDir();
-    if (detected && (await accessible(pathApi.join(detected, 'node')))) return apply(composed());
-    if (nvmDir) {
-      const found = await findNvmNode(nvmDir, null, { env });
-      if (found) {
-        setDetectedNodeBinDir(found.binDir);
-        return apply(composed());
-      }
-    }
-    const query = await run('node', ['-p', 'process.execPath'], probeTimeout, shellOptions);
-    const queried = query.ok ? parseNodeBinDir(query.stdout) : null;
-    if (queried) {
-      setDetectedNodeBinDir(queried);
-      return apply(composed());
-    }
-    for (const candidate of listNodeExecutableCandidates(
-      platform,
-      env[pathKey] ?? '',
-      getDetectedNodeBinDir(),
-      env,
-    )) {
-      if (await accessible(candidate)) {
-        setDetectedNodeBinDir(pathApi.dirname(candidate));
-        return apply(composed());
-      }
-    }
-    setDetectedNodeBinDir(null);
-    return apply(composed());
-  } catch {
-    return { ok: false };
   }
 }
 
@@ -505,11 +347,6 @@ export function formatStillUnavailableAfterInstall(
   return stderr !== '' ? `${label} 安装完成后仍不可用: ${stderr}` : `${label} 安装完成后仍不可用`;
 }
 
-export interface NpmPrefixCommandOptions {
-  userConfigPath?: string | null;
-  globalConfigPath?: string | null;
-}
-
 export interface ResolveIsolatedVantryExecutableRequest {
   npmCommandOptions?: NpmPrefixCommandOptions | null;
   workingDirectory?: string | null;
@@ -521,36 +358,21 @@ export interface ResolveIsolatedVantryExecutableOptions {
   env?: EnvMap;
 }
 
-/** `npm config get prefix` with the private npm configuration files (no cache or transport flags). */
-export function buildNpmGetPrefixArgs(options?: NpmPrefixCommandOptions | null): string[] {
-  const args = ['config', 'get', 'prefix'];
-  const user = String(options?.userConfigPath ?? '').trim();
-  const global = String(options?.globalConfigPath ?? '').trim();
-  if (user) args.push(`--userconfig=${user}`);
-  if (global) args.push(`--globalconfig=${global}`);
-  return args;
-}
-
 /** The Vantry executable under the npm prefix that the given npm configuration reports, or "". */
 export async function resolveIsolatedVantryExecutable(
   request: ResolveIsolatedVantryExecutableRequest = {},
   options: ResolveIsolatedVantryExecutableOptions = {},
 ): Promise<string> {
-  const run = options.runShell ?? defaultRunShell;
-  const cwd = String(request.workingDirectory ?? '').trim();
-  const result = await run(
-    'npm',
-    buildNpmGetPrefixArgs(request.npmCommandOptions),
-    runtimeTimeouts.cli.defaultShellTimeoutMs,
-    {
-      controlDomain: 'upgrade',
-      ...(cwd ? { cwd } : {}),
-      ...(options.platform ? { platform: options.platform } : {}),
-      ...(options.env ? { baseEnv: options.env } : {}),
-    },
-  );
-  const prefix = firstNonEmptyLine(result.stdout);
-  if (!result.ok || prefix === '' || prefix === 'undefined' || prefix === 'null') return '';
+  const prefix = await queryNpmPrefix({
+    npmCommandOptions: request.npmCommandOptions,
+    timeoutMs: runtimeTimeouts.cli.defaultShellTimeoutMs,
+    controlDomain: 'upgrade',
+    cwd: request.workingDirectory,
+    runShell: options.runShell ?? defaultRunShell,
+    platform: options.platform,
+    env: options.env,
+  });
+  if (prefix === '') return '';
   try {
     return resolveVantryBinaryFromNpmPrefix(prefix, { platform: options.platform, env: options.env });
   } catch {

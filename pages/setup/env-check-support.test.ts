@@ -91,33 +91,73 @@ const bypass = {
 };
 
 describe('Node.js installer issues', () => {
-  // Titles of every kind, as the main side's catalogue has them: the two copies must not drift.
-  const titles: Record<string, string> = {
-    'missing-installer': 'Node 安装包不存在',
-    'corrupted-installer': 'Node 安装包无效或已损坏',
-    'missing-system-command': '系统缺少安装预检命令',
-    'xcode-clt-pending': '等待 Xcode Command Line Tools 安装完成',
-    'git-unavailable': 'Git 命令不可用',
-    'developer-tools-prepare-failed': 'macOS 开发者工具预检失败',
-    'not-admin-user': '当前账户没有管理员权限',
-    'blocked-by-policy': '系统策略阻止了安装',
-    'unsupported-macos': '当前 macOS 版本不支持该 Node 安装包',
-    'user-cancelled': '已取消 Node 安装',
-    'permission-denied': '没有足够权限安装 Node.js',
-    'download-failed': 'Node 安装包下载失败',
-    'installer-failed': 'Node 安装器执行失败',
+  // Title and message of every kind, as the main side's catalogue has them: the two copies must not drift.
+  const texts: Record<string, [title: string, message: string]> = {
+    'missing-installer': [
+      'Node 安装包不存在',
+      '已下载的 Node.js 安装包没有找到，安装无法继续。请点击“继续安装”再次尝试环境准备流程。',
+    ],
+    'corrupted-installer': [
+      'Node 安装包无效或已损坏',
+      '下载到的 Node.js 安装包未通过签名/完整性检查，可能已损坏或被代理替换。请检查网络环境后重试。',
+    ],
+    'missing-system-command': [
+      '系统缺少安装预检命令',
+      '当前系统缺少 Node.js 自动安装所需的系统命令，Vantry 便携版 无法继续自动预检。请联系管理员修复系统工具，或改为手动安装 Node.js。',
+    ],
+    'xcode-clt-pending': [
+      '等待 Xcode Command Line Tools 安装完成',
+      '已尝试触发 Xcode 命令行工具系统安装弹窗。如果没有弹窗，请点击屏幕右下角的安装图标继续安装；安装完成后，点击“重试识别”刷新状态。',
+    ],
+    'git-unavailable': [
+      'Git 命令不可用',
+      '当前系统无法使用 Git，Vantry 便携版 无法继续环境准备。请先修复 Git 或安装 Xcode Command Line Tools 后重试。',
+    ],
+    'developer-tools-prepare-failed': [
+      'macOS 开发者工具预检失败',
+      'Vantry 便携版 在准备 Git / Xcode Command Line Tools 时遇到问题。请稍后重试；如果仍失败，请手动检查系统开发者工具状态。',
+    ],
+    'not-admin-user': [
+      '当前账户没有管理员权限',
+      '自动安装 Node.js 需要 macOS 管理员权限。请使用管理员账户登录，或联系设备管理员处理。',
+    ],
+    'blocked-by-policy': [
+      '系统策略阻止了安装',
+      '这台电脑的安全策略阻止了 Node.js 安装。请联系管理员处理，或改为手动安装 Node.js。',
+    ],
+    'unsupported-macos': [
+      '当前 macOS 版本不支持该 Node 安装包',
+      '当前系统版本与目标 Node.js 安装包不兼容，Vantry 便携版 无法继续自动安装。请先升级系统，或手动安装兼容的 Node.js 版本。',
+    ],
+    'user-cancelled': ['已取消 Node 安装', '你已取消管理员授权或安装流程，因此 Node.js 未安装。'],
+    'permission-denied': [
+      '没有足够权限安装 Node.js',
+      '安装 Node.js 时权限不足。请确认当前账号具备管理员权限，并允许系统弹出的安装授权。',
+    ],
+    'download-failed': [
+      'Node 安装包下载失败',
+      '自动下载 Node.js 安装包失败。请检查网络、代理或证书设置；如果仍然失败，可前往 Node.js 官网手动下载。',
+    ],
+    'installer-failed': [
+      'Node 安装器执行失败',
+      'Node.js 安装器执行时报错。请稍后重试；如果仍然失败，建议去 Node.js 官网手动安装。',
+    ],
   };
 
   it('holds the thirteen kinds with their titles and a message each', () => {
-    expect([...nodeInstallerIssueKinds].sort()).toEqual(Object.keys(titles).sort());
+    expect([...nodeInstallerIssueKinds].sort()).toEqual(Object.keys(texts).sort());
     for (const kind of nodeInstallerIssueKinds) {
       const issue = describeNodeInstallerIssue(kind);
-      expect(issue.title).toBe(titles[kind]);
+      expect(issue.title).toBe(texts[kind][0]);
       expect(issue.message.length).toBeGreaterThan(10);
     }
     expect(describeNodeInstallerIssue('missing-installer').message).toBe(
       '已下载的 Node.js 安装包没有找到，安装无法继续。请点击“继续安装”再次尝试环境准备流程。',
     );
+  });
+
+  it.each(Object.entries(texts))('describes %s with its title and message', (kind, [title, message]) => {
+    expect(describeNodeInstallerIssue(kind)).toEqual({ kind, title, message });
   });
 
   it('reads an unknown kind as installer-failed and trims or drops the details', () => {
@@ -167,6 +207,20 @@ describe('Node.js installer issues', () => {
   ])('turns a developer-tools result into its issue (%#)', (result, kind, details) => {
     const issue = issueFromMacGitToolsResult(result);
     expect(issue.kind).toBe(kind);
+    expect(issue.details).toBe(details);
+  });
+
+  it.each([
+    ['a text', 'Download timeout', 'Download timeout'],
+    ['an Error', new Error('getaddrinfo ENOTFOUND nodejs.org'), 'getaddrinfo ENOTFOUND nodejs.org'],
+    ['an Error with a padded message', new Error('  socket hang up \n'), 'socket hang up'],
+    ['an Error without a message', new Error(''), undefined],
+    ['nothing', undefined, undefined],
+    ['null', null, undefined],
+    ['a record', { code: 'ETIMEDOUT' }, undefined],
+  ])('keeps the details of a download failure given as %s', (_name, error, details) => {
+    const issue = issueFromDownloadFailure(error);
+    expect(issue.kind).toBe('download-failed');
     expect(issue.details).toBe(details);
   });
 

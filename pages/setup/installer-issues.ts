@@ -1,5 +1,6 @@
 // How the environment check page turns installer and developer-tools outcomes into issues of the
 // shared catalogue, and which issues offer the Node.js website.
+import { errorText } from '../../bridge/shared/failure.js';
 import {
   describeNodeInstallerIssue,
   type NodeInstallerIssue,
@@ -99,7 +100,11 @@ export function issueFromMacGitToolsResult(result: MacGitToolsResult | null | un
   return describeNodeInstallerIssue(kind, details);
 }
 
-/** The issue of a failed installer download, with the download's error text as details. */
+/**
+ * The issue of a failed installer download, with the download's error text as details: the text
+ * itself, or an Error's message; any other value gives no details.
+ */
 export function issueFromDownloadFailure(error: unknown): NodeInstallerIssue {
-  return describeNodeInstallerIssue('download-failed', typeof error === 'string' ? error : '');
+  const details = typeof error === 'string' || error instanceof Error ? errorText(error) : '';
+  return describeNodeInstallerIssue('download-failed', details);
 }

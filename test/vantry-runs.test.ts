@@ -7,12 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cancelActiveCommand } from '../main/base/control-domains.js';
 import { permissionRepairMarker } from '../main/vantry/permission-repair.js';
-import {
-  commandTimeoutErrorCode,
-  runCli,
-  runCliStreaming,
-  type CliRunOptions,
-} from '../main/vantry/process-runner.js';
+import { commandTimeoutErrorCode } from '../main/process/command-result.js';
+import { runCli, runCliStreaming, type CliRunOptions } from '../main/vantry/vantry-runs.js';
 import { probeOnPath } from './helpers/path-lookup.js';
 import { createVantrySandbox, type VantrySandbox, type VantryScenario } from './helpers/vantry-sandbox.js';
 

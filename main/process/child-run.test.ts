@@ -1,0 +1,162 @@
+// Settling one child into a CommandResult, through the plain direct run: exit codes, start failures,
+// decoding, timeouts with SIGTERM and SIGKILL to the whole group, pipes held by a grandchild, cancels.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isProcessAlive, waitUntilGone } from '../../test/helpers/child-processes.js';
+import { createRunnerSandbox, registeredIn, type RunnerSandbox } from '../../test/helpers/runner-sandbox.js';
+import { cancelActiveCommand } from '../base/control-domains.js';
+import { commandTimeoutErrorCode } from './command-result.js';
+import { spawnDirect } from './program-runs.js';
+
+const node = process.execPath;
+let sandbox: RunnerSandbox;
+beforeAll(() => {
+  sandbox = createRunnerSandbox('child-run');
+});
+afterAll(() => sandbox.dispose());
+
+const launcherEnv = (extra?: Record<string, string | undefined>) => sandbox.launcherEnv(extra);
+const writeScript = (name: string, body: string) => sandbox.writeScript(name, body);
+
+describe('settling a child into a CommandResult', () => {
+  it('gives exit codes, collected output and the safe working folder', async () => {
+    const env = launcherEnv();
+    const okRun = await spawnDirect(
+      node,
+      ['-e', 'process.stdout.write(process.cwd()); console.error("warn")'],
+      10_000,
+      'global',
+      { baseEnv: env },
+    );
+    expect(okRun).toEqual({ ok: true, stdout: sandbox.safeDir, stderr: 'warn\n', code: 0, canceled: false });
+
+    const failed = await spawnDirect(
+      node,
+      ['-e', 'process.stdout.write("partial"); process.exit(7)'],
+      10_000,
+      'global',
+      { baseEnv: env },
+    );
+    expect(failed).toEqual({ ok: false, stdout: 'partial', stderr: '', code: 7, canceled: false });
+  });
+
+  it.each(['SIGKILL', 'SIGTERM', 'SIGSEGV'])(
+    'gives code null for a child ended by %s that nobody asked for',
+    async (signal) => {
+      const result = await spawnDirect(
+        node,
+        ['-e', `process.stdout.write("before"); process.kill(process.pid, "${signal}")`],
+        10_000,
+        'global',
+        { baseEnv: launcherEnv() },
+      );
+      expect(result).toMatchObject({ ok: false, stdout: 'before', code: null, canceled: false });
+      expect(result.errorCode).toBeUndefined();
+    },
+  );
+
+  it('answers a start failure with code -1 and the error message alone', async () => {
+    const result = await spawnDirect(path.join(sandbox.root, 'missing-program'), [], 10_000, 'global', {
+      baseEnv: launcherEnv(),
+    });
+    expect(result.ok).toBe(false);
+    expect(result.code).toBe(-1);
+    expect(result.canceled).toBe(false);
+    expect(result.stderr).toMatch(/ENOENT/);
+  });
+
+  it('decodes a multi-byte character split across two writes', async () => {
+    const script =
+      'const b=Buffer.from("权限"); process.stdout.write(b.subarray(0,2)); setTimeout(()=>process.stdout.write(b.subarray(2)),50)';
+    const result = await spawnDirect(node, ['-e', script], 10_000, 'global', { baseEnv: launcherEnv() });
+    expect(result.stdout).toBe('权限');
+  });
+
+  it('ends a hung child at its timeout: code null, not cancelled, and says it timed out', async () => {
+    const started = Date.now();
+    const result = await spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], 400, 'global', {
+      baseEnv: launcherEnv(),
+      killGracePeriodMs: 200,
+    });
+    const elapsed = Date.now() - started;
+    expect(result).toMatchObject({
+      ok: false,
+      code: null,
+      canceled: false,
+      errorCode: commandTimeoutErrorCode,
+    });
+    expect(result.message).toContain('400 ms');
+    expect(elapsed).toBeGreaterThanOrEqual(380);
+    expect(elapsed).toBeLessThan(3000);
+  });
+
+  // Shell children set their SIGTERM trap within milliseconds of the spawn, long before the timeout.
+  it('counts a child that exits 0 on SIGTERM after its timeout as timed out', async () => {
+    const script = "trap 'exit 0' TERM; echo ready; while :; do sleep 0.05; done";
+    const result = await spawnDirect('/bin/sh', ['-c', script], 300, 'global', {
+      baseEnv: launcherEnv(),
+      killGracePeriodMs: 200,
+    });
+    expect(result).toMatchObject({
+      ok: false,
+      code: null,
+      stdout: 'ready\n',
+      errorCode: commandTimeoutErrorCode,
+    });
+  });
+
+  it('kills a child that ignores SIGTERM once the grace period has passed', async () => {
+    const script = "trap 'echo term ignored' TERM; echo ready; while :; do sleep 0.05; done";
+    const started = Date.now();
+    const result = await spawnDirect('/bin/sh', ['-c', script], 400, 'global', {
+      baseEnv: launcherEnv(),
+      killGracePeriodMs: 600,
+    });
+    const elapsed = Date.now() - started;
+    expect(result.code).toBeNull();
+    expect(result.stdout).toContain('term ignored');
+    expect(elapsed).toBeGreaterThanOrEqual(950);
+    expect(elapsed).toBeLessThan(4000);
+  });
+
+  it('settles when the child exits although a grandchild keeps its pipes open', async () => {
+    const pidFile = path.join(sandbox.root, 'daemon.pid');
+    const script = writeScript(
+      'spawns-daemon',
+      `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\necho started\n`,
+    );
+    const started = Date.now();
+    const result = await spawnDirect(script, [], 10_000, 'global', { baseEnv: launcherEnv() });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(result).toMatchObject({ ok: true, code: 0, stdout: 'started\n' });
+    // A normal exit leaves the grandchild alone (a started daemon must keep running).
+    const daemon = Number(readFileSync(pidFile, 'utf8').trim());
+    expect(isProcessAlive(daemon)).toBe(true);
+    process.kill(daemon, 'SIGKILL');
+  });
+
+  it('takes the whole process group down at a timeout', async () => {
+    const pidFile = path.join(sandbox.root, 'group.pid');
+    const script = writeScript('hangs-with-child', `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\nwait\n`);
+    const result = await spawnDirect(script, [], 500, 'global', {
+      baseEnv: launcherEnv(),
+      killGracePeriodMs: 100,
+    });
+    expect(result.code).toBeNull();
+    const grandchild = Number(readFileSync(pidFile, 'utf8').trim());
+    expect(await waitUntilGone(grandchild)).toBe(true);
+  });
+
+  it('ends a run when its control domain is cancelled', async () => {
+    const run = spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], 20_000, 'chat', {
+      baseEnv: launcherEnv(),
+    });
+    expect(await registeredIn('chat')).toBe(true);
+    const started = Date.now();
+    expect(await cancelActiveCommand('chat', { gracePeriodMs: 200 })).toBe(true);
+    const result = await run;
+    expect(result).toEqual({ ok: false, stdout: '', stderr: 'Command canceled', code: null, canceled: true });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});

@@ -1,0 +1,47 @@
+// The run-repair-rerun wrapper for stale plugin configuration: a Vantry command whose warnings name
+// plugins that are gone from disk is run once more after the repair removed their configuration entries,
+// so that the answer the caller gets is the one without the stale entries. The repair is by default the
+// channels subsystem's stale plugin repair; while that is not part of the build its member answers
+// `unavailable`, which changes nothing, so the command runs once.
+
+import { channelsFacade } from '../facades/channels.js';
+import type { CommandResult } from '../process/command-result.js';
+
+export interface StalePluginRepairOutcome {
+  changed?: boolean;
+  removedPluginIds?: readonly string[];
+}
+
+export type StalePluginRepair = (
+  result: CommandResult,
+) => Promise<StalePluginRepairOutcome> | StalePluginRepairOutcome;
+
+export interface StalePluginRepairOptions {
+  /** Prunes the stale plugin entries the result's warnings name; the channels' stale plugin repair by default. */
+  repairStalePluginConfigFromCommandResult?: StalePluginRepair | null;
+}
+
+/** The channels subsystem's stale plugin repair, loaded on first use. */
+export const defaultStalePluginRepair: StalePluginRepair = async (result) =>
+  (await channelsFacade.repairStalePluginConfigFromCommandResult(result)) as StalePluginRepairOutcome;
+
+/** Runs once; when the stale plugin repair removed entries, runs once more and answers that run. */
+export async function runWithStalePluginRepair(
+  run: () => Promise<CommandResult>,
+  options: StalePluginRepairOptions = {},
+): Promise<CommandResult> {
+  const first = await run();
+  const repair = options.repairStalePluginConfigFromCommandResult ?? defaultStalePluginRepair;
+  let outcome: StalePluginRepairOutcome;
+  try {
+    outcome = await repair(first);
+  } catch {
+    return first;
+  }
+  if (!outcome?.changed || !outcome.removedPluginIds || outcome.removedPluginIds.length === 0) return first;
+  try {
+    return await run();
+  } catch {
+    return first;
+  }
+}

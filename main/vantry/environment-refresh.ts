@@ -5,6 +5,7 @@
 
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { RefreshEnvironmentResult } from '../../bridge/shared/runtime-records.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import {
   probePlatformCommand,
@@ -24,7 +25,6 @@ import { buildRuntimePath, type EnvMap, type RuntimePlatform } from '../process/
 import { runShell as defaultRunShell, type ShellRunOptions } from './repaired-runs.js';
 import { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
 
-export type RefreshEnvironmentResult = { ok: true; newPath: string } | { ok: false };
 
 export interface RefreshEnvironmentOptions {
   /** The platform whose PATH rules apply; the running one by default. */

@@ -4,6 +4,7 @@
 // completion test and the wait until a freshly installed command answers. Each gives its caller a plain
 // result; ordinary command failures are results, never errors.
 
+import type { CommandAvailabilityResult, GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import { gatewayFacade } from '../facades/gateway.js';
 import { modelsFacade } from '../facades/models.js';
 import { buildOnboardCommand, collectOnboardValueFlags } from './command-builders.js';
@@ -39,15 +40,6 @@ function runnerOf(options: VantryCommandOptions | null | undefined): VantryComma
 // ---------------------------------------------------------------------------------------------------
 // Gateway, status and dashboard
 
-export interface GatewayHealth {
-  /** The health command exited with code 0; its output is not parsed. */
-  running: boolean;
-  raw: string;
-  stderr: string;
-  code: number | null;
-  stateCode: string;
-  summary: string;
-}
 
 /** `vantry health --json`: a zero exit code alone means running; a failure is classified. */
 export async function gatewayHealth(options: VantryCommandOptions = {}): Promise<GatewayHealth> {
@@ -248,8 +240,6 @@ export async function checkOAuthComplete(
 // ---------------------------------------------------------------------------------------------------
 // Waiting for a freshly installed command
 
-export type CommandAvailabilityResult =
-  { ok: true; stdout: string; stderr: string } | { ok: false; stderr: string };
 
 export interface WaitForCommandOptions {
   timeoutMs?: number | null;

@@ -394,7 +394,7 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<Condition extends true> = Condition;
 type NoneOf<Offending extends never> = Offending;
 
-/** Every channel of the table has a signature, and no signature names a channel the table lacks. */
+/** @public Every channel of the table has a signature, and no signature names a channel the table lacks. */
 export type SignaturesCoverTheTable = Holds<Same<keyof RequestSignatures, RequestChannel>>;
 
 /** Channels whose signature names other parameters than the table lists. */
@@ -404,7 +404,8 @@ type ChannelsWithOtherParams = {
     : C;
 }[RequestChannel];
 
+/** @public */
 export type ParameterNamesMatchTheTable = NoneOf<ChannelsWithOtherParams>;
 
-/** Exactly the events with a payload in the table have a payload type. */
+/** @public Exactly the events with a payload in the table have a payload type. */
 export type PayloadsCoverTheEvents = Holds<Same<keyof EventPayloads, PayloadEvent>>;

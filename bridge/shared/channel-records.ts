@@ -86,12 +86,6 @@ export type InstallerEvent =
 
 export type InstallerPromptAction = 'confirm' | 'cancel';
 
-export interface FeishuDiagnosticListenRequest {
-  accountId?: string;
-  timeoutMs?: number;
-  requestId?: string;
-}
-
 export type FeishuDiagnosticListenResult = ResultRecord;
 export type FeishuDiagnosticMessageParams = JsonObject;
 export type FeishuDiagnosticSendResult = ResultRecord;

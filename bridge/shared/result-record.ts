@@ -18,9 +18,3 @@ export interface OkMessageRecord {
   ok: boolean;
   message: string;
 }
-
-/** An answer whose failure is told in `error`. */
-export interface OkErrorRecord {
-  ok: boolean;
-  error: string;
-}

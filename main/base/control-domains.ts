@@ -26,8 +26,6 @@ export const controlDomains = Object.freeze([
   'global',
 ] as const);
 
-export type ControlDomain = (typeof controlDomains)[number];
-
 /** What the registry needs of a child process; a Node `ChildProcess` is one. */
 export interface ControlledChild {
   readonly pid?: number;
@@ -353,9 +351,10 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
 export const processRegistry: ProcessRegistry = createProcessRegistry();
 
 export const setActiveProcess = processRegistry.setActiveProcess;
+/** @public */
 export const clearActiveProcess = processRegistry.clearActiveProcess;
 export const setActiveAbortController = processRegistry.setActiveAbortController;
+/** @public */
 export const takeCanceledMark = processRegistry.takeCanceledMark;
 export const cancelActiveCommand = processRegistry.cancelActiveCommand;
 export const cancelActiveCommands = processRegistry.cancelActiveCommands;
-export const signalProcessTree = processRegistry.signalProcessTree;

@@ -96,8 +96,6 @@ export const desktopDefaults = deepFreeze({
   webSearch: { enabledConfigKey: 'tools.web.search.enabled' },
 });
 
-export type DesktopDefaults = typeof desktopDefaults;
-
 /** A host name as compared: trimmed, lower case, one pair of IPv6 brackets removed. */
 export function normalizeHostName(text: string | null | undefined): string {
   let host = (text ?? '').trim().toLowerCase();

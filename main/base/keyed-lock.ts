@@ -9,11 +9,6 @@ export type { PollPolicy } from '../../bridge/shared/ui-timings.js';
 /** The key every installer of outside tools holds for its whole run. */
 export const runtimeInstallLockKey = 'runtime-install';
 
-/** The key that serialises the changes of one managed channel. */
-export function managedChannelLockKey(channelId: string): string {
-  return `managed-channel-plugin:${channelId}`;
-}
-
 // Key -> tail of its queue: settles when the last queued task has finished.
 const lockTable = new Map<string, Promise<void>>();
 

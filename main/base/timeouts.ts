@@ -5,7 +5,7 @@
 import type { PollPolicy } from '../../bridge/shared/ui-timings.js';
 
 export { uiTimings } from '../../bridge/shared/ui-timings.js';
-export type { PollPolicy, UiTimings } from '../../bridge/shared/ui-timings.js';
+export type { PollPolicy } from '../../bridge/shared/ui-timings.js';
 
 export interface RuntimeTimeouts {
   readonly cli: {
@@ -123,7 +123,7 @@ export const defaultRuntimeTimeouts: RuntimeTimeouts = deepFreeze({
   nodeInstallerChecks: { groupsTimeoutMs: 5000, signatureTimeoutMs: 10_000, policyTimeoutMs: 10_000 },
 });
 
-/** Default and maximum page sizes of the model catalog and chat model lists. */
+/** @public Default and maximum page sizes of the model catalog and chat model lists. */
 export const pageSizeLimits = Object.freeze({
   backendDefaultPageSize: 50,
   maxPageSize: 200,

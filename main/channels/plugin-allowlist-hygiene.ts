@@ -82,7 +82,7 @@ function trustedIn(extraBlocked: ReadonlySet<string>) {
   };
 }
 
-/** Whether a value names a plugin the configuration may trust: non-blank, not a blocked Feishu id. */
+/** @public Whether a value names a plugin the configuration may trust: non-blank, not a blocked Feishu id. */
 export function isTrustedPluginId(value: unknown, options: BlockedPluginOptions = {}): boolean {
   return trustedIn(readExtraBlockedIds(options))(value);
 }

@@ -24,24 +24,6 @@ export type GatewayStateCode =
   | 'network_blocked'
   | 'gateway_not_running';
 
-export const gatewayStateCodes: readonly GatewayStateCode[] = Object.freeze([
-  'healthy',
-  'port_conflict_same_gateway',
-  'port_conflict_foreign_process',
-  'service_missing',
-  'service_install_failed',
-  'service_loaded_but_stale',
-  'token_mismatch',
-  'websocket_1006',
-  'unknown_runtime_failure',
-  'config_invalid',
-  'auth_missing',
-  'plugin_allowlist_warning',
-  'plugin_load_failure',
-  'network_blocked',
-  'gateway_not_running',
-] as const);
-
 export interface ControlUiErrorDetail {
   source: 'control-ui-app';
   code: string;
@@ -76,15 +58,6 @@ export interface GatewayStateClassification {
   safeToRetry: boolean;
   evidence: GatewayEvidenceItem[];
   reasonDetail: ControlUiErrorDetail | null;
-}
-
-/** The summary of a control-UI inspection. */
-export interface ControlUiInspectionSummary {
-  source?: string;
-  connected?: boolean;
-  hasClient?: boolean;
-  lastError?: string | null;
-  appKeys?: string[];
 }
 
 export const healthySummary = '网关已确认可用';

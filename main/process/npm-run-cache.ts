@@ -97,6 +97,7 @@ export async function removeNpmRunCache(folder: string): Promise<void> {
   await fs.rm(target, { recursive: true, force: true }).catch(() => undefined);
 }
 
+/** @public */
 export function createPluginNpmRunCache(): Promise<NpmRunCache> {
   return createNpmRunCache(pluginNpmCacheDir);
 }

@@ -29,8 +29,6 @@ export const exitCleanupDomainOrder = Object.freeze([
   'global',
 ] as const);
 
-export type ExitCleanupDomain = (typeof exitCleanupDomainOrder)[number];
-
 export interface AppExitCleanupOptions {
   /** Cancels the domains at the same time; default the control-domain registry. */
   cancelActiveCommands?: (domains: readonly string[]) => Promise<CancelBatchResult> | CancelBatchResult;

@@ -6,16 +6,7 @@
 
 import type { AuthProvider, AuthRegistry } from '../../bridge/shared/capability-records.js';
 
-export type {
-  AuthMethod,
-  AuthMethodKind,
-  AuthProvider,
-  AuthRegistry,
-  AuthRegistrySource,
-  AuthRoute,
-  AuthRouteExtraOption,
-  AuthRouteKind,
-} from '../../bridge/shared/capability-records.js';
+export type { AuthMethod, AuthProvider, AuthRegistry } from '../../bridge/shared/capability-records.js';
 
 export const unsupportedLayoutSource = 'unsupported-vantry-layout';
 export const authMetadataUnavailableMessage = 'Vantry auth metadata is unavailable.';

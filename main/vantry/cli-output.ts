@@ -242,7 +242,7 @@ export function parseJsonFromCommandResult(result: CliStreams | null | undefined
   return parseJsonFromOutput([stderr, stdout].filter((part) => part !== '').join('\n'));
 }
 
-/** The module under the name the rest of the main side imports it by. */
+/** @public The module under the name the rest of the main side imports it by. */
 export const cliOutputParsing = Object.freeze({
   extractFirstJsonBlock,
   getCliFailureMessage,

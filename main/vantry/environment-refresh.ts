@@ -25,7 +25,6 @@ import { buildRuntimePath, type EnvMap, type RuntimePlatform } from '../process/
 import { runShell as defaultRunShell, type ShellRunOptions } from './repaired-runs.js';
 import { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
 
-
 export interface RefreshEnvironmentOptions {
   /** The platform whose PATH rules apply; the running one by default. */
   platform?: RuntimePlatform;

@@ -27,8 +27,6 @@ import { vantryStateLayout } from './vantry-tool.js';
 
 /** First line of a text that carries a permission diagnosis of this module. */
 export const permissionRepairMarker = 'ZEPHLIN_PERMISSION_REPAIR';
-/** First line of the plugin install permission diagnosis (shared with the plugin installs). */
-export const pluginInstallPermissionDeniedMarker = 'ZEPHLIN_PLUGIN_INSTALL_PERMISSION_DENIED';
 
 export type PermissionOperation =
   'vantry-cli' | 'shell' | 'direct' | 'read-config' | 'write-config' | 'read-env' | 'write-env';

@@ -159,4 +159,5 @@ export function getVantryPaths(): Promise<VantryPaths> {
   return resolveRuntimeVantryPaths();
 }
 
+/** @public */
 export const runtimeVantryPaths = Object.freeze({ resolveRuntimeVantryPaths, resetRuntimeVantryPathsCache });

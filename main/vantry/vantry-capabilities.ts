@@ -37,7 +37,6 @@ import { runCli } from './vantry-runs.js';
 export { parseAuthChoicesFromOnboardHelp, parseLongFlags, parseModelsCommands };
 
 export type {
-  AuthChoiceEntry,
   VantryCapabilities,
   VantryCapabilitySupportKey,
   VantryCapabilitySupports,
@@ -378,6 +377,7 @@ export async function runWithCapabilitiesReset<T>(
   return result;
 }
 
+/** @public */
 export const vantryCapabilityDiscovery = Object.freeze({
   discoverVantryCapabilities,
   loadVantryCapabilities,

@@ -32,33 +32,9 @@ import {
 import * as gatewayCommands from './vantry-gateway-commands.js';
 import { runCli, runCliStreaming, runCliWithBinary } from './vantry-runs.js';
 
-export {
-  VantryConfigWriteRefusal,
-  createConfigSelfHeal,
-  isSecretInputSet,
-  isSecretRef,
-  readConfig,
-  readEnvFile,
-  resolveConfigSecretValue,
-  selfHealConfigOnce,
-  writeConfig,
-  writeEnvFile,
-  type ConfigAccessOptions,
-  type EnvFileValues,
-  type SecretRef,
-  type VantryConfig,
-} from './vantry-config.js';
-export {
-  buildLegacyEnvAliasOverlay,
-  legacyEnvAliases,
-  resolveCanonicalEnvValue,
-  type CanonicalVantryEnvKey,
-} from './legacy-env-aliases.js';
-export {
-  getVantryPaths,
-  resetRuntimeVantryPathsCache,
-  resolveRuntimeVantryPaths,
-} from './runtime-vantry-paths.js';
+export { type VantryConfig } from './vantry-config.js';
+export { buildLegacyEnvAliasOverlay } from './legacy-env-aliases.js';
+export { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
 
 export const vantryCli = Object.freeze({
   // Configuration and .env access, with their own arguments only: the options that replace their

@@ -40,7 +40,6 @@ function runnerOf(options: VantryCommandOptions | null | undefined): VantryComma
 // ---------------------------------------------------------------------------------------------------
 // Gateway, status and dashboard
 
-
 /** `vantry health --json`: a zero exit code alone means running; a failure is classified. */
 export async function gatewayHealth(options: VantryCommandOptions = {}): Promise<GatewayHealth> {
   const result = await runnerOf(options)(
@@ -239,7 +238,6 @@ export async function checkOAuthComplete(
 
 // ---------------------------------------------------------------------------------------------------
 // Waiting for a freshly installed command
-
 
 export interface WaitForCommandOptions {
   timeoutMs?: number | null;

@@ -19,14 +19,6 @@ export const vantryStateLayout = {
   modelCatalogCacheFileName: 'zephlin-model-catalog-cache.json',
 } as const;
 
-/** Environment variables the tool reads. */
-export const vantryEnvironmentVariables = {
-  stateDir: 'VANTRY_STATE_DIR',
-  configPath: 'VANTRY_CONFIG_PATH',
-  gatewayUrl: 'VANTRY_GATEWAY_URL',
-  gatewayToken: 'VANTRY_GATEWAY_TOKEN',
-} as const;
-
 /** Set to "1" in every child environment: keeps colour codes out of the tool's output. */
 export const vantryNoColorEnv = { NO_COLOR: '1' } as const;
 

@@ -183,6 +183,7 @@ export function buildOfficialModelPreset(relayBaseUrl: string): OfficialModelPre
   };
 }
 
+/** @public */
 export const officialModelPreset: OfficialModelPreset = Object.freeze(
   buildOfficialModelPreset(defaultRelayBaseUrl),
 );
@@ -475,5 +476,5 @@ export function createOfficialServiceClient(
   });
 }
 
-/** The client of this page, with the page's settings, bridge, storage and fetch. */
+/** @public The client of this page, with the page's settings, bridge, storage and fetch. */
 export const officialServiceClient: OfficialServiceClient = createOfficialServiceClient();

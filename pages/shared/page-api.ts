@@ -5,7 +5,7 @@
 import type { RequestMethod } from '../../bridge/channel-table.js';
 import type { BridgeApi, ChannelOfMethod, ChannelParams, ChannelResult } from '../../bridge/channel-types.js';
 
-export type { ChannelFailure, ChannelResult, Unsubscribe } from '../../bridge/channel-types.js';
+export type { ChannelFailure, ChannelResult } from '../../bridge/channel-types.js';
 
 export type PageApi = BridgeApi;
 

@@ -13,10 +13,6 @@ export function readPackageJson() {
   }
 }
 
-export function getPackageRoot() {
-  return packageRoot;
-}
-
 /**
  * Feature sets. `current` is everything the help tree lists; every other profile names what it lacks,
  * as command paths ("skills list") and flags of a path ("doctor --fix"). Add a profile by adding a row.

@@ -1,8 +1,6 @@
-// Gateway RPC methods. Each method is `async (params, ctx) => payload` and throws RpcError (or any
-// Error) to answer ok:false with its message. ctx: {gw, session, params}. To add a method, add an entry.
+// Gateway RPC methods. Each method is `async (params, ctx) => payload` and throws an Error to answer
+// ok:false with its message. ctx: {gw, session, params}. To add a method, add an entry.
 import { isRecord } from './state.mjs';
-
-export class RpcError extends Error {}
 
 function defaultModelRef(config) {
   const agents = isRecord(config.agents) ? config.agents : {};

@@ -346,10 +346,13 @@ function watchStarters(onGone) {
   watched.push({ pid: parent, startTime: processStartTime(parent), name: 'the process that started it' });
   const parentInfo = processInfo(parent);
   const script = (process.env.npm_lifecycle_script ?? '').trim();
+  // npm runs `<shell> -c "<script> <arguments>"`; where command lines cannot be read, a script run by npm
+  // is taken to run through its shell.
+  const shellCommand = parentInfo?.argv[1] === '-c' ? (parentInfo.argv[2] ?? '') : '';
   const underNpmShell =
     Boolean(script) &&
     parentInfo !== null &&
-    (parentInfo.argv.length === 0 || (parentInfo.argv[1] === '-c' && parentInfo.argv[2] === script));
+    (parentInfo.argv.length === 0 || shellCommand === script || shellCommand.startsWith(`${script} `));
   if (underNpmShell) {
     watched[0].name = "npm's shell";
     watched.push({ pid: parentInfo.parent, startTime: processStartTime(parentInfo.parent), name: 'npm' });

@@ -360,9 +360,11 @@ function watchStarters(onGone) {
   const shellSleeps = underNpmShell && parentInfo.argv.length ? () => sleepCount(parent) : () => null;
   let baseline = shellSleeps();
   let settleUntil = 0;
-  process.on('SIGCONT', () => {
-    settleUntil = Date.now() + 1000;
-  });
+  if (baseline !== null) {
+    process.on('SIGCONT', () => {
+      settleUntil = Date.now() + 1000;
+    });
+  }
   const timer = setInterval(() => {
     const gone = watched.find((entry) => !isSameProcess(entry.pid, entry.startTime));
     if (gone) {

@@ -81,36 +81,37 @@ async function measureRoundTrip() {
     await loaded;
     const page = window.chromiumPage();
     const echoUrl = `ws://127.0.0.1:${echo.address().port}/`;
-    return await page.evaluate(
-      async ({ count, url }) => {
-        const bridge = [];
-        for (let index = 0; index < 50; index += 1) await window.api.getHostname();
-        for (let index = 0; index < count; index += 1) {
-          const started = performance.now();
-          await window.api.getHostname();
-          bridge.push(performance.now() - started);
-        }
-        const socket = new WebSocket(url);
-        await new Promise((resolve) => (socket.onopen = resolve));
-        let answered = null;
-        socket.onmessage = () => answered?.();
-        const send = (index) =>
-          new Promise((resolve) => {
-            answered = resolve;
-            socket.send(JSON.stringify({ id: index, channel: 'system:hostname', args: [] }));
-          });
-        for (let index = 0; index < 50; index += 1) await send(index);
-        const raw = [];
-        for (let index = 0; index < count; index += 1) {
-          const started = performance.now();
-          await send(index);
-          raw.push(performance.now() - started);
-        }
-        socket.close();
-        return { bridge, raw };
-      },
-      { count: calls, url: echoUrl },
-    );
+    const measure = async ({ count, url }) => {
+      const bridge = [];
+      for (let index = 0; index < 50; index += 1) await window.api.getHostname();
+      for (let index = 0; index < count; index += 1) {
+        const started = performance.now();
+        await window.api.getHostname();
+        bridge.push(performance.now() - started);
+      }
+      const socket = new WebSocket(url);
+      await new Promise((resolve) => (socket.onopen = resolve));
+      let answered = null;
+      socket.onmessage = () => answered?.();
+      const send = (index) =>
+        new Promise((resolve) => {
+          answered = resolve;
+          socket.send(JSON.stringify({ id: index, channel: 'system:hostname', args: [] }));
+        });
+      for (let index = 0; index < 50; index += 1) await send(index);
+      const raw = [];
+      for (let index = 0; index < count; index += 1) {
+        const started = performance.now();
+        await send(index);
+        raw.push(performance.now() - started);
+      }
+      socket.close();
+      return { bridge, raw };
+    };
+    // The launcher's own protocol client runs the measurement in its window's page.
+    return await page.evaluate(`(${measure})(${JSON.stringify({ count: calls, url: echoUrl })})`, {
+      timeoutMs: 600_000,
+    });
   } finally {
     await host.end(0);
     echo.close();

@@ -71,6 +71,8 @@ export interface InstanceLockOptions {
 
 const maxSocketPathLength = 100;
 const maxMessageBytes = 64 * 1024;
+/** How long the answer to a launch that came before anyone listened waits for the listener. */
+const earlyAnswerWaitMs = 500;
 
 /** The socket address of the lock of one data directory. */
 export function instanceSocketPath(dataDir: string, options: InstanceLockOptions = {}): string {
@@ -230,9 +232,14 @@ export async function acquireInstanceLock(
       return Promise.reject(error);
     }
   };
+  // A launch that comes before anyone listens is kept for the listener; its answer waits for the
+  // listener a little while, then goes out without an address.
   const deliver = (message: SecondInstanceMessage): Promise<unknown> => {
     if (listener) return call(listener, message);
-    return new Promise((resolve) => early.push({ message, settle: resolve }));
+    return new Promise((resolve) => {
+      early.push({ message, settle: (reply) => void reply.then(resolve, resolve) });
+      setTimeout(() => resolve(undefined), earlyAnswerWaitMs).unref();
+    });
   };
 
   for (let attempt = 0; attempt < 3; attempt += 1) {

@@ -196,12 +196,11 @@ async function reportLauncherFigures() {
     row(
       `second launch to exit, median of ${handOvers}`,
       running.map((item) => `${median(item.second).toFixed(0)} ms`),
-      '<= 3x node -e 0',
     );
     row(
-      '  against node -e 0',
+      `  against node -e 0 (${bareMedian.toFixed(0)} ms)`,
       running.map((item) => `${(median(item.second) / bareMedian).toFixed(2)}x`),
-      `(node -e 0: ${bareMedian.toFixed(0)} ms)`,
+      '<= 3x',
     );
     row(
       '  second launch peak memory',

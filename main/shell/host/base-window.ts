@@ -50,6 +50,26 @@ export function pageFileAddress(filePath: string): { root: string; path: string 
   return { root: path.dirname(file), path: name === 'index.html' ? '/' : `/${encodeURI(name)}` };
 }
 
+/**
+ * Serves the page a first window will load, before the window exists: the page folder, or the
+ * development page server (http on this machine only). Answers the page's path on the bridge
+ * server, or null when it cannot be opened at once (a page file not built yet).
+ */
+export function prepareFirstPage(
+  first: { file: string } | { url: string },
+  link: Pick<WindowHostLink, 'server' | 'setPageRoot'>,
+): string | null {
+  if ('file' in first) {
+    const page = pageFileAddress(first.file);
+    if (page) link.setPageRoot(page.root);
+    return page?.path ?? null;
+  }
+  const target = new URL(first.url);
+  if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) return null;
+  link.server.setDevServer(target.origin === link.server.origin ? null : target.origin);
+  return `${target.pathname}${target.search}${target.hash}`;
+}
+
 /** The pages of one window seen as one sending end. */
 export class WindowPages implements PageSender {
   readonly pages = new Set<BridgePage>();

@@ -43,6 +43,9 @@ export class CdpPage {
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const page = new CdpPage(connection, connection.session(sessionId), targetId, initialUrl);
     await page.session.send('Page.enable');
+    // The page may have navigated before it was attached; later navigations are followed.
+    const { frameTree } = await page.session.send('Page.getFrameTree');
+    page.address = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     return page;
   }
 

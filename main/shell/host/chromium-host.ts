@@ -21,7 +21,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import type {
-  ChannelHandler,
   DesktopHost,
   HostDisplay,
   HostPlatform,
@@ -36,8 +35,10 @@ import { BridgeServer, bootPath, type BridgePage } from './bridge-server.js';
 import { ChromiumSession } from './chromium-session.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { AddressWindow } from './address-window.js';
-import { pageFileAddress, type WindowHostLink } from './base-window.js';
+import { prepareFirstPage, type WindowHostLink } from './base-window.js';
 import { HostBase, MenuTray } from './host-base.js';
+import { EarlyPages } from './early-pages.js';
+import { endProcess, onQuitSignals } from './process-end.js';
 import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from './instance-lock.js';
 import { browserPathEnv, findBrowserExecutable } from './chromium-locator.js';
 import { buildPageBridgeScript, findAppRoot } from './page-bridge-script.js';
@@ -45,14 +46,11 @@ import { openWithSystem } from '../../process/system-opener.js';
 import { defaultUserDataDir, headlessEnv, wantsHeadless } from './host-settings.js';
 import { claimLaunch, handOverLaunch } from './launch-claim.js';
 import { printOpenAddress } from './open-address.js';
-import { isLoopbackHost } from '../../base/desktop-defaults.js';
 
 export { defaultUserDataDir, headlessEnv, wantsHeadless };
 
 /** How long an address handed to a later launch stays valid unused. */
 const handOverAddressTtlMs = 10 * 60_000;
-/** How long a page request that came before the first window waits for it. */
-const earlyRequestWaitMs = 30_000;
 
 export interface ChromiumHostOptions {
   platform?: HostPlatform;
@@ -99,15 +97,6 @@ export interface ChromiumHostOptions {
   cwd?: string;
 }
 
-/**
- * Ends the process once what is still under way has settled (a geometry save started by the last
- * window's close), and at the latest after a few seconds.
- */
-function endProcess(code: number): void {
-  process.exitCode = code;
-  setTimeout(() => process.exit(code), 3000).unref();
-}
-
 const fallbackDisplay: HostDisplay = {
   id: 'default',
   bounds: { x: 0, y: 0, width: 1280, height: 800 },
@@ -130,11 +119,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   private displays: HostDisplay[] = [fallbackDisplay];
   private pageRoot: string;
   private bootSession: { session: ChromiumSession; openedPath: string } | null = null;
-  /** Pages that connected before any window existed: the first window takes them. */
-  private unclaimedPages: BridgePage[] = [];
-  private windowCreated = false;
-  private firstWindow!: () => void;
-  private readonly firstWindowCreated = new Promise<void>((resolve) => (this.firstWindow = resolve));
+  private readonly earlyPages = new EarlyPages({ findHandler: (channel) => this.handlers.get(channel) });
   private readonly closingSessions = new Set<Promise<void>>();
   private starting: Promise<void> | null = null;
   private ending: Promise<void> | null = null;
@@ -176,7 +161,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       port: options.port,
       pageRoot: () => this.pageRoot,
       bridgeScript: () => buildPageBridgeScript(this.platform, this.appRoot),
-      findHandler: (channel) => this.handlers.get(channel) ?? this.handlerOnceReady(channel),
+      findHandler: (channel) => this.handlers.get(channel) ?? this.earlyPages.waitingHandler(channel),
       log: this.log,
     });
     this.server.onConnection((page) => this.attachPage(page));
@@ -242,48 +227,8 @@ export class ChromiumHost extends HostBase implements DesktopHost {
 
   private attachPage(page: BridgePage): void {
     const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
-    if (window) {
-      window.attachPage(page);
-      return;
-    }
-    this.unclaimedPages.push(page);
-    page.onClose(() => (this.unclaimedPages = this.unclaimedPages.filter((item) => item !== page)));
-  }
-
-  /**
-   * The handler of a channel asked for before the first window exists: the shell may still be
-   * registering its channels, so the request waits for the first window (a while at most).
-   */
-  private handlerOnceReady(channel: string): ChannelHandler | undefined {
-    if (this.windowCreated) return undefined;
-    return async (context, ...args) => {
-      await Promise.race([
-        this.firstWindowCreated,
-        new Promise((resolve) => setTimeout(resolve, earlyRequestWaitMs).unref()),
-      ]);
-      const handler = this.handlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for channel ${channel}`);
-      return handler(context, ...args);
-    };
-  }
-
-  /**
-   * The path of the first window's page, when the host was told it: the page folder is served (or
-   * the development server reached) from now on, so the browser can open it at once.
-   */
-  private firstPagePath(): string | null {
-    const first = this.options.firstPage;
-    if (!first) return null;
-    if ('file' in first) {
-      const page = pageFileAddress(first.file);
-      if (!page) return null;
-      this.pageRoot = page.root;
-      return page.path;
-    }
-    const target = new URL(first.url);
-    if (target.protocol !== 'http:' || !isLoopbackHost(target.hostname)) return null;
-    this.server.setDevServer(target.origin);
-    return `${target.pathname}${target.search}${target.hash}`;
+    if (window) window.attachPage(page);
+    else this.earlyPages.keep(page);
   }
 
   private windowGone(window: HostWindow): void {
@@ -341,25 +286,18 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     return this.starting;
   }
 
-  private installSignalHandlers(): void {
-    let received = false;
-    const onSignal = () => {
-      if (received) {
-        this.processExit(130);
-        return;
-      }
-      received = true;
-      this.quit();
-    };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
-  }
-
   private async start(): Promise<void> {
-    if (this.options.handleSignals ?? true) this.installSignalHandlers();
+    if (this.options.handleSignals ?? true) {
+      onQuitSignals(
+        () => this.quit(),
+        () => this.processExit(130),
+      );
+    }
     await this.server.start();
     if (this.browserPath) {
       try {
-        const openedPath = this.firstPagePath() ?? bootPath;
+        const first = this.options.firstPage;
+        const openedPath = (first && prepareFirstPage(first, this.link)) ?? bootPath;
         const url = this.server.issueOpenUrl({ next: openedPath, ttlMs: 60_000 });
         const session = await this.launchSession(url, { width: 800, height: 600 }, false);
         this.bootSession = { session, openedPath };
@@ -423,11 +361,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       ? new ChromiumWindow(id, options, this.link)
       : new AddressWindow(id, options, this.link);
     this.windows.push(window);
-    if (!this.windowCreated) {
-      this.windowCreated = true;
-      for (const page of this.unclaimedPages.splice(0)) if (!page.isDestroyed()) window.attachPage(page);
-      this.firstWindow();
-    }
+    this.earlyPages.windowExists((page) => window.attachPage(page));
     if (window instanceof ChromiumWindow && this.headless) {
       printOpenAddress(this.log, this.server.issueOpenUrl(), 'headless');
     }

@@ -16,7 +16,8 @@ import type { Rectangle, WindowCreateOptions } from './desktop-host.js';
 import { bootPath } from './bridge-server.js';
 import { BaseWindow, type WindowHostLink } from './base-window.js';
 import type { CdpPage } from './cdp-page.js';
-import type { ChromiumSession, WindowState } from './chromium-session.js';
+import type { ChromiumSession, WindowGeometry, WindowState } from './chromium-session.js';
+import { GeometryReads } from './geometry-reads.js';
 
 /** The displays are read again at most this often, when the window reports a change. */
 const displaysRefreshMs = 5000;
@@ -28,19 +29,17 @@ export class ChromiumWindow extends BaseWindow {
   private normalBounds: Rectangle;
   private state: WindowState = 'normal';
   /** The geometry last read from the browser; null before the first read. */
-  private known: { bounds: Rectangle; state: WindowState } | null = null;
+  private known: WindowGeometry | null = null;
   private visible = false;
   private focused = false;
   private devTools = false;
-  private reading = false;
-  private readAgain = false;
+  private readonly reads = new GeometryReads(
+    () => this.session,
+    (geometry) => this.takeGeometry(geometry),
+  );
   private displaysReadAt = 0;
   /** The path the adopted browser opened with; a first navigation to it loads nothing again. */
   private openedPath: string | null = null;
-  /** Counts commands given to and done by the browser; a read that overlapped one is stale. */
-  private commands = 0;
-  /** Commands not done yet: the geometry kept here is newer than the browser's until they are. */
-  private pendingCommands = 0;
   /** The work of this window runs in order (launch, bounds, state, navigation). */
   private queue: Promise<void> = Promise.resolve();
   private closing: Promise<void> = Promise.resolve();
@@ -61,8 +60,7 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Runs a piece of window work after the launch and the work before it; failures are logged. */
   private run(label: string, work: (session: ChromiumSession) => Promise<void>): void {
-    this.commands += 1;
-    this.pendingCommands += 1;
+    this.reads.commandStarted();
     this.queue = this.queue.then(async () => {
       try {
         await this.launching?.catch(() => undefined);
@@ -75,9 +73,7 @@ export class ChromiumWindow extends BaseWindow {
             this.link.log(`[desktop-host] window ${label} failed: ${(error as Error).message}`);
         }
       } finally {
-        this.pendingCommands -= 1;
-        this.commands += 1;
-        this.readGeometry();
+        this.reads.commandDone();
       }
     });
   }
@@ -115,7 +111,7 @@ export class ChromiumWindow extends BaseWindow {
     });
     session.onLoad(() => this.checkPageWithoutBridge(session));
     session.onGeometryHint(() => {
-      this.readGeometry();
+      this.reads.read();
       if (Date.now() - this.displaysReadAt < displaysRefreshMs) return;
       this.displaysReadAt = Date.now();
       this.link.displaysUpdated(session);
@@ -129,7 +125,7 @@ export class ChromiumWindow extends BaseWindow {
           : { ...current.bounds, width: this.bounds.width, height: this.bounds.height },
       );
     }
-    this.readGeometry();
+    this.reads.read();
     // A page that loaded before the session was adopted fired its load event unseen.
     this.checkPageWithoutBridge(session);
   }
@@ -137,57 +133,32 @@ export class ChromiumWindow extends BaseWindow {
   /** Pages without the bridge (not the start-up page) finish loading with their document. */
   private checkPageWithoutBridge(session: ChromiumSession): void {
     void session
-      .evaluate<boolean>(`document.readyState === 'complete' && typeof window.api === 'undefined'`)
+      .evaluate<boolean>(
+        `document.readyState === 'complete' && typeof window.api === 'undefined' && location.pathname !== ${JSON.stringify(bootPath)}`,
+      )
       .then((loadedWithoutBridge) => {
-        const address = new URL(session.page.url() || 'about:blank');
-        if (loadedWithoutBridge && address.pathname !== bootPath && this.session === session) {
-          this.pageFinishedLoading();
-        }
+        if (loadedWithoutBridge && this.session === session) this.pageFinishedLoading();
       })
       .catch(() => undefined);
   }
 
-  /**
-   * Reads the window's bounds and state from the browser and reports moves and resizes. One read
-   * at a time; a read asked for meanwhile follows it. While commands are under way the browser's
-   * answer may be older than what is kept here, so the read waits for the last of them.
-   */
-  private readGeometry(): void {
-    const session = this.session;
-    if (!session || session.isClosed() || this.pendingCommands > 0) return;
-    if (this.reading) {
-      this.readAgain = true;
-      return;
+  /** A fresh reading of the window's geometry: kept, and moves and resizes reported. */
+  private takeGeometry({ bounds, state }: WindowGeometry): void {
+    const before = this.known;
+    this.known = { bounds, state };
+    this.bounds = bounds;
+    this.state = state;
+    if (state === 'normal') this.normalBounds = { ...bounds };
+    if (state === 'minimized') this.focused = false;
+    if (!before) return;
+    if (before.bounds.x !== bounds.x || before.bounds.y !== bounds.y) this.emit('move');
+    if (
+      before.bounds.width !== bounds.width ||
+      before.bounds.height !== bounds.height ||
+      before.state !== state
+    ) {
+      this.emit('resize');
     }
-    this.reading = true;
-    const commands = this.commands;
-    void session
-      .geometry()
-      .then(({ bounds, state }) => {
-        if (commands !== this.commands || this.session !== session) return;
-        const before = this.known;
-        this.known = { bounds, state };
-        this.bounds = bounds;
-        this.state = state;
-        if (state === 'normal') this.normalBounds = { ...bounds };
-        if (state === 'minimized') this.focused = false;
-        if (!before) return;
-        if (before.bounds.x !== bounds.x || before.bounds.y !== bounds.y) this.emit('move');
-        if (
-          before.bounds.width !== bounds.width ||
-          before.bounds.height !== bounds.height ||
-          before.state !== state
-        ) {
-          this.emit('resize');
-        }
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        this.reading = false;
-        if (!this.readAgain) return;
-        this.readAgain = false;
-        this.readGeometry();
-      });
   }
 
   /** The Chromium window is gone: closed by the user, or the browser ended. */

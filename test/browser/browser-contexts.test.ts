@@ -171,4 +171,19 @@ describe('the browser behind the client', () => {
     expect(browser.isClosed()).toBe(true);
     await expect(browser.browser.send('Browser.getVersion')).rejects.toMatchObject({ code: 'browser_gone' });
   }, 30_000);
+
+  it('that cannot start says so, with its exit code', async () => {
+    const profileDir = tempDir('browser-contexts-');
+    dirs.push(profileDir);
+    await expect(
+      ChromiumProcess.launch({ executablePath: '/bin/false', profileDir, headless: true }),
+    ).rejects.toThrow('the browser ended (1) before it answered');
+    await expect(
+      ChromiumProcess.launch({
+        executablePath: path.join(profileDir, 'no-browser'),
+        profileDir,
+        headless: true,
+      }),
+    ).rejects.toThrow('ENOENT');
+  });
 });

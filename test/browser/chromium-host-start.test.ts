@@ -96,7 +96,7 @@ describe('the first window’s page', () => {
     expect(await page.textContent('#detail')).toContain('answered later');
     // One document from start to finish: the page that connected at start is the window's page.
     expect(harness.host.server.connectedPages().map((item) => item.id)).toEqual([early.id]);
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(await page.url()).pathname).toBe('/');
   }, 30_000);
 });
 

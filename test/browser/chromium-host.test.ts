@@ -319,7 +319,7 @@ describe('a development page server', () => {
           .getElementById('detail')
           ?.textContent?.includes('dev-host'),
       );
-      expect(new URL(page.url()).origin).toBe(harness.host.server.origin);
+      expect(new URL(await page.url()).origin).toBe(harness.host.server.origin);
     } finally {
       dev.closeAllConnections();
       dev.close();

@@ -127,8 +127,9 @@ export class WindowPage {
     return this.page.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
   }
 
-  url(): string {
-    return this.page.url();
+  /** The page's address now. */
+  url(): Promise<string> {
+    return this.page.location();
   }
 
   /** Closes the page, as the user closes the app window. */
@@ -141,10 +142,10 @@ export class WindowPage {
     return this.session.pageTargets();
   }
 
-  /** The browser's cookies for an address. */
+  /** The browser's cookies for an address's host. */
   async cookies(url: string) {
-    const { cookies } = await this.page.session.send('Network.getCookies', { urls: [url] });
-    return cookies;
+    const { cookies } = await this.session.process.browser.send('Storage.getCookies');
+    return cookies.filter((cookie) => cookie.domain === new URL(url).hostname);
   }
 }
 

@@ -37,7 +37,7 @@ export async function withBrowserContext<T>(
         url: 'about:blank',
         browserContextId,
       });
-      const page = await CdpPage.attach(connection, targetId, 'about:blank');
+      const page = await CdpPage.attach(connection, targetId);
       if (url !== 'about:blank') await page.load(url);
       return page;
     },

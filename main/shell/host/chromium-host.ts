@@ -31,7 +31,7 @@ import type {
   TrayCreateOptions,
   WindowCreateOptions,
 } from './desktop-host.js';
-import { BridgeServer, bootPath, type BridgePage } from './bridge-server.js';
+import { BridgeServer, bootPath, openPath, type BridgePage } from './bridge-server.js';
 import { ChromiumSession } from './chromium-session.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { AddressWindow } from './address-window.js';
@@ -222,6 +222,8 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       disableGpu: this.hardwareAccelerationDisabled,
       openDevTools: devTools,
       extraArgs: this.options.browserArgs,
+      // Past the one-time address, the window is let in to the page server.
+      arrivedAt: (address) => address.origin === this.server.origin && address.pathname !== openPath,
     });
   }
 
@@ -301,7 +303,8 @@ export class ChromiumHost extends HostBase implements DesktopHost {
         const url = this.server.issueOpenUrl({ next: openedPath, ttlMs: 60_000 });
         const session = await this.launchSession(url, { width: 800, height: 600 }, false);
         this.bootSession = { session, openedPath };
-        const displays = await session.displays();
+        // The page may still be on its way to its address; the displays are read once it is there.
+        const displays = await session.displays().catch((): HostDisplay[] => []);
         if (displays.length) this.displays = displays;
       } catch (error) {
         this.log(

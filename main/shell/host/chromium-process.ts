@@ -92,29 +92,34 @@ export class ChromiumProcess {
       child.once('exit', (code, signal) => resolve(code ?? signal));
       child.once('error', () => resolve(null));
     });
-    const spawnFailure = new Promise<never>((_, reject) => {
-      child.once('error', (error) => reject(error));
-      void exited.then((code) =>
-        reject(
-          new Error(`the browser ended (${code}) before it answered: ${stderrTail.trim() || 'no output'}`),
-        ),
-      );
-    });
+    let spawnError: Error | null = null;
+    child.once('error', (error) => (spawnError = error));
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, {
       timeoutMs: options.requestTimeoutMs,
     });
     void exited.then((code) => connection.dispose(`the browser ended (${code})`));
     const browser = new ChromiumProcess(child, connection, exited);
     try {
-      await Promise.race([
-        connection.browser.send('Browser.getVersion', {}, { timeoutMs: options.startTimeoutMs ?? 30_000 }),
-        spawnFailure,
-      ]);
+      await connection.browser.send(
+        'Browser.getVersion',
+        {},
+        { timeoutMs: options.startTimeoutMs ?? 30_000 },
+      );
     } catch (error) {
+      // A browser that could not start says why on its way out; wait for that a moment.
+      const code = await Promise.race([
+        exited,
+        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1000)),
+      ]);
       await browser.close();
+      if (spawnError) throw spawnError;
+      if (code !== undefined) {
+        throw new Error(
+          `the browser ended (${code}) before it answered: ${stderrTail.trim() || 'no output'}`,
+        );
+      }
       throw error;
     }
-    spawnFailure.catch(() => undefined);
     return browser;
   }
 

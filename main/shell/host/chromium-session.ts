@@ -41,6 +41,11 @@ export interface SessionLaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the browser may take to show its page; default 30 s. */
   startTimeoutMs?: number;
+  /**
+   * The launch is done once the page shows a document at such an address (the one-time address
+   * has then been used, so the window is let in); absent: once the page is attached.
+   */
+  arrivedAt?: (url: URL) => boolean;
 }
 
 /** The switches of an app window: its size and place, and what the launch asks for. */
@@ -127,7 +132,7 @@ export class ChromiumSession {
     });
     await browser.send('Target.setDiscoverTargets', { discover: true });
     const target = await within(first, options.startTimeoutMs ?? 30_000, 'the browser showed no page');
-    this.page = await CdpPage.attach(this.process.connection, target.targetId, target.url);
+    this.page = await CdpPage.attach(this.process.connection, target.targetId);
     const page = this.page.session;
     page.on('Page.windowOpen', ({ url }) => this.windowOpens.emit(url));
     page.on('Page.frameNavigated', ({ frame }) => {
@@ -146,6 +151,7 @@ export class ChromiumSession {
         permissions: ['windowManagement', 'notifications'],
       })
       .catch(() => undefined);
+    this.page.followContexts();
     await page.send('Runtime.enable');
     await page.send('Runtime.addBinding', {
       name: geometryBindingName,
@@ -156,6 +162,36 @@ export class ChromiumSession {
       worldName: geometryWorldName,
       runImmediately: true,
     });
+    if (options.arrivedAt) {
+      await within(
+        this.arrival(options.arrivedAt),
+        options.startTimeoutMs ?? 30_000,
+        'the page did not open',
+      );
+    }
+  }
+
+  /** Settles once the page's main frame shows a document at an address `arrivedAt` accepts. */
+  private async arrival(arrivedAt: (url: URL) => boolean): Promise<void> {
+    const accepts = (url: string) => {
+      try {
+        return arrivedAt(new URL(url));
+      } catch {
+        return false;
+      }
+    };
+    let off = () => {};
+    const navigated = new Promise<void>((resolve) => {
+      off = this.page.session.on('Page.frameNavigated', ({ frame }) => {
+        if (!frame.parentId && accepts(frame.url)) resolve();
+      });
+    });
+    try {
+      const { frameTree } = await this.page.session.send('Page.getFrameTree');
+      if (!accepts(frameTree.frame.url)) await navigated;
+    } finally {
+      off();
+    }
   }
 
   isClosed(): boolean {
@@ -238,7 +274,17 @@ export class ChromiumSession {
 
   /** The displays as the browser sees them, the primary one first. */
   async displays(): Promise<HostDisplay[]> {
-    return toDisplays(await this.page.evaluate<ScreenRecord[]>(readScreensScript, { userGesture: false }));
+    // A page between two documents has no context to run in for a moment: ask again then.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return toDisplays(
+          await this.page.evaluate<ScreenRecord[]>(readScreensScript, { userGesture: false }),
+        );
+      } catch (error) {
+        if (attempt >= 5 || this.closed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   /** The ids of the page targets the browser has open (the window's own, and any not closed yet). */

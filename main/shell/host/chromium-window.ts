@@ -130,11 +130,16 @@ export class ChromiumWindow extends BaseWindow {
     this.checkPageWithoutBridge(session);
   }
 
-  /** Pages without the bridge (not the start-up page) finish loading with their document. */
+  /**
+   * Pages of the window without the bridge finish loading with their document. The browser's
+   * first blank document and the bridge server's own pages (the start-up page, the one-time
+   * address) are no pages of the window.
+   */
   private checkPageWithoutBridge(session: ChromiumSession): void {
+    const origin = JSON.stringify(this.link.server.origin);
     void session
       .evaluate<boolean>(
-        `document.readyState === 'complete' && typeof window.api === 'undefined' && location.pathname !== ${JSON.stringify(bootPath)}`,
+        `document.readyState === 'complete' && typeof window.api === 'undefined' && location.origin === ${origin} && !location.pathname.startsWith('/__zephlin/')`,
       )
       .then((loadedWithoutBridge) => {
         if (loadedWithoutBridge && this.session === session) this.pageFinishedLoading();

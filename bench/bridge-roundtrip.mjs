@@ -3,17 +3,22 @@
 // 1. From the page in the launcher's headless window: 1,000 sequential `api.getHostname()` calls
 //    (a trivial channel) against 1,000 sequential messages to a raw websocket echo server on
 //    127.0.0.1, from the same page.
-// 2. The launcher (`node dist/main/index.js`, headless, fresh data directory): the time from process
-//    start to the page's first bridge answer, as the launcher reports it, and as seen from outside.
+// 2. The launcher (`node dist/main/index.js`, headless, fresh data directory), see
+//    `launcher-figures.mjs`: process start to the page's first bridge answer (median of 8), VmRSS
+//    10 s after start, CPU while idle for 30 s, and a second launch's hand-over against `node -e 0`.
+//    With `--baseline <commit>` the same figures are taken for that commit too, side by side.
 //
-// Run with `npm run bench:bridge` (builds the main side first). Needs Chromium (see README).
+// Run with `npm run bench:bridge` (builds the main side first), or
+// `npm run bench:bridge -- --baseline main`. Needs Chromium (see README). Knobs: BENCH_CALLS (0 skips
+// the round trip), BENCH_LAUNCHES, BENCH_RSS_AT_MS, BENCH_IDLE_MS, BENCH_HANDOVERS.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { prepareBaseline } from './baseline-build.mjs';
+import { measureBareNode, measureFirstAnswer, measureRunning, median } from './launcher-figures.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist', 'main');
@@ -24,7 +29,17 @@ if (!fs.existsSync(path.join(dist, 'index.js'))) {
 const { createChromiumHost } = await import(path.join(dist, 'shell', 'host', 'chromium-host.js'));
 
 const calls = Number(process.env.BENCH_CALLS ?? 1000);
-const launches = Number(process.env.BENCH_LAUNCHES ?? 3);
+const launches = Number(process.env.BENCH_LAUNCHES ?? 8);
+const rssAtMs = Number(process.env.BENCH_RSS_AT_MS ?? 10_000);
+const idleMs = Number(process.env.BENCH_IDLE_MS ?? 30_000);
+const handOvers = Number(process.env.BENCH_HANDOVERS ?? 8);
+const argv = process.argv.slice(2);
+const baselineAt = argv.indexOf('--baseline');
+const baselineRef = baselineAt >= 0 ? argv[baselineAt + 1] : null;
+if (baselineAt >= 0 && !baselineRef) {
+  console.error('[bench] --baseline needs a commit');
+  process.exit(2);
+}
 
 function stats(samples) {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -66,36 +81,37 @@ async function measureRoundTrip() {
     await loaded;
     const page = window.chromiumPage();
     const echoUrl = `ws://127.0.0.1:${echo.address().port}/`;
-    return await page.evaluate(
-      async ({ count, url }) => {
-        const bridge = [];
-        for (let index = 0; index < 50; index += 1) await window.api.getHostname();
-        for (let index = 0; index < count; index += 1) {
-          const started = performance.now();
-          await window.api.getHostname();
-          bridge.push(performance.now() - started);
-        }
-        const socket = new WebSocket(url);
-        await new Promise((resolve) => (socket.onopen = resolve));
-        let answered = null;
-        socket.onmessage = () => answered?.();
-        const send = (index) =>
-          new Promise((resolve) => {
-            answered = resolve;
-            socket.send(JSON.stringify({ id: index, channel: 'system:hostname', args: [] }));
-          });
-        for (let index = 0; index < 50; index += 1) await send(index);
-        const raw = [];
-        for (let index = 0; index < count; index += 1) {
-          const started = performance.now();
-          await send(index);
-          raw.push(performance.now() - started);
-        }
-        socket.close();
-        return { bridge, raw };
-      },
-      { count: calls, url: echoUrl },
-    );
+    const measure = async ({ count, url }) => {
+      const bridge = [];
+      for (let index = 0; index < 50; index += 1) await window.api.getHostname();
+      for (let index = 0; index < count; index += 1) {
+        const started = performance.now();
+        await window.api.getHostname();
+        bridge.push(performance.now() - started);
+      }
+      const socket = new WebSocket(url);
+      await new Promise((resolve) => (socket.onopen = resolve));
+      let answered = null;
+      socket.onmessage = () => answered?.();
+      const send = (index) =>
+        new Promise((resolve) => {
+          answered = resolve;
+          socket.send(JSON.stringify({ id: index, channel: 'system:hostname', args: [] }));
+        });
+      for (let index = 0; index < 50; index += 1) await send(index);
+      const raw = [];
+      for (let index = 0; index < count; index += 1) {
+        const started = performance.now();
+        await send(index);
+        raw.push(performance.now() - started);
+      }
+      socket.close();
+      return { bridge, raw };
+    };
+    // The launcher's own protocol client runs the measurement in its window's page.
+    return await page.evaluate(`(${measure})(${JSON.stringify({ count: calls, url: echoUrl })})`, {
+      timeoutMs: 600_000,
+    });
   } finally {
     await host.end(0);
     echo.close();
@@ -103,60 +119,102 @@ async function measureRoundTrip() {
   }
 }
 
-function launchOnce() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-launch-'));
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    const child = spawn(process.execPath, [path.join(dist, 'index.js')], {
-      cwd: root,
-      env: { ...process.env, ZEPHLIN_HEADLESS: '1', ZEPHLIN_USER_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    let result = null;
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the launcher did not answer within 60 s:\n${output}`));
-    }, 60_000);
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /first page request answered (\d+) ms after start/.exec(output);
-      if (match && !result) {
-        const outside = Number(process.hrtime.bigint() - started) / 1e6;
-        result = { reported: Number(match[1]), outside };
-        child.kill('SIGTERM');
-      }
-    });
-    child.on('exit', () => {
-      clearTimeout(timer);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      if (result) resolve(result);
-      else reject(new Error(`the launcher ended before its page answered:\n${output}`));
-    });
-  });
-}
-
-console.log(`[bench] bridge round trip: ${calls} sequential calls from the page, after 50 warm-up calls`);
-const { bridge, raw } = await measureRoundTrip();
-const bridgeStats = stats(bridge);
-const rawStats = stats(raw);
-console.log(
-  `[bench] page bridge api.getHostname(): total ${ms(bridgeStats.total)}, mean ${ms(bridgeStats.mean)}, median ${ms(bridgeStats.median)}, p95 ${ms(bridgeStats.p95)}`,
-);
-console.log(
-  `[bench] raw websocket echo:           total ${ms(rawStats.total)}, mean ${ms(rawStats.mean)}, median ${ms(rawStats.median)}, p95 ${ms(rawStats.p95)}`,
-);
-console.log(`[bench] bridge / raw (mean): ${(bridgeStats.mean / rawStats.mean).toFixed(2)}x`);
-
-console.log(
-  `[bench] launcher start to the page's first bridge answer (${launches} launches, fresh data directory each)`,
-);
-for (let index = 0; index < launches; index += 1) {
-  const { reported, outside } = await launchOnce();
+async function reportRoundTrip() {
+  console.log(`[bench] bridge round trip: ${calls} sequential calls from the page, after 50 warm-up calls`);
+  const { bridge, raw } = await measureRoundTrip();
+  const bridgeStats = stats(bridge);
+  const rawStats = stats(raw);
   console.log(
-    `[bench] launch ${index + 1}: ${reported} ms by the launcher's clock, ${outside.toFixed(0)} ms from spawn`,
+    `[bench] page bridge api.getHostname(): total ${ms(bridgeStats.total)}, mean ${ms(bridgeStats.mean)}, median ${ms(bridgeStats.median)}, p95 ${ms(bridgeStats.p95)}`,
   );
+  console.log(
+    `[bench] raw websocket echo:           total ${ms(rawStats.total)}, mean ${ms(rawStats.mean)}, median ${ms(rawStats.median)}, p95 ${ms(rawStats.p95)}`,
+  );
+  console.log(`[bench] bridge / raw (mean): ${(bridgeStats.mean / rawStats.mean).toFixed(2)}x`);
 }
+
+const mib = (value) => `${value.toFixed(1)} MiB`;
+const pad = (text) => String(text).padEnd(18);
+
+function row(label, values, target) {
+  console.log(`[bench] ${label.padEnd(44)}${values.map(pad).join('')}${target ? `target ${target}` : ''}`);
+}
+
+async function reportLauncherFigures() {
+  const builds = [];
+  let baseline = null;
+  if (baselineRef) {
+    console.log(`[bench] building ${baselineRef} for the side-by-side figures`);
+    baseline = prepareBaseline(root, baselineRef);
+    builds.push({ name: `before (${baseline.commit})`, dir: baseline.dir });
+  }
+  builds.push({ name: 'this tree', dir: root });
+  try {
+    console.log(
+      `[bench] launcher, headless, fresh data directory: ${launches} launches per build, interleaved`,
+    );
+    const first = await measureFirstAnswer(builds, launches);
+    const running = [];
+    for (const build of builds) running.push(await measureRunning(build, { rssAtMs, idleMs, handOvers }));
+    const bare = await measureBareNode(handOvers);
+    const bareMedian = median(bare);
+
+    row(
+      '',
+      builds.map((build) => build.name),
+    );
+    row(
+      'start to first bridge answer, median',
+      builds.map((build) => `${median(first.get(build.name).map((item) => item.reported)).toFixed(0)} ms`),
+      '<= 900 ms',
+    );
+    row(
+      '  (min-max, launcher clock)',
+      builds.map((build) => {
+        const values = first.get(build.name).map((item) => item.reported);
+        return `${Math.min(...values)}-${Math.max(...values)} ms`;
+      }),
+    );
+    row(
+      '  (median, seen from spawn)',
+      builds.map((build) => `${median(first.get(build.name).map((item) => item.outside)).toFixed(0)} ms`),
+    );
+    row(
+      `VmRSS ${rssAtMs / 1000} s after start`,
+      running.map((item) => mib(item.rss)),
+      '<= 70 MiB',
+    );
+    row(
+      `  peak (VmHWM) by the end of the idle time`,
+      running.map((item) => mib(item.peakIdle)),
+    );
+    row(
+      `CPU while idle, ${idleMs / 1000} s`,
+      running.map((item) => `${item.idleCpu.toFixed(2)} %`),
+      '< 0.2 %',
+    );
+    row(
+      `second launch to exit, median of ${handOvers}`,
+      running.map((item) => `${median(item.second).toFixed(0)} ms`),
+    );
+    row(
+      `  against node -e 0 (${bareMedian.toFixed(0)} ms)`,
+      running.map((item) => `${(median(item.second) / bareMedian).toFixed(2)}x`),
+      '<= 3x',
+    );
+    row(
+      '  second launch peak memory',
+      running.map((item) => mib(item.secondPeak)),
+    );
+    for (const [index, item] of running.entries()) {
+      const said = item.secondOutput ? item.secondOutput.split('\n').join(' | ') : '(nothing)';
+      console.log(`[bench] a second launch of ${builds[index].name} printed: ${said}`);
+    }
+  } finally {
+    baseline?.dispose();
+  }
+}
+
+if (calls > 0) await reportRoundTrip();
+
+await reportLauncherFigures();

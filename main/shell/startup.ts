@@ -1,13 +1,15 @@
 // Start-up of the main side: prepare the process environment, keep to one running instance, and
 // once the host is ready bring up the channels, the main window and the tray, in that order, so that
 // every channel has its handler before the page can call it. Nothing else starts by itself.
+//
+// Only what the first steps need is loaded up front. The channel surface and the window modules are
+// loaded while the host gets ready (its page server and browser start meanwhile), so a second launch
+// ends before they are loaded at all.
 
-import { setExternalUrlOpener } from '../vantry/oauth-capture.js';
 import { appState, type AppExitCleanupResult, type AppState } from './app-state.js';
 import { publishAppRoot, resolveAppPaths, type AppPaths } from './app-paths.js';
 import { installQuitHold } from './exit-cleanup.js';
 import type { DesktopHost, HostTray, HostWindow } from './host/desktop-host.js';
-import { registerIpcHandlers } from './ipc-handlers.js';
 import { sanitizeNodeOptions } from './node-options.js';
 import { appUserModelIdFor, shouldDisableHardwareAcceleration } from './platform-switches.js';
 
@@ -31,14 +33,17 @@ export interface ShellWindowing {
 
 export interface StartApplicationOptions {
   host: DesktopHost;
-  /** Builds the window and tray operations; the main-window module supplies the real ones. */
-  windowing: (context: ShellContext) => ShellWindowing;
+  /**
+   * Builds the window and tray operations; the main-window module supplies the real ones. May
+   * answer a promise (the module loaded while the host gets ready).
+   */
+  windowing: (context: ShellContext) => ShellWindowing | Promise<ShellWindowing>;
   env?: NodeJS.ProcessEnv;
   state?: AppState;
   /** Folder of the main-side entry program; see `resolveAppPaths`. */
   mainDir?: string;
   /** Registers every channel once; default the channel surface on this host. */
-  registerChannels?: (context: ShellContext) => void;
+  registerChannels?: (context: ShellContext) => void | Promise<void>;
   /** The exit clean-up; default `runAppExitCleanup`. */
   runCleanup?: () => Promise<AppExitCleanupResult>;
   /** Start-up failures after ready; default `console.error`. */
@@ -84,10 +89,15 @@ export function startApplication(options: StartApplicationOptions): StartedAppli
   }
 
   const context: ShellContext = { host, state, paths, env };
-  const windowing = options.windowing(context);
+  // Loading starts now and goes on while the host gets ready.
+  const windowingReady = Promise.resolve().then(() => options.windowing(context));
+  const registerChannels = options.registerChannels ?? channelSurfaceRegistrar();
+  const opener = import('../vantry/oauth-capture.js');
+  windowingReady.catch(() => undefined);
+  opener.catch(() => undefined);
 
   const showWindow = (): void => {
-    void host.whenReady().then(() => {
+    void Promise.all([host.whenReady(), windowingReady]).then(([, windowing]) => {
       try {
         state.mainWindow = windowing.showOrCreateMainWindow();
       } catch (error) {
@@ -105,15 +115,23 @@ export function startApplication(options: StartApplicationOptions): StartedAppli
   installQuitHold({ host, state, runCleanup: options.runCleanup });
 
   // 6. Ready: channels, then the main window, then the tray.
-  const registerChannels =
-    options.registerChannels ?? ((shell: ShellContext) => registerIpcHandlers({ host: shell.host }));
-  const ready = host.whenReady().then(() => {
-    setExternalUrlOpener((url) => host.openExternal(url));
-    registerChannels(context);
+  const ready = host.whenReady().then(async () => {
+    (await opener).setExternalUrlOpener((url) => host.openExternal(url));
+    await registerChannels(context);
+    const windowing = await windowingReady;
     state.mainWindow = windowing.createMainWindow();
     const tray = windowing.createTray();
     if (tray) state.tray = tray;
   });
   ready.catch((error: unknown) => logError('[app-startup] start-up failed:', error));
   return { status: 'running', paths, state, ready };
+}
+
+/** Registers the channel surface on the shell's host; its module starts loading at once. */
+function channelSurfaceRegistrar(): (context: ShellContext) => Promise<void> {
+  const surface = import('./ipc-handlers.js');
+  surface.catch(() => undefined);
+  return async (context) => {
+    (await surface).registerIpcHandlers({ host: context.host });
+  };
 }

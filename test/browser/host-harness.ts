@@ -1,16 +1,22 @@
-// Starts the Chromium desktop host headless in a temporary data directory, for browser tests.
+// Starts the Chromium desktop host headless in a temporary data directory, for browser tests, and
+// reaches into the pages of its windows through the host's own protocol client (`WindowPage`); pages
+// opened from outside, as a user would, come from a browser of the test's own.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import {
   createChromiumHost,
   type ChromiumHost,
   type ChromiumHostOptions,
 } from '../../main/shell/host/chromium-host.js';
 import { findBrowserExecutable } from '../../main/shell/host/chromium-locator.js';
+import type { ChromiumWindow } from '../../main/shell/host/chromium-window.js';
+import type { HostWindow } from '../../main/shell/host/desktop-host.js';
+import type { CdpPage } from '../../main/shell/host/cdp-page.js';
+import type { ChromiumSession } from '../../main/shell/host/chromium-session.js';
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const placeholderEntry = path.join(appRoot, 'pages', 'placeholder', 'index.html');
@@ -44,7 +50,6 @@ export async function startHost(dataDir: string, options: ChromiumHostOptions = 
     browserPath: browserPath(),
     headless: true,
     handleSignals: false,
-    pollIntervalMs: 50,
     log: (line) => logs.push(line),
     processExit: (code) => exits.push(code),
     ...options,
@@ -72,15 +77,97 @@ export async function until<T>(
 }
 
 /** The state of the page's window ("normal", "minimized", ...) as the browser itself reports it. */
-export async function browserWindowState(page: Page): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    return bounds.windowState ?? 'normal';
-  } finally {
-    await cdp.detach().catch(() => undefined);
+export async function browserWindowState(page: WindowPage): Promise<string> {
+  const browser = page.session.process.browser;
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+  const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+  return bounds.windowState ?? 'normal';
+}
+
+/** A script the tests run in a page: a function, with the one JSON argument it takes. */
+function scriptCall(fn: (arg: never) => unknown, arg?: unknown): string {
+  return `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
+}
+
+/** A page a test runs functions in: one of the host's windows, or one of the test's own browser. */
+export interface ScriptTarget {
+  evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
+}
+
+/**
+ * The page of one of the host's windows, driven through the host's own protocol client: run a
+ * function in it, wait for a condition, read a text, close it.
+ */
+export class WindowPage {
+  constructor(
+    readonly session: ChromiumSession,
+    readonly page: CdpPage,
+  ) {}
+
+  get targetId(): string {
+    return this.page.targetId;
   }
+
+  evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  evaluate(fn: (arg: never) => unknown, arg?: unknown): Promise<unknown> {
+    return this.page.evaluate(scriptCall(fn, arg));
+  }
+
+  async waitForFunction(fn: () => unknown, timeoutMs = 30_000): Promise<void> {
+    const script = `Boolean(${scriptCall(fn)})`;
+    await until(
+      async () => ((await this.page.evaluate<boolean>(script).catch(() => false)) ? true : undefined),
+      timeoutMs,
+      'the page',
+    );
+  }
+
+  textContent(selector: string): Promise<string | null> {
+    return this.page.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  }
+
+  /** Reloads the page as the user would; wait for what the new document shows with `waitForFunction`. */
+  async reload(): Promise<void> {
+    // The evaluation may end with its document: that is the reload.
+    await this.page.evaluate('location.reload()').catch(() => undefined);
+  }
+
+  /** The page's address now. */
+  url(): Promise<string> {
+    return this.page.location();
+  }
+
+  /** Closes the page, as the user closes the app window. */
+  close(): Promise<void> {
+    return this.page.close();
+  }
+
+  /** The pages the window's browser has open, by target id. */
+  openPages(): Promise<string[]> {
+    return this.session.pageTargets();
+  }
+
+  /** The browser's cookies for an address's host. */
+  async cookies(url: string) {
+    const { cookies } = await this.session.process.browser.send('Storage.getCookies');
+    return cookies.filter((cookie) => cookie.domain === new URL(url).hostname);
+  }
+}
+
+/** The page of a Chromium window of the host, or undefined while it has none. */
+export function maybeWindowPage(window: HostWindow): WindowPage | undefined {
+  const chromium = window as ChromiumWindow;
+  const session = chromium.chromiumSession();
+  const page = chromium.chromiumPage();
+  return session && page ? new WindowPage(session, page) : undefined;
+}
+
+/** The page of a Chromium window of the host. */
+export function windowPage(window: HostWindow): WindowPage {
+  const page = maybeWindowPage(window);
+  if (!page) throw new Error(`window ${window.id} has no page`);
+  return page;
 }
 
 /** The one-time address printed by the host, from its log. */

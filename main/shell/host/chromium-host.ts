@@ -7,14 +7,19 @@
 // - `ZEPHLIN_USER_DATA_DIR`: when set before start, the data directory (else the platform's per-user
 //   application data folder "Zephlin Lite").
 // Where no browser can be started, the window is an address printed to the launcher's terminal;
-// headless windows print one as well, so the launcher can be used from any browser.
+// headless windows print one as well, so the launcher can be used from any browser. A later launch
+// on the same data directory gets a fresh address from this launcher when no window is on screen.
+//
+// The browser is started as soon as the page server listens, opening the first window's page when
+// the host is told which it will be, while the rest of the main side is still loading; page
+// requests that arrive before the first window exists wait for it, as the shell registers every
+// channel before it creates the window.
 //
 // Things the host does not have here: a system tray (the tray's menu exists, it is reported once)
 // and a dock icon. Desktop notifications are Chromium's own and exist while a visible window does.
 
 import os from 'node:os';
 import path from 'node:path';
-import fs from 'node:fs';
 import type {
   DesktopHost,
   HostDisplay,
@@ -26,16 +31,26 @@ import type {
   TrayCreateOptions,
   WindowCreateOptions,
 } from './desktop-host.js';
-import { BridgeServer, bootPath, type BridgePage } from './bridge-server.js';
+import { BridgeServer, bootPath, openPath, type BridgePage } from './bridge-server.js';
 import { ChromiumSession } from './chromium-session.js';
-import { AddressWindow, ChromiumWindow, type WindowHostLink } from './chromium-window.js';
+import { ChromiumWindow } from './chromium-window.js';
+import { AddressWindow } from './address-window.js';
+import { prepareFirstPage, type WindowHostLink } from './base-window.js';
 import { HostBase, MenuTray } from './host-base.js';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { EarlyPages } from './early-pages.js';
+import { endProcess, onQuitSignals } from './process-end.js';
+import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from './instance-lock.js';
 import { browserPathEnv, findBrowserExecutable } from './chromium-locator.js';
 import { buildPageBridgeScript, findAppRoot } from './page-bridge-script.js';
 import { openWithSystem } from '../../process/system-opener.js';
+import { defaultUserDataDir, headlessEnv, wantsHeadless } from './host-settings.js';
+import { claimLaunch, handOverLaunch } from './launch-claim.js';
+import { printOpenAddress } from './open-address.js';
 
-export const headlessEnv = 'ZEPHLIN_HEADLESS';
+export { defaultUserDataDir, headlessEnv, wantsHeadless };
+
+/** How long an address handed to a later launch stays valid unused. */
+const handOverAddressTtlMs = 10 * 60_000;
 
 export interface ChromiumHostOptions {
   platform?: HostPlatform;
@@ -55,10 +70,19 @@ export interface ChromiumHostOptions {
   port?: number;
   /** Further browser switches. */
   browserArgs?: readonly string[];
-  /** How often the window geometry is read from the browser. */
-  pollIntervalMs?: number;
+  /**
+   * The page the first window will load (the page folder's entry file, or a development page
+   * server's address). The browser then opens it at start instead of a blank start-up page, and the
+   * window's first load of it loads nothing again.
+   */
+  firstPage?: { file: string } | { url: string };
   /** How long a second launch waits for the first to answer. */
   lockTimeoutMs?: number;
+  /**
+   * The single-instance lock, already taken (or found held) by `claimLaunch`; null when it could not
+   * be had. Absent: `createChromiumHost` takes it.
+   */
+  instanceLock?: InstanceLock | null;
   /** Console lines; `console.log` by default. */
   log?: (line: string) => void;
   /** Ends the process; by default once pending work settles, at the latest after 3 s. */
@@ -71,40 +95,6 @@ export interface ChromiumHostOptions {
   /** What a second launch tells the first; this process's by default. */
   argv?: readonly string[];
   cwd?: string;
-}
-
-/** The platform's per-user application data folder of the launcher. */
-export function defaultUserDataDir(
-  platform: HostPlatform = process.platform as HostPlatform,
-  env: NodeJS.ProcessEnv = process.env,
-  homeDir: string = os.homedir(),
-): string {
-  const configured = (env.ZEPHLIN_USER_DATA_DIR ?? '').trim();
-  if (configured) return path.resolve(configured);
-  if (platform === 'darwin')
-    return path.posix.join(homeDir, 'Library', 'Application Support', 'Zephlin Lite');
-  if (platform === 'win32') {
-    const appData = (env.APPDATA ?? '').trim() || path.win32.join(homeDir, 'AppData', 'Roaming');
-    return path.win32.join(appData, 'Zephlin Lite');
-  }
-  const config = (env.XDG_CONFIG_HOME ?? '').trim() || path.posix.join(homeDir, '.config');
-  return path.posix.join(config, 'Zephlin Lite');
-}
-
-export function wantsHeadless(platform: HostPlatform, env: NodeJS.ProcessEnv): boolean {
-  const flag = (env[headlessEnv] ?? '').trim().toLowerCase();
-  if (flag === '1' || flag === 'true') return true;
-  if (platform === 'linux' && !(env.DISPLAY ?? '').trim() && !(env.WAYLAND_DISPLAY ?? '').trim()) return true;
-  return false;
-}
-
-/**
- * Ends the process once what is still under way has settled (a geometry save started by the last
- * window's close), and at the latest after a few seconds.
- */
-function endProcess(code: number): void {
-  process.exitCode = code;
-  setTimeout(() => process.exit(code), 3000).unref();
 }
 
 const fallbackDisplay: HostDisplay = {
@@ -128,7 +118,8 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   private readonly windows: (ChromiumWindow | AddressWindow)[] = [];
   private displays: HostDisplay[] = [fallbackDisplay];
   private pageRoot: string;
-  private bootSession: ChromiumSession | null = null;
+  private bootSession: { session: ChromiumSession; openedPath: string } | null = null;
+  private readonly earlyPages = new EarlyPages({ findHandler: (channel) => this.handlers.get(channel) });
   private readonly closingSessions = new Set<Promise<void>>();
   private starting: Promise<void> | null = null;
   private ending: Promise<void> | null = null;
@@ -170,19 +161,18 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       port: options.port,
       pageRoot: () => this.pageRoot,
       bridgeScript: () => buildPageBridgeScript(this.platform, this.appRoot),
-      findHandler: (channel) => this.handlers.get(channel),
+      findHandler: (channel) => this.handlers.get(channel) ?? this.earlyPages.waitingHandler(channel),
       log: this.log,
     });
     this.server.onConnection((page) => this.attachPage(page));
 
     this.link = {
       server: this.server,
-      pollIntervalMs: options.pollIntervalMs ?? 250,
       launchSession: (url, bounds, devTools) => this.launchSession(url, bounds, devTools),
       takeBootSession: () => {
-        const session = this.bootSession;
+        const boot = this.bootSession;
         this.bootSession = null;
-        return session && !session.isClosed() ? session : null;
+        return boot && !boot.session.isClosed() ? boot : null;
       },
       placeholderRoot: () => this.placeholderRoot(),
       setPageRoot: (root) => {
@@ -232,12 +222,15 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       disableGpu: this.hardwareAccelerationDisabled,
       openDevTools: devTools,
       extraArgs: this.options.browserArgs,
+      // Past the one-time address, the window is let in to the page server.
+      arrivedAt: (address) => address.origin === this.server.origin && address.pathname !== openPath,
     });
   }
 
   private attachPage(page: BridgePage): void {
     const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
-    window?.attachPage(page);
+    if (window) window.attachPage(page);
+    else this.earlyPages.keep(page);
   }
 
   private windowGone(window: HostWindow): void {
@@ -266,14 +259,28 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     const lock = this.lock;
     if (!lock) return true;
     if (lock.held) {
-      lock.onSecondInstance((message) => this.secondInstance.emit(message.argv, message.cwd));
+      lock.onSecondInstance((message) => this.answerLaterLaunch(message));
       return true;
     }
-    this.pendingNotify ??= lock.notify({
-      argv: [...(this.options.argv ?? process.argv)],
-      cwd: this.options.cwd ?? process.cwd(),
-    });
+    this.pendingNotify ??= handOverLaunch(
+      lock,
+      { argv: [...(this.options.argv ?? process.argv)], cwd: this.options.cwd ?? process.cwd() },
+      this.log,
+    ).then((answer) => answer.acknowledged);
     return false;
+  }
+
+  /**
+   * A later launch: the shell shows the window. Where no window is on screen (no browser, or a
+   * headless one) the later launch gets a fresh one-time address of the window's page to print.
+   */
+  private async answerLaterLaunch(message: SecondInstanceMessage): Promise<SecondInstanceReply> {
+    this.secondInstance.emit(message.argv, message.cwd);
+    await this.whenReady().catch(() => undefined);
+    if (this.ending || (this.browserPath && !this.headless)) return {};
+    const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
+    const next = window?.pagePath() ?? '/';
+    return { openUrl: this.server.issueOpenUrl({ next, ttlMs: handOverAddressTtlMs }) };
   }
 
   whenReady(): Promise<void> {
@@ -281,27 +288,23 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     return this.starting;
   }
 
-  private installSignalHandlers(): void {
-    let received = false;
-    const onSignal = () => {
-      if (received) {
-        this.processExit(130);
-        return;
-      }
-      received = true;
-      this.quit();
-    };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
-  }
-
   private async start(): Promise<void> {
-    if (this.options.handleSignals ?? true) this.installSignalHandlers();
+    if (this.options.handleSignals ?? true) {
+      onQuitSignals(
+        () => this.quit(),
+        () => this.processExit(130),
+      );
+    }
     await this.server.start();
     if (this.browserPath) {
       try {
-        const url = this.server.issueOpenUrl({ next: bootPath, ttlMs: 60_000 });
-        this.bootSession = await this.launchSession(url, { width: 800, height: 600 }, false);
-        const displays = await this.bootSession.displays();
+        const first = this.options.firstPage;
+        const openedPath = (first && prepareFirstPage(first, this.link)) ?? bootPath;
+        const url = this.server.issueOpenUrl({ next: openedPath, ttlMs: 60_000 });
+        const session = await this.launchSession(url, { width: 800, height: 600 }, false);
+        this.bootSession = { session, openedPath };
+        // The page may still be on its way to its address; the displays are read once it is there.
+        const displays = await session.displays().catch((): HostDisplay[] => []);
         if (displays.length) this.displays = displays;
       } catch (error) {
         this.log(
@@ -334,7 +337,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
           window instanceof ChromiumWindow ? window.shutdown() : window.destroy(),
         ),
       );
-      await this.bootSession?.close();
+      await this.bootSession?.session.close();
       await Promise.all([...this.closingSessions]);
       await this.server.close();
       if (this.lock?.held) await this.lock.release();
@@ -361,9 +364,9 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       ? new ChromiumWindow(id, options, this.link)
       : new AddressWindow(id, options, this.link);
     this.windows.push(window);
+    this.earlyPages.windowExists((page) => window.attachPage(page));
     if (window instanceof ChromiumWindow && this.headless) {
-      const url = this.server.issueOpenUrl();
-      this.log(`[desktop-host] the window runs headless; open the launcher in a browser: ${url}`);
+      printOpenAddress(this.log, this.server.issueOpenUrl(), 'headless');
     }
     return window;
   }
@@ -423,19 +426,17 @@ export class ChromiumHost extends HostBase implements DesktopHost {
 
 /**
  * Creates the host of this machine. The single-instance lock of the data directory is taken here
- * (or the running launcher found), so `requestSingleInstanceLock` can answer at once.
+ * (or the running launcher found), unless `claimLaunch` took it already, so
+ * `requestSingleInstanceLock` can answer at once.
  */
 export async function createChromiumHost(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
   const platform = options.platform ?? (process.platform as HostPlatform);
   const env = options.env ?? process.env;
   const userDataDir = options.userDataDir ?? defaultUserDataDir(platform, env, options.homeDir);
   const log = options.log ?? ((line: string) => console.log(line));
-  let lock: InstanceLock | null = null;
-  try {
-    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    lock = await acquireInstanceLock(userDataDir, { platform, timeoutMs: options.lockTimeoutMs });
-  } catch (error) {
-    log(`[desktop-host] the single-instance lock is unavailable: ${(error as Error).message}`);
-  }
+  const lock =
+    options.instanceLock !== undefined
+      ? options.instanceLock
+      : (await claimLaunch({ platform, env, userDataDir, lockTimeoutMs: options.lockTimeoutMs, log })).lock;
   return new ChromiumHost({ ...options, platform, env, userDataDir, log }, lock);
 }

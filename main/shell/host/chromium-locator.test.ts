@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowserExecutable } from './chromium-locator.js';
-import { persistentContextOptions, type SessionLaunchOptions } from './chromium-session.js';
+import { windowProcessOptions, type SessionLaunchOptions } from './chromium-session.js';
+import { baseSwitches } from './chromium-process.js';
 import { defaultUserDataDir, wantsHeadless } from './chromium-host.js';
 
 const dirs: string[] = [];
@@ -82,14 +83,16 @@ describe('starting the browser', () => {
     bounds: { width: 900.4, height: 650, x: 10, y: 20 },
   };
 
+  const switches = (options: SessionLaunchOptions) => baseSwitches(windowProcessOptions(options));
+
   it('keeps Chromium’s sandbox on, except when running as root', () => {
-    expect(persistentContextOptions({ ...base, runningAsRoot: false }).chromiumSandbox).toBe(true);
-    expect(persistentContextOptions({ ...base, runningAsRoot: true }).chromiumSandbox).toBe(false);
+    expect(switches({ ...base, runningAsRoot: false })).not.toContain('--no-sandbox');
+    expect(switches({ ...base, runningAsRoot: true })).toContain('--no-sandbox');
   });
 
   it('opens the app window without background network services, at the given bounds', () => {
-    const options = persistentContextOptions({ ...base, runningAsRoot: false, disableGpu: true });
-    expect(options.args).toEqual(
+    const args = switches({ ...base, runningAsRoot: false, disableGpu: true });
+    expect(args).toEqual(
       expect.arrayContaining([
         `--app=${base.url}`,
         '--window-size=900,650',
@@ -101,10 +104,12 @@ describe('starting the browser', () => {
         '--disable-gpu',
       ]),
     );
-    expect(options.args).not.toContain('--no-sandbox');
-    expect(options.viewport).toBeNull();
-    const unplaced = persistentContextOptions({ ...base, bounds: { width: 800, height: 600 } });
-    expect(unplaced.args.some((arg) => arg.startsWith('--window-position'))).toBe(false);
+    expect(args).not.toContain('--no-sandbox');
+    // Driven over the pipe only: no debugging port for other programs to reach.
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    const unplaced = switches({ ...base, bounds: { width: 800, height: 600 } });
+    expect(unplaced.some((arg) => arg.startsWith('--window-position'))).toBe(false);
   });
 });
 

@@ -1,13 +1,19 @@
-// One Chromium app-mode window, driven through playwright-core.
+// The browser behind one app window: a Chromium started over the protocol pipe with the window's
+// address, its page attached, and what the window needs of it: the window's bounds and state, moving
+// and sizing it, bringing it to the front, navigating, running scripts, and the displays' work areas.
 //
-// The browser runs with its own profile folder under the data directory. Chromium's sandbox stays on,
-// except when the launcher runs as root (Chromium refuses to start sandboxed as root). Background
-// services that would reach the network on their own are off. The window's bounds, state and the
-// displays' work areas come from the browser's own protocol: the bounds are polled, since the
-// protocol reports no move or resize events.
+// The session also closes every other page the browser opens (the page's requests for new windows
+// reach the link policy through `onWindowOpen` instead), and passes on the geometry hints of the
+// page-side script of `window-geometry-script.ts`, so the window's geometry is read only when it may
+// have changed.
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { HostDisplay, Rectangle } from './desktop-host.js';
+import { ChromiumProcess, type ChromiumProcessOptions } from './chromium-process.js';
+import { CdpPage } from './cdp-page.js';
+import { Listeners } from './host-base.js';
+import { geometryBindingName, geometryReportScript, geometryWorldName } from './window-geometry-script.js';
+import { readScreensScript, toDisplays, type ScreenRecord } from './screens.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -33,20 +39,19 @@ export interface SessionLaunchOptions {
   /** True when the process runs as root: Chromium's sandbox cannot run then. */
   runningAsRoot?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** How long the browser may take to show its page; default 30 s. */
+  startTimeoutMs?: number;
+  /**
+   * The launch is done once the page shows a document at such an address (the one-time address
+   * has then been used, so the window is let in); absent: once the page is attached.
+   */
+  arrivedAt?: (url: URL) => boolean;
 }
 
-/** The switches every launch gets besides playwright's own. */
-export function chromiumSwitches(options: SessionLaunchOptions): string[] {
+/** The switches of an app window: its size and place, and what the launch asks for. */
+export function windowSwitches(options: SessionLaunchOptions): string[] {
   const { bounds } = options;
-  const args = [
-    `--app=${options.url}`,
-    `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-  ];
+  const args = [`--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`];
   if (bounds.x !== undefined && bounds.y !== undefined) {
     args.push(`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`);
   }
@@ -56,94 +61,136 @@ export function chromiumSwitches(options: SessionLaunchOptions): string[] {
   return args;
 }
 
-/** What playwright-core is asked for: the browser's own window size, sandbox on except as root. */
-export function persistentContextOptions(options: SessionLaunchOptions) {
+/** How the browser of an app window is started. */
+export function windowProcessOptions(options: SessionLaunchOptions): ChromiumProcessOptions {
   return {
     executablePath: options.executablePath,
+    profileDir: options.profileDir,
     headless: options.headless,
-    viewport: null,
-    chromiumSandbox: !(options.runningAsRoot ?? isRunningAsRoot()),
-    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
-    args: chromiumSwitches(options),
+    appUrl: options.url,
+    args: windowSwitches(options),
     env: options.env,
-    // The host answers signals itself, as quit requests; the browser ends with the host.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    runningAsRoot: options.runningAsRoot,
+    startTimeoutMs: options.startTimeoutMs,
   };
 }
 
-export function isRunningAsRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
-interface ScreenRecord {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  isPrimary: boolean;
-  label: string;
-}
-
-// Runs in the page: every screen with its work area, from the screen details when the window may
-// read them, else the window's own screen.
-const readScreensScript = `(async () => {
-  const pick = (s, primary) => ({
-    left: Number(s.left ?? 0), top: Number(s.top ?? 0), width: s.width, height: s.height,
-    availLeft: Number(s.availLeft ?? 0), availTop: Number(s.availTop ?? 0),
-    availWidth: s.availWidth, availHeight: s.availHeight,
-    isPrimary: primary, label: typeof s.label === 'string' ? s.label : '',
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
   });
-  try {
-    if (typeof window.getScreenDetails === 'function') {
-      const details = await window.getScreenDetails();
-      if (details.screens.length) return details.screens.map((s) => pick(s, s.isPrimary));
-    }
-  } catch {}
-  return [pick(window.screen, true)];
-})()`;
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
 
 export class ChromiumSession {
-  private closedListeners = new Set<() => void>();
+  page!: CdpPage;
+  windowId = 0;
   private closed = false;
+  private readonly closedListeners = new Listeners<[]>();
+  private readonly windowOpens = new Listeners<[string]>();
+  private readonly navigations = new Listeners<[string]>();
+  private readonly loads = new Listeners<[]>();
+  private readonly geometryHints = new Listeners<[]>();
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    readonly cdp: CDPSession,
-    readonly windowId: number,
+    readonly process: ChromiumProcess,
     readonly headless: boolean,
   ) {
-    const gone = () => this.markClosed();
-    page.on('close', gone);
-    context.on('close', gone);
+    process.connection.onClose(() => this.markClosed());
   }
 
   static async launch(options: SessionLaunchOptions): Promise<ChromiumSession> {
-    const context = await chromium.launchPersistentContext(
-      options.profileDir,
-      persistentContextOptions(options),
-    );
+    const browser = await ChromiumProcess.launch(windowProcessOptions(options));
+    const session = new ChromiumSession(browser, options.headless);
     try {
-      const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp
-        .send('Browser.grantPermissions', {
-          origin: options.origin,
-          permissions: ['windowManagement', 'notifications'],
-        })
-        .catch(() => undefined);
-      await cdp.send('Page.enable');
-      return new ChromiumSession(context, page, cdp, windowId, options.headless);
+      await session.attach(options);
+      return session;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await browser.close();
       throw error;
+    }
+  }
+
+  private async attach(options: SessionLaunchOptions): Promise<void> {
+    const browser = this.process.browser;
+    let ownTarget: string | null = null;
+    const first = new Promise<Protocol.Target.TargetInfo>((resolve) => {
+      browser.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type !== 'page') return;
+        if (ownTarget === null) {
+          ownTarget = targetInfo.targetId;
+          resolve(targetInfo);
+        } else if (!targetInfo.url.startsWith('devtools://')) {
+          // A new window the page asked for: the link policy has been told of it already.
+          void browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        }
+      });
+    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === ownTarget) this.markClosed();
+    });
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const target = await within(first, options.startTimeoutMs ?? 30_000, 'the browser showed no page');
+    this.page = await CdpPage.attach(this.process.connection, target.targetId);
+    const page = this.page.session;
+    page.on('Page.windowOpen', ({ url }) => this.windowOpens.emit(url));
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.navigations.emit(frame.url);
+    });
+    page.on('Page.loadEventFired', () => this.loads.emit());
+    page.on('Runtime.bindingCalled', ({ name }) => {
+      if (name === geometryBindingName) this.geometryHints.emit();
+    });
+    ({ windowId: this.windowId } = await browser.send('Browser.getWindowForTarget', {
+      targetId: target.targetId,
+    }));
+    await browser
+      .send('Browser.grantPermissions', {
+        origin: options.origin,
+        permissions: ['windowManagement', 'notifications'],
+      })
+      .catch(() => undefined);
+    this.page.followContexts();
+    await page.send('Runtime.enable');
+    await page.send('Runtime.addBinding', {
+      name: geometryBindingName,
+      executionContextName: geometryWorldName,
+    });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: geometryReportScript,
+      worldName: geometryWorldName,
+      runImmediately: true,
+    });
+    if (options.arrivedAt) {
+      await within(
+        this.arrival(options.arrivedAt),
+        options.startTimeoutMs ?? 30_000,
+        'the page did not open',
+      );
+    }
+  }
+
+  /** Settles once the page's main frame shows a document at an address `arrivedAt` accepts. */
+  private async arrival(arrivedAt: (url: URL) => boolean): Promise<void> {
+    const accepts = (url: string) => {
+      try {
+        return arrivedAt(new URL(url));
+      } catch {
+        return false;
+      }
+    };
+    let off = () => {};
+    const navigated = new Promise<void>((resolve) => {
+      off = this.page.session.on('Page.frameNavigated', ({ frame }) => {
+        if (!frame.parentId && accepts(frame.url)) resolve();
+      });
+    });
+    try {
+      const { frameTree } = await this.page.session.send('Page.getFrameTree');
+      if (!accepts(frameTree.frame.url)) await navigated;
+    } finally {
+      off();
     }
   }
 
@@ -152,28 +199,48 @@ export class ChromiumSession {
   }
 
   onClosed(listener: () => void): () => void {
-    this.closedListeners.add(listener);
-    return () => this.closedListeners.delete(listener);
+    return this.closedListeners.add(listener);
+  }
+  /** The page asked for a new window (window.open, a link with a target); it is closed at once. */
+  onWindowOpen(listener: (url: string) => void): () => void {
+    return this.windowOpens.add(listener);
+  }
+  /** The page's main frame navigated. */
+  onNavigated(listener: (url: string) => void): () => void {
+    return this.navigations.add(listener);
+  }
+  /** The page's load event fired. */
+  onLoad(listener: () => void): () => void {
+    return this.loads.add(listener);
+  }
+  /** The window may have been moved, resized, minimised or restored. */
+  onGeometryHint(listener: () => void): () => void {
+    return this.geometryHints.add(listener);
   }
 
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of [...this.closedListeners]) listener();
+    this.closedListeners.emit();
   }
 
   async geometry(): Promise<WindowGeometry> {
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-    };
+    const { bounds } = await this.process.browser.send('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
     return {
-      bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
-      state: bounds.windowState,
+      bounds: {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      },
+      state: bounds.windowState ?? 'normal',
     };
   }
 
   async setState(state: WindowState): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', {
+    await this.process.browser.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { windowState: state },
     });
@@ -182,7 +249,7 @@ export class ChromiumSession {
   async setBounds(bounds: Rectangle): Promise<void> {
     const current = await this.geometry();
     if (current.state !== 'normal') await this.setState('normal');
-    await this.cdp.send('Browser.setWindowBounds', {
+    await this.process.browser.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: {
         left: Math.round(bounds.x),
@@ -194,31 +261,40 @@ export class ChromiumSession {
   }
 
   async bringToFront(): Promise<void> {
-    await this.page.bringToFront();
+    await this.page.session.send('Page.bringToFront');
   }
 
-  async navigate(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'commit' });
+  navigate(url: string): Promise<void> {
+    return this.page.navigate(url);
+  }
+
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.page.evaluate<T>(expression);
   }
 
   /** The displays as the browser sees them, the primary one first. */
   async displays(): Promise<HostDisplay[]> {
-    const screens = (await this.page.evaluate(readScreensScript)) as ScreenRecord[];
-    const displays = screens.map((s, index): HostDisplay & { primary: boolean } => ({
-      id: s.label || String(index),
-      bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
-      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
-      primary: s.isPrimary,
-    }));
-    displays.sort((a, b) => Number(b.primary) - Number(a.primary));
-    return displays.map(({ id, bounds, workArea }) => ({ id, bounds, workArea }));
+    // A page between two documents has no context to run in for a moment: ask again then.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return toDisplays(
+          await this.page.evaluate<ScreenRecord[]>(readScreensScript, { userGesture: false }),
+        );
+      } catch (error) {
+        if (attempt >= 5 || this.closed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
+  /** The ids of the page targets the browser has open (the window's own, and any not closed yet). */
+  async pageTargets(): Promise<string[]> {
+    const { targetInfos } = await this.process.browser.send('Target.getTargets');
+    return targetInfos.filter((info) => info.type === 'page').map((info) => info.targetId);
   }
 
   async close(): Promise<void> {
     this.markClosed();
-    await Promise.race([
-      this.context.close().catch(() => undefined),
-      new Promise((resolve) => setTimeout(resolve, 5000).unref()),
-    ]);
+    await this.process.close();
   }
 }

@@ -99,4 +99,41 @@ describe('single-instance lock', () => {
       /^\\\\\.\\pipe\\zephlin-lite-/,
     );
   });
+
+  it('passes the running launcher’s address to a later launch when it mints one, and nothing else', async () => {
+    const first = await take();
+    if (!first.held) throw new Error('lock not held');
+    const answers = [
+      { openUrl: 'http://127.0.0.1:4567/__zephlin/open?code=abc' },
+      undefined,
+      { openUrl: 'http://192.0.2.7:4567/__zephlin/open?code=abc' },
+    ];
+    first.onSecondInstance(async () => answers.shift());
+    const second = await take();
+    if (second.held) throw new Error('unexpected lock state');
+    const message = { argv: [], cwd: '/' };
+    await expect(second.handOver(message)).resolves.toEqual({
+      acknowledged: true,
+      openUrl: 'http://127.0.0.1:4567/__zephlin/open?code=abc',
+    });
+    await expect(second.handOver(message)).resolves.toEqual({ acknowledged: true });
+    // Only an address of the launcher itself, on the loopback address, is passed on.
+    await expect(second.handOver(message)).resolves.toEqual({ acknowledged: true });
+  });
+
+  it('answers a later launch even when the listener fails', async () => {
+    const first = await take();
+    if (!first.held) throw new Error('lock not held');
+    first.onSecondInstance(() => {
+      throw new Error('the window could not be shown');
+    });
+    const second = await take();
+    if (second.held) throw new Error('unexpected lock state');
+    await expect(second.notify({ argv: [], cwd: '/' })).resolves.toBe(true);
+  });
+
+  it('lets only its owner reach the socket', async () => {
+    const first = await take();
+    expect(fs.statSync(first.socketPath).mode & 0o777).toBe(0o600);
+  });
 });

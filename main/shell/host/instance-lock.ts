@@ -2,8 +2,11 @@
 //
 // The first launcher listens on the socket and holds the lock for as long as it runs. A later
 // launch finds the socket answering, sends one line with its command line and working folder, waits
-// for the acknowledgement and ends; the first launcher then shows its window. A socket file left
-// behind by a launcher that crashed answers nobody and is replaced.
+// for the answer and ends; the first launcher then shows its window. Where the running launcher has
+// no window on screen (no browser, or a headless one) its answer carries a fresh one-time address for
+// the later launch to print, minted by the running launcher: the launch secret never leaves it. A
+// socket file left behind by a launcher that crashed answers nobody and is replaced. The socket
+// answers only its owner (0600).
 //
 // Unix-like systems use a socket file in the data directory (or, when that path is too long for a
 // socket address, one in the temporary folder named after the directory); Windows uses a named pipe
@@ -22,12 +25,32 @@ export interface SecondInstanceMessage {
   cwd: string;
 }
 
+/** What the running launcher answers a later launch. */
+export interface SecondInstanceReply {
+  /** A one-time address of the running launcher, when it has no window on screen. */
+  openUrl?: string;
+}
+
+/** How a hand-over went, as the later launch sees it. */
+export interface HandOverAnswer {
+  /** The running launcher took the message. */
+  acknowledged: boolean;
+  /** The address it minted for this launch, if any. */
+  openUrl?: string;
+}
+
+/**
+ * Handles one later launch. What it answers (or resolves with) is the reply when it is a
+ * `SecondInstanceReply`; it may take its time (the window may be showing meanwhile).
+ */
+export type SecondInstanceListener = (message: SecondInstanceMessage) => unknown;
+
 export type InstanceLock =
   | {
       held: true;
       socketPath: string;
-      /** Listener for later launches; replaced by a later call. */
-      onSecondInstance(listener: (message: SecondInstanceMessage) => void): void;
+      /** Listener for later launches; replaced by a later call. Launches that came earlier wait for it. */
+      onSecondInstance(listener: SecondInstanceListener): void;
       release(): Promise<void>;
     }
   | {
@@ -35,6 +58,8 @@ export type InstanceLock =
       socketPath: string;
       /** Tells the running launcher about this launch; resolves true once it acknowledged. */
       notify(message: SecondInstanceMessage): Promise<boolean>;
+      /** Tells the running launcher about this launch and resolves with its whole answer. */
+      handOver(message: SecondInstanceMessage): Promise<HandOverAnswer>;
     };
 
 export interface InstanceLockOptions {
@@ -46,6 +71,8 @@ export interface InstanceLockOptions {
 
 const maxSocketPathLength = 100;
 const maxMessageBytes = 64 * 1024;
+/** How long the answer to a launch that came before anyone listened waits for the listener. */
+const earlyAnswerWaitMs = 500;
 
 /** The socket address of the lock of one data directory. */
 export function instanceSocketPath(dataDir: string, options: InstanceLockOptions = {}): string {
@@ -74,37 +101,62 @@ function listen(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoExc
   });
 }
 
+type Outcome = { kind: 'acknowledged'; openUrl?: string } | { kind: 'connected' | 'refused' };
+
+/** An address the running launcher may hand out: one of its own, on the loopback address. */
+function loopbackAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' && url.hostname === '127.0.0.1' ? url.toString() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseAnswer(line: string): Outcome {
+  try {
+    const value = JSON.parse(line) as { openUrl?: unknown };
+    const openUrl = loopbackAddress(value?.openUrl);
+    return openUrl ? { kind: 'acknowledged', openUrl } : { kind: 'acknowledged' };
+  } catch {
+    return { kind: 'acknowledged' };
+  }
+}
+
 /** Connects and sends one message; resolves with the connection outcome. */
 function exchange(
   socketPath: string,
   message: SecondInstanceMessage | null,
   timeoutMs: number,
-): Promise<'acknowledged' | 'connected' | 'refused'> {
+): Promise<Outcome> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let settled = false;
     let connected = false;
     let buffer = '';
-    const finish = (outcome: 'acknowledged' | 'connected' | 'refused') => {
+    const finish = (outcome: Outcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
       resolve(outcome);
     };
-    const timer = setTimeout(() => finish(connected ? 'connected' : 'refused'), timeoutMs);
+    const ended = (): Outcome => ({ kind: connected ? 'connected' : 'refused' });
+    const timer = setTimeout(() => finish(ended()), timeoutMs);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      if (!message) return finish('connected');
+      if (!message) return finish({ kind: 'connected' });
       socket.write(`${JSON.stringify({ type: 'second-instance', ...message })}\n`);
     });
     socket.on('data', (chunk: string) => {
       buffer += chunk;
-      if (buffer.includes('\n')) finish('acknowledged');
+      const end = buffer.indexOf('\n');
+      if (end >= 0) finish(parseAnswer(buffer.slice(0, end)));
     });
-    socket.on('error', () => finish(connected ? 'connected' : 'refused'));
-    socket.on('close', () => finish(connected ? 'connected' : 'refused'));
+    socket.on('error', () => finish(ended()));
+    socket.on('close', () => finish(ended()));
   });
 }
 
@@ -122,7 +174,18 @@ function parseMessage(line: string): SecondInstanceMessage | null {
   }
 }
 
-function serve(server: net.Server, deliver: (message: SecondInstanceMessage) => void): void {
+/** Answers one later launch once its message has been handled; a failing listener still gets it answered. */
+function answer(socket: net.Socket, reply: Promise<unknown>): void {
+  void reply
+    .catch(() => undefined)
+    .then((value) => {
+      const openUrl = loopbackAddress((value as SecondInstanceReply | undefined)?.openUrl);
+      if (!socket.destroyed)
+        socket.end(`${JSON.stringify(openUrl ? { ok: true, openUrl } : { ok: true })}\n`);
+    });
+}
+
+function serve(server: net.Server, deliver: (message: SecondInstanceMessage) => Promise<unknown>): void {
   server.on('connection', (socket) => {
     let buffer = '';
     socket.setEncoding('utf8');
@@ -137,8 +200,12 @@ function serve(server: net.Server, deliver: (message: SecondInstanceMessage) => 
       const end = buffer.indexOf('\n');
       if (end < 0) return;
       const message = parseMessage(buffer.slice(0, end));
-      socket.end(`${JSON.stringify({ ok: message !== null })}\n`);
-      if (message) deliver(message);
+      if (!message) {
+        socket.end(`${JSON.stringify({ ok: false })}\n`);
+        return;
+      }
+      buffer = '';
+      answer(socket, deliver(message));
     });
   });
 }
@@ -156,17 +223,30 @@ export async function acquireInstanceLock(
   const socketPath = instanceSocketPath(dataDir, options);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  let listener: ((message: SecondInstanceMessage) => void) | null = null;
-  const early: SecondInstanceMessage[] = [];
-  const deliver = (message: SecondInstanceMessage) => {
-    if (listener) listener(message);
-    else early.push(message);
+  let listener: SecondInstanceListener | null = null;
+  const early: { message: SecondInstanceMessage; settle: (reply: Promise<unknown>) => void }[] = [];
+  const call = (next: SecondInstanceListener, message: SecondInstanceMessage) => {
+    try {
+      return Promise.resolve(next(message));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  // A launch that comes before anyone listens is kept for the listener; its answer waits for the
+  // listener a little while, then goes out without an address.
+  const deliver = (message: SecondInstanceMessage): Promise<unknown> => {
+    if (listener) return call(listener, message);
+    return new Promise((resolve) => {
+      early.push({ message, settle: (reply) => void reply.then(resolve, resolve) });
+      setTimeout(() => resolve(undefined), earlyAnswerWaitMs).unref();
+    });
   };
 
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server = net.createServer();
     const error = await listen(server, socketPath);
     if (!error) {
+      if (platform !== 'win32') fs.chmodSync(socketPath, 0o600);
       serve(server, deliver);
       server.unref();
       return {
@@ -174,7 +254,7 @@ export async function acquireInstanceLock(
         socketPath,
         onSecondInstance(next) {
           listener = next;
-          for (const message of early.splice(0)) next(message);
+          for (const item of early.splice(0)) item.settle(call(next, item.message));
         },
         release: () =>
           new Promise<void>((resolve) => {
@@ -185,11 +265,18 @@ export async function acquireInstanceLock(
     }
     if (error.code !== 'EADDRINUSE') throw error;
     const outcome = await exchange(socketPath, null, timeoutMs);
-    if (outcome !== 'refused') {
+    if (outcome.kind !== 'refused') {
+      const handOver = async (message: SecondInstanceMessage): Promise<HandOverAnswer> => {
+        const reply = await exchange(socketPath, message, timeoutMs);
+        return reply.kind === 'acknowledged'
+          ? { acknowledged: true, ...(reply.openUrl ? { openUrl: reply.openUrl } : {}) }
+          : { acknowledged: false };
+      };
       return {
         held: false,
         socketPath,
-        notify: async (message) => (await exchange(socketPath, message, timeoutMs)) === 'acknowledged',
+        handOver,
+        notify: async (message) => (await handOver(message)).acknowledged,
       };
     }
     // Nobody answers: a socket file left behind by a launcher that ended without removing it.

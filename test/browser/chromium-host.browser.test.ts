@@ -7,11 +7,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { createAppState } from '../../main/shell/app-state.js';
 import { resolveAppPaths } from '../../main/shell/app-paths.js';
 import type { ChromiumHost } from '../../main/shell/host/chromium-host.js';
-import type { ChromiumWindow } from '../../main/shell/host/chromium-window.js';
 import type { HostPlatform, HostWindow } from '../../main/shell/host/desktop-host.js';
 import type { MenuTray } from '../../main/shell/host/host-base.js';
 import { createShellWindowing } from '../../main/shell/main-window.js';
@@ -19,12 +17,14 @@ import type { ShellContext } from '../../main/shell/startup.js';
 import {
   appRoot,
   launchTestBrowser,
+  maybeWindowPage,
   placeholderEntry,
   printedAddress,
   browserWindowState,
   startHost,
   tempDir,
   until,
+  windowPage,
   type HarnessHost,
   type PageScope,
 } from './host-harness.js';
@@ -145,7 +145,7 @@ describe('launching a second time', () => {
     const dataDir = newDataDir();
     const first = await launch(dataDir);
     await shown(first.window);
-    const page = (first.window as ChromiumWindow).chromiumPage() as Page;
+    const page = windowPage(first.window);
     first.window.minimize();
     // The browser itself reports the window minimised, so the host's geometry poll reads it so too.
     await until(
@@ -187,7 +187,7 @@ describe('the page asking for new windows', () => {
       return { ok: true, error: '' };
     };
     await shown(started.window);
-    const page = (started.window as ChromiumWindow).chromiumPage() as Page;
+    const page = windowPage(started.window);
     await page.evaluate(() => {
       const scope = globalThis as unknown as PageScope;
       scope.open('http://10.255.0.1/admin');
@@ -202,8 +202,12 @@ describe('the page asking for new windows', () => {
     });
     await until(() => (opened.includes('https://example.com/last') ? true : undefined), 5000, 'the links');
     expect(opened).toEqual(['https://example.com/help', 'https://example.com/last']);
-    await until(() => (page.context().pages().length === 1 ? true : undefined), 5000, 'popups closed');
-    expect(page.context().pages()).toEqual([page]);
+    await until(
+      async () => ((await page.openPages()).length === 1 ? true : undefined),
+      5000,
+      'popups closed',
+    );
+    expect(await page.openPages()).toEqual([page.targetId]);
   }, 30_000);
 });
 
@@ -214,7 +218,7 @@ describe('closing the window', () => {
     await shown(started.window);
     started.window.setBounds({ x: 150, y: 90, width: 820, height: 610 });
     await until(() => (started.window.getBounds().x === 150 ? true : undefined), 5000, 'moved');
-    const firstPage = (started.window as ChromiumWindow).chromiumPage() as Page;
+    const firstPage = windowPage(started.window);
     await firstPage.close();
     await until(() => (!started.window.isVisible() ? true : undefined), 5000, 'hidden');
     expect(started.window.isDestroyed()).toBe(false);
@@ -228,8 +232,8 @@ describe('closing the window', () => {
     started.tray.clickItem('配置模型');
     await shown(started.window);
     const secondPage = await until(() => {
-      const current = (started.window as ChromiumWindow).chromiumPage();
-      return current && current !== firstPage ? current : undefined;
+      const current = maybeWindowPage(started.window);
+      return current && current.targetId !== firstPage.targetId ? current : undefined;
     });
     await secondPage.waitForFunction(
       () =>
@@ -245,7 +249,7 @@ describe('closing the window', () => {
     let allClosed = 0;
     started.host.onWindowAllClosed(() => (allClosed += 1));
     await shown(started.window);
-    await ((started.window as ChromiumWindow).chromiumPage() as Page).close();
+    await windowPage(started.window).close();
     await until(() => (allClosed ? true : undefined), 5000, 'all windows closed');
     expect(started.window.isDestroyed()).toBe(true);
     expect(started.context.state.mainWindow).toBeNull();
@@ -313,16 +317,16 @@ describe('a development page server', () => {
       running.push(harness);
       harness.host.handleChannel('system:hostname', () => 'dev-host');
       await harness.host.whenReady();
-      const window = harness.host.createWindow(windowOptions()) as ChromiumWindow;
+      const window = harness.host.createWindow(windowOptions());
       await expect(window.loadURL('http://192.0.2.1:7777/')).rejects.toThrow('on this machine');
       await window.loadURL(`http://127.0.0.1:${(dev.address() as { port: number }).port}/`);
-      const page = await until(() => window.chromiumPage() ?? undefined);
+      const page = await until(() => maybeWindowPage(window));
       await page.waitForFunction(() =>
         (globalThis as unknown as PageScope).document
           .getElementById('detail')
           ?.textContent?.includes('dev-host'),
       );
-      expect(new URL(page.url()).origin).toBe(harness.host.server.origin);
+      expect(new URL(await page.url()).origin).toBe(harness.host.server.origin);
     } finally {
       dev.closeAllConnections();
       dev.close();

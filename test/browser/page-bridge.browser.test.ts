@@ -9,15 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { eventChannels, requestChannels } from '../../bridge/channel-table.js';
 import type { HostWindow, InvokeContext } from '../../main/shell/host/desktop-host.js';
-import type { ChromiumWindow } from '../../main/shell/host/chromium-window.js';
 import {
   launchTestBrowser,
   placeholderEntry,
   startHost,
   tempDir,
   until,
+  windowPage,
   type HarnessHost,
   type PageScope,
+  type ScriptTarget,
+  type WindowPage,
 } from './host-harness.js';
 import { windowOptions } from '../helpers/window-options.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
@@ -26,7 +28,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 let harness: HarnessHost;
 let window: HostWindow;
-let page: Page;
+let page: WindowPage;
 let browser: Browser;
 let otherPage: Page;
 const calls: { channel: string; args: unknown[]; sender: number }[] = [];
@@ -64,7 +66,7 @@ beforeAll(async () => {
   const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
   await window.loadFile(placeholderEntry);
   await loaded;
-  page = (window as ChromiumWindow).chromiumPage() as Page;
+  page = windowPage(window);
 
   browser = await launchTestBrowser();
   otherPage = await (await browser.newContext()).newPage();
@@ -199,7 +201,7 @@ describe('events pushed by the main side', () => {
   });
 
   it('go only to the page whose request started the work, to each registration in order', async () => {
-    const subscribe = (target: Page) =>
+    const subscribe = (target: ScriptTarget) =>
       target.evaluate(() => {
         const api = (
           globalThis as unknown as {
@@ -218,7 +220,7 @@ describe('events pushed by the main side', () => {
       });
     await subscribe(page);
     await subscribe(otherPage);
-    const streams = (target: Page) =>
+    const streams = (target: ScriptTarget) =>
       target.evaluate(() => (globalThis as unknown as { streams: string[] }).streams.slice());
 
     const answer = await otherPage.evaluate(() => {
@@ -252,8 +254,17 @@ describe('events pushed by the main side', () => {
   });
 });
 
+/** What the tests run in a launcher page, whether the window's own or a tab of another browser. */
+interface ReloadablePage {
+  evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
+  waitForFunction(fn: () => unknown): Promise<unknown>;
+  reload(): Promise<unknown>;
+}
+
 /** The session token a launcher page computes: its sessionStorage half and the bridge script's half. */
-async function pageToken(target: Page): Promise<{ storageHalf: string; scriptHalf: string; token: string }> {
+async function pageToken(
+  target: Pick<ReloadablePage, 'evaluate'>,
+): Promise<{ storageHalf: string; scriptHalf: string; token: string }> {
   const halves = await target.evaluate(async () => {
     const scope = globalThis as unknown as {
       sessionStorage: { getItem(key: string): string | null };
@@ -296,7 +307,7 @@ function callFromOutside(
 
 describe('the session token', () => {
   it('is put together again after a reload, and a tab of its own without the one-time address gets no bridge', async () => {
-    for (const target of [page, otherPage]) {
+    for (const target of [page, otherPage] as ReloadablePage[]) {
       await target.reload();
       await target.waitForFunction(
         () =>
@@ -448,8 +459,8 @@ describe('the launch secret', () => {
       const loaded = new Promise<void>((resolve) => ownWindow.on('did-finish-load', () => resolve()));
       await ownWindow.loadFile(placeholderEntry);
       await loaded;
-      const ownPage = (ownWindow as ChromiumWindow).chromiumPage() as Page;
-      const cookies = await ownPage.context().cookies(own.host.server.origin);
+      const ownPage = windowPage(ownWindow);
+      const cookies = await ownPage.cookies(own.host.server.origin);
       const session = cookies.find((cookie) => cookie.name.startsWith('zephlin_session_'));
       expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
       const secret = session!.value;

@@ -1,0 +1,191 @@
+// The Chromium host's start and its hand-overs, headless: the browser opens the first window's page
+// at once (a page request made before the window exists waits for it), a later launch gets a fresh
+// one-time address where no window is on screen, the terminal says how the address is used and how
+// the launcher is quit, and the window's geometry is read only when something changed.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppState } from '../../main/shell/app-state.js';
+import { resolveAppPaths } from '../../main/shell/app-paths.js';
+import type { ChromiumHostOptions } from '../../main/shell/host/chromium-host.js';
+import type { HostWindow } from '../../main/shell/host/desktop-host.js';
+import { createShellWindowing } from '../../main/shell/main-window.js';
+import type { ShellContext } from '../../main/shell/startup.js';
+import {
+  appRoot,
+  launchTestBrowser,
+  placeholderEntry,
+  printedAddress,
+  startHost,
+  tempDir,
+  until,
+  windowPage,
+  type HarnessHost,
+  type PageScope,
+} from './host-harness.js';
+import { windowOptions } from '../helpers/window-options.js';
+import { removeWhenQuiet } from '../helpers/temp-folder.js';
+
+const screen = '--screen-info={0,0 1600x900}';
+const running: HarnessHost[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const harness of running.splice(0)) await harness.host.end(0);
+  for (const dir of dirs.splice(0)) await removeWhenQuiet(dir);
+});
+
+function newDataDir(): string {
+  const dir = tempDir('chromium-host-start-');
+  dirs.push(dir);
+  return dir;
+}
+
+async function host(dataDir: string, options: ChromiumHostOptions = {}): Promise<HarnessHost> {
+  const harness = await startHost(dataDir, { browserArgs: [screen], ...options });
+  running.push(harness);
+  return harness;
+}
+
+/** The shell's main window on a started host, as start-up makes it. */
+async function launch(dataDir: string, options: ChromiumHostOptions = {}) {
+  const harness = await host(dataDir, options);
+  const env: NodeJS.ProcessEnv = {};
+  const context: ShellContext = {
+    host: harness.host,
+    state: createAppState(),
+    paths: {
+      ...resolveAppPaths({ mainDir: path.join(appRoot, 'dist', 'main'), env, isPackaged: true }),
+      pageEntry: placeholderEntry,
+    },
+    env,
+  };
+  const windowing = createShellWindowing(context, { warn: () => undefined });
+  expect(harness.host.requestSingleInstanceLock()).toBe(true);
+  harness.host.onSecondInstance(() => windowing.showOrCreateMainWindow());
+  harness.host.handleChannel('system:hostname', () => 'start-test');
+  await harness.host.whenReady();
+  const window = windowing.createMainWindow();
+  await shown(window);
+  return { ...harness, window };
+}
+
+async function shown(window: HostWindow): Promise<void> {
+  await until(() => (window.isVisible() && !window.isLoading() ? true : undefined), 15_000, 'the window');
+}
+
+const connected = () =>
+  (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state === 'connected';
+
+describe('the first window’s page', () => {
+  it('is what the browser opens at start; a request it makes before the window exists waits for it', async () => {
+    const harness = await host(newDataDir(), { firstPage: { file: placeholderEntry } });
+    expect(harness.host.requestSingleInstanceLock()).toBe(true);
+    await harness.host.whenReady();
+    // The page loads and asks the main side before the shell has registered anything.
+    const early = await until(() => harness.host.server.connectedPages()[0]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    harness.host.handleChannel('system:hostname', () => 'answered later');
+    const window = harness.host.createWindow(windowOptions());
+    const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+    await window.loadFile(placeholderEntry);
+    await loaded;
+    const page = windowPage(window);
+    await page.waitForFunction(connected);
+    expect(await page.textContent('#detail')).toContain('answered later');
+    // One document from start to finish: the page that connected at start is the window's page.
+    expect(harness.host.server.connectedPages().map((item) => item.id)).toEqual([early.id]);
+    expect(new URL(await page.url()).pathname).toBe('/');
+  }, 30_000);
+});
+
+describe('a later launch', () => {
+  it('where no window is on screen gets a fresh one-time address from the running launcher, prints it and ends with 0', async () => {
+    const dataDir = newDataDir();
+    const first = await launch(dataDir);
+    const second = await startHost(dataDir, { browserPath: null });
+    expect(second.host.requestSingleInstanceLock()).toBe(false);
+    second.host.quit();
+    second.host.exit(0);
+    await until(() => (second.exits.length ? true : undefined), 5000, 'the second launch to end');
+    expect(second.exits).toEqual([0]);
+
+    const address = printedAddress(second.logs);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__zephlin\/open\?code=/);
+    expect(new URL(address as string).origin).toBe(first.host.server.origin);
+    expect(first.logs.join('\n')).not.toContain(address);
+    expect(second.logs.join('\n')).toMatch(/works once/);
+
+    const browser = await launchTestBrowser();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(address as string);
+      await page.waitForFunction(connected);
+      const again = await (await browser.newContext()).newPage();
+      expect((await again.goto(address as string))?.status()).toBe(403);
+    } finally {
+      await browser.close();
+    }
+  }, 30_000);
+});
+
+describe('the terminal', () => {
+  it('says with the address of a headless window that it works once and that Ctrl-C quits', async () => {
+    const { logs } = await launch(newDataDir());
+    const at = logs.findIndex((line) => /open the launcher in a browser: /.test(line));
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(logs[at + 1]).toMatch(/works once/);
+    expect(logs[at + 1]).toMatch(/Ctrl-C/);
+  }, 30_000);
+
+  it('says so as well where no browser can be started', async () => {
+    const { host: noBrowser, logs } = await host(newDataDir(), { browserPath: null });
+    await noBrowser.whenReady();
+    await noBrowser.createWindow(windowOptions()).loadFile(placeholderEntry);
+    const at = logs.findIndex((line) => /open the launcher in a browser: /.test(line));
+    expect(logs[at + 1]).toMatch(/works once.*Ctrl-C/);
+  }, 30_000);
+});
+
+describe('the window geometry', () => {
+  it('is not asked of the browser while nothing changes; a move made outside the launcher is saved', async () => {
+    const dataDir = newDataDir();
+    const { window } = await launch(dataDir);
+    const page = windowPage(window);
+    const connection = page.session.process.connection;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const asked: string[] = [];
+    const request = connection.request.bind(connection);
+    connection.request = (method, ...rest) => {
+      asked.push(method);
+      return request(method, ...rest);
+    };
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(asked).toEqual([]);
+
+    // The user drags the window: only the browser knows.
+    const browser = page.session.process.browser;
+    await browser.send('Browser.setWindowBounds', {
+      windowId: page.session.windowId,
+      bounds: { left: 310, top: 140 },
+    });
+    const stateFile = path.join(dataDir, 'window', 'main-window-state.json');
+    const saved = await until(
+      () => {
+        try {
+          const record = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as {
+            bounds: { x: number; y: number };
+          };
+          return record.bounds.x === 310 ? record : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      5000,
+      'the saved move',
+    );
+    expect(saved.bounds).toMatchObject({ x: 310, y: 140 });
+    expect(window.getBounds()).toMatchObject({ x: 310, y: 140 });
+  }, 30_000);
+});

@@ -43,11 +43,11 @@ import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from '.
 import { browserPathEnv, findBrowserExecutable } from './chromium-locator.js';
 import { buildPageBridgeScript, findAppRoot } from './page-bridge-script.js';
 import { openWithSystem } from '../../process/system-opener.js';
-import { defaultUserDataDir, headlessEnv, wantsHeadless } from './host-settings.js';
+import { defaultUserDataDir, wantsHeadless } from './host-settings.js';
 import { claimLaunch, handOverLaunch } from './launch-claim.js';
 import { printOpenAddress } from './open-address.js';
 
-export { defaultUserDataDir, headlessEnv, wantsHeadless };
+export { defaultUserDataDir, wantsHeadless };
 
 /** How long an address handed to a later launch stays valid unused. */
 const handOverAddressTtlMs = 10 * 60_000;

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createAppState } from '../../main/shell/app-state.js';
 import { resolveAppPaths } from '../../main/shell/app-paths.js';
 import type { ChromiumHostOptions } from '../../main/shell/host/chromium-host.js';
@@ -18,35 +18,16 @@ import {
   placeholderEntry,
   printedAddress,
   startHost,
-  tempDir,
   until,
+  useHostPool,
   windowPage,
-  type HarnessHost,
   type PageScope,
 } from './host-harness.js';
 import { windowOptions } from '../helpers/window-options.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
 
-const screen = '--screen-info={0,0 1600x900}';
-const running: HarnessHost[] = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  for (const harness of running.splice(0)) await harness.host.end(0);
-  for (const dir of dirs.splice(0)) await removeWhenQuiet(dir);
-});
-
-function newDataDir(): string {
-  const dir = tempDir('chromium-host-start-');
-  dirs.push(dir);
-  return dir;
-}
-
-async function host(dataDir: string, options: ChromiumHostOptions = {}): Promise<HarnessHost> {
-  const harness = await startHost(dataDir, { browserArgs: [screen], ...options });
-  running.push(harness);
-  return harness;
-}
+const pool = useHostPool('chromium-host-start-');
+const newDataDir = pool.newDataDir;
+const host = pool.start;
 
 /** The shell's main window on a started host, as start-up makes it. */
 async function launch(dataDir: string, options: ChromiumHostOptions = {}) {

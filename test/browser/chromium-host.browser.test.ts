@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createAppState } from '../../main/shell/app-state.js';
 import { resolveAppPaths } from '../../main/shell/app-paths.js';
 import type { ChromiumHost } from '../../main/shell/host/chromium-host.js';
@@ -22,36 +22,21 @@ import {
   printedAddress,
   browserWindowState,
   startHost,
-  tempDir,
   until,
+  useHostPool,
   windowPage,
-  type HarnessHost,
   type PageScope,
 } from './host-harness.js';
 import { windowOptions } from '../helpers/window-options.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
 
-const screen = '--screen-info={0,0 1600x900}';
-const running: HarnessHost[] = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  for (const harness of running.splice(0)) await harness.host.end(0);
-  for (const dir of dirs.splice(0)) await removeWhenQuiet(dir);
-});
-
-function newDataDir(): string {
-  const dir = tempDir('chromium-host-');
-  dirs.push(dir);
-  return dir;
-}
+const pool = useHostPool('chromium-host-');
+const newDataDir = pool.newDataDir;
 
 async function launch(
   dataDir: string,
   options: { platform?: HostPlatform; browserPath?: string | null } = {},
 ) {
-  const harness = await startHost(dataDir, { browserArgs: [screen], ...options });
-  running.push(harness);
+  const harness = await pool.start(dataDir, options);
   const { host } = harness;
   const env: NodeJS.ProcessEnv = {};
   const context: ShellContext = {
@@ -313,8 +298,7 @@ describe('a development page server', () => {
     await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
     try {
       const dataDir = newDataDir();
-      const harness = await startHost(dataDir, { browserArgs: [screen] });
-      running.push(harness);
+      const harness = await pool.start(dataDir);
       harness.host.handleChannel('system:hostname', () => 'dev-host');
       await harness.host.whenReady();
       const window = harness.host.createWindow(windowOptions());

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { afterEach } from 'vitest';
 import {
   createChromiumHost,
   type ChromiumHost,
@@ -17,6 +18,7 @@ import type { ChromiumWindow } from '../../main/shell/host/chromium-window.js';
 import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import type { CdpPage } from '../../main/shell/host/cdp-page.js';
 import type { ChromiumSession } from '../../main/shell/host/chromium-session.js';
+import { removeWhenQuiet } from '../helpers/temp-folder.js';
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const placeholderEntry = path.join(appRoot, 'pages', 'placeholder', 'index.html');
@@ -55,6 +57,34 @@ export async function startHost(dataDir: string, options: ChromiumHostOptions = 
     ...options,
   });
   return { host, logs, exits, dataDir };
+}
+
+/** The display every pooled host's browser reports, so window positions are the same on any machine. */
+const testScreen = '--screen-info={0,0 1600x900}';
+
+/**
+ * Hosts and data folders for the tests of one file: after each test every host started through the
+ * pool is ended and every folder it made is removed once the browser has stopped writing to it.
+ */
+export function useHostPool(prefix: string) {
+  const running: HarnessHost[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const harness of running.splice(0)) await harness.host.end(0);
+    for (const dir of dirs.splice(0)) await removeWhenQuiet(dir);
+  });
+  return {
+    newDataDir(): string {
+      const dir = tempDir(prefix);
+      dirs.push(dir);
+      return dir;
+    },
+    async start(dataDir: string, options: ChromiumHostOptions = {}): Promise<HarnessHost> {
+      const harness = await startHost(dataDir, { browserArgs: [testScreen], ...options });
+      running.push(harness);
+      return harness;
+    },
+  };
 }
 
 /** A browser of the test's own, as a user would open the printed address in. */

@@ -120,8 +120,20 @@ export interface ConfigSnapshotRecord {
   snapshotType: 'config-snapshot';
 }
 
-/** What the ownership store says about one install; members spelled out when the store is built. */
-export type OwnershipSummary = JsonObject;
+/** What the ownership store says about one install, in counts and lists. */
+export interface OwnershipSummary {
+  fileCount: number;
+  jsonPathCount: number;
+  shellBlockCount: number;
+  /** The `filePath` of each managed file, in stored order. */
+  managedFiles: string[];
+  /** Each managed JSON path, in stored order. */
+  managedJsonPaths: string[];
+  /** The `filePath` of each managed shell block. */
+  managedShellBlockFiles: string[];
+  firstManagedWriteSnapshot: ConfigSnapshotRecord | null;
+  updatedAt: string;
+}
 
 export type DataGuardErrorCode = 'no_active_install' | 'baseline_backup_required' | 'snapshot_failed';
 
@@ -194,11 +206,83 @@ export interface GuardedWriteResult {
   gatewayApply?: GatewayApplyResult;
 }
 
-/** The ownership record of one install; members spelled out when the store is built. */
-export type OwnershipRecord = JsonObject;
+/** The eight keys that name an install, copied into ownership records and archive manifests. */
+export interface CandidateIdentity {
+  candidateId: string;
+  version: string;
+  binaryPath: string;
+  resolvedBinaryPath: string;
+  packageRoot: string;
+  installSource: string;
+  configPath: string;
+  stateRoot: string;
+}
 
-/** The changes recorded for one install; members spelled out when the store is built. */
-export type OwnershipChangeList = JsonObject;
+/** A file the launcher wrote in an install. One path can stand twice, once per kind. */
+export interface ManagedFileEntry {
+  /** Absolute path. */
+  filePath: string;
+  kind: 'config' | 'env';
+  source: 'zephlin-lite';
+  firstManagedAt: string;
+  lastManagedAt: string;
+}
+
+/** A JSON path of the main configuration the launcher changed. */
+export interface ManagedJsonPathEntry {
+  /** The configuration file. */
+  filePath: string;
+  /** A change path such as "$.gateway.port". */
+  jsonPath: string;
+  source: 'zephlin-lite';
+  firstManagedAt: string;
+  lastManagedAt: string;
+}
+
+/** A marked block of a shell start-up file. */
+export interface ManagedShellBlock {
+  filePath: string;
+  /** "shell-init:<file path>". */
+  blockId: string;
+  blockType: 'vantry-shell-init';
+  startMarker: string;
+  endMarker: string;
+  source: 'zephlin-lite';
+  firstManagedAt: string;
+  lastManagedAt: string;
+}
+
+/** What the launcher has managed in one install, keyed by the install's fingerprint. */
+export interface OwnershipRecord {
+  installFingerprint: string;
+  /** ISO-8601 UTC of the first change. */
+  createdAt: string;
+  /** ISO-8601 UTC of the latest change. */
+  updatedAt: string;
+  /** The install as it was at the latest change. */
+  candidate: CandidateIdentity;
+  firstManagedWriteSnapshot: ConfigSnapshotRecord | null;
+  /** Sorted by `filePath`. */
+  files: ManagedFileEntry[];
+  /** Sorted by `jsonPath`. */
+  jsonPaths: ManagedJsonPathEntry[];
+  shellBlocks: ManagedShellBlock[];
+}
+
+/** The changes recorded for one install. */
+export interface OwnershipChangeList {
+  installFingerprint: string;
+  filePaths: string[];
+  jsonPaths: string[];
+  shellBlockFiles: string[];
+  updatedAt: string;
+}
+
+/** The ownership store file: one record per fingerprint, the most recently changed first. */
+export interface OwnershipStore {
+  version: 1;
+  installs: OwnershipRecord[];
+}
 
 export interface BackupRoot {
   rootDirectory: string;

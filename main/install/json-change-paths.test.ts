@@ -57,6 +57,7 @@ describe('listChangedJsonPaths', () => {
       { gateway: { port: '1' } },
       ['$.gateway.port'],
     ],
+    ['keys that read the same once trimmed', {}, { '': 1, ' ': 2 }, ['$.']],
     [
       'a whole configuration against nothing',
       { gateway: { port: 1 }, models: {} },

@@ -2,7 +2,7 @@
 // guarded writes, backups, restore, clean-up, uninstall and the launcher update.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt } from './facade.js';
+import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const installFacade = defineFacade('install', '安装接管与维护', {
   uninstallAll: notBuilt(),
@@ -19,8 +19,10 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   guardedWriteConfig: notBuilt(),
   applyConfigPatchGuarded: notBuilt(),
   writeEnvFileGuarded: notBuilt(),
-  getOwnershipDetails: notBuilt(),
-  listOwnershipDetailChanges: notBuilt(),
+  getOwnershipDetails: wire(() => import('../install/ownership-store.js').then((m) => m.getOwnershipDetails)),
+  listOwnershipDetailChanges: wire(() =>
+    import('../install/ownership-store.js').then((m) => m.listOwnershipDetailChanges),
+  ),
   listVantryBackups: notBuilt(),
   getVantryBackupRoot: notBuilt(),
   deleteVantryBackup: notBuilt(),

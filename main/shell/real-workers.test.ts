@@ -34,6 +34,8 @@ const pinnedRealWorkers = [
   'system:hostname',
   'system:machineId',
   'vantry:open-workspace',
+  'vantry:ownership:get',
+  'vantry:ownership:list-changes',
 ];
 
 describe('channels with a real worker', () => {

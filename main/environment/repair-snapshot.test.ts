@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shellQuote } from '../base/shell-quote.js';
+import { writeStateRootTool } from '../../test/helpers/vantry-state-tool.js';
 import { buildRepairSnapshot, type RepairSnapshotOptions } from './repair-snapshot.js';
 
 let root: string;
@@ -41,18 +41,7 @@ function makeBox(): Box {
     data,
     safe,
     elsewhere,
-    toolNaming(stateRoot) {
-      const tool = path.join(base, `vantry-${++counter}`);
-      const answer = JSON.stringify({ assets: [{ kind: 'state', sourcePath: stateRoot }] });
-      writeFileSync(
-        tool,
-        `#!/bin/sh\n[ "$1" = backup ] && printf '%s' ${shellQuote(answer)} && exit 0\nexit 1\n`,
-        {
-          mode: 0o755,
-        },
-      );
-      return tool;
-    },
+    toolNaming: (stateRoot) => writeStateRootTool(base, stateRoot, `vantry-${++counter}`),
     options: (extra = {}) => ({
       operation: 'install',
       homeDir: home,

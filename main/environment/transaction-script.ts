@@ -44,7 +44,7 @@ function repairLines(snapshot: RepairSnapshot, ids: UserIds): string[] {
 
 /**
  * The script run as administrator: the lifecycle command, the repair of every target, the two status
- * markers, and exit status 1 when either part failed.
+ * markers, and exit status 1 when the command or the repair failed.
  */
 export function buildTransactionScript(
   lifecycleCommand: string,

@@ -3,8 +3,38 @@
 // state and the model verification store. The gateway bootstrap page and the dashboard read them.
 
 import type { CommandResult } from './command-result.js';
-import type { JsonObject, JsonValue } from './json.js';
+import type { JsonObject } from './json.js';
 import type { ResultRecord } from './result-record.js';
+import type { GatewayHealth } from './runtime-records.js';
+
+/** A structured error of the gateway's control UI, behind a gateway state or a blocking reason. */
+export interface ControlUiErrorDetail {
+  source: 'control-ui-app';
+  code: string;
+  message: string;
+  rawMessage?: string;
+}
+
+export type GatewayPortOwnerKind = 'none' | 'gateway' | 'vantry' | 'foreign' | 'unknown';
+
+/** The process that holds the gateway port, as the port recovery sees it. */
+export interface GatewayPortOwner {
+  kind: GatewayPortOwnerKind | string;
+  port?: number;
+  pid?: number | null;
+  processName?: string;
+  command?: string;
+  source?: string;
+}
+
+/** One observation behind a gateway state. */
+export interface GatewayEvidenceItem {
+  source: string;
+  message: string;
+  detail?: string;
+  port?: number;
+  owner?: GatewayPortOwner;
+}
 
 /** The payload of "gateway:ensure-running". */
 export interface GatewayEnsureRequest {
@@ -55,11 +85,23 @@ export interface GatewayEnsureResult {
   summary: string;
   attemptedCommands: string[][];
   repairActionsTried: string[];
-  evidence: JsonValue[];
-  repairOutcome: 'recovered' | 'not-needed' | 'failed' | 'blocked';
+  evidence: GatewayEvidenceItem[];
+  repairOutcome: GatewayRepairOutcome;
   safeToRetry: boolean;
-  reasonDetail: JsonObject | null;
-  diagnostics?: JsonObject;
+  reasonDetail: ControlUiErrorDetail | null;
+  diagnostics?: GatewayEnsureDiagnostics;
+}
+
+export type GatewayRepairOutcome = 'recovered' | 'not-needed' | 'failed' | 'blocked';
+
+/** What an ensure-running run saw last, for a person looking into a failure. */
+export interface GatewayEnsureDiagnostics {
+  lastHealth: GatewayHealth | null;
+  /** The last doctor run. */
+  doctor: CommandResult | null;
+  portOwner: GatewayPortOwner | null;
+  /** The control-UI inspection, when one was made. */
+  controlUiApp?: JsonObject;
 }
 
 /** The answer of "gateway:ensure-running": the outcome with the request's id. */
@@ -79,26 +121,104 @@ export interface GatewayRestartReadyResult {
 /** A reload after a configuration change: the ensure outcome, the restart with its wait, or a failed restart. */
 export type GatewayReloadResult = GatewayEnsureResult | GatewayRestartReadyResult | CommandResult;
 
+/** The eight bands an installed Vantry version falls in, lowest first. */
+export type VantryVersionBand =
+  | 'unknown'
+  | 'pre_2026_3_7'
+  | 'vantry_2026_3_7_to_2026_3_11'
+  | 'vantry_2026_3_12_to_2026_3_13'
+  | 'vantry_2026_3_14_to_2026_3_21'
+  | 'vantry_2026_3_22'
+  | 'vantry_2026_3_23_to_2026_3_24'
+  | 'unknown_future';
+
+export type VantryCompatibilityStatus =
+  | 'not_evaluated'
+  | 'first_observed'
+  | 'upgrade_detected'
+  | 'downgrade_detected'
+  | 'steady_state'
+  | 'unknown_current_version'
+  | 'unknown_future_version';
+
+export type VantryCompatibilityWarningCode =
+  | 'version_unparseable'
+  | 'version_unknown_future'
+  | 'runtime_reconcile_required'
+  | 'legacy_env_alias_removed_in_2026_3_22'
+  | 'bundled_plugin_runtime_changed_in_2026_3_22'
+  | 'veskhub_resolution_changed_in_2026_3_22'
+  | 'official_doctor_fix_migration_prioritized_in_2026_3_22'
+  | 'official_doctor_fix_migration_prioritized_in_2026_3_24_pin_window';
+
+/** How the installed Vantry version relates to the one seen before. */
+export interface VantryCompatibilityAssessment {
+  status: VantryCompatibilityStatus;
+  /** major.minor.patch, or null when the version does not parse. */
+  currentVersion: string | null;
+  currentBand: VantryVersionBand;
+  previousVersion: string | null;
+  previousBand: VantryVersionBand;
+  /** True for a version that cannot be parsed or lies above the known releases. */
+  conservativeMode: boolean;
+  warningCodes: VantryCompatibilityWarningCode[];
+  summary: string;
+  assessedAt: string;
+}
+
+export type RuntimeReconcileStateCode = 'idle' | 'pending' | 'in_progress' | 'ready' | 'degraded' | 'blocked';
+
+/** Who asked for a runtime revision. */
+export type RuntimeMutationSource =
+  'startup' | 'config' | 'env' | 'auth' | 'plugin-install' | 'gateway-bootstrap' | 'manual';
+
+export type RuntimeReconcileBlockingReason =
+  | 'none'
+  | 'upgrade_incompatible_config'
+  | 'machine_local_auth_missing'
+  | 'runtime_token_stale'
+  | 'provider_plugin_not_ready'
+  | 'control_ui_handshake_failed'
+  | 'service_generation_stale'
+  | 'legacy_env_alias_detected'
+  | 'unknown_future_version'
+  | 'unknown_runtime_state';
+
+/** One thing the caller of a transition did or scheduled. */
+export interface RuntimeReconcileAction {
+  kind: 'probe' | 'repair' | 'migration';
+  /** Such as "gateway-restart", "plugin-enable", "gateway-token-apply". */
+  action: string;
+  outcome: 'scheduled' | 'succeeded' | 'skipped' | 'failed';
+  detail?: string;
+  /** Configuration paths such as "gateway.auth.token". */
+  changedPaths?: string[];
+}
+
 export interface RuntimeReconcileStatus {
-  stateCode: 'idle' | 'pending' | 'in_progress' | 'ready' | 'degraded' | 'blocked';
+  stateCode: RuntimeReconcileStateCode;
+  /** The newest revision asked for. */
   desiredRevision: number;
+  /** The newest revision confirmed as consumed by the gateway. */
   appliedRevision: number;
+  /** Reasons of the revisions not yet confirmed, each once, in the order first asked. */
   pendingReasons: string[];
-  lastMutationSource: string | null;
-  blockingReason: string;
-  blockingDetail: JsonObject | null;
+  lastMutationSource: RuntimeMutationSource | null;
+  blockingReason: RuntimeReconcileBlockingReason;
+  blockingDetail: ControlUiErrorDetail | null;
   safeToRetry: boolean;
   lastReconcileAt: string | null;
   lastReconcileSummary: string | null;
-  lastActions: JsonObject[];
+  lastActions: RuntimeReconcileAction[];
 }
 
+/** The launcher's account of whether the gateway has consumed its latest changes. */
 export interface VantryRuntimeReconcileState {
   version: 1;
   lastSeenVantryVersion: string | null;
-  lastSeenVersionBand: string;
+  lastSeenVersionBand: VantryVersionBand;
   lastSeenAt: string | null;
-  lastCompatibility: JsonObject;
+  lastCompatibility: VantryCompatibilityAssessment;
   runtime: RuntimeReconcileStatus;
 }
 

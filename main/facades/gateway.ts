@@ -5,7 +5,21 @@
 import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const gatewayFacade = defineFacade('gateway', '网关管理', {
-  getVantryRuntimeReconcileState: notBuilt(),
+  getVantryRuntimeReconcileState: wire(() =>
+    import('../gateway/reconcile-record.js').then((m) => m.getVantryRuntimeReconcileState),
+  ),
+  requestRuntimeReconcile: wire(() =>
+    import('../gateway/reconcile-record.js').then((m) => m.requestRuntimeReconcile),
+  ),
+  startRuntimeReconcile: wire(() =>
+    import('../gateway/reconcile-record.js').then((m) => m.startRuntimeReconcile),
+  ),
+  finishRuntimeReconcile: wire(() =>
+    import('../gateway/reconcile-record.js').then((m) => m.finishRuntimeReconcile),
+  ),
+  mapGatewayStateToBlockingReason: wire(() =>
+    import('../gateway/reconcile-state.js').then((m) => m.mapGatewayStateToBlockingReason),
+  ),
   stopGatewayIfOwned: notBuilt(),
   reloadGatewayForConfigChange: notBuilt(),
   ensureGatewayReady: notBuilt(),

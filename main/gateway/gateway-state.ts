@@ -5,6 +5,11 @@
 // `doctor`, the last health record, a control-UI inspection, the owner of the gateway port.
 // A pure function: no input or output, no clock, no state.
 
+import type {
+  ControlUiErrorDetail,
+  GatewayEvidenceItem,
+  GatewayPortOwner,
+} from '../../bridge/shared/gateway-records.js';
 import { isPlainObject as isRecord } from '../base/plain-object.js';
 
 export type GatewayStateCode =
@@ -23,33 +28,6 @@ export type GatewayStateCode =
   | 'plugin_load_failure'
   | 'network_blocked'
   | 'gateway_not_running';
-
-export interface ControlUiErrorDetail {
-  source: 'control-ui-app';
-  code: string;
-  message: string;
-  rawMessage?: string;
-}
-
-export type GatewayPortOwnerKind = 'none' | 'gateway' | 'vantry' | 'foreign' | 'unknown';
-
-/** The process that holds the gateway port, as the port recovery sees it. */
-export interface GatewayPortOwner {
-  kind: GatewayPortOwnerKind | string;
-  port?: number;
-  pid?: number | null;
-  processName?: string;
-  command?: string;
-  source?: string;
-}
-
-export interface GatewayEvidenceItem {
-  source: string;
-  message: string;
-  detail?: string;
-  port?: number;
-  owner?: GatewayPortOwner;
-}
 
 export interface GatewayStateClassification {
   /** One of the fifteen codes, or a code decided by the caller. */

@@ -2,18 +2,29 @@
 // guarded writes, backups, restore, clean-up, uninstall and the launcher update.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt } from './facade.js';
+import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const installFacade = defineFacade('install', '安装接管与维护', {
   uninstallAll: notBuilt(),
   cleanupVantryStateAndData: notBuilt(),
   uninstallVantryNpmGlobalPackage: notBuilt(),
-  discoverVantry: notBuilt(),
+  discoverVantry: wire(() => import('../install/discovery.js').then((m) => m.discoverVantry)),
   checkVantryLatestVersion: notBuilt(),
-  ensureVantryBaselineBackup: notBuilt(),
-  skipVantryBaselineBackup: notBuilt(),
-  getVantryBaselineBackupStatus: notBuilt(),
-  markManagedVantryInstall: notBuilt(),
+  ensureVantryBaselineBackup: wire(() =>
+    import('../install/baseline-requests.js').then((m) => m.ensureBaselineBackupOfNamedInstall),
+  ),
+  skipVantryBaselineBackup: wire(() =>
+    import('../install/baseline-requests.js').then((m) => m.skipBaselineBackupOfNamedInstall),
+  ),
+  getVantryBaselineBackupStatus: wire(() =>
+    import('../install/baseline-store.js').then((m) => m.getVantryBaselineBackupStatus),
+  ),
+  markManagedVantryInstall: wire(() =>
+    import('../install/launcher-installs.js').then((m) => m.markLauncherInstalledVantry),
+  ),
+  noteLauncherVantryInstall: wire(() =>
+    import('../install/launcher-installs.js').then((m) => m.noteLauncherVantryInstall),
+  ),
   getDataGuardSummary: notBuilt(),
   prepareManagedConfigWrite: notBuilt(),
   guardedWriteConfig: notBuilt(),
@@ -22,7 +33,7 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   getOwnershipDetails: notBuilt(),
   listOwnershipDetailChanges: notBuilt(),
   listVantryBackups: notBuilt(),
-  getVantryBackupRoot: notBuilt(),
+  getVantryBackupRoot: wire(() => import('../install/backup-roots.js').then((m) => m.getVantryBackupRoot)),
   deleteVantryBackup: notBuilt(),
   deleteAllVantryBackups: notBuilt(),
   runVantryManualBackup: notBuilt(),

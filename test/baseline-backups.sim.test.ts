@@ -130,6 +130,20 @@ describe('the baseline backup the page asks for', () => {
     expect(fs.readdirSync(preferredRoot)).toEqual([first.backup!.backupId]);
   });
 
+  it('makes an empty copy for an install whose state folder does not exist', async () => {
+    const real = await onlyCandidate();
+    const missing = path.join(machine.root, 'no-state-here');
+    const result = await ensureVantryBaselineBackup({
+      ...real,
+      stateRoot: missing,
+      installFingerprint: 'a'.repeat(64),
+    });
+    expect(result.created).toBe(true);
+    const home = path.join(result.backup!.archivePath, 'vantry-home');
+    expect(fs.readdirSync(home)).toEqual([]);
+    expect(mode(home)).toBe(0o700);
+  });
+
   it('refuses a name that no discovered install has, and writes nothing', async () => {
     const real = await onlyCandidate();
     const unknown = { ...real, installFingerprint: 'f'.repeat(64), candidateId: 'f'.repeat(16) };

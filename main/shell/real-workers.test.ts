@@ -33,6 +33,12 @@ const pinnedRealWorkers = [
   'status:get',
   'system:hostname',
   'system:machineId',
+  'vantry:backup:get-root',
+  'vantry:baseline-backup:ensure',
+  'vantry:baseline-backup:get-status',
+  'vantry:baseline-backup:skip',
+  'vantry:discover',
+  'vantry:managed:mark',
   'vantry:open-workspace',
 ];
 

@@ -85,16 +85,17 @@ export interface RequestSignatures {
   // Install takeover and DataGuard.
   'vantry:discover': Signature<NoParams, Install.VantryDiscoveryResult>;
   'vantry:latest:check': Signature<NoParams, Install.LatestVersionCheck>;
+  // The install is named by its fingerprint (or candidate id) only; the main side finds it again.
   'vantry:baseline-backup:ensure': Signature<
-    { candidate: Install.InstallCandidate },
+    { candidate: Install.CandidateHint | string },
     Install.BaselineBackupResult
   >;
   'vantry:baseline-backup:skip': Signature<
-    { candidate: Install.InstallCandidate },
+    { candidate: Install.CandidateHint | string },
     Install.BaselineBackupSkipResult
   >;
   'vantry:baseline-backup:get-status': Signature<{ fingerprint: string }, Install.BaselineBackupEntry | null>;
-  'vantry:managed:mark': Signature<{ fingerprint: string }, boolean>;
+  'vantry:managed:mark': Signature<{ fingerprint: string }, boolean | Install.ManagedMarkRefusal>;
   'vantry:data-guard:get': Signature<{ hint?: Install.CandidateHint }, Install.DataGuardSummary>;
   'vantry:config:prepare': Signature<{ hint?: Install.CandidateHint }, Install.ManagedWritePreparation>;
   'vantry:config:guarded-write': Signature<

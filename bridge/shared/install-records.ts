@@ -4,6 +4,7 @@
 // named after the base record (or a JSON object, for requests), so that each is refined in one place
 // when its worker is built.
 
+import type { Failure } from './failure.js';
 import type { JsonObject } from './json.js';
 import type { ResultRecord } from './result-record.js';
 import type { VantryConfig } from './runtime-records.js';
@@ -82,6 +83,12 @@ export interface VantryDiscoveryResult {
  * fingerprint decides which install is meant.
  */
 export type CandidateHint = Partial<InstallCandidate>;
+
+/**
+ * A launcher-installed mark that was not recorded: "mark_refused" when the install is not one this
+ * launcher run installed, "mark_failed" when the managed-install store could not be written.
+ */
+export type ManagedMarkRefusal = Failure<'mark_refused' | 'mark_failed'>;
 
 export interface LatestVersionCheck {
   ok: boolean;
@@ -288,6 +295,37 @@ export interface BackupRoot {
   rootDirectory: string;
   displayRootDirectory: string;
 }
+
+/** The install keys a baseline manifest copies from its candidate, then its ownership state. */
+export type BaselineManifestCandidate = Pick<
+  InstallCandidate,
+  | 'candidateId'
+  | 'version'
+  | 'binaryPath'
+  | 'resolvedBinaryPath'
+  | 'packageRoot'
+  | 'installSource'
+  | 'configPath'
+  | 'stateRoot'
+  | 'ownershipState'
+>;
+
+/** The `manifest.json` of a baseline archive. */
+export interface BaselineBackupManifest {
+  backupId: string;
+  createdAt: string;
+  backupType: 'baseline-backup';
+  installFingerprint: string;
+  archivePath: string;
+  candidate: BaselineManifestCandidate;
+}
+
+/**
+ * The `manifest.json` of every backup archive; the variants of the other archive writers join this
+ * union as they are built.
+ * @public
+ */
+export type BackupManifest = BaselineBackupManifest;
 
 export type BackupListResult = ResultRecord;
 export type BackupDeleteResult = ResultRecord;

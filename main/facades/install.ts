@@ -8,12 +8,23 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   uninstallAll: notBuilt(),
   cleanupVantryStateAndData: notBuilt(),
   uninstallVantryNpmGlobalPackage: notBuilt(),
-  discoverVantry: notBuilt(),
+  discoverVantry: wire(() => import('../install/discovery.js').then((m) => m.discoverVantry)),
   checkVantryLatestVersion: notBuilt(),
-  ensureVantryBaselineBackup: notBuilt(),
-  skipVantryBaselineBackup: notBuilt(),
-  getVantryBaselineBackupStatus: notBuilt(),
-  markManagedVantryInstall: notBuilt(),
+  ensureVantryBaselineBackup: wire(() =>
+    import('../install/baseline-requests.js').then((m) => m.ensureBaselineBackupOfNamedInstall),
+  ),
+  skipVantryBaselineBackup: wire(() =>
+    import('../install/baseline-requests.js').then((m) => m.skipBaselineBackupOfNamedInstall),
+  ),
+  getVantryBaselineBackupStatus: wire(() =>
+    import('../install/baseline-store.js').then((m) => m.getVantryBaselineBackupStatus),
+  ),
+  markManagedVantryInstall: wire(() =>
+    import('../install/launcher-installs.js').then((m) => m.markLauncherInstalledVantry),
+  ),
+  noteLauncherVantryInstall: wire(() =>
+    import('../install/launcher-installs.js').then((m) => m.noteLauncherVantryInstall),
+  ),
   getDataGuardSummary: notBuilt(),
   prepareManagedConfigWrite: notBuilt(),
   guardedWriteConfig: notBuilt(),
@@ -24,7 +35,7 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
     import('../install/ownership-store.js').then((m) => m.listOwnershipDetailChanges),
   ),
   listVantryBackups: notBuilt(),
-  getVantryBackupRoot: notBuilt(),
+  getVantryBackupRoot: wire(() => import('../install/backup-roots.js').then((m) => m.getVantryBackupRoot)),
   deleteVantryBackup: notBuilt(),
   deleteAllVantryBackups: notBuilt(),
   runVantryManualBackup: notBuilt(),

@@ -1,0 +1,169 @@
+// Install discovery: every Vantry executable on the machine, each turned into an install candidate
+// with its own state, fingerprint and owner, plus state folders that outlived their executable. Each
+// call looks at the machine again; it never fails and changes nothing. Channels that name an install
+// find it again here by its fingerprint, so a record the page sends never decides what is touched.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type {
+  CandidateHint,
+  HistoryDataCandidate,
+  InstallCandidate,
+  VantryDiscoveryResult,
+} from '../../bridge/shared/install-records.js';
+import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from '../process/runtime-path.js';
+import {
+  getDefaultVantryPaths,
+  resolveUserHomeDir,
+  resolveVantryBinary,
+  toDisplayPath,
+} from '../vantry/vantry-paths.js';
+import { resolvePreferredBackupRoot } from './backup-roots.js';
+import { buildInstallCandidate, pathComparisonKey, readCandidateStores } from './install-candidates.js';
+
+export interface DiscoveryOptions {
+  platform?: RuntimePlatform;
+  env?: EnvMap;
+}
+
+const warnings = {
+  multiple: '检测到多个 Vantry 安装，请确认要接管的对象。',
+  noActivePath: '已发现 Vantry 安装，但当前 PATH 生效项不可可靠判断。',
+  historyOnly: '检测到历史 Vantry 数据，但当前机器缺少可执行的 Vantry 环境。',
+};
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Trimmed, empty ones dropped, each once by the platform's comparison key, the first kept. */
+export function uniqueExecutablePaths(paths: readonly string[], platform: RuntimePlatform): string[] {
+  const seen = new Set<string>();
+  const unique: string[] = [];
+  for (const raw of paths) {
+    const candidate = raw.trim();
+    if (!candidate) continue;
+    const key = pathComparisonKey(candidate, platform);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    unique.push(candidate);
+  }
+  return unique;
+}
+
+async function hasStateData(stateRoot: string, configPath: string): Promise<boolean> {
+  return (await exists(configPath)) || (await exists(path.join(stateRoot, '.env')));
+}
+
+/**
+ * State folders with data: those of the candidates, else the default `~/.vantry` when it holds a
+ * configuration or an `.env`.
+ * @public
+ */
+export async function listHistoryDataCandidates(
+  candidates: readonly InstallCandidate[],
+  options: DiscoveryOptions = {},
+): Promise<HistoryDataCandidate[]> {
+  const history: HistoryDataCandidate[] = [];
+  const seen = new Set<string>();
+  for (const candidate of candidates) {
+    const root = candidate.stateRoot;
+    if (!root || seen.has(root) || !(await exists(root))) continue;
+    if (!(await hasStateData(root, candidate.configPath))) continue;
+    seen.add(root);
+    history.push({ path: root, displayPath: candidate.displayStateRoot, reason: 'runtime-state-root' });
+  }
+  if (history.length > 0) return history;
+
+  const platform = options.platform ?? process.platform;
+  const defaults = getDefaultVantryPaths({ platform, homeDir: resolveUserHomeDir(platform, options.env) });
+  if ((await exists(defaults.homeDir)) && (await hasStateData(defaults.homeDir, defaults.configFile))) {
+    return [{ path: defaults.homeDir, displayPath: defaults.displayHomeDir, reason: 'default-home-dir' }];
+  }
+  return [];
+}
+
+async function resolveActivePath(platform: RuntimePlatform, env: EnvMap): Promise<string | null> {
+  try {
+    return (await resolveVantryBinary({ platform, env })).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every Vantry install on the machine; the worker of "vantry:discover". */
+export async function discoverVantry(options: DiscoveryOptions = {}): Promise<VantryDiscoveryResult> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const activePath = await resolveActivePath(platform, env);
+  const listed = listExecutableCandidates('vantry', { platform, env, currentPath: env.PATH ?? '' });
+  const paths = uniqueExecutablePaths([activePath ?? '', ...listed], platform);
+
+  // One read of each store serves every candidate of this discovery.
+  const stores = await readCandidateStores();
+  const candidates: InstallCandidate[] = [];
+  const fingerprints = new Set<string>();
+  for (const binaryPath of paths) {
+    if (!(await exists(binaryPath))) continue;
+    const candidate = await buildInstallCandidate(binaryPath, activePath, { platform, env, stores });
+    if (!candidate || fingerprints.has(candidate.installFingerprint)) continue;
+    fingerprints.add(candidate.installFingerprint);
+    candidates.push(candidate);
+  }
+  candidates.sort((a, b) => {
+    if (a.isPathActive !== b.isPathActive) return a.isPathActive ? -1 : 1;
+    return a.binaryPath.localeCompare(b.binaryPath);
+  });
+
+  const historyDataCandidates = await listHistoryDataCandidates(candidates, { platform, env });
+  const status =
+    candidates.length > 0 ? 'installed' : historyDataCandidates.length > 0 ? 'history-only' : 'absent';
+  const found: string[] = [];
+  if (candidates.length > 1) found.push(warnings.multiple);
+  if (!activePath && candidates.length > 0) found.push(warnings.noActivePath);
+  if (status === 'history-only') found.push(warnings.historyOnly);
+
+  const active = candidates.find((candidate) => candidate.isPathActive) ?? candidates[0];
+  return {
+    status,
+    candidates,
+    activeCandidateId: active?.candidateId ?? null,
+    hasMultipleCandidates: candidates.length > 1,
+    historyDataCandidates,
+    errors: [],
+    warnings: found,
+    defaultBackupDirectory: toDisplayPath(resolvePreferredBackupRoot({ platform, env })),
+  };
+}
+
+function hintText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * The install a page names, found again by a fresh discovery: by its fingerprint, or by its candidate
+ * id when the page gives no fingerprint (a text is taken as either); null when there is none. Nothing
+ * else of the page's record is read.
+ */
+export async function findDiscoveredCandidate(
+  hint: CandidateHint | string | null | undefined,
+  options: DiscoveryOptions = {},
+): Promise<InstallCandidate | null> {
+  const given = typeof hint === 'string' ? hint.trim() : '';
+  const fingerprint = typeof hint === 'string' ? given : hintText(hint?.installFingerprint);
+  const id = typeof hint === 'string' ? given : fingerprint ? '' : hintText(hint?.candidateId);
+  if (!fingerprint && !id) return null;
+  const { candidates } = await discoverVantry(options);
+  return (
+    candidates.find(
+      (candidate) =>
+        (fingerprint !== '' && candidate.installFingerprint === fingerprint) ||
+        (id !== '' && candidate.candidateId === id),
+    ) ?? null
+  );
+}

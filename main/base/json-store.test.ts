@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJsonStore, updateJsonStore, type JsonStoreSpec } from './json-store.js';
+import { readJsonStore, updateJsonStore, type JsonStoreFile } from './json-store.js';
 
 interface Counter {
   version: 1;
@@ -10,11 +10,11 @@ interface Counter {
 }
 
 let dir: string;
-let spec: JsonStoreSpec<Counter>;
+let store: JsonStoreFile<Counter>;
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'json-store-'));
-  spec = {
+  store = {
     file: () => path.join(dir, 'store', 'counter.json'),
     normalize: (raw) => {
       const items = (raw as { items?: unknown } | undefined)?.items;
@@ -27,7 +27,7 @@ beforeEach(async () => {
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
 const append = (item: string) =>
-  updateJsonStore(spec, async (value) => {
+  updateJsonStore(store, async (value) => {
     // Yield between read and write, where an unlocked writer would lose the other's change.
     await new Promise((resolve) => setTimeout(resolve, 5));
     return { write: true, value: { ...value, items: [...value.items, item] }, result: value.items.length };
@@ -35,10 +35,10 @@ const append = (item: string) =>
 
 describe('json store', () => {
   it('reads a missing file as the normaliser default and keeps every one of concurrent changes', async () => {
-    expect(await readJsonStore(spec)).toEqual({ version: 1, items: [] });
+    expect(await readJsonStore(store)).toEqual({ version: 1, items: [] });
     await Promise.all(['a', 'b', 'c', 'd'].map(append));
-    expect((await readJsonStore(spec)).items.sort()).toEqual(['a', 'b', 'c', 'd']);
-    const text = await fs.readFile(spec.file(), 'utf8');
+    expect((await readJsonStore(store)).items.sort()).toEqual(['a', 'b', 'c', 'd']);
+    const text = await fs.readFile(store.file(), 'utf8');
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
   });
 
@@ -46,21 +46,21 @@ describe('json store', () => {
     ['broken text', '{"items": ["kept"'],
     ['a top level that is not an object', '["kept"]'],
   ])('moves a store holding %s aside before writing a new one', async (_name, content) => {
-    await fs.mkdir(path.dirname(spec.file()), { recursive: true });
-    await fs.writeFile(spec.file(), content);
-    expect(await readJsonStore(spec)).toEqual({ version: 1, items: [] });
+    await fs.mkdir(path.dirname(store.file()), { recursive: true });
+    await fs.writeFile(store.file(), content);
+    expect(await readJsonStore(store)).toEqual({ version: 1, items: [] });
     await append('new');
-    const names = await fs.readdir(path.dirname(spec.file()));
+    const names = await fs.readdir(path.dirname(store.file()));
     const aside = names.filter((n) => n.startsWith('counter.json.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(await fs.readFile(path.join(path.dirname(spec.file()), aside[0]!), 'utf8')).toBe(content);
-    expect((await readJsonStore(spec)).items).toEqual(['new']);
+    expect(await fs.readFile(path.join(path.dirname(store.file()), aside[0]!), 'utf8')).toBe(content);
+    expect((await readJsonStore(store)).items).toEqual(['new']);
   });
 
   it('leaves the file alone when the change asks for no write', async () => {
-    const result = await updateJsonStore(spec, () => ({ write: false, result: 'unchanged' }));
+    const result = await updateJsonStore(store, () => ({ write: false, result: 'unchanged' }));
     expect(result).toBe('unchanged');
-    await expect(fs.access(spec.file())).rejects.toThrow();
+    await expect(fs.access(store.file())).rejects.toThrow();
   });
 
   it('passes the atomic writer failure on, naming the store', async () => {

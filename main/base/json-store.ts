@@ -11,7 +11,7 @@ import { writeJsonAtomic, type AtomicWriteOptions } from './atomic-write.js';
 import { runExclusive } from './keyed-lock.js';
 import { isPlainObject } from './plain-object.js';
 
-export interface JsonStoreSpec<T> {
+export interface JsonStoreFile<T> {
   /** The file, resolved at each use (the data folder can move). */
   file: () => string;
   /** Turns the parsed content (`undefined` for a missing or unparsable file) into the store's value. */
@@ -66,8 +66,8 @@ function lockKey(file: string): string {
 }
 
 /** The store's current value; never fails. */
-export async function readJsonStore<T>(spec: JsonStoreSpec<T>): Promise<T> {
-  return spec.normalize((await readRaw(spec.file())).raw);
+export async function readJsonStore<T>(store: JsonStoreFile<T>): Promise<T> {
+  return store.normalize((await readRaw(store.file())).raw);
 }
 
 /**
@@ -76,16 +76,16 @@ export async function readJsonStore<T>(spec: JsonStoreSpec<T>): Promise<T> {
  * Fails with the atomic writer's error; an unparsable file is moved aside first.
  */
 export async function updateJsonStore<T, R = T>(
-  spec: JsonStoreSpec<T>,
+  store: JsonStoreFile<T>,
   change: (value: T) => StoreChange<T, R> | Promise<StoreChange<T, R>>,
 ): Promise<R> {
-  const file = spec.file();
+  const file = store.file();
   return runExclusive(lockKey(file), async () => {
     const { raw, corrupt } = await readRaw(file);
-    const outcome = await change(spec.normalize(raw));
+    const outcome = await change(store.normalize(raw));
     if (outcome.write === false) return outcome.result;
     if (corrupt) await setAside(file);
-    await writeJsonAtomic(file, outcome.value, spec.write);
+    await writeJsonAtomic(file, outcome.value, store.write);
     return outcome.result;
   });
 }

@@ -12,7 +12,7 @@ import type {
   VantryRuntimeReconcileState,
 } from '../../bridge/shared/gateway-records.js';
 import { dataFolderFile } from '../base/data-folder.js';
-import { readJsonStore, updateJsonStore, type JsonStoreSpec } from '../base/json-store.js';
+import { readJsonStore, updateJsonStore, type JsonStoreFile } from '../base/json-store.js';
 import { normalizeRuntimeReconcileState } from './reconcile-state.js';
 import {
   applyObservedVantryVersion,
@@ -24,7 +24,7 @@ import {
   type ReconcileStartOptions,
 } from './reconcile-transitions.js';
 
-const reconcileStore: JsonStoreSpec<VantryRuntimeReconcileState> = {
+const reconcileStore: JsonStoreFile<VantryRuntimeReconcileState> = {
   file: () => dataFolderFile('runtime', 'vantry-runtime-reconcile.json'),
   normalize: normalizeRuntimeReconcileState,
   write: { description: 'Vantry runtime reconcile 状态' },

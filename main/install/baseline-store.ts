@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import type { BaselineBackupBypass, BaselineBackupEntry } from '../../bridge/shared/install-records.js';
 import { dataFolderFile } from '../base/data-folder.js';
-import { readJsonStore, updateJsonStore, type JsonStoreSpec, type StoreChange } from '../base/json-store.js';
+import { readJsonStore, updateJsonStore, type JsonStoreFile, type StoreChange } from '../base/json-store.js';
 import { isPlainObject } from '../base/plain-object.js';
 
 export interface BaselineBackupStore {
@@ -40,7 +40,7 @@ function normalizeStore(raw: unknown): BaselineBackupStore {
   return store;
 }
 
-const baselineBackupStore: JsonStoreSpec<BaselineBackupStore> = {
+const baselineBackupStore: JsonStoreFile<BaselineBackupStore> = {
   file: () => dataFolderFile('data-guard', 'baseline-backups.json'),
   normalize: normalizeStore,
   write: { description: '基线备份状态' },

@@ -4,7 +4,7 @@
 // into `entries`. Every change is one locked read-modify-write of the file.
 
 import { dataFolderFile } from '../base/data-folder.js';
-import { readJsonStore, updateJsonStore, type JsonStoreSpec, type StoreChange } from '../base/json-store.js';
+import { readJsonStore, updateJsonStore, type JsonStoreFile, type StoreChange } from '../base/json-store.js';
 import { isPlainObject } from '../base/plain-object.js';
 
 export interface ManagedInstallEntry {
@@ -44,7 +44,7 @@ function normalizeStore(raw: unknown): ManagedInstallStore {
   return { version: 2, entries };
 }
 
-const managedInstallStore: JsonStoreSpec<ManagedInstallStore> = {
+const managedInstallStore: JsonStoreFile<ManagedInstallStore> = {
   file: () => dataFolderFile('data-guard', 'managed-vantry-installs.json'),
   normalize: normalizeStore,
   write: { description: '托管安装记录' },

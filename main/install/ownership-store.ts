@@ -14,7 +14,7 @@ import type {
   OwnershipStore,
 } from '../../bridge/shared/install-records.js';
 import { dataFolderFile } from '../base/data-folder.js';
-import { readJsonStore, updateJsonStore, type JsonStoreSpec } from '../base/json-store.js';
+import { readJsonStore, updateJsonStore, type JsonStoreFile } from '../base/json-store.js';
 import { isPlainObject } from '../base/plain-object.js';
 import {
   candidateIdentity,
@@ -43,7 +43,7 @@ function normalizeStore(raw: unknown): OwnershipStore {
 }
 
 // The data folder is read at each use: start-up points it at the desktop's per-user folder late.
-const storeSpec: JsonStoreSpec<OwnershipStore> = {
+const ownershipStoreFile: JsonStoreFile<OwnershipStore> = {
   file: () => dataFolderFile('data-guard', 'ownership-store.json'),
   normalize: normalizeStore,
   write: { description: 'ownership 记录' },
@@ -51,13 +51,13 @@ const storeSpec: JsonStoreSpec<OwnershipStore> = {
 
 /** The whole store; a missing or unreadable file reads as an empty one. Never fails. */
 export function readOwnershipStore(): Promise<OwnershipStore> {
-  return readJsonStore(storeSpec);
+  return readJsonStore(ownershipStoreFile);
 }
 
 /** @public Writes the whole store; fails with the atomic writer's error. */
 export async function writeOwnershipStore(store: OwnershipStore): Promise<void> {
   const value: OwnershipStore = { version: 1, installs: [...store.installs] };
-  await updateJsonStore(storeSpec, () => ({ write: true, value, result: undefined }));
+  await updateJsonStore(ownershipStoreFile, () => ({ write: true, value, result: undefined }));
 }
 
 function newRecord(fingerprint: string, candidate: CandidateHint, now: string): OwnershipRecord {
@@ -87,7 +87,7 @@ export async function upsertOwnershipRecord(
   const key = typeof fingerprint === 'string' ? fingerprint.trim() : '';
   if (!key || !isPlainObject(candidate)) return null;
   const clock = options.now ?? (() => new Date());
-  return updateJsonStore(storeSpec, (store) => {
+  return updateJsonStore(ownershipStoreFile, (store) => {
     const now = clock().toISOString();
     const existing = store.installs.find((record) => record.installFingerprint === key);
     const record: OwnershipRecord = existing

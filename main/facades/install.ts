@@ -9,7 +9,9 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   cleanupVantryStateAndData: notBuilt(),
   uninstallVantryNpmGlobalPackage: notBuilt(),
   discoverVantry: notBuilt(),
-  checkVantryLatestVersion: notBuilt(),
+  checkVantryLatestVersion: wire(() =>
+    import('../install/latest-version.js').then((m) => m.checkVantryLatestVersion),
+  ),
   ensureVantryBaselineBackup: notBuilt(),
   skipVantryBaselineBackup: notBuilt(),
   getVantryBaselineBackupStatus: notBuilt(),

@@ -183,8 +183,16 @@ export async function startRegistry(options = {}) {
       record(entry);
       sendJson(response, status, body, contentType, request.method === 'HEAD');
     };
-    if (Number(scenario.delayMs) > 0 && appliesTo(route.kind))
-      await new Promise((resolve) => setTimeout(resolve, Number(scenario.delayMs)));
+    if (Number(scenario.delayMs) > 0 && appliesTo(route.kind)) {
+      // A client that gives up ends the wait too, so that a slow answer never outlives its request.
+      await new Promise((resolve) => {
+        const timer = setTimeout(resolve, Number(scenario.delayMs));
+        response.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
     if (response.destroyed) return;
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return reply(405, { error: 'method not allowed' });

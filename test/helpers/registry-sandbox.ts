@@ -16,7 +16,7 @@ import {
 } from '../../sim/registry/registry.mjs';
 import { freePort } from './vantry-sandbox.js';
 
-export type { LoopbackRegistry, RegistryScenario } from '../../sim/registry/registry.mjs';
+export type { LoopbackRegistry } from '../../sim/registry/registry.mjs';
 
 const openRegistries = new Set<LoopbackRegistry>();
 const openServers = new Set<net.Server>();

@@ -1,11 +1,13 @@
 // The report after every mirror failed, whole, with the public addresses of the settings' defaults and
-// with addresses a machine set; the report appended to a result; the loop's stopping rule; and the
-// timeout of a run that tries every mirror.
+// with addresses a machine set; the report appended to a result and to a privileged run's answer; the
+// loop's stopping rule; and the timeout of a run that tries every mirror.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandResult } from '../process/command-result.js';
 import { currentNpmRegistryMirrors, type MirrorAttempt } from './mirror-table.js';
 import { appendMirrorRetryReport, formatMirrorRetryReport } from './mirror-report.js';
+import type { PrivilegedTransactionResult } from './privileged-transaction.js';
 import {
+  appendPrivilegedInstallReport,
   placeholderMirrorAttempts,
   runWithRegistryMirrors,
   scaleTimeoutForMirrors,
@@ -111,6 +113,42 @@ describe('appendMirrorRetryReport', () => {
     );
     const ok = { ok: true, stdout: 'done', stderr: '', code: 0 };
     expect(appendMirrorRetryReport(ok, attempts, 'L', 'latest')).toBe(ok);
+  });
+});
+
+describe('appendPrivilegedInstallReport', () => {
+  const transaction = (
+    status: PrivilegedTransactionResult['status'],
+    lifecycleOk: boolean,
+    ok = false,
+  ): PrivilegedTransactionResult => ({
+    ok,
+    stdout: '',
+    stderr: 'npm error code E404',
+    code: 1,
+    canceled: false,
+    status,
+    snapshot: null,
+    lifecycle: { ok: lifecycleOk, code: lifecycleOk ? 0 : 1 },
+    repair: { ok: !lifecycleOk, code: lifecycleOk ? 1 : 0 },
+    verification: { ok: true, failures: [] },
+  });
+
+  it.each([
+    ['a success', transaction('success', true, true)],
+    ['a failed repair after a successful npm run', transaction('post_repair_failed_after_lifecycle', true)],
+    ['a failed snapshot', transaction('snapshot_failed', false)],
+  ])('leaves %s unchanged', (_name, result) => {
+    expect(appendPrivilegedInstallReport(result, '2026.3.24', 'Vantry 升级')).toBe(result);
+  });
+
+  it('appends the placeholder report to a failed npm run and keeps every transaction key', () => {
+    const result = transaction('lifecycle_failed_environment_repaired', false);
+    const reported = appendPrivilegedInstallReport(result, '2026.3.24', 'Vantry 命令行工具安装');
+    expect(reported.stderr).toBe(
+      `npm error code E404\n\n${formatMirrorRetryReport(placeholderMirrorAttempts(), 'Vantry 命令行工具安装', '2026.3.24')}`,
+    );
+    expect({ ...reported, stderr: result.stderr }).toEqual(result);
   });
 });
 

@@ -51,6 +51,18 @@ describe('createNpmIsolationEnv', () => {
     });
   });
 
+  it('lets calls overlap: each gets its own cache and both files stay whole', async () => {
+    vi.stubEnv('ZEPHLIN_NPM_DEFAULT_REGISTRY_URL', '');
+    const base = freshBase();
+    const envs = await Promise.all(
+      Array.from({ length: 8 }, () => createNpmIsolationEnv({ workingDirectory: base })),
+    );
+    expect(new Set(envs.map((env) => env.cachePath)).size).toBe(8);
+    expect(fs.readFileSync(envs[0]!.userConfigPath, 'utf8')).toBe(sixLines);
+    expect(fs.readFileSync(envs[0]!.globalConfigPath, 'utf8')).toBe(sixLines);
+    expect(fs.readdirSync(envs[0]!.rootDir).sort()).toEqual(['cache', 'global.npmrc', 'user.npmrc']);
+  });
+
   it('uses the safe working folder when no base is given', async () => {
     const safe = freshBase();
     vi.stubEnv('ZEPHLIN_SAFE_WORK_DIR', safe);

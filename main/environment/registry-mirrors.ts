@@ -1,11 +1,13 @@
 // The mirror loop: one attempt per npm registry mirror, in table order and never two at once, until one
 // succeeds or is cancelled; the Vantry install over that loop with its failure report; the stand-in
-// attempts of a privileged run that tried every mirror inside one script; and the timeout of such a run.
+// attempts and the report of a privileged run that tried every mirror inside one script; and the
+// timeout of such a run.
 
 import type { CommandResult } from '../process/command-result.js';
 import { appendMirrorRetryReport } from './mirror-report.js';
 import { currentNpmRegistryMirrors, type MirrorAttempt, type NpmRegistryMirror } from './mirror-table.js';
 import { buildVantryNpmInstallArgs, type NpmCommandOptions } from './npm-arguments.js';
+import type { PrivilegedTransactionResult } from './privileged-transaction.js';
 
 export interface MirrorLoopResult {
   /** The first ok or cancelled result, else the last mirror's. */
@@ -52,6 +54,21 @@ export function placeholderMirrorAttempts(): MirrorAttempt[] {
     mirror,
     result: { ok: false, stdout: '', stderr: placeholderDetail, code: null },
   }));
+}
+
+/**
+ * @public A failed privileged install or upgrade with the report of the placeholder attempts appended.
+ * It comes back unchanged when it succeeded, when only the folder repair after a successful npm run
+ * failed, or when nothing ran because the repair snapshot failed.
+ */
+export function appendPrivilegedInstallReport(
+  result: PrivilegedTransactionResult,
+  version: string,
+  operationLabel: string,
+): PrivilegedTransactionResult {
+  if (result.ok || result.lifecycle.ok || result.status === 'snapshot_failed') return result;
+  const reported = appendMirrorRetryReport(result, placeholderMirrorAttempts(), operationLabel, version);
+  return { ...result, stderr: reported.stderr };
 }
 
 /**

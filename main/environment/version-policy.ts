@@ -88,12 +88,12 @@ export function compareVantryVersions(a: string | null | undefined, b: string | 
   };
   const left = prepare(a);
   const right = prepare(b);
-  const leftParts = left.split('.');
-  const rightParts = right.split('.');
-  const count = Math.max(leftParts.length, rightParts.length);
+  const leftSegments = left.split('.');
+  const rightSegments = right.split('.');
+  const count = Math.max(leftSegments.length, rightSegments.length);
   for (let i = 0; i < count; i += 1) {
-    const x = (leftParts[i] ?? '0').trim();
-    const y = (rightParts[i] ?? '0').trim();
+    const x = (leftSegments[i] ?? '0').trim();
+    const y = (rightSegments[i] ?? '0').trim();
     if (!/^\d+$/.test(x) || !/^\d+$/.test(y)) return left < right ? -1 : left > right ? 1 : 0;
     const diff = Number(x) - Number(y);
     if (diff !== 0) return diff > 0 ? 1 : -1;
@@ -129,8 +129,8 @@ export function canSelfHealInstallSource(
     )
     .join('\n');
   if (text.includes('/cellar/vantry') || text.includes('/caskroom/vantry')) return false;
-  return ['/node_modules/vantry', '/.npm-global/', '/appdata/roaming/npm/'].some((part) =>
-    text.includes(part),
+  return ['/node_modules/vantry', '/.npm-global/', '/appdata/roaming/npm/'].some((fragment) =>
+    text.includes(fragment),
   );
 }
 

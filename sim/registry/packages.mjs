@@ -1,7 +1,7 @@
 // The package versions the registry serves: for each one a copy of the Vantry simulator (sim/vantry)
 // with its `version` and `engines` set, packed by `npm pack` exactly as a publish would pack it, and the
 // two digests npm checks (`shasum`, sha1 in hex, and `integrity`, sha512 in Subresource Integrity form).
-// Packing is the slow part, so each packed version is kept for the life of the process.
+// Packing takes a while, so each packed version is kept for the life of the process.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';

@@ -1,7 +1,7 @@
 /** Types of registry.mjs, for the TypeScript test helpers that start it. */
 
 /** A version to serve: its text, and the `engines` to write into its package.json (kept when absent). */
-export type VersionSpec = string | { version: string; engines?: Record<string, string> };
+export type VersionEntry = string | { version: string; engines?: Record<string, string> };
 
 /** Routes of the registry, as recorded in the request log. */
 export type RouteKind = 'ping' | 'packument' | 'version' | 'tarball' | 'unknown';
@@ -22,7 +22,7 @@ export interface RegistryScenario {
 export interface RegistryOptions {
   host?: string;
   port?: number;
-  versions?: VersionSpec[];
+  versions?: VersionEntry[];
   latest?: string;
   tls?: { key: string | Buffer; cert: string | Buffer };
   scenario?: RegistryScenario;

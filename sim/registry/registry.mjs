@@ -45,8 +45,8 @@ const abbreviatedKeys = [
   'cpu',
 ];
 
-function normalizeVersionSpec(spec) {
-  return typeof spec === 'string' ? { version: spec } : { ...spec };
+function normalizeVersionEntry(entry) {
+  return typeof entry === 'string' ? { version: entry } : { ...entry };
 }
 
 /** A release time for a year.month.day version (its day at midnight UTC), else the start time. */
@@ -58,8 +58,8 @@ function releaseTime(version, fallback) {
 }
 
 function compareVersions(a, b) {
-  const left = a.split(/[.-]/).map((part) => Number.parseInt(part, 10) || 0);
-  const right = b.split(/[.-]/).map((part) => Number.parseInt(part, 10) || 0);
+  const left = a.split(/[.-]/).map((piece) => Number.parseInt(piece, 10) || 0);
+  const right = b.split(/[.-]/).map((piece) => Number.parseInt(piece, 10) || 0);
   for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
     const diff = (left[i] ?? 0) - (right[i] ?? 0);
     if (diff !== 0) return diff;
@@ -78,13 +78,13 @@ function sendJson(response, status, body, contentType = 'application/json', head
 
 /** Which route a path names: "ping", "packument", "version", "tarball" or "unknown". */
 function routeOf(pathname, name) {
-  const parts = pathname.split('/').filter(Boolean).map(decodeURIComponent);
-  if (parts.length === 2 && parts[0] === '-' && parts[1] === 'ping') return { kind: 'ping' };
-  if (parts[0] !== name) return { kind: 'unknown' };
-  if (parts.length === 1) return { kind: 'packument' };
-  if (parts.length === 2) return { kind: 'version', spec: parts[1] };
-  if (parts.length === 3 && parts[1] === '-') {
-    const match = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-(.+)\\.tgz$`).exec(parts[2]);
+  const segments = pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  if (segments.length === 2 && segments[0] === '-' && segments[1] === 'ping') return { kind: 'ping' };
+  if (segments[0] !== name) return { kind: 'unknown' };
+  if (segments.length === 1) return { kind: 'packument' };
+  if (segments.length === 2) return { kind: 'version', tag: segments[1] };
+  if (segments.length === 3 && segments[1] === '-') {
+    const match = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-(.+)\\.tgz$`).exec(segments[2]);
     if (match) return { kind: 'tarball', version: match[1] };
   }
   return { kind: 'unknown' };
@@ -98,10 +98,12 @@ function routeOf(pathname, name) {
  */
 export async function startRegistry(options = {}) {
   const sourceDir = options.sourceDir ?? simulatorSourceDir;
-  const specs = (options.versions ?? defaultVersions).map(normalizeVersionSpec);
+  const wanted = (options.versions ?? defaultVersions).map(normalizeVersionEntry);
   const name = readSourceManifest(sourceDir).name;
   const packs = await Promise.all(
-    specs.map((spec) => packSimulatorVersion({ version: spec.version, engines: spec.engines, sourceDir })),
+    wanted.map((entry) =>
+      packSimulatorVersion({ version: entry.version, engines: entry.engines, sourceDir }),
+    ),
   );
   const versions = packs.map((pack) => pack.version).sort(compareVersions);
   const latest = options.latest ?? versions[versions.length - 1];
@@ -216,10 +218,10 @@ export async function startRegistry(options = {}) {
         return reply(200, body, abbreviated ? abbreviatedType : 'application/json');
       }
       case 'version': {
-        if (route.spec === 'latest' && scenario.latestDocument !== undefined)
+        if (route.tag === 'latest' && scenario.latestDocument !== undefined)
           return reply(200, scenario.latestDocument);
-        const version = route.spec === 'latest' ? latest : route.spec;
-        if (!byVersion.has(version)) return reply(404, { error: `version not found: ${route.spec}` });
+        const version = route.tag === 'latest' ? latest : route.tag;
+        if (!byVersion.has(version)) return reply(404, { error: `version not found: ${route.tag}` });
         return reply(200, versionDocument(version));
       }
       case 'tarball': {

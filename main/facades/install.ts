@@ -9,7 +9,9 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   cleanupVantryStateAndData: notBuilt(),
   uninstallVantryNpmGlobalPackage: notBuilt(),
   discoverVantry: wire(() => import('../install/discovery.js').then((m) => m.discoverVantry)),
-  checkVantryLatestVersion: notBuilt(),
+  checkVantryLatestVersion: wire(() =>
+    import('../install/latest-version.js').then((m) => m.checkVantryLatestVersion),
+  ),
   ensureVantryBaselineBackup: wire(() =>
     import('../install/baseline-requests.js').then((m) => m.ensureBaselineBackupOfNamedInstall),
   ),

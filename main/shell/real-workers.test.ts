@@ -38,6 +38,7 @@ const pinnedRealWorkers = [
   'vantry:baseline-backup:get-status',
   'vantry:baseline-backup:skip',
   'vantry:discover',
+  'vantry:latest:check',
   'vantry:managed:mark',
   'vantry:open-workspace',
   'vantry:ownership:get',

@@ -1,0 +1,284 @@
+// A stand-in for an npm registry on loopback, serving the Vantry simulator package the way a public
+// registry serves a published package, so that the real npm client can look it up and install it.
+// Plain Node HTTP (or HTTPS with a certificate the caller brings), every request logged, and failures
+// chosen per run.
+//
+//   const registry = await startRegistry();              // versions 2026.3.22, 2026.3.23, 2026.3.24
+//   registry.url                                         // "http://127.0.0.1:<port>/"
+//   npm view vantry version --registry=<registry.url>    // 2026.3.24
+//   registry.setScenario({ status: 500 });               // every request answers 500
+//   registry.requests                                    // [{ method, path, kind, authorization, ... }]
+//   await registry.close();
+//
+// Routes: GET /<name> (the packument; the abbreviated form when the client accepts
+// application/vnd.npm.install-v1+json), GET /<name>/<version or dist-tag> (one version's document;
+// /<name>/latest is the "latest document"), GET /<name>/-/<name>-<version>.tgz (the tarball),
+// GET /-/ping. HEAD is answered like GET without the body.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { digestsOf, packSimulatorVersion, readSourceManifest, simulatorSourceDir } from './packages.mjs';
+
+export const defaultVersions = Object.freeze(['2026.3.22', '2026.3.23', '2026.3.24']);
+
+const abbreviatedType = 'application/vnd.npm.install-v1+json';
+
+// The members of a version that the abbreviated packument keeps (npm's registry protocol).
+const abbreviatedKeys = [
+  'name',
+  'version',
+  'deprecated',
+  'dependencies',
+  'optionalDependencies',
+  'devDependencies',
+  'bundleDependencies',
+  'peerDependencies',
+  'peerDependenciesMeta',
+  'bin',
+  'directories',
+  'dist',
+  'engines',
+  '_hasShrinkwrap',
+  'hasInstallScript',
+  'os',
+  'cpu',
+];
+
+function normalizeVersionSpec(spec) {
+  return typeof spec === 'string' ? { version: spec } : { ...spec };
+}
+
+/** A release time for a year.month.day version (its day at midnight UTC), else the start time. */
+function releaseTime(version, fallback) {
+  const match = /^(\d{4})\.(\d{1,2})\.(\d{1,2})$/.exec(version);
+  if (!match) return fallback;
+  const [, year, month, day] = match.map(Number);
+  return new Date(Date.UTC(year, month - 1, day)).toISOString();
+}
+
+function compareVersions(a, b) {
+  const left = a.split(/[.-]/).map((part) => Number.parseInt(part, 10) || 0);
+  const right = b.split(/[.-]/).map((part) => Number.parseInt(part, 10) || 0);
+  for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
+    const diff = (left[i] ?? 0) - (right[i] ?? 0);
+    if (diff !== 0) return diff;
+  }
+  return 0;
+}
+
+function sendJson(response, status, body, contentType = 'application/json', head = false) {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': `${contentType}; charset=utf-8`,
+    'Content-Length': Buffer.byteLength(text),
+  });
+  response.end(head ? undefined : text);
+}
+
+/** Which route a path names: "ping", "packument", "version", "tarball" or "unknown". */
+function routeOf(pathname, name) {
+  const parts = pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  if (parts.length === 2 && parts[0] === '-' && parts[1] === 'ping') return { kind: 'ping' };
+  if (parts[0] !== name) return { kind: 'unknown' };
+  if (parts.length === 1) return { kind: 'packument' };
+  if (parts.length === 2) return { kind: 'version', spec: parts[1] };
+  if (parts.length === 3 && parts[1] === '-') {
+    const match = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-(.+)\\.tgz$`).exec(parts[2]);
+    if (match) return { kind: 'tarball', version: match[1] };
+  }
+  return { kind: 'unknown' };
+}
+
+/**
+ * Starts the registry. Options: `host` (default 127.0.0.1), `port` (default a free one), `versions`
+ * (version texts or {version, engines}; default 2026.3.22 to 2026.3.24), `latest` (the dist-tag;
+ * default the highest version), `tls` ({key, cert}: serve HTTPS), `scenario` (see `setScenario`),
+ * `logFile` (also append each request there as a JSON line), `sourceDir` (the package to pack).
+ */
+export async function startRegistry(options = {}) {
+  const sourceDir = options.sourceDir ?? simulatorSourceDir;
+  const specs = (options.versions ?? defaultVersions).map(normalizeVersionSpec);
+  const name = readSourceManifest(sourceDir).name;
+  const packs = await Promise.all(
+    specs.map((spec) => packSimulatorVersion({ version: spec.version, engines: spec.engines, sourceDir })),
+  );
+  const versions = packs.map((pack) => pack.version).sort(compareVersions);
+  const latest = options.latest ?? versions[versions.length - 1];
+  const startedAt = new Date().toISOString();
+  const byVersion = new Map(packs.map((pack) => [pack.version, pack]));
+  const garbage = crypto.randomBytes(2048);
+  const requests = [];
+  let scenario = { ...(options.scenario ?? {}) };
+  let baseUrl = '';
+
+  const tarballUrl = (version) => `${baseUrl}${name}/-/${name}-${version}.tgz`;
+
+  function versionDocument(version) {
+    const pack = byVersion.get(version);
+    const digests = scenario.tarball === 'wrong-integrity' ? digestsOf(Buffer.from(`not ${version}`)) : pack;
+    return {
+      ...pack.manifest,
+      _id: `${name}@${version}`,
+      dist: {
+        tarball: tarballUrl(version),
+        shasum: digests.shasum,
+        integrity: digests.integrity,
+        ...(pack.fileCount !== undefined ? { fileCount: pack.fileCount } : {}),
+        ...(pack.unpackedSize !== undefined ? { unpackedSize: pack.unpackedSize } : {}),
+      },
+    };
+  }
+
+  function packument(abbreviated) {
+    const documents = Object.fromEntries(versions.map((version) => [version, versionDocument(version)]));
+    const modified = releaseTime(versions[versions.length - 1], startedAt);
+    if (abbreviated) {
+      const short = {};
+      for (const [version, document] of Object.entries(documents)) {
+        short[version] = Object.fromEntries(
+          abbreviatedKeys.filter((key) => key in document).map((key) => [key, document[key]]),
+        );
+      }
+      return { name, modified, 'dist-tags': { latest }, versions: short };
+    }
+    const time = { created: releaseTime(versions[0], startedAt), modified };
+    for (const version of versions) time[version] = releaseTime(version, startedAt);
+    const source = byVersion.get(latest).manifest;
+    return {
+      _id: name,
+      name,
+      description: source.description,
+      'dist-tags': { latest },
+      versions: documents,
+      time,
+      license: source.license,
+    };
+  }
+
+  function record(entry) {
+    requests.push(entry);
+    if (options.logFile) fs.appendFileSync(options.logFile, `${JSON.stringify(entry)}\n`);
+  }
+
+  /** True when the scenario's `on` list (default: every route) includes this route. */
+  const appliesTo = (kind) => !Array.isArray(scenario.on) || scenario.on.includes(kind);
+
+  async function answer(request, response) {
+    const url = new URL(request.url ?? '/', 'http://registry.invalid');
+    const route = routeOf(url.pathname, name);
+    const accept = String(request.headers.accept ?? '');
+    const entry = {
+      time: new Date().toISOString(),
+      method: request.method,
+      path: url.pathname,
+      kind: route.kind,
+      accept,
+      userAgent: String(request.headers['user-agent'] ?? ''),
+      authorization: request.headers.authorization !== undefined,
+      status: 0,
+    };
+    const reply = (status, body, contentType) => {
+      entry.status = status;
+      record(entry);
+      sendJson(response, status, body, contentType, request.method === 'HEAD');
+    };
+    if (Number(scenario.delayMs) > 0 && appliesTo(route.kind))
+      await new Promise((resolve) => setTimeout(resolve, Number(scenario.delayMs)));
+    if (response.destroyed) return;
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return reply(405, { error: 'method not allowed' });
+    if (Number.isInteger(scenario.status) && appliesTo(route.kind))
+      return reply(scenario.status, { error: http.STATUS_CODES[scenario.status] ?? 'error' });
+
+    switch (route.kind) {
+      case 'ping':
+        return reply(200, {});
+      case 'packument': {
+        const abbreviated = accept.includes(abbreviatedType);
+        const body = packument(abbreviated);
+        const etag = `"${crypto.createHash('sha1').update(JSON.stringify(body)).digest('hex')}"`;
+        if (request.headers['if-none-match'] === etag) {
+          entry.status = 304;
+          record(entry);
+          response.writeHead(304, { ETag: etag });
+          return response.end();
+        }
+        response.setHeader('ETag', etag);
+        return reply(200, body, abbreviated ? abbreviatedType : 'application/json');
+      }
+      case 'version': {
+        if (route.spec === 'latest' && scenario.latestDocument !== undefined)
+          return reply(200, scenario.latestDocument);
+        const version = route.spec === 'latest' ? latest : route.spec;
+        if (!byVersion.has(version)) return reply(404, { error: `version not found: ${route.spec}` });
+        return reply(200, versionDocument(version));
+      }
+      case 'tarball': {
+        const pack = byVersion.get(route.version);
+        if (!pack) return reply(404, { error: 'not found' });
+        const bytes = scenario.tarball === 'garbage' ? garbage : pack.tarball;
+        entry.status = 200;
+        record(entry);
+        response.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': bytes.length,
+        });
+        return response.end(request.method === 'HEAD' ? undefined : bytes);
+      }
+      default:
+        return reply(404, { error: 'not found' });
+    }
+  }
+
+  const handler = (request, response) => {
+    answer(request, response).catch((error) => {
+      if (!response.headersSent) sendJson(response, 500, { error: String(error?.message ?? error) });
+      else response.destroy();
+    });
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  const sockets = new Set();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // A client that refuses the certificate never sends a request; the failed handshake is logged.
+  server.on('tlsClientError', (error) => {
+    record({ time: new Date().toISOString(), kind: 'tls-error', message: String(error?.message ?? error) });
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = server.address().port;
+  baseUrl = `${options.tls ? 'https' : 'http'}://${host}:${port}/`;
+
+  return {
+    url: baseUrl,
+    port,
+    name,
+    versions,
+    latest,
+    requests,
+    /** The tarball of one version as npm downloads it (with its digests). */
+    tarball: (version) => byVersion.get(version) ?? null,
+    /** Replaces the failure scenario for the requests that follow. */
+    setScenario(next) {
+      scenario = { ...(next ?? {}) };
+    },
+    clearRequests() {
+      requests.length = 0;
+    },
+    close() {
+      return new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      });
+    },
+  };
+}

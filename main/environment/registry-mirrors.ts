@@ -1,0 +1,67 @@
+// The mirror loop: one attempt per npm registry mirror, in table order and never two at once, until one
+// succeeds or is cancelled; the Vantry install over that loop with its failure report; the stand-in
+// attempts of a privileged run that tried every mirror inside one script; and the timeout of such a run.
+
+import type { CommandResult } from '../process/command-result.js';
+import { appendMirrorRetryReport } from './mirror-report.js';
+import { currentNpmRegistryMirrors, type MirrorAttempt, type NpmRegistryMirror } from './mirror-table.js';
+import { buildVantryNpmInstallArgs, type NpmCommandOptions } from './npm-arguments.js';
+
+export interface MirrorLoopResult {
+  /** The first ok or cancelled result, else the last mirror's. */
+  result: CommandResult;
+  attempts: MirrorAttempt[];
+}
+
+/** Runs the attempt for each mirror in order and stops at the first result that is ok or cancelled. */
+export async function runWithRegistryMirrors(
+  attempt: (mirror: NpmRegistryMirror) => Promise<CommandResult> | CommandResult,
+): Promise<MirrorLoopResult> {
+  const attempts: MirrorAttempt[] = [];
+  let result: CommandResult | null = null;
+  for (const mirror of currentNpmRegistryMirrors()) {
+    result = await attempt(mirror);
+    attempts.push({ mirror, result });
+    if (result.ok || result.canceled) break;
+  }
+  return { result: result as CommandResult, attempts };
+}
+
+/**
+ * `npm install -g vantry@<version>` over the mirrors through the caller's runner, which picks the
+ * program and its timeout. An ok or cancelled result comes back as it is; a failure carries the report.
+ */
+export async function installVantryOverMirrors(
+  version: string,
+  runner: (args: string[]) => Promise<CommandResult>,
+  operationLabel: string,
+  options?: NpmCommandOptions | null,
+): Promise<CommandResult> {
+  const { result, attempts } = await runWithRegistryMirrors((mirror) =>
+    runner(buildVantryNpmInstallArgs(version, mirror.registryUrl, options)),
+  );
+  if (result.ok || result.canceled) return result;
+  return appendMirrorRetryReport(result, attempts, operationLabel, version);
+}
+
+const placeholderDetail = '当前执行路径未返回分镜像明细，请按下方命令手动重试。';
+
+/** @public One failed attempt per mirror, for the report of a run that returns no result per mirror. */
+export function placeholderMirrorAttempts(): MirrorAttempt[] {
+  return currentNpmRegistryMirrors().map((mirror) => ({
+    mirror,
+    result: { ok: false, stdout: '', stderr: placeholderDetail, code: null },
+  }));
+}
+
+/**
+ * @public The timeout of one run that tries every mirror in turn: the base (at least 1 s) grown by 0.6
+ * of itself for each mirror after the first, in whole milliseconds.
+ */
+export function scaleTimeoutForMirrors(timeoutMs: number, mirrorCount = 4): number {
+  const floored = typeof timeoutMs === 'number' ? Math.floor(timeoutMs) : 0;
+  const base = Math.max(1000, Number.isNaN(floored) ? 0 : floored);
+  const countFloored = Math.floor(mirrorCount);
+  const count = Math.max(1, Number.isNaN(countFloored) ? 1 : countFloored);
+  return Math.floor(base * (1 + (count - 1) * 0.6));
+}

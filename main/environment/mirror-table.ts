@@ -96,3 +96,9 @@ export function currentNpmRegistryMirrors(): NpmRegistryMirror[] {
 export function npmDefaultRegistryOverride(env: EnvMap = process.env): string | null {
   return setting('ZEPHLIN_NPM_DEFAULT_REGISTRY_URL', '', env) || null;
 }
+
+/** The Vantry package's latest document on the first mirror's registry ("<registry>/vantry/latest"). */
+export function defaultVantryMetadataUrl(): string {
+  const registry = String(npmRegistryMirrors[0]!.registryUrl ?? '').replace(/\/+$/, '');
+  return `${registry}/vantry/latest`;
+}

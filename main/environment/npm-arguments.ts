@@ -96,7 +96,7 @@ export function buildNpmGetPrefixArgs(options?: NpmCommandOptions | null): strin
   });
 }
 
-/** @public `npm uninstall -g vantry` with the configuration and transport flags. */
+/** `npm uninstall -g vantry` with the configuration and transport flags. */
 export function buildVantryNpmUninstallArgs(options?: NpmCommandOptions | null): string[] {
   return appendNpmCommandOptions(['uninstall', '-g', vantryPackageName], options);
 }

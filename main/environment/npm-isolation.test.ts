@@ -114,8 +114,8 @@ describe('withAdminNpmCache', () => {
     fetchRetries: 2,
   };
   it.each([
-    ['darwin', () => 'f00d-1', undefined, '/private/tmp/zephlin-vantry-admin-npm-f00d-1/cache'],
-    ['linux', () => '  ', '/var/tmp', '/var/tmp/zephlin-vantry-admin-npm-run/cache'],
+    ['darwin', (): string => 'f00d-1', undefined, '/private/tmp/zephlin-vantry-admin-npm-f00d-1/cache'],
+    ['linux', (): string => '  ', '/var/tmp', '/var/tmp/zephlin-vantry-admin-npm-run/cache'],
   ] as const)('on %s', (platform, uuidFactory, tempDir, expected) => {
     const moved = withAdminNpmCache(options, { platform, uuidFactory, tempDir });
     expect(moved).toEqual({ ...options, cachePath: expected });

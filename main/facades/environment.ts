@@ -1,8 +1,17 @@
 // Facade of environment setup and Vantry installation: git and Xcode tools, Node.js detection and
-// install, the Vantry command-line install and upgrade.
+// install, the Vantry command-line install and upgrade, and what other subsystems use of it: the version
+// policy, the npm argument builders, the registry mirror loop with its report, the private npm
+// configuration.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt } from './facade.js';
+import { defineFacade, notBuilt, wire } from './facade.js';
+
+const versionPolicy = () => import('../environment/version-policy.js');
+const npmArguments = () => import('../environment/npm-arguments.js');
+const registryMirrors = () => import('../environment/registry-mirrors.js');
+const mirrorReport = () => import('../environment/mirror-report.js');
+const npmIsolation = () => import('../environment/npm-isolation.js');
+const mirrorTable = () => import('../environment/mirror-table.js');
 
 export const environmentFacade = defineFacade('environment', '环境安装', {
   checkNode: notBuilt(),
@@ -16,4 +25,18 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   installVantry: notBuilt(),
   checkVantryUpgrade: notBuilt(),
   runVantryUpgrade: notBuilt(),
+  compareVantryVersions: wire(() => versionPolicy().then((m) => m.compareVantryVersions)),
+  normalizeVantryVersion: wire(() => versionPolicy().then((m) => m.normalizeVantryVersion)),
+  isParsableVantryVersion: wire(() => versionPolicy().then((m) => m.isParsableVantryVersion)),
+  classifyVantryVersion: wire(() => versionPolicy().then((m) => m.classifyVantryVersion)),
+  canSelfHealInstallSource: wire(() => versionPolicy().then((m) => m.canSelfHealInstallSource)),
+  buildVantryVersionPolicy: wire(() => versionPolicy().then((m) => m.buildVantryVersionPolicy)),
+  normalizeVantryVersionTag: wire(() => npmArguments().then((m) => m.normalizeVantryVersionTag)),
+  buildVantryNpmInstallArgs: wire(() => npmArguments().then((m) => m.buildVantryNpmInstallArgs)),
+  buildVantryNpmUninstallArgs: wire(() => npmArguments().then((m) => m.buildVantryNpmUninstallArgs)),
+  buildNpmViewVantryVersionArgs: wire(() => npmArguments().then((m) => m.buildNpmViewVantryVersionArgs)),
+  runWithRegistryMirrors: wire(() => registryMirrors().then((m) => m.runWithRegistryMirrors)),
+  defaultVantryMetadataUrl: wire(() => mirrorTable().then((m) => m.defaultVantryMetadataUrl)),
+  formatMirrorRetryReport: wire(() => mirrorReport().then((m) => m.formatMirrorRetryReport)),
+  createNpmIsolationEnv: wire(() => npmIsolation().then((m) => m.createNpmIsolationEnv)),
 });

@@ -2,14 +2,16 @@
 // guarded writes, backups, restore, clean-up, uninstall and the launcher update.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt } from './facade.js';
+import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const installFacade = defineFacade('install', '安装接管与维护', {
   uninstallAll: notBuilt(),
   cleanupVantryStateAndData: notBuilt(),
   uninstallVantryNpmGlobalPackage: notBuilt(),
   discoverVantry: notBuilt(),
-  checkVantryLatestVersion: notBuilt(),
+  checkVantryLatestVersion: wire(() =>
+    import('../install/latest-version.js').then((m) => m.checkVantryLatestVersion),
+  ),
   ensureVantryBaselineBackup: notBuilt(),
   skipVantryBaselineBackup: notBuilt(),
   getVantryBaselineBackupStatus: notBuilt(),

@@ -33,6 +33,7 @@ const pinnedRealWorkers = [
   'status:get',
   'system:hostname',
   'system:machineId',
+  'vantry:latest:check',
   'vantry:open-workspace',
 ];
 

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildAdminAppleScript, escapeAppleScriptString, shellQuote } from './shell-quote.js';
+import { buildAdminAppleScript, escapeAppleScriptString, prefixWithCd, shellQuote } from './shell-quote.js';
 
 const hostile = [
   '',
@@ -28,6 +28,34 @@ describe('shellQuote', () => {
   it.each(hostile)('%j reaches a POSIX shell as one unchanged argument', (text) => {
     const printed = execFileSync('/bin/sh', ['-c', `printf '%s' ${shellQuote(text)}`], { encoding: 'utf8' });
     expect(printed).toBe(text);
+  });
+});
+
+describe('prefixWithCd', () => {
+  it.each([
+    ['/Users/a b/runtime', "cd -- '/Users/a b/runtime' && npm 'install'"],
+    ["/tmp/it's", "cd -- '/tmp/it'\\''s' && npm 'install'"],
+    ['  ', "npm 'install'"],
+    ['', "npm 'install'"],
+    [null, "npm 'install'"],
+  ])('folder %j', (folder, expected) => {
+    expect(prefixWithCd("npm 'install'", folder)).toBe(expected);
+  });
+
+  it('changes into a folder whose name begins with "-" and holds shell syntax', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'cd-prefix-'));
+    try {
+      const name = "-n $(touch injected) `touch injected`; it's";
+      mkdirSync(path.join(dir, name));
+      const printed = execFileSync('/bin/sh', ['-c', prefixWithCd('pwd', name)], {
+        cwd: dir,
+        encoding: 'utf8',
+      });
+      expect(printed).toBe(`${path.join(realpathSync(dir), name)}\n`);
+      expect(readdirSync(dir)).toEqual([name]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

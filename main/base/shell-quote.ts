@@ -1,6 +1,7 @@
 // Building blocks of the administrator runs on macOS: POSIX shell quoting and the one AppleScript
 // statement that runs a shell text with administrator privileges behind the system password dialog.
-// The npm script around an administrator npm run is assembled from these.
+// The npm script around an administrator npm run is assembled from these, and so is the change of
+// folder in front of it.
 
 /**
  * Quotes a text for a POSIX shell: the empty text becomes two single quotes; anything else is wrapped in
@@ -10,6 +11,16 @@ export function shellQuote(text: string): string {
   const value = String(text ?? '');
   if (value === '') return "''";
   return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * `cd -- <quoted folder> && <command>` when the trimmed folder is not blank, else the command. The `--`
+ * keeps a folder whose name begins with "-" from being read as an option of `cd`.
+ */
+export function prefixWithCd(command: string, folder?: string | null): string {
+  const target = String(folder ?? '');
+  if (target.trim() === '') return command;
+  return `cd -- ${shellQuote(target)} && ${command}`;
 }
 
 /** Escapes a text for an AppleScript string literal: backslash, double quote, CR and LF. */

@@ -7,8 +7,23 @@ import type { CommandResult } from './command-result.js';
 import { isNpmIsolatedDomain } from './npm-run-cache.js';
 import type { EnvMap } from './runtime-path.js';
 
-export const npmCertificateFailurePattern =
-  /(UNABLE_TO_GET_ISSUER_CERT_LOCALLY|SELF_SIGNED_CERT|CERT_HAS_EXPIRED|UNABLE_TO_VERIFY_LEAF_SIGNATURE|ERR_OSSL|certificate)/i;
+/**
+ * The words in npm output that name a TLS certificate problem, matched in any letter case. The runner's
+ * retry test and the administrator script's grep are both built from this one list.
+ */
+export const npmCertificateFailureAlternatives: readonly string[] = Object.freeze([
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT',
+  'CERT_HAS_EXPIRED',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_OSSL',
+  'certificate',
+]);
+
+export const npmCertificateFailurePattern = new RegExp(
+  `(${npmCertificateFailureAlternatives.join('|')})`,
+  'i',
+);
 
 /** The npm certificate-authority settings the retry leaves out. */
 export const npmCertificateAuthorityKeys: readonly string[] = Object.freeze([

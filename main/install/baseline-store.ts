@@ -2,11 +2,11 @@
 // to back it up by hand (a bypass). An entry counts only while its archive folder exists; it stays in
 // the file when the folder is gone. Every change is one locked read-modify-write of the file.
 
-import { promises as fs } from 'node:fs';
 import type { BaselineBackupBypass, BaselineBackupEntry } from '../../bridge/shared/install-records.js';
 import { dataFolderFile } from '../base/data-folder.js';
 import { readJsonStore, updateJsonStore, type JsonStoreFile, type StoreChange } from '../base/json-store.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { pathExists } from '../base/path-exists.js';
 
 export interface BaselineBackupStore {
   version: 2;
@@ -70,15 +70,6 @@ export function changeBaselineBackupStore<R>(
   return updateJsonStore(baselineBackupStore, change);
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The fingerprint's first entry in the store, when its archive folder still exists. */
 export async function liveBaselineEntry(
   store: BaselineBackupStore,
@@ -87,7 +78,7 @@ export async function liveBaselineEntry(
   const key = (fingerprint ?? '').trim();
   if (!key) return null;
   const entry = store.entries.find((item) => item.installFingerprint === key);
-  return entry && (await exists(entry.archivePath)) ? entry : null;
+  return entry && (await pathExists(entry.archivePath)) ? entry : null;
 }
 
 /** The fingerprint's first bypass in the store, without any test on disk. */

@@ -3,7 +3,6 @@
 // call looks at the machine again; it never fails and changes nothing. Channels that name an install
 // find it again here by its fingerprint, so a record the page sends never decides what is touched.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type {
   CandidateHint,
@@ -20,6 +19,7 @@ import {
 } from '../vantry/vantry-paths.js';
 import { resolvePreferredBackupRoot } from './backup-roots.js';
 import { buildInstallCandidate, pathComparisonKey, readCandidateStores } from './install-candidates.js';
+import { pathExists } from '../base/path-exists.js';
 
 export interface DiscoveryOptions {
   platform?: RuntimePlatform;
@@ -31,15 +31,6 @@ const warnings = {
   noActivePath: '已发现 Vantry 安装，但当前 PATH 生效项不可可靠判断。',
   historyOnly: '检测到历史 Vantry 数据，但当前机器缺少可执行的 Vantry 环境。',
 };
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Trimmed, empty ones dropped, each once by the platform's comparison key, the first kept. */
 export function uniqueExecutablePaths(paths: readonly string[], platform: RuntimePlatform): string[] {
@@ -57,7 +48,7 @@ export function uniqueExecutablePaths(paths: readonly string[], platform: Runtim
 }
 
 async function hasStateData(stateRoot: string, configPath: string): Promise<boolean> {
-  return (await exists(configPath)) || (await exists(path.join(stateRoot, '.env')));
+  return (await pathExists(configPath)) || (await pathExists(path.join(stateRoot, '.env')));
 }
 
 /**
@@ -73,7 +64,7 @@ export async function listHistoryDataCandidates(
   const seen = new Set<string>();
   for (const candidate of candidates) {
     const root = candidate.stateRoot;
-    if (!root || seen.has(root) || !(await exists(root))) continue;
+    if (!root || seen.has(root) || !(await pathExists(root))) continue;
     if (!(await hasStateData(root, candidate.configPath))) continue;
     seen.add(root);
     history.push({ path: root, displayPath: candidate.displayStateRoot, reason: 'runtime-state-root' });
@@ -82,7 +73,7 @@ export async function listHistoryDataCandidates(
 
   const platform = options.platform ?? process.platform;
   const defaults = getDefaultVantryPaths({ platform, homeDir: resolveUserHomeDir(platform, options.env) });
-  if ((await exists(defaults.homeDir)) && (await hasStateData(defaults.homeDir, defaults.configFile))) {
+  if ((await pathExists(defaults.homeDir)) && (await hasStateData(defaults.homeDir, defaults.configFile))) {
     return [{ path: defaults.homeDir, displayPath: defaults.displayHomeDir, reason: 'default-home-dir' }];
   }
   return [];
@@ -109,7 +100,7 @@ export async function discoverVantry(options: DiscoveryOptions = {}): Promise<Va
   const candidates: InstallCandidate[] = [];
   const fingerprints = new Set<string>();
   for (const binaryPath of paths) {
-    if (!(await exists(binaryPath))) continue;
+    if (!(await pathExists(binaryPath))) continue;
     const candidate = await buildInstallCandidate(binaryPath, activePath, { platform, env, stores });
     if (!candidate || fingerprints.has(candidate.installFingerprint)) continue;
     fingerprints.add(candidate.installFingerprint);

@@ -19,14 +19,8 @@ export interface WindowConfig {
   readonly disableHardwareAccelerationWindowsReleasePrefixes: readonly string[];
 }
 
-const builtInWindow = {
-  defaultWidth: 800,
-  defaultHeight: 600,
-  minimumWidth: 640,
-  minimumHeight: 480,
-  backgroundColor: '#09090b',
-  safeMargin: 32,
-};
+// What a value that is missing or unusable falls back to: the built-in settings themselves.
+const builtInWindow = desktopDefaults.desktop.window;
 
 function length(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0

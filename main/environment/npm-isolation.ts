@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorText } from '../../bridge/shared/failure.js';
 import { writeFileAtomic } from '../base/atomic-write.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import type { CommandResult } from '../process/command-result.js';
@@ -117,7 +118,7 @@ export async function initInstallIsolation(operationLabel: string): Promise<Inst
   try {
     return { options: (await createNpmIsolationEnv()).commandOptions };
   } catch (error) {
-    const message = String(error instanceof Error ? error.message : (error ?? '')).trim();
+    const message = errorText(error).trim();
     const stderr = `${operationLabel}失败：无法初始化安装隔离环境。${message ? ` ${message}` : ''}`;
     return { error: { ok: false, stdout: '', stderr, code: -1 } };
   }

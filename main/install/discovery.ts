@@ -20,6 +20,7 @@ import {
 import { resolvePreferredBackupRoot } from './backup-roots.js';
 import { buildInstallCandidate, pathComparisonKey, readCandidateStores } from './install-candidates.js';
 import { pathExists } from '../base/path-exists.js';
+import { compareText } from '../base/text-order.js';
 
 export interface DiscoveryOptions {
   platform?: RuntimePlatform;
@@ -108,7 +109,7 @@ export async function discoverVantry(options: DiscoveryOptions = {}): Promise<Va
   }
   candidates.sort((a, b) => {
     if (a.isPathActive !== b.isPathActive) return a.isPathActive ? -1 : 1;
-    return a.binaryPath.localeCompare(b.binaryPath);
+    return compareText(a.binaryPath, b.binaryPath);
   });
 
   const historyDataCandidates = await listHistoryDataCandidates(candidates, { platform, env });

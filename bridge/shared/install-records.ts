@@ -320,12 +320,64 @@ export interface BaselineBackupManifest {
   candidate: BaselineManifestCandidate;
 }
 
+/** The six archive types a manifest may name; any other value reads as "unknown". */
+export const backupTypes = [
+  'baseline-backup',
+  'manual-backup',
+  'config-snapshot',
+  'cleanup-backup',
+  'restore-preflight',
+  'upgrade-preflight',
+] as const;
+
+export type BackupType = (typeof backupTypes)[number];
+
+/** What an archive holds, always derived again from its folder. */
+export interface ScopeAvailability {
+  hasMemoryData: boolean;
+  hasConfigData: boolean;
+  hasEnvData: boolean;
+  hasCredentialsData: boolean;
+}
+
+/** The `manifest.json` of an archive of an install (manual, clean-up, restore and upgrade copies). */
+export interface InstallArchiveManifest {
+  backupId: string;
+  createdAt: string;
+  archivePath: string;
+  backupType: Exclude<BackupType, 'baseline-backup' | 'config-snapshot'>;
+  installFingerprint: string;
+  scopeAvailability: ScopeAvailability;
+  candidate: CandidateIdentity;
+}
+
+/** The `manifest.json` of an archive of a bare state folder, with no install behind it. */
+export interface StateArchiveManifest {
+  backupId: string;
+  createdAt: string;
+  archivePath: string;
+  backupType: 'cleanup-backup' | 'restore-preflight';
+  installFingerprint: null;
+  scopeAvailability: ScopeAvailability;
+  candidate: { version: null; stateRoot: string };
+}
+
+/** The `manifest.json` of the first managed-write configuration snapshot. */
+export interface ConfigSnapshotManifest {
+  snapshotId: string;
+  snapshotType: 'config-snapshot';
+  createdAt: string;
+  installFingerprint: string;
+  archivePath: string;
+  candidate: CandidateIdentity;
+}
+
 /**
- * The `manifest.json` of every backup archive; the variants of the other archive writers join this
- * union as they are built.
+ * The `manifest.json` of every backup archive, keys in the order written.
  * @public
  */
-export type BackupManifest = BaselineBackupManifest;
+export type BackupManifest =
+  BaselineBackupManifest | InstallArchiveManifest | StateArchiveManifest | ConfigSnapshotManifest;
 
 export type BackupListResult = ResultRecord;
 export type BackupDeleteResult = ResultRecord;

@@ -2,18 +2,16 @@
 // user should copy where, the hint sentence that says so, the baseline id both routes name their
 // folders by, and the bypass recorded when a baseline archive is deleted.
 
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { BaselineBackupBypass, ManualBackupAction } from '../../bridge/shared/install-records.js';
 import { toDisplayPath } from '../vantry/vantry-paths.js';
+import { archiveTimeText, shortDigest } from './archive-ids.js';
 import { resolvePreferredBackupRoot } from './backup-roots.js';
 import { changeBaselineBackupStore } from './baseline-store.js';
 
 /** "baseline-<ISO time, ':' and '.' as '-'>-<first 10 hex digits of the fingerprint's SHA-256>". */
 export function createBaselineId(installFingerprint: string, now: Date = new Date()): string {
-  const time = now.toISOString().replace(/[:.]/g, '-');
-  const hash = createHash('sha256').update(installFingerprint, 'utf8').digest('hex').slice(0, 10);
-  return `baseline-${time}-${hash}`;
+  return `baseline-${archiveTimeText(now)}-${shortDigest(installFingerprint)}`;
 }
 
 export interface ManualBackupRequest {

@@ -379,9 +379,54 @@ export interface ConfigSnapshotManifest {
 export type BackupManifest =
   BaselineBackupManifest | InstallArchiveManifest | StateArchiveManifest | ConfigSnapshotManifest;
 
-export type BackupListResult = ResultRecord;
-export type BackupDeleteResult = ResultRecord;
-export type ManualBackupResult = ResultRecord;
+/** One archive as the store reports it, read again from its folder at every call. */
+export interface BackupEntry {
+  backupId: string;
+  /** ISO-8601 UTC with milliseconds; the epoch when the manifest names no readable time. */
+  createdAt: string;
+  /** The archive folder the listing found (never a path read from its manifest). */
+  archivePath: string;
+  /** `<archivePath>/manifest.json`. */
+  manifestPath: string;
+  type: BackupType | 'unknown';
+  installFingerprint: string | null;
+  sourceVersion: string | null;
+  sourceConfigPath: string | null;
+  sourceStateRoot: string | null;
+  scopeAvailability: ScopeAvailability;
+}
+
+/** The answer of "vantry:backup:list". */
+export interface BackupListResult {
+  /** The effective root, or the preferred root when the roots could not be resolved. */
+  rootDirectory: string;
+  preferredRootDirectory: string;
+  fallbackRootDirectory: string | null;
+  usedFallbackRoot: boolean;
+  searchedRootDirectories: string[];
+  warnings: string[];
+  /** Newest first. */
+  entries: BackupEntry[];
+}
+
+/** The answer of "vantry:backup:delete" and "vantry:backup:delete-all". */
+export interface BackupDeleteResult {
+  ok: boolean;
+  deletedBackupIds: string[];
+  deletedCount: number;
+  warnings: string[];
+  errors: string[];
+  message: string;
+  errorCode?: 'backup_not_found' | 'delete_failed';
+}
+
+/** The answer of "vantry:backup:run-manual". */
+export interface ManualBackupResult {
+  ok: boolean;
+  backup: BackupEntry | null;
+  message: string;
+  errorCode?: 'no_active_install' | 'backup_failed';
+}
 export type RestorePreview = ResultRecord;
 export type RestoreRunResult = ResultRecord;
 

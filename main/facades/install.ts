@@ -36,12 +36,18 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   listOwnershipDetailChanges: wire(() =>
     import('../install/ownership-store.js').then((m) => m.listOwnershipDetailChanges),
   ),
-  listVantryBackups: notBuilt(),
+  listVantryBackups: wire(() => import('../install/backup-store.js').then((m) => m.listVantryBackups)),
   getVantryBackupRoot: wire(() => import('../install/backup-roots.js').then((m) => m.getVantryBackupRoot)),
-  deleteVantryBackup: notBuilt(),
-  deleteAllVantryBackups: notBuilt(),
-  runVantryManualBackup: notBuilt(),
-  resolveBackupOpenTarget: notBuilt(),
+  deleteVantryBackup: wire(() => import('../install/backup-store.js').then((m) => m.deleteVantryBackup)),
+  deleteAllVantryBackups: wire(() =>
+    import('../install/backup-store.js').then((m) => m.deleteAllVantryBackups),
+  ),
+  runVantryManualBackup: wire(() =>
+    import('../install/manual-backup.js').then((m) => m.runVantryManualBackup),
+  ),
+  resolveBackupOpenTarget: wire(() =>
+    import('../install/backup-store.js').then((m) => m.resolveBackupOpenTarget),
+  ),
   previewVantryRestore: notBuilt(),
   runVantryRestore: notBuilt(),
   previewVantryCleanup: notBuilt(),

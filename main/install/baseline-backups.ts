@@ -15,14 +15,12 @@ import type {
 } from '../../bridge/shared/install-records.js';
 import { writeJsonAtomic } from '../base/atomic-write.js';
 import { copyTree } from '../base/copy-tree.js';
+import { isStateSecret } from './archive-members.js';
 import { resolveBackupRoots } from './backup-roots.js';
 import { changeBaselineBackupStore, liveBaselineEntry, readBaselineBackupStore } from './baseline-store.js';
 import { buildBypass, buildManualBackupAction, createBaselineId } from './manual-backup-action.js';
 
 const archiveFolderMode = 0o700;
-
-// The state folder's `.env` and `credentials/` hold secrets; their copies are 0600 (folders 0700).
-const isStateSecret = (relativePath: string) => relativePath === '.env' || relativePath === 'credentials';
 
 /** Copies a state folder into `target`, or creates `target` empty when the folder does not exist. */
 export async function copyStateFolder(stateRoot: string, target: string): Promise<void> {

@@ -306,6 +306,29 @@ const immutableWorks = (() => {
   return set;
 })();
 
+describe('an archive that cannot be removed', () => {
+  it.skipIf(!immutableWorks)('answers "delete_failed" and stays listed', async () => {
+    const stuck = writeArchive(machine.preferredRoot, 'stuck', { backupId: 'stuck' });
+    const pinned = path.join(stuck, 'manifest.json');
+    spawnSync('chattr', ['+i', pinned]);
+    try {
+      const result = await deleteVantryBackup('stuck');
+      expect(result).toMatchObject({
+        ok: false,
+        deletedBackupIds: [],
+        deletedCount: 0,
+        warnings: [],
+        message: '删除备份失败。',
+        errorCode: 'delete_failed',
+      });
+      expect(result.errors).toHaveLength(1);
+      expect(await listedPaths()).toEqual([stuck]);
+    } finally {
+      spawnSync('chattr', ['-i', pinned]);
+    }
+  });
+});
+
 describe('deleting every archive', () => {
   it('removes every listed archive and records the baseline bypass', async () => {
     const written: string[] = [];

@@ -61,7 +61,11 @@ function isPlainSegment(id: string): boolean {
   return id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
 }
 
-/** The listed archive with this id, or null. Used by the restore. */
+/**
+ * The listed archive with this id, or null; an id that is not a single path segment names none.
+ * Used by the restore.
+ * @public
+ */
 export async function findVantryBackup(backupId: string): Promise<BackupEntry | null> {
   const id = typeof backupId === 'string' ? backupId.trim() : '';
   if (!isPlainSegment(id)) return null;

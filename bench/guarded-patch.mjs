@@ -46,6 +46,11 @@ const { listChangedJsonPaths } = await load('install/json-change-paths.js');
 const { recordManagedConfigWrite } = await load('install/ownership-store.js');
 const { decideGatewayApplyAction } = await load('gateway/gateway-apply-decision.js');
 const { skipVantryBaselineBackup } = await load('install/baseline-backups.js');
+const { runCli } = await load('vantry/vantry-runs.js');
+
+// The patch's log line would drown the figures.
+const print = console.log;
+console.log = () => undefined;
 
 let counter = 0;
 const nextPatch = () => {
@@ -99,12 +104,11 @@ try {
     }
   }
   const [guarded, plain] = sides.map((side) => median(side.times));
-  console.log(
+  print(
     `[bench:guarded] one-key change of a ${readFileSync(configFile).length} byte configuration, ${rounds} rounds each (after 1 warm-up round)`,
   );
-  for (const side of sides)
-    console.log(`[bench:guarded] ${side.name}: median ${median(side.times).toFixed(2)} ms`);
-  console.log(
+  for (const side of sides) print(`[bench:guarded] ${side.name}: median ${median(side.times).toFixed(2)} ms`);
+  print(
     `[bench:guarded] ratio of medians ${(guarded / plain).toFixed(1)}; processes per guarded patch ${describeChildProcesses(guardedChildren)}`,
   );
 
@@ -117,6 +121,7 @@ try {
     'ownership record': [],
     'gateway decision': [],
   };
+  const reloads = [];
   const access = { getVantryPaths: () => candidateVantryPaths(candidate) };
   for (let i = 0; i < rounds; i += 1) {
     const patch = nextPatch();
@@ -142,13 +147,20 @@ try {
       ),
     );
   }
+  // What the gateway step adds when the change calls for a hot reload: one run of the tool.
+  for (let i = 0; i < rounds; i += 1)
+    reloads.push(await timed(() => runCli(['secrets', 'reload'], 60_000, 'config-write')));
   const total = Object.values(steps).reduce((sum, times) => sum + median(times), 0);
   for (const [name, times] of Object.entries(steps)) {
     const m = median(times);
-    console.log(
+    print(
       `[bench:guarded]   ${name.padEnd(18)} median ${m.toFixed(2)} ms (${((m / total) * 100).toFixed(0)}%)`,
     );
   }
+  print(
+    `[bench:guarded]   (a token change adds a gateway step: \`vantry secrets reload\` median ${median(reloads).toFixed(2)} ms)`,
+  );
 } finally {
+  console.log = print;
   sim.dispose();
 }

@@ -9,6 +9,7 @@ import type { InstallCandidate } from '../bridge/shared/install-records.js';
 import { installFacade } from '../main/facades/install.js';
 import { ensureVantryBaselineBackup, skipVantryBaselineBackup } from '../main/install/baseline-backups.js';
 import { discoverVantry } from '../main/install/discovery.js';
+import { prepareGuardedWrite } from '../main/install/guard-preparation.js';
 import { guardedWriteEnvFile } from '../main/install/guarded-writes.js';
 import { markManagedVantryInstall } from '../main/install/managed-installs.js';
 import { getOwnershipDetails } from '../main/install/ownership-store.js';
@@ -217,6 +218,15 @@ describe('the first write to a foreign install with a baseline backup', () => {
       message: '配置没有发生变化，无需写入。',
     });
     expect(configBytes()).toEqual(before);
+  });
+
+  it('takes one snapshot between preparations that overlap', async () => {
+    const candidate = await withBaseline();
+    const results = await Promise.all([1, 2, 3].map(() => prepareGuardedWrite(candidate)));
+    expect(results.map((result) => result.ok)).toEqual([true, true, true]);
+    expect(results.filter((result) => result.snapshotCreated)).toHaveLength(1);
+    expect(new Set(results.map((result) => result.snapshot?.snapshotId)).size).toBe(1);
+    expect(snapshotFolders()).toHaveLength(1);
   });
 
   it('lets a recorded skip through, and snapshots first', async () => {

@@ -254,3 +254,11 @@ export interface UpstreamModelWriteRequest {
 }
 
 export type UpstreamModelWriteResult = ResultRecord;
+
+/** What the running gateway must do after a change of the configuration or `.env`, and why. */
+export interface GatewayApplyDecision {
+  action: 'restart' | 'hot-reload' | 'none';
+  reason: 'matched-runtime-topology-paths' | 'matched-secrets-paths' | 'non-runtime-config-change';
+  /** The matching paths; for `.env` keys "env:" and the key. */
+  matched: string[];
+}

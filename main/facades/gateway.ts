@@ -28,4 +28,7 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
   recordModelVerification: notBuilt(),
   applyModelConfigViaUpstream: notBuilt(),
   classifyGatewayState: wire(() => import('../gateway/gateway-state.js').then((m) => m.classifyGatewayState)),
+  decideGatewayApplyAction: wire(() =>
+    import('../gateway/gateway-apply-decision.js').then((m) => m.decideGatewayApplyAction),
+  ),
 });

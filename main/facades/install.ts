@@ -27,11 +27,19 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   noteLauncherVantryInstall: wire(() =>
     import('../install/launcher-installs.js').then((m) => m.noteLauncherVantryInstall),
   ),
-  getDataGuardSummary: notBuilt(),
-  prepareManagedConfigWrite: notBuilt(),
-  guardedWriteConfig: notBuilt(),
-  applyConfigPatchGuarded: notBuilt(),
-  writeEnvFileGuarded: notBuilt(),
+  getDataGuardSummary: wire(() =>
+    import('../install/data-guard-summary.js').then((m) => m.getDataGuardSummary),
+  ),
+  prepareManagedConfigWrite: wire(() =>
+    import('../install/data-guard-summary.js').then((m) => m.prepareManagedConfigWrite),
+  ),
+  guardedWriteConfig: wire(() => import('../install/guarded-writes.js').then((m) => m.guardedWriteConfig)),
+  applyConfigPatchGuarded: wire(() =>
+    import('../install/guarded-patch.js').then((m) => m.applyConfigPatchGuarded),
+  ),
+  writeEnvFileGuarded: wire(() =>
+    import('../install/gateway-after-write.js').then((m) => m.writeEnvFileGuarded),
+  ),
   getOwnershipDetails: wire(() => import('../install/ownership-store.js').then((m) => m.getOwnershipDetails)),
   listOwnershipDetailChanges: wire(() =>
     import('../install/ownership-store.js').then((m) => m.listOwnershipDetailChanges),

@@ -43,4 +43,5 @@ export const runtimeFacade = defineFacade('runtime', '命令运行环境', {
   ),
   getLatestOAuthUrl: wire(() => import('../vantry/oauth-capture.js').then((m) => m.getLatestOAuthUrl)),
   openOAuthUrl: wire(() => import('../vantry/oauth-capture.js').then((m) => m.openOAuthUrl)),
+  gatewayRestart: wire(() => import('../vantry/vantry-gateway-commands.js').then((m) => m.gatewayRestart)),
 });

@@ -48,6 +48,11 @@ const pinnedRealWorkers = [
   'vantry:open-workspace',
   'vantry:ownership:get',
   'vantry:ownership:list-changes',
+  'vantry:data-guard:get',
+  'vantry:config:prepare',
+  'vantry:config:guarded-write',
+  'vantry:config:apply-patch',
+  'vantry:env:guarded-write',
 ];
 
 describe('channels with a real worker', () => {

@@ -1,0 +1,84 @@
+// The guarded configuration patch, the usual road of a configuration change made on the user's
+// behalf: the caller's before and after configurations are merged three ways onto the file as it is at
+// the moment of writing, written through DataGuard, and the gateway is then restarted, hot-reloaded or
+// left alone as the changed paths call for. Patches of one configuration file run one at a time, in the
+// order called; a failure of one reaches only its own caller.
+
+import type {
+  CandidateHint,
+  ConfigPatch,
+  GuardedWriteResult,
+  InstallCandidate,
+} from '../../bridge/shared/install-records.js';
+import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import { jsonCopy } from '../base/json-values.js';
+import { runExclusive } from '../base/keyed-lock.js';
+import { isPlainObject } from '../base/plain-object.js';
+import { mergeConfigPatch } from './config-patch-merge.js';
+import { applyGatewayAfterConfigWrite } from './gateway-after-write.js';
+import { resolveGuardCandidate } from './guard-candidate.js';
+import { guardedWriteMessages, writeCandidateConfig } from './guarded-writes.js';
+import { listChangedJsonPaths } from './json-change-paths.js';
+
+export interface GuardedPatchOptions {
+  /** False skips the gateway step (the gateway start-up's own fixes). Default true. */
+  applyGatewayPolicy?: boolean;
+}
+
+function plainCopy(value: unknown): VantryConfig {
+  return isPlainObject(value) ? jsonCopy(value) : {};
+}
+
+const unchangedResult = (): GuardedWriteResult => ({
+  ok: true,
+  blocked: false,
+  wrote: false,
+  target: 'config',
+  snapshotCreated: false,
+  snapshot: null,
+  changedJsonPaths: [],
+  ownershipSummary: null,
+  message: guardedWriteMessages.configUnchanged,
+});
+
+/** The lock of one configuration file's patches. */
+function patchLockKey(configPath: string): string {
+  return `guarded-config-patch:${configPath}`;
+}
+
+const admissionLockKey = 'guarded-config-patch-admission';
+
+/**
+ * Applies a patch to the named (else the active) install's configuration. A patch whose before and
+ * after are equal answers at once, without discovery, read or write.
+ */
+export async function applyConfigPatchGuarded(
+  patch: ConfigPatch,
+  hint?: CandidateHint | null,
+  options: GuardedPatchOptions = {},
+): Promise<GuardedWriteResult> {
+  const source: Partial<ConfigPatch> = isPlainObject(patch) ? patch : {};
+  const before = plainCopy(source.beforeConfig);
+  const after = plainCopy(source.afterConfig);
+  if (listChangedJsonPaths(before, after).length === 0) return unchangedResult();
+  const reason = typeof source.reason === 'string' ? source.reason : '';
+  const run = (found: InstallCandidate | null) => async () => {
+    const outcome = await writeCandidateConfig(found, reason, (current) => {
+      const merged = mergeConfigPatch(before, after, jsonCopy(current));
+      return plainCopy(merged);
+    });
+    const { result } = outcome;
+    if (!result.ok || !result.wrote || options.applyGatewayPolicy === false) return result;
+    return applyGatewayAfterConfigWrite(result, reason, { before: outcome.before, after: outcome.after });
+  };
+  // Which file a patch concerns is known only after its discovery; the discoveries take turns, so each
+  // patch joins its file's queue in the order the patches were called.
+  const queued = await runExclusive(admissionLockKey, async () => {
+    const found = await resolveGuardCandidate(hint);
+    // Without an install the refusal needs no lock.
+    const work = found ? runExclusive(patchLockKey(found.configPath), run(found)) : run(null)();
+    work.catch(() => undefined);
+    return { work };
+  });
+  return queued.work;
+}

@@ -19,6 +19,7 @@ import { isStateSecret } from './archive-members.js';
 import { resolveBackupRoots } from './backup-roots.js';
 import { changeBaselineBackupStore, liveBaselineEntry, readBaselineBackupStore } from './baseline-store.js';
 import { buildBypass, buildManualBackupAction, createBaselineId } from './manual-backup-action.js';
+import { candidateIdentity } from './ownership-entries.js';
 
 const archiveFolderMode = 0o700;
 
@@ -39,17 +40,7 @@ function manifestOf(candidate: InstallCandidate, entry: BaselineBackupEntry): Ba
     backupType: 'baseline-backup',
     installFingerprint: entry.installFingerprint,
     archivePath: entry.archivePath,
-    candidate: {
-      candidateId: candidate.candidateId,
-      version: candidate.version,
-      binaryPath: candidate.binaryPath,
-      resolvedBinaryPath: candidate.resolvedBinaryPath,
-      packageRoot: candidate.packageRoot,
-      installSource: candidate.installSource,
-      configPath: candidate.configPath,
-      stateRoot: candidate.stateRoot,
-      ownershipState: candidate.ownershipState,
-    },
+    candidate: { ...candidateIdentity(candidate), ownershipState: candidate.ownershipState },
   };
 }
 

@@ -28,4 +28,17 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
   recordModelVerification: notBuilt(),
   applyModelConfigViaUpstream: notBuilt(),
   classifyGatewayState: wire(() => import('../gateway/gateway-state.js').then((m) => m.classifyGatewayState)),
+  callGatewayRpcViaControlUiBrowser: wire(() =>
+    import('../gateway/control-ui-bridge.js').then((m) => m.callGatewayRpcViaControlUiBrowser),
+  ),
+  inspectControlUiAppViaBrowser: wire(() =>
+    import('../gateway/control-ui-bridge.js').then((m) => m.inspectControlUiAppViaBrowser),
+  ),
+  runGatewayChatViaControlUiBrowser: wire(() =>
+    import('../gateway/control-ui-bridge.js').then((m) => m.runGatewayChatViaControlUiBrowser),
+  ),
+  loadGatewayRuntime: wire(() => import('../gateway/gateway-runtime.js').then((m) => m.loadGatewayRuntime)),
+  resolveGatewayConnection: wire(() =>
+    import('../gateway/gateway-connection.js').then((m) => m.resolveGatewayConnection),
+  ),
 });

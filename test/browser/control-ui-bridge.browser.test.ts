@@ -207,13 +207,13 @@ describe('a chat turn through the page', () => {
   const sessionKey = 'agent:main:zephlin-test';
 
   it.each([
-    ['the gateway’s events of its own run', {}],
-    ['an older run’s final event before its own, skipped', { olderRunFirst: true }],
-    ['a run id of the gateway’s own', { runId: 'gateway' }],
-    ['no chat events, only the page’s new message', { events: 'none' }],
-  ])(
+    ['the gateway’s events of its own run', {}, 'requested'],
+    ['an older run’s final event before its own, skipped', { olderRunFirst: true }, 'requested'],
+    ['a run id of the gateway’s own', { runId: 'gateway' }, 'the gateway’s'],
+    ['no chat events, only the page’s new message', { events: 'none' }, 'requested'],
+  ] as const)(
     'answers with %s',
-    async (_label, chat) => {
+    async (_label, chat, answeredRunId) => {
       sandbox.setScenario({ chat });
       const message = `问一下 "quotes" </script><script>window.hacked=1</script> '${'`'}`;
       const runId = `run-of-test-${Math.random().toString(36).slice(2)}`;
@@ -223,7 +223,7 @@ describe('a chat turn through the page', () => {
         state: 'final',
         message: { role: 'assistant', content: [{ type: 'text', text: `收到：${message}` }] },
       });
-      if (chat.runId === 'gateway') expect(answer.runId).toMatch(/^run-[0-9a-f-]{36}$/);
+      if (answeredRunId === 'the gateway’s') expect(answer.runId).toMatch(/^run-[0-9a-f-]{36}$/);
       else expect(answer.runId).toBe(runId);
     },
     30_000,

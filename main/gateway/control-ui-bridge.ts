@@ -10,6 +10,7 @@
 // and that address is never written to a log line or an error text.
 
 import { randomUUID } from 'node:crypto';
+import { isPlainObject } from '../base/plain-object.js';
 import { PageScriptError } from '../process/chromium/cdp-page.js';
 import { withHiddenWebPage } from '../process/chromium/hidden-web-view.js';
 import type { GatewayChatEvent } from '../../bridge/shared/chat-records.js';
@@ -115,7 +116,7 @@ async function runInControlUi(collaborators: ControlUiCollaborators, call: Contr
     ]);
     const connection = await resolveGatewayConnection(
       config,
-      envValues as Record<string, unknown> | null,
+      isPlainObject(envValues) ? envValues : {},
       collaborators.loadGatewayRuntime ?? (() => loadGatewayRuntime()),
     );
     if (!connection) throw new Error('gateway control ui config unavailable');

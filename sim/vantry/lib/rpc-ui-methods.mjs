@@ -93,7 +93,7 @@ export const uiMethods = {
 
   async 'config.get'(_params, { gw }) {
     const loaded = loadConfig(gw.configPath);
-    if (loaded.error) return { valid: false, path: gw.configPath, issues: [loaded.error.message] };
+    if (loaded.error) return { valid: false, path: gw.configPath, errors: [loaded.error.message] };
     return {
       valid: true,
       path: gw.configPath,

@@ -64,6 +64,18 @@ describe('the hidden web view', () => {
     expect(fs.existsSync(profile)).toBe(true);
   }, 30_000);
 
+  it('keeps no cookie or storage of one call for the next', async () => {
+    const leave = `localStorage.setItem('left', 'behind'); document.cookie = 'left=behind; max-age=3600'; 'set'`;
+    const look = `[localStorage.getItem('left'), document.cookie].map(String)`;
+    const inPage = (expression: string) =>
+      withHiddenWebPage(async (page) => {
+        await page.load(`${origin}/`);
+        return page.evaluate(expression);
+      });
+    expect(await inPage(leave)).toBe('set');
+    expect(await inPage(look)).toEqual(['null', '']);
+  }, 30_000);
+
   it('closes a call’s context when the work fails, and reports the browser’s load failure without the address', async () => {
     const failed = withHiddenWebPage(async (page) => {
       await page.load(`${origin}/`);

@@ -75,3 +75,21 @@ export type ChatStreamEvent =
       messageText: string;
     }
   | { type: 'assistant-complete'; sessionId: string; message: ChatMessage };
+
+/** The state a gateway chat event reports; only "final", "aborted" and "error" end a run. */
+export type GatewayChatEventState = 'delta' | 'final' | 'aborted' | 'error';
+
+/**
+ * The payload of the gateway's "chat" event. `message` is a text or an assistant message record;
+ * `errorMessage` and `stopReason` come with "error" and "aborted".
+ */
+export interface GatewayChatEvent {
+  runId: string;
+  sessionKey: string;
+  seq: number;
+  state: GatewayChatEventState;
+  message?: JsonValue;
+  usage?: JsonValue;
+  errorMessage?: string;
+  stopReason?: string;
+}

@@ -3,7 +3,7 @@
 // state and the model verification store. The gateway bootstrap page and the dashboard read them.
 
 import type { CommandResult } from './command-result.js';
-import type { JsonObject } from './json.js';
+import type { JsonObject, JsonValue } from './json.js';
 import type { ResultRecord } from './result-record.js';
 import type { GatewayHealth } from './runtime-records.js';
 
@@ -261,4 +261,29 @@ export interface GatewayApplyDecision {
   reason: 'matched-runtime-topology-paths' | 'matched-secrets-paths' | 'non-runtime-config-change';
   /** The matching paths; for `.env` keys "env:" and the key. */
   matched: string[];
+}
+
+/**
+ * What the control UI's application element shows of its state, as the inspection through the hidden
+ * web view reads it. Page values are projections: cut at depth 3, 50 list entries and 80 keys.
+ */
+export interface ControlUiAppInspection {
+  connected: boolean;
+  hasClient: boolean;
+  /** The element's last error as text; empty when none. */
+  lastError: string;
+  /** The element's own property names, sorted. */
+  appKeys: string[];
+  helloSnapshot: JsonValue | null;
+  healthResult: JsonValue | null;
+  sessionsState: JsonValue | null;
+  modelCatalogState: JsonValue | null;
+  sessionsResult: JsonValue | null;
+  chatModelCatalog: JsonValue[] | null;
+  /** The answer of `status`, or null when it was not asked or failed. */
+  rpcStatus: JsonValue | null;
+  /** The answer of `models.list`, or null when it was not asked or failed. */
+  rpcModels: JsonValue | null;
+  /** "status:" or "models.list:" followed by the failure's text. */
+  rpcErrors: string[];
 }

@@ -31,4 +31,17 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
   decideGatewayApplyAction: wire(() =>
     import('../gateway/gateway-apply-decision.js').then((m) => m.decideGatewayApplyAction),
   ),
+  callGatewayRpcViaControlUiBrowser: wire(() =>
+    import('../gateway/control-ui-bridge.js').then((m) => m.callGatewayRpcViaControlUiBrowser),
+  ),
+  inspectControlUiAppViaBrowser: wire(() =>
+    import('../gateway/control-ui-bridge.js').then((m) => m.inspectControlUiAppViaBrowser),
+  ),
+  runGatewayChatViaControlUiBrowser: wire(() =>
+    import('../gateway/control-ui-bridge.js').then((m) => m.runGatewayChatViaControlUiBrowser),
+  ),
+  loadGatewayRuntime: wire(() => import('../gateway/gateway-runtime.js').then((m) => m.loadGatewayRuntime)),
+  resolveGatewayConnection: wire(() =>
+    import('../gateway/gateway-connection.js').then((m) => m.resolveGatewayConnection),
+  ),
 });

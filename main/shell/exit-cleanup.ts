@@ -1,5 +1,6 @@
-// The exit clean-up: before the launcher quits it cancels the child work of every control domain and
-// stops the two interactive installers. The gateway service keeps running; nothing is uninstalled.
+// The exit clean-up: before the launcher quits it cancels the child work of every control domain,
+// stops the two interactive installers and the hidden web view's browser. The gateway service keeps
+// running; nothing is uninstalled.
 //
 // Also the quit hold: every quit request passes it; the first is cancelled while the clean-up runs
 // once, and the quit is requested again when the clean-up has settled, whatever its outcome.
@@ -9,6 +10,7 @@ import { appState, type AppExitCleanupResult, type AppState } from './app-state.
 import { channelsFacade } from '../facades/channels.js';
 import { runtimeFacade } from '../facades/runtime.js';
 import type { CancelBatchResult } from '../base/control-domains.js';
+import { stopHiddenWebView } from '../process/chromium/hidden-web-view.js';
 
 export type { CancelBatchResult };
 
@@ -36,6 +38,8 @@ export interface AppExitCleanupOptions {
   stopFeishuInstaller?: () => unknown;
   /** Default: the personal WeChat installer of the channels subsystem. */
   stopWeixinInstaller?: () => unknown;
+  /** Default: stops the hidden web view's browser when it runs. */
+  stopHiddenWebView?: () => Promise<void>;
   env?: NodeJS.ProcessEnv;
   /** Informational console line; default `console.info`. */
   log?: (line: string) => void;
@@ -60,7 +64,7 @@ function listText(names: readonly string[]): string {
   return names.length ? names.join(',') : '-';
 }
 
-/** Cancels all control domains, then stops both interactive installers. Never fails. */
+/** Cancels all control domains, then stops both interactive installers and the hidden web view. Never fails. */
 export async function runAppExitCleanup(options: AppExitCleanupOptions = {}): Promise<AppExitCleanupResult> {
   const cancel = options.cancelActiveCommands ?? runtimeFacade.cancelActiveCommands;
   const stopFeishu = options.stopFeishuInstaller ?? channelsFacade.stopFeishuInstaller;
@@ -81,7 +85,15 @@ export async function runAppExitCleanup(options: AppExitCleanupOptions = {}): Pr
     failedDomains = [...exitCleanupDomainOrder];
   }
 
-  const [feishu, weixin] = await Promise.all([stoppedOk(stopFeishu), stoppedOk(stopWeixin)]);
+  const stopWebView = options.stopHiddenWebView ?? stopHiddenWebView;
+  const [feishu, weixin] = await Promise.all([
+    stoppedOk(stopFeishu),
+    stoppedOk(stopWeixin),
+    // The browser also ends by itself once the launcher is gone; a failed stop holds nothing up.
+    Promise.resolve()
+      .then(stopWebView)
+      .catch(() => undefined),
+  ]);
   const installerStopped = feishu && weixin;
 
   if (env.NODE_ENV !== 'test') {

@@ -9,6 +9,7 @@
 // together (up to nine, in stage two), unless `probeConcurrency` bounds them; the record is assembled
 // in a fixed order, so it is the same whether the probes run one after another or together.
 
+import { noteInstalledPackageChanged } from './installed-package-changes.js';
 import type {
   AuthChoiceEntry,
   VantryCapabilities,
@@ -330,11 +331,15 @@ export function loadVantryCapabilities(options: LoadCapabilitiesOptions = {}): P
   return discovery;
 }
 
-/** Drops the cached record and the discovery in flight; discoveries already running cannot fill it. */
+/**
+ * Drops the cached record and the discovery in flight; discoveries already running cannot fill it. The
+ * other caches of the installed package are told too, so they are dropped together with it.
+ */
 export function resetVantryCapabilitiesCache(): void {
   cachedRecord = null;
   plainDiscovery = null;
   generation += 1;
+  noteInstalledPackageChanged();
 }
 
 export interface ModelCapabilitiesRequest {

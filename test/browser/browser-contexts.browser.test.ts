@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumProcess } from '../../main/shell/host/chromium-process.js';
-import { withBrowserContext } from '../../main/shell/host/browser-contexts.js';
-import { CdpError } from '../../main/shell/host/cdp-connection.js';
+import { ChromiumProcess } from '../../main/process/chromium/chromium-process.js';
+import { withBrowserContext } from '../../main/process/chromium/browser-contexts.js';
+import { CdpError } from '../../main/process/chromium/cdp-connection.js';
 import { browserPath, tempDir, until } from './host-harness.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
 

@@ -13,10 +13,10 @@ import {
   type ChromiumHost,
   type ChromiumHostOptions,
 } from '../../main/shell/host/chromium-host.js';
-import { findBrowserExecutable } from '../../main/shell/host/chromium-locator.js';
+import { findBrowserExecutable } from '../../main/process/chromium/chromium-locator.js';
 import type { ChromiumWindow } from '../../main/shell/host/chromium-window.js';
 import type { HostWindow } from '../../main/shell/host/desktop-host.js';
-import type { CdpPage } from '../../main/shell/host/cdp-page.js';
+import type { CdpPage } from '../../main/process/chromium/cdp-page.js';
 import type { ChromiumSession } from '../../main/shell/host/chromium-session.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
 

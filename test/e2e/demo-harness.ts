@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowserExecutable } from '../../main/shell/host/chromium-locator.js';
+import { findBrowserExecutable } from '../../main/process/chromium/chromium-locator.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const demoScript = path.join(root, 'scripts', 'demo.mjs');

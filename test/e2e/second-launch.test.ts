@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { findBrowserExecutable } from '../../main/shell/host/chromium-locator.js';
+import { findBrowserExecutable } from '../../main/process/chromium/chromium-locator.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(root, 'dist', 'main', 'index.js');

@@ -40,7 +40,7 @@ import { HostBase, MenuTray } from './host-base.js';
 import { EarlyPages } from './early-pages.js';
 import { endProcess, onQuitSignals } from './process-end.js';
 import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from './instance-lock.js';
-import { browserPathEnv, findBrowserExecutable } from './chromium-locator.js';
+import { browserPathEnv, findBrowserExecutable } from '../../process/chromium/chromium-locator.js';
 import { buildPageBridgeScript, findAppRoot } from './page-bridge-script.js';
 import { openWithSystem } from '../../process/system-opener.js';
 import { defaultUserDataDir, wantsHeadless } from './host-settings.js';

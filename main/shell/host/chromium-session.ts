@@ -9,8 +9,8 @@
 
 import type { Protocol } from 'devtools-protocol';
 import type { HostDisplay, Rectangle } from './desktop-host.js';
-import { ChromiumProcess, type ChromiumProcessOptions } from './chromium-process.js';
-import { CdpPage } from './cdp-page.js';
+import { ChromiumProcess, type ChromiumProcessOptions } from '../../process/chromium/chromium-process.js';
+import { CdpPage } from '../../process/chromium/cdp-page.js';
 import { Listeners } from './host-base.js';
 import { geometryBindingName, geometryReportScript, geometryWorldName } from './window-geometry-script.js';
 import { readScreensScript, toDisplays, type ScreenRecord } from './screens.js';

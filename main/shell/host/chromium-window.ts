@@ -15,7 +15,7 @@
 import type { Rectangle, WindowCreateOptions } from './desktop-host.js';
 import { bootPath } from './bridge-server.js';
 import { BaseWindow, type WindowHostLink } from './base-window.js';
-import type { CdpPage } from './cdp-page.js';
+import type { CdpPage } from '../../process/chromium/cdp-page.js';
 import type { ChromiumSession, WindowGeometry, WindowState } from './chromium-session.js';
 import { GeometryReads } from './geometry-reads.js';
 

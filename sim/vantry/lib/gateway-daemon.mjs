@@ -75,6 +75,7 @@ export async function runDaemon(opts = {}) {
     auth: settings.auth,
     sessions: new Set(),
     scenario,
+    configPath: paths.configPath,
     readConfig: () => loadConfig(paths.configPath).config,
     connectionCount: () => gw.sessions.size,
     logFrame(dir, session, frame) {

@@ -2,6 +2,7 @@
 // connect challenge. `gw` is the daemon's state (see gateway-daemon.mjs).
 import crypto from 'node:crypto';
 import http from 'node:http';
+import { serveControlUi } from './control-ui-page.mjs';
 import { fingerprint } from './invocation-log.mjs';
 import { listMethods, methods } from './rpc-methods.mjs';
 import { acceptUpgrade } from './websocket.mjs';
@@ -45,11 +46,6 @@ function maskFrame(frame) {
     if (typeof masked[key] === 'string') masked[key] = fingerprint(masked[key]);
   return { ...frame, params: { ...frame.params, auth: masked } };
 }
-
-const CONTROL_UI_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Vantry Control</title></head>
-<body><h1>Vantry Control</h1><p>The gateway is running.</p></body></html>
-`;
 
 function handleHttp(gw, req, res) {
   const url = new URL(req.url || '/', 'http://127.0.0.1');
@@ -98,11 +94,7 @@ function handleHttp(gw, req, res) {
     });
     return;
   }
-  if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/index.html')) {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(CONTROL_UI_PAGE);
-    return;
-  }
+  if (serveControlUi(gw, req, res, url)) return;
   sendJson(res, 404, { ok: false, error: 'not found' });
 }
 

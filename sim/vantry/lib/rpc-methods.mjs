@@ -1,5 +1,6 @@
 // Gateway RPC methods. Each method is `async (params, ctx) => payload` and throws an Error to answer
 // ok:false with its message. ctx: {gw, session, params}. To add a method, add an entry.
+import { uiMethods } from './rpc-ui-methods.mjs';
 import { isRecord } from './state.mjs';
 
 function defaultModelRef(config) {
@@ -27,6 +28,8 @@ export const methods = {
       sessions: { defaults: defaultModelRef(config), count: 0, recent: [] },
     };
   },
+
+  ...uiMethods,
 };
 
 export function listMethods() {

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import type { HostPlatform } from './desktop-host.js';
+import type { HostPlatform } from '../system-opener.js';
 
 export const browserPathEnv = 'ZEPHLIN_BROWSER_PATH';
 

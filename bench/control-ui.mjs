@@ -1,0 +1,97 @@
+#!/usr/bin/env node
+// What one call through the control-UI bridge costs: a warm `status` RPC through the page's client
+// (fresh browser context, page load, connect, request, context closed) against a plain load of the same
+// control-UI page in a fresh context of the same browser, interleaved in one run so both sides see the
+// same machine load; the median ratio (target: within 1.5×). Also the first call's extra cost, which
+// starts the hidden web view's browser. Against the Vantry simulator's gateway; needs Chromium and
+// `npm run build:main` first (`npm run bench:control-ui` does both).
+//
+//   node bench/control-ui.mjs [rounds]     (default 12 rounds after 2 warm-up rounds)
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { builtMainModule, createSimulatorHome, median, repo, timed } from './sim-home.mjs';
+
+const rounds = Math.max(3, Number(process.argv[2]) || 12);
+const token = 'bench-token';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sandbox = createSimulatorHome('bench-control-ui');
+const port = await freePort();
+const configFile = path.join(sandbox.state, 'vantry.json');
+writeFileSync(
+  configFile,
+  `${JSON.stringify({ gateway: { mode: 'local', port, auth: { token } } }, null, 2)}\n`,
+);
+
+function vantry(args) {
+  const result = spawnSync(sandbox.vantryPath, args, { env: process.env, encoding: 'utf8', timeout: 30_000 });
+  if (result.status !== 0) throw new Error(`vantry ${args.join(' ')} failed: ${result.stderr}`);
+}
+
+const { callGatewayRpcViaControlUiBrowser } = await import(builtMainModule('gateway/control-ui-bridge.js'));
+const { loadGatewayRuntime } = await import(builtMainModule('gateway/gateway-runtime.js'));
+const { buildVantryControlUiUrl } = await import(builtMainModule('gateway/control-ui-url.js'));
+const { stopHiddenWebView, withHiddenWebPage } = await import(
+  builtMainModule('process/chromium/hidden-web-view.js')
+);
+
+const collaborators = {
+  readConfig: () => JSON.parse(readFileSync(configFile, 'utf8')),
+  readEnvFile: () => ({}),
+  loadGatewayRuntime: () => loadGatewayRuntime(path.join(repo, 'sim', 'vantry')),
+  log: (line) => console.error(line),
+};
+const pageUrl = buildVantryControlUiUrl({ gatewayUrl: `ws://127.0.0.1:${port}`, token });
+
+async function bridgeStatus() {
+  const status = await callGatewayRpcViaControlUiBrowser(collaborators, 'status', {});
+  if (status?.gateway?.port !== port) throw new Error('the status RPC did not answer the gateway’s status');
+}
+
+const plainLoad = () => withHiddenWebPage((page) => page.load(pageUrl), { log: () => {} });
+
+const fmt = (ms) => `${ms.toFixed(1)} ms`;
+
+try {
+  vantry(['gateway', 'start']);
+  const first = await timed(bridgeStatus);
+  for (let round = 0; round < 2; round += 1) {
+    await bridgeStatus();
+    await plainLoad();
+  }
+  const bridge = [];
+  const plain = [];
+  for (let round = 0; round < rounds; round += 1) {
+    // Alternate which side goes first, so neither always runs on a just-warmed browser.
+    if (round % 2 === 0) {
+      bridge.push(await timed(bridgeStatus));
+      plain.push(await timed(plainLoad));
+    } else {
+      plain.push(await timed(plainLoad));
+      bridge.push(await timed(bridgeStatus));
+    }
+  }
+  const ratio = median(bridge) / median(plain);
+  console.log(`control-UI bridge, ${rounds} rounds (median)`);
+  console.log(`  warm status RPC through the bridge     ${fmt(median(bridge))}`);
+  console.log(`  plain load of the page, fresh context  ${fmt(median(plain))}`);
+  console.log(`  ratio                                  ${ratio.toFixed(2)}× (target ≤ 1.50×)`);
+  console.log(`  first call (starts the browser)        ${fmt(first)}`);
+  console.log(`  its extra cost over a warm call        ${fmt(first - median(bridge))}`);
+} finally {
+  await stopHiddenWebView();
+  spawnSync(sandbox.vantryPath, ['gateway', 'stop'], { env: process.env, timeout: 15_000 });
+  sandbox.dispose();
+}

@@ -19,6 +19,7 @@ const pinnedRealWorkers = [
   'doctor:run',
   'env:read',
   'env:refresh',
+  'env:resolveNodeInstallPlan',
   'env:waitForCommand',
   'gateway:force-restart',
   'gateway:health',

@@ -13,9 +13,10 @@ const mirrorReport = () => import('../environment/mirror-report.js');
 const npmIsolation = () => import('../environment/npm-isolation.js');
 const mirrorTable = () => import('../environment/mirror-table.js');
 const nodeInstallPlan = () => import('../environment/node-install-plan.js');
+const nodeCheck = () => import('../environment/node-check.js');
 
 export const environmentFacade = defineFacade('environment', '环境安装', {
-  checkNode: notBuilt(),
+  checkNode: wire(() => nodeCheck().then((m) => m.checkNode)),
   checkVantry: notBuilt(),
   prepareMacGitTools: notBuilt(),
   installNode: notBuilt(),

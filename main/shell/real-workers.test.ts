@@ -17,6 +17,7 @@ const pinnedRealWorkers = [
   'dashboard:open',
   'deps:checkBrew',
   'doctor:run',
+  'env:checkNode',
   'env:read',
   'env:refresh',
   'env:resolveNodeInstallPlan',

@@ -109,7 +109,10 @@ export function chooseFromDistIndex(
   return null;
 }
 
-/** A bundled release for the minimum: its own major line when bundled, else the newest that meets it. */
+/**
+ * @public
+ * A bundled release for the minimum: its own major line when bundled, else the newest that meets it.
+ */
 export function pickFallbackNodeVersion(minVersion: string): string {
   const newest = fallbackNodeVersions[0]!;
   const parts = parseNodeVersion(minVersion);

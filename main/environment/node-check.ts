@@ -77,16 +77,17 @@ export async function checkNode(options: NodeCheckOptions = {}): Promise<NodeChe
   const windows = platform === 'win32';
   const managerDir = windows
     ? await detectNvmWindowsDir({ env }).catch(() => null)
-    : await locateNvmDir({ env, homedir: options.homedir });
+    : await locateNvmDir({ env, homedir: options.homedir }).catch(() => null);
   const context = { platform, env };
   const probe = { env, runProbe: directProbeRunner(context) };
 
-  const shellNode = await probeShellNode(context);
+  // Every probe failing falls through to the next source: the check itself never fails.
+  const shellNode = await probeShellNode(context).catch(() => null);
   let nvmNode: FoundNode | null = null;
   if (managerDir) {
     nvmNode = windows
-      ? await findNvmWindowsNode(managerDir, targetVersion, probe)
-      : await findNvmNode(managerDir, targetVersion, probe);
+      ? await findNvmWindowsNode(managerDir, targetVersion, probe).catch(() => null)
+      : await findNvmNode(managerDir, targetVersion, probe).catch(() => null);
   }
   const choice = chooseNodeCandidate({ shellNode, nvmNode, requiredVersion, nvmDir: managerDir });
   if (choice) {
@@ -96,8 +97,10 @@ export async function checkNode(options: NodeCheckOptions = {}): Promise<NodeChe
 
   const pathText = readEnvValue(env, 'PATH', platform) ?? '';
   for (const file of listNodeExecutableCandidates(platform, pathText, getDetectedNodeBinDir(), env)) {
-    const answer = await probe.runProbe({ command: file, args: ['--version'], env, cwd: '' });
-    if (answer.code !== 0) continue;
+    const answer = await probe
+      .runProbe({ command: file, args: ['--version'], env, cwd: '' })
+      .catch(() => null);
+    if (answer?.code !== 0) continue;
     const binDir = folderOf(file, platform);
     setDetectedNodeBinDir(binDir);
     return result(

@@ -163,9 +163,9 @@ describe('scenario knobs', () => {
   });
 
   it.each([
-    ['down', 503, false],
-    ['garbage', 200, true],
-  ] as const)('index %s answers %i with a body that is not an index', async (index, status, _garbage) => {
+    ['down', 503],
+    ['garbage', 200],
+  ] as const)('index %s answers %i with a body that is not an index', async (index, status) => {
     dist.setScenario({ index });
     const answer = await rawGet(`${dist.baseUrl}/index.json`);
     expect(answer.status).toBe(status);

@@ -101,6 +101,25 @@ describe('checkNode with the Node.js of this machine', () => {
   }, 120_000);
 });
 
+describe('checkNode through the candidate folders', () => {
+  it('walks the candidates when the Node.js the shell finds first is broken', async () => {
+    vi.stubEnv('ZEPHLIN_NODE_MIN_VERSION', '20');
+    const broken = path.join(home, 'broken', 'bin');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(path.join(broken, 'node'), '#!/bin/sh\necho "cannot start" >&2\nexit 3\n');
+    chmodSync(path.join(broken, 'node'), 0o755);
+    vi.stubEnv('ZEPHLIN_NODE_EXTRA_BIN_DIRS', broken);
+    const machineBin = path.dirname(realpathSync(process.execPath));
+    vi.stubEnv('PATH', machineBin);
+    expect(await checkNode()).toMatchObject({
+      installed: true,
+      version: machineVersion,
+      installStrategy: 'installer',
+    });
+    expect(getDetectedNodeBinDir()).toBe(machineBin);
+  });
+});
+
 describe('checkNode with nvm installations', () => {
   it('prefers the newest working nvm Node.js that meets the minimum over the PATH one', async () => {
     vi.stubEnv('ZEPHLIN_NODE_MIN_VERSION', '22.16.0');

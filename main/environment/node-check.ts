@@ -18,6 +18,7 @@ import { detectNvmWindowsDir, findNvmWindowsNode } from '../process/nvm-windows.
 import { readEnvValue, type EnvMap } from '../process/runtime-path.js';
 import {
   chooseNodeCandidate,
+  executableFolder,
   installStrategyForBinDir,
   type NodeInstallStrategy,
 } from './node-candidates.js';
@@ -32,12 +33,6 @@ export interface NodeCheckOptions {
   env?: EnvMap;
   /** The home folder nvm is looked for in. */
   homedir?: string;
-}
-
-function folderOf(file: string, platform: NodeJS.Platform): string {
-  const cut =
-    platform === 'win32' ? Math.max(file.lastIndexOf('\\'), file.lastIndexOf('/')) : file.lastIndexOf('/');
-  return cut <= 0 ? file.slice(0, cut + 1) : file.slice(0, cut);
 }
 
 function result(
@@ -98,10 +93,15 @@ export async function checkNode(options: NodeCheckOptions = {}): Promise<NodeChe
   const pathText = readEnvValue(env, 'PATH', platform) ?? '';
   for (const file of listNodeExecutableCandidates(platform, pathText, getDetectedNodeBinDir(), env)) {
     const answer = await probe
-      .runProbe({ command: file, args: ['--version'], env, cwd: '' })
+      .runProbe({
+        command: file,
+        args: ['--version'],
+        env,
+        cwd: '' /* the direct runner starts in the safe working folder */,
+      })
       .catch(() => null);
     if (answer?.code !== 0) continue;
-    const binDir = folderOf(file, platform);
+    const binDir = executableFolder(file);
     setDetectedNodeBinDir(binDir);
     return result(
       answer.stdout.trim(),

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeNvmTree } from '../../test/helpers/nvm-tree.js';
 import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../process/node-locations.js';
 import { runNodeEval } from './node-eval.js';
+import { resolveInstallPlan } from './node-install-plan.js';
 import { resetNodeMinVersionCache, resolveNodeMinVersion } from './node-min-version.js';
 import { resolveNodeRuntime } from './node-runtime.js';
 
@@ -101,8 +102,13 @@ describe('resolveNodeRuntime', () => {
       'v23.0.0': 'fails',
     });
     env.NVM_DIR = nvmDir;
-    const plan = { version: 'v22.22.1', requiredVersion: '22.16.0' } as never;
-    const targeted = await resolveNodeRuntime({ env }, { resolveInstallPlan: async () => plan });
+    // A macOS plan for the version setting (no index is read): target v22.22.1, minimum 22.16.0.
+    const plan = () =>
+      resolveInstallPlan({
+        platform: 'darwin',
+        env: { ZEPHLIN_NODE_INSTALL_VERSION: '22.22.1', ZEPHLIN_NODE_MIN_VERSION: '22.16.0' },
+      });
+    const targeted = await resolveNodeRuntime({ env }, { resolveInstallPlan: plan });
     expect(targeted).toMatchObject({
       ok: true,
       runtime: {

@@ -30,6 +30,7 @@ import {
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import {
   chooseNodeCandidate,
+  executableFolder,
   installStrategyForBinDir,
   type NodeInstallStrategy,
 } from './node-candidates.js';
@@ -129,11 +130,6 @@ export function runtimeSurroundings(request: NodeRuntimeRequest, collaborators: 
   };
 }
 
-function dirOf(file: string): string {
-  const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
-  return cut <= 0 ? file.slice(0, cut + 1) : file.slice(0, cut);
-}
-
 interface Probed {
   version: string;
   binDir: string;
@@ -162,7 +158,7 @@ export async function resolveNodeRuntime(
     const version = await askVersion(executablePath, { timeoutMs, env, cwd }).catch(() => undefined);
     if (!version) return null;
     if (!detectedVersions.includes(version)) detectedVersions.push(version);
-    return { version, binDir: dirOf(executablePath), executablePath };
+    return { version, binDir: executableFolder(executablePath), executablePath };
   };
 
   const capability = await (collaborators.probeCapability ?? probePlatformCommand)('node', {

@@ -1,0 +1,81 @@
+// Runs a short piece of module code with a Node.js that meets Vantry's minimum, directly (outside the
+// control domains and the permission repair), and says how it went: completed, no usable Node.js, the
+// run itself failed (time limit, start or output-limit error), or the script failed.
+
+import { boundedExec, type BoundedExec } from '../process/bounded-exec.js';
+import {
+  resolveNodeRuntime,
+  runtimeSurroundings,
+  type NodeRuntime,
+  type NodeRuntimeCollaborators,
+  type NodeRuntimeRequest,
+  type NodeRuntimeResolution,
+} from './node-runtime.js';
+
+export interface NodeEvalRequest extends NodeRuntimeRequest {
+  /** Module source text. */
+  script: string;
+  args?: readonly string[];
+  /** Output limit in bytes; 1 MiB by default. */
+  maxBuffer?: number;
+}
+
+export interface NodeEvalCollaborators extends NodeRuntimeCollaborators {
+  execFile?: BoundedExec;
+}
+
+export interface NodeEvalResult {
+  ok: boolean;
+  kind: 'completed' | 'executor-unavailable' | 'executor-error' | 'script-failed';
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  runtime?: NodeRuntime;
+  timedOut?: boolean;
+  runtimeFailure?: Extract<NodeRuntimeResolution, { ok: false }>;
+}
+
+const defaultMaxBuffer = 1024 * 1024;
+
+/**
+ * @public
+ * Resolves a runtime and runs `script` as an ES module with it (`--input-type=module --eval`).
+ */
+export async function runNodeEval(
+  request: NodeEvalRequest,
+  collaborators: NodeEvalCollaborators = {},
+): Promise<NodeEvalResult> {
+  const resolution = await resolveNodeRuntime(request, collaborators);
+  if (!resolution.ok) {
+    return {
+      ok: false,
+      kind: 'executor-unavailable',
+      stdout: '',
+      stderr: resolution.message,
+      code: null,
+      runtimeFailure: resolution,
+    };
+  }
+  const { runtime } = resolution;
+  const { env, cwd, timeoutMs } = runtimeSurroundings(request, collaborators);
+  const { error, stdout, stderr } = await (collaborators.execFile ?? boundedExec)(
+    runtime.executablePath,
+    ['--input-type=module', '--eval', request.script, ...(request.args ?? [])],
+    { env, cwd, timeout: timeoutMs, maxBuffer: request.maxBuffer ?? defaultMaxBuffer },
+  );
+  if (!error) return { ok: true, kind: 'completed', stdout, stderr, code: 0, runtime };
+
+  const textCode = typeof error.code === 'string';
+  const timedOut = error.killed === true || error.code === 'ETIMEDOUT';
+  const executorError = timedOut || textCode;
+  const code = typeof error.code === 'number' ? error.code : executorError ? null : 1;
+  return {
+    ok: false,
+    kind: executorError ? 'executor-error' : 'script-failed',
+    stdout,
+    stderr: stderr !== '' ? stderr : error.message,
+    code,
+    runtime,
+    timedOut,
+  };
+}

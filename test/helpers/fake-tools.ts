@@ -1,0 +1,78 @@
+// The stand-ins for system tools in test/fixtures/bin (git, xcode-select, id, pkgutil, spctl, installer,
+// msiexec, powershell, osascript) with a launcher environment that finds them first: a temporary root
+// with a home folder whose login profile keeps them first on PATH too, a safe working folder, a data
+// folder, and the log every stand-in appends its calls to.
+
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const fakeToolsBin = path.resolve('test/fixtures/bin');
+
+export interface FakeToolCall {
+  tool: string;
+  args: string[];
+}
+
+export interface FakeToolsBox {
+  root: string;
+  home: string;
+  safeDir: string;
+  dataDir: string;
+  /** The launcher's environment: the real one with the stand-ins first on PATH, `extra` laid over it. */
+  env(extra?: Record<string, string | undefined>): Record<string, string | undefined>;
+  /** Every call the stand-ins logged, in order. */
+  calls(): FakeToolCall[];
+  /** The names of the tools called, in order. */
+  tools(): string[];
+  dispose(): void;
+}
+
+export function createFakeToolsBox(prefix: string): FakeToolsBox {
+  const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), `${prefix}-`)));
+  const home = path.join(root, 'home');
+  const dataDir = path.join(root, 'data');
+  const safeDir = path.join(dataDir, 'runtime');
+  const log = path.join(root, 'tools.log');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(safeDir, { recursive: true });
+  // A login shell resets PATH from the system profile; the user's profile puts the stand-ins back first.
+  writeFileSync(path.join(home, '.bash_profile'), `export PATH='${fakeToolsBin}':"$PATH"\n`);
+  const calls = (): FakeToolCall[] =>
+    existsSync(log)
+      ? readFileSync(log, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => {
+            const [tool, ...args] = line.split('\t');
+            return { tool, args };
+          })
+      : [];
+  return {
+    root,
+    home,
+    safeDir,
+    dataDir,
+    env: (extra = {}) => ({
+      ...process.env,
+      HOME: home,
+      PATH: `${fakeToolsBin}:${process.env.PATH ?? ''}`,
+      SHELL: '/bin/sh',
+      ZEPHLIN_USER_DATA_DIR: dataDir,
+      ZEPHLIN_SAFE_WORK_DIR: safeDir,
+      ZEPHLIN_FAKE_TOOL_LOG: log,
+      ...extra,
+    }),
+    calls,
+    tools: () => calls().map((call) => call.tool),
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}

@@ -27,7 +27,10 @@ export interface FakeToolsBox {
   home: string;
   safeDir: string;
   dataDir: string;
-  /** The launcher's environment: the real one with the stand-ins first on PATH, `extra` laid over it. */
+  /**
+   * The launcher's environment: the real one with the stand-ins first on PATH, `extra` laid over it. A
+   * PATH in `extra` replaces that PATH, in login shells too.
+   */
   env(extra?: Record<string, string | undefined>): Record<string, string | undefined>;
   /** Every call the stand-ins logged, in order. */
   calls(): FakeToolCall[];
@@ -44,8 +47,10 @@ export function createFakeToolsBox(prefix: string): FakeToolsBox {
   const log = path.join(root, 'tools.log');
   mkdirSync(home, { recursive: true });
   mkdirSync(safeDir, { recursive: true });
-  // A login shell resets PATH from the system profile; the user's profile puts the stand-ins back first.
-  writeFileSync(path.join(home, '.bash_profile'), `export PATH='${fakeToolsBin}':"$PATH"\n`);
+  // A login shell (the tools script, the command look-up) resets PATH from the system profile; the
+  // user's profile puts back the PATH the test gave.
+  const profile = 'if [ -n "$ZEPHLIN_TEST_PATH" ]; then export PATH="$ZEPHLIN_TEST_PATH"; fi\n';
+  for (const name of ['.bash_profile', '.profile']) writeFileSync(path.join(home, name), profile);
   const calls = (): FakeToolCall[] =>
     existsSync(log)
       ? readFileSync(log, 'utf8')
@@ -61,16 +66,20 @@ export function createFakeToolsBox(prefix: string): FakeToolsBox {
     home,
     safeDir,
     dataDir,
-    env: (extra = {}) => ({
-      ...process.env,
-      HOME: home,
-      PATH: `${fakeToolsBin}:${process.env.PATH ?? ''}`,
-      SHELL: '/bin/sh',
-      ZEPHLIN_USER_DATA_DIR: dataDir,
-      ZEPHLIN_SAFE_WORK_DIR: safeDir,
-      ZEPHLIN_FAKE_TOOL_LOG: log,
-      ...extra,
-    }),
+    env: (extra = {}) => {
+      const PATH = extra.PATH ?? `${fakeToolsBin}:${process.env.PATH ?? ''}`;
+      return {
+        ...process.env,
+        HOME: home,
+        SHELL: '/bin/sh',
+        ZEPHLIN_USER_DATA_DIR: dataDir,
+        ZEPHLIN_SAFE_WORK_DIR: safeDir,
+        ZEPHLIN_FAKE_TOOL_LOG: log,
+        ...extra,
+        PATH,
+        ZEPHLIN_TEST_PATH: PATH,
+      };
+    },
     calls,
     tools: () => calls().map((call) => call.tool),
     dispose: () => rmSync(root, { recursive: true, force: true }),

@@ -1,7 +1,7 @@
 // The stand-ins for system tools in test/fixtures/bin (git, xcode-select, id, pkgutil, spctl, installer,
-// msiexec, powershell, osascript) with a launcher environment that finds them first: a temporary root
-// with a home folder whose login profile keeps them first on PATH too, a safe working folder, a data
-// folder, and the log every stand-in appends its calls to.
+// msiexec, powershell, where.exe, osascript) with a launcher environment that finds them first: a
+// temporary root with a home folder whose login profile keeps them first on PATH too, a safe working
+// folder, a data folder, and the logs the stand-ins append their calls to.
 
 import {
   existsSync,
@@ -16,6 +16,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const fakeToolsBin = path.resolve('test/fixtures/bin');
+
+/**
+ * A PATH for runs made with the Windows rules on this machine. Those put Windows folders in front,
+ * joined by ";"; the empty first entry keeps the stand-ins' folder a whole entry when the POSIX side
+ * splits the result at ":".
+ */
+export const windowsRulesPath = `:${fakeToolsBin}:/usr/bin:/bin`;
 
 export interface FakeToolCall {
   tool: string;
@@ -36,6 +43,8 @@ export interface FakeToolsBox {
   calls(): FakeToolCall[];
   /** The names of the tools called, in order. */
   tools(): string[];
+  /** Every call of the osascript stand-in: the statement's shell text, prompt and privileges. */
+  osascriptCalls(): Array<{ script: string; prompt: string | null; administratorPrivileges: boolean }>;
   dispose(): void;
 }
 
@@ -45,6 +54,7 @@ export function createFakeToolsBox(prefix: string): FakeToolsBox {
   const dataDir = path.join(root, 'data');
   const safeDir = path.join(dataDir, 'runtime');
   const log = path.join(root, 'tools.log');
+  const osascriptLog = path.join(root, 'osascript.log');
   mkdirSync(home, { recursive: true });
   mkdirSync(safeDir, { recursive: true });
   // A login shell (the tools script, the command look-up) resets PATH from the system profile; the
@@ -75,6 +85,7 @@ export function createFakeToolsBox(prefix: string): FakeToolsBox {
         ZEPHLIN_USER_DATA_DIR: dataDir,
         ZEPHLIN_SAFE_WORK_DIR: safeDir,
         ZEPHLIN_FAKE_TOOL_LOG: log,
+        ZEPHLIN_FAKE_OSASCRIPT_LOG: osascriptLog,
         ...extra,
         PATH,
         ZEPHLIN_TEST_PATH: PATH,
@@ -82,6 +93,13 @@ export function createFakeToolsBox(prefix: string): FakeToolsBox {
     },
     calls,
     tools: () => calls().map((call) => call.tool),
+    osascriptCalls: () =>
+      existsSync(osascriptLog)
+        ? readFileSync(osascriptLog, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+        : [],
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

@@ -16,11 +16,15 @@ const mirrorTable = () => import('../environment/mirror-table.js');
 export const environmentFacade = defineFacade('environment', '环境安装', {
   checkNode: notBuilt(),
   checkVantry: notBuilt(),
-  prepareMacGitTools: notBuilt(),
-  installNode: notBuilt(),
+  prepareMacGitTools: wire(() => import('../environment/mac-git-tools.js').then((m) => m.prepareMacGitTools)),
+  installNode: wire(() => import('../environment/node-install.js').then((m) => m.installNode)),
   resolveNodeInstallPlan: notBuilt(),
-  downloadNodeInstaller: notBuilt(),
-  inspectNodeInstaller: notBuilt(),
+  downloadNodeInstaller: wire(() =>
+    import('../environment/node-installer-download.js').then((m) => m.downloadNodeInstaller),
+  ),
+  inspectNodeInstaller: wire(() =>
+    import('../environment/node-installer-preflight.js').then((m) => m.inspectNodeInstaller),
+  ),
   installEnv: notBuilt(),
   installVantry: notBuilt(),
   checkVantryUpgrade: notBuilt(),

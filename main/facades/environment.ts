@@ -12,13 +12,15 @@ const registryMirrors = () => import('../environment/registry-mirrors.js');
 const mirrorReport = () => import('../environment/mirror-report.js');
 const npmIsolation = () => import('../environment/npm-isolation.js');
 const mirrorTable = () => import('../environment/mirror-table.js');
+const nodeInstallPlan = () => import('../environment/node-install-plan.js');
+const nodeCheck = () => import('../environment/node-check.js');
 
 export const environmentFacade = defineFacade('environment', '环境安装', {
-  checkNode: notBuilt(),
+  checkNode: wire(() => nodeCheck().then((m) => m.checkNode)),
   checkVantry: notBuilt(),
   prepareMacGitTools: wire(() => import('../environment/mac-git-tools.js').then((m) => m.prepareMacGitTools)),
   installNode: wire(() => import('../environment/node-install.js').then((m) => m.installNode)),
-  resolveNodeInstallPlan: notBuilt(),
+  resolveNodeInstallPlan: wire(() => nodeInstallPlan().then((m) => m.resolveNodeInstallPlan)),
   downloadNodeInstaller: wire(() =>
     import('../environment/node-installer-download.js').then((m) => m.downloadNodeInstaller),
   ),

@@ -2,6 +2,7 @@
 // resolved itself, and the test whether a plan the page hands back is that plan.
 
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
+import { isCachedNodeInstallPlan, resolveInstallPlan } from './node-install-plan.js';
 
 export interface InstallPlanSource {
   /** The launcher's own plan. */
@@ -10,7 +11,8 @@ export interface InstallPlanSource {
   isCurrentPlan(plan: unknown): Promise<boolean>;
 }
 
+/** The process-wide plan for the current settings. */
 export const launcherPlanSource: InstallPlanSource = {
-  resolvePlan: () => Promise.reject(new Error('The install plan is not available')),
-  isCurrentPlan: async () => false,
+  resolvePlan: () => resolveInstallPlan(),
+  isCurrentPlan: isCachedNodeInstallPlan,
 };

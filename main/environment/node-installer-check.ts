@@ -81,7 +81,7 @@ export async function approveNodeInstallerRun(
 
   let published: string;
   try {
-    published = await publishedSha256(own, options);
+    published = await publishedSha256(own, { idleTimeoutMs: options.idleTimeoutMs });
   } catch (error) {
     return refused(installerRefusals.checksumUnavailable, errorText(error));
   }

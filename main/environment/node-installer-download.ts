@@ -86,7 +86,7 @@ export async function downloadNodeInstaller(
     await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     // An older file of that name goes first: a download that fails leaves nothing under the name.
     await fs.rm(target, { force: true });
-    const transfer = { ...options, signal: controller.signal };
+    const transfer = { idleTimeoutMs: options.idleTimeoutMs, signal: controller.signal };
     const sha256 = await publishedSha256(used, transfer);
     await downloadToFile(used.url, target, { ...transfer, sha256 });
     return { ok: true, path: target, plan: used };

@@ -18,11 +18,15 @@ const nodeCheck = () => import('../environment/node-check.js');
 export const environmentFacade = defineFacade('environment', '环境安装', {
   checkNode: wire(() => nodeCheck().then((m) => m.checkNode)),
   checkVantry: notBuilt(),
-  prepareMacGitTools: notBuilt(),
-  installNode: notBuilt(),
+  prepareMacGitTools: wire(() => import('../environment/mac-git-tools.js').then((m) => m.prepareMacGitTools)),
+  installNode: wire(() => import('../environment/node-install.js').then((m) => m.installNode)),
   resolveNodeInstallPlan: wire(() => nodeInstallPlan().then((m) => m.resolveNodeInstallPlan)),
-  downloadNodeInstaller: notBuilt(),
-  inspectNodeInstaller: notBuilt(),
+  downloadNodeInstaller: wire(() =>
+    import('../environment/node-installer-download.js').then((m) => m.downloadNodeInstaller),
+  ),
+  inspectNodeInstaller: wire(() =>
+    import('../environment/node-installer-preflight.js').then((m) => m.inspectNodeInstaller),
+  ),
   installEnv: notBuilt(),
   installVantry: notBuilt(),
   checkVantryUpgrade: notBuilt(),

@@ -7,11 +7,11 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { temporaryPathFor } from '../base/temporary-files.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
+import { openGet, type GetEnding } from './http-open.js';
 
 export interface HttpsDownloadOptions {
   /** Longest idle time of the connection; `node.installerDownloadTimeoutMs` by default. */
@@ -25,70 +25,47 @@ export interface DownloadToFileOptions extends HttpsDownloadOptions {
   sha256?: string;
 }
 
-const maxRedirects = 3;
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302]);
 const maxTextBytes = 1024 * 1024;
 
 class DownloadError extends Error {}
-
-/** Why a download ended, when it was the launcher that ended it. */
-interface DownloadState {
-  reason: Error | null;
-}
 
 function idleTimeoutOf(options: HttpsDownloadOptions): number {
   return options.idleTimeoutMs ?? runtimeTimeouts.node.installerDownloadTimeoutMs;
 }
 
 /** The error a failed download reports: the time-out or cancel that ended it, else its own. */
-function failureOf(error: unknown, state: DownloadState, options: HttpsDownloadOptions): unknown {
-  if (state.reason) return state.reason;
+function failureOf(error: unknown, ending: GetEnding, options: HttpsDownloadOptions): unknown {
+  if (ending.reason) return ending.reason;
   if (options.signal?.aborted) return new DownloadError('Download canceled');
   return error;
 }
 
-/** One GET. The idle timer stays on the connection while the body streams. */
-function requestOnce(
-  url: string,
-  state: DownloadState,
-  options: HttpsDownloadOptions,
-): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    if (options.signal?.aborted) return reject(new DownloadError('Download canceled'));
-    const request = https.get(url, { signal: options.signal }, resolve);
-    request.setTimeout(idleTimeoutOf(options), () => {
-      state.reason = new DownloadError('Download timeout');
-      request.destroy(state.reason);
-    });
-    request.on('error', (error) => reject(failureOf(error, state, options)));
-  });
-}
-
-/** The 200 response of the address, after at most three 301/302 redirects. */
+/** The 200 response of the address, after at most three 301/302 redirects, over HTTPS only. */
 async function openDownload(
   url: string,
-  state: DownloadState,
+  ending: GetEnding,
   options: HttpsDownloadOptions,
 ): Promise<IncomingMessage> {
-  let address = url;
-  for (let redirects = 0; ; redirects += 1) {
-    const response = await requestOnce(address, state, options);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if ((status === 301 || status === 302) && location) {
-      response.resume();
-      // A relative Location is read against the address that gave it; an address that is not HTTPS
-      // fails in the client.
-      const next = new URL(location, address).href;
-      if (redirects >= maxRedirects) throw new DownloadError(`Too many redirects while requesting ${next}`);
-      address = next;
-      continue;
-    }
-    if (status !== 200) {
-      response.resume();
-      throw new DownloadError(`Download failed with status ${status}`);
-    }
-    return response;
+  if (options.signal?.aborted) throw new DownloadError('Download canceled');
+  const opened = await openGet(
+    url,
+    {
+      idleTimeoutMs: idleTimeoutOf(options),
+      redirectStatuses,
+      signal: options.signal,
+      idleError: () => new DownloadError('Download timeout'),
+    },
+    ending,
+  ).catch((error: unknown) => {
+    throw failureOf(error, ending, options);
+  });
+  const status = opened.response.statusCode ?? 0;
+  if (status !== 200) {
+    opened.response.resume();
+    throw new DownloadError(`Download failed with status ${status}`);
   }
+  return opened.response;
 }
 
 /**
@@ -100,8 +77,8 @@ export async function downloadToFile(
   target: string,
   options: DownloadToFileOptions = {},
 ): Promise<void> {
-  const state: DownloadState = { reason: null };
-  const response = await openDownload(url, state, options);
+  const ending: GetEnding = { reason: null };
+  const response = await openDownload(url, ending, options);
   const temporary = temporaryPathFor(target);
   const hash = createHash('sha256');
   try {
@@ -125,14 +102,14 @@ export async function downloadToFile(
     await fs.rename(temporary, target);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw failureOf(error, state, options);
+    throw failureOf(error, ending, options);
   }
 }
 
 /** A short text document (at most 1 MiB) of the address, as UTF-8. */
 export async function downloadText(url: string, options: HttpsDownloadOptions = {}): Promise<string> {
-  const state: DownloadState = { reason: null };
-  const response = await openDownload(url, state, options);
+  const ending: GetEnding = { reason: null };
+  const response = await openDownload(url, ending, options);
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -144,7 +121,7 @@ export async function downloadText(url: string, options: HttpsDownloadOptions = 
     }
   } catch (error) {
     response.destroy();
-    throw failureOf(error, state, options);
+    throw failureOf(error, ending, options);
   }
   return Buffer.concat(chunks).toString('utf8');
 }

@@ -17,7 +17,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
+import { listenOnLoopback } from '../shared/loopback-server.mjs';
 
 /** The releases served when none are given: one line per major, LTS where the real line is. */
 export const defaultReleases = Object.freeze([
@@ -179,25 +179,17 @@ export async function startNodeDist(options = {}) {
       else response.destroy();
     }
   };
-  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
-  const sockets = new Set();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const listening = await listenOnLoopback({
+    tls: options.tls,
+    host: options.host,
+    port: options.port,
+    handler,
+    // A client that refuses the certificate never sends a request; the failed handshake is logged.
+    onTlsError: (error) =>
+      record({ time: new Date().toISOString(), kind: 'tls-error', message: String(error?.message ?? error) }),
   });
-  server.on('tlsClientError', (error) => {
-    record({ time: new Date().toISOString(), kind: 'tls-error', message: String(error?.message ?? error) });
-  });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolveListen();
-    });
-  });
-  const port = server.address().port;
-  const origin = `${options.tls ? 'https' : 'http'}://${host}:${port}`;
+  const port = listening.port;
+  const origin = listening.origin;
 
   return {
     origin,
@@ -216,11 +208,6 @@ export async function startNodeDist(options = {}) {
     clearRequests() {
       requests.length = 0;
     },
-    close() {
-      return new Promise((resolveClose) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolveClose());
-      });
-    },
+    close: listening.close,
   };
 }

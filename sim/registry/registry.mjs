@@ -17,8 +17,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
 import { digestsOf, packSimulatorVersion, readSourceManifest, simulatorSourceDir } from './packages.mjs';
+import { listenOnLoopback } from '../shared/loopback-server.mjs';
 
 export const defaultVersions = Object.freeze(['2026.3.22', '2026.3.23', '2026.3.24']);
 
@@ -247,26 +247,17 @@ export async function startRegistry(options = {}) {
       else response.destroy();
     });
   };
-  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
-  const sockets = new Set();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const listening = await listenOnLoopback({
+    tls: options.tls,
+    host: options.host,
+    port: options.port,
+    handler,
+    // A client that refuses the certificate never sends a request; the failed handshake is logged.
+    onTlsError: (error) =>
+      record({ time: new Date().toISOString(), kind: 'tls-error', message: String(error?.message ?? error) }),
   });
-  // A client that refuses the certificate never sends a request; the failed handshake is logged.
-  server.on('tlsClientError', (error) => {
-    record({ time: new Date().toISOString(), kind: 'tls-error', message: String(error?.message ?? error) });
-  });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = server.address().port;
-  baseUrl = `${options.tls ? 'https' : 'http'}://${host}:${port}/`;
+  const port = listening.port;
+  baseUrl = `${listening.origin}/`;
 
   return {
     url: baseUrl,
@@ -284,11 +275,6 @@ export async function startRegistry(options = {}) {
     clearRequests() {
       requests.length = 0;
     },
-    close() {
-      return new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      });
-    },
+    close: listening.close,
   };
 }

@@ -11,6 +11,7 @@ import { withBrowserContext } from '../../main/process/chromium/browser-contexts
 import { CdpError } from '../../main/process/chromium/cdp-connection.js';
 import { browserPath, tempDir, until } from './host-harness.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
+import { freePort } from '../helpers/vantry-sandbox.js';
 
 let site: http.Server;
 let origin = '';
@@ -139,6 +140,24 @@ describe('a browser context per call', () => {
     const { browserContextIds } = await connection.browser.send('Target.getBrowserContexts');
     expect(contextId).not.toBe('');
     expect(browserContextIds).not.toContain(contextId);
+  }, 30_000);
+
+  it('fails a load whose navigation fails, and its load limit does not fire afterwards', async () => {
+    const { browser } = await startBrowser();
+    const late: unknown[] = [];
+    const onUnhandled = (reason: unknown) => late.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const refused = `http://127.0.0.1:${await freePort()}/`;
+      await withBrowserContext(browser.connection, async (context) => {
+        const page = await context.newPage();
+        await expect(page.load(refused, 300)).rejects.toThrow(`${refused} could not be opened`);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(late).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   }, 30_000);
 });
 

@@ -123,20 +123,17 @@ export class CdpPage {
   /** Loads an address and resolves once its load event fired. */
   async load(url: string, timeoutMs = 30_000): Promise<void> {
     let off = () => {};
+    let timer: NodeJS.Timeout | undefined;
     const loaded = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`${url} did not load within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-      off = this.session.on('Page.loadEventFired', () => {
-        clearTimeout(timer);
-        resolve();
-      });
+      timer = setTimeout(() => reject(new Error(`${url} did not load within ${timeoutMs} ms`)), timeoutMs);
+      off = this.session.on('Page.loadEventFired', () => resolve());
     });
     try {
       await this.navigate(url);
       await loaded;
     } finally {
+      // A navigation that failed leaves the timer behind; its late rejection would have no listener.
+      clearTimeout(timer);
       off();
     }
   }

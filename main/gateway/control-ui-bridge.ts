@@ -26,7 +26,7 @@ import {
 } from './control-ui-url.js';
 import { buildChatScript, buildInspectScript, buildRpcScript } from './control-ui-scripts.js';
 
-export const controlUiDefaults = Object.freeze({
+const controlUiDefaults = Object.freeze({
   loadTimeoutMs: 15_000,
   timeoutMs: 20_000,
   /** Added to the script's limit for the outer wait, so the script's own deadline texts win. */

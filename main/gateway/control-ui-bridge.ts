@@ -12,13 +12,12 @@
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '../base/plain-object.js';
 import { PageScriptError } from '../process/chromium/cdp-page.js';
-import { withHiddenWebPage } from '../process/chromium/hidden-web-view.js';
+import { withHiddenWebPage, type HiddenWebPage } from '../process/chromium/hidden-web-view.js';
 import type { GatewayChatEvent } from '../../bridge/shared/chat-records.js';
 import type { ControlUiAppInspection } from '../../bridge/shared/gateway-records.js';
 import type { JsonValue } from '../../bridge/shared/json.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import { resolveGatewayConnection, type GatewayRuntimeLoader } from './gateway-connection.js';
-import { loadGatewayRuntime } from './gateway-runtime.js';
 import {
   buildVantryControlUiUrl,
   configuredControlUiBasePath,
@@ -26,7 +25,7 @@ import {
 } from './control-ui-url.js';
 import { buildChatScript, buildInspectScript, buildRpcScript } from './control-ui-scripts.js';
 
-export const controlUiDefaults = Object.freeze({
+const controlUiDefaults = Object.freeze({
   loadTimeoutMs: 15_000,
   timeoutMs: 20_000,
   /** Added to the script's limit for the outer wait, so the script's own deadline texts win. */
@@ -34,14 +33,8 @@ export const controlUiDefaults = Object.freeze({
   thinking: 'off',
 });
 
-/** The page of one call, as the window factory hands it out. */
-export interface ControlUiView {
-  load(url: string): Promise<void>;
-  evaluate(script: string, options?: { timeoutMs?: number }): Promise<unknown>;
-}
-
 /** Runs `work` with a fresh, never shown page of its own and destroys the page afterwards, in every case. */
-export type ControlUiWindowFactory = <T>(work: (view: ControlUiView) => Promise<T>) => Promise<T>;
+export type ControlUiWindowFactory = <T>(work: (view: HiddenWebPage) => Promise<T>) => Promise<T>;
 
 export interface ControlUiCollaborators {
   /** The Vantry configuration reader; every caller passes the real one. */
@@ -117,7 +110,7 @@ async function runInControlUi(collaborators: ControlUiCollaborators, call: Contr
     const connection = await resolveGatewayConnection(
       config,
       isPlainObject(envValues) ? envValues : {},
-      collaborators.loadGatewayRuntime ?? (() => loadGatewayRuntime()),
+      collaborators.loadGatewayRuntime,
     );
     if (!connection) throw new Error('gateway control ui config unavailable');
     const url = buildVantryControlUiUrl({

@@ -6,10 +6,10 @@
 // as one JSON literal, never as raw text, so no value can change what the script does.
 
 /** The page's poll intervals. */
-export const controlUiPolls = Object.freeze({ elementMs: 50, connectionMs: 100, chatMs: 100 });
+const controlUiPolls = Object.freeze({ elementMs: 50, connectionMs: 100, chatMs: 100 });
 
 /** A value as a JavaScript literal: JSON, with "<" escaped so no text can look like markup either. */
-export function scriptLiteral(value: unknown): string {
+function scriptLiteral(value: unknown): string {
   return (JSON.stringify(value ?? null) ?? 'null').replace(/</g, '\\u003c');
 }
 

@@ -28,13 +28,13 @@ export interface GatewayRuntimeModule {
 }
 
 /** Texts that mark the connection module among the bundle's files. */
-export const gatewayRuntimeMarkers = Object.freeze([
+const gatewayRuntimeMarkers = Object.freeze([
   'buildGatewayConnectionDetails as',
   'resolveGatewayConnectionAuth as',
 ]);
 
 /** Bundle chunk names read first, in this order. */
-export const gatewayRuntimeFilePrefixes = Object.freeze(['reply', 'auth-profiles', 'thread-bindings']);
+const gatewayRuntimeFilePrefixes = Object.freeze(['reply', 'auth-profiles', 'thread-bindings']);
 
 function filePriority(name: string): number {
   const index = gatewayRuntimeFilePrefixes.findIndex(
@@ -53,7 +53,7 @@ export function orderGatewayRuntimeCandidates(names: readonly string[]): string[
 }
 
 /** The first file of the package's `dist` folder that holds both markers, or null. */
-export async function findGatewayRuntimeFile(packageRoot: string): Promise<string | null> {
+async function findGatewayRuntimeFile(packageRoot: string): Promise<string | null> {
   const dist = path.join(packageRoot, 'dist');
   let names: string[];
   try {

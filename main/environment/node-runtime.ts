@@ -136,15 +136,25 @@ interface Probed {
   executablePath: string;
 }
 
+export type RuntimeSurroundings = ReturnType<typeof runtimeSurroundings>;
+
 /**
  * @public
  * Finds a Node.js at least the required version; never changes the detected Node.js folder.
  */
-export async function resolveNodeRuntime(
+export function resolveNodeRuntime(
   request: NodeRuntimeRequest = {},
   collaborators: NodeRuntimeCollaborators = {},
 ): Promise<NodeRuntimeResolution> {
-  const { platform, env, cwd, detectedNodeBinDir, timeoutMs } = runtimeSurroundings(request, collaborators);
+  return resolveNodeRuntimeIn(runtimeSurroundings(request, collaborators), collaborators);
+}
+
+/** The resolution for surroundings already worked out (the script runner uses them for its run too). */
+export async function resolveNodeRuntimeIn(
+  surroundings: RuntimeSurroundings,
+  collaborators: NodeRuntimeCollaborators,
+): Promise<NodeRuntimeResolution> {
+  const { platform, env, cwd, detectedNodeBinDir, timeoutMs } = surroundings;
   const windows = platform === 'win32';
   const fixed: NodeMinVersion = { minVersion: builtinNodeMinVersion, source: 'bundled-fallback' };
   const requirement = await (collaborators.resolveRequirement ?? (async () => fixed))().catch(() => fixed);

@@ -12,6 +12,7 @@ import {
   detectNvmDir,
   isNodeVersionAtLeast,
   listInstalledNvmNodeBinDirs,
+  parseNodeBinDir,
   type NvmDirOptions,
 } from '../process/node-locations.js';
 import {
@@ -30,7 +31,6 @@ import {
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import {
   chooseNodeCandidate,
-  executableFolder,
   installStrategyForBinDir,
   type NodeInstallStrategy,
 } from './node-candidates.js';
@@ -168,7 +168,7 @@ export async function resolveNodeRuntimeIn(
     const version = await askVersion(executablePath, { timeoutMs, env, cwd }).catch(() => undefined);
     if (!version) return null;
     if (!detectedVersions.includes(version)) detectedVersions.push(version);
-    return { version, binDir: executableFolder(executablePath), executablePath };
+    return { version, binDir: parseNodeBinDir(executablePath) ?? '', executablePath };
   };
 
   const capability = await (collaborators.probeCapability ?? probePlatformCommand)('node', {

@@ -1,10 +1,12 @@
 // A program run with a time limit and an output limit, reported the way Node's execFile reports it
 // (an error with the exit code, or a text code for a start failure or the output limit, and `killed`
-// when the limits ended it), but ended the launcher's way: SIGTERM to the child's whole process group,
-// then SIGKILL after the grace period, so a script that ignores SIGTERM or leaves children behind
-// cannot outlive its limit. The result settles when the child exits, after a short drain of its pipes,
-// so a grandchild that keeps a pipe open cannot turn a finished run into a timed-out one.
+// when the limits ended it), but ended the launcher's way: SIGTERM to the child's whole process group
+// (its process tree on Windows), then SIGKILL after the grace period, so a script that ignores SIGTERM
+// or leaves children behind cannot outlive its limit. The result settles when the child exits, after a
+// short drain of its pipes, so a grandchild that keeps a pipe open cannot turn a finished run into a
+// timed-out one.
 import { spawn } from 'node:child_process';
+import { controlledSpawnOptions, processRegistry } from '../base/control-domains.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { childEnvironment } from './child-environment.js';
 import type { EnvMap } from './runtime-path.js';
@@ -46,7 +48,6 @@ function failure(message: string, fields: Partial<BoundedExecError>): BoundedExe
 
 export const boundedExec: BoundedExec = (file, args, options) =>
   new Promise((resolve) => {
-    const posix = process.platform !== 'win32';
     const timers: NodeJS.Timeout[] = [];
     const out = { stdout: '', stderr: '' };
     let limitError: BoundedExecError | null = null;
@@ -66,22 +67,17 @@ export const boundedExec: BoundedExec = (file, args, options) =>
         env: childEnvironment(options.env),
         cwd: options.cwd,
         stdio: ['ignore', 'pipe', 'pipe'],
-        detached: posix,
         windowsHide: true,
+        ...controlledSpawnOptions(process.platform),
       });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       finish(failure(error instanceof Error ? error.message : String(error), { code: code ?? 'ERR_SPAWN' }));
       return;
     }
-    const signal = (name: NodeJS.Signals) => {
-      if (child?.pid === undefined) return;
-      try {
-        if (posix) process.kill(-child.pid, name);
-        else child.kill(name);
-      } catch {
-        // already gone
-      }
+    // The group on POSIX, the process tree (taskkill /T) on Windows, as every launcher run is ended.
+    const signal = (name: 'SIGTERM' | 'SIGKILL') => {
+      if (child) void processRegistry.signalProcessTree(child, name).catch(() => undefined);
     };
     const endByLimit = (error: BoundedExecError) => {
       if (limitError) return;

@@ -15,12 +15,6 @@ function slashed(text: string): string {
   return text.replace(/\\/g, '/').toLowerCase();
 }
 
-/** The folder of an executable's path ("/" for a file at the root); either separator counts. */
-export function executableFolder(file: string): string {
-  const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
-  return cut <= 0 ? file.slice(0, cut + 1) : file.slice(0, cut);
-}
-
 /** "nvm" for a folder inside an nvm installation (any `.nvm` folder, or the given nvm folder). */
 export function installStrategyForBinDir(
   binDir: string | null | undefined,

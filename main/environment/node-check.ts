@@ -11,6 +11,7 @@ import {
   isNodeVersionAtLeast,
   listNodeExecutableCandidates,
   locateNvmDir,
+  parseNodeBinDir,
   setDetectedNodeBinDir,
   type FoundNode,
 } from '../process/node-locations.js';
@@ -18,7 +19,6 @@ import { detectNvmWindowsDir, findNvmWindowsNode } from '../process/nvm-windows.
 import { readEnvValue, type EnvMap } from '../process/runtime-path.js';
 import {
   chooseNodeCandidate,
-  executableFolder,
   installStrategyForBinDir,
   type NodeInstallStrategy,
 } from './node-candidates.js';
@@ -101,7 +101,7 @@ export async function checkNode(options: NodeCheckOptions = {}): Promise<NodeChe
       })
       .catch(() => null);
     if (answer?.code !== 0) continue;
-    const binDir = executableFolder(file);
+    const binDir = parseNodeBinDir(file) ?? '';
     setDetectedNodeBinDir(binDir);
     return result(
       answer.stdout.trim(),

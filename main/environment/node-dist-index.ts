@@ -4,7 +4,11 @@
 // gives nothing.
 
 import { isPlainObject } from '../base/plain-object.js';
-import { isNodeVersionAtLeast, parseNodeVersion } from '../process/node-locations.js';
+import {
+  compareNodeVersionParts,
+  isNodeVersionAtLeast,
+  parseNodeVersion,
+} from '../process/node-locations.js';
 import type { EnvMap } from '../process/runtime-path.js';
 
 export type MachineArch = 'arm64' | 'x64' | 'x86';
@@ -33,11 +37,7 @@ function compareNewestFirst(a: string, b: string): number {
   const left = parseNodeVersion(a);
   const right = parseNodeVersion(b);
   if (!left || !right) return left ? -1 : right ? 1 : 0;
-  for (let index = 0; index < 3; index += 1) {
-    const diff = right[index]! - left[index]!;
-    if (diff !== 0) return diff;
-  }
-  return 0;
+  return compareNodeVersionParts(right, left);
 }
 
 /** The index entries as this launcher reads them, newest first; a body that is not a list is empty. */

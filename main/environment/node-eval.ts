@@ -4,7 +4,7 @@
 
 import { boundedExec, type BoundedExec } from '../process/bounded-exec.js';
 import {
-  resolveNodeRuntime,
+  resolveNodeRuntimeIn,
   runtimeSurroundings,
   type NodeRuntime,
   type NodeRuntimeCollaborators,
@@ -45,7 +45,9 @@ export async function runNodeEval(
   request: NodeEvalRequest,
   collaborators: NodeEvalCollaborators = {},
 ): Promise<NodeEvalResult> {
-  const resolution = await resolveNodeRuntime(request, collaborators);
+  // One environment and working folder for the probes and the script alike.
+  const surroundings = runtimeSurroundings(request, collaborators);
+  const resolution = await resolveNodeRuntimeIn(surroundings, collaborators);
   if (!resolution.ok) {
     return {
       ok: false,
@@ -57,7 +59,7 @@ export async function runNodeEval(
     };
   }
   const { runtime } = resolution;
-  const { env, cwd, timeoutMs } = runtimeSurroundings(request, collaborators);
+  const { env, cwd, timeoutMs } = surroundings;
   const { error, stdout, stderr } = await (collaborators.execFile ?? boundedExec)(
     runtime.executablePath,
     ['--input-type=module', '--eval', request.script, ...(request.args ?? [])],

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
@@ -40,6 +40,9 @@ describe('downloadNodeInstaller', () => {
     expect(result).toEqual({ ok: true, path: installerPath(), plan });
     expect(readFileSync(installerPath())).toEqual(dist.installer(plan.version, plan.filename)?.bytes);
     expect(folderEntries()).toEqual([plan.filename]);
+    // Private to the user, unlike the system's temporary folder.
+    for (const folder of [path.join(box.dataDir, 'downloads'), path.dirname(installerPath())])
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it('takes the page plan when it is the launcher plan, and replaces an older file', async () => {

@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isProcessAlive, waitUntilGone } from '../../test/helpers/child-processes.js';
 import { makeNvmTree } from '../../test/helpers/nvm-tree.js';
 import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../process/node-locations.js';
 import { runNodeEval } from './node-eval.js';
@@ -183,6 +184,36 @@ describe('runNodeEval', () => {
     const result = await run(script, { timeoutMs: 2000 });
     expect(result).toMatchObject({ ok: false, kind: 'executor-error', code: null, timedOut: true });
     expect(result.stderr).toContain('timed out');
+  });
+
+  // The script leaves a grandchild in its process group that prints its pid; `stdio` says whether the
+  // grandchild keeps the script's pipes open and `term` whether it ignores SIGTERM.
+  const withGrandchild = (stdio: 'inherit' | 'ignore', term: 'ignore' | 'default', after: string) =>
+    [
+      'import { spawn } from "node:child_process";',
+      `const code = ${JSON.stringify(term === 'ignore' ? 'process.on("SIGTERM", () => {});' : '')} + "setInterval(() => {}, 1000);";`,
+      `const grandchild = spawn(process.execPath, ["-e", code], { stdio: "${stdio}" });`,
+      'console.log(grandchild.pid);',
+      after,
+    ].join('\n');
+  const grandchildPid = (stdout: string) => Number(stdout.trim().split('\n')[0]);
+
+  it('answers a script that exited while a grandchild still holds its output', async () => {
+    const result = await run(withGrandchild('inherit', 'default', 'process.exit(0);'), { timeoutMs: 3000 });
+    const pid = grandchildPid(result.stdout);
+    try {
+      expect(result).toMatchObject({ ok: true, kind: 'completed', code: 0 });
+    } finally {
+      if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it("ends the script's whole process group at its limit", async () => {
+    const result = await run(withGrandchild('ignore', 'ignore', 'setInterval(() => {}, 1000);'), {
+      timeoutMs: 1500,
+    });
+    expect(result).toMatchObject({ ok: false, kind: 'executor-error', timedOut: true });
+    expect(await waitUntilGone(grandchildPid(result.stdout))).toBe(true);
   });
 
   it('ends a script whose output passes the limit', async () => {

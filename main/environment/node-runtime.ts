@@ -12,6 +12,7 @@ import {
   detectNvmDir,
   isNodeVersionAtLeast,
   listInstalledNvmNodeBinDirs,
+  parseNodeBinDir,
   type NvmDirOptions,
 } from '../process/node-locations.js';
 import {
@@ -30,7 +31,6 @@ import {
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import {
   chooseNodeCandidate,
-  executableFolder,
   installStrategyForBinDir,
   type NodeInstallStrategy,
 } from './node-candidates.js';
@@ -136,15 +136,25 @@ interface Probed {
   executablePath: string;
 }
 
+export type RuntimeSurroundings = ReturnType<typeof runtimeSurroundings>;
+
 /**
  * @public
  * Finds a Node.js at least the required version; never changes the detected Node.js folder.
  */
-export async function resolveNodeRuntime(
+export function resolveNodeRuntime(
   request: NodeRuntimeRequest = {},
   collaborators: NodeRuntimeCollaborators = {},
 ): Promise<NodeRuntimeResolution> {
-  const { platform, env, cwd, detectedNodeBinDir, timeoutMs } = runtimeSurroundings(request, collaborators);
+  return resolveNodeRuntimeIn(runtimeSurroundings(request, collaborators), collaborators);
+}
+
+/** The resolution for surroundings already worked out (the script runner uses them for its run too). */
+export async function resolveNodeRuntimeIn(
+  surroundings: RuntimeSurroundings,
+  collaborators: NodeRuntimeCollaborators,
+): Promise<NodeRuntimeResolution> {
+  const { platform, env, cwd, detectedNodeBinDir, timeoutMs } = surroundings;
   const windows = platform === 'win32';
   const fixed: NodeMinVersion = { minVersion: builtinNodeMinVersion, source: 'bundled-fallback' };
   const requirement = await (collaborators.resolveRequirement ?? (async () => fixed))().catch(() => fixed);
@@ -158,7 +168,7 @@ export async function resolveNodeRuntime(
     const version = await askVersion(executablePath, { timeoutMs, env, cwd }).catch(() => undefined);
     if (!version) return null;
     if (!detectedVersions.includes(version)) detectedVersions.push(version);
-    return { version, binDir: executableFolder(executablePath), executablePath };
+    return { version, binDir: parseNodeBinDir(executablePath) ?? '', executablePath };
   };
 
   const capability = await (collaborators.probeCapability ?? probePlatformCommand)('node', {

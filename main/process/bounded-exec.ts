@@ -1,9 +1,12 @@
 // A program run with a time limit and an output limit, reported the way Node's execFile reports it
 // (an error with the exit code, or a text code for a start failure or the output limit, and `killed`
-// when the limits ended it), but ended the launcher's way: SIGTERM to the child's whole process group,
-// then SIGKILL after the grace period, so a script that ignores SIGTERM or leaves children behind
-// cannot outlive its limit.
+// when the limits ended it), but ended the launcher's way: SIGTERM to the child's whole process group
+// (its process tree on Windows), then SIGKILL after the grace period, so a script that ignores SIGTERM
+// or leaves children behind cannot outlive its limit. The result settles when the child exits, after a
+// short drain of its pipes, so a grandchild that keeps a pipe open cannot turn a finished run into a
+// timed-out one.
 import { spawn } from 'node:child_process';
+import { controlledSpawnOptions, processRegistry } from '../base/control-domains.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { childEnvironment } from './child-environment.js';
 import type { EnvMap } from './runtime-path.js';
@@ -31,6 +34,8 @@ export interface BoundedExecResult {
   stderr: string;
 }
 
+const pipeDrainMs = 100;
+
 export type BoundedExec = (
   file: string,
   args: readonly string[],
@@ -43,46 +48,43 @@ function failure(message: string, fields: Partial<BoundedExecError>): BoundedExe
 
 export const boundedExec: BoundedExec = (file, args, options) =>
   new Promise((resolve) => {
-    const posix = process.platform !== 'win32';
     const timers: NodeJS.Timeout[] = [];
     const out = { stdout: '', stderr: '' };
     let limitError: BoundedExecError | null = null;
     let settled = false;
+    let exited = false;
     const finish = (error: BoundedExecError | null) => {
       if (settled) return;
       settled = true;
       for (const timer of timers) clearTimeout(timer);
+      for (const stream of [child?.stdout, child?.stderr]) stream?.destroy();
       resolve({ error, stdout: out.stdout, stderr: out.stderr });
     };
 
-    let child: ReturnType<typeof spawn>;
+    let child: ReturnType<typeof spawn> | undefined;
     try {
       child = spawn(file, [...args], {
         env: childEnvironment(options.env),
         cwd: options.cwd,
         stdio: ['ignore', 'pipe', 'pipe'],
-        detached: posix,
         windowsHide: true,
+        ...controlledSpawnOptions(process.platform),
       });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       finish(failure(error instanceof Error ? error.message : String(error), { code: code ?? 'ERR_SPAWN' }));
       return;
     }
-    const signal = (name: NodeJS.Signals) => {
-      if (child.pid === undefined) return;
-      try {
-        if (posix) process.kill(-child.pid, name);
-        else child.kill(name);
-      } catch {
-        // already gone
-      }
+    // The group on POSIX, the process tree (taskkill /T) on Windows, as every launcher run is ended.
+    const signal = (name: 'SIGTERM' | 'SIGKILL') => {
+      if (child) void processRegistry.signalProcessTree(child, name).catch(() => undefined);
     };
     const endByLimit = (error: BoundedExecError) => {
       if (limitError) return;
       limitError = error;
       signal('SIGTERM');
-      timers.push(setTimeout(() => signal('SIGKILL'), runtimeTimeouts.processControl.cancelGracePeriodMs));
+      // Not cleared at the settle: the SIGKILL also reaches what is left of the group after the child.
+      setTimeout(() => signal('SIGKILL'), runtimeTimeouts.processControl.cancelGracePeriodMs);
     };
 
     for (const stream of ['stdout', 'stderr'] as const) {
@@ -103,21 +105,26 @@ export const boundedExec: BoundedExec = (file, args, options) =>
     child.on('error', (error: NodeJS.ErrnoException) =>
       finish(failure(error.message, { code: error.code ?? 'ERR_SPAWN' })),
     );
-    child.on('close', (code, exitSignal) => {
+    const settleExited = (code: number | null, exitSignal: NodeJS.Signals | null) => {
       if (limitError) return finish(Object.assign(limitError, { signal: exitSignal }));
       if (code === 0) return finish(null);
       const reason = exitSignal ? `signal ${exitSignal}` : `code ${code}`;
       finish(failure(`Command failed with ${reason}: ${file}`, { code, signal: exitSignal, killed: false }));
+    };
+    child.on('exit', (code, exitSignal) => {
+      exited = true;
+      timers.push(setTimeout(() => settleExited(code, exitSignal), pipeDrainMs));
     });
+    child.on('close', settleExited);
     if (options.timeout > 0) {
       timers.push(
-        setTimeout(
-          () =>
-            endByLimit(
-              failure(`Command timed out after ${options.timeout} ms: ${file}`, { code: null, killed: true }),
-            ),
-          options.timeout,
-        ),
+        setTimeout(() => {
+          // A child that exited before its time is not timed out, even while its pipes drain.
+          if (exited) return;
+          endByLimit(
+            failure(`Command timed out after ${options.timeout} ms: ${file}`, { code: null, killed: true }),
+          );
+        }, options.timeout),
       );
     }
   });

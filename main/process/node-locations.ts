@@ -34,7 +34,8 @@ export function parseNodeVersion(text: string | null | undefined): NodeVersionPa
   return [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)];
 }
 
-function compareParts(a: NodeVersionParts, b: NodeVersionParts): number {
+/** Negative, zero or positive as A is older than, equal to or newer than B. */
+export function compareNodeVersionParts(a: NodeVersionParts, b: NodeVersionParts): number {
   for (let index = 0; index < 3; index += 1) {
     const diff = a[index]! - b[index]!;
     if (diff !== 0) return diff;
@@ -46,7 +47,7 @@ function compareParts(a: NodeVersionParts, b: NodeVersionParts): number {
 export function isNodeVersionAtLeast(a: string | null | undefined, b: string | null | undefined): boolean {
   const left = parseNodeVersion(a);
   const right = parseNodeVersion(b);
-  return left !== null && right !== null && compareParts(left, right) >= 0;
+  return left !== null && right !== null && compareNodeVersionParts(left, right) >= 0;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -126,7 +127,7 @@ export async function listInstalledNvmNodeBinDirs(nvmDir: string): Promise<strin
     .filter((entry) => entry.isDirectory())
     .map((entry) => ({ name: entry.name, version: parseNodeVersion(entry.name) }))
     .filter((entry): entry is { name: string; version: NodeVersionParts } => entry.version !== null)
-    .sort((a, b) => compareParts(b.version, a.version))
+    .sort((a, b) => compareNodeVersionParts(b.version, a.version))
     .map((entry) => path.join(versionsDir, entry.name, 'bin'));
 }
 

@@ -4,10 +4,12 @@
 import { promises as fs } from 'node:fs';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import {
+  compareNodeVersionParts,
   parseNodeVersion,
   setDetectedNodeBinDir,
   type FoundNode,
   type NodeProbeOptions,
+  type NodeVersionParts,
 } from './node-locations.js';
 import { runProbeProcess } from './probe-process.js';
 import type { EnvMap } from './runtime-path.js';
@@ -49,8 +51,8 @@ export async function listInstalledNvmWindowsNodeExePaths(root: string): Promise
   return entries
     .filter((entry) => entry.isDirectory())
     .map((entry) => ({ name: entry.name, version: parseNodeVersion(entry.name) }))
-    .filter((entry): entry is { name: string; version: [number, number, number] } => entry.version !== null)
-    .sort((a, b) => b.version[0] - a.version[0] || b.version[1] - a.version[1] || b.version[2] - a.version[2])
+    .filter((entry): entry is { name: string; version: NodeVersionParts } => entry.version !== null)
+    .sort((a, b) => compareNodeVersionParts(b.version, a.version))
     .map((entry) => windowsJoin(root, entry.name, 'node.exe'));
 }
 

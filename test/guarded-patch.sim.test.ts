@@ -1,5 +1,5 @@
 // The guarded configuration patch and the guarded `.env` write against the Vantry simulator: the merge
-// onto the file as it is when writing, one patch after another per file, and the gateway step the
+// onto the file as it is when writing, one patch after another, and the gateway step the
 // change paths call for, read back from the simulator's invocation log.
 import fs from 'node:fs';
 import path from 'node:path';

@@ -348,7 +348,8 @@ describe('deleting every archive', () => {
     expect((await readBaselineBackupStore()).bypasses).toHaveLength(1);
   });
 
-  it('answers that there is nothing to delete', async () => {
+  it('answers that there is nothing to delete, and creates no backup folder to find that out', async () => {
+    expect(await deleteVantryBackup('missing')).toMatchObject({ errorCode: 'backup_not_found' });
     expect(await deleteAllVantryBackups()).toEqual({
       ok: true,
       deletedBackupIds: [],
@@ -357,6 +358,7 @@ describe('deleting every archive', () => {
       errors: [],
       message: '当前没有可删除的备份。',
     });
+    expect([machine.preferredRoot, machine.fallbackRoot].filter((root) => fs.existsSync(root))).toEqual([]);
   });
 
   it.skipIf(!immutableWorks)('goes on past an archive it cannot remove', async () => {

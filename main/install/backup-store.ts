@@ -31,11 +31,9 @@ async function readRoot(root: string): Promise<BackupEntry[]> {
   return entries.filter((entry): entry is BackupEntry => entry !== null);
 }
 
-/** Every archive under the searched roots, newest first; never fails. */
-export async function listVantryBackups(): Promise<BackupListResult> {
-  const searchedRootDirectories = listBackupSearchRoots();
-  const resolution: BackupRootResolution | null = await resolveBackupRoots().catch(() => null);
-  const perRoot = await Promise.all(searchedRootDirectories.map(readRoot));
+/** Every archive under the searched roots, each folder once, newest first; never fails. */
+async function listArchives(): Promise<BackupEntry[]> {
+  const perRoot = await Promise.all(listBackupSearchRoots().map(readRoot));
   const seen = new Set<string>();
   const entries = perRoot.flat().filter((entry) => {
     if (seen.has(entry.archivePath)) return false;
@@ -44,6 +42,16 @@ export async function listVantryBackups(): Promise<BackupListResult> {
   });
   // The sort is stable, so equal times keep the order found (preferred root first).
   entries.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  return entries;
+}
+
+/** The archives with the backup roots they were searched in and the effective root; never fails. */
+export async function listVantryBackups(): Promise<BackupListResult> {
+  const searchedRootDirectories = listBackupSearchRoots();
+  const [resolution, entries] = await Promise.all([
+    resolveBackupRoots().catch((): BackupRootResolution | null => null),
+    listArchives(),
+  ]);
   const preferred = resolution?.preferredRootDirectory ?? resolvePreferredBackupRoot();
   return {
     rootDirectory: resolution?.effectiveRootDirectory ?? preferred,
@@ -69,7 +77,7 @@ function isPlainSegment(id: string): boolean {
 export async function findVantryBackup(backupId: string): Promise<BackupEntry | null> {
   const id = typeof backupId === 'string' ? backupId.trim() : '';
   if (!isPlainSegment(id)) return null;
-  const { entries } = await listVantryBackups();
+  const entries = await listArchives();
   return entries.find((entry) => entry.backupId === id) ?? null;
 }
 
@@ -128,7 +136,7 @@ export async function deleteVantryBackup(backupId: string): Promise<BackupDelete
 }
 
 export async function deleteAllVantryBackups(): Promise<BackupDeleteResult> {
-  const { entries } = await listVantryBackups();
+  const entries = await listArchives();
   const deletedBackupIds: string[] = [];
   const warnings: string[] = [];
   const errors: string[] = [];
@@ -162,8 +170,7 @@ export async function deleteAllVantryBackups(): Promise<BackupDeleteResult> {
 /** A listed archive's own folder, or else the effective backup root; fails as `resolveBackupRoots`. */
 export async function resolveBackupOpenTarget(archivePath: string): Promise<string> {
   if (typeof archivePath === 'string' && archivePath.trim() !== '') {
-    const { entries } = await listVantryBackups();
-    const listed = entries.find((entry) => entry.archivePath === archivePath);
+    const listed = (await listArchives()).find((entry) => entry.archivePath === archivePath);
     if (listed) return listed.archivePath;
   }
   return (await resolveBackupRoots()).effectiveRootDirectory;

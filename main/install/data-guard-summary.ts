@@ -19,7 +19,6 @@ import {
   listShellInitFiles,
   managedShellBlockEndMarker,
   managedShellBlockStartMarker,
-  type ShellInitFileOptions,
 } from './shell-init-files.js';
 
 const untouchedScopes = [
@@ -29,12 +28,9 @@ const untouchedScopes = [
 ];
 
 /** The managed block the launcher would own in each shell start-up file. */
-export function describeShellInitBlocks(
-  options: ShellInitFileOptions = {},
-  now = new Date(),
-): ManagedShellBlock[] {
-  const at = now.toISOString();
-  return listShellInitFiles(options).map((filePath) => ({
+function describeShellInitBlocks(): ManagedShellBlock[] {
+  const at = new Date().toISOString();
+  return listShellInitFiles().map((filePath) => ({
     filePath,
     blockId: `shell-init:${filePath}`,
     blockType: 'vantry-shell-init',

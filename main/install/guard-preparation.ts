@@ -30,7 +30,7 @@ export interface GuardPreparation {
   errorCode?: DataGuardErrorCode;
 }
 
-export const guardMessages = {
+const guardMessages = {
   noInstall: '当前没有可接管的 Vantry 安装对象。',
   baselineRequired: '当前安装尚未完成首次基线备份，暂时不能修改当前配置。',
   snapshotCreated: '已在首次写入当前配置前创建配置快照。',

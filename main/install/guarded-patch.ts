@@ -1,15 +1,10 @@
 // The guarded configuration patch, the usual road of a configuration change made on the user's
 // behalf: the caller's before and after configurations are merged three ways onto the file as it is at
 // the moment of writing, written through DataGuard, and the gateway is then restarted, hot-reloaded or
-// left alone as the changed paths call for. Patches of one configuration file run one at a time, in the
-// order called; a failure of one reaches only its own caller.
+// left alone as the changed paths call for. Patches run one at a time, in the order called; a failure
+// of one reaches only its own caller.
 
-import type {
-  CandidateHint,
-  ConfigPatch,
-  GuardedWriteResult,
-  InstallCandidate,
-} from '../../bridge/shared/install-records.js';
+import type { CandidateHint, ConfigPatch, GuardedWriteResult } from '../../bridge/shared/install-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { jsonCopy } from '../base/json-values.js';
 import { runExclusive } from '../base/keyed-lock.js';
@@ -41,12 +36,8 @@ const unchangedResult = (): GuardedWriteResult => ({
   message: guardedWriteMessages.configUnchanged,
 });
 
-/** The lock of one configuration file's patches. */
-function patchLockKey(configPath: string): string {
-  return `guarded-config-patch:${configPath}`;
-}
-
-const admissionLockKey = 'guarded-config-patch-admission';
+// Every patch joins one chain, discovery included, so patches run strictly in the order called.
+const patchLockKey = 'guarded-config-patch';
 
 /**
  * Applies a patch to the named (else the active) install's configuration. A patch whose before and
@@ -62,23 +53,12 @@ export async function applyConfigPatchGuarded(
   const after = plainCopy(source.afterConfig);
   if (listChangedJsonPaths(before, after).length === 0) return unchangedResult();
   const reason = typeof source.reason === 'string' ? source.reason : '';
-  const run = (found: InstallCandidate | null) => async () => {
-    const outcome = await writeCandidateConfig(found, reason, (current) => {
-      const merged = mergeConfigPatch(before, after, jsonCopy(current));
-      return plainCopy(merged);
-    });
+  return runExclusive(patchLockKey, async () => {
+    const outcome = await writeCandidateConfig(await resolveGuardCandidate(hint), reason, (current) =>
+      plainCopy(mergeConfigPatch(before, after, current)),
+    );
     const { result } = outcome;
     if (!result.ok || !result.wrote || options.applyGatewayPolicy === false) return result;
     return applyGatewayAfterConfigWrite(result, reason, { before: outcome.before, after: outcome.after });
-  };
-  // Which file a patch concerns is known only after its discovery; the discoveries take turns, so each
-  // patch joins its file's queue in the order the patches were called.
-  const queued = await runExclusive(admissionLockKey, async () => {
-    const found = await resolveGuardCandidate(hint);
-    // Without an install the refusal needs no lock.
-    const work = found ? runExclusive(patchLockKey(found.configPath), run(found)) : run(null)();
-    work.catch(() => undefined);
-    return { work };
   });
-  return queued.work;
 }

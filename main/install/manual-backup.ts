@@ -5,12 +5,11 @@ import { promises as fs } from 'node:fs';
 import { errorText } from '../../bridge/shared/failure.js';
 import type { ManualBackupResult } from '../../bridge/shared/install-records.js';
 import { createBackupArchive } from './backup-archives.js';
-import { discoverVantry } from './discovery.js';
+import { resolveGuardCandidate } from './guard-candidate.js';
 
 export async function runVantryManualBackup(): Promise<ManualBackupResult> {
   try {
-    const { candidates } = await discoverVantry();
-    const candidate = candidates.find((item) => item.isPathActive) ?? candidates[0];
+    const candidate = await resolveGuardCandidate(null);
     if (!candidate) {
       return {
         ok: false,

@@ -17,6 +17,7 @@ import type { VantryCapabilities } from './shared/capability-records.js';
 import type * as Channels from './shared/channel-records.js';
 import type * as Chat from './shared/chat-records.js';
 import type { CommandResult } from './shared/command-result.js';
+import type * as Combined from './shared/combined-update-records.js';
 import type * as Environment from './shared/environment-records.js';
 import type { Failure } from './shared/failure.js';
 import type * as Gateway from './shared/gateway-records.js';
@@ -136,8 +137,8 @@ export interface RequestSignatures {
   'zephlin:update:download': Signature<NoParams, Install.ZephlinUpdateActionResult>;
   'zephlin:update:install': Signature<NoParams, Install.ZephlinUpdateActionResult>;
   'zephlin:update:open-download-url': Signature<NoParams, Install.ZephlinUpdateActionResult>;
-  'combined:update:check': Signature<NoParams, Install.CombinedUpdateCheck>;
-  'combined:update:run': Signature<NoParams, Install.CombinedUpdateRunResult>;
+  'combined:update:check': Signature<NoParams, Combined.CombinedUpdateCheck>;
+  'combined:update:run': Signature<NoParams, Combined.CombinedUpdateRunResult>;
 
   // Gateway.
   'gateway:health': Signature<NoParams, Runtime.GatewayHealth>;

@@ -439,11 +439,65 @@ export type CleanupRunResult = ResultRecord;
 export type DataCleanupRequest = JsonObject;
 export type DataCleanupResult = ResultRecord;
 
-export interface ZephlinUpdateStatus extends ResultRecord {
+export type ZephlinUpdateState =
+  | 'disabled'
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'unavailable'
+  | 'downloading'
+  | 'downloaded'
+  | 'installing'
+  | 'error';
+
+/** Why the launcher update is unusable or what went wrong in its last step. */
+export type ZephlinUpdateErrorCode =
+  | 'unsupported'
+  | 'not_configured'
+  | 'network'
+  | 'metadata_missing'
+  | 'signature_invalid'
+  | 'unknown'
+  | 'invalid_download_url';
+
+/** The launcher update's one process-wide status, as a snapshot. */
+export interface ZephlinUpdateStatus {
+  /** False after a failed step. */
+  ok: boolean;
+  /** The platform is macOS or Windows. */
+  supported: boolean;
+  /** The configuration check passed. */
+  configured: boolean;
   /** The launcher's application version. */
   currentVersion: string;
+  /** The version the feed offers. */
+  availableVersion: string | null;
+  status: ZephlinUpdateState;
+  /** Download progress in whole percent, 0-100. */
+  progressPercent: number | null;
+  /** A downloaded update is ready to install. */
+  downloaded: boolean;
+  /** The Chinese line for the user. */
+  message: string;
+  feedUrl?: string;
+  /** The release file for a manual download. */
+  manualDownloadUrl?: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+  /** The technical text of the last failure. */
+  error?: string;
+  errorCode?: ZephlinUpdateErrorCode;
 }
 
-export type ZephlinUpdateActionResult = ResultRecord;
-export type CombinedUpdateCheck = ResultRecord;
-export type CombinedUpdateRunResult = ResultRecord;
+/** The answer of the download, install and open-download-address steps. */
+export interface ZephlinUpdateActionResult {
+  ok: boolean;
+  status: ZephlinUpdateStatus;
+  message: string;
+  error?: string;
+  errorCode?: ZephlinUpdateErrorCode | 'no_update';
+  /** Install: the launcher quits and installs right after answering. */
+  willQuitAndInstall?: boolean;
+  /** Open: the address handed to the browser. */
+  openedUrl?: string;
+}

@@ -16,7 +16,12 @@ export const packagingConfigFile = 'packaging.json';
 /** The starter project the desktop application was generated from, as it shows in unfilled addresses. */
 export const starterProjectMarker = 'zephlin-starter';
 
-const placeholderMarkers = ['example.com', 'example.invalid', starterProjectMarker, 'releases/download/v0.9.9'];
+const placeholderMarkers = [
+  'example.com',
+  'example.invalid',
+  starterProjectMarker,
+  'releases/download/v0.9.9',
+];
 
 export interface UpdateConfigurationCheck {
   supported: boolean;
@@ -62,10 +67,15 @@ export async function checkUpdateConfiguration(
 ): Promise<UpdateConfigurationCheck> {
   if (facts.platform !== 'darwin' && facts.platform !== 'win32')
     return { supported: false, configured: false, message: '当前平台暂未接入 Zephlin 自动更新。' };
-  return { supported: true, ...(facts.isPackaged ? await packagedCheck(facts) : await developmentCheck(facts)) };
+  return {
+    supported: true,
+    ...(facts.isPackaged ? await packagedCheck(facts) : await developmentCheck(facts)),
+  };
 }
 
-async function packagedCheck(facts: UpdateConfigurationFacts): Promise<Omit<UpdateConfigurationCheck, 'supported'>> {
+async function packagedCheck(
+  facts: UpdateConfigurationFacts,
+): Promise<Omit<UpdateConfigurationCheck, 'supported'>> {
   let text: string;
   try {
     text = await fs.readFile(path.join(facts.resourcesDir, updateFeedDescriptionFile), 'utf8');
@@ -91,7 +101,8 @@ async function developmentCheck(
   try {
     text = await fs.readFile(path.join(root, packagingConfigFile), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { configured: false, message: developmentMessage };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      return { configured: false, message: developmentMessage };
     return { configured: false, message: 'Zephlin 更新配置读取失败，当前不会执行自动更新。' };
   }
   let config: { appId?: unknown; publish?: unknown };

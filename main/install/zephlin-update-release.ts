@@ -6,7 +6,11 @@ import type { HostPlatform } from '../process/system-opener.js';
 
 export type UpdateErrorKind = 'network' | 'metadata_missing' | 'signature_invalid' | 'unknown';
 
-const errorRows: readonly { kind: Exclude<UpdateErrorKind, 'unknown'>; needles: string[]; message: string }[] = [
+const errorRows: readonly {
+  kind: Exclude<UpdateErrorKind, 'unknown'>;
+  needles: string[];
+  message: string;
+}[] = [
   {
     kind: 'network',
     needles: ['enotfound', 'econnrefused', 'etimedout', 'network', 'dns', 'socket hang up', 'getaddrinfo'],
@@ -14,7 +18,15 @@ const errorRows: readonly { kind: Exclude<UpdateErrorKind, 'unknown'>; needles: 
   },
   {
     kind: 'metadata_missing',
-    needles: ['404', 'not found', 'latest.yml', 'latest-mac.yml', 'yaml', 'cannot parse', 'no published versions'],
+    needles: [
+      '404',
+      'not found',
+      'latest.yml',
+      'latest-mac.yml',
+      'yaml',
+      'cannot parse',
+      'no published versions',
+    ],
     message: '更新元数据不存在或配置不完整，请联系管理员检查发布目录。',
   },
   {

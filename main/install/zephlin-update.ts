@@ -4,10 +4,7 @@
 // installed unless the page (or the combined update) asks, and nothing is thrown to the page: every
 // failure becomes a status with `ok` false and an error code.
 
-import type {
-  ZephlinUpdateActionResult,
-  ZephlinUpdateStatus,
-} from '../../bridge/shared/install-records.js';
+import type { ZephlinUpdateActionResult, ZephlinUpdateStatus } from '../../bridge/shared/install-records.js';
 import { isAllowedExternalUrl } from '../base/desktop-defaults.js';
 import { checkUpdateConfiguration, type UpdateConfigurationCheck } from './zephlin-update-config.js';
 import {
@@ -113,7 +110,13 @@ export function createZephlinUpdater(options: ZephlinUpdaterOptions = {}): Zephl
     client.autoInstallOnAppQuit = false;
     const platform = shellOf().platform;
     client.on('checking', () =>
-      merge({ ok: true, status: 'checking', progressPercent: null, ...clearedError, message: '正在检查 Zephlin 更新...' }),
+      merge({
+        ok: true,
+        status: 'checking',
+        progressPercent: null,
+        ...clearedError,
+        message: '正在检查 Zephlin 更新...',
+      }),
     );
     client.on('update-available', (info: ZephlinReleaseInfo) => {
       const version = typeof info?.version === 'string' ? info.version.trim() : '';
@@ -298,8 +301,7 @@ export function createZephlinUpdater(options: ZephlinUpdaterOptions = {}): Zephl
       let status = snapshot();
       if (!status.manualDownloadUrl || !status.availableVersion) status = await check();
       const url = status.manualDownloadUrl;
-      if (!url || !status.availableVersion)
-        return noUpdate(status, '当前没有可下载的 Zephlin 新版本。');
+      if (!url || !status.availableVersion) return noUpdate(status, '当前没有可下载的 Zephlin 新版本。');
       // Only what the link policy allows reaches the browser: https, or http towards this machine.
       if (!isAllowedExternalUrl(url)) {
         const error = `invalid download url: ${url}`;
@@ -341,6 +343,7 @@ export const getZephlinUpdateStatus = (): Promise<ZephlinUpdateStatus> => update
 export const checkZephlinUpdate = (): Promise<ZephlinUpdateStatus> => updater().checkZephlinUpdate();
 export const downloadZephlinUpdate = (): Promise<ZephlinUpdateActionResult> =>
   updater().downloadZephlinUpdate();
-export const installZephlinUpdate = (): Promise<ZephlinUpdateActionResult> => updater().installZephlinUpdate();
+export const installZephlinUpdate = (): Promise<ZephlinUpdateActionResult> =>
+  updater().installZephlinUpdate();
 export const openZephlinUpdateDownloadUrl = (): Promise<ZephlinUpdateActionResult> =>
   updater().openZephlinUpdateDownloadUrl();

@@ -1,121 +1,25 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostPlatform, OpenResult } from '../process/system-opener.js';
-import { createZephlinUpdater } from './zephlin-update.js';
-import type {
-  ZephlinReleaseInfo,
-  ZephlinUpdateClient,
-  ZephlinUpdateClientEvents,
-  ZephlinUpdateShell,
-} from './zephlin-update-host.js';
-
-type Listeners = { [E in keyof ZephlinUpdateClientEvents]: ZephlinUpdateClientEvents[E][] };
-
-/** A client whose feed answers are scripted by the test, notifications included. */
-class ScriptedClient implements ZephlinUpdateClient {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  readonly calls: string[] = [];
-  readonly listeners: Listeners = {
-    checking: [],
-    'update-available': [],
-    'update-not-available': [],
-    'download-progress': [],
-    'update-downloaded': [],
-    error: [],
-  };
-  offer: ZephlinReleaseInfo | null = null;
-  checkError: Error | null = null;
-  downloadError: Error | null = null;
-  progress: unknown[] = [25, 37.6];
-
-  constructor(private readonly feed: string | null) {}
-
-  on<E extends keyof ZephlinUpdateClientEvents>(event: E, listener: ZephlinUpdateClientEvents[E]): void {
-    this.listeners[event].push(listener);
-  }
-  private emit<E extends keyof ZephlinUpdateClientEvents>(
-    event: E,
-    ...args: Parameters<ZephlinUpdateClientEvents[E]>
-  ): void {
-    for (const listener of this.listeners[event]) (listener as (...a: unknown[]) => void)(...args);
-  }
-  async checkForUpdates(): Promise<unknown> {
-    this.calls.push('check');
-    this.emit('checking');
-    if (this.checkError) {
-      this.emit('error', this.checkError);
-      throw this.checkError;
-    }
-    if (this.offer) this.emit('update-available', this.offer);
-    else this.emit('update-not-available', {});
-    return null;
-  }
-  async downloadUpdate(): Promise<unknown> {
-    this.calls.push('download');
-    for (const percent of this.progress) this.emit('download-progress', { percent });
-    if (this.downloadError) {
-      this.emit('error', this.downloadError);
-      throw this.downloadError;
-    }
-    this.emit('update-downloaded', { version: this.offer?.version });
-    return [];
-  }
-  quitAndInstall(): void {
-    this.calls.push('quit-and-install');
-  }
-  getFeedURL(): string | null {
-    return this.feed;
-  }
-}
+import {
+  makeAppFolder,
+  scriptedFeed,
+  scriptedUpdater,
+  writeFeedDescription as writeDescription,
+} from '../../test/helpers/scripted-update-client.js';
+import type { HostPlatform } from '../process/system-opener.js';
+import type { ZephlinReleaseInfo } from './zephlin-update-host.js';
 
 let root: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'zephlin-update-'));
-  fs.mkdirSync(path.join(root, 'resources'));
+  root = makeAppFolder();
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const feed = 'https://updates.zephlin.test/lite';
-
-function writeFeedDescription(urlLine: string): void {
-  fs.writeFileSync(path.join(root, 'resources', 'app-update.yml'), `provider: generic\n${urlLine}\n`);
-}
-
-function setUp(platform: HostPlatform, options: { packaged?: boolean; client?: ScriptedClient | null } = {}) {
-  const client = options.client === undefined ? new ScriptedClient(feed) : options.client;
-  const opened: string[] = [];
-  const deferred: (() => void)[] = [];
-  let openResult: OpenResult = { ok: true, error: '' };
-  const shell: ZephlinUpdateShell = {
-    platform,
-    isPackaged: options.packaged ?? true,
-    appVersion: () => '1.0.0',
-    resourcesDir: () => path.join(root, 'resources'),
-    appPath: () => root,
-    openExternal: async (url) => {
-      opened.push(url);
-      return openResult;
-    },
-    client: () => client,
-  };
-  const updater = createZephlinUpdater({
-    shell: () => shell,
-    env: {},
-    afterAnswer: (run) => deferred.push(run),
-  });
-  return {
-    updater,
-    client: client as ScriptedClient,
-    opened,
-    deferred,
-    failOpen: (error: string) => {
-      openResult = { ok: false, error };
-    },
-  };
-}
+const feed = scriptedFeed;
+const writeFeedDescription = (line: string) => writeDescription(root, line);
+const setUp = (platform: HostPlatform, options?: Parameters<typeof scriptedUpdater>[2]) =>
+  scriptedUpdater(root, platform, options);
 
 const macRelease: ZephlinReleaseInfo = {
   version: ' 1.2.0 ',

@@ -62,11 +62,19 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   runVantryCleanup: notBuilt(),
   runVantryDataCleanup: notBuilt(),
   prepareZephlinUninstall: notBuilt(),
-  getZephlinUpdateStatus: notBuilt(),
-  checkZephlinUpdate: notBuilt(),
-  downloadZephlinUpdate: notBuilt(),
-  installZephlinUpdate: notBuilt(),
-  openZephlinUpdateDownloadUrl: notBuilt(),
-  checkCombinedUpdate: notBuilt(),
-  runCombinedUpdate: notBuilt(),
+  getZephlinUpdateStatus: wire(() =>
+    import('../install/zephlin-update.js').then((m) => m.getZephlinUpdateStatus),
+  ),
+  checkZephlinUpdate: wire(() => import('../install/zephlin-update.js').then((m) => m.checkZephlinUpdate)),
+  downloadZephlinUpdate: wire(() =>
+    import('../install/zephlin-update.js').then((m) => m.downloadZephlinUpdate),
+  ),
+  installZephlinUpdate: wire(() =>
+    import('../install/zephlin-update.js').then((m) => m.installZephlinUpdate),
+  ),
+  openZephlinUpdateDownloadUrl: wire(() =>
+    import('../install/zephlin-update.js').then((m) => m.openZephlinUpdateDownloadUrl),
+  ),
+  checkCombinedUpdate: wire(() => import('../install/combined-update.js').then((m) => m.checkCombinedUpdate)),
+  runCombinedUpdate: wire(() => import('../install/combined-update.js').then((m) => m.runCombinedUpdate)),
 });

@@ -93,8 +93,10 @@ export function startApplication(options: StartApplicationOptions): StartedAppli
   const windowingReady = Promise.resolve().then(() => options.windowing(context));
   const registerChannels = options.registerChannels ?? channelSurfaceRegistrar();
   const opener = import('../vantry/oauth-capture.js');
+  const updateShell = import('./host/update-shell.js');
   windowingReady.catch(() => undefined);
   opener.catch(() => undefined);
+  updateShell.catch(() => undefined);
 
   const showWindow = (): void => {
     void Promise.all([host.whenReady(), windowingReady]).then(([, windowing]) => {
@@ -117,6 +119,7 @@ export function startApplication(options: StartApplicationOptions): StartedAppli
   // 6. Ready: channels, then the main window, then the tray.
   const ready = host.whenReady().then(async () => {
     (await opener).setExternalUrlOpener((url) => host.openExternal(url));
+    (await updateShell).registerUpdateShell({ host, appPath: paths.appRoot });
     await registerChannels(context);
     const windowing = await windowingReady;
     state.mainWindow = windowing.createMainWindow();

@@ -1,0 +1,86 @@
+// The platform pieces of the launcher update that replace the application on quit. Each arms one
+// command for the moment the launcher's process ends; the command runs detached, without a shell of
+// ours around the file names (they travel as separate arguments), so that it outlives the launcher.
+// macOS: a script waits for the launcher to end, unpacks the release archive beside the bundle, checks
+// the new bundle's code signature, and only then swaps the bundles. Windows: the release installer runs
+// silently. Other platforms have no such piece.
+
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { HostPlatform } from './desktop-host.js';
+import type { UpdateInstaller } from './feed-update-client.js';
+
+export interface InstallCommand {
+  command: string;
+  args: string[];
+}
+
+// $1 the launcher's pid, $2 the release archive, $3 the installed bundle.
+const macReplaceScript = [
+  'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done',
+  'work="$(mktemp -d "${3%/*}/.zephlin-update.XXXXXX")" || exit 1',
+  '/usr/bin/ditto -x -k "$2" "$work" || { rm -rf "$work"; exit 1; }',
+  'new="$(find "$work" -maxdepth 1 -name "*.app" | head -n 1)"',
+  '[ -n "$new" ] && /usr/bin/codesign --verify --deep --strict "$new" || { rm -rf "$work"; exit 1; }',
+  'mv "$3" "$work/previous.app" && mv "$new" "$3" || { [ -e "$3" ] || mv "$work/previous.app" "$3"; rm -rf "$work"; exit 1; }',
+  'rm -rf "$work"',
+  'open "$3"',
+].join('\n');
+
+/** The application bundle that holds the application folder (macOS), or null. */
+export function enclosingAppBundle(appPath: string): string | null {
+  let folder = path.resolve(appPath);
+  for (;;) {
+    if (folder.toLowerCase().endsWith('.app')) return folder;
+    const parent = path.dirname(folder);
+    if (parent === folder) return null;
+    folder = parent;
+  }
+}
+
+/** The command that installs the release file once the process `pid` has ended. */
+export function updateInstallCommand(
+  platform: HostPlatform,
+  file: string,
+  appPath: string,
+  pid: number,
+): InstallCommand {
+  if (platform === 'darwin') {
+    const bundle = enclosingAppBundle(appPath);
+    if (!bundle) throw new Error(`the application bundle of ${appPath} could not be found`);
+    return {
+      command: '/bin/sh',
+      args: ['-c', macReplaceScript, 'zephlin-update', String(pid), file, bundle],
+    };
+  }
+  if (platform === 'win32') return { command: file, args: ['/S', '--updated'] };
+  throw new Error(`installing an update is not supported on ${platform}`);
+}
+
+export interface PlatformInstallerOptions {
+  platform: HostPlatform;
+  appPath: string;
+  spawnFn?: typeof spawn;
+  /** Registers the work to run as the process ends; default `process.once('exit')`. */
+  onExit?: (run: () => void) => void;
+}
+
+export function platformUpdateInstaller(options: PlatformInstallerOptions): UpdateInstaller {
+  const spawnFn = options.spawnFn ?? spawn;
+  const onExit = options.onExit ?? ((run: () => void) => void process.once('exit', run));
+  let armed = false;
+  return {
+    installOnExit(file) {
+      const { command, args } = updateInstallCommand(options.platform, file, options.appPath, process.pid);
+      if (armed) return;
+      armed = true;
+      onExit(() => {
+        try {
+          spawnFn(command, args, { detached: true, stdio: 'ignore', windowsHide: true }).unref();
+        } catch {
+          // The process is ending; the downloaded file stays for a manual install.
+        }
+      });
+    },
+  };
+}

@@ -8,15 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openWithSystem, type HostPlatform, type OpenResult } from '../process/system-opener.js';
 
-/** A release file the feed names. */
-export interface ZephlinReleaseFile {
-  url?: unknown;
-  path?: unknown;
-  name?: unknown;
-  sha512?: unknown;
-  size?: unknown;
-}
-
 /** What the client reports of an offered release. */
 export interface ZephlinReleaseInfo {
   version?: unknown;

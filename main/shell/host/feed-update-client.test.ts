@@ -35,7 +35,7 @@ async function serveFeed(options: UpdateFeedOptions = {}): Promise<UpdateFeed> {
 }
 
 /** The launcher update on a memory host of the platform, over the feed client, with a recording installer. */
-function launcher(platform: HostPlatform, packaged = true) {
+function launcher(platform: HostPlatform, packaged = true, refuseInstall?: Error) {
   const host = new MemoryHost({
     platform,
     isPackaged: packaged,
@@ -46,7 +46,12 @@ function launcher(platform: HostPlatform, packaged = true) {
   const shell = createUpdateShell({
     host,
     appPath: root,
-    installer: { installOnExit: (file) => armed.push(file) },
+    installer: {
+      installOnExit: async (file) => {
+        if (refuseInstall) throw refuseInstall;
+        armed.push(file);
+      },
+    },
   });
   const updater = createZephlinUpdater({ shell: () => shell, env: {} });
   return { host, shell, updater, armed };
@@ -101,8 +106,27 @@ describe('launcher update over the feed client', () => {
     expect(install).toMatchObject({ ok: true, willQuitAndInstall: true });
     expect(host.quitRequests).toBe(0);
     await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(armed).toEqual([file]);
     expect(host.quitRequests).toBe(1);
+  });
+
+  it('stays in the launcher when the installer refuses the downloaded file', async () => {
+    await serveFeed();
+    const refusal = new Error('code signature verify failed for app-setup-1.2.0.exe: HashMismatch');
+    const { updater, host, armed } = launcher('win32', true, refusal);
+    await updater.downloadZephlinUpdate();
+    expect((await updater.installZephlinUpdate()).ok).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(host.quitRequests).toBe(0);
+    expect(armed).toEqual([]);
+    expect(await updater.getZephlinUpdateStatus()).toMatchObject({
+      ok: true,
+      status: 'error',
+      errorCode: 'signature_invalid',
+      error: refusal.message,
+    });
   });
 
   it('downloads the installer on Windows and offers it for a manual download', async () => {

@@ -27,8 +27,11 @@ import {
 
 /** The platform piece that replaces the application with a downloaded release once the launcher has ended. */
 export interface UpdateInstaller {
-  /** Arms the install of the verified file for the moment the process ends; throws when it cannot. */
-  installOnExit(file: string): void;
+  /**
+   * Checks the downloaded file as the platform requires and arms its install for the moment the
+   * process ends; rejects when it cannot.
+   */
+  installOnExit(file: string): Promise<void>;
 }
 
 export interface FeedUpdateClientOptions {
@@ -219,13 +222,12 @@ export class FeedUpdateClient implements ZephlinUpdateClient {
       this.emit('error', new Error('no downloaded update to install'));
       return;
     }
-    try {
-      this.options.installer.installOnExit(downloaded.file);
-    } catch (error) {
-      this.emit('error', error);
-      return;
-    }
-    this.options.quit();
+    Promise.resolve()
+      .then(() => this.options.installer.installOnExit(downloaded.file))
+      .then(
+        () => this.options.quit(),
+        (error: unknown) => this.emit('error', error),
+      );
   }
 }
 

@@ -1,5 +1,10 @@
 import type { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeToolsBin } from '../../../test/helpers/fake-tools.js';
+import { classifyUpdateError } from '../../install/zephlin-update-release.js';
 import { isNewerVersion, parseFeedMetadata } from './update-feed.js';
 import { enclosingAppBundle, platformUpdateInstaller, updateInstallCommand } from './update-installers.js';
 
@@ -19,25 +24,47 @@ describe('install on quit', () => {
     expect(enclosingAppBundle('/Applications/A.APP/Contents')).toBe('/Applications/A.APP');
   });
 
-  it('spawns the installer detached only when the process ends, once', () => {
+  it('spawns a Windows installer with a valid signature detached when the process ends, once', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zephlin-installer-'));
+    const file = path.join(folder, "Zephlin's setup.exe");
+    fs.writeFileSync(file, 'installer');
     const exits: (() => void)[] = [];
     const spawned: { command: string; args: readonly string[]; detached: unknown }[] = [];
     const spawnFn = ((command: string, args: readonly string[], options: { detached?: boolean }) => {
       spawned.push({ command, args, detached: options.detached });
       return { unref: () => undefined };
     }) as unknown as typeof spawn;
-    const installer = platformUpdateInstaller({
-      platform: 'win32',
-      appPath: 'C:\\app',
-      spawnFn,
-      onExit: (run) => exits.push(run),
+    const env = (signature?: string) => ({
+      ...process.env,
+      PATH: `${fakeToolsBin}:${process.env.PATH ?? ''}`,
+      ZEPHLIN_FAKE_POWERSHELL_SIGNATURE: signature,
     });
-    installer.installOnExit('C:\\u\\setup.exe');
-    installer.installOnExit('C:\\u\\setup.exe');
-    expect(spawned).toEqual([]);
-    expect(exits).toHaveLength(1);
-    exits[0]?.();
-    expect(spawned).toEqual([{ command: 'C:\\u\\setup.exe', args: ['/S', '--updated'], detached: true }]);
+    const installer = (signature?: string) =>
+      platformUpdateInstaller({
+        platform: 'win32',
+        appPath: 'C:\\app',
+        spawnFn,
+        onExit: (run) => exits.push(run),
+        signature: { env: env(signature) },
+      });
+    try {
+      const refused = installer('HashMismatch').installOnExit(file);
+      await expect(refused).rejects.toThrow(
+        "code signature verify failed for Zephlin's setup.exe: HashMismatch",
+      );
+      expect(classifyUpdateError(await refused.catch((error: unknown) => error))).toBe('signature_invalid');
+      expect(exits).toEqual([]);
+
+      const valid = installer();
+      await valid.installOnExit(file);
+      await valid.installOnExit(file);
+      expect(spawned).toEqual([]);
+      expect(exits).toHaveLength(1);
+      exits[0]?.();
+      expect(spawned).toEqual([{ command: file, args: ['/S', '--updated'], detached: true }]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

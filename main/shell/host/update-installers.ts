@@ -3,10 +3,13 @@
 // ours around the file names (they travel as separate arguments), so that it outlives the launcher.
 // macOS: a script waits for the launcher to end, unpacks the release archive beside the bundle, checks
 // the new bundle's code signature, and only then swaps the bundles. Windows: the release installer runs
-// silently. Other platforms have no such piece.
+// silently, once PowerShell has found its Authenticode signature valid. Other platforms have no such
+// piece.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { boundedExec, type BoundedExec } from '../../process/bounded-exec.js';
+import type { EnvMap } from '../../process/runtime-path.js';
 import type { HostPlatform } from './desktop-host.js';
 import type { UpdateInstaller } from './feed-update-client.js';
 
@@ -57,12 +60,48 @@ export function updateInstallCommand(
   throw new Error(`installing an update is not supported on ${platform}`);
 }
 
+export interface SignatureCheckOptions {
+  env?: EnvMap;
+  exec?: BoundedExec;
+  timeoutMs?: number;
+}
+
+/** Refuses a Windows installer whose Authenticode signature PowerShell does not report as Valid. */
+export async function verifyWindowsSignature(
+  file: string,
+  options: SignatureCheckOptions = {},
+): Promise<void> {
+  const literal = `'${file.replace(/'/g, "''")}'`;
+  const { error, stdout, stderr } = await (options.exec ?? boundedExec)(
+    'powershell',
+    [
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      `(Get-AuthenticodeSignature -LiteralPath ${literal}).Status`,
+    ],
+    {
+      env: options.env ?? process.env,
+      cwd: path.dirname(file),
+      timeout: options.timeoutMs ?? 30_000,
+      maxBuffer: 64 * 1024,
+    },
+  );
+  const status = stdout.trim();
+  if (error || status !== 'Valid') {
+    const reason = status || stderr.trim() || error?.message || 'no answer';
+    throw new Error(`code signature verify failed for ${path.basename(file)}: ${reason}`);
+  }
+}
+
 export interface PlatformInstallerOptions {
   platform: HostPlatform;
   appPath: string;
   spawnFn?: typeof spawn;
   /** Registers the work to run as the process ends; default `process.once('exit')`. */
   onExit?: (run: () => void) => void;
+  /** How the Windows installer's signature is checked. */
+  signature?: SignatureCheckOptions;
 }
 
 export function platformUpdateInstaller(options: PlatformInstallerOptions): UpdateInstaller {
@@ -70,8 +109,9 @@ export function platformUpdateInstaller(options: PlatformInstallerOptions): Upda
   const onExit = options.onExit ?? ((run: () => void) => void process.once('exit', run));
   let armed = false;
   return {
-    installOnExit(file) {
+    async installOnExit(file) {
       const { command, args } = updateInstallCommand(options.platform, file, options.appPath, process.pid);
+      if (options.platform === 'win32') await verifyWindowsSignature(file, options.signature);
       if (armed) return;
       armed = true;
       onExit(() => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentZephlinUpdateShell, registerZephlinUpdateShell } from '../install/zephlin-update-host.js';
 import { createAppState } from './app-state.js';
 import type { AppExitCleanupResult } from './app-state.js';
 import { runAppExitCleanup } from './exit-cleanup.js';
@@ -114,6 +115,20 @@ describe('start-up', () => {
     expect(host.windows[0]?.loadedFile).toBe(app.paths.pageEntry);
     expect(host.trays).toHaveLength(1);
     expect(app.state.mainWindow).toBe(host.windows[0]);
+  });
+
+  it('hands the host to the launcher update once ready', async () => {
+    registerZephlinUpdateShell(null);
+    const { host, app } = boot({ platform: 'darwin', isPackaged: true });
+    expect(currentZephlinUpdateShell().isPackaged).toBe(false);
+    host.emitReady();
+    await app.ready;
+    const shell = currentZephlinUpdateShell();
+    expect(shell).toMatchObject({ platform: 'darwin', isPackaged: true });
+    expect(shell.appPath()).toBe(app.paths.appRoot);
+    expect(shell.resourcesDir()).toBe(host.getResourcesDir());
+    expect(shell.client()).not.toBeNull();
+    registerZephlinUpdateShell(null);
   });
 
   it('loads the page from a development server when one is given', async () => {

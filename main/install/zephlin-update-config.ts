@@ -107,7 +107,8 @@ async function developmentCheck(
   }
   let config: { appId?: unknown; publish?: unknown };
   try {
-    config = (JSON.parse(text) as typeof config | null) ?? {};
+    const parsed = JSON.parse(text) as unknown;
+    config = typeof parsed === 'object' && parsed !== null ? (parsed as typeof config) : {};
   } catch {
     return { configured: false, message: 'Zephlin 更新配置读取失败，当前不会执行自动更新。' };
   }

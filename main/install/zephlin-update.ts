@@ -7,24 +7,8 @@
 import type { ZephlinUpdateActionResult, ZephlinUpdateStatus } from '../../bridge/shared/install-records.js';
 import { isAllowedExternalUrl } from '../base/desktop-defaults.js';
 import { checkUpdateConfiguration, type UpdateConfigurationCheck } from './zephlin-update-config.js';
-import {
-  currentZephlinUpdateShell,
-  type ZephlinReleaseInfo,
-  type ZephlinUpdateClient,
-  type ZephlinUpdateShell,
-} from './zephlin-update-host.js';
-import {
-  classifyUpdateError,
-  manualDownloadUrl,
-  progressPercentOf,
-  releaseNotesText,
-  updateErrorMessage,
-  updateErrorText,
-} from './zephlin-update-release.js';
-
-type UpdateRecord = Omit<ZephlinUpdateStatus, 'currentVersion'>;
-/** Keys given as undefined are cleared. */
-type RecordPatch = { [K in keyof UpdateRecord]?: UpdateRecord[K] | undefined };
+import { currentZephlinUpdateShell, type ZephlinUpdateShell } from './zephlin-update-host.js';
+import { clearedError, downloadingMessage, ZephlinUpdateRecord } from './zephlin-update-record.js';
 
 export interface ZephlinUpdaterOptions {
   /** The desktop shell and its client; default the one registered at start-up. */
@@ -43,139 +27,15 @@ export interface ZephlinUpdater {
   checkUpdateConfiguration(): Promise<UpdateConfigurationCheck>;
 }
 
-const initialRecord: UpdateRecord = {
-  ok: true,
-  supported: false,
-  configured: false,
-  availableVersion: null,
-  status: 'disabled',
-  progressPercent: null,
-  downloaded: false,
-  message: 'Zephlin 自动更新尚未启用。',
-};
-
-const clearedError = { error: undefined, errorCode: undefined } as const;
-const downloadingMessage = 'Zephlin Lite 更新包下载中...';
-
 /** A status record of its own with the five steps over one shell; the launcher keeps one per process. */
 export function createZephlinUpdater(options: ZephlinUpdaterOptions = {}): ZephlinUpdater {
   const shellOf = options.shell ?? currentZephlinUpdateShell;
   const env = options.env ?? process.env;
   const afterAnswer = options.afterAnswer ?? ((run: () => void) => void setImmediate(run));
-  let record: UpdateRecord = { ...initialRecord };
-  let wired: ZephlinUpdateClient | null = null;
-
-  const clientFeedUrl = (): string | undefined => {
-    try {
-      return wired?.getFeedURL()?.trim() || undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
-  const snapshot = (): ZephlinUpdateStatus => {
-    const status: ZephlinUpdateStatus = {
-      ...record,
-      currentVersion: shellOf().appVersion(),
-      feedUrl: record.feedUrl ?? clientFeedUrl(),
-    };
-    for (const key of Object.keys(status) as (keyof ZephlinUpdateStatus)[])
-      if (status[key] === undefined) delete status[key];
-    return status;
-  };
-
-  const merge = (patch: RecordPatch): ZephlinUpdateStatus => {
-    const feedUrl = 'feedUrl' in patch ? patch.feedUrl : (record.feedUrl ?? clientFeedUrl());
-    record = { ...record, ...patch, feedUrl } as UpdateRecord;
-    return snapshot();
-  };
-
-  const errorState = (error: unknown, fallback: string, patch: RecordPatch = {}): ZephlinUpdateStatus => {
-    const kind = classifyUpdateError(error);
-    return merge({
-      ok: false,
-      status: 'error',
-      progressPercent: null,
-      error: updateErrorText(error),
-      errorCode: kind,
-      message: updateErrorMessage(kind, fallback),
-      ...patch,
-    });
-  };
-
-  const wire = (client: ZephlinUpdateClient): void => {
-    if (wired) return;
-    wired = client;
-    client.autoDownload = false;
-    client.autoInstallOnAppQuit = false;
-    const platform = shellOf().platform;
-    client.on('checking', () =>
-      merge({
-        ok: true,
-        status: 'checking',
-        progressPercent: null,
-        ...clearedError,
-        message: '正在检查 Zephlin 更新...',
-      }),
-    );
-    client.on('update-available', (info: ZephlinReleaseInfo) => {
-      const version = typeof info?.version === 'string' ? info.version.trim() : '';
-      const feedUrl = clientFeedUrl();
-      const releaseDate = typeof info?.releaseDate === 'string' ? info.releaseDate.trim() : '';
-      merge({
-        ok: true,
-        status: 'available',
-        availableVersion: version || null,
-        manualDownloadUrl: manualDownloadUrl(info ?? {}, feedUrl ?? record.feedUrl, platform),
-        releaseDate: releaseDate || undefined,
-        releaseNotes: releaseNotesText(info?.releaseNotes),
-        downloaded: false,
-        progressPercent: null,
-        feedUrl,
-        ...clearedError,
-        message: `检测到 Zephlin 新版本 ${version}。`,
-      });
-    });
-    client.on('update-not-available', () =>
-      merge({
-        ok: true,
-        status: 'unavailable',
-        availableVersion: null,
-        manualDownloadUrl: undefined,
-        releaseDate: undefined,
-        releaseNotes: undefined,
-        downloaded: false,
-        progressPercent: null,
-        ...clearedError,
-        message: '当前 Zephlin 已是最新版本。',
-      }),
-    );
-    client.on('download-progress', (progress) =>
-      merge({
-        ok: true,
-        status: 'downloading',
-        progressPercent: progressPercentOf(progress?.percent),
-        ...clearedError,
-        message: downloadingMessage,
-      }),
-    );
-    client.on('update-downloaded', (info: ZephlinReleaseInfo) => {
-      const version = typeof info?.version === 'string' ? info.version.trim() : '';
-      merge({
-        ok: true,
-        status: 'downloaded',
-        availableVersion: version || record.availableVersion,
-        downloaded: true,
-        progressPercent: 100,
-        ...clearedError,
-        message: 'Zephlin Lite 更新包已下载完成，确认后可安装。',
-      });
-    });
-    client.on('error', (error: unknown) => {
-      const text = updateErrorText(error);
-      errorState(text || 'unknown updater error', text || 'Zephlin 更新失败。');
-    });
-  };
+  const store = new ZephlinUpdateRecord(shellOf);
+  const snapshot = () => store.snapshot();
+  const merge: ZephlinUpdateRecord['merge'] = (patch) => store.merge(patch);
+  const errorState = (error: unknown, fallback: string) => store.errorState(error, fallback);
 
   const configuration = (): Promise<UpdateConfigurationCheck> => {
     const shell = shellOf();
@@ -191,17 +51,17 @@ export function createZephlinUpdater(options: ZephlinUpdaterOptions = {}): Zephl
   const refresh = async (): Promise<ZephlinUpdateStatus> => {
     const check = await configuration();
     const client = shellOf().client();
-    if (client) wire(client);
+    if (client) store.wire(client);
     const disabled = !check.supported || !check.configured;
-    const before = record.status;
+    const before = store.current.status;
     const status = disabled ? 'disabled' : before === 'disabled' ? 'idle' : before;
     return merge({
       ok: true,
       supported: check.supported,
       configured: check.configured,
       status,
-      message: status === 'disabled' || before === 'disabled' ? check.message : record.message,
-      error: disabled ? undefined : record.error,
+      message: status === 'disabled' || before === 'disabled' ? check.message : store.current.message,
+      error: disabled ? undefined : store.current.error,
       // A code of the disabled state does not outlive it.
       errorCode: !check.supported
         ? 'unsupported'
@@ -209,7 +69,7 @@ export function createZephlinUpdater(options: ZephlinUpdaterOptions = {}): Zephl
           ? 'not_configured'
           : before === 'disabled'
             ? undefined
-            : record.errorCode,
+            : store.current.errorCode,
     });
   };
 
@@ -245,8 +105,8 @@ export function createZephlinUpdater(options: ZephlinUpdaterOptions = {}): Zephl
     const status = await refresh();
     if (!usable(status)) return status;
     try {
-      if (!wired) throw missingClient();
-      await wired.checkForUpdates();
+      if (!store.client) throw missingClient();
+      await store.client.checkForUpdates();
       return snapshot();
     } catch (error) {
       return errorState(error, '检查 Zephlin 更新失败。');
@@ -270,8 +130,8 @@ export function createZephlinUpdater(options: ZephlinUpdaterOptions = {}): Zephl
         return noUpdate(status, status.message || '当前没有可下载的更新。');
       merge({ status: 'downloading', progressPercent: 0, ...clearedError, message: downloadingMessage });
       try {
-        if (!wired) throw missingClient();
-        await wired.downloadUpdate();
+        if (!store.client) throw missingClient();
+        await store.client.downloadUpdate();
       } catch (error) {
         return failed(errorState(error, 'Zephlin Lite 更新包下载失败。'));
       }
@@ -282,7 +142,7 @@ export function createZephlinUpdater(options: ZephlinUpdaterOptions = {}): Zephl
     async installZephlinUpdate() {
       const refreshed = await refresh();
       if (!usable(refreshed)) return refused(refreshed);
-      const client = wired;
+      const client = store.client;
       if (!refreshed.downloaded || refreshed.status !== 'downloaded' || !client)
         return noUpdate(refreshed, '当前还没有可安装的 Zephlin Lite 更新包。');
       const status = merge({

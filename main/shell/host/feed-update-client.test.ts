@@ -137,6 +137,14 @@ describe('launcher update over the feed client', () => {
     expect(served.requests).toEqual(['/lite/latest.yml', '/lite/app-setup-1.2.0.exe']);
   });
 
+  it('keeps a release whose version names other folders inside the download folder', async () => {
+    await serveFeed({ version: '1.2.0+a/../../../escape' });
+    const { updater } = launcher('darwin');
+    expect((await updater.downloadZephlinUpdate()).ok).toBe(true);
+    expect(fs.readdirSync(path.join(root, 'data', 'updates'))).toEqual(['1.2.0+a_.._.._.._escape']);
+    expect(fs.existsSync(path.join(root, 'escape'))).toBe(false);
+  });
+
   it('reports the launcher as up to date when the feed offers nothing later', async () => {
     await serveFeed({ version: '1.0.0' });
     const { updater } = launcher('darwin');

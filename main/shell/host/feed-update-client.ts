@@ -52,6 +52,7 @@ export interface FeedUpdateClientOptions {
 type Events = ZephlinUpdateClientEvents;
 type ListenerSets = { [E in keyof Events]: Listeners<Parameters<Events[E]>> };
 
+const maxMetadataBytes = 1024 * 1024;
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 307, 308]);
 const preferredFile: Readonly<Partial<Record<HostPlatform, string>>> = { darwin: '.zip', win32: '.exe' };
 
@@ -131,7 +132,15 @@ export class FeedUpdateClient implements ZephlinUpdateClient {
         throw new Error(`Cannot find ${name} in the update feed (${url}): HttpError: ${status}`);
       }
       const chunks: Buffer[] = [];
-      for await (const chunk of response as AsyncIterable<Buffer>) chunks.push(chunk);
+      let size = 0;
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > maxMetadataBytes) {
+          response.destroy();
+          throw new Error(`cannot parse update metadata: ${name} is larger than ${maxMetadataBytes} bytes`);
+        }
+        chunks.push(chunk);
+      }
       const release = parseFeedMetadata(Buffer.concat(chunks).toString('utf8'));
       const info = releaseInfo(release);
       if (isNewerVersion(release.version, this.options.appVersion())) {
@@ -156,12 +165,12 @@ export class FeedUpdateClient implements ZephlinUpdateClient {
       const sha512 = file?.sha512 ?? (file?.url === release.path ? release.sha512 : undefined);
       if (!file) throw new Error(`no release file in ${feedMetadataFile(this.options.platform)}`);
       if (!sha512) throw new Error(`sha512 checksum missing for ${file.url}`);
-      const target = path.join(
-        this.options.downloadDir,
-        release.version,
-        path.basename(new URL(this.address(file.url)).pathname),
-      );
-      await this.fetchVerified(this.address(file.url), target, sha512, file.size);
+      const url = this.address(file.url);
+      // Names from the feed never leave the download folder: the version becomes one plain folder name.
+      const folder = release.version.replace(/[^0-9A-Za-z.+-]/g, '_');
+      const name = path.basename(new URL(url).pathname) || 'update';
+      const target = path.join(this.options.downloadDir, folder, name);
+      await this.fetchVerified(url, target, sha512, file.size);
       this.downloaded = { version: release.version, file: target };
       this.emit('update-downloaded', {
         ...releaseInfo(release),

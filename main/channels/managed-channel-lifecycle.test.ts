@@ -55,6 +55,10 @@ describe('managed channel lifecycle specs', () => {
     });
   });
 
+  it('builds the spec of the row an id finds, whatever its case', () => {
+    expect(facts(' WeCom ')).toEqual(facts('wecom'));
+  });
+
   it('fails for a channel without a registry row, naming it', () => {
     expect(() => buildManagedChannelLifecycleSpec('telegram')).toThrow(
       'Unknown managed channel lifecycle spec: telegram',

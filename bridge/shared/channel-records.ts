@@ -44,6 +44,17 @@ export interface PluginRepairResult {
   prunedPluginIds?: string[];
 }
 
+/** One attempt of a plugin install over the npm registry mirrors. */
+export interface NpmRegistryAttempt {
+  mirrorId: string;
+  label: string;
+  /** Null for the row that leaves npm's configured registry in force. */
+  registryUrl: string | null;
+  ok: boolean;
+  /** Present only when the attempt was cancelled. */
+  canceled?: true;
+}
+
 export type FeishuOfficialPluginState = ResultRecord;
 
 export interface FeishuPluginReadiness {

@@ -1,6 +1,8 @@
 // The five chat channels whose Vantry plugins come from outside vendors: which plugin serves each, how it
-// is installed, which older plugin ids and channel keys belong to it, and how the plugin smoke test
-// treats it. Every other module takes these facts from here.
+// is installed, which older plugin ids and channel keys belong to it, how the plugin smoke test treats
+// it, and the fixed facts of its plugin lifecycle (what one configured unit is, how the plugin is put in
+// place, whether it may be restored unasked). Every other module takes these facts from here; the
+// channels subsystem builds its lifecycle specs and configuration rules on top of this one table.
 
 export interface ManagedChannelEntry {
   /** The launcher's id of the channel (lower case); also its key under `channels` except for DingTalk. */
@@ -18,18 +20,50 @@ export interface ManagedChannelEntry {
   smokeTestPolicy: 'diagnostic-only' | 'strict';
 }
 
+/** The fixed lifecycle facts of one channel, kept in its registry row. */
+export interface ManagedChannelLifecycleFacts {
+  /** What one configured unit of the channel is. */
+  readonly entityScope: 'bot' | 'channel' | 'account';
+  /** How the lifecycle service installs or repairs the plugin. */
+  readonly installStrategy: 'official-adapter' | 'npx' | 'package' | 'interactive-installer';
+  /** Whether the strategy hands the row's `packageName` on. */
+  readonly usesPackageName: boolean;
+  /** Whether the strategy hands the row's `npxSpecifier` on. */
+  readonly usesNpxSpecifier: boolean;
+  /** May the background restore repair this channel unasked. */
+  readonly supportsBackgroundRestore: boolean;
+  /** May the page offer an interactive repair. */
+  readonly supportsInteractiveRepairUi: boolean;
+}
+
 type FrozenEntry = Readonly<Omit<ManagedChannelEntry, 'cleanupPluginIds' | 'cleanupChannelIds'>> & {
   readonly cleanupPluginIds: readonly string[];
   readonly cleanupChannelIds: readonly string[];
+  readonly lifecycle: ManagedChannelLifecycleFacts;
 };
 
-function entry(value: ManagedChannelEntry): FrozenEntry {
+function entry(value: ManagedChannelEntry & { lifecycle: ManagedChannelLifecycleFacts }): FrozenEntry {
   return Object.freeze({
     ...value,
     cleanupPluginIds: Object.freeze([...value.cleanupPluginIds]),
     cleanupChannelIds: Object.freeze([...value.cleanupChannelIds]),
+    lifecycle: Object.freeze({ ...value.lifecycle }),
   });
 }
+
+const lifecycle = (
+  entityScope: ManagedChannelLifecycleFacts['entityScope'],
+  installStrategy: ManagedChannelLifecycleFacts['installStrategy'],
+  uses: { packageName?: boolean; npxSpecifier?: boolean },
+  supportsBackgroundRestore: boolean,
+): ManagedChannelLifecycleFacts => ({
+  entityScope,
+  installStrategy,
+  usesPackageName: uses.packageName === true,
+  usesNpxSpecifier: uses.npxSpecifier === true,
+  supportsBackgroundRestore,
+  supportsInteractiveRepairUi: true,
+});
 
 export const managedChannelRegistry: readonly FrozenEntry[] = Object.freeze([
   entry({
@@ -38,6 +72,7 @@ export const managedChannelRegistry: readonly FrozenEntry[] = Object.freeze([
     cleanupPluginIds: ['feishu', 'feishu-vantry-plugin', 'vantry-lark'],
     cleanupChannelIds: ['feishu'],
     smokeTestPolicy: 'diagnostic-only',
+    lifecycle: lifecycle('bot', 'official-adapter', {}, true),
   }),
   entry({
     channelId: 'wecom',
@@ -46,6 +81,7 @@ export const managedChannelRegistry: readonly FrozenEntry[] = Object.freeze([
     cleanupPluginIds: ['wecom-vantry-plugin', 'wecom'],
     cleanupChannelIds: ['wecom'],
     smokeTestPolicy: 'diagnostic-only',
+    lifecycle: lifecycle('channel', 'npx', { npxSpecifier: true }, true),
   }),
   entry({
     channelId: 'dingtalk',
@@ -54,6 +90,7 @@ export const managedChannelRegistry: readonly FrozenEntry[] = Object.freeze([
     cleanupPluginIds: ['dingtalk-connector', 'dingtalk'],
     cleanupChannelIds: ['dingtalk-connector', 'dingtalk'],
     smokeTestPolicy: 'diagnostic-only',
+    lifecycle: lifecycle('channel', 'official-adapter', { packageName: true }, true),
   }),
   entry({
     channelId: 'qqbot',
@@ -70,6 +107,7 @@ export const managedChannelRegistry: readonly FrozenEntry[] = Object.freeze([
     ],
     cleanupChannelIds: ['qqbot'],
     smokeTestPolicy: 'diagnostic-only',
+    lifecycle: lifecycle('channel', 'package', { packageName: true }, true),
   }),
   entry({
     channelId: 'vantry-weixin',
@@ -79,12 +117,19 @@ export const managedChannelRegistry: readonly FrozenEntry[] = Object.freeze([
     cleanupPluginIds: ['vantry-weixin'],
     cleanupChannelIds: ['vantry-weixin'],
     smokeTestPolicy: 'diagnostic-only',
+    lifecycle: lifecycle(
+      'account',
+      'interactive-installer',
+      { packageName: true, npxSpecifier: true },
+      false,
+    ),
   }),
 ]);
 
 function copyOf(row: FrozenEntry): ManagedChannelEntry {
+  const { lifecycle: _facts, ...fields } = row;
   return {
-    ...row,
+    ...fields,
     cleanupPluginIds: [...row.cleanupPluginIds],
     cleanupChannelIds: [...row.cleanupChannelIds],
   };
@@ -121,4 +166,13 @@ export function findManagedChannelEntryByPluginId(pluginId: string): ManagedChan
 
 export function isManagedChannelPluginId(pluginId: string): boolean {
   return findManagedChannelEntryByPluginId(pluginId) !== null;
+}
+
+/** The lifecycle facts of the row whose `channelId` equals the id (trimmed, case-insensitive), or null. */
+export function findManagedChannelLifecycleFacts(channelId: string): ManagedChannelLifecycleFacts | null {
+  const wanted = normalise(channelId);
+  if (!wanted) return null;
+  return (
+    managedChannelRegistry.find((candidate) => normalise(candidate.channelId) === wanted)?.lifecycle ?? null
+  );
 }

@@ -34,14 +34,41 @@ export interface PluginRepairRequest {
   restoreConfiguredManagedChannels?: boolean;
 }
 
+/** A plugin whose entry import failed because of the plugin SDK. */
+export interface IncompatiblePluginRecord {
+  /** The plugin folder's name. */
+  pluginId: string;
+  /** The `name` of its package.json, else the folder name. */
+  packageName: string;
+  installPath: string;
+  /** The same path with the user's home shown as "~". */
+  displayInstallPath: string;
+  /** Chinese reason with the import output. */
+  reason: string;
+}
+
+export type PluginQuarantineFailureKind =
+  'permission-denied' | 'filesystem-write-failed' | 'partial-quarantine';
+
+/** The answer of every plugin smoke test and quarantine run. */
 export interface PluginRepairResult {
+  /** The run finished without a quarantine failure or error. */
   ok: boolean;
+  /** At least one plugin was quarantined or pruned (or a channel restored). */
   repaired: boolean;
   summary: string;
+  /** Empty, or the error text when the run raised an error. */
   stderr: string;
-  incompatiblePlugins?: string[];
-  quarantinedPluginIds?: string[];
-  prunedPluginIds?: string[];
+  incompatiblePlugins: IncompatiblePluginRecord[];
+  /** Plugins moved into quarantine, in order. */
+  quarantinedPluginIds: string[];
+  /** Plugin ids removed from the configuration. */
+  prunedPluginIds: string[];
+  /** Only on a quarantine failure. */
+  failureKind?: PluginQuarantineFailureKind;
+  /** Only on a quarantine failure: what failed to move. */
+  failedPluginIds?: string[];
+  failedPaths?: string[];
 }
 
 /** One attempt of a plugin install over the npm registry mirrors. */

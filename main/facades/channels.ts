@@ -14,8 +14,12 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   getFeishuBotRuntimeStatuses: notBuilt(),
   installPlugin: notBuilt(),
   installPluginNpx: notBuilt(),
-  repairIncompatibleExtensionPlugins: notBuilt(),
-  isPluginInstalledOnDisk: notBuilt(),
+  repairIncompatibleExtensionPlugins: wire(() =>
+    import('../channels/plugin-repair.js').then((m) => m.repairIncompatibleExtensionPlugins),
+  ),
+  isPluginInstalledOnDisk: wire(() =>
+    import('../channels/plugin-repair.js').then((m) => m.isPluginInstalledOnDisk),
+  ),
   uninstallPlugin: notBuilt(),
   isFeishuOfficialPluginInstalled: notBuilt(),
   getFeishuOfficialPluginState: notBuilt(),
@@ -61,8 +65,14 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   repairMinimaxPortalConfig: wire(() =>
     import('../channels/config-repairs.js').then((m) => m.repairMinimaxPortalConfig),
   ),
-  repairStalePluginConfigFromCommandResult: notBuilt(),
+  repairStalePluginConfigFromCommandResult: wire(() =>
+    import('../channels/stale-plugin-prune.js').then((m) => m.repairStalePluginConfigFromCommandResult),
+  ),
   sanitizeBlockedPlugins: wire(() =>
     import('../channels/plugin-allowlist-hygiene.js').then((m) => m.sanitizeBlockedPlugins),
   ),
+  repairBrokenExtensionPlugins: wire(() =>
+    import('../channels/plugin-quarantine.js').then((m) => m.repairBrokenExtensionPlugins),
+  ),
+  restoreConfiguredManagedChannels: notBuilt(),
 });

@@ -45,4 +45,8 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   defaultVantryMetadataUrl: wire(() => mirrorTable().then((m) => m.defaultVantryMetadataUrl)),
   formatMirrorRetryReport: wire(() => mirrorReport().then((m) => m.formatMirrorRetryReport)),
   createNpmIsolationEnv: wire(() => npmIsolation().then((m) => m.createNpmIsolationEnv)),
+  runNodeEval: wire(() => import('../environment/node-eval.js').then((m) => m.runNodeEval)),
+  resolveNodeMinVersion: wire(() =>
+    import('../environment/node-min-version.js').then((m) => m.resolveNodeMinVersion),
+  ),
 });

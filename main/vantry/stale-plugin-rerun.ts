@@ -1,8 +1,8 @@
 // The run-repair-rerun wrapper for stale plugin configuration: a Vantry command whose warnings name
 // plugins that are gone from disk is run once more after the repair removed their configuration entries,
 // so that the answer the caller gets is the one without the stale entries. The repair is by default the
-// channels subsystem's stale plugin repair; while that is not part of the build its member answers
-// `unavailable`, which changes nothing, so the command runs once.
+// channels subsystem's stale plugin repair, reached through its facade; an answer that removed nothing
+// (or a failing repair) leaves the first run's result as the answer.
 
 import { channelsFacade } from '../facades/channels.js';
 import type { CommandResult } from '../process/command-result.js';

@@ -322,12 +322,16 @@ export interface SelfHealSteps {
   getVantryPaths?: () => Promise<VantryPaths> | VantryPaths;
   readConfig?: () => Promise<VantryConfig | null>;
   writeConfig?: (config: VantryConfig) => Promise<void>;
-  /** Step one. Until the plugin smoke test is part of the build there is no such step. */
+  /** Step one: the plugin smoke test with quarantine (the channels' repair by default); null skips it. */
   repairBrokenExtensionPlugins?: BrokenExtensionPluginRepair | null;
 }
 
-/** Where the self-heal finds the plugin smoke test once it is built; none yet. */
-export const defaultBrokenExtensionPluginRepair: BrokenExtensionPluginRepair | null = null;
+/**
+ * The channels subsystem's plugin smoke test with quarantine, reached through its facade: every folder,
+ * managed channel plugins left in place.
+ */
+export const defaultBrokenExtensionPluginRepair: BrokenExtensionPluginRepair = (options) =>
+  channelsFacade.repairBrokenExtensionPlugins(options);
 
 async function resolveHome(getPaths: () => Promise<VantryPaths> | VantryPaths): Promise<string> {
   try {

@@ -24,6 +24,7 @@ import {
   type LoopbackRegistry,
 } from './helpers/registry-sandbox.js';
 import { createVantrySandbox, type VantrySandbox } from './helpers/vantry-sandbox.js';
+import { writeExtensionPlugin } from '../sim/vantry/lib/extension-fixtures.mjs';
 
 let sandbox: VantrySandbox;
 let launcher: LauncherEnvironment;
@@ -51,7 +52,9 @@ const cleanRepair: PluginRepairResult = {
   repaired: false,
   summary: '未发现损坏插件。',
   stderr: '',
+  incompatiblePlugins: [],
   quarantinedPluginIds: [],
+  prunedPluginIds: [],
 };
 
 function recordRepairs(answer: PluginRepairResult = cleanRepair) {
@@ -85,7 +88,9 @@ interface InstallerLogEntry {
 function installerRuns(): InstallerLogEntry[] {
   return sandbox
     .readLog()
-    .filter((entry) => (entry as { kind: string }).kind === 'npx-installer') as unknown as InstallerLogEntry[];
+    .filter(
+      (entry) => (entry as { kind: string }).kind === 'npx-installer',
+    ) as unknown as InstallerLogEntry[];
 }
 
 beforeAll(async () => {
@@ -132,7 +137,11 @@ function cacheFoldersLeft(): string[] {
 describe('installPlugin against the simulator', () => {
   it('installs a managed channel package from the registry under a fresh npm cache and repairs its scope', async () => {
     process.env.npm_config_registry = pluginRegistry.url;
-    const result = await installPlugin('@dingtalk-real-ai/dingtalk-connector', ['dingtalk-connector'], cliOptions());
+    const result = await installPlugin(
+      '@dingtalk-real-ai/dingtalk-connector',
+      ['dingtalk-connector'],
+      cliOptions(),
+    );
 
     expect(result).toMatchObject({ ok: true, code: 0 });
     const folder = path.join(sandbox.stateDir, 'extensions', 'dingtalk-connector');
@@ -161,7 +170,7 @@ describe('installPlugin against the simulator', () => {
     expect(cacheFoldersLeft()).toEqual([]);
   }, 60_000);
 
-  it('answers npm\'s EACCES report with the diagnosis naming the blocked folders and the fix command', async () => {
+  it("answers npm's EACCES report with the diagnosis naming the blocked folders and the fix command", async () => {
     process.env.npm_config_registry = pluginRegistry.url;
     sandbox.setScenario({ pluginInstall: { fail: 'eacces' } });
     chownSync(sandbox.stateDir, 4242, 4242);
@@ -172,7 +181,10 @@ describe('installPlugin against the simulator', () => {
     expect(lines[0]).toBe('ZEPHLIN_PLUGIN_INSTALL_PERMISSION_DENIED');
     expect(lines[1]).toBe('检测到插件安装权限不足，通常是曾使用 sudo 运行 vantry/npm 导致目录所有权漂移。');
     expect(lines).toContain('- ~/.vantry: owner uid=4242');
-    expect(lines.slice(-2)).toEqual(['请先修复权限后重试：', 'sudo chown -R "$(id -u)":"$(id -g)" ~/.vantry ~/.npm']);
+    expect(lines.slice(-2)).toEqual([
+      '请先修复权限后重试：',
+      'sudo chown -R "$(id -u)":"$(id -g)" ~/.vantry ~/.npm',
+    ]);
     expect(result.stderr).not.toContain('npm error');
     expect(repairs).toEqual([]);
     expect(cacheFoldersLeft()).toEqual([]);
@@ -245,7 +257,9 @@ describe('uninstall, channels add and the Feishu plugin test against the simulat
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(folder, 'vantry.plugin.json'), '{"id":"vantry-lark"}');
     expect(await isFeishuOfficialPluginInstalled()).toBe(true);
-    expect(await isFeishuOfficialPluginInstalled({ getVantryPaths: async () => ({ homeDir: ' ' }) })).toBe(false);
+    expect(await isFeishuOfficialPluginInstalled({ getVantryPaths: async () => ({ homeDir: ' ' }) })).toBe(
+      false,
+    );
   });
 });
 
@@ -266,9 +280,9 @@ describe('installPluginNpx over the registry mirrors', () => {
     });
     expect(path.dirname(runs.at(-1)!.env.npm_config_cache)).toBe(cacheRoot);
     expect(cacheFoldersLeft()).toEqual([]);
-    expect(existsSync(path.join(sandbox.stateDir, 'extensions', 'wecom-vantry-plugin', 'vantry.plugin.json'))).toBe(
-      true,
-    );
+    expect(
+      existsSync(path.join(sandbox.stateDir, 'extensions', 'wecom-vantry-plugin', 'vantry.plugin.json')),
+    ).toBe(true);
     expect(repairs.map((request) => request.scopePluginIds)).toEqual([['wecom-vantry-plugin']]);
   }, 120_000);
 
@@ -279,7 +293,11 @@ describe('installPluginNpx over the registry mirrors', () => {
     const result = await installPluginNpx('@wecom/wecom-vantry-cli', [], npxOptions());
 
     expect(result.ok).toBe(true);
-    expect(installerRuns().slice(before).map((run) => run.argv)).toEqual([['install', '--skip-config'], ['install']]);
+    expect(
+      installerRuns()
+        .slice(before)
+        .map((run) => run.argv),
+    ).toEqual([['install', '--skip-config'], ['install']]);
     // Only the second pass's attempts are listed.
     expect(result.npmRegistryAttempts).toEqual([
       { mirrorId: 'npmmirror', label: 'npmmirror', registryUrl: wecomRegistry.url, ok: true },
@@ -321,6 +339,34 @@ describe('installPluginNpx over the registry mirrors', () => {
     expect(result.stderr.split('\n')[0]).toBe('ZEPHLIN_PLUGIN_INSTALL_PERMISSION_DENIED');
     expect(result.stderr).toContain('- 未定位到具体目录，但错误输出命中了权限拒绝特征。');
     expect(result.npmRegistryAttempts).toHaveLength(4);
+  }, 120_000);
+
+  it('quarantines a broken plugin the installer brought in and turns the install into a failure', async () => {
+    setMirrors(wecomRegistry.url, refused, refused, refused);
+    process.env.VANTRY_SIM_INSTALLER = JSON.stringify({ plugin: 'broken' });
+    const { repairPlugins: _recorded, ...realRepair } = npxOptions();
+    const result = await installPluginNpx('@wecom/wecom-vantry-cli', ['wecom-vantry-plugin'], realRepair);
+
+    expect(result).toMatchObject({ ok: false, code: 1 });
+    expect(result.stderr.endsWith('已自动隔离 1 个损坏插件并清理相关配置。')).toBe(true);
+    expect(result.npmRegistryAttempts).toHaveLength(1);
+    expect(existsSync(path.join(sandbox.stateDir, 'extensions', 'wecom-vantry-plugin'))).toBe(false);
+    const quarantine = readdirSync(path.join(sandbox.stateDir, 'zephlin-quarantined-extensions'));
+    expect(quarantine.some((name) => name.startsWith('wecom-vantry-plugin-'))).toBe(true);
+  }, 120_000);
+
+  it('keeps a working install a success when the repair quarantines an unrelated plugin', async () => {
+    setMirrors(wecomRegistry.url, refused, refused, refused);
+    writeExtensionPlugin(path.join(sandbox.stateDir, 'extensions'), 'old-weather', { flavour: 'old-sdk' });
+    const { repairPlugins: _recorded, ...realRepair } = npxOptions();
+    const result = await installPluginNpx('@wecom/wecom-vantry-cli', [], realRepair);
+
+    expect(result.ok).toBe(true);
+    expect(result.stdout.endsWith('\n\n已自动隔离 1 个损坏插件并清理相关配置。')).toBe(true);
+    expect(existsSync(path.join(sandbox.stateDir, 'extensions', 'wecom-vantry-plugin', 'index.js'))).toBe(
+      true,
+    );
+    expect(existsSync(path.join(sandbox.stateDir, 'extensions', 'old-weather'))).toBe(false);
   }, 120_000);
 
   it('refuses an installer package that no table names before npx runs', async () => {

@@ -116,7 +116,10 @@ export async function channelsAdd(
   const channelId = checkedPluginId(channel);
   if (channelId === null) {
     const shown = typeof channel === 'string' ? channel.trim().slice(0, 80) : '';
-    return refused(`渠道名称无效：${shown || '（空）'}。渠道名称只能包含字母、数字、点、下划线和连字符。`, 'invalid_channel_id');
+    return refused(
+      `渠道名称无效：${shown || '（空）'}。渠道名称只能包含字母、数字、点、下划线和连字符。`,
+      'invalid_channel_id',
+    );
   }
   if (typeof token !== 'string' || token.trim() === '') {
     return refused('渠道 Token 不能为空，请填写后重试。', 'missing_token');

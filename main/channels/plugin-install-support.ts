@@ -18,7 +18,8 @@ import {
   type PathAccessProbe,
 } from '../vantry/permission-repair.js';
 import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
-import { readConfig, writeConfig, type VantryConfig } from '../vantry/vantry-config.js';
+import { vantryCli, type VantryConfig } from '../vantry/vantry-cli.js';
+import { repairBrokenExtensionPlugins, summarizePluginRepair } from './plugin-quarantine.js';
 
 /** A plugin install's answer: a command result and, when registry mirrors were tried, each attempt. */
 export interface PluginInstallResult extends CommandResult {
@@ -28,7 +29,8 @@ export interface PluginInstallResult extends CommandResult {
 /** First line of a diagnosed permission failure. */
 export const pluginInstallPermissionMarker = 'ZEPHLIN_PLUGIN_INSTALL_PERMISSION_DENIED';
 
-const permissionExplanation = '检测到插件安装权限不足，通常是曾使用 sudo 运行 vantry/npm 导致目录所有权漂移。';
+const permissionExplanation =
+  '检测到插件安装权限不足，通常是曾使用 sudo 运行 vantry/npm 导致目录所有权漂移。';
 const noBlockedPathLine = '- 未定位到具体目录，但错误输出命中了权限拒绝特征。';
 const repairFailedPrefix = '插件安装后的安全修复失败：';
 
@@ -54,8 +56,6 @@ export interface PluginInstallSupportOptions {
   pluginNpmCacheDir?: string;
   /** The extension plugin smoke test and quarantine. */
   repairPlugins?: (request: ScopedPluginRepairRequest) => Promise<PluginRepairResult>;
-  /** The summary text of a repair result. */
-  summarizeRepair?: (repair: PluginRepairResult) => string;
 }
 
 function joinNonEmpty(parts: readonly (string | undefined)[], separator = '\n\n'): string {
@@ -127,10 +127,6 @@ function withAttempts(result: PluginInstallResult, from: PluginInstallResult): P
   return from.npmRegistryAttempts ? { ...result, npmRegistryAttempts: from.npmRegistryAttempts } : result;
 }
 
-function repairSummary(repair: PluginRepairResult, options: PluginInstallSupportOptions): string {
-  return String((options.summarizeRepair ? options.summarizeRepair(repair) : repair.summary) ?? '');
-}
-
 /**
  * The install result after the scoped repair: unchanged when nothing was quarantined; a failure with
  * code 1 when a plugin of the scope was quarantined; otherwise with the repair summary after its stdout.
@@ -139,11 +135,10 @@ export function mergePluginRepairIntoInstallResult(
   result: PluginInstallResult,
   repair: PluginRepairResult,
   scopePluginIds: readonly string[] = [],
-  options: PluginInstallSupportOptions = {},
 ): PluginInstallResult {
   const quarantined = (repair.quarantinedPluginIds ?? []).map((id) => String(id).trim());
   if (quarantined.length === 0) return result;
-  const summary = repairSummary(repair, options);
+  const summary = summarizePluginRepair(repair);
   const scope = new Set(scopePluginIds.map((id) => String(id).trim()).filter(Boolean));
   if (quarantined.some((id) => scope.has(id))) {
     return withAttempts(
@@ -152,11 +147,6 @@ export function mergePluginRepairIntoInstallResult(
     );
   }
   return { ...result, stdout: joinNonEmpty([result.stdout, summary]) };
-}
-
-async function defaultRepairPlugins(request: ScopedPluginRepairRequest): Promise<PluginRepairResult> {
-  const { repairBrokenExtensionPlugins } = await import('./extension-plugin-repair.js');
-  return repairBrokenExtensionPlugins(request);
 }
 
 /**
@@ -173,16 +163,16 @@ export async function repairPluginConfigAfterInstall(
   const homeDir = await vantryHomeOf(options);
   if (!homeDir) return result;
   const scope = [...scopePluginIds];
-  const repair = await (options.repairPlugins ?? defaultRepairPlugins)({
+  const repair = await (options.repairPlugins ?? repairBrokenExtensionPlugins)({
     homeDir,
-    readConfig: () => readConfig(),
-    writeConfig: (config) => writeConfig(config),
+    readConfig: () => vantryCli.readConfig(),
+    writeConfig: (config) => vantryCli.writeConfig(config),
     scopePluginIds: scope,
     quarantineOfficialManagedPlugins: scope.some((id) => isManagedChannelPluginId(id)),
   });
   if (!repair.ok) {
-    const stderr = joinNonEmpty([result.stderr, `${repairFailedPrefix}${repairSummary(repair, options)}`]);
+    const stderr = joinNonEmpty([result.stderr, `${repairFailedPrefix}${repair.summary}`]);
     return withAttempts({ ok: false, stdout: result.stdout, stderr, code: 1 }, result);
   }
-  return withAttempts(mergePluginRepairIntoInstallResult(result, repair, scope, options), result);
+  return withAttempts(mergePluginRepairIntoInstallResult(result, repair, scope), result);
 }

@@ -122,7 +122,8 @@ export async function installPluginNpx(
   if (missing) return missing;
 
   const spec = checked.spec;
-  if (spec === larkToolsPackage) return finish(await runPass(['-y', spec, 'install'], options), scope, options, true);
+  if (spec === larkToolsPackage)
+    return finish(await runPass(['-y', spec, 'install'], options), scope, options, true);
 
   const first = await runPass(['-y', spec, 'install', '--skip-config'], options);
   if (first.result.ok) return finish(first, scope, options, true);

@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'no
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PluginRepairResult } from '../bridge/shared/channel-records.js';
+import { cancelActiveCommand } from '../main/base/control-domains.js';
 import {
   channelsAdd,
   installPlugin,
@@ -200,6 +201,34 @@ describe('installPlugin against the simulator', () => {
     const result = await installPlugin(spec, [], cliOptions());
     expect(result).toMatchObject({ ok: false, code: 1, errorCode: 'plugin_spec_refused' });
     expect(result.stderr).toContain('插件安装已拒绝');
+    expect(sandbox.cliRuns()).toHaveLength(before);
+  });
+
+  it('stops at a cancel of the plugin-install domain and still removes its cache folder', async () => {
+    sandbox.setScenario({ rules: [{ match: 'plugins install', hang: true }] });
+    const installs = () => sandbox.cliRuns().filter((run) => run.argv[1] === 'install').length;
+    const before = installs();
+    const running = installPlugin('@tencent-connect/vantry-qqbot@latest', [], cliOptions());
+    // The simulator logs the run as it starts; the cancel then reaches the running child.
+    while (installs() === before) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(await cancelActiveCommand('plugin-install', { gracePeriodMs: 300 })).toBe(true);
+    const result = await running;
+    expect(result).toMatchObject({ ok: false, canceled: true });
+    expect(repairs).toEqual([]);
+    expect(cacheFoldersLeft()).toEqual([]);
+  }, 30_000);
+
+  it('fails without running anything when its npm cache folder cannot be made', async () => {
+    const blocker = path.join(sandbox.root, 'not-a-folder');
+    writeFileSync(blocker, '');
+    const before = sandbox.cliRuns().length;
+    const result = await installPlugin(
+      '@tencent-weixin/vantry-weixin',
+      [],
+      cliOptions({ npmCacheRoot: blocker }),
+    );
+    expect(result).toMatchObject({ ok: false, code: 1, errorCode: 'npm_cache_unavailable' });
+    expect(result.stderr).toContain('无法创建插件安装的 npm 缓存目录');
     expect(sandbox.cliRuns()).toHaveLength(before);
   });
 

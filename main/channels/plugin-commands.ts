@@ -23,7 +23,7 @@ import {
   type PluginInstallResult,
   type PluginInstallSupportOptions,
 } from './plugin-install-support.js';
-import { checkPluginPackageSpec, type SpecCheckOptions } from './plugin-specs.js';
+import { checkPluginPackageSpec, checkScopePluginIds, type SpecCheckOptions } from './plugin-specs.js';
 
 export interface PluginCommandOptions extends PluginInstallSupportOptions, SpecCheckOptions {
   /** Collaborators of the Vantry runs (environment, probes, child control). */
@@ -41,19 +41,6 @@ function refused(message: string, errorCode: string): CommandResult {
   return { ok: false, stdout: '', stderr: message, code: 1, errorCode, message };
 }
 
-/** The scope ids checked one by one; null with the refusal when one of them is not a plugin id. */
-function checkedScope(scope: unknown): { ids: string[] } | { refusal: CommandResult } {
-  if (scope === undefined || scope === null) return { ids: [] };
-  if (!Array.isArray(scope)) return { refusal: refused(invalidPluginIdMessage(scope), 'invalid_plugin_id') };
-  const ids: string[] = [];
-  for (const item of scope) {
-    const id = checkedPluginId(item);
-    if (id === null) return { refusal: refused(invalidPluginIdMessage(item), 'invalid_plugin_id') };
-    if (!ids.includes(id)) ids.push(id);
-  }
-  return { ids };
-}
-
 /**
  * `vantry plugins install <spec>` with a fresh npm cache of its own, then the permission diagnosis and
  * the scoped repair; the cache folder is removed whatever happened.
@@ -65,8 +52,8 @@ export async function installPlugin(
 ): Promise<PluginInstallResult> {
   const checked = checkPluginPackageSpec(spec, options);
   if (!checked.ok) return refused(checked.message, 'plugin_spec_refused');
-  const scope = checkedScope(scopePluginIds);
-  if ('refusal' in scope) return scope.refusal;
+  const scope = checkScopePluginIds(scopePluginIds);
+  if (!scope.ok) return refused(scope.message, 'invalid_plugin_id');
 
   let cache: NpmRunCache;
   try {

@@ -17,8 +17,7 @@ import {
   type PluginInstallResult,
   type PluginInstallSupportOptions,
 } from './plugin-install-support.js';
-import { checkInstallerSpec, larkToolsPackage } from './plugin-specs.js';
-import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
+import { checkInstallerSpec, checkScopePluginIds, larkToolsPackage } from './plugin-specs.js';
 
 /** A row of the registry mirror table as the mirror loop hands it over. */
 interface MirrorRow {
@@ -112,12 +111,9 @@ export async function installPluginNpx(
 ): Promise<PluginInstallResult> {
   const checked = checkInstallerSpec(specifier);
   if (!checked.ok) return refused(checked.message, 'plugin_spec_refused');
-  const scope: string[] = [];
-  for (const item of Array.isArray(scopePluginIds) ? scopePluginIds : [scopePluginIds]) {
-    const id = checkedPluginId(item);
-    if (id === null) return refused(invalidPluginIdMessage(item), 'invalid_plugin_id');
-    if (!scope.includes(id)) scope.push(id);
-  }
+  const checkedScope = checkScopePluginIds(scopePluginIds);
+  if (!checkedScope.ok) return refused(checkedScope.message, 'invalid_plugin_id');
+  const scope = checkedScope.ids;
   const missing = await requireCommands(['npx'], options.shell);
   if (missing) return missing;
 

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkInstallerSpec, checkPluginPackageSpec } from './plugin-specs.js';
+import { checkInstallerSpec, checkPluginPackageSpec, checkScopePluginIds } from './plugin-specs.js';
 
 const temp = os.tmpdir();
 const packed = path.join(temp, 'zephlin-plugin-pack-Ab12', 'tencent-weixin-vantry-weixin-2.0.4.tgz');
@@ -53,5 +53,31 @@ describe('checkInstallerSpec', () => {
     ['-p', false],
   ])('%j → %s', (spec, accepted) => {
     expect(checkInstallerSpec(spec).ok).toBe(accepted);
+  });
+});
+
+describe('checkScopePluginIds', () => {
+  it.each([
+    [undefined, []],
+    [null, []],
+    [
+      [' wecom-vantry-plugin ', 'wecom-vantry-plugin', 'vantry-lark'],
+      ['wecom-vantry-plugin', 'vantry-lark'],
+    ],
+  ])('%j → %j', (scope, ids) => {
+    expect(checkScopePluginIds(scope)).toEqual({ ok: true, ids });
+  });
+
+  it.each([['../x'], ['.hidden'], ['--all'], ['@tencent-connect/qqbot'], [''], [7]])(
+    'refuses a scope holding %j',
+    (item) => {
+      const check = checkScopePluginIds(['vantry-lark', item]);
+      expect(check.ok).toBe(false);
+      expect(!check.ok && check.message).toContain('插件名称无效');
+    },
+  );
+
+  it('refuses a scope that is not a list', () => {
+    expect(checkScopePluginIds('vantry-lark').ok).toBe(false);
   });
 });

@@ -7,6 +7,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { listManagedChannelEntries } from '../vantry/managed-channels.js';
+import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
 
 /** The Lark tools installer, the only one that is never given "--skip-config". */
 export const larkToolsPackage = '@larksuite/vantry-lark-tools';
@@ -81,4 +82,22 @@ export function checkInstallerSpec(value: unknown): SpecCheck {
     larkToolsPackage,
   ];
   return spec && matchesTable(spec, table) ? { ok: true, spec } : refusal(value);
+}
+
+export type ScopeCheck = { ok: true; ids: string[] } | { ok: false; message: string };
+
+/**
+ * The scope plugin ids of an install, each checked as one folder name under the extensions folder
+ * (no scoped names, no options, no dot folders); absent means none. Repeats are dropped.
+ */
+export function checkScopePluginIds(scope: unknown): ScopeCheck {
+  if (scope === undefined || scope === null) return { ok: true, ids: [] };
+  if (!Array.isArray(scope)) return { ok: false, message: invalidPluginIdMessage(scope) };
+  const ids: string[] = [];
+  for (const item of scope) {
+    const id = checkedPluginId(item);
+    if (id === null) return { ok: false, message: invalidPluginIdMessage(item) };
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return { ok: true, ids };
 }

@@ -9,6 +9,8 @@ import { channelsFacade } from '../main/facades/channels.js';
 import { ensureVantryBaselineBackup } from '../main/install/baseline-backups.js';
 import { discoverVantry } from '../main/install/discovery.js';
 import { getOwnershipDetails } from '../main/install/ownership-store.js';
+import { repairIncompatibleExtensionPlugins } from '../main/channels/plugin-repair.js';
+import { createConfigSelfHeal } from '../main/vantry/vantry-config.js';
 import { runDoctor } from '../main/vantry/vantry-gateway-commands.js';
 import { runCli } from '../main/vantry/vantry-runs.js';
 import { layOutExtensions, type ExtensionState } from './helpers/extension-plugins.js';
@@ -172,6 +174,87 @@ describe('repairIncompatibleExtensionPlugins', () => {
       summary: '未发现损坏插件。',
       stderr: '',
     });
+  });
+
+  it('joins the restore to the repair, with the configuration as it was before the pruning', async () => {
+    lay([{ id: 'wecom', flavour: 'old-sdk' }], { channels: { wecom: { botId: 'b', secret: 's' } } });
+    const seen: { referenceConfig: unknown; quarantined: string[] }[] = [];
+    const result = await repairIncompatibleExtensionPlugins(
+      { quarantineOfficialManagedPlugins: true, restoreConfiguredManagedChannels: true },
+      {
+        restoreConfiguredManagedChannels: async ({ referenceConfig, repairResult }) => {
+          seen.push({ referenceConfig, quarantined: repairResult.quarantinedPluginIds });
+          return {
+            ok: false,
+            restoredChannelIds: ['wecom'],
+            summary: '已自动恢复 1 个已配置官方渠道插件。',
+            stderr: 'qqbot 插件安装失败',
+          };
+        },
+      },
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      repaired: true,
+      summary: '已自动隔离 1 个损坏插件并清理相关配置。 已自动恢复 1 个已配置官方渠道插件。',
+      stderr: 'qqbot 插件安装失败',
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.quarantined).toEqual(['wecom']);
+    expect((seen[0]!.referenceConfig as { plugins: { allow: string[] } }).plugins.allow).toEqual(['wecom']);
+    expect(pluginsOf().allow).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof repairIncompatibleExtensionPlugins>, object]>([
+    [
+      'no Vantry home',
+      [
+        { restoreConfiguredManagedChannels: true },
+        { getVantryPaths: () => Promise.reject(new Error('no tool')) },
+      ],
+      {
+        ok: false,
+        summary: '未能定位 Vantry 状态目录，暂时无法修复损坏插件环境。',
+        stderr: 'Vantry homeDir unavailable',
+      },
+    ],
+    [
+      'a scope with a name that is no plugin id',
+      [{ scopePluginIds: ['legacy-tool', '../legacy-tool'] }],
+      {
+        ok: false,
+        summary: '插件名称无效：../legacy-tool。插件名称只能包含字母、数字、点、下划线和连字符。',
+      },
+    ],
+    [
+      'a failed quarantine, which skips the restore',
+      [
+        { restoreConfiguredManagedChannels: true },
+        {
+          renameDirectory: () => Promise.reject(Object.assign(new Error('denied'), { code: 'EPERM' })),
+          restoreConfiguredManagedChannels: () => Promise.reject(new Error('must not run')),
+        },
+      ],
+      { ok: false, failureKind: 'permission-denied', summary: '损坏插件隔离失败，请检查本机权限后重试。' },
+    ],
+  ])('answers %s without moving anything', async (_name, args, expected) => {
+    lay([{ id: 'legacy-tool', flavour: 'old-sdk' }]);
+    const result = await repairIncompatibleExtensionPlugins(...args);
+    expect(result).toMatchObject({
+      repaired: false,
+      quarantinedPluginIds: [],
+      prunedPluginIds: [],
+      ...expected,
+    });
+    expect(state.quarantined()).toEqual([]);
+    expect(fs.existsSync(state.folders['legacy-tool']!)).toBe(true);
+  });
+
+  it('is the first step of the configuration self-heal, which writes with its plain writer', async () => {
+    lay([{ id: 'legacy-tool', flavour: 'old-sdk' }, { id: 'good-tool' }]);
+    await createConfigSelfHeal()();
+    expect(state.quarantined()).toEqual([expect.stringMatching(/^legacy-tool-\d+$/)]);
+    expect(pluginsOf().allow).toEqual(['good-tool']);
   });
 
   it.each<[string, boolean, unknown]>([

@@ -8,8 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PluginQuarantineFailureKind, PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
-import type { VantryConfig } from '../vantry/vantry-cli.js';
-import { vantryCli } from '../vantry/vantry-cli.js';
+import { readConfig, type VantryConfig } from '../vantry/vantry-config.js';
 import {
   extensionsFolderName,
   listStaleManagedPluginIds,
@@ -27,7 +26,7 @@ type QuarantineFailureKind = PluginQuarantineFailureKind;
 export type PluginQuarantineRecord = Omit<PluginRepairResult, 'ok' | 'repaired' | 'summary' | 'stderr'>;
 
 export interface PluginQuarantineOptions extends PluginScanOptions {
-  /** Reader for the pruning step; the command-line facade's reader by default. */
+  /** Reader for the pruning step; the plain configuration reader by default. */
   readConfig?: () => Promise<VantryConfig | null> | VantryConfig | null;
   /** Writer for the pruning step; the pruning's guarded writer by default. */
   writeConfig?: (config: VantryConfig) => Promise<unknown> | unknown;
@@ -124,7 +123,7 @@ export async function runPluginQuarantine(options: PluginQuarantineOptions): Pro
     options.now,
     options,
   );
-  const read = options.readConfig ?? (() => vantryCli.readConfig());
+  const read = options.readConfig ?? (() => readConfig());
   let config: VantryConfig | null;
   try {
     config = await read();

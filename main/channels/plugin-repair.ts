@@ -9,7 +9,8 @@ import { isFailure } from '../../bridge/shared/failure.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { channelsFacade } from '../facades/channels.js';
 import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
-import { vantryCli, type VantryConfig } from '../vantry/vantry-cli.js';
+import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
+import { readConfig, type VantryConfig } from '../vantry/vantry-config.js';
 import { listManagedChannelLifecycleSpecs } from './managed-channel-lifecycle.js';
 import {
   repairBrokenExtensionPlugins,
@@ -39,7 +40,7 @@ export interface PluginRepairOptions extends Pick<
   PluginQuarantineOptions,
   'runNodeEval' | 'now' | 'mkdirDirectory' | 'renameDirectory'
 > {
-  /** The Vantry home; the command-line facade's paths by default. */
+  /** The Vantry home; the active install's runtime paths by default. */
   getVantryPaths?: () => Promise<{ homeDir: string }> | { homeDir: string };
   /** Replaces the background restore (reached through the channels facade by default). */
   restoreConfiguredManagedChannels?: (input: {
@@ -60,7 +61,7 @@ const noHomeResult = (): PluginRepairResult => ({
 
 async function resolveHome(options: PluginRepairOptions): Promise<string> {
   try {
-    const paths = await (options.getVantryPaths ?? (() => vantryCli.getVantryPaths()))();
+    const paths = await (options.getVantryPaths ?? (() => getVantryPaths()))();
     return String(paths?.homeDir ?? '').trim();
   } catch {
     return '';
@@ -125,7 +126,7 @@ export async function repairIncompatibleExtensionPlugins(
   let referenceConfig: VantryConfig | null = null;
   if (restore) {
     try {
-      referenceConfig = await vantryCli.readConfig();
+      referenceConfig = await readConfig();
     } catch {
       referenceConfig = null;
     }
@@ -134,7 +135,7 @@ export async function repairIncompatibleExtensionPlugins(
   // in the install's ownership record.
   const repair = await repairBrokenExtensionPlugins({
     homeDir,
-    readConfig: () => vantryCli.readConfig(),
+    readConfig: () => readConfig(),
     scopePluginIds: Array.isArray(asked.scopePluginIds) ? asked.scopePluginIds : undefined,
     quarantineOfficialManagedPlugins: asked.quarantineOfficialManagedPlugins === true,
     runNodeEval: options.runNodeEval,

@@ -3,16 +3,16 @@
 // launcher reads those warnings from a command's output and drops the named plugins from
 // `plugins.entries`, `plugins.allow` and `plugins.installs`, so that the next run is clean. The plugin
 // quarantine uses the same removal for the plugins it moved away. By default the configuration is read
-// through the command-line facade and written through the guarded write, which records the change in
+// with the plain configuration reader and written through the guarded write, which records the change in
 // the install's ownership record.
 
 import { isPlainObject } from '../base/plain-object.js';
 import { installFacade } from '../facades/install.js';
 import type { CommandResult } from '../process/command-result.js';
-import { vantryCli, type VantryConfig } from '../vantry/vantry-cli.js';
+import { readConfig, type VantryConfig } from '../vantry/vantry-config.js';
 
 export interface StalePluginPruneOptions {
-  /** Reads the configuration; the command-line facade's reader by default (null when missing or unreadable). */
+  /** Reads the configuration; the plain reader by default (null when missing or unreadable). */
   readConfig?: () => Promise<VantryConfig | null> | VantryConfig | null;
   /** Writes the whole configuration; the guarded write with reason "unknown" by default. */
   writeConfig?: (config: VantryConfig) => Promise<unknown> | unknown;
@@ -71,7 +71,7 @@ export async function pruneStalePluginEntries(
   const ids = [...new Set(pluginIds.map((id) => (typeof id === 'string' ? id.trim() : '')).filter(Boolean))];
   const unchanged: StalePluginPruneResult = { changed: false, removedPluginIds: [] };
   if (ids.length === 0) return unchanged;
-  const config = await (options.readConfig ?? (() => vantryCli.readConfig()))();
+  const config = await (options.readConfig ?? (() => readConfig()))();
   if (!isPlainObject(config)) return unchanged;
   const plugins = isPlainObject(config.plugins) ? config.plugins : null;
   const entries = plugins && isPlainObject(plugins.entries) ? plugins.entries : null;

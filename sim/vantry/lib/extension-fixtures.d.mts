@@ -11,7 +11,6 @@ export interface ExtensionPluginOptions {
 }
 
 export const toolPackageRoot: string;
-export const extensionPluginFlavours: readonly ExtensionPluginFlavour[];
 export function writeExtensionPlugin(
   extensionsDir: string,
   id: string,

@@ -37,8 +37,6 @@ const entrySources = {
     `export default definePluginEntry({ id: '${id}' });\n`,
 };
 
-export const extensionPluginFlavours = Object.freeze(Object.keys(entrySources));
-
 /**
  * Writes one plugin folder and answers its path. Options: `flavour` (default "current"), `packageName`
  * (default the id), `manifest` (also write vantry.plugin.json), `entries` (the `vantry.extensions` list,

@@ -71,6 +71,17 @@ export interface PluginRepairResult {
   failedPaths?: string[];
 }
 
+/** One attempt of a plugin install over the npm registry mirrors. */
+export interface NpmRegistryAttempt {
+  mirrorId: string;
+  label: string;
+  /** Null for the row that leaves npm's configured registry in force. */
+  registryUrl: string | null;
+  ok: boolean;
+  /** Present only when the attempt was cancelled. */
+  canceled?: true;
+}
+
 export type FeishuOfficialPluginState = ResultRecord;
 
 export interface FeishuPluginReadiness {
@@ -139,8 +150,82 @@ export interface DingtalkCredentials {
   clientSecret: string;
 }
 
-export type OfficialChannelResult = ResultRecord;
-export type ChannelPluginStatus = ResultRecord;
+export type ChannelPluginStageId = 'installed' | 'registered' | 'loaded' | 'ready';
+export type ChannelPluginStageState = 'verified' | 'missing' | 'unknown';
+export type ChannelPluginStageSource =
+  'disk' | 'plugins-list' | 'status' | 'upstream-status-missing' | 'upstream-probe-missing';
+
+/** One of the four stages of a channel plugin's status. */
+export interface ChannelPluginStage {
+  id: ChannelPluginStageId;
+  state: ChannelPluginStageState;
+  source: ChannelPluginStageSource;
+  /** Chinese text. */
+  message: string;
+}
+
+export type ChannelPluginEvidenceSource =
+  'config' | 'doctor' | 'repair' | 'plugin-install' | 'gateway' | 'disk' | 'plugins-list' | 'status';
+
+/** One observation or step of a channel flow, in the order it was made. */
+export interface ChannelPluginEvidence {
+  source: ChannelPluginEvidenceSource;
+  channelId: string;
+  pluginId: string;
+  /** Chinese text. */
+  message: string;
+  /** The command line shown to the user, secrets masked. */
+  command?: string;
+  /** Raw output or a joined summary, secrets masked. */
+  detail?: string;
+  /** JSON paths of configuration changes. */
+  jsonPaths?: string[];
+}
+
+/** One channel plugin's status: always the four stages installed, registered, loaded, ready. */
+export interface ChannelPluginStatus {
+  channelId: string;
+  pluginId: string;
+  /** One Chinese sentence for the user. */
+  summary: string;
+  stages: ChannelPluginStage[];
+  evidence: ChannelPluginEvidence[];
+}
+
+/** The gateway reload an official channel flow asked for. */
+export interface OfficialGatewayResult {
+  ok: boolean;
+  /** True only when the reload answered `running` exactly true. */
+  running: boolean;
+  /** Why the reload was asked for. */
+  requestedAction: 'reload-after-repair' | 'reload-after-setup' | (string & {});
+  summary: string;
+  stateCode?: string;
+  /** The reload's trimmed stderr and stdout, at most 2000 characters. */
+  detail?: string;
+}
+
+/** The outcome of an official channel repair or of the DingTalk setup. */
+export interface OfficialChannelResult {
+  ok: boolean;
+  channelId: string;
+  pluginId: string;
+  summary: string;
+  installedThisRun: boolean;
+  gatewayResult: OfficialGatewayResult | null;
+  evidence: ChannelPluginEvidence[];
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  /** Present only when not blank. */
+  message?: string;
+  /** DingTalk setup only: JSON paths written. */
+  changedPaths?: string[];
+  /** DingTalk setup only: what the configuration write said. */
+  applySummary?: string;
+  /** DingTalk setup only: always null. */
+  probeResult?: null;
+}
 
 export interface ManagedChannelLifecycleResult {
   kind:

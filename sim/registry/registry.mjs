@@ -80,14 +80,23 @@ function sendJson(response, status, body, contentType = 'application/json', head
 function routeOf(pathname, name) {
   const segments = pathname.split('/').filter(Boolean).map(decodeURIComponent);
   if (segments.length === 2 && segments[0] === '-' && segments[1] === 'ping') return { kind: 'ping' };
+  // A scoped name comes as one segment ("@scope%2fname") in documents and as two in tarball paths.
+  if (segments[0]?.startsWith('@') && !segments[0].includes('/') && segments.length > 1)
+    segments.splice(0, 2, `${segments[0]}/${segments[1]}`);
   if (segments[0] !== name) return { kind: 'unknown' };
   if (segments.length === 1) return { kind: 'packument' };
   if (segments.length === 2) return { kind: 'version', tag: segments[1] };
   if (segments.length === 3 && segments[1] === '-') {
-    const match = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-(.+)\\.tgz$`).exec(segments[2]);
+    const base = tarballBaseName(name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const match = new RegExp(`^${base}-(.+)\\.tgz$`).exec(segments[2]);
     if (match) return { kind: 'tarball', version: match[1] };
   }
   return { kind: 'unknown' };
+}
+
+/** The file name stem of a package's tarballs: the name without its scope. */
+function tarballBaseName(name) {
+  return name.startsWith('@') ? name.slice(name.indexOf('/') + 1) : name;
 }
 
 /**
@@ -114,7 +123,7 @@ export async function startRegistry(options = {}) {
   let scenario = { ...(options.scenario ?? {}) };
   let baseUrl = '';
 
-  const tarballUrl = (version) => `${baseUrl}${name}/-/${name}-${version}.tgz`;
+  const tarballUrl = (version) => `${baseUrl}${name}/-/${tarballBaseName(name)}-${version}.tgz`;
 
   function versionDocument(version) {
     const pack = byVersion.get(version);

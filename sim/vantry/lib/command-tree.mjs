@@ -415,7 +415,7 @@ export const COMMAND_TREE = group(
           ['--name', '<name>', 'Display name'],
           ['--token', '<token>', 'Bot token'],
         ],
-        { handler: 'unsimulated' },
+        { handler: 'channels.add' },
       ),
       remove: leaf(
         'Disable or delete a channel account',

@@ -1,6 +1,7 @@
 // Handler table: handler key (from the command tree) -> {run(ctx), loadsConfig, warns}.
 //   loadsConfig: 'strict' (an unreadable configuration ends the run), true (read, problems reported by
 //   the handler), false (not read). warns: the run prints stale plugin warnings of the configuration.
+import { channelHandlers } from './channels.mjs';
 import { doctorHandlers } from './doctor.mjs';
 import { gatewayHandlers } from './gateway.mjs';
 import { onboardHandlers } from './onboard.mjs';
@@ -17,6 +18,7 @@ export const HANDLERS = {
   ...gatewayHandlers,
   ...doctorHandlers,
   ...pluginHandlers,
+  ...channelHandlers,
   ...onboardHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

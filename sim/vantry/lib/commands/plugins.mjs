@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { discoverPlugins, pluginsSection, readPluginFolder } from '../plugins.mjs';
 import { expandHome, isRecord, writeConfig } from '../state.mjs';
+import { fetchRegistryPlugin } from '../registry-plugins.mjs';
 import { extractTgz } from '../tar.mjs';
 
 /**
@@ -83,6 +84,8 @@ function stagePlugin(ctx, spec, staging) {
     }
     return { error: `Unsupported plugin file: ${localPath}` };
   }
+  const fetched = fetchRegistryPlugin(ctx, spec, staging);
+  if (fetched) return fetched;
   const parsed = parseSpec(spec);
   const known = parsed && { ...KNOWN_PLUGIN_PACKAGES, ...(ctx.scenario.pluginPackages || {}) }[parsed.name];
   if (!known) return { error: `Plugin package not found: ${spec} (404 from the registry)` };

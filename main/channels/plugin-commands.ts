@@ -1,0 +1,134 @@
+// The plugin and channel commands of the page bridge and of the launcher's own repairs: install a plugin
+// package with `vantry plugins install` (fresh npm cache, permission diagnosis, scoped repair after it),
+// uninstall a plugin, add a channel with its token, and tell whether the Feishu official plugin is on
+// disk. Names from the page pass the launcher's checks before they reach a command line; the token is
+// masked by the runner in every text the run gives back.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { runtimeTimeouts } from '../base/timeouts.js';
+import type { CommandResult } from '../process/command-result.js';
+import {
+  createNpmRunCache,
+  pluginNpmCacheDir,
+  removeNpmRunCache,
+  type NpmRunCache,
+} from '../process/npm-run-cache.js';
+import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
+import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
+import { runCli, runCliStreaming, type CliRunOptions } from '../vantry/vantry-runs.js';
+import {
+  diagnosePluginInstallPermission,
+  repairPluginConfigAfterInstall,
+  type PluginInstallResult,
+  type PluginInstallSupportOptions,
+} from './plugin-install-support.js';
+import { checkPluginPackageSpec, checkScopePluginIds, type SpecCheckOptions } from './plugin-specs.js';
+
+export interface PluginCommandOptions extends PluginInstallSupportOptions, SpecCheckOptions {
+  /** Collaborators of the Vantry runs (environment, probes, child control). */
+  cli?: CliRunOptions;
+  /** Root of the per-install npm caches; `pluginNpmCacheDir` by default. */
+  npmCacheRoot?: string;
+}
+
+/** The manifest whose presence says the Feishu official plugin is installed. */
+export function feishuOfficialPluginManifestPath(homeDir: string): string {
+  return path.join(homeDir, 'extensions', 'vantry-lark', 'vantry.plugin.json');
+}
+
+function refused(message: string, errorCode: string): CommandResult {
+  return { ok: false, stdout: '', stderr: message, code: 1, errorCode, message };
+}
+
+/**
+ * `vantry plugins install <spec>` with a fresh npm cache of its own, then the permission diagnosis and
+ * the scoped repair; the cache folder is removed whatever happened.
+ */
+export async function installPlugin(
+  spec: string,
+  scopePluginIds: readonly string[] = [],
+  options: PluginCommandOptions = {},
+): Promise<PluginInstallResult> {
+  const checked = checkPluginPackageSpec(spec, options);
+  if (!checked.ok) return refused(checked.message, 'plugin_spec_refused');
+  const scope = checkScopePluginIds(scopePluginIds);
+  if (!scope.ok) return refused(scope.message, 'invalid_plugin_id');
+
+  let cache: NpmRunCache;
+  try {
+    cache = await createNpmRunCache(options.npmCacheRoot ?? pluginNpmCacheDir);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return refused(`无法创建插件安装的 npm 缓存目录：${reason}`, 'npm_cache_unavailable');
+  }
+  try {
+    const result = await runCliStreaming(['plugins', 'install', checked.spec], {
+      ...options.cli,
+      timeout: runtimeTimeouts.cli.pluginInstallTimeoutMs,
+      controlDomain: 'plugin-install',
+      env: { ...options.cli?.env, ...cache.env },
+    });
+    const diagnosed = await diagnosePluginInstallPermission(result, {
+      ...options,
+      pluginNpmCacheDir: options.npmCacheRoot ?? options.pluginNpmCacheDir,
+    });
+    return await repairPluginConfigAfterInstall(diagnosed, scope.ids, options);
+  } finally {
+    await removeNpmRunCache(cache.cacheDir);
+  }
+}
+
+/** `vantry plugins uninstall <id>` for a checked plugin id. */
+export async function uninstallPlugin(
+  pluginId: string,
+  options: PluginCommandOptions = {},
+): Promise<CommandResult> {
+  const id = checkedPluginId(pluginId, { allowScoped: true });
+  if (id === null) return refused(invalidPluginIdMessage(pluginId), 'invalid_plugin_id');
+  return runCli(
+    ['plugins', 'uninstall', id],
+    runtimeTimeouts.cli.defaultCommandTimeoutMs,
+    'plugin-install',
+    options.cli,
+  );
+}
+
+/** `vantry channels add --channel <channel> --token <token>`; the token never appears in the answer. */
+export async function channelsAdd(
+  channel: string,
+  token: string,
+  options: PluginCommandOptions = {},
+): Promise<CommandResult> {
+  const channelId = checkedPluginId(channel);
+  if (channelId === null) {
+    const shown = typeof channel === 'string' ? channel.trim().slice(0, 80) : '';
+    return refused(
+      `渠道名称无效：${shown || '（空）'}。渠道名称只能包含字母、数字、点、下划线和连字符。`,
+      'invalid_channel_id',
+    );
+  }
+  if (typeof token !== 'string' || token.trim() === '') {
+    return refused('渠道 Token 不能为空，请填写后重试。', 'missing_token');
+  }
+  return runCli(
+    ['channels', 'add', '--channel', channelId, '--token', token],
+    runtimeTimeouts.cli.defaultCommandTimeoutMs,
+    'config-write',
+    options.cli,
+  );
+}
+
+/** Whether the Feishu official plugin's manifest is on disk; false for every failure. */
+export async function isFeishuOfficialPluginInstalled(
+  options: Pick<PluginCommandOptions, 'getVantryPaths'> = {},
+): Promise<boolean> {
+  try {
+    const homeDir = String((await (options.getVantryPaths ?? getVantryPaths)()).homeDir ?? '').trim();
+    if (!homeDir) return false;
+    await fs.access(feishuOfficialPluginManifestPath(homeDir));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,129 @@
+// The vendor installers of channel plugins, run through npx over the npm registry mirrors in their
+// fixed order: each attempt with a fresh npm cache of its own, stopping at the first attempt that works
+// or is cancelled. Installers are first asked to leave the Vantry configuration alone ("--skip-config");
+// one whose output rejects that flag is run once more without it. Every answer but that of a plain
+// failure ends with the permission diagnosis and the scoped repair of what was installed.
+
+import { runtimeTimeouts } from '../base/timeouts.js';
+import type { NpmRegistryAttempt } from '../../bridge/shared/channel-records.js';
+import { environmentFacade } from '../facades/environment.js';
+import type { CommandResult } from '../process/command-result.js';
+import { createNpmRunCache, pluginNpmCacheDir, removeNpmRunCache } from '../process/npm-run-cache.js';
+import { requireCommands } from '../process/require-commands.js';
+import { runShell, type ShellRunOptions } from '../vantry/repaired-runs.js';
+import {
+  diagnosePluginInstallPermission,
+  repairPluginConfigAfterInstall,
+  type PluginInstallResult,
+  type PluginInstallSupportOptions,
+} from './plugin-install-support.js';
+import { checkInstallerSpec, checkScopePluginIds, larkToolsPackage } from './plugin-specs.js';
+
+/** A row of the registry mirror table as the mirror loop hands it over. */
+interface MirrorRow {
+  id: string;
+  label: string;
+  registryUrl: string | null;
+}
+
+interface MirrorPass {
+  result: CommandResult;
+  attempts: Array<{ mirror: MirrorRow; result: CommandResult }>;
+}
+
+export interface NpxInstallOptions extends PluginInstallSupportOptions {
+  /** Collaborators of the npx runs (environment, probes, child control). */
+  shell?: ShellRunOptions;
+  /** Root of the per-attempt npm caches; `pluginNpmCacheDir` by default. */
+  npmCacheRoot?: string;
+}
+
+const skipConfigRejection = /unknown (?:option|argument) ['"`]?--skip-config/i;
+
+/** True when an attempt's output says the installer does not know "--skip-config". */
+export function rejectsSkipConfigFlag(result: Pick<CommandResult, 'stdout' | 'stderr'>): boolean {
+  return skipConfigRejection.test(`${result.stderr ?? ''}\n${result.stdout ?? ''}`);
+}
+
+function refused(message: string, errorCode: string): PluginInstallResult {
+  return { ok: false, stdout: '', stderr: message, code: 1, errorCode, message };
+}
+
+/** One npx run with its own npm cache and, for a mirror with an address, that registry. */
+async function runAttempt(
+  args: readonly string[],
+  registryUrl: string | null,
+  options: NpxInstallOptions,
+): Promise<CommandResult> {
+  const cache = await createNpmRunCache(options.npmCacheRoot ?? pluginNpmCacheDir);
+  try {
+    const registry = String(registryUrl ?? '').trim();
+    const env: Record<string, string | null | undefined> = { ...options.shell?.env, ...cache.env };
+    if (registry) Object.assign(env, { npm_config_registry: registry, NPM_CONFIG_REGISTRY: registry });
+    return await runShell('npx', args, runtimeTimeouts.cli.pluginInstallNpxTimeoutMs, {
+      ...options.shell,
+      controlDomain: 'plugin-install',
+      env,
+    });
+  } finally {
+    await removeNpmRunCache(cache.cacheDir);
+  }
+}
+
+async function runPass(args: readonly string[], options: NpxInstallOptions): Promise<MirrorPass> {
+  return (await environmentFacade.runWithRegistryMirrors((mirror: MirrorRow) =>
+    runAttempt(args, mirror.registryUrl, options),
+  )) as MirrorPass;
+}
+
+function attemptRecords(pass: MirrorPass): NpmRegistryAttempt[] {
+  return pass.attempts.map(({ mirror, result }) => ({
+    mirrorId: mirror.id,
+    label: mirror.label,
+    registryUrl: mirror.registryUrl,
+    ok: result.ok === true,
+    ...(result.canceled ? { canceled: true as const } : {}),
+  }));
+}
+
+async function finish(
+  pass: MirrorPass,
+  scope: readonly string[],
+  options: NpxInstallOptions,
+  repair: boolean,
+): Promise<PluginInstallResult> {
+  const diagnosed = await diagnosePluginInstallPermission(pass.result, {
+    ...options,
+    pluginNpmCacheDir: options.npmCacheRoot ?? options.pluginNpmCacheDir,
+  });
+  const withAttempts: PluginInstallResult = { ...diagnosed, npmRegistryAttempts: attemptRecords(pass) };
+  return repair ? repairPluginConfigAfterInstall(withAttempts, scope, options) : withAttempts;
+}
+
+/**
+ * Runs a vendor installer package through npx over the registry mirrors (see the file comment) and
+ * answers the last pass's result with its attempts.
+ */
+export async function installPluginNpx(
+  specifier: string,
+  scopePluginIds: readonly string[] = [],
+  options: NpxInstallOptions = {},
+): Promise<PluginInstallResult> {
+  const checked = checkInstallerSpec(specifier);
+  if (!checked.ok) return refused(checked.message, 'plugin_spec_refused');
+  const checkedScope = checkScopePluginIds(scopePluginIds);
+  if (!checkedScope.ok) return refused(checkedScope.message, 'invalid_plugin_id');
+  const scope = checkedScope.ids;
+  const missing = await requireCommands(['npx'], options.shell);
+  if (missing) return missing;
+
+  const spec = checked.spec;
+  if (spec === larkToolsPackage)
+    return finish(await runPass(['-y', spec, 'install'], options), scope, options, true);
+
+  const first = await runPass(['-y', spec, 'install', '--skip-config'], options);
+  if (first.result.ok) return finish(first, scope, options, true);
+  if (!first.attempts.some((attempt) => rejectsSkipConfigFlag(attempt.result)))
+    return finish(first, scope, options, false);
+  return finish(await runPass(['-y', spec, 'install'], options), scope, options, true);
+}

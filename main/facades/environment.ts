@@ -4,7 +4,7 @@
 // configuration.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt, wire } from './facade.js';
+import { defineFacade, wire } from './facade.js';
 
 const versionPolicy = () => import('../environment/version-policy.js');
 const npmArguments = () => import('../environment/npm-arguments.js');
@@ -30,8 +30,8 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   ),
   installEnv: wire(() => envInstall().then((m) => m.installEnv)),
   installVantry: wire(() => envInstall().then((m) => m.installVantry)),
-  checkVantryUpgrade: notBuilt(),
-  runVantryUpgrade: notBuilt(),
+  checkVantryUpgrade: wire(() => import('../environment/upgrade-check.js').then((m) => m.checkVantryUpgrade)),
+  runVantryUpgrade: wire(() => import('../environment/vantry-upgrade.js').then((m) => m.runVantryUpgrade)),
   compareVantryVersions: wire(() => versionPolicy().then((m) => m.compareVantryVersions)),
   normalizeVantryVersion: wire(() => versionPolicy().then((m) => m.normalizeVantryVersion)),
   isParsableVantryVersion: wire(() => versionPolicy().then((m) => m.isParsableVantryVersion)),

@@ -69,4 +69,6 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   openZephlinUpdateDownloadUrl: notBuilt(),
   checkCombinedUpdate: notBuilt(),
   runCombinedUpdate: notBuilt(),
+  resolveBackupRoots: wire(() => import('../install/backup-roots.js').then((m) => m.resolveBackupRoots)),
+  createBackupArchive: wire(() => import('../install/backup-archives.js').then((m) => m.createBackupArchive)),
 });

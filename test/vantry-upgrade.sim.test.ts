@@ -10,7 +10,7 @@ import { createNpmIsolationEnv } from '../main/environment/npm-isolation.js';
 import { runVantryUpgrade } from '../main/environment/vantry-upgrade.js';
 import { environmentFacade } from '../main/facades/environment.js';
 import { installedPackageChanges } from '../main/vantry/installed-package-changes.js';
-import { startLoopbackRegistry, type LoopbackRegistry } from './helpers/registry-sandbox.js';
+import { servedRequests, startLoopbackRegistry, type LoopbackRegistry } from './helpers/registry-sandbox.js';
 import { createUpgradeMachine, type UpgradeMachine } from './helpers/upgrade-machine.js';
 
 let registry: LoopbackRegistry;
@@ -28,6 +28,11 @@ afterEach(async () => {
   await machine?.teardown();
   machine = undefined;
 });
+
+const tarballsServed = (from: LoopbackRegistry) =>
+  servedRequests(from)
+    .filter((entry) => entry.kind === 'tarball')
+    .map((entry) => entry.path);
 
 const migratedConfig = { browser: { relayBindHost: '0.0.0.0', enabled: true } };
 
@@ -56,9 +61,7 @@ describe('an upgrade from 2026.3.23', () => {
     expect(result.errorCode).toBeUndefined();
     expect(result.message).toMatch(/^Vantry 已升级到 2026\.3\.24。 升级后官方迁移执行完成。 迁移摘要：/);
     expect(machine.installedPackageVersion()).toBe('2026.3.24');
-    expect(registry.requests.filter((entry) => entry.kind === 'tarball').map((entry) => entry.path)).toEqual([
-      '/vantry/-/vantry-2026.3.24.tgz',
-    ]);
+    expect(tarballsServed(registry)).toEqual(['/vantry/-/vantry-2026.3.24.tgz']);
 
     // The archive was taken from the configuration as it was before anything ran.
     const archive = result.backupCreated!;

@@ -77,6 +77,8 @@ export interface UpgradeRouteOptions {
   createIsolation?: () => Promise<NpmCommandOptions>;
   /** Replaces the folder probe. */
   probePath?: (target: string) => Promise<PathAccessProbe>;
+  /** Folder of the throw-away npm caches of administrator runs; the system temporary folder by default. */
+  adminNpmCacheRoot?: string;
   /** Collaborators of the privileged transaction (snapshot, verification). */
   privileged?: Partial<PrivilegedLifecycleOptions>;
 }
@@ -266,7 +268,10 @@ export async function upgradeVantryBySource(
     return repairOwnershipAndUpgrade(candidate, target, npm, options, routeOptions);
 
   if (needsPrivilegedNpmUpgrade(candidate, context.platform, context.home)) {
-    const adminOptions = withAdminNpmCache(options, { platform: context.platform });
+    const adminOptions = withAdminNpmCache(options, {
+      platform: context.platform,
+      tempDir: context.options.adminNpmCacheRoot,
+    });
     const script = buildMirrorChainAdminScript(target, adminOptions, {
       detectedBinDir: npmFolder(npm, context.platform),
       user: context.user.name,

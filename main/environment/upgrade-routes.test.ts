@@ -8,7 +8,8 @@ import type { InstallCandidate } from '../../bridge/shared/install-records.js';
 import type { CommandResult } from '../process/command-result.js';
 import type { RepairSnapshot } from './repair-snapshot.js';
 import { ownershipRepairUpgradePrompt } from './upgrade-route-rules.js';
-import { locateCandidateNpm, upgradeVantryBySource, type UpgradeRouteOptions } from './upgrade-routes.js';
+import { upgradeVantryBySource } from './upgrade-routes.js';
+import { locateCandidateNpm, type UpgradeRouteOptions } from './upgrade-user-runs.js';
 
 let root = '';
 let home = '';

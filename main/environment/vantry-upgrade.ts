@@ -20,7 +20,8 @@ import {
   type MigrationOptions,
   type PostUpgradeMigrationResult,
 } from './upgrade-migration.js';
-import { upgradeVantryBySource, type UpgradeRouteOptions, type UpgradeStepResult } from './upgrade-routes.js';
+import { upgradeVantryBySource, type UpgradeStepResult } from './upgrade-routes.js';
+import type { UpgradeRouteOptions } from './upgrade-user-runs.js';
 import { checkVantry } from './vantry-check.js';
 import { compareVantryVersions, vantryTargetVersion } from './version-policy.js';
 

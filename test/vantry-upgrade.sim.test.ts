@@ -1,8 +1,9 @@
 // The upgrade run on a machine with the Vantry simulator installed by npm at 2026.3.23 and a loopback
 // registry serving 2026.3.24, with the real npm client: the preflight archive, the install over the
 // mirrors, the version confirmation, the doctor migration and the gateway restart, seen in the
-// simulator's invocation log; a bad tarball that leaves the old version answering; an install already
-// on the target.
+// simulator's invocation log; a tool that does not report the target afterwards; a migration that
+// breaks the configuration; a bad tarball that leaves the old version answering; an install already on
+// the target.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +113,48 @@ describe('an upgrade from 2026.3.23', () => {
     const commands = machine.commandsSinceMark();
     expect(commands).toContain('doctor --non-interactive');
     expect(commands.filter((command) => /^gateway (start|stop)|--fix/.test(command))).toEqual([]);
+  }, 120_000);
+
+  it('answers "upgrade_failed" without a migration when the tool does not report the target afterwards', async () => {
+    // This build reports 2026.3.23 whatever its package says.
+    machine = await createUpgradeMachine(registry, {
+      config: migratedConfig,
+      scenario: { version: '2026.3.23' },
+    });
+    expect((await machine.sandbox.run(['gateway', 'start'])).code).toBe(0);
+    machine.markLog();
+    const result = await environmentFacade.runVantryUpgrade();
+    expect(result).toMatchObject({
+      ok: false,
+      blocked: false,
+      currentVersion: '2026.3.23',
+      gatewayRestored: true,
+      message: '升级命令已执行，但未能确认目标版本是否生效。',
+      errorCode: 'upgrade_failed',
+    });
+    expect(machine.installedPackageVersion()).toBe('2026.3.24');
+    const commands = machine.commandsSinceMark();
+    expect(commands.filter((command) => command.startsWith('doctor'))).toEqual([]);
+    expect(commands).toContain('gateway start');
+  }, 120_000);
+
+  it('undoes a migration that breaks the configuration and names it in the answer', async () => {
+    machine = await createUpgradeMachine(registry, {
+      config: migratedConfig,
+      scenario: { doctor: 'fix-breaks-config' },
+    });
+    const { sandbox } = machine;
+    const configBefore = fs.readFileSync(sandbox.configPath, 'utf8');
+    const result = await environmentFacade.runVantryUpgrade();
+    expect(result).toMatchObject({
+      ok: false,
+      currentVersion: '2026.3.24',
+      errorCode: 'upgrade_failed',
+      message: 'Vantry 已升级到 2026.3.24，但升级后官方修复改坏了本地配置，已回滚到修复前快照。',
+      warnings: ['doctor --fix 执行后 vantry.json 无法继续读取。'],
+    });
+    expect(fs.readFileSync(sandbox.configPath, 'utf8')).toBe(configBefore);
+    expect(machine.installedPackageVersion()).toBe('2026.3.24');
   }, 120_000);
 
   it('keeps the old version answering when every mirror serves a bad tarball', async () => {

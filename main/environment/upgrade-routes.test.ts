@@ -185,7 +185,7 @@ describe('refusals before anything runs', () => {
     expect(await upgradeVantryBySource(nvmInstall(), '2026.3.24', options)).toEqual({
       ok: false,
       stdout: '',
-      stderr: 'Vantry 升级失败：无法初始化安装隔离环境。',
+      stderr: 'Vantry 升级失败：无法初始化安装隔离环境。 disk full',
       code: -1,
     });
     expect(recorded).toEqual({ shell: [], direct: [] });

@@ -2,7 +2,7 @@
 // its install plan, download and installer check, the combined install request, the Vantry check and
 // the version policy's upgrade check and run. The environment check page reads them.
 
-import type { InstallCandidate, InstallSource } from './install-records.js';
+import type { BackupEntry, InstallCandidate, InstallSource } from './install-records.js';
 import type { NodeInstallerIssue } from './node-installer-issues.js';
 import type { ResultRecord } from './result-record.js';
 
@@ -79,14 +79,30 @@ export interface VantryUpgradeCheck {
   errorCode?: 'not_installed' | 'manual_only';
 }
 
+export type VantryUpgradeErrorCode =
+  | 'not_installed'
+  | 'manual_only'
+  | 'snapshot_failed'
+  | 'lifecycle_failed_environment_repaired'
+  | 'post_repair_failed_after_lifecycle'
+  | 'post_repair_verification_failed'
+  | 'upgrade_failed';
+
 export interface VantryUpgradeResult extends ResultRecord {
   /** The run refused before changing anything. */
   blocked: boolean;
+  /** The install already was on the target version, so nothing was run. */
+  upToDate: boolean;
+  /** The version after the run (the installed version text when known, else the version before). */
   currentVersion: string | null;
   targetVersion: string | null;
   installSource: InstallSource | string | null;
+  /** The upgrade-preflight archive taken before anything changed, or null. */
+  backupCreated: BackupEntry | null;
   gatewayWasRunning: boolean;
   gatewayRestored: boolean;
   warnings: string[];
   message: string;
+  /** Absent on success. */
+  errorCode?: VantryUpgradeErrorCode;
 }

@@ -4,7 +4,7 @@
 // configuration.
 // Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt, wire } from './facade.js';
+import { defineFacade, wire } from './facade.js';
 
 const versionPolicy = () => import('../environment/version-policy.js');
 const npmArguments = () => import('../environment/npm-arguments.js');
@@ -14,10 +14,11 @@ const npmIsolation = () => import('../environment/npm-isolation.js');
 const mirrorTable = () => import('../environment/mirror-table.js');
 const nodeInstallPlan = () => import('../environment/node-install-plan.js');
 const nodeCheck = () => import('../environment/node-check.js');
+const envInstall = () => import('../environment/env-install.js');
 
 export const environmentFacade = defineFacade('environment', '环境安装', {
   checkNode: wire(() => nodeCheck().then((m) => m.checkNode)),
-  checkVantry: notBuilt(),
+  checkVantry: wire(() => import('../environment/vantry-check.js').then((m) => m.checkVantry)),
   prepareMacGitTools: wire(() => import('../environment/mac-git-tools.js').then((m) => m.prepareMacGitTools)),
   installNode: wire(() => import('../environment/node-install.js').then((m) => m.installNode)),
   resolveNodeInstallPlan: wire(() => nodeInstallPlan().then((m) => m.resolveNodeInstallPlan)),
@@ -27,10 +28,10 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   inspectNodeInstaller: wire(() =>
     import('../environment/node-installer-preflight.js').then((m) => m.inspectNodeInstaller),
   ),
-  installEnv: notBuilt(),
-  installVantry: notBuilt(),
-  checkVantryUpgrade: notBuilt(),
-  runVantryUpgrade: notBuilt(),
+  installEnv: wire(() => envInstall().then((m) => m.installEnv)),
+  installVantry: wire(() => envInstall().then((m) => m.installVantry)),
+  checkVantryUpgrade: wire(() => import('../environment/upgrade-check.js').then((m) => m.checkVantryUpgrade)),
+  runVantryUpgrade: wire(() => import('../environment/vantry-upgrade.js').then((m) => m.runVantryUpgrade)),
   compareVantryVersions: wire(() => versionPolicy().then((m) => m.compareVantryVersions)),
   normalizeVantryVersion: wire(() => versionPolicy().then((m) => m.normalizeVantryVersion)),
   isParsableVantryVersion: wire(() => versionPolicy().then((m) => m.isParsableVantryVersion)),

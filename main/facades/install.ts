@@ -77,4 +77,6 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   ),
   checkCombinedUpdate: wire(() => import('../install/combined-update.js').then((m) => m.checkCombinedUpdate)),
   runCombinedUpdate: wire(() => import('../install/combined-update.js').then((m) => m.runCombinedUpdate)),
+  resolveBackupRoots: wire(() => import('../install/backup-roots.js').then((m) => m.resolveBackupRoots)),
+  createBackupArchive: wire(() => import('../install/backup-archives.js').then((m) => m.createBackupArchive)),
 });

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { VantryUpgradeCheck } from '../../bridge/shared/environment-records.js';
+import type { VantryUpgradeCheck, VantryUpgradeResult } from '../../bridge/shared/environment-records.js';
 import {
   makeAppFolder,
   scriptedFeed,
   scriptedUpdater,
   writeFeedDescription,
 } from '../../test/helpers/scripted-update-client.js';
+import { unavailableResult } from '../facades/facade.js';
 import { checkCombinedUpdate, runCombinedUpdate, type CombinedUpdateOptions } from './combined-update.js';
 
 const eligible: VantryUpgradeCheck = {
@@ -44,7 +45,7 @@ const onTarget: VantryUpgradeCheck = {
   warnings: [],
 };
 
-function upgradeResult(ok: boolean) {
+function upgradeResult(ok: boolean): VantryUpgradeResult {
   return {
     ok,
     blocked: false,
@@ -57,7 +58,7 @@ function upgradeResult(ok: boolean) {
     gatewayRestored: true,
     warnings: ['网关已重新启动。'],
     message: ok ? 'Vantry 已升级到 2026.3.24。' : '升级命令失败，已保留备份。',
-    ...(ok ? {} : { errorCode: 'upgrade_failed' }),
+    ...(ok ? {} : { errorCode: 'upgrade_failed' as const }),
   };
 }
 
@@ -188,12 +189,15 @@ describe('combined update', () => {
 
   it('answers the refusal form while the Vantry upgrade is not part of the build', async () => {
     const { updater, calls, deferred } = setUp(eligible);
-    // The environment facade's members answer `unavailable` until the upgrade is built.
-    const check = await checkCombinedUpdate({ launcher: updater });
+    // A build without the Vantry upgrade answers `unavailable` from the environment facade.
+    const unavailableCheck = async () => unavailableResult('环境安装', 'checkVantryUpgrade');
+    const check = await checkCombinedUpdate({ launcher: updater, checkVantryUpgrade: unavailableCheck });
     expect(check.canRun).toBe(false);
     expect(check.vantry).toMatchObject({ ok: false, targetAction: 'none' });
     expect(check.warnings[0]).toMatch(/^此功能暂不可用/);
-    expect(await runCombinedUpdate({ launcher: updater })).toMatchObject({
+    expect(
+      await runCombinedUpdate({ launcher: updater, checkVantryUpgrade: unavailableCheck }),
+    ).toMatchObject({
       ok: false,
       blocked: true,
       errorCode: 'vantry_blocked',

@@ -7,6 +7,7 @@ import {
   parseLongFlags,
   parseModelsCommands,
   pickVantryVersionLine,
+  readVantryVersion,
 } from './help-parsers.js';
 import {
   buildFallbackAuthMethod,
@@ -84,6 +85,25 @@ describe('version text and joined output', () => {
   it('joins stdout and stderr with a line feed, trimmed as a whole', () => {
     expect(joinCommandOutput({ stdout: '  a\n', stderr: 'b  ' })).toBe('a\n\nb');
     expect(joinCommandOutput(null)).toBe('');
+  });
+});
+
+describe('installed version out of the version output', () => {
+  it.each([
+    ['vantry 2026.3.24', '2026.3.24'],
+    ['Vantry 2026.3.22 (build)', '2026.3.22'],
+    ['VANTRY 2026.3.23-beta.1', '2026.3.23'],
+    ['2026.3.24\n', '2026.3.24'],
+    ['(node:12) warning: something 1.2.3\nvantry 2026.3.22', '2026.3.22'],
+    ['vantry 1.2.3', null],
+    ['', null],
+  ] as const)('%j -> %s', (stdout, expected) => {
+    expect(readVantryVersion(stdout)).toBe(expected);
+    expect(readVantryVersion({ stdout, stderr: '' })).toBe(expected);
+  });
+
+  it('reads the version line on stderr when stdout is empty', () => {
+    expect(readVantryVersion({ stdout: '', stderr: 'Vantry 2026.3.24' })).toBe('2026.3.24');
   });
 });
 

@@ -80,6 +80,18 @@ export function pickVantryVersionLine(result: CommandOutputLike | null | undefin
   return lines[0] || 'unknown';
 }
 
+const yearVersion = /\d{4}\.\d+\.\d+/;
+
+/**
+ * @public The installed version out of `vantry --version`: the year-form version (2026.3.24) of the
+ * version line (the line naming the tool in any letter case, else the first line); null when that line
+ * holds none. Every comparison of an installed version goes through this first.
+ */
+export function readVantryVersion(output: CommandOutputLike | string | null | undefined): string | null {
+  const result = typeof output === 'string' ? { stdout: output } : output;
+  return yearVersion.exec(pickVantryVersionLine(result))?.[0] ?? null;
+}
+
 export type CommandFlagTable = Readonly<Record<string, readonly string[] | undefined>>;
 
 /**

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getDetectedNodeBinDir } from '../main/process/node-locations.js';
+import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../main/process/node-locations.js';
 import { pickFallbackNodeVersion } from '../main/environment/node-dist-index.js';
 import { createEnvInstallMachine } from './helpers/env-install-machine.js';
 import { makeWorkingNvm } from './helpers/nvm-tree.js';
@@ -34,7 +34,11 @@ beforeAll(async () => {
   ]);
   envInstall = await import('../main/environment/env-install.js');
 }, 60_000);
-afterEach(() => vi.unstubAllEnvs());
+// The folder of the Node.js found last is process-wide, and the nvm look-up prefers its nvm folder.
+afterEach(() => {
+  vi.unstubAllEnvs();
+  setDetectedNodeBinDir(null);
+});
 
 function linuxMachine(withNvm: boolean, extra: Record<string, string> = {}) {
   // No distribution index can be reached: the plan has to come from the fallback versions.
@@ -86,6 +90,8 @@ describe('Node.js and Vantry on Linux', () => {
         code: -1,
       });
       expect(fs.existsSync(path.join(machine.prefix, 'lib', 'node_modules', 'vantry'))).toBe(false);
+      const version = pickFallbackNodeVersion('22.16.0').replace(/^v/, '');
+      expect(nvmCalls(nvmDir)).toEqual(withNvm ? [`install ${version}`] : []);
     },
     60_000,
   );

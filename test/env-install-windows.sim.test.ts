@@ -42,5 +42,5 @@ it('answers a failed msiexec run unchanged and never runs npm', async () => {
     '/qn',
     '/norestart',
   ]);
-  expect(dist.requests.some((entry) => entry.path.endsWith('SHASUMS256.txt'))).toBe(true);
+  expect(dist.requests.some((entry) => 'path' in entry && entry.path.endsWith('SHASUMS256.txt'))).toBe(true);
 });

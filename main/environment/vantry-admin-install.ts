@@ -46,6 +46,8 @@ export interface EnvInstallContext {
   env?: EnvMap;
   /** Replaces the availability probe of the command catalog. */
   probeCommand?: CommandProbe;
+  /** Where the administrator run's throw-away npm cache goes; the system temporary folder by default. */
+  adminCacheTempDir?: string;
 }
 
 /** The runner options every child of an install gets. */
@@ -82,7 +84,10 @@ export async function installVantryPrivileged(
 ): Promise<PrivilegedTransactionResult> {
   const runner = runnerOptionsOf(context);
   const env = runner.baseEnv;
-  const adminOptions = withAdminNpmCache(options, { platform: runner.platform });
+  const adminOptions = withAdminNpmCache(options, {
+    platform: runner.platform,
+    tempDir: context.adminCacheTempDir,
+  });
   const lifecycleCommand = buildMirrorChainAdminScript(version, adminOptions, {
     detectedBinDir: getDetectedNodeBinDir(),
     user: currentUserName(env),

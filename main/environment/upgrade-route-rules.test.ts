@@ -106,6 +106,48 @@ describe('the folders an ownership repair gives back', () => {
   });
 });
 
+describe('what an administrator chown may touch', () => {
+  it.each([
+    ['an executable right in home', install('nvm', `${home}/vantry`, ''), [], `${home}/vantry`],
+    ['a package right in home', install('npm-global', '', `${home}/vantry`), [`${home}/vantry`], null],
+    [
+      'paths whose ".." steps lead out of home',
+      install('nvm', `${home}/../../usr/local/bin/vantry`, `${home}/../../usr/local/lib/node_modules/vantry`),
+      [],
+      null,
+    ],
+    [
+      'paths whose ".." steps stay inside home',
+      install('nvm', `${home}/a/../bin/vantry`, `${home}/.nvm/x/../lib/node_modules/vantry`),
+      [`${home}/.nvm/lib/node_modules/vantry`, `${home}/.nvm/lib/node_modules`, `${home}/bin`],
+      `${home}/bin/vantry`,
+    ],
+    ['a relative path', install('nvm', 'Users/ada/bin/vantry', 'Users/ada/lib/vantry'), [], null],
+  ] as const)('%s', (_name, candidate, folders, link) => {
+    expect(ownershipRepairPaths(candidate, home)).toEqual(folders);
+    const script = buildOwnershipRepairUpgradeScript(candidate, '2026.3.24', null, {
+      ids: { uid: 501, gid: 20 },
+      user: 'ada',
+      homeDir: home,
+      env: { HOME: home, USER: 'ada' },
+    });
+    const manual = buildManualOwnershipRepairText(candidate, '2026.3.24', home);
+    // The home folder itself and anything outside it are never handed to chown.
+    for (const [text, owner] of [
+      [script, '501:20'],
+      [manual, '"$(id -u)":"$(id -g)"'],
+    ] as const) {
+      const recursive = /chown -R (?:501:20|"\$\(id -u\)":"\$\(id -g\)") ((?:'[^']*' ?)+)/.exec(text);
+      expect(recursive?.[1]?.trim() ?? '').toBe(folders.map((folder) => `'${folder}'`).join(' '));
+      const links = [...text.matchAll(/chown -h (?:501:20|"\$\(id -u\)":"\$\(id -g\)") ('[^']*')/g)].map(
+        (match) => match[1],
+      );
+      expect(new Set(links)).toEqual(new Set(link ? [`'${link}'`] : []));
+      if (link) expect(text).toContain(`chown -h ${owner} '${link}'`);
+    }
+  });
+});
+
 describe('when npm must run as administrator', () => {
   it.each([
     ['macOS, /usr/local', systemNpm, 'darwin', true],

@@ -58,7 +58,25 @@ export function isUserOwnedInstallSource(candidate: RouteCandidate, homeDir: str
   return installPaths(candidate).every((entry) => liesInsideHome(entry, homeDir));
 }
 
-/** The package folder, the folder above it and the executable's folder: those inside home, each once. */
+/**
+ * The path as it would be reached (its "." and ".." steps taken) when it lies strictly below the home
+ * folder, else null: the home itself, and a path that only looks inside home until its ".." steps lead
+ * out, are never handed to an administrator chown.
+ */
+export function strictlyInsideHome(target: string | null | undefined, homeDir: string): string | null {
+  const value = String(target ?? '').trim();
+  const home = String(homeDir ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+  if (!value.startsWith('/') || !home.startsWith('/')) return null;
+  const reached = path.posix.normalize(value).replace(/\/+$/, '');
+  return reached.startsWith(`${path.posix.normalize(home)}/`) ? reached : null;
+}
+
+/**
+ * The package folder, the folder above it and the executable's folder: those strictly inside home,
+ * each once.
+ */
 export function ownershipRepairPaths(candidate: RouteCandidate, homeDir: string): string[] {
   const packageRoot = String(candidate.packageRoot ?? '').trim();
   const binaryPath = String(candidate.binaryPath ?? '').trim();
@@ -66,8 +84,15 @@ export function ownershipRepairPaths(candidate: RouteCandidate, homeDir: string)
     packageRoot,
     packageRoot ? path.dirname(packageRoot) : '',
     binaryPath ? path.dirname(binaryPath) : '',
-  ].filter((entry) => entry !== '' && liesInsideHome(entry, homeDir));
+  ]
+    .map((entry) => strictlyInsideHome(entry, homeDir))
+    .filter((entry): entry is string => entry !== null);
   return [...new Set(entries)];
+}
+
+/** The executable link given back with `chown -h`: only one that lies strictly inside home. */
+export function ownershipRepairLink(candidate: RouteCandidate, homeDir: string): string | null {
+  return strictlyInsideHome(candidate.binaryPath, homeDir);
 }
 
 /** A user-owned install of which some folder is not the user's or cannot be written. */
@@ -102,6 +127,11 @@ export interface OwnershipRepairScriptOptions extends MacAdminNpmScriptOptions {
   /** The numeric ids written into the chown commands. */
   ids: Pick<RouteUser, 'uid' | 'gid'>;
   homeDir: string;
+  /**
+   * The folders and the link to give back, once checked against what they really point at; by default
+   * those of `ownershipRepairPaths` and `ownershipRepairLink`.
+   */
+  repair?: { folders: readonly string[]; link: string | null };
 }
 
 /**
@@ -116,16 +146,16 @@ export function buildOwnershipRepairUpgradeScript(
 ): string {
   const owner = `${Math.trunc(options.ids.uid)}:${Math.trunc(options.ids.gid)}`;
   const repairs: string[] = [];
-  const folders = ownershipRepairPaths(candidate, options.homeDir);
+  const folders = options.repair?.folders ?? ownershipRepairPaths(candidate, options.homeDir);
   if (folders.length > 0) repairs.push(`chown -R ${owner} ${folders.map(shellQuote).join(' ')}`);
-  const binaryPath = String(candidate.binaryPath ?? '').trim();
-  if (liesInsideHome(binaryPath, options.homeDir)) {
-    const bin = shellQuote(binaryPath);
+  const link = options.repair ? options.repair.link : ownershipRepairLink(candidate, options.homeDir);
+  if (link) {
+    const bin = shellQuote(link);
     repairs.push(
       `if [ -e ${bin} ] || [ -L ${bin} ]; then chown -h ${owner} ${bin} >/dev/null 2>&1 || true; fi`,
     );
   }
-  const { ids: _ids, homeDir: _home, ...scriptOptions } = options;
+  const { ids: _ids, homeDir: _home, repair: _repair, ...scriptOptions } = options;
   const chain = buildMirrorChainAdminScript(target, npmOptions, {
     ...scriptOptions,
     fixCacheOwnership: false,
@@ -144,8 +174,8 @@ export function buildManualOwnershipRepairText(
   const commands: string[] = [];
   const folders = ownershipRepairPaths(candidate, homeDir);
   if (folders.length > 0) commands.push(`sudo chown -R ${owner} ${folders.map(shellQuote).join(' ')}`);
-  const binaryPath = String(candidate.binaryPath ?? '').trim();
-  if (liesInsideHome(binaryPath, homeDir)) commands.push(`sudo chown -h ${owner} ${shellQuote(binaryPath)}`);
+  const link = ownershipRepairLink(candidate, homeDir);
+  if (link) commands.push(`sudo chown -h ${owner} ${shellQuote(link)}`);
   commands.push(`npm install -g vantry@${normalizeVantryVersionTag(target)}`);
   return [
     '检测到当前 Vantry 安装目录存在权限/所有权问题。',

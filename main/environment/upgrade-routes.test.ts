@@ -1,6 +1,6 @@
 // The routes of the upgrade's install step with real folders and recording runners in place of npm and
 // osascript: which runs happen, in which domain and order, and what each route answers.
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -105,6 +105,30 @@ describe('an nvm install whose package folder the user does not own', () => {
     const statement = String(call!.args[1]);
     expect(statement).toContain(`with prompt "${ownershipRepairUpgradePrompt.replace(/\n/g, '\\n')}"`);
     expect(statement).toContain(`chown -R 501:20 '${candidate.packageRoot}'`);
+  });
+
+  it('never chowns as administrator what a folder in home links to outside it', async () => {
+    // ~/.nvm is a link to a system folder: the folders below it really lie outside home.
+    const system = path.join(root, 'opt', 'nvm');
+    mkdirSync(system, { recursive: true });
+    symlinkSync(system, path.join(home, '.nvm'));
+    const linked = nvmInstall();
+    mkdirSync(path.join(home, 'own', 'bin'), { recursive: true });
+    const ownBin = path.join(home, 'own', 'bin', 'vantry');
+    writeFileSync(ownBin, '');
+    const { options, recorded } = routeOptions({}, { platform: 'darwin' });
+    expect((await upgradeVantryBySource({ ...linked, binaryPath: ownBin }, '2026.3.24', options)).ok).toBe(
+      true,
+    );
+    const statement = String(recorded.direct[0]!.args[1]);
+    expect(statement).toContain(`chown -R 501:20 '${path.join(home, 'own', 'bin')}' &&`);
+    expect(statement).toContain(`chown -h 501:20 '${ownBin}'`);
+    expect(statement).not.toContain(`'${linked.packageRoot}'`);
+
+    recorded.direct.length = 0;
+    expect((await upgradeVantryBySource(linked, '2026.3.24', options)).ok).toBe(true);
+    const onlyChain = String(recorded.direct[0]!.args[1]);
+    expect(onlyChain).not.toMatch(/chown -[Rh] 501:20/);
   });
 
   it('answers the manual commands on Linux without running anything', async () => {

@@ -4,6 +4,7 @@
 // npm as administrator inside the privileged transaction (macOS); a Homebrew formula is refused. The
 // old install is never deleted here.
 
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { InstallCandidate } from '../../bridge/shared/install-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
@@ -23,8 +24,10 @@ import {
   hasOwnershipTrouble,
   isUserOwnedInstallSource,
   needsPrivilegedNpmUpgrade,
+  ownershipRepairLink,
   ownershipRepairPaths,
   ownershipRepairUpgradePrompt,
+  strictlyInsideHome,
 } from './upgrade-route-rules.js';
 import {
   contextOf,
@@ -70,6 +73,35 @@ function privilegedRun(
   });
 }
 
+async function realPathOr(target: string): Promise<string> {
+  try {
+    return await fs.realpath(target);
+  } catch {
+    return target;
+  }
+}
+
+/**
+ * The folders and the link the administrator run gives back: those strictly inside home whose real
+ * place (a linked folder followed) lies strictly inside the real home too, so that a version-manager
+ * folder linked to a system folder is never chowned as root.
+ */
+async function repairTargets(
+  candidate: InstallCandidate,
+  home: string,
+): Promise<{ folders: string[]; link: string | null }> {
+  const realHome = await realPathOr(home);
+  const inside = async (target: string) => strictlyInsideHome(await realPathOr(target), realHome) !== null;
+  const folders: string[] = [];
+  for (const folder of ownershipRepairPaths(candidate, home)) if (await inside(folder)) folders.push(folder);
+  const link = ownershipRepairLink(candidate, home);
+  // The link itself is changed, not what it points at: its folder must lie inside the real home.
+  const linkFolder = link === null ? null : await realPathOr(path.dirname(link));
+  const linkInside =
+    linkFolder !== null && (linkFolder === realHome || strictlyInsideHome(linkFolder, realHome) !== null);
+  return { folders, link: linkInside ? link : null };
+}
+
 /**
  * Gives the install's folders back to the user and upgrades, as one administrator run on macOS; on other
  * platforms answers the commands to run by hand, without running anything.
@@ -85,6 +117,7 @@ export async function repairOwnershipAndUpgrade(
   if (context.platform !== 'darwin')
     return failure(buildManualOwnershipRepairText(candidate, target, context.home), 1);
   const script = buildOwnershipRepairUpgradeScript(candidate, target, npmOptions, {
+    repair: await repairTargets(candidate, context.home),
     ids: context.user,
     user: context.user.name,
     homeDir: context.home,

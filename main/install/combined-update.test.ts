@@ -240,6 +240,9 @@ describe('combined update', () => {
       errorCode: 'vantry_upgrade_failed',
       message: 'boom',
       vantryResult: null,
+      // A run that broke off may have changed the install: it is no refusal.
+      blocked: false,
+      zephlinStatus: { status: 'downloaded' },
     });
   });
 });

@@ -139,7 +139,12 @@ export async function runCombinedUpdate(
   try {
     upgrade = await (options.runVantryUpgrade ?? environmentFacade.runVantryUpgrade)();
   } catch (error) {
-    upgrade = { ok: false, errorCode: 'upgrade_failed', message: errorText(error) };
+    // The run broke off somewhere: it may have changed the install, so this is no refusal.
+    return {
+      ...refusal(zephlinStatus, false),
+      message: errorText(error) || upgradeFailed,
+      errorCode: 'vantry_upgrade_failed',
+    };
   }
   if (isFailure(upgrade) && !('blocked' in upgrade)) {
     // The upgrade did not run at all: nothing changed, and the downloaded package stays as it is.

@@ -111,6 +111,23 @@ describe('launcher update over the feed client', () => {
     expect(host.quitRequests).toBe(1);
   });
 
+  it('shares one download between requests that overlap, so the file is written once', async () => {
+    const served = await serveFeed({ pauseHalfway: true });
+    const { updater, shell } = launcher('darwin');
+    await updater.checkZephlinUpdate();
+    const client = shell.client()!;
+    const halfway = new Promise<void>((resolve) => client.on('download-progress', () => resolve()));
+    const first = client.downloadUpdate();
+    await halfway;
+    const second = client.downloadUpdate();
+    served.resume();
+    const file = path.join(root, 'data', 'updates', '1.2.0', 'app-1.2.0-mac.zip');
+    expect(await Promise.all([first, second])).toEqual([[file], [file]]);
+    expect(served.requests.filter((request) => request.endsWith('.zip'))).toHaveLength(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe('mac archive '.repeat(4000));
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['app-1.2.0-mac.zip']);
+  });
+
   it('stays in the launcher when the installer refuses the downloaded file', async () => {
     await serveFeed();
     const refusal = new Error('code signature verify failed for app-setup-1.2.0.exe: HashMismatch');

@@ -69,6 +69,8 @@ export class FeedUpdateClient implements ZephlinUpdateClient {
   };
   private offer: FeedRelease | null = null;
   private downloaded: { version: string; file: string } | null = null;
+  /** The download under way: a second request shares it rather than writing the same file at once. */
+  private downloading: Promise<unknown> | null = null;
 
   constructor(private readonly options: FeedUpdateClientOptions) {}
 
@@ -155,6 +157,15 @@ export class FeedUpdateClient implements ZephlinUpdateClient {
   }
 
   downloadUpdate(): Promise<unknown> {
+    if (this.downloading) return this.downloading;
+    const run = this.downloadOffer().finally(() => {
+      if (this.downloading === run) this.downloading = null;
+    });
+    this.downloading = run;
+    return run;
+  }
+
+  private downloadOffer(): Promise<unknown> {
     return this.failing(async () => {
       const release = this.offer;
       if (!release) throw new Error('no update to download: check for updates first');

@@ -1,4 +1,4 @@
-import type { spawn } from 'node:child_process';
+import { spawnSync, type spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ describe('install on quit', () => {
     const mac = updateInstallCommand('darwin', '/u/up $(x).zip', `${bundle}/Contents/Resources/app`, 42);
     expect(mac.command).toBe('/bin/sh');
     expect(mac.args.slice(2)).toEqual(['zephlin-update', '42', '/u/up $(x).zip', bundle]);
-    expect(mac.args[1]).toContain('codesign --verify --deep --strict');
+    expect(mac.args[1]).toContain("'/usr/bin/codesign' --verify --deep --strict");
     expect(updateInstallCommand('win32', 'C:\\u\\setup.exe', 'C:\\app', 1)).toEqual({
       command: 'C:\\u\\setup.exe',
       args: ['/S', '--updated'],
@@ -65,6 +65,68 @@ describe('install on quit', () => {
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the macOS replace script, once the launcher has ended', () => {
+  /** Stand-ins for ditto (the archive's text becomes the new bundle's content), codesign and open. */
+  function macMachine() {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zephlin-mac-replace-')));
+    const tool = (name: string, body: string) => {
+      const file = path.join(folder, 'tools', name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      return file;
+    };
+    const opened = path.join(folder, 'opened.log');
+    const tools = {
+      // ditto -x -k <archive> <folder>
+      ditto: tool(
+        'ditto',
+        'grep -q broken "$3" && exit 1\nmkdir -p "$4/Zephlin Lite.app" && cp "$3" "$4/Zephlin Lite.app/content"',
+      ),
+      // codesign --verify --deep --strict <bundle>
+      codesign: tool('codesign', 'grep -q unsigned "$4/content" && exit 1\nexit 0'),
+      open: tool('open', `echo "$1" >> '${opened}'`),
+    };
+    const bundle = path.join(folder, 'Applications', 'Zephlin Lite.app');
+    fs.mkdirSync(bundle, { recursive: true });
+    fs.writeFileSync(path.join(bundle, 'content'), 'old release');
+    const ended = spawnSync('/bin/true');
+    return { folder, tools, bundle, opened, pid: ended.pid ?? 0 };
+  }
+
+  it.each([
+    ['a signed release', 'new release', 0, 'new release'],
+    ['an unsigned release', 'new release, unsigned', 1, 'old release'],
+    ['an archive that does not unpack', 'broken archive', 1, 'old release'],
+  ])('%s: the launcher is opened again whatever the outcome', (_name, archiveText, code, kept) => {
+    const machine = macMachine();
+    try {
+      const archive = path.join(machine.folder, 'Zephlin Lite-1.2.0-mac.zip');
+      fs.writeFileSync(archive, archiveText);
+      const { command, args } = updateInstallCommand(
+        'darwin',
+        archive,
+        path.join(machine.bundle, 'Contents', 'Resources', 'app'),
+        machine.pid,
+        machine.tools,
+      );
+      const run = spawnSync(command, args, { encoding: 'utf8', timeout: 20_000 });
+      expect(run.status, run.stderr).toBe(code);
+      expect(fs.readFileSync(path.join(machine.bundle, 'content'), 'utf8')).toBe(kept);
+      expect(fs.readFileSync(machine.opened, 'utf8')).toBe(`${machine.bundle}\n`);
+      // No unpacked copy or previous bundle is left beside the application.
+      expect(fs.readdirSync(path.dirname(machine.bundle))).toEqual(['Zephlin Lite.app']);
+    } finally {
+      fs.rmSync(machine.folder, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a release file the script cannot unpack before the launcher quits', () => {
+    expect(() => updateInstallCommand('darwin', '/u/Zephlin.dmg', '/Applications/Z.app/Contents', 1)).toThrow(
+      'the macOS update must be a .zip release archive: Zephlin.dmg',
+    );
   });
 });
 

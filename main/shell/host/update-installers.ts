@@ -2,12 +2,14 @@
 // command for the moment the launcher's process ends; the command runs detached, without a shell of
 // ours around the file names (they travel as separate arguments), so that it outlives the launcher.
 // macOS: a script waits for the launcher to end, unpacks the release archive beside the bundle, checks
-// the new bundle's code signature, and only then swaps the bundles. Windows: the release installer runs
+// the new bundle's code signature, and only then swaps the bundles; it opens whichever bundle is in
+// place at the end, the old one when anything failed. Windows: the release installer runs
 // silently, once PowerShell has found its Authenticode signature valid. Other platforms have no such
 // piece.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { shellQuote } from '../../base/shell-quote.js';
 import { boundedExec, type BoundedExec } from '../../process/bounded-exec.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import type { HostPlatform } from './desktop-host.js';
@@ -18,17 +20,40 @@ export interface InstallCommand {
   args: string[];
 }
 
-// $1 the launcher's pid, $2 the release archive, $3 the installed bundle.
-const macReplaceScript = [
-  'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done',
-  'work="$(mktemp -d "${3%/*}/.zephlin-update.XXXXXX")" || exit 1',
-  '/usr/bin/ditto -x -k "$2" "$work" || { rm -rf "$work"; exit 1; }',
-  'new="$(find "$work" -maxdepth 1 -name "*.app" | head -n 1)"',
-  '[ -n "$new" ] && /usr/bin/codesign --verify --deep --strict "$new" || { rm -rf "$work"; exit 1; }',
-  'mv "$3" "$work/previous.app" && mv "$new" "$3" || { [ -e "$3" ] || mv "$work/previous.app" "$3"; rm -rf "$work"; exit 1; }',
-  'rm -rf "$work"',
-  'open "$3"',
-].join('\n');
+/** The macOS tools the replace script runs, by full path. */
+export interface MacReplaceTools {
+  ditto: string;
+  codesign: string;
+  open: string;
+}
+
+const macTools: MacReplaceTools = {
+  ditto: '/usr/bin/ditto',
+  codesign: '/usr/bin/codesign',
+  open: '/usr/bin/open',
+};
+
+/**
+ * The replace script: $1 the launcher's pid, $2 the release archive, $3 the installed bundle. Once the
+ * launcher has ended it unpacks the archive beside the bundle, checks the new bundle's signature and
+ * swaps the bundles; whatever fails, the bundle left in place is opened again, so a failed update never
+ * leaves the user without a launcher.
+ */
+export function macReplaceScript(tools: MacReplaceTools = macTools): string {
+  const q = shellQuote;
+  return [
+    'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done',
+    'bundle="$3"',
+    `reopen() { ${q(tools.open)} "$bundle"; exit "$1"; }`,
+    'work="$(mktemp -d "${3%/*}/.zephlin-update.XXXXXX")" || reopen 1',
+    `${q(tools.ditto)} -x -k "$2" "$work" || { rm -rf "$work"; reopen 1; }`,
+    'new="$(find "$work" -maxdepth 1 -name "*.app" | head -n 1)"',
+    `[ -n "$new" ] && ${q(tools.codesign)} --verify --deep --strict "$new" || { rm -rf "$work"; reopen 1; }`,
+    'mv "$3" "$work/previous.app" && mv "$new" "$3" || { [ -e "$3" ] || mv "$work/previous.app" "$3"; rm -rf "$work"; reopen 1; }',
+    'rm -rf "$work"',
+    'reopen 0',
+  ].join('\n');
+}
 
 /** The application bundle that holds the application folder (macOS), or null. */
 export function enclosingAppBundle(appPath: string): string | null {
@@ -47,13 +72,17 @@ export function updateInstallCommand(
   file: string,
   appPath: string,
   pid: number,
+  tools?: MacReplaceTools,
 ): InstallCommand {
   if (platform === 'darwin') {
     const bundle = enclosingAppBundle(appPath);
     if (!bundle) throw new Error(`the application bundle of ${appPath} could not be found`);
+    // The script unpacks a zip archive; anything else would only fail after the launcher has quit.
+    if (!file.toLowerCase().endsWith('.zip'))
+      throw new Error(`the macOS update must be a .zip release archive: ${path.basename(file)}`);
     return {
       command: '/bin/sh',
-      args: ['-c', macReplaceScript, 'zephlin-update', String(pid), file, bundle],
+      args: ['-c', macReplaceScript(tools), 'zephlin-update', String(pid), file, bundle],
     };
   }
   if (platform === 'win32') return { command: file, args: ['/S', '--updated'] };

@@ -89,7 +89,10 @@ export async function cleanupVantryStateAndData(options: StateCleanupOptions = {
   if (!targeted) {
     const verdict = await checkVantryStateFolderRemovable(stateDir, removeOptions);
     if (verdict.ok) {
-      officialDone = await runQuietly(buildVantryUninstallArgs(), runtimeTimeouts.cli.stateUninstallTimeoutMs);
+      officialDone = await runQuietly(
+        buildVantryUninstallArgs(),
+        runtimeTimeouts.cli.stateUninstallTimeoutMs,
+      );
     }
   }
   if (!officialDone) {

@@ -5,11 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { vantryUninstallAdminPrompt } from '../main/environment/vantry-admin-uninstall.js';
+import { environmentFacade } from '../main/facades/environment.js';
 import { installFacade } from '../main/facades/install.js';
 import {
   managedShellBlockEndMarker,
   managedShellBlockStartMarker,
 } from '../main/install/shell-init-files.js';
+import { createFakeToolsBox, fakeToolsBin, type FakeToolsBox } from './helpers/fake-tools.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
 import { isProcessRunning } from './helpers/vantry-sandbox.js';
 
@@ -177,5 +180,85 @@ describe('the npm package and everything together', () => {
     const lines = failed.stderr.split('\n');
     expect(lines[0]).toMatch(/^删除 ~\/\.vantry 失败: 拒绝删除 .*它看起来不是Vantry 状态目录/);
     expect(lines.slice(1).join('\n')).toMatch(/^卸载 Vantry 命令行工具失败: /);
+  }, 60_000);
+});
+
+describe('how npm’s answers read', () => {
+  /** An `npm` first on the launcher's PATH that answers with the given text and exit code. */
+  function fakeNpm(m: InstallMachine, stderr: string, code: number): void {
+    const dir = path.join(m.root, 'fake-npm');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'npm'),
+      `#!/bin/sh\necho "$@" >> ${JSON.stringify(path.join(dir, 'calls'))}\nprintf '%s\\n' ${JSON.stringify(stderr)} >&2\nexit ${code}\n`,
+      { mode: 0o755 },
+    );
+    m.env.PATH = `${dir}${path.delimiter}${m.env.PATH}`;
+    m.apply();
+  }
+
+  it.each([
+    ['a package npm does not know is removed already', 'npm ERR! vantry is not installed', 1, done],
+    [
+      'any other failure is reported with npm’s text',
+      'npm ERR! code E500',
+      1,
+      { ok: false, stdout: '', stderr: '卸载 Vantry 命令行工具失败: npm ERR! code E500', code: 1 },
+    ],
+  ])('%s', async (_name, stderr, code, expected) => {
+    machine = await createInstallMachine();
+    fakeNpm(machine, stderr, code);
+    expect(await installFacade.uninstallVantryNpmGlobalPackage()).toEqual(expected);
+    expect(fs.readFileSync(path.join(machine.root, 'fake-npm', 'calls'), 'utf8')).toBe(
+      'uninstall -g vantry\n',
+    );
+  });
+});
+
+describe('the administrator uninstall on macOS', () => {
+  let box: FakeToolsBox | undefined;
+
+  afterEach(() => {
+    box?.dispose();
+    box = undefined;
+  });
+
+  async function macMachine(extra: Record<string, string> = {}): Promise<InstallMachine> {
+    const m = await createInstallMachine();
+    box = createFakeToolsBox('admin-uninstall');
+    // The command look-up asks a login shell, whose PATH comes from the profile.
+    fs.appendFileSync(path.join(m.home, '.profile'), `export PATH="${fakeToolsBin}:$PATH"\n`);
+    Object.assign(m.env, {
+      PATH: `${fakeToolsBin}${path.delimiter}${m.env.PATH}`,
+      PREFIX: m.sandbox.prefix,
+      ZEPHLIN_FAKE_OSASCRIPT_LOG: path.join(box.root, 'osascript.log'),
+      ...extra,
+    });
+    m.apply();
+    return m;
+  }
+
+  it('runs npm as administrator behind one prompt with a throw-away cache', async () => {
+    machine = await macMachine();
+    const adminNpmCacheRoot = path.join(machine.root, 'admin-tmp');
+    const result = await environmentFacade.uninstallVantryAsAdmin({ platform: 'darwin', adminNpmCacheRoot });
+    expect(result.ok, result.stderr).toBe(true);
+    expect(fs.existsSync(machine.sandbox.packageRoot)).toBe(false);
+    const calls = box!.osascriptCalls();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ administratorPrivileges: true, prompt: vantryUninstallAdminPrompt });
+    expect(calls[0]!.script).toMatch(/npm 'uninstall' '-g' 'vantry' /);
+    expect(calls[0]!.script).toContain(`--cache=${adminNpmCacheRoot}/zephlin-vantry-admin-npm-`);
+  }, 60_000);
+
+  it('leaves the tool in place when the password dialog is dismissed', async () => {
+    machine = await macMachine({ ZEPHLIN_FAKE_OSASCRIPT_CANCEL: '1' });
+    const result = await environmentFacade.uninstallVantryAsAdmin({
+      platform: 'darwin',
+      adminNpmCacheRoot: path.join(machine.root, 'admin-tmp'),
+    });
+    expect(result.ok).toBe(false);
+    expect(result.stderr).toContain('User canceled');
+    expect(fs.existsSync(machine.sandbox.packageRoot)).toBe(true);
   }, 60_000);
 });

@@ -1,11 +1,11 @@
 // The user's manual backup: a full copy of the active install's state folder. A copy that holds no
 // state folder is no backup, so it is removed again and the user is asked to retry.
 
-import { promises as fs } from 'node:fs';
 import { errorText } from '../../bridge/shared/failure.js';
 import type { ManualBackupResult } from '../../bridge/shared/install-records.js';
 import { createBackupArchive } from './backup-archives.js';
 import { resolveGuardCandidate } from './guard-candidate.js';
+import { removeBackupArchiveFolder } from './vantry-remover.js';
 
 export async function runVantryManualBackup(): Promise<ManualBackupResult> {
   try {
@@ -26,7 +26,7 @@ export async function runVantryManualBackup(): Promise<ManualBackupResult> {
     if (backup.scopeAvailability.hasMemoryData) {
       return { ok: true, backup, message: '手动备份已完成。' };
     }
-    await fs.rm(backup.archivePath, { recursive: true, force: true }).catch(() => undefined);
+    await removeBackupArchiveFolder(backup.archivePath);
     return {
       ok: false,
       backup: null,

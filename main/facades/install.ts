@@ -58,7 +58,9 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   ),
   previewVantryRestore: notBuilt(),
   runVantryRestore: notBuilt(),
-  previewVantryCleanup: notBuilt(),
+  previewVantryCleanup: wire(() =>
+    import('../install/cleanup-preview.js').then((m) => m.previewVantryCleanup),
+  ),
   runVantryCleanup: notBuilt(),
   runVantryDataCleanup: notBuilt(),
   prepareZephlinUninstall: notBuilt(),

@@ -1,0 +1,106 @@
+// The two removing steps of a clean-up of one install: its state and data (the gateway stopped, the
+// state folder deleted through the guarded remover, the managed shell blocks stripped) and its
+// program, by install source. Each answers a step record; neither throws for an ordinary failure.
+
+import { errorText } from '../../bridge/shared/failure.js';
+import type { CleanupStepResult, InstallCandidate } from '../../bridge/shared/install-records.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
+import type { CommandResult } from '../process/command-result.js';
+import type { RuntimePlatform } from '../process/runtime-path.js';
+import { runShell } from '../vantry/repaired-runs.js';
+import { cleanupVantryStateAndData, uninstallVantryNpmGlobalPackage } from './vantry-uninstall.js';
+
+export interface CleanupStepOptions {
+  platform?: RuntimePlatform;
+  /** Replaces the state and data clean-up of one state folder. */
+  cleanupState?: typeof cleanupVantryStateAndData;
+  /** Replaces the uninstall of the npm global package. */
+  uninstallNpmPackage?: typeof uninstallVantryNpmGlobalPackage;
+  /** Replaces the shell runner (Homebrew). */
+  runShell?: typeof runShell;
+}
+
+function lines(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+async function settle(run: () => Promise<CommandResult>): Promise<CommandResult> {
+  try {
+    return await run();
+  } catch (error) {
+    return { ok: false, stdout: '', stderr: errorText(error), code: -1, canceled: false };
+  }
+}
+
+/** Stops the gateway and removes the candidate's state folder; Vantry's own uninstall is not used. */
+export async function runTargetedStateCleanup(
+  candidate: Pick<InstallCandidate, 'stateRoot' | 'displayStateRoot'>,
+  options: CleanupStepOptions = {},
+): Promise<CleanupStepResult> {
+  const platform = options.platform ?? process.platform;
+  const cleanup = options.cleanupState ?? cleanupVantryStateAndData;
+  const result = await settle(() =>
+    cleanup({
+      stateRootOverride: candidate.stateRoot,
+      displayStateRootOverride: candidate.displayStateRoot,
+      targetedStateCleanup: true,
+    }),
+  );
+  const remove = platform === 'win32' ? 'rmdir /s /q' : 'rm -rf';
+  return {
+    attempted: true,
+    ok: result.ok,
+    command: `vantry gateway stop && ${remove} ${candidate.displayStateRoot}`,
+    message: result.ok ? '状态与数据清理命令执行成功。' : '状态与数据清理命令执行失败。',
+    errors: result.ok ? [] : lines(result.stderr),
+  };
+}
+
+const nothingToRemove = /no such keg|no available formula|not installed/i;
+
+async function uninstallWithHomebrew(options: CleanupStepOptions): Promise<CleanupStepResult> {
+  const run = options.runShell ?? runShell;
+  const result = await settle(() =>
+    run('brew', ['uninstall', 'vantry'], runtimeTimeouts.cli.defaultShellTimeoutMs, {
+      controlDomain: 'upgrade',
+    }),
+  );
+  const output = [result.stderr, result.stdout].map((text) => (text ?? '').trim()).filter(Boolean);
+  // A formula the user already removed leaves nothing to uninstall.
+  const ok = result.ok || nothingToRemove.test(output.join('\n'));
+  return {
+    attempted: true,
+    ok,
+    command: 'brew uninstall vantry',
+    message: ok ? 'Homebrew 程序卸载完成。' : 'Homebrew 程序卸载失败。',
+    errors: ok ? [] : [output.join('\n') || 'brew uninstall vantry failed'],
+  };
+}
+
+/** Removes the program of an install of the given source; "custom" and "unknown" are left alone. */
+export async function uninstallCandidateProgram(
+  installSource: string,
+  options: CleanupStepOptions = {},
+): Promise<CleanupStepResult> {
+  if (installSource === 'homebrew') return uninstallWithHomebrew(options);
+  if (installSource === 'custom' || installSource === 'unknown') {
+    return {
+      attempted: false,
+      ok: true,
+      message: `安装来源为 ${installSource}，为避免误删，未自动卸载程序本体。`,
+      errors: [],
+    };
+  }
+  const uninstall = options.uninstallNpmPackage ?? uninstallVantryNpmGlobalPackage;
+  const result = await settle(() => uninstall());
+  return {
+    attempted: true,
+    ok: result.ok,
+    command: 'npm uninstall -g vantry',
+    message: result.ok ? 'npm 全局程序卸载完成。' : 'npm 全局程序卸载失败。',
+    errors: result.ok ? [] : lines(result.stderr),
+  };
+}

@@ -5,19 +5,31 @@
 import { errorText } from '../../bridge/shared/failure.js';
 import type { CleanupStepResult, InstallCandidate } from '../../bridge/shared/install-records.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
-import type { CommandResult } from '../process/command-result.js';
+import { installFacade } from '../facades/install.js';
 import type { RuntimePlatform } from '../process/runtime-path.js';
 import { runShell } from '../vantry/repaired-runs.js';
-import { cleanupVantryStateAndData, uninstallVantryNpmGlobalPackage } from './vantry-uninstall.js';
+
+/** The targeted form of the state and data clean-up. */
+export interface StateCleanupRequest {
+  stateRootOverride: string;
+  displayStateRootOverride: string;
+  targetedStateCleanup: true;
+}
 
 export interface CleanupStepOptions {
   platform?: RuntimePlatform;
   /** Replaces the state and data clean-up of one state folder. */
-  cleanupState?: typeof cleanupVantryStateAndData;
+  cleanupState?: (request: StateCleanupRequest) => Promise<unknown>;
   /** Replaces the uninstall of the npm global package. */
-  uninstallNpmPackage?: typeof uninstallVantryNpmGlobalPackage;
+  uninstallNpmPackage?: () => Promise<unknown>;
   /** Replaces the shell runner (Homebrew). */
   runShell?: typeof runShell;
+}
+
+interface StepOutcome {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
 }
 
 function lines(text: string | undefined): string[] {
@@ -27,11 +39,17 @@ function lines(text: string | undefined): string[] {
     .filter((line) => line !== '');
 }
 
-async function settle(run: () => Promise<CommandResult>): Promise<CommandResult> {
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** A command result, or any failure record (its message read as the error text), or a thrown error. */
+async function settle(run: () => Promise<unknown>): Promise<StepOutcome> {
   try {
-    return await run();
+    const result = (await run()) as Record<string, unknown> | null | undefined;
+    const ok = result?.ok === true;
+    const stderr = textOf(result?.stderr) || (ok ? '' : textOf(result?.message));
+    return { ok, stdout: textOf(result?.stdout), stderr };
   } catch (error) {
-    return { ok: false, stdout: '', stderr: errorText(error), code: -1, canceled: false };
+    return { ok: false, stdout: '', stderr: errorText(error) };
   }
 }
 
@@ -41,7 +59,7 @@ export async function runTargetedStateCleanup(
   options: CleanupStepOptions = {},
 ): Promise<CleanupStepResult> {
   const platform = options.platform ?? process.platform;
-  const cleanup = options.cleanupState ?? cleanupVantryStateAndData;
+  const cleanup = options.cleanupState ?? installFacade.cleanupVantryStateAndData;
   const result = await settle(() =>
     cleanup({
       stateRootOverride: candidate.stateRoot,
@@ -94,7 +112,7 @@ export async function uninstallCandidateProgram(
       errors: [],
     };
   }
-  const uninstall = options.uninstallNpmPackage ?? uninstallVantryNpmGlobalPackage;
+  const uninstall = options.uninstallNpmPackage ?? installFacade.uninstallVantryNpmGlobalPackage;
   const result = await settle(() => uninstall());
   return {
     attempted: true,

@@ -32,7 +32,7 @@ describe('the program uninstall of a Homebrew install', () => {
     ],
   ])('answers the "%s" run of brew', async (scenario, ok, message, errors) => {
     useScenario(scenario);
-    expect(await uninstallCandidateProgram('homebrew')).toEqual({
+    expect(await uninstallCandidateProgram({ installSource: 'homebrew', packageRoot: '' })).toEqual({
       attempted: true,
       ok,
       command: 'brew uninstall vantry',
@@ -47,7 +47,9 @@ describe('installs the launcher never uninstalls', () => {
   it.each(['custom', 'unknown'])('leaves a "%s" program alone and runs nothing', async (source) => {
     useScenario('removed');
     const uninstallNpmPackage = vi.fn();
-    expect(await uninstallCandidateProgram(source, { uninstallNpmPackage })).toEqual({
+    expect(
+      await uninstallCandidateProgram({ installSource: source, packageRoot: '/p' }, { uninstallNpmPackage }),
+    ).toEqual({
       attempted: false,
       ok: true,
       message: `安装来源为 ${source}，为避免误删，未自动卸载程序本体。`,
@@ -55,6 +57,37 @@ describe('installs the launcher never uninstalls', () => {
     });
     expect(uninstallNpmPackage).not.toHaveBeenCalled();
     expect(box.calls()).toEqual([]);
+  });
+});
+
+const npmInstall = { installSource: 'npm-global', packageRoot: '/p/lib/node_modules/vantry' };
+
+describe('the npm uninstall of one install', () => {
+  it.each([
+    ['npm names another prefix', async () => '/other'],
+    ['npm names no prefix', async () => null],
+  ])('runs nothing when %s, since npm would remove some other install', async (_name, readNpmPrefix) => {
+    const uninstallNpmPackage = vi.fn();
+    expect(await uninstallCandidateProgram(npmInstall, { readNpmPrefix, uninstallNpmPackage })).toEqual({
+      attempted: false,
+      ok: false,
+      message: 'npm 全局程序卸载失败。',
+      errors: ['该实例不在当前 npm 全局目录中，为避免误删其他安装，未自动卸载程序本体。'],
+    });
+    expect(uninstallNpmPackage).not.toHaveBeenCalled();
+  });
+
+  it("removes the install that npm's global prefix holds", async () => {
+    const uninstallNpmPackage = vi.fn(async () => ({ ok: true, stdout: '卸载完成', stderr: '', code: 0 }));
+    expect(
+      await uninstallCandidateProgram(npmInstall, { readNpmPrefix: async () => '/p/', uninstallNpmPackage }),
+    ).toEqual({
+      attempted: true,
+      ok: true,
+      command: 'npm uninstall -g vantry',
+      message: 'npm 全局程序卸载完成。',
+      errors: [],
+    });
   });
 });
 
@@ -85,11 +118,14 @@ describe('the step records of the removing primitives', () => {
       stateRootOverride: '/h/s',
       displayStateRootOverride: '~/s',
       targetedStateCleanup: true,
+      candidateStateRoot: '/h/s',
     });
   });
 
   it('reads a thrown error and an unavailable answer as failed steps', async () => {
-    const thrown = await uninstallCandidateProgram('nvm', {
+    const readNpmPrefix = async () => '/p';
+    const thrown = await uninstallCandidateProgram(npmInstall, {
+      readNpmPrefix,
       uninstallNpmPackage: async () => {
         throw new Error('spawn npm ENOENT');
       },
@@ -99,7 +135,8 @@ describe('the step records of the removing primitives', () => {
       message: 'npm 全局程序卸载失败。',
       errors: ['spawn npm ENOENT'],
     });
-    const unavailable = await uninstallCandidateProgram('npm-global', {
+    const unavailable = await uninstallCandidateProgram(npmInstall, {
+      readNpmPrefix,
       uninstallNpmPackage: async () => ({ ok: false, errorCode: 'unavailable', message: '此功能暂不可用' }),
     });
     expect(unavailable).toMatchObject({ ok: false, errors: ['此功能暂不可用'] });

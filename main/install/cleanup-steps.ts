@@ -2,18 +2,23 @@
 // state folder deleted through the guarded remover, the managed shell blocks stripped) and its
 // program, by install source. Each answers a step record; neither throws for an ordinary failure.
 
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { errorText } from '../../bridge/shared/failure.js';
 import type { CleanupStepResult, InstallCandidate } from '../../bridge/shared/install-records.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { installFacade } from '../facades/install.js';
 import type { RuntimePlatform } from '../process/runtime-path.js';
 import { runShell } from '../vantry/repaired-runs.js';
+import { readNpmGlobalPrefix } from '../vantry/vantry-paths.js';
 
 /** The targeted form of the state and data clean-up. */
 export interface StateCleanupRequest {
   stateRootOverride: string;
   displayStateRootOverride: string;
   targetedStateCleanup: true;
+  /** The discovered install's state root: a state folder even when its files are gone. */
+  candidateStateRoot: string;
 }
 
 export interface CleanupStepOptions {
@@ -24,6 +29,14 @@ export interface CleanupStepOptions {
   uninstallNpmPackage?: () => Promise<unknown>;
   /** Replaces the shell runner (Homebrew). */
   runShell?: typeof runShell;
+  /** Replaces the look-up of npm's global prefix. */
+  readNpmPrefix?: () => Promise<string | null>;
+}
+
+/** The install whose program is removed: its package folder tells npm's own install from others. */
+export interface ProgramTarget {
+  installSource: string;
+  packageRoot: string;
 }
 
 interface StepOutcome {
@@ -65,6 +78,7 @@ export async function runTargetedStateCleanup(
       stateRootOverride: candidate.stateRoot,
       displayStateRootOverride: candidate.displayStateRoot,
       targetedStateCleanup: true,
+      candidateStateRoot: candidate.stateRoot,
     }),
   );
   const remove = platform === 'win32' ? 'rmdir /s /q' : 'rm -rf';
@@ -98,11 +112,33 @@ async function uninstallWithHomebrew(options: CleanupStepOptions): Promise<Clean
   };
 }
 
-/** Removes the program of an install of the given source; "custom" and "unknown" are left alone. */
+async function realOrResolved(target: string): Promise<string> {
+  return fs.realpath(target).catch(() => path.resolve(target));
+}
+
+/**
+ * Whether `npm uninstall -g vantry` would remove this install: npm's global prefix holds its package
+ * folder. An install in another prefix (a second npm install, a version manager's folder that is not
+ * the current one) is some other program for npm, which would remove the wrong install.
+ */
+async function npmOwnsPackage(packageRoot: string, options: CleanupStepOptions): Promise<boolean> {
+  const prefix = (await (options.readNpmPrefix ?? readNpmGlobalPrefix)().catch(() => null))?.trim();
+  if (!prefix || !packageRoot.trim()) return false;
+  const platform = options.platform ?? process.platform;
+  const npmPackage =
+    platform === 'win32'
+      ? path.win32.join(prefix, 'node_modules', 'vantry')
+      : path.posix.join(prefix, 'lib', 'node_modules', 'vantry');
+  const [own, target] = await Promise.all([realOrResolved(npmPackage), realOrResolved(packageRoot)]);
+  return platform === 'win32' ? own.toLowerCase() === target.toLowerCase() : own === target;
+}
+
+/** Removes the program of an install by its source; "custom" and "unknown" are left alone. */
 export async function uninstallCandidateProgram(
-  installSource: string,
+  target: ProgramTarget,
   options: CleanupStepOptions = {},
 ): Promise<CleanupStepResult> {
+  const { installSource } = target;
   if (installSource === 'homebrew') return uninstallWithHomebrew(options);
   if (installSource === 'custom' || installSource === 'unknown') {
     return {
@@ -110,6 +146,14 @@ export async function uninstallCandidateProgram(
       ok: true,
       message: `安装来源为 ${installSource}，为避免误删，未自动卸载程序本体。`,
       errors: [],
+    };
+  }
+  if (!(await npmOwnsPackage(target.packageRoot, options))) {
+    return {
+      attempted: false,
+      ok: false,
+      message: 'npm 全局程序卸载失败。',
+      errors: ['该实例不在当前 npm 全局目录中，为避免误删其他安装，未自动卸载程序本体。'],
     };
   }
   const uninstall = options.uninstallNpmPackage ?? installFacade.uninstallVantryNpmGlobalPackage;

@@ -90,7 +90,7 @@ export async function cleanOne(
     }
   }
   const stateCleanup = await runTargetedStateCleanup(candidate, options);
-  const programUninstall = await uninstallCandidateProgram(candidate.installSource, options);
+  const programUninstall = await uninstallCandidateProgram(candidate, options);
   const verification = await verifyCandidateRemoval(candidate, options);
   const errors = [...stateCleanup.errors, ...programUninstall.errors];
   if (verification.remainingPaths.length > 0) errors.push('删除后校验发现仍有残留路径。');

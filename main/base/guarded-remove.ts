@@ -81,10 +81,18 @@ function isSameOrInside(inner: string, outer: string): boolean {
   return inner.startsWith(prefix);
 }
 
-/** Removes the folder tree at `target` when the rules allow it; missing targets are a success. */
-export async function guardedRemove(target: string, rules: GuardedRemoveRules): Promise<GuardedRemoveResult> {
+/** The answer of `checkRemovable`: a refusal, or the real path and whether anything is there. */
+export type RemovableVerdict =
+  | { ok: true; path: string; realPath: string; existed: boolean }
+  | { ok: false; path: string; reason: GuardedRemoveRefusal; message: string };
+
+/**
+ * Whether `target` may be removed under the rules, without touching it: the refusal, or the real path
+ * and whether anything is there. A missing target is allowed (there is nothing to remove).
+ */
+export async function checkRemovable(target: string, rules: GuardedRemoveRules): Promise<RemovableVerdict> {
   const given = typeof target === 'string' ? target.trim() : '';
-  const refuse = (reason: GuardedRemoveRefusal, message: string): GuardedRemoveResult => ({
+  const refuse = (reason: GuardedRemoveRefusal, message: string): RemovableVerdict => ({
     ok: false,
     path: given,
     reason,
@@ -131,6 +139,14 @@ export async function guardedRemove(target: string, rules: GuardedRemoveRules): 
     .catch(() => false);
   if (!recognised)
     return refuse('not-recognised', `拒绝删除 ${given}：它看起来不是${rules.looksLikeLabel}。`);
+  return { ok: true, path: given, realPath, existed: true };
+}
+
+/** Removes the folder tree at `target` when the rules allow it; missing targets are a success. */
+export async function guardedRemove(target: string, rules: GuardedRemoveRules): Promise<GuardedRemoveResult> {
+  const verdict = await checkRemovable(target, rules);
+  if (!verdict.ok || !verdict.existed) return verdict;
+  const { path: given, realPath } = verdict;
   try {
     await fs.rm(realPath, { recursive: true, force: true });
     // A link that led to the removed folder would now lead nowhere: it goes too.

@@ -50,4 +50,7 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   resolveNodeMinVersion: wire(() =>
     import('../environment/node-min-version.js').then((m) => m.resolveNodeMinVersion),
   ),
+  uninstallVantryAsAdmin: wire(() =>
+    import('../environment/vantry-admin-uninstall.js').then((m) => m.uninstallVantryAsAdmin),
+  ),
 });

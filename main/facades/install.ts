@@ -5,9 +5,13 @@
 import { defineFacade, notBuilt, wire } from './facade.js';
 
 export const installFacade = defineFacade('install', '安装接管与维护', {
-  uninstallAll: notBuilt(),
-  cleanupVantryStateAndData: notBuilt(),
-  uninstallVantryNpmGlobalPackage: notBuilt(),
+  uninstallAll: wire(() => import('../install/uninstall-all.js').then((m) => m.uninstallAll)),
+  cleanupVantryStateAndData: wire(() =>
+    import('../install/state-cleanup.js').then((m) => m.cleanupVantryStateAndData),
+  ),
+  uninstallVantryNpmGlobalPackage: wire(() =>
+    import('../install/npm-uninstall.js').then((m) => m.uninstallVantryNpmGlobalPackage),
+  ),
   discoverVantry: wire(() => import('../install/discovery.js').then((m) => m.discoverVantry)),
   checkVantryLatestVersion: wire(() =>
     import('../install/latest-version.js').then((m) => m.checkVantryLatestVersion),

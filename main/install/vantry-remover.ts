@@ -9,7 +9,14 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveZephlinDataDir } from '../base/data-folder.js';
-import { guardedRemove, type GuardedRemoveResult, type ProtectedFolder } from '../base/guarded-remove.js';
+import {
+  checkRemovable,
+  guardedRemove,
+  type GuardedRemoveResult,
+  type GuardedRemoveRules,
+  type RemovableVerdict,
+  type ProtectedFolder,
+} from '../base/guarded-remove.js';
 import type { EnvMap } from '../process/runtime-path.js';
 import { resolveUserHomeDir } from '../vantry/vantry-paths.js';
 import { listBackupSearchRoots } from './backup-roots.js';
@@ -51,14 +58,10 @@ function launcherProtectedFolders(env: EnvMap): ProtectedFolder[] {
   ];
 }
 
-/** Deletes a Vantry state folder; a refusal or failure is a result with a Chinese message. */
-export function removeVantryStateFolder(
-  stateRoot: string,
-  options: StateFolderRemoveOptions = {},
-): Promise<GuardedRemoveResult> {
+function stateFolderRules(options: StateFolderRemoveOptions): GuardedRemoveRules {
   const env = options.env ?? process.env;
   const candidate = options.candidateStateRoot?.trim() ?? '';
-  return guardedRemove(stateRoot, {
+  return {
     protectedFolders: launcherProtectedFolders(env),
     looksLikeLabel: 'Vantry 状态目录（没有 vantry.json 或 .env）',
     async looksLike(realPath) {
@@ -66,7 +69,26 @@ export function removeVantryStateFolder(
       if (await isFile(path.join(realPath, '.env'))) return true;
       return candidate !== '' && (await sameRealPath(realPath, candidate));
     },
-  });
+  };
+}
+
+/** Deletes a Vantry state folder; a refusal or failure is a result with a Chinese message. */
+export function removeVantryStateFolder(
+  stateRoot: string,
+  options: StateFolderRemoveOptions = {},
+): Promise<GuardedRemoveResult> {
+  return guardedRemove(stateRoot, stateFolderRules(options));
+}
+
+/**
+ * Whether a Vantry state folder may be deleted, touching nothing: asked before a program that deletes
+ * it on its own (Vantry's own uninstall) is allowed to run.
+ */
+export function checkVantryStateFolderRemovable(
+  stateRoot: string,
+  options: StateFolderRemoveOptions = {},
+): Promise<RemovableVerdict> {
+  return checkRemovable(stateRoot, stateFolderRules(options));
 }
 
 /** Deletes one backup archive folder, which must lie strictly inside a backup root. */

@@ -7,10 +7,11 @@ import path from 'node:path';
 import { errorText } from '../../bridge/shared/failure.js';
 import type { CleanupStepResult, InstallCandidate } from '../../bridge/shared/install-records.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
-import { installFacade } from '../facades/install.js';
 import type { RuntimePlatform } from '../process/runtime-path.js';
 import { runShell } from '../vantry/repaired-runs.js';
 import { readNpmGlobalPrefix } from '../vantry/vantry-paths.js';
+import { uninstallVantryNpmGlobalPackage } from './npm-uninstall.js';
+import { cleanupVantryStateAndData } from './state-cleanup.js';
 
 /** The targeted form of the state and data clean-up. */
 export interface StateCleanupRequest {
@@ -54,7 +55,7 @@ function lines(text: string | undefined): string[] {
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** A command result, or any failure record (its message read as the error text), or a thrown error. */
+/** A command result (a failure's message read as its error text when stderr is empty), or a thrown error. */
 async function settle(run: () => Promise<unknown>): Promise<StepOutcome> {
   try {
     const result = (await run()) as Record<string, unknown> | null | undefined;
@@ -72,7 +73,7 @@ export async function runTargetedStateCleanup(
   options: CleanupStepOptions = {},
 ): Promise<CleanupStepResult> {
   const platform = options.platform ?? process.platform;
-  const cleanup = options.cleanupState ?? installFacade.cleanupVantryStateAndData;
+  const cleanup = options.cleanupState ?? cleanupVantryStateAndData;
   const result = await settle(() =>
     cleanup({
       stateRootOverride: candidate.stateRoot,
@@ -156,7 +157,7 @@ export async function uninstallCandidateProgram(
       errors: ['该实例不在当前 npm 全局目录中，为避免误删其他安装，未自动卸载程序本体。'],
     };
   }
-  const uninstall = options.uninstallNpmPackage ?? installFacade.uninstallVantryNpmGlobalPackage;
+  const uninstall = options.uninstallNpmPackage ?? uninstallVantryNpmGlobalPackage;
   const result = await settle(() => uninstall());
   return {
     attempted: true,

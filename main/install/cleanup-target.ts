@@ -53,7 +53,6 @@ function resultOf(
 
 const statusMessages = {
   success: (id: string) => `实例 ${id} 清理完成且校验通过。`,
-  partial: (id: string) => `实例 ${id} 清理基本完成，但存在需关注项。`,
   failed: (id: string) => `实例 ${id} 清理失败或校验未通过。`,
 };
 
@@ -63,7 +62,6 @@ export async function cleanOne(
   backupBeforeDelete: boolean,
   options: TargetCleanupOptions,
 ): Promise<{ result: CandidateCleanupResult; backup: BackupEntry | null }> {
-  const warnings: string[] = [];
   let backup: BackupEntry | null = null;
   if (backupBeforeDelete) {
     const archive =
@@ -107,12 +105,13 @@ export async function cleanOne(
       programUninstall,
       verification,
       message: statusMessages[finalStatus](candidate.candidateId),
-      warnings,
+      warnings: [],
       errors,
     }),
   };
 }
 
+/** The result of an install the uninstall preparation keeps as it is. */
 export function keptResult(candidate: InstallCandidate): CandidateCleanupResult {
   return resultOf(candidate, {
     finalStatus: 'skipped',

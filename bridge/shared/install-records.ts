@@ -433,11 +433,116 @@ export type RestoreRunResult = ResultRecord;
 /** Which parts of an archive a restore puts back; spelled out when the restore is built. */
 export type RestoreScope = string | JsonObject;
 
-export type CleanupRequest = JsonObject;
-export type CleanupPreview = ResultRecord;
-export type CleanupRunResult = ResultRecord;
-export type DataCleanupRequest = JsonObject;
-export type DataCleanupResult = ResultRecord;
+/** "zephlin-uninstall-keep-vantry", "zephlin-uninstall-remove-vantry", or any other text for a plain clean-up. */
+export type CleanupActionType = 'zephlin-uninstall-keep-vantry' | 'zephlin-uninstall-remove-vantry' | string;
+
+/** What the page asks of a clean-up. Installs are named by candidate id (or fingerprint) only. */
+export interface CleanupRequest {
+  actionType?: CleanupActionType;
+  selectedCandidateIds?: string[];
+  backupBeforeDelete?: boolean;
+}
+
+export interface CleanupPreview {
+  /** Always true. */
+  ok: true;
+  /** No blocked reasons. */
+  canRun: boolean;
+  actionType: CleanupActionType;
+  activeCandidate: InstallCandidate | null;
+  deleteItems: string[];
+  keepItems: string[];
+  backupItems: string[];
+  warnings: string[];
+  blockedReasons: string[];
+  /** The preferred backup root as configured, not probed. */
+  backupDirectory: string;
+  availableCandidates: InstallCandidate[];
+  /** Trimmed, non-empty, each once, in the order given. */
+  selectedCandidateIds: string[];
+  manualNextStep?: string;
+}
+
+/** The state clean-up or the program uninstall of one install. */
+export interface CleanupStepResult {
+  attempted: boolean;
+  ok: boolean;
+  /** A display text of what runs; absent when nothing was attempted. */
+  command?: string;
+  message: string;
+  errors: string[];
+}
+
+export interface CleanupVerification {
+  checked: boolean;
+  stateRemoved: boolean;
+  programRemoved: boolean;
+  commandAvailable: boolean;
+  commandResolvedBinaryPath: string | null;
+  commandPointsToTarget: boolean | null;
+  remainingPaths: string[];
+  notes: string[];
+}
+
+export type CandidateCleanupStatus = 'success' | 'partial' | 'failed' | 'skipped';
+
+export interface CandidateCleanupResult {
+  candidateId: string;
+  installSource: InstallSource | string;
+  displayStateRoot: string;
+  binaryPath: string;
+  finalStatus: CandidateCleanupStatus;
+  stateCleanup: CleanupStepResult;
+  programUninstall: CleanupStepResult;
+  verification: CleanupVerification;
+  message: string;
+  warnings: string[];
+  errors: string[];
+}
+
+export interface CleanupSummary {
+  total: number;
+  success: number;
+  partial: number;
+  failed: number;
+  skipped: number;
+}
+
+export interface CleanupRunResult {
+  ok: boolean;
+  blocked: boolean;
+  actionType: CleanupActionType;
+  /** The first clean-up archive made in the run. */
+  backupCreated: BackupEntry | null;
+  /** The preview's warnings; those of each install stay in its result. */
+  warnings: string[];
+  errors: string[];
+  /** Absent when the preview blocked the run. */
+  summary?: CleanupSummary;
+  /** Absent when nothing was handled. */
+  perCandidateResults?: CandidateCleanupResult[];
+  message: string;
+  manualNextStep?: string;
+}
+
+/** One Vantry data folder to delete; it must be a folder that discovery knows. */
+export interface DataCleanupRequest {
+  targetPath?: string;
+  /** Only an explicit false turns the backup off. */
+  backupBeforeDelete?: boolean;
+}
+
+export interface DataCleanupResult {
+  ok: boolean;
+  /** The allowed folder, or null when the target was refused. */
+  deletedPath: string | null;
+  existedBefore: boolean;
+  backupCreated: BackupEntry | null;
+  /** Always empty. */
+  warnings: string[];
+  message: string;
+  errorCode?: 'invalid_target' | 'backup_failed' | 'delete_failed';
+}
 
 export type ZephlinUpdateState =
   | 'disabled'

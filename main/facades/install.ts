@@ -62,10 +62,14 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   ),
   previewVantryRestore: notBuilt(),
   runVantryRestore: notBuilt(),
-  previewVantryCleanup: notBuilt(),
-  runVantryCleanup: notBuilt(),
-  runVantryDataCleanup: notBuilt(),
-  prepareZephlinUninstall: notBuilt(),
+  previewVantryCleanup: wire(() =>
+    import('../install/cleanup-preview.js').then((m) => m.previewVantryCleanup),
+  ),
+  runVantryCleanup: wire(() => import('../install/cleanup-run.js').then((m) => m.runVantryCleanup)),
+  runVantryDataCleanup: wire(() => import('../install/data-cleanup.js').then((m) => m.runVantryDataCleanup)),
+  prepareZephlinUninstall: wire(() =>
+    import('../install/cleanup-run.js').then((m) => m.prepareZephlinUninstall),
+  ),
   getZephlinUpdateStatus: wire(() =>
     import('../install/zephlin-update.js').then((m) => m.getZephlinUpdateStatus),
   ),

@@ -1,5 +1,5 @@
 // The stand-ins for system tools in test/fixtures/bin (git, xcode-select, id, pkgutil, spctl, installer,
-// msiexec, powershell, where.exe, osascript) with a launcher environment that finds them first: a
+// msiexec, powershell, where.exe, osascript, brew) with a launcher environment that finds them first: a
 // temporary root with a home folder whose login profile keeps them first on PATH too, a safe working
 // folder, a data folder, and the logs the stand-ins append their calls to.
 

@@ -386,6 +386,19 @@ describe('deleting every archive', () => {
       spawnSync('chattr', ['-i', pinned]);
     }
   });
+
+  it('refuses a listed folder that is the home folder, which a backup root set too high lists', async () => {
+    const users = path.join(machine.root, 'users');
+    const home = writeArchive(users, 'me', { backupId: 'me' });
+    fs.writeFileSync(path.join(home, 'keep.txt'), 'the user’s own file');
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('ZEPHLIN_FALLBACK_BACKUP_DIR', users);
+    const result = await deleteAllVantryBackups();
+    expect(result).toMatchObject({ ok: false, deletedCount: 0, errorCode: 'delete_failed' });
+    expect(result.errors).toEqual([`[me] 拒绝删除用户主目录：${home}`]);
+    expect(await deleteVantryBackup('me')).toMatchObject({ ok: false, errorCode: 'delete_failed' });
+    expect(fs.readFileSync(path.join(home, 'keep.txt'), 'utf8')).toBe('the user’s own file');
+  });
 });
 
 describe('the folder shown in the file manager', () => {

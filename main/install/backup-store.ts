@@ -19,6 +19,7 @@ import {
   type BackupRootResolution,
 } from './backup-roots.js';
 import { recordBaselineBackupBypass } from './manual-backup-action.js';
+import { removeBackupArchiveFolder } from './vantry-remover.js';
 
 const notFoundMessage = '未找到指定备份。';
 
@@ -82,11 +83,12 @@ export async function findVantryBackup(backupId: string): Promise<BackupEntry | 
 }
 
 /**
- * Removes a listed archive folder. Deleting a baseline archive records that the user now backs the
+ * Removes a listed archive folder through the guarded remover (strictly inside a backup root). Deleting a baseline archive records that the user now backs the
  * install up by hand; a failure to record that is a warning, the deletion still counts.
  */
 async function removeArchive(entry: BackupEntry): Promise<{ warning: string | null }> {
-  await fs.rm(entry.archivePath, { recursive: true, force: true });
+  const removed = await removeBackupArchiveFolder(entry.archivePath);
+  if (!removed.ok) throw new Error(removed.message);
   if (entry.type !== 'baseline-backup' || !entry.installFingerprint) return { warning: null };
   try {
     await recordBaselineBackupBypass({

@@ -443,11 +443,7 @@ export interface RestorePreview {
 }
 
 export type RestoreErrorCode =
-  | 'backup_not_found'
-  | 'scope_unavailable'
-  | 'preflight_failed'
-  | 'restore_failed'
-  | 'runtime_apply_failed';
+  'backup_not_found' | 'scope_unavailable' | 'preflight_failed' | 'restore_failed' | 'runtime_apply_failed';
 
 /** How a restore that failed half-way was undone from its preflight archive. */
 export interface RestoreRollback {

@@ -71,7 +71,9 @@ async function restartTarget(resolution: RestoreTargetResolution, run: TargetCom
     const candidate = resolution.candidate;
     if (!candidate || candidate.isPathActive) {
       return asCommandOutcome(
-        await gatewayFacade.reloadGatewayForConfigChange('restore-config', { preferEnsureWhenNotRunning: true }),
+        await gatewayFacade.reloadGatewayForConfigChange('restore-config', {
+          preferEnsureWhenNotRunning: true,
+        }),
       );
     }
     const { cli } = runtimeTimeouts;
@@ -143,13 +145,19 @@ export async function applyRestoreToRuntime(
   const credentialsChanged = before.hasCredentials !== after.hasCredentials;
   const modelChanged = changedPaths.some((p) => restoreRestartPaths.some((entry) => continues(p, entry)));
   const mustRestart =
-    migration.applied || request.forceRestart || credentialsChanged || modelChanged || decision.action === 'restart';
+    migration.applied ||
+    request.forceRestart ||
+    credentialsChanged ||
+    modelChanged ||
+    decision.action === 'restart';
   if (!mustRestart && decision.action === 'none') {
     return { gatewayApply: { ok: true, requestedAction: 'none', appliedAction: 'none' }, warnings };
   }
   if (mustRestart) {
     const restart = await restartTarget(resolution, run);
-    const note = [migration.applied ? migration.summary : '', noteOf(restart)].filter((t) => t !== '').join('\n');
+    const note = [migration.applied ? migration.summary : '', noteOf(restart)]
+      .filter((t) => t !== '')
+      .join('\n');
     return {
       gatewayApply: {
         ok: restart.ok,

@@ -97,14 +97,21 @@ export async function runPostRestoreDoctorMigration(
   options: RestoreDoctorOptions = {},
 ): Promise<DoctorMigrationResult> {
   const configFile = resolution.targetPaths.configFile;
-  const result = (ok: boolean, applied: boolean, rolledBack: boolean, summary: string, warnings: string[]) => ({
+  const result = (
+    ok: boolean,
+    applied: boolean,
+    rolledBack: boolean,
+    summary: string,
+    warnings: string[],
+  ) => ({
     ok,
     applied,
     rolledBack,
     summary,
     warnings,
   });
-  if (!(await fs.stat(configFile).catch(() => null))) return result(true, false, false, restoreDoctorTexts.noConfig, []);
+  if (!(await fs.stat(configFile).catch(() => null)))
+    return result(true, false, false, restoreDoctorTexts.noConfig, []);
   const preFix = await readParsed(configFile);
   const run = options.runTargetCli ?? runTargetCli;
   const timeout = runtimeTimeouts.cli.doctorTimeoutMs;

@@ -25,12 +25,12 @@ export function previewOfEntry(backup: BackupEntry): RestorePreview {
   if (hasConfig && scope.hasMemoryData) availableScopes.push('all');
   const blockedReasons = availableScopes.length === 0 ? [restorePreviewTexts.nothingToRestore] : [];
   const warnings = scope.hasMemoryData ? [] : [restorePreviewTexts.noMemory];
-  const restoreItems = [
+  const restoreItems: string[] = [
     scope.hasConfigData ? restorePreviewTexts.configItem : null,
     scope.hasEnvData ? restorePreviewTexts.envItem : null,
     scope.hasCredentialsData ? restorePreviewTexts.credentialsItem : null,
     scope.hasMemoryData ? restorePreviewTexts.memoryItem : null,
-  ].filter((item): item is string => item !== null);
+  ].filter((item) => item !== null);
   return { ok: blockedReasons.length === 0, backup, availableScopes, restoreItems, warnings, blockedReasons };
 }
 

@@ -39,7 +39,10 @@ async function putBackOutsideConfig(paths: VantryPaths, before: TargetSnapshot):
       mode: before.config.mode,
     });
   } else {
-    await fs.rm(paths.configFile, { force: true });
+    // A file the restore created goes again; a path that cannot hold a file had none to undo.
+    await fs.rm(paths.configFile, { force: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOTDIR') throw error;
+    });
   }
 }
 

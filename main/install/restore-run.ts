@@ -21,7 +21,11 @@ import { previewVantryRestore, restorePreviewTexts } from './restore-preview.js'
 import { rollBackToPreflight, snapshotTarget } from './restore-rollback.js';
 import { checkRestoreArchive, resolveRestoreSources, type RestoreSourcePaths } from './restore-sources.js';
 import { readTargetState } from './restore-state.js';
-import { normaliseRestorePath, resolveRestoreTarget, type RestoreTargetResolution } from './restore-target.js';
+import {
+  normaliseRestorePath,
+  resolveRestoreTarget,
+  type RestoreTargetResolution,
+} from './restore-target.js';
 
 export const restoreRunTexts = Object.freeze({
   scopeUnavailable: '当前备份不支持所选恢复范围。',
@@ -40,11 +44,16 @@ export async function createRestorePreflightBackup(
     return createBackupArchive({ candidate, backupType: 'restore-preflight', copyMode: 'full-state' });
   }
   const stateRoot = resolution.targetPaths.homeDir;
-  if (await pathExists(stateRoot)) return createStateBackupArchive({ stateRoot, backupType: 'restore-preflight' });
+  if (await pathExists(stateRoot))
+    return createStateBackupArchive({ stateRoot, backupType: 'restore-preflight' });
   return null;
 }
 
-async function copyByScope(scope: RestoreScope, sources: RestoreSourcePaths, resolution: RestoreTargetResolution) {
+async function copyByScope(
+  scope: RestoreScope,
+  sources: RestoreSourcePaths,
+  resolution: RestoreTargetResolution,
+) {
   const paths = resolution.targetPaths;
   if (scope === 'config') return { ...(await restoreConfigScope(sources, paths)) };
   const memory = await restoreMemoryScope(sources, paths, scope === 'all');
@@ -67,14 +76,32 @@ export async function runVantryRestore(
   const base = { scope: String(scope ?? ''), restoredItems: [] as string[], warnings: [...preview.warnings] };
   const backup = preview.backup;
   if (!backup) {
-    return { ok: false, backup: null, preflightSnapshot: null, ...base, message: restorePreviewTexts.notFound, errorCode: 'backup_not_found' };
+    return {
+      ok: false,
+      backup: null,
+      preflightSnapshot: null,
+      ...base,
+      message: restorePreviewTexts.notFound,
+      errorCode: 'backup_not_found',
+    };
   }
   const asked = String(scope ?? '');
   if (!scopes.includes(asked) || !(preview.availableScopes as string[]).includes(asked)) {
-    return { ok: false, backup, preflightSnapshot: null, ...base, message: restoreRunTexts.scopeUnavailable, errorCode: 'scope_unavailable' };
+    return {
+      ok: false,
+      backup,
+      preflightSnapshot: null,
+      ...base,
+      message: restoreRunTexts.scopeUnavailable,
+      errorCode: 'scope_unavailable',
+    };
   }
   const restoreScope = asked as RestoreScope;
-  const failed = (code: RestoreRunResult['errorCode'], message: string, preflightSnapshot: BackupEntry | null) =>
+  const failed = (
+    code: RestoreRunResult['errorCode'],
+    message: string,
+    preflightSnapshot: BackupEntry | null,
+  ) =>
     ({ ok: false, backup, preflightSnapshot, ...base, message, errorCode: code }) satisfies RestoreRunResult;
 
   let resolution: RestoreTargetResolution;
@@ -86,7 +113,8 @@ export async function runVantryRestore(
     await checkRestoreArchive({
       sources,
       scope: restoreScope,
-      keepsHomeConfig: normaliseRestorePath(path.join(homeDir, 'vantry.json')) !== normaliseRestorePath(configFile),
+      keepsHomeConfig:
+        normaliseRestorePath(path.join(homeDir, 'vantry.json')) !== normaliseRestorePath(configFile),
     });
   } catch (error) {
     return failed('restore_failed', errorText(error), null);

@@ -239,6 +239,34 @@ describe('the doctor migration after a restore', () => {
   );
 });
 
+describe('the doctor run for the target', () => {
+  it('falls back to --repair when the tool does not know --fix', async () => {
+    const { sandbox, backup } = await setUp({
+      config: { ...archivedConfig, legacyAgentMode: true },
+      doctor: 'reject-fix',
+      credentials: false,
+    });
+    changeInstall(machine!);
+    await restore(backup, 'config');
+    expect(doctorRuns(machine!)).toEqual([
+      'doctor --non-interactive',
+      'doctor --fix --non-interactive',
+      'doctor --repair --non-interactive',
+    ]);
+    expect(sandbox.readConfig()).not.toHaveProperty('legacyAgentMode');
+  });
+
+  it('prunes stale plugin entries from the restored configuration and checks once more', async () => {
+    const stale = { ...archivedConfig, plugins: { entries: { ghost: { enabled: true } }, allow: ['ghost'] } };
+    const { sandbox, backup } = await setUp({ config: stale, credentials: false });
+    changeInstall(machine!);
+    await restore(backup, 'config');
+    expect(doctorRuns(machine!)).toEqual(['doctor --non-interactive', 'doctor --non-interactive']);
+    expect(sandbox.readConfig()).toMatchObject({ plugins: { entries: {}, allow: [] } });
+    expect(fs.readFileSync(sandbox.configPath, 'utf8').endsWith('}\n')).toBe(true);
+  });
+});
+
 describe('the restore target', () => {
   function rewriteManifest(
     backup: BackupEntry,

@@ -34,8 +34,12 @@ export const restoreRestartPaths: readonly string[] = Object.freeze([
   '$.auth.profiles',
 ]);
 
-const continues = (changed: string, entry: string) =>
-  changed === entry || changed.startsWith(`${entry}.`) || changed.startsWith(`${entry}[`);
+/** True when a changed path is one of the restart paths or lies beneath one. */
+export function matchesRestoreRestartPath(changed: string): boolean {
+  return restoreRestartPaths.some(
+    (entry) => changed === entry || changed.startsWith(`${entry}.`) || changed.startsWith(`${entry}[`),
+  );
+}
 
 export interface RestoreApplyRequest {
   scope: RestoreScope;
@@ -143,7 +147,7 @@ export async function applyRestoreToRuntime(
     afterConfig: after.config ?? {},
   });
   const credentialsChanged = before.hasCredentials !== after.hasCredentials;
-  const modelChanged = changedPaths.some((p) => restoreRestartPaths.some((entry) => continues(p, entry)));
+  const modelChanged = changedPaths.some(matchesRestoreRestartPath);
   const mustRestart =
     migration.applied ||
     request.forceRestart ||

@@ -396,6 +396,11 @@ describe('the gateway step', () => {
   it('starts an install that is not the active one through its own executable', async () => {
     machine = await createInstallMachine();
     const other = machine.addInstall('other');
+    // Each install has its own `.env`; the target's runs see the target's values only.
+    machine.env.VANTRY_SIM_LOG_ENV = 'ONLY_ACTIVE,SHARED,ONLY_TARGET';
+    machine.apply();
+    fs.writeFileSync(machine.sandbox.envFile, 'ONLY_ACTIVE=a\nSHARED=active\n');
+    writeFiles(other.stateDir, { '.env': 'SHARED="target"\nONLY_TARGET=t\n' });
     writeFiles(other.stateDir, {
       'vantry.json': `${JSON.stringify({ gateway: { mode: 'local', port: machine.sandbox.port + 1 } }, null, 2)}\n`,
     });
@@ -417,6 +422,9 @@ describe('the gateway step', () => {
         .map((run) => run.argv.join(' '))
         .filter((a) => !a.startsWith('config') && !a.startsWith('backup') && !a.startsWith('--')),
     ).toEqual(['doctor --non-interactive', 'health --json', 'gateway start']);
+    for (const run of runs.filter((r) => ['doctor', 'health', 'gateway'].includes(r.argv[0]!)))
+      expect(run.env).toMatchObject({ SHARED: 'target', ONLY_TARGET: 't' });
+    expect(runs.every((run) => !('ONLY_ACTIVE' in run.env))).toBe(true);
     expect(result.gatewayApply).toMatchObject({ requestedAction: 'restart', appliedAction: 'restart' });
     expectAnswerOfApply(result);
     await machine.sandbox.run(['gateway', 'stop'], { env: { VANTRY_STATE_DIR: other.stateDir } });

@@ -427,11 +427,48 @@ export interface ManualBackupResult {
   message: string;
   errorCode?: 'no_active_install' | 'backup_failed';
 }
-export type RestorePreview = ResultRecord;
-export type RestoreRunResult = ResultRecord;
+/** Which parts of an archive a restore puts back: the configuration files, the rest of the state, or both. */
+export type RestoreScope = 'config' | 'memory' | 'all';
 
-/** Which parts of an archive a restore puts back; spelled out when the restore is built. */
-export type RestoreScope = string | JsonObject;
+/** What an archive can give back ("vantry:restore:preview"). */
+export interface RestorePreview {
+  /** No blocked reasons. */
+  ok: boolean;
+  backup: BackupEntry | null;
+  /** In the order config, memory, all. */
+  availableScopes: RestoreScope[];
+  restoreItems: string[];
+  warnings: string[];
+  blockedReasons: string[];
+}
+
+export type RestoreErrorCode =
+  'backup_not_found' | 'scope_unavailable' | 'preflight_failed' | 'restore_failed' | 'runtime_apply_failed';
+
+/** How a restore that failed half-way was undone from its preflight archive. */
+export interface RestoreRollback {
+  ok: boolean;
+  /** Chinese sentence saying what was put back, or why that failed. */
+  message: string;
+}
+
+/** The answer of "vantry:restore:run". */
+export interface RestoreRunResult {
+  ok: boolean;
+  backup: BackupEntry | null;
+  /** The scope as asked. */
+  scope: string;
+  /** The archive of the target taken before anything was touched, or null. */
+  preflightSnapshot: BackupEntry | null;
+  restoredItems: string[];
+  warnings: string[];
+  /** Present once the copy has run. */
+  gatewayApply?: GatewayApplyResult;
+  /** Present when a copy step failed after the target had been touched. */
+  rollback?: RestoreRollback;
+  errorCode?: RestoreErrorCode;
+  message: string;
+}
 
 /** "zephlin-uninstall-keep-vantry", "zephlin-uninstall-remove-vantry", or any other text for a plain clean-up. */
 export type CleanupActionType = 'zephlin-uninstall-keep-vantry' | 'zephlin-uninstall-remove-vantry' | string;

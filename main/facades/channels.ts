@@ -77,4 +77,7 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
     import('../channels/plugin-quarantine.js').then((m) => m.repairBrokenExtensionPlugins),
   ),
   restoreConfiguredManagedChannels: notBuilt(),
+  pruneStalePluginEntries: wire(() =>
+    import('../channels/stale-plugin-prune.js').then((m) => m.pruneStalePluginEntries),
+  ),
 });

@@ -60,8 +60,10 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   resolveBackupOpenTarget: wire(() =>
     import('../install/backup-store.js').then((m) => m.resolveBackupOpenTarget),
   ),
-  previewVantryRestore: notBuilt(),
-  runVantryRestore: notBuilt(),
+  previewVantryRestore: wire(() =>
+    import('../install/restore-preview.js').then((m) => m.previewVantryRestore),
+  ),
+  runVantryRestore: wire(() => import('../install/restore-run.js').then((m) => m.runVantryRestore)),
   previewVantryCleanup: wire(() =>
     import('../install/cleanup-preview.js').then((m) => m.previewVantryCleanup),
   ),

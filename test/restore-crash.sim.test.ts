@@ -1,0 +1,131 @@
+// A restore killed at random points: a writer process restores two archives of the simulator's install
+// in turn, scope "all", and is killed with SIGKILL somewhere inside a run, round after round. Whatever
+// the moment, the state folder is one of the two archives whole, or else the newest complete preflight
+// archive holds one of them whole; a restore of that archive then brings the install back.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { BackupEntry } from '../bridge/shared/install-records.js';
+import { createBackupArchive } from '../main/install/backup-archives.js';
+import { listVantryBackups } from '../main/install/backup-store.js';
+import { discoverVantry } from '../main/install/discovery.js';
+import { runVantryRestore } from '../main/install/restore-run.js';
+import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
+import { compileModuleGraph, runKilledWriterRounds } from './helpers/killed-writer.js';
+import { readTree, writeFiles } from './helpers/state-tree.js';
+
+let machine: InstallMachine;
+
+beforeEach(async () => {
+  machine = await createInstallMachine({ config: { gateway: { mode: 'local' } } });
+});
+
+afterEach(() => machine.teardown());
+
+/** Lays out a state folder of many files, archives it and answers the archive. */
+async function archiveOf(tag: string): Promise<BackupEntry> {
+  const { stateDir } = machine.sandbox;
+  fs.rmSync(stateDir, { recursive: true, force: true });
+  const files: Record<string, string> = {
+    'vantry.json': `${JSON.stringify({ gateway: { mode: 'local' }, ui: { tag } }, null, 2)}\n`,
+    '.env': `TAG=${tag}\n`,
+  };
+  for (let i = 0; i < 120; i += 1)
+    files[`agents/${tag}-${i % 6}/sessions/${i}.json`] = `${tag}:${i}`.repeat(400);
+  writeFiles(stateDir, files);
+  const { candidates } = await discoverVantry();
+  return createBackupArchive({
+    candidate: candidates[0]!,
+    backupType: 'manual-backup',
+    copyMode: 'full-state',
+  });
+}
+
+const homeOf = (backup: BackupEntry) => path.join(backup.archivePath, 'vantry-home');
+
+/** The tree, or null while it is being changed under the reader. */
+function treeOrNull(folder: string): Record<string, string> | null {
+  try {
+    return readTree(folder).entries;
+  } catch {
+    return null;
+  }
+}
+
+it('leaves one archive whole, or a complete preflight archive of one to return to', async () => {
+  const x = await archiveOf('x');
+  const y = await archiveOf('y');
+  const wholes = [readTree(homeOf(x)).entries, readTree(homeOf(y)).entries];
+  const isWhole = (tree: Record<string, string> | null) =>
+    tree !== null && wholes.some((whole) => JSON.stringify(whole) === JSON.stringify(tree));
+  const backupRoot = path.dirname(x.archivePath);
+
+  const compiled = await compileModuleGraph(
+    fileURLToPath(new URL('../main/install/restore-run.ts', import.meta.url)),
+    path.join(machine.root, 'compiled'),
+  );
+  const failFile = path.join(machine.root, 'writer-failed');
+  const writerPath = path.join(machine.root, 'writer.mjs');
+  fs.writeFileSync(
+    writerPath,
+    [
+      `import { writeFileSync } from 'node:fs';`,
+      `import { runVantryRestore } from ${JSON.stringify(compiled)};`,
+      `const [x, y, failFile] = process.argv.slice(2);`,
+      `let round = 0;`,
+      `async function once() {`,
+      `  round += 1;`,
+      `  const result = await runVantryRestore(round % 2 ? x : y, 'all');`,
+      // The restart of the active install is the gateway subsystem's; only the copy must succeed.
+      `  if (!result.gatewayApply) { writeFileSync(failFile, JSON.stringify(result)); process.exit(2); }`,
+      `}`,
+      `const started = performance.now();`,
+      `await once();`,
+      `setTimeout(() => process.stdout.write('ready\\n'), Math.random() * (performance.now() - started));`,
+      `for (;;) await once();`,
+    ].join('\n'),
+  );
+
+  /** The newest preflight archive whose manifest is written. */
+  const newestCompletePreflight = () =>
+    fs
+      .readdirSync(backupRoot)
+      .filter((name) => name.startsWith('restore-preflight-'))
+      .filter((name) => fs.existsSync(path.join(backupRoot, name, 'manifest.json')))
+      .sort()
+      .at(-1);
+
+  let mixes = 0;
+  const check = () => {
+    if (isWhole(treeOrNull(machine.sandbox.stateDir))) return;
+    const preflight = newestCompletePreflight();
+    expect(preflight).toBeDefined();
+    expect(isWhole(treeOrNull(path.join(backupRoot, preflight!, 'vantry-home')))).toBe(true);
+  };
+  const afterRound = async () => {
+    expect(fs.existsSync(failFile) ? fs.readFileSync(failFile, 'utf8') : '').toBe('');
+    if (isWhole(treeOrNull(machine.sandbox.stateDir))) return;
+    mixes += 1;
+    // Going back to the preflight archive brings one of the two states back whole.
+    const preflight = newestCompletePreflight()!;
+    const back = await runVantryRestore(preflight, 'all');
+    expect(back.gatewayApply).toBeDefined();
+    expect(isWhole(treeOrNull(machine.sandbox.stateDir))).toBe(true);
+  };
+
+  const rounds = await runKilledWriterRounds({
+    writerPath,
+    args: [x.backupId, y.backupId, failFile],
+    check,
+    afterRound,
+    maxRounds: 16,
+    minRounds: 6,
+    budgetMs: 60_000,
+  });
+  expect(rounds).toBeGreaterThanOrEqual(6);
+  // The writers did restore: both archives were taken as preflight copies along the way.
+  const preflights = (await listVantryBackups()).entries.filter((e) => e.type === 'restore-preflight');
+  expect(preflights.length).toBeGreaterThan(rounds);
+  console.log(`[restore-crash] rounds=${rounds} mixed-after-kill=${mixes}`);
+}, 180_000);

@@ -34,6 +34,15 @@ async function twoInstalls() {
   return { machine: m, other, active, second };
 }
 
+/** The gateway commands the clean-up ran, with the state folder each one addressed. */
+function gatewayRuns(m: InstallMachine): string[][] {
+  return m.sandbox
+    .readLog()
+    .flatMap((entry) =>
+      entry.kind === 'cli' && entry.argv[0] === 'gateway' ? [[entry.argv.join(' '), entry.stateDir]] : [],
+    );
+}
+
 const shellFiles: Array<[string, string, string]> = [
   [
     '.zshrc',
@@ -163,6 +172,10 @@ describe('a whole clean-up run', () => {
     expect(result.perCandidateResults?.map((r) => r.candidateId)).toEqual([active.candidateId]);
     expect(fs.existsSync(m.sandbox.stateDir)).toBe(false);
     expect(fs.existsSync(path.join(other.stateDir, 'vantry.json'))).toBe(true);
+    expect(gatewayRuns(m)).toEqual([
+      ['gateway stop', m.sandbox.stateDir],
+      ['gateway uninstall', m.sandbox.stateDir],
+    ]);
   });
 
   it("never removes the program of another install for an install npm's prefix does not hold", async () => {
@@ -190,5 +203,9 @@ describe('a whole clean-up run', () => {
     expect(fs.existsSync(other.stateDir)).toBe(false);
     expect(fs.existsSync(m.sandbox.packageRoot)).toBe(true);
     expect(fs.existsSync(m.sandbox.configPath)).toBe(true);
+    expect(gatewayRuns(m)).toEqual([
+      ['gateway stop', other.stateDir],
+      ['gateway uninstall', other.stateDir],
+    ]);
   });
 });

@@ -104,7 +104,12 @@ describe('the step records of the removing primitives', () => {
     }));
     expect(
       await runTargetedStateCleanup(
-        { stateRoot: '/h/s', displayStateRoot: '~/s' },
+        {
+          stateRoot: '/h/s',
+          displayStateRoot: '~/s',
+          binaryPath: '/h/b/vantry',
+          configPath: '/h/s/vantry.json',
+        },
         { platform, cleanupState },
       ),
     ).toEqual({
@@ -119,6 +124,8 @@ describe('the step records of the removing primitives', () => {
       displayStateRootOverride: '~/s',
       targetedStateCleanup: true,
       candidateStateRoot: '/h/s',
+      binaryPath: '/h/b/vantry',
+      configPath: '/h/s/vantry.json',
     });
   });
 

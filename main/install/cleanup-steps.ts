@@ -20,6 +20,9 @@ export interface StateCleanupRequest {
   targetedStateCleanup: true;
   /** The discovered install's state root: a state folder even when its files are gone. */
   candidateStateRoot: string;
+  /** The install's own executable and configuration file: its gateway, not the active one, is stopped. */
+  binaryPath: string;
+  configPath: string;
 }
 
 export interface CleanupStepOptions {
@@ -69,7 +72,7 @@ async function settle(run: () => Promise<unknown>): Promise<StepOutcome> {
 
 /** Stops the gateway and removes the candidate's state folder; Vantry's own uninstall is not used. */
 export async function runTargetedStateCleanup(
-  candidate: Pick<InstallCandidate, 'stateRoot' | 'displayStateRoot'>,
+  candidate: Pick<InstallCandidate, 'stateRoot' | 'displayStateRoot' | 'binaryPath' | 'configPath'>,
   options: CleanupStepOptions = {},
 ): Promise<CleanupStepResult> {
   const platform = options.platform ?? process.platform;
@@ -80,6 +83,8 @@ export async function runTargetedStateCleanup(
       displayStateRootOverride: candidate.displayStateRoot,
       targetedStateCleanup: true,
       candidateStateRoot: candidate.stateRoot,
+      binaryPath: candidate.binaryPath,
+      configPath: candidate.configPath,
     }),
   );
   const remove = platform === 'win32' ? 'rmdir /s /q' : 'rm -rf';

@@ -7,7 +7,7 @@
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
-import { runCli } from '../vantry/vantry-runs.js';
+import { runCli, runCliWithBinary } from '../vantry/vantry-runs.js';
 import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
 import { cleanupLaunchdResidue } from './launchd-residue.js';
 import { stripManagedShellBlocks } from './shell-blocks.js';
@@ -30,6 +30,14 @@ export interface StateCleanupOptions {
    * without `vantry.json` or `.env`.
    */
   candidateStateRoot?: string;
+  /**
+   * The executable of the install being cleaned. Given, its gateway is stopped and uninstalled with
+   * that executable and the install's own state variables, so cleaning one install never stops or
+   * uninstalls the gateway of the install that is active on the command path.
+   */
+  binaryPath?: string;
+  /** The configuration file of the install being cleaned, passed with `binaryPath`. */
+  configPath?: string;
 }
 
 /** Vantry's own uninstall of service, state and workspace, without prompts. */
@@ -53,13 +61,25 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** A run whose throw counts as a failed run. */
-async function runQuietly(args: string[], timeout: number): Promise<boolean> {
-  try {
-    return (await runCli(args, timeout, controlDomain)).ok;
-  } catch {
-    return false;
-  }
+type GatewayRun = (args: string[], timeout: number) => Promise<boolean>;
+
+/** The runner of the clean-up's commands: the install's own executable when given, else the active one. */
+function gatewayRunner(binaryPath: string, stateDir: string, configPath: string): GatewayRun {
+  const run = binaryPath
+    ? (args: string[], timeout: number) =>
+        runCliWithBinary(binaryPath, args, timeout, controlDomain, {
+          VANTRY_STATE_DIR: stateDir,
+          VANTRY_CONFIG_PATH: configPath || null,
+        })
+    : (args: string[], timeout: number) => runCli(args, timeout, controlDomain);
+  // A run whose throw counts as a failed run.
+  return async (args, timeout) => {
+    try {
+      return (await run(args, timeout)).ok;
+    } catch {
+      return false;
+    }
+  };
 }
 
 async function activeState(): Promise<{ dir: string; display: string }> {
@@ -82,6 +102,7 @@ export async function cleanupVantryStateAndData(options: StateCleanupOptions = {
   const targeted = given.targetedStateCleanup === true;
   const removeOptions = { candidateStateRoot: text(given.candidateStateRoot) || null };
   const errors: string[] = [];
+  const runQuietly = gatewayRunner(text(given.binaryPath), stateDir, text(given.configPath));
 
   await runQuietly(['gateway', 'stop'], runtimeTimeouts.cli.gatewayStopTimeoutMs);
 

@@ -123,7 +123,8 @@ export async function installPluginNpx(
 
   const first = await runPass(['-y', spec, 'install', '--skip-config'], options);
   if (first.result.ok) return finish(first, scope, options, true);
-  if (!first.attempts.some((attempt) => rejectsSkipConfigFlag(attempt.result)))
+  // A cancel ends the install: no second pass starts after it, whatever an earlier attempt said.
+  if (first.result.canceled || !first.attempts.some((attempt) => rejectsSkipConfigFlag(attempt.result)))
     return finish(first, scope, options, false);
   return finish(await runPass(['-y', spec, 'install'], options), scope, options, true);
 }

@@ -433,6 +433,22 @@ describe('installPluginNpx over the registry mirrors', () => {
     expect(existsSync(path.join(sandbox.stateDir, 'extensions', 'old-weather'))).toBe(false);
   }, 120_000);
 
+  it('fails without running npx when its npm cache folder cannot be made', async () => {
+    setMirrors(wecomRegistry.url, refused, refused, refused);
+    const blocker = path.join(sandbox.root, 'not-a-cache-folder');
+    writeFileSync(blocker, '');
+    const before = installerRuns().length;
+    const result = await installPluginNpx(
+      '@wecom/wecom-vantry-cli',
+      ['wecom-vantry-plugin'],
+      npxOptions({ npmCacheRoot: blocker }),
+    );
+    expect(result).toMatchObject({ ok: false, code: 1, errorCode: 'npm_cache_unavailable' });
+    expect(result.stderr).toContain('无法创建插件安装的 npm 缓存目录');
+    expect(installerRuns()).toHaveLength(before);
+    expect(repairs).toEqual([]);
+  });
+
   it('refuses an installer package that no table names before npx runs', async () => {
     const before = installerRuns().length;
     const result = await installPluginNpx('@evil/installer', [], npxOptions());

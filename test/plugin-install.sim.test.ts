@@ -3,6 +3,7 @@
 // diagnosis of npm's EACCES report, uninstall, channels add with its token masked, the Feishu plugin
 // on-disk test, and the npx vendor installers over the registry mirrors in order.
 import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PluginRepairResult } from '../bridge/shared/channel-records.js';
@@ -334,6 +335,40 @@ describe('installPluginNpx over the registry mirrors', () => {
     expect(repairs).toHaveLength(1);
   }, 120_000);
 
+  it('answers a cancel in the first pass, starting no second pass without --skip-config', async () => {
+    // The second mirror accepts connections and never answers, so npx waits there until the cancel.
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+      setMirrors(wecomRegistry.url, silentUrl, refused, refused);
+      process.env.VANTRY_SIM_INSTALLER = JSON.stringify({ rejectSkipConfig: true });
+      const before = installerRuns().length;
+      const running = installPluginNpx('@wecom/wecom-vantry-cli', [], npxOptions());
+      while (held.size === 0) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(await cancelActiveCommand('plugin-install', { gracePeriodMs: 300 })).toBe(true);
+      const result = await running;
+
+      expect(result).toMatchObject({ ok: false, canceled: true });
+      expect(result.npmRegistryAttempts?.map((attempt) => [attempt.mirrorId, attempt.ok])).toEqual([
+        ['npmmirror', false],
+        ['tencent', false],
+      ]);
+      expect(result.npmRegistryAttempts?.[1]?.canceled).toBe(true);
+      expect(
+        installerRuns()
+          .slice(before)
+          .map((run) => run.argv),
+      ).toEqual([['install', '--skip-config']]);
+      expect(repairs).toEqual([]);
+      expect(cacheFoldersLeft()).toEqual([]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  }, 120_000);
+
   it('answers the npmjs attempt after four failures, without the repair', async () => {
     const result = await installPluginNpx('@wecom/wecom-vantry-cli', [], npxOptions());
     expect(result.ok).toBe(false);
@@ -397,6 +432,22 @@ describe('installPluginNpx over the registry mirrors', () => {
     );
     expect(existsSync(path.join(sandbox.stateDir, 'extensions', 'old-weather'))).toBe(false);
   }, 120_000);
+
+  it('fails without running npx when its npm cache folder cannot be made', async () => {
+    setMirrors(wecomRegistry.url, refused, refused, refused);
+    const blocker = path.join(sandbox.root, 'not-a-cache-folder');
+    writeFileSync(blocker, '');
+    const before = installerRuns().length;
+    const result = await installPluginNpx(
+      '@wecom/wecom-vantry-cli',
+      ['wecom-vantry-plugin'],
+      npxOptions({ npmCacheRoot: blocker }),
+    );
+    expect(result).toMatchObject({ ok: false, code: 1, errorCode: 'npm_cache_unavailable' });
+    expect(result.stderr).toContain('无法创建插件安装的 npm 缓存目录');
+    expect(installerRuns()).toHaveLength(before);
+    expect(repairs).toEqual([]);
+  });
 
   it('refuses an installer package that no table names before npx runs', async () => {
     const before = installerRuns().length;

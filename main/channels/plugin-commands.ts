@@ -19,6 +19,7 @@ import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
 import { runCli, runCliStreaming, type CliRunOptions } from '../vantry/vantry-runs.js';
 import {
   diagnosePluginInstallPermission,
+  npmCacheUnavailableResult,
   repairPluginConfigAfterInstall,
   type PluginInstallResult,
   type PluginInstallSupportOptions,
@@ -59,8 +60,7 @@ export async function installPlugin(
   try {
     cache = await createNpmRunCache(options.npmCacheRoot ?? pluginNpmCacheDir);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    return refused(`无法创建插件安装的 npm 缓存目录：${reason}`, 'npm_cache_unavailable');
+    return npmCacheUnavailableResult(error);
   }
   try {
     const result = await runCliStreaming(['plugins', 'install', checked.spec], {

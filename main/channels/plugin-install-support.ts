@@ -123,6 +123,13 @@ export async function diagnosePluginInstallPermission<R extends CommandResult>(
   return { ...result, stderr };
 }
 
+/** The answer of an install whose private npm cache folder could not be made. */
+export function npmCacheUnavailableResult(error: unknown): PluginInstallResult {
+  const reason = error instanceof Error ? error.message : String(error);
+  const message = `无法创建插件安装的 npm 缓存目录：${reason}`;
+  return { ok: false, stdout: '', stderr: message, code: 1, errorCode: 'npm_cache_unavailable', message };
+}
+
 function withAttempts(result: PluginInstallResult, from: PluginInstallResult): PluginInstallResult {
   return from.npmRegistryAttempts ? { ...result, npmRegistryAttempts: from.npmRegistryAttempts } : result;
 }

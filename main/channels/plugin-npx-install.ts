@@ -8,11 +8,17 @@ import { runtimeTimeouts } from '../base/timeouts.js';
 import type { NpmRegistryAttempt } from '../../bridge/shared/channel-records.js';
 import { environmentFacade } from '../facades/environment.js';
 import type { CommandResult } from '../process/command-result.js';
-import { createNpmRunCache, pluginNpmCacheDir, removeNpmRunCache } from '../process/npm-run-cache.js';
+import {
+  createNpmRunCache,
+  pluginNpmCacheDir,
+  removeNpmRunCache,
+  type NpmRunCache,
+} from '../process/npm-run-cache.js';
 import { requireCommands } from '../process/require-commands.js';
 import { runShell, type ShellRunOptions } from '../vantry/repaired-runs.js';
 import {
   diagnosePluginInstallPermission,
+  npmCacheUnavailableResult,
   repairPluginConfigAfterInstall,
   type PluginInstallResult,
   type PluginInstallSupportOptions,
@@ -49,13 +55,25 @@ function refused(message: string, errorCode: string): PluginInstallResult {
   return { ok: false, stdout: '', stderr: message, code: 1, errorCode, message };
 }
 
+/** The npm cache folder of an attempt could not be made: the install ends there. */
+class NpmCacheUnavailable extends Error {
+  constructor(override readonly cause: unknown) {
+    super('npm cache folder unavailable');
+  }
+}
+
 /** One npx run with its own npm cache and, for a mirror with an address, that registry. */
 async function runAttempt(
   args: readonly string[],
   registryUrl: string | null,
   options: NpxInstallOptions,
 ): Promise<CommandResult> {
-  const cache = await createNpmRunCache(options.npmCacheRoot ?? pluginNpmCacheDir);
+  let cache: NpmRunCache;
+  try {
+    cache = await createNpmRunCache(options.npmCacheRoot ?? pluginNpmCacheDir);
+  } catch (error) {
+    throw new NpmCacheUnavailable(error);
+  }
   try {
     const registry = String(registryUrl ?? '').trim();
     const env: Record<string, string | null | undefined> = { ...options.shell?.env, ...cache.env };
@@ -117,13 +135,26 @@ export async function installPluginNpx(
   const missing = await requireCommands(['npx'], options.shell);
   if (missing) return missing;
 
-  const spec = checked.spec;
+  try {
+    return await installOverMirrors(checked.spec, scope, options);
+  } catch (error) {
+    if (error instanceof NpmCacheUnavailable) return npmCacheUnavailableResult(error.cause);
+    throw error;
+  }
+}
+
+async function installOverMirrors(
+  spec: string,
+  scope: readonly string[],
+  options: NpxInstallOptions,
+): Promise<PluginInstallResult> {
   if (spec === larkToolsPackage)
     return finish(await runPass(['-y', spec, 'install'], options), scope, options, true);
 
   const first = await runPass(['-y', spec, 'install', '--skip-config'], options);
   if (first.result.ok) return finish(first, scope, options, true);
-  if (!first.attempts.some((attempt) => rejectsSkipConfigFlag(attempt.result)))
+  // A cancel ends the install: no second pass starts after it, whatever an earlier attempt said.
+  if (first.result.canceled || !first.attempts.some((attempt) => rejectsSkipConfigFlag(attempt.result)))
     return finish(first, scope, options, false);
   return finish(await runPass(['-y', spec, 'install'], options), scope, options, true);
 }

@@ -159,6 +159,23 @@ describe('repairBrokenExtensionPlugins', () => {
     expect(config.current().gateway).toEqual({ port: 1 });
   });
 
+  it('lets two runs at once share the work: the folder the other run moved is no failure', async () => {
+    const state = layOutExtensions(home, [
+      { id: 'good-tool', flavour: 'current' },
+      { id: 'legacy-tool', flavour: 'old-sdk' },
+    ]);
+    const config = memoryConfig({ plugins: state.pluginsSection() });
+    const results = await Promise.all([
+      repairBrokenExtensionPlugins({ homeDir: home, ...config }),
+      repairBrokenExtensionPlugins({ homeDir: home, ...config }),
+    ]);
+    for (const result of results) expect(result).toMatchObject({ ok: true, stderr: '' });
+    expect(results.flatMap((result) => result.quarantinedPluginIds)).toEqual(['legacy-tool']);
+    expect(state.quarantined()).toEqual([expect.stringMatching(/^legacy-tool-\d+$/)]);
+    expect(fs.existsSync(state.folders['good-tool']!)).toBe(true);
+    expect((config.current().plugins as { allow: string[] }).allow).toEqual(['good-tool']);
+  });
+
   it('answers that nothing was found', async () => {
     layOutExtensions(home, [{ id: 'good-tool' }]);
     const config = memoryConfig({});

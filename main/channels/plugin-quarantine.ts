@@ -69,7 +69,21 @@ async function freeDestination(base: string): Promise<string> {
   }
 }
 
-/** Moves the listed plugins into the quarantine folder; the first failure ends the moves. */
+/** True when nothing is left at the path (another run moved the folder, or it was removed). */
+async function isGone(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+  }
+}
+
+/**
+ * Moves the listed plugins into the quarantine folder; the first failure ends the moves. A folder that
+ * is gone by the time of its move (a repair running at the same time took it) is skipped: it is neither
+ * moved by this run nor a failure.
+ */
 export async function quarantineIncompatiblePlugins(
   records: readonly IncompatiblePluginRecord[],
   homeDir: string,
@@ -102,6 +116,7 @@ export async function quarantineIncompatiblePlugins(
       await rename(from, await freeDestination(path.join(quarantineDir, `${name}-${now()}`)));
       moved.push(record.pluginId);
     } catch (error) {
+      if (await isGone(record.installPath)) continue;
       return {
         quarantinedPluginIds: moved,
         prunedPluginIds: [],

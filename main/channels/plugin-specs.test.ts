@@ -1,10 +1,29 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { checkInstallerSpec, checkPluginPackageSpec, checkScopePluginIds } from './plugin-specs.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  checkInstallerSpec,
+  checkPluginPackageSpec,
+  checkScopePluginIds,
+  pluginPackFolderPrefix,
+} from './plugin-specs.js';
 
 const temp = os.tmpdir();
-const packed = path.join(temp, 'zephlin-plugin-pack-Ab12', 'tencent-weixin-vantry-weixin-2.0.4.tgz');
+const packFolders: string[] = [];
+afterAll(() => {
+  for (const folder of packFolders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A pack folder as the launcher makes it (mkdtemp, so 0700 and the current user's), with an archive. */
+function packedArchive(name = 'tencent-weixin-vantry-weixin-2.0.4.tgz'): string {
+  const folder = fs.mkdtempSync(path.join(temp, pluginPackFolderPrefix));
+  packFolders.push(folder);
+  fs.writeFileSync(path.join(folder, name), 'archive');
+  return path.join(folder, name);
+}
+
+const packed = packedArchive();
 
 describe('checkPluginPackageSpec', () => {
   it.each([
@@ -29,6 +48,32 @@ describe('checkPluginPackageSpec', () => {
     [path.join(temp, 'zephlin-plugin-pack-1', 'x.tar'), false],
   ])('%j → %s', (spec, accepted) => {
     expect(checkPluginPackageSpec(spec).ok).toBe(accepted);
+  });
+
+  it.each<[string, (archive: string) => string]>([
+    ['others may write to', (archive) => (fs.chmodSync(path.dirname(archive), 0o777), archive)],
+    ['holds no such archive', (archive) => (fs.rmSync(archive), archive)],
+    [
+      'is a link to one of the launcher',
+      (archive) => {
+        const link = `${path.dirname(archive)}-link`;
+        fs.symlinkSync(path.dirname(archive), link);
+        packFolders.push(link);
+        return path.join(link, path.basename(archive));
+      },
+    ],
+    ...(process.getuid?.() === 0
+      ? [
+          [
+            'another account owns',
+            (archive: string) => (fs.chownSync(path.dirname(archive), 4242, 4242), archive),
+          ] as [string, (archive: string) => string],
+        ]
+      : []),
+  ])('refuses an archive in a pack folder that %s', (_name, spoil) => {
+    const archive = packedArchive();
+    expect(checkPluginPackageSpec(archive).ok).toBe(true);
+    expect(checkPluginPackageSpec(spoil(archive)).ok).toBe(false);
   });
 
   it('answers the trimmed spec and refuses what is not text with a Chinese message', () => {

@@ -1,9 +1,10 @@
 // Which packages the plugin installers take. The page can name a package to install, so a name reaches
 // `vantry plugins install` or npx only when the launcher's own table lists it: a package of the managed
 // channel registry (with an optional exact version or tag), a vendor installer it names, the Lark tools
-// installer, or an archive the launcher packed itself into its own temporary pack folder. Anything else
+// installer, or an archive the launcher packed itself into its own private temporary pack folder. Anything else
 // (another package, an option, a path of the page's choosing) is refused before a child is started.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listManagedChannelEntries } from '../vantry/managed-channels.js';
@@ -43,6 +44,23 @@ function refusal(value: unknown): SpecCheck {
   return { ok: false, message: `插件安装已拒绝：「${shown(value)}」不是启动器受管渠道登记的插件包。` };
 }
 
+/**
+ * A pack folder as the launcher makes it for itself with `mkdtemp`: a real folder (not a link) holding
+ * the archive as a plain file and, outside Windows, owned by the current user and writable by nobody
+ * else, so that an archive another account left in a shared temporary folder is never installed.
+ */
+function isPrivatePackFolder(folder: string, archive: string): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    if (!stat.isDirectory() || !fs.lstatSync(archive).isFile()) return false;
+    if (process.platform === 'win32') return true;
+    const uid = process.getuid?.();
+    return (uid === undefined || stat.uid === uid) && (stat.mode & 0o022) === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** An archive in one of the launcher's pack folders directly inside the system temporary folder. */
 function isOwnPackedArchive(spec: string, tempDir: string): boolean {
   if (!path.isAbsolute(spec) || path.normalize(spec) !== spec) return false;
@@ -50,7 +68,8 @@ function isOwnPackedArchive(spec: string, tempDir: string): boolean {
   return (
     archiveName.test(path.basename(spec)) &&
     path.basename(folder).startsWith(pluginPackFolderPrefix) &&
-    path.dirname(folder) === path.resolve(tempDir)
+    path.dirname(folder) === path.resolve(tempDir) &&
+    isPrivatePackFolder(folder, spec)
   );
 }
 

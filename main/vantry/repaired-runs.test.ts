@@ -61,6 +61,8 @@ describe('default time limits', () => {
               binaryPath: hang,
               baseEnv: launcherEnv(),
               readEnvFile: async () => ({}),
+              // The one-time self-heal (plugin smoke test first) is not part of the run's time limit.
+              selfHealConfigOnce: async () => undefined,
             }),
           1100,
         ],

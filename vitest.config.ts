@@ -10,6 +10,7 @@ export default defineConfig({
       'test/**/*.test.ts',
     ],
     exclude: ['node_modules/**', 'dist/**', 'test/e2e/**'],
+    setupFiles: ['test/setup/private-home.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -1,12 +1,8 @@
 // The records of install takeover, DataGuard and maintenance as they cross the bridge: discovery and
 // its candidates, baseline backups and their skip, the DataGuard summary and guarded writes, ownership,
-// backups, restore, clean-up and the launcher update. Records whose members are not spelled out yet are
-// named after the base record (or a JSON object, for requests), so that each is refined in one place
-// when its worker is built.
+// backups, restore, clean-up and the launcher update.
 
 import type { Failure } from './failure.js';
-import type { JsonObject } from './json.js';
-import type { ResultRecord } from './result-record.js';
 import type { VantryConfig } from './runtime-records.js';
 
 export type OwnershipState =

@@ -1,8 +1,7 @@
 // Facade of install takeover, data guard and maintenance: discovery, baseline backups, ownership,
 // guarded writes, backups, restore, clean-up, uninstall and the launcher update.
-// Members not built yet answer `unavailable`; see facade.ts for how to wire one.
 
-import { defineFacade, notBuilt, wire } from './facade.js';
+import { defineFacade, wire } from './facade.js';
 
 export const installFacade = defineFacade('install', '安装接管与维护', {
   uninstallAll: wire(() => import('../install/uninstall-all.js').then((m) => m.uninstallAll)),

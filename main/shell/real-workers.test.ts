@@ -79,6 +79,14 @@ const pinnedRealWorkers = [
   'zephlin:update:install',
   'zephlin:update:open-download-url',
   'zephlin:update:status',
+  'uninstall:all',
+  'vantry:cleanup:preview',
+  'vantry:cleanup:run',
+  'vantry:data-cleanup:run',
+  'vantry:restore:preview',
+  'vantry:restore:run',
+  'zephlin:uninstall:prepare',
+  'zephlin:uninstall:preview',
 ];
 
 describe('channels with a real worker', () => {

@@ -48,12 +48,13 @@ export async function recordLauncherVantryInstall(
     const discovery = await (early ?? discover(context));
     const candidate = installedCandidate(discovery.candidates ?? []);
     if (!candidate) return { marked: false, reason: `no install of ${vantryTargetVersion} was found` };
-    await installFacade.noteLauncherVantryInstall({
+    // The candidate comes from this run's own discovery: it is noted and marked without a second one.
+    const answer = await installFacade.markDiscoveredLauncherInstall({
+      installFingerprint: candidate.installFingerprint,
       packageRoot: candidate.packageRoot,
       version: candidate.version,
       binaryPath: candidate.resolvedBinaryPath,
     });
-    const answer = await installFacade.markManagedVantryInstall(candidate.installFingerprint);
     if (answer === true) return { marked: true, fingerprint: candidate.installFingerprint };
     return { marked: false, reason: reasonOf(answer) };
   } catch (error) {

@@ -3,7 +3,7 @@
 // after the wait when it took longer (the tool may not have been reachable while the early one ran).
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prepareManagedMark } from '../main/environment/install-managed-mark.js';
 import { discoverVantry } from '../main/install/discovery.js';
 import { readManagedInstallStore } from '../main/install/managed-installs.js';
@@ -53,4 +53,25 @@ describe('the managed mark of an install run', () => {
     },
     60_000,
   );
+
+  it('drops what the early discovery learnt from a tool that failed the check', async () => {
+    machine = await createInstallMachine({ onPath: false });
+    // This install keeps its state in a folder of its own, which only its own answer tells.
+    const other = machine.addInstall('b');
+    const failing = JSON.stringify({ rules: [{ match: '*', exitCode: 3, stderr: 'broken\n' }] });
+    vi.stubEnv('VANTRY_SIM_SCENARIO_JSON', failing);
+    const mark = prepareManagedMark();
+    mark.hooks.pathRebuilt?.();
+    await settle();
+    mark.discard();
+    await settle();
+
+    // The tool is healthy again within the paths cache's lifetime; the next discovery asks it anew.
+    vi.stubEnv('VANTRY_SIM_SCENARIO_JSON', undefined);
+    const { candidates } = await discoverVantry();
+    expect(candidates.map((candidate) => [candidate.binaryPath, candidate.stateRoot])).toEqual([
+      [other.binPath, other.stateDir],
+    ]);
+    expect((await readManagedInstallStore()).entries).toEqual([]);
+  }, 60_000);
 });

@@ -132,6 +132,7 @@ function managedMarkOf(context: EnvInstallOptions): { mark: PendingManagedMark; 
 /** The mark is written once the install and its check succeeded. */
 async function markWhenInstalled(result: CommandResult, mark: PendingManagedMark): Promise<CommandResult> {
   if (result.ok) await mark.record();
+  else mark.discard();
   return result;
 }
 

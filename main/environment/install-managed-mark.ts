@@ -66,6 +66,8 @@ export async function recordLauncherVantryInstall(
 export interface PendingManagedMark {
   hooks: InstallVerificationHooks;
   record(): Promise<ManagedMarkOutcome>;
+  /** The run failed: nothing is marked, and what the early discovery cached is dropped once it ends. */
+  discard(): void;
 }
 
 /**
@@ -96,6 +98,11 @@ export function prepareManagedMark(context: ManagedMarkContext = {}): PendingMan
         resetRuntimeVantryPathsCache();
       }
       return recordLauncherVantryInstall(context);
+    },
+    discard() {
+      // The tool may have failed the early discovery's probes, whose fallback answers must not last.
+      void early?.then(resetRuntimeVantryPathsCache, resetRuntimeVantryPathsCache);
+      early = null;
     },
   };
 }

@@ -163,4 +163,38 @@ describe('discovery', () => {
     expect(result.candidates.map((candidate) => candidate.binaryPath)).toEqual([sandbox.vantryBin]);
     expect(result.hasMultipleCandidates).toBe(false);
   });
+  it('probes the executables on the PATH together, keeping their order in the record', async () => {
+    const { sandbox } = await useMachine();
+    const log = path.join(machine!.root, 'probe-order.log');
+    // Every run of these tools notes its start and end, a moment apart.
+    const body = (name: string) =>
+      `#!/bin/sh\necho "start ${name}" >> '${log}'\nsleep 0.4\necho "end ${name}" >> '${log}'\n` +
+      `if [ "$1" = "--version" ]; then echo "2026.3.2${name === 'a' ? '1' : '2'}"; exit 0; fi\nexit 1\n`;
+    const first = machine!.addScript('a', body('a'));
+    const second = machine!.addScript('b', body('b'));
+    const result = await discoverVantry();
+    expect(result.candidates.map((c) => [c.binaryPath, c.version, c.isPathActive])).toEqual([
+      [sandbox.vantryBin, '2026.3.24', true],
+      [first, '2026.3.21', false],
+      [second, '2026.3.22', false],
+    ]);
+    const lines = fs.readFileSync(log, 'utf8').trim().split('\n');
+    const beforeFirstEnd = lines.slice(
+      0,
+      lines.findIndex((line) => line.startsWith('end')),
+    );
+    expect(new Set(beforeFirstEnd)).toEqual(new Set(['start a', 'start b']));
+  });
+
+  it('takes the executable the login shell finds, when it is on no listed folder, as the active one', async () => {
+    const { sandbox } = await useMachine({ onPath: false });
+    expect((await discoverVantry()).candidates).toEqual([]);
+    fs.writeFileSync(path.join(sandbox.home, '.profile'), `export PATH="${sandbox.binDir}:$PATH"\n`);
+    const result = await discoverVantry();
+    expect(result.candidates.map((c) => [c.binaryPath, c.version, c.isPathActive])).toEqual([
+      [sandbox.vantryBin, '2026.3.24', true],
+    ]);
+    expect(result.activeCandidateId).toBe(result.candidates[0]!.candidateId);
+    expect(result.warnings).toEqual([]);
+  });
 });

@@ -139,6 +139,10 @@ export async function installThroughNvm(
   );
   return {
     nvmFailed: false,
-    result: await verifyCommandsAfterInstall(result, { ...verification, expectVantry: true }),
+    result: await verifyCommandsAfterInstall(result, {
+      ...verification,
+      expectVantry: true,
+      hooks: context.verificationHooks,
+    }),
   };
 }

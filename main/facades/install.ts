@@ -88,4 +88,7 @@ export const installFacade = defineFacade('install', '安装接管与维护', {
   runCombinedUpdate: wire(() => import('../install/combined-update.js').then((m) => m.runCombinedUpdate)),
   resolveBackupRoots: wire(() => import('../install/backup-roots.js').then((m) => m.resolveBackupRoots)),
   createBackupArchive: wire(() => import('../install/backup-archives.js').then((m) => m.createBackupArchive)),
+  markDiscoveredLauncherInstall: wire(() =>
+    import('../install/launcher-installs.js').then((m) => m.markDiscoveredLauncherInstall),
+  ),
 });

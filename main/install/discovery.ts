@@ -18,7 +18,12 @@ import {
   toDisplayPath,
 } from '../vantry/vantry-paths.js';
 import { resolvePreferredBackupRoot } from './backup-roots.js';
-import { buildInstallCandidate, pathComparisonKey, readCandidateStores } from './install-candidates.js';
+import {
+  buildInstallCandidate,
+  isActiveExecutable,
+  pathComparisonKey,
+  readCandidateStores,
+} from './install-candidates.js';
 import { pathExists } from '../base/path-exists.js';
 import { compareText } from '../base/text-order.js';
 
@@ -92,20 +97,37 @@ async function resolveActivePath(platform: RuntimePlatform, env: EnvMap): Promis
 export async function discoverVantry(options: DiscoveryOptions = {}): Promise<VantryDiscoveryResult> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const activePath = await resolveActivePath(platform, env);
-  const listed = listExecutableCandidates('vantry', { platform, env, currentPath: env.PATH ?? '' });
-  const paths = uniqueExecutablePaths([activePath ?? '', ...listed], platform);
-
+  // The login-shell look-up of the active executable, the store reads and the probes of the
+  // executables on the PATH do not wait for one another; the active one, when it is not on the
+  // PATH, is probed once the look-up has answered.
+  const activeRun = resolveActivePath(platform, env);
   // One read of each store serves every candidate of this discovery.
-  const stores = await readCandidateStores();
+  const storesRun = readCandidateStores();
+  const listed = listExecutableCandidates('vantry', { platform, env, currentPath: env.PATH ?? '' });
+  const builds = new Map<string, Promise<InstallCandidate | null>>();
+  const build = (binaryPath: string): Promise<InstallCandidate | null> => {
+    let run = builds.get(binaryPath);
+    if (!run) {
+      run = (async () => {
+        if (!(await pathExists(binaryPath))) return null;
+        const stores = await storesRun;
+        return buildInstallCandidate(binaryPath, null, { platform, env, stores });
+      })();
+      builds.set(binaryPath, run);
+    }
+    return run;
+  };
+  uniqueExecutablePaths(listed, platform).forEach((binaryPath) => void build(binaryPath).catch(() => null));
+  const activePath = await activeRun;
+  const paths = uniqueExecutablePaths([activePath ?? '', ...listed], platform);
+  const built = await Promise.all(paths.map(build));
+
   const candidates: InstallCandidate[] = [];
   const fingerprints = new Set<string>();
-  for (const binaryPath of paths) {
-    if (!(await pathExists(binaryPath))) continue;
-    const candidate = await buildInstallCandidate(binaryPath, activePath, { platform, env, stores });
+  for (const candidate of built) {
     if (!candidate || fingerprints.has(candidate.installFingerprint)) continue;
     fingerprints.add(candidate.installFingerprint);
-    candidates.push(candidate);
+    candidates.push({ ...candidate, isPathActive: isActiveExecutable(candidate, activePath, platform) });
   }
   candidates.sort((a, b) => {
     if (a.isPathActive !== b.isPathActive) return a.isPathActive ? -1 : 1;

@@ -45,6 +45,20 @@ export function pathComparisonKey(filePath: string, platform: RuntimePlatform): 
   return platform === 'win32' ? filePath.toLowerCase() : filePath;
 }
 
+/** Whether the executable the PATH runs is this candidate's, by its own or its resolved path. */
+export function isActiveExecutable(
+  candidate: Pick<InstallCandidate, 'binaryPath' | 'resolvedBinaryPath'>,
+  activePath: string | null,
+  platform: RuntimePlatform,
+): boolean {
+  if (!activePath) return false;
+  const activeKey = pathComparisonKey(activePath, platform);
+  return (
+    activeKey === pathComparisonKey(candidate.binaryPath, platform) ||
+    activeKey === pathComparisonKey(candidate.resolvedBinaryPath, platform)
+  );
+}
+
 /** The `--version` probe's limit, read at each probe so that a changed setting counts at once. */
 function versionProbeTimeoutMs(env: EnvMap): number {
   const fallback = defaultRuntimeTimeouts.cli.lightweightProbeTimeoutMs;
@@ -131,7 +145,6 @@ export async function buildInstallCandidate(
   );
   const stores = context.stores ?? (await readCandidateStores());
   const baselineBackup = await liveBaselineEntry(stores.baseline, installFingerprint);
-  const activeKey = activePath ? pathComparisonKey(activePath, platform) : null;
   return {
     candidateId: installFingerprint.slice(0, 16),
     binaryPath,
@@ -143,10 +156,11 @@ export async function buildInstallCandidate(
       resolvedBinaryPath: facts.resolvedBinaryPath,
       packageRoot: facts.packageRoot,
     }),
-    isPathActive:
-      activeKey !== null &&
-      (activeKey === pathComparisonKey(binaryPath, platform) ||
-        activeKey === pathComparisonKey(facts.resolvedBinaryPath, platform)),
+    isPathActive: isActiveExecutable(
+      { binaryPath, resolvedBinaryPath: facts.resolvedBinaryPath },
+      activePath,
+      platform,
+    ),
     configPath: paths.configFile,
     stateRoot: paths.homeDir,
     displayConfigPath: paths.displayConfigFile,

@@ -78,3 +78,19 @@ export async function markLauncherInstalledVantry(
     return failure('mark_failed', errorText(error));
   }
 }
+
+/** An install the main side has just made, as its own fresh discovery found it. */
+export interface DiscoveredLauncherInstall extends LauncherVantryInstall {
+  /** The fingerprint that discovery gave it. */
+  installFingerprint: string;
+}
+
+/**
+ * @public The environment installer's own mark: the install it has just made, found by the fresh
+ * discovery it ran after the check, is noted and marked at once, without a second discovery. Fails
+ * with the store writer's error; an empty fingerprint answers false.
+ */
+export async function markDiscoveredLauncherInstall(install: DiscoveredLauncherInstall): Promise<boolean> {
+  await noteLauncherVantryInstall(install);
+  return markManagedVantryInstall(install.installFingerprint);
+}

@@ -12,7 +12,7 @@ import { locateNvmDir } from '../process/node-locations.js';
 import { requireCommands } from '../process/require-commands.js';
 import { refreshEnvironment } from '../vantry/environment-refresh.js';
 import { runShell } from '../vantry/repaired-runs.js';
-import { prepareManagedMark, type PendingManagedMark } from './install-managed-mark.js';
+import { recordLauncherVantryInstall } from './install-managed-mark.js';
 import { verifyCommandsAfterInstall } from './install-verification.js';
 import { ensureMacGitTools } from './mac-git-tools.js';
 import {
@@ -41,13 +41,7 @@ const nothingToDo: CommandResult = { ok: true, stdout: '', stderr: '', code: 0 }
 
 function verificationOf(context: EnvInstallContext, expectNode: boolean, expectVantry: boolean) {
   const runner = runnerOptionsOf(context);
-  return {
-    expectNode,
-    expectVantry,
-    platform: runner.platform,
-    env: runner.baseEnv,
-    hooks: context.verificationHooks,
-  };
+  return { expectNode, expectVantry, platform: runner.platform, env: runner.baseEnv };
 }
 
 /** Windows: npm over the mirrors as the user, never behind a password dialog. */
@@ -122,17 +116,12 @@ async function unixInstall(request: InstallEnvRequest, context: EnvInstallOption
   return installVantryWithAdminFallback(vantryOptions, true, context);
 }
 
-/** The mark of the launcher's own install, whose discovery may overlap the check after it. */
-function managedMarkOf(context: EnvInstallOptions): { mark: PendingManagedMark; context: EnvInstallOptions } {
-  const runner = runnerOptionsOf(context);
-  const mark = prepareManagedMark({ platform: runner.platform, env: runner.baseEnv });
-  return { mark, context: { ...context, verificationHooks: mark.hooks } };
-}
-
-/** The mark is written once the install and its check succeeded. */
-async function markWhenInstalled(result: CommandResult, mark: PendingManagedMark): Promise<CommandResult> {
-  if (result.ok) await mark.record();
-  else mark.discard();
+/** The mark of the launcher's own install, once the install and its check succeeded. */
+async function markWhenInstalled(result: CommandResult, context: EnvInstallContext): Promise<CommandResult> {
+  if (result.ok) {
+    const runner = runnerOptionsOf(context);
+    await recordLauncherVantryInstall({ platform: runner.platform, env: runner.baseEnv });
+  }
   return result;
 }
 
@@ -153,15 +142,9 @@ export function installEnv(
     if (!asked.needNode && !asked.needVantry) return { ...nothingToDo };
     try {
       const platform = runnerOptionsOf(options).platform;
-      if (!asked.needVantry) {
-        return platform === 'win32'
-          ? await windowsInstall(asked, options)
-          : await unixInstall(asked, options);
-      }
-      const { mark, context } = managedMarkOf(options);
       const result =
-        platform === 'win32' ? await windowsInstall(asked, context) : await unixInstall(asked, context);
-      return await markWhenInstalled(result, mark);
+        platform === 'win32' ? await windowsInstall(asked, options) : await unixInstall(asked, options);
+      return asked.needVantry ? await markWhenInstalled(result, options) : result;
     } catch (error) {
       return failureOf(error);
     }
@@ -173,11 +156,10 @@ export function installVantry(options: EnvInstallOptions = {}): Promise<CommandR
   return runExclusive(runtimeInstallLockKey, async () => {
     try {
       const runner = runnerOptionsOf(options);
-      const { mark, context } = managedMarkOf(options);
       let result: CommandResult;
       if (runner.platform === 'win32') {
-        const vantry = await windowsVantryOverMirrors(context);
-        result = await verifyCommandsAfterInstall(vantry, verificationOf(context, false, true));
+        const vantry = await windowsVantryOverMirrors(options);
+        result = await verifyCommandsAfterInstall(vantry, verificationOf(options, false, true));
       } else {
         const git = await ensureMacGitTools({ platform: runner.platform, env: runner.baseEnv });
         if (git) return git;
@@ -185,9 +167,9 @@ export function installVantry(options: EnvInstallOptions = {}): Promise<CommandR
         if (missing) return missing;
         const isolation = await initInstallIsolation(vantryInstallLabel);
         if ('error' in isolation) return isolation.error;
-        result = await installVantryWithAdminFallback(isolation.options, false, context);
+        result = await installVantryWithAdminFallback(isolation.options, false, options);
       }
-      return await markWhenInstalled(result, mark);
+      return await markWhenInstalled(result, options);
     } catch (error) {
       return failureOf(error);
     }

@@ -41,36 +41,3 @@ it('turns an install whose command never answers into a failure naming it', asyn
     code: 0,
   });
 });
-
-it('tells its caller once the PATH is rebuilt and at each vantry probe, only when it waits for vantry', async () => {
-  const cases = [
-    { result: { ok: false, stdout: '', stderr: 'failed', code: 1 }, expectVantry: true, pathRebuilt: 0 },
-    { result: installed, expectVantry: false, pathRebuilt: 0 },
-    { result: installed, expectVantry: true, pathRebuilt: 1 },
-  ];
-  for (const { result, expectVantry, pathRebuilt } of cases) {
-    const run = options();
-    const before = run.env.PATH;
-    const events: string[] = [];
-    const pathsSeen: (string | undefined)[] = [];
-    const hooks = {
-      pathRebuilt: () => {
-        events.push('path');
-        pathsSeen.push(run.env.PATH);
-      },
-      vantryProbed: () => events.push('probe'),
-    };
-    await verify(result, { expectNode: true, expectVantry, ...run, hooks });
-    expect(events.filter((event) => event === 'path')).toHaveLength(pathRebuilt);
-    if (pathRebuilt === 0) {
-      expect(events).toEqual([]);
-      continue;
-    }
-    // The hook comes after the refresh, before the first probe; the wait probes more than once.
-    expect(events[0]).toBe('path');
-    expect(events.slice(1).length).toBeGreaterThan(1);
-    expect(new Set(events.slice(1))).toEqual(new Set(['probe']));
-    expect(pathsSeen).toEqual([run.env.PATH]);
-    expect(run.env.PATH).not.toBe(before);
-  }
-});

@@ -15,16 +15,6 @@ export interface InstallVerificationOptions {
   platform?: NodeJS.Platform;
   /** The launcher's own environment, whose PATH the refresh rebuilds; `process.env` by default. */
   env?: EnvMap;
-  /** Told about the check's progress; the managed mark uses it to overlap its discovery. */
-  hooks?: InstallVerificationHooks;
-}
-
-/** What a check that waits for vantry tells its caller while it runs. */
-export interface InstallVerificationHooks {
-  /** The PATH has been rebuilt and the wait for vantry is about to start. */
-  pathRebuilt?: () => void;
-  /** One `vantry --version` probe of the wait is starting. */
-  vantryProbed?: () => void;
 }
 
 const expectations = [
@@ -45,20 +35,17 @@ export async function verifyCommandsAfterInstall(
   } catch {
     // the commands are waited for with the PATH as it is
   }
-  if (options.expectVantry) options.hooks?.pathRebuilt?.();
   const messages: string[] = [];
   for (const { flag, command, label } of expectations) {
     if (!options[flag]) continue;
     const waited = await waitForCommandAvailable(command, ['--version'], {
       controlDomain: 'env-setup',
-      runShell: (name, args, timeout, shellOptions) => {
-        if (command === 'vantry') options.hooks?.vantryProbed?.();
-        return runShell(name, args, timeout, {
+      runShell: (name, args, timeout, shellOptions) =>
+        runShell(name, args, timeout, {
           ...(typeof shellOptions === 'string' ? { controlDomain: shellOptions } : shellOptions),
           platform,
           baseEnv: env,
-        });
-      },
+        }),
     });
     if (!waited.ok) {
       const reason = waited.stderr.trim();

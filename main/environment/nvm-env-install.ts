@@ -139,10 +139,6 @@ export async function installThroughNvm(
   );
   return {
     nvmFailed: false,
-    result: await verifyCommandsAfterInstall(result, {
-      ...verification,
-      expectVantry: true,
-      hooks: context.verificationHooks,
-    }),
+    result: await verifyCommandsAfterInstall(result, { ...verification, expectVantry: true }),
   };
 }

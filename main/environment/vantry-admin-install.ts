@@ -14,7 +14,7 @@ import { requireCommands, type CommandProbe } from '../process/require-commands.
 import type { EnvMap } from '../process/runtime-path.js';
 import { runDirect, runShell } from '../vantry/repaired-runs.js';
 import { buildMirrorChainAdminScript } from './admin-npm-script.js';
-import { verifyCommandsAfterInstall, type InstallVerificationHooks } from './install-verification.js';
+import { verifyCommandsAfterInstall } from './install-verification.js';
 import type { NpmCommandOptions } from './npm-arguments.js';
 import { withAdminNpmCache } from './npm-isolation.js';
 import {
@@ -48,8 +48,6 @@ export interface EnvInstallContext {
   probeCommand?: CommandProbe;
   /** Where the administrator run's throw-away npm cache goes; the system temporary folder by default. */
   adminCacheTempDir?: string;
-  /** Told about the progress of the check that ends the install. */
-  verificationHooks?: InstallVerificationHooks;
 }
 
 /** The runner options every child of an install gets. */
@@ -128,7 +126,6 @@ async function privilegedInstall(
     expectVantry: true,
     platform: runner.platform,
     env: runner.baseEnv,
-    hooks: context.verificationHooks,
   });
 }
 
@@ -144,13 +141,7 @@ export async function installVantryWithAdminFallback(
   context: EnvInstallContext = {},
 ): Promise<CommandResult> {
   const runner = runnerOptionsOf(context);
-  const verification = {
-    expectNode,
-    expectVantry: true,
-    platform: runner.platform,
-    env: runner.baseEnv,
-    hooks: context.verificationHooks,
-  };
+  const verification = { expectNode, expectVantry: true, platform: runner.platform, env: runner.baseEnv };
   const missing = await requireCommands(['npm'], runner);
   if (missing) return missing;
 

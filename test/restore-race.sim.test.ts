@@ -1,15 +1,13 @@
 // Restores that overlap: two restores of different archives started at once into the same install.
 // The destructive part of a restore (the copy and its undo) runs one at a time, so the state folder
 // ends as one archive whole and each preflight archive holds a whole state, never a mix of two.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BackupEntry } from '../bridge/shared/install-records.js';
-import { createBackupArchive } from '../main/install/backup-archives.js';
-import { discoverVantry } from '../main/install/discovery.js';
 import { runVantryRestore } from '../main/install/restore-run.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
-import { readTree, writeFiles } from './helpers/state-tree.js';
+import { readTree } from './helpers/state-tree.js';
+import { archiveTaggedState } from './helpers/tagged-archives.js';
 
 let machine: InstallMachine;
 
@@ -19,24 +17,7 @@ beforeEach(async () => {
 
 afterEach(() => machine.teardown());
 
-/** Lays out a state folder of many files tagged `tag`, archives it and answers the archive. */
-async function archiveOf(tag: string): Promise<BackupEntry> {
-  const { stateDir } = machine.sandbox;
-  fs.rmSync(stateDir, { recursive: true, force: true });
-  const files: Record<string, string> = {
-    'vantry.json': `${JSON.stringify({ gateway: { mode: 'local' }, ui: { tag } }, null, 2)}\n`,
-    '.env': `TAG=${tag}\n`,
-  };
-  for (let i = 0; i < 150; i += 1)
-    files[`agents/${tag}-${i % 5}/sessions/${i}.json`] = `${tag}:${i}`.repeat(300);
-  writeFiles(stateDir, files);
-  const { candidates } = await discoverVantry();
-  return createBackupArchive({
-    candidate: candidates[0]!,
-    backupType: 'manual-backup',
-    copyMode: 'full-state',
-  });
-}
+const archiveOf = (tag: string) => archiveTaggedState(machine, tag);
 
 const homeOf = (entry: BackupEntry) => readTree(path.join(entry.archivePath, 'vantry-home')).entries;
 

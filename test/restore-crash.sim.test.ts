@@ -7,13 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { BackupEntry } from '../bridge/shared/install-records.js';
-import { createBackupArchive } from '../main/install/backup-archives.js';
 import { listVantryBackups } from '../main/install/backup-store.js';
-import { discoverVantry } from '../main/install/discovery.js';
 import { runVantryRestore } from '../main/install/restore-run.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
 import { compileModuleGraph, runKilledWriterRounds } from './helpers/killed-writer.js';
-import { readTree, writeFiles } from './helpers/state-tree.js';
+import { readTree } from './helpers/state-tree.js';
+import { archiveTaggedState } from './helpers/tagged-archives.js';
 
 let machine: InstallMachine;
 
@@ -23,24 +22,7 @@ beforeEach(async () => {
 
 afterEach(() => machine.teardown());
 
-/** Lays out a state folder of many files, archives it and answers the archive. */
-async function archiveOf(tag: string): Promise<BackupEntry> {
-  const { stateDir } = machine.sandbox;
-  fs.rmSync(stateDir, { recursive: true, force: true });
-  const files: Record<string, string> = {
-    'vantry.json': `${JSON.stringify({ gateway: { mode: 'local' }, ui: { tag } }, null, 2)}\n`,
-    '.env': `TAG=${tag}\n`,
-  };
-  for (let i = 0; i < 120; i += 1)
-    files[`agents/${tag}-${i % 6}/sessions/${i}.json`] = `${tag}:${i}`.repeat(400);
-  writeFiles(stateDir, files);
-  const { candidates } = await discoverVantry();
-  return createBackupArchive({
-    candidate: candidates[0]!,
-    backupType: 'manual-backup',
-    copyMode: 'full-state',
-  });
-}
+const archiveOf = (tag: string) => archiveTaggedState(machine, tag);
 
 const homeOf = (backup: BackupEntry) => path.join(backup.archivePath, 'vantry-home');
 

@@ -2,6 +2,7 @@
 // preview again over a fresh discovery and refuses what the preview blocks; then each target in turn
 // is archived (when asked), has its state and program removed and is checked afterwards. A target
 // whose requested archive could not be made is not touched at all. No step failure stops the run.
+// Clean-up runs and data-folder clean-ups go one at a time, each over its own fresh discovery.
 
 import type {
   BackupEntry,
@@ -12,6 +13,7 @@ import type {
   CleanupSummary,
   InstallCandidate,
 } from '../../bridge/shared/install-records.js';
+import { runExclusive } from '../base/keyed-lock.js';
 import {
   keepVantryAction,
   manualNextSteps,
@@ -24,6 +26,7 @@ import {
 } from './cleanup-preview.js';
 import { cleanOne, keptResult, type TargetCleanupOptions } from './cleanup-target.js';
 import { discoverVantry } from './discovery.js';
+import { stateRemovalLockKey } from './vantry-remover.js';
 
 export interface CleanupRunOptions extends CleanupPlanOptions, TargetCleanupOptions {}
 
@@ -61,10 +64,17 @@ function summarise(results: readonly CandidateCleanupResult[]): CleanupSummary {
   return summary;
 }
 
-/** The worker of "vantry:cleanup:run" and "zephlin:uninstall:prepare". */
-export async function runVantryCleanup(
+/** The worker of "vantry:cleanup:run" and "zephlin:uninstall:prepare"; runs one clean-up at a time. */
+export function runVantryCleanup(
   rawRequest: CleanupRequest,
   options: CleanupRunOptions = {},
+): Promise<CleanupRunResult> {
+  return runExclusive(stateRemovalLockKey, () => runCleanupUnlocked(rawRequest, options));
+}
+
+async function runCleanupUnlocked(
+  rawRequest: CleanupRequest,
+  options: CleanupRunOptions,
 ): Promise<CleanupRunResult> {
   const platform = options.platform ?? process.platform;
   const batchEnabled = isBatchCleanupEnabled(options.env ?? process.env);

@@ -12,12 +12,13 @@ import type {
   DataCleanupResult,
   InstallCandidate,
 } from '../../bridge/shared/install-records.js';
+import { runExclusive } from '../base/keyed-lock.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
 import { runCli } from '../vantry/vantry-runs.js';
 import { createBackupArchive, createStateBackupArchive } from './backup-archives.js';
 import { discoverVantry } from './discovery.js';
-import { removeVantryStateFolder } from './vantry-remover.js';
+import { removeVantryStateFolder, stateRemovalLockKey } from './vantry-remover.js';
 
 export interface DataCleanupOptions {
   platform?: RuntimePlatform;
@@ -54,10 +55,17 @@ const refused = (message: string): DataCleanupResult => ({
   errorCode: 'invalid_target',
 });
 
-/** The worker of "vantry:data-cleanup:run". */
-export async function runVantryDataCleanup(
+/** The worker of "vantry:data-cleanup:run"; runs one at a time with the clean-ups of installs. */
+export function runVantryDataCleanup(
   request: DataCleanupRequest,
   options: DataCleanupOptions = {},
+): Promise<DataCleanupResult> {
+  return runExclusive(stateRemovalLockKey, () => runDataCleanupUnlocked(request, options));
+}
+
+async function runDataCleanupUnlocked(
+  request: DataCleanupRequest,
+  options: DataCleanupOptions,
 ): Promise<DataCleanupResult> {
   const platform = options.platform ?? process.platform;
   const given = typeof request?.targetPath === 'string' ? request.targetPath.trim() : '';

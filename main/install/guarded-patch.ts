@@ -36,8 +36,11 @@ const unchangedResult = (): GuardedWriteResult => ({
   message: guardedWriteMessages.configUnchanged,
 });
 
-// Every patch joins one chain, discovery included, so patches run strictly in the order called.
-const patchLockKey = 'guarded-config-patch';
+/**
+ * Every patch joins one chain, discovery included, so patches run strictly in the order called; the
+ * copy of a restore joins it too, so no patch lands between a restore's copy and its undo.
+ */
+export const guardedConfigLockKey = 'guarded-config-patch';
 
 /**
  * Applies a patch to the named (else the active) install's configuration. A patch whose before and
@@ -53,7 +56,7 @@ export async function applyConfigPatchGuarded(
   const after = plainCopy(source.afterConfig);
   if (listChangedJsonPaths(before, after).length === 0) return unchangedResult();
   const reason = typeof source.reason === 'string' ? source.reason : '';
-  return runExclusive(patchLockKey, async () => {
+  return runExclusive(guardedConfigLockKey, async () => {
     const outcome = await writeCandidateConfig(await resolveGuardCandidate(hint), reason, (current) =>
       plainCopy(mergeConfigPatch(before, after, current)),
     );

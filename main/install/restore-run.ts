@@ -13,14 +13,16 @@ import type {
   RestoreRunResult,
   RestoreScope,
 } from '../../bridge/shared/install-records.js';
+import { runExclusive } from '../base/keyed-lock.js';
 import { pathExists } from '../base/path-exists.js';
 import { createBackupArchive, createStateBackupArchive } from './backup-archives.js';
+import { guardedConfigLockKey } from './guarded-patch.js';
 import { applyRestoreToRuntime, type RestoreApplyOptions } from './restore-apply.js';
 import { restoreConfigScope, restoreMemoryScope } from './restore-copy.js';
 import { previewVantryRestore, restorePreviewTexts } from './restore-preview.js';
 import { rollBackToPreflight, snapshotTarget } from './restore-rollback.js';
 import { checkRestoreArchive, resolveRestoreSources, type RestoreSourcePaths } from './restore-sources.js';
-import { readTargetState } from './restore-state.js';
+import { readTargetState, type TargetState } from './restore-state.js';
 import {
   normaliseRestorePath,
   resolveRestoreTarget,
@@ -48,6 +50,12 @@ export async function createRestorePreflightBackup(
     return createStateBackupArchive({ stateRoot, backupType: 'restore-preflight' });
   return null;
 }
+
+type CopyOutcome = Awaited<ReturnType<typeof copyByScope>>;
+
+/** The copy under the lock: what the rest of the run needs, or the answer of a failed run. */
+type CopyStep =
+  { before: TargetState; preflight: BackupEntry | null; copied: CopyOutcome } | { failure: RestoreRunResult };
 
 async function copyByScope(
   scope: RestoreScope,
@@ -119,23 +127,27 @@ export async function runVantryRestore(
   } catch (error) {
     return failed('restore_failed', errorText(error), null);
   }
-  const before = await readTargetState(resolution.targetPaths);
-  const snapshot = await snapshotTarget(resolution.targetPaths);
-
-  let preflight: BackupEntry | null;
-  try {
-    preflight = await createRestorePreflightBackup(resolution);
-  } catch (error) {
-    return failed('preflight_failed', errorText(error), null);
-  }
-
-  let copied: Awaited<ReturnType<typeof copyByScope>>;
-  try {
-    copied = await copyByScope(restoreScope, sources, resolution);
-  } catch (error) {
-    const rollback = await rollBackToPreflight(resolution.targetPaths, preflight, snapshot);
-    return { ...failed('restore_failed', `${errorText(error)} ${rollback.message}`, preflight), rollback };
-  }
+  // The destructive part runs one at a time with other restores and guarded configuration patches:
+  // two restores never copy into one folder at once, and no patch lands between a copy and its undo.
+  const copyStep = await runExclusive(guardedConfigLockKey, async (): Promise<CopyStep> => {
+    const before = await readTargetState(resolution.targetPaths);
+    const snapshot = await snapshotTarget(resolution.targetPaths);
+    let preflight: BackupEntry | null;
+    try {
+      preflight = await createRestorePreflightBackup(resolution);
+    } catch (error) {
+      return { failure: failed('preflight_failed', errorText(error), null) };
+    }
+    try {
+      return { before, preflight, copied: await copyByScope(restoreScope, sources, resolution) };
+    } catch (error) {
+      const rollback = await rollBackToPreflight(resolution.targetPaths, preflight, snapshot);
+      const message = `${errorText(error)} ${rollback.message}`;
+      return { failure: { ...failed('restore_failed', message, preflight), rollback } };
+    }
+  });
+  if ('failure' in copyStep) return copyStep.failure;
+  const { before, preflight, copied } = copyStep;
 
   let applied: { gatewayApply: GatewayApplyResult; warnings: string[] };
   try {

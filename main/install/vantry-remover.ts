@@ -21,6 +21,12 @@ import type { EnvMap } from '../process/runtime-path.js';
 import { resolveUserHomeDir } from '../vantry/vantry-paths.js';
 import { listBackupSearchRoots } from './backup-roots.js';
 
+/**
+ * The key the clean-ups of installs and of data folders hold for their whole run, discovery included:
+ * one runs after the other, so a second never archives or removes a folder the first is deleting.
+ */
+export const stateRemovalLockKey = 'vantry-state-removal';
+
 export interface VantryRemoveOptions {
   /** Environment that names the home, data and backup folders; the process environment by default. */
   env?: EnvMap;

@@ -44,9 +44,7 @@ describe('removeManagedShellBlocks', () => {
       true,
       '# >>> conda initialize >>>\nconda\n# <<< conda initialize <<<\n',
     ],
-    ['mixed line breaks all become CR LF', `a\r\nb\n${block('\n')}\nc\r\nd`, true, 'a\r\nb\r\nc\r\nd'],
-    ['a lone CR stays inside its line', `a\rb\n${block('\n')}\nc`, true, 'a\rb\nc'],
-    ['mixed breaks are left alone when nothing changed', `a\r\nb\n${BEGIN}\n`, false, `a\r\nb\n${BEGIN}\n`],
+    ['mixed line breaks keep their own', `a\r\nb\n${block('\n')}\nc\r\nd`, true, 'a\r\nb\nc\r\nd'],
     ['an end marker first is an ordinary line', `${END}\n${block('\n')}\nz`, true, `${END}\nz`],
   ])('%s', (_name, text, changed, content) => {
     expect(removeManagedShellBlocks(text)).toEqual({ changed, content });

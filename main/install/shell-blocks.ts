@@ -1,7 +1,6 @@
 // Removing the launcher's managed blocks from the user's shell start-up files. Only a complete block
 // (begin marker through the first end marker after it) is dropped; a begin marker without an end leaves
-// the whole file as it is. Everything outside the blocks is kept line by line, and a rewritten file
-// gets one kind of line break throughout: CR LF when it held any, else LF. A file is written back
+// the whole file as it is. Everything outside the blocks is kept line by line. A file is written back
 // only when a block was removed, atomically, to the file a link leads to, with its mode kept.
 
 import { promises as fs } from 'node:fs';
@@ -21,30 +20,34 @@ export interface ShellBlockRemoval {
   content: string;
 }
 
-/**
- * The text without its complete managed blocks. When a block was dropped, every line break of the answer
- * is CR LF if the text held any CR LF, else LF.
- */
+/** The text without its complete managed blocks; every other line keeps its own line break. */
 export function removeManagedShellBlocks(text: string | null | undefined): ShellBlockRemoval {
   const source = typeof text === 'string' ? text : '';
   if (!source.includes(managedShellBlockStartMarker)) return { changed: false, content: source };
-  const lineBreak = source.includes('\r\n') ? '\r\n' : '\n';
-  const lines = source.split(/\r?\n/);
-  const kept: string[] = [];
-  let changed = false;
+  // Lines at even places, the break that follows each at the odd place after it.
+  const parts = source.split(/(\r?\n)/);
+  const lines = parts.filter((_, place) => place % 2 === 0);
+  const breaks = parts.filter((_, place) => place % 2 === 1);
+  const dropped = new Set<number>();
   for (let index = 0; index < lines.length; index += 1) {
-    const line = lines[index] ?? '';
-    if (line.trim() !== managedShellBlockStartMarker) {
-      kept.push(line);
-      continue;
-    }
+    if ((lines[index] ?? '').trim() !== managedShellBlockStartMarker) continue;
     let end = index + 1;
     while (end < lines.length && (lines[end] ?? '').trim() !== managedShellBlockEndMarker) end += 1;
     if (end >= lines.length) return { changed: false, content: source };
-    changed = true;
+    for (let line = index; line <= end; line += 1) dropped.add(line);
     index = end;
   }
-  return changed ? { changed, content: kept.join(lineBreak) } : { changed: false, content: source };
+  if (dropped.size === 0) return { changed: false, content: source };
+  let content = '';
+  let previous = -1;
+  for (let index = 0; index < lines.length; index += 1) {
+    if (dropped.has(index)) continue;
+    // The break between two kept lines is the one that followed the earlier of them.
+    if (previous >= 0) content += breaks[previous] ?? '';
+    content += lines[index] ?? '';
+    previous = index;
+  }
+  return { changed: true, content };
 }
 
 function loginShell(env: NodeJS.ProcessEnv | Readonly<Record<string, string | undefined>>): string {

@@ -157,10 +157,25 @@ export class WindowPage {
     return this.page.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
   }
 
-  /** Reloads the page as the user would; wait for what the new document shows with `waitForFunction`. */
-  async reload(): Promise<void> {
+  /**
+   * Reloads the page as the user would and answers once the new document has replaced the old one;
+   * wait for what the new document shows with `waitForFunction`.
+   */
+  async reload(timeoutMs = 30_000): Promise<void> {
+    // The old document carries a mark, so that nothing read from it passes for the new one.
+    const mark = '__zephlinBeforeReload';
     // The evaluation may end with its document: that is the reload.
-    await this.page.evaluate('location.reload()').catch(() => undefined);
+    await this.page.evaluate(`globalThis.${mark} = true; location.reload()`).catch(() => undefined);
+    await until(
+      async () => {
+        const fresh = await this.page
+          .evaluate<boolean>(`!globalThis.${mark} && document.readyState !== 'loading'`)
+          .catch(() => false);
+        return fresh ? true : undefined;
+      },
+      timeoutMs,
+      'the reloaded page',
+    );
   }
 
   /** The page's address now. */

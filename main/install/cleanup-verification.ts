@@ -2,8 +2,8 @@
 // reached, and where the `vantry` command now leads. It only looks; a failed look-up reads as no
 // command at all.
 
-import { promises as fs } from 'node:fs';
 import type { CleanupVerification, InstallCandidate } from '../../bridge/shared/install-records.js';
+import { pathExists } from '../base/path-exists.js';
 import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
 import { getVantryPathsForStateRoot, resolveVantryBinary } from '../vantry/vantry-paths.js';
 
@@ -21,10 +21,7 @@ type VerifiedCandidate = Pick<
 
 async function reachable(target: string): Promise<boolean> {
   if (!target.trim()) return false;
-  return fs.access(target).then(
-    () => true,
-    () => false,
-  );
+  return pathExists(target);
 }
 
 async function remaining(paths: readonly string[]): Promise<string[]> {

@@ -3,7 +3,6 @@
 // the backup off, the gateway of the install on the PATH is stopped when its own folder goes, and the
 // folder is removed through the guarded remover. A failed backup deletes nothing.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../bridge/shared/failure.js';
 import type {
@@ -13,6 +12,7 @@ import type {
   InstallCandidate,
 } from '../../bridge/shared/install-records.js';
 import { runExclusive } from '../base/keyed-lock.js';
+import { pathExists } from '../base/path-exists.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
 import { runCli } from '../vantry/vantry-runs.js';
@@ -36,13 +36,6 @@ interface AllowedFolder {
 function folderKey(folder: string, platform: RuntimePlatform): string {
   const resolved = (platform === 'win32' ? path.win32 : path.posix).resolve(folder);
   return platform === 'win32' ? resolved.toLowerCase() : resolved;
-}
-
-function exists(target: string): Promise<boolean> {
-  return fs.access(target).then(
-    () => true,
-    () => false,
-  );
 }
 
 const refused = (message: string): DataCleanupResult => ({
@@ -89,7 +82,7 @@ async function runDataCleanupUnlocked(
   const target = allowed.get(folderKey(given, platform));
   if (!target) return refused('目标数据目录不在允许清理的 Vantry 数据范围内。');
 
-  const existedBefore = await exists(target.path);
+  const existedBefore = await pathExists(target.path);
   const answer = (fields: Partial<DataCleanupResult> & { ok: boolean; message: string }) => ({
     deletedPath: target.path,
     existedBefore,
@@ -128,7 +121,7 @@ async function runDataCleanupUnlocked(
   if (!removal.ok) {
     return answer({ ok: false, backupCreated, message: removal.message, errorCode: 'delete_failed' });
   }
-  if (await exists(target.path)) {
+  if (await pathExists(target.path)) {
     return answer({
       ok: false,
       backupCreated,

@@ -6,6 +6,7 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../bridge/shared/failure.js';
 
 /** A folder that is never removed, nor any folder that holds it. */
 export interface ProtectedFolder {
@@ -47,10 +48,6 @@ export type GuardedRemoveResult =
 
 function errorCode(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -157,7 +154,7 @@ export async function guardedRemove(target: string, rules: GuardedRemoveRules): 
       ok: false,
       path: given,
       reason: 'remove-failed',
-      message: `删除 ${given} 失败：${errorMessage(error)}`,
+      message: `删除 ${given} 失败：${errorText(error)}`,
     };
   }
 }

@@ -64,6 +64,23 @@ async function newArchiveFolder(
 
 const orNull = (value: string) => value.trim() || null;
 
+type EntrySource = Pick<
+  BackupEntry,
+  'installFingerprint' | 'sourceVersion' | 'sourceConfigPath' | 'sourceStateRoot'
+>;
+
+/** Writes the manifest, last of all, and answers the entry of the now complete archive. */
+async function sealArchive(
+  manifest: InstallArchiveManifest | StateArchiveManifest,
+  description: string,
+  source: EntrySource,
+): Promise<BackupEntry> {
+  const { backupId, createdAt, archivePath, backupType, scopeAvailability } = manifest;
+  const manifestPath = path.join(archivePath, 'manifest.json');
+  await writeJsonAtomic(manifestPath, manifest, { description });
+  return { backupId, createdAt, archivePath, manifestPath, type: backupType, ...source, scopeAvailability };
+}
+
 /** Copies an install into a new archive and returns its entry. Throws on any failure. */
 export async function createBackupArchive(request: InstallArchiveRequest): Promise<BackupEntry> {
   const { candidate, backupType } = request;
@@ -92,20 +109,12 @@ export async function createBackupArchive(request: InstallArchiveRequest): Promi
     scopeAvailability,
     candidate: candidateIdentity(candidate),
   };
-  const manifestPath = path.join(archivePath, 'manifest.json');
-  await writeJsonAtomic(manifestPath, manifest, { description: '备份 manifest' });
-  return {
-    backupId,
-    createdAt: manifest.createdAt,
-    archivePath,
-    manifestPath,
-    type: backupType,
+  return sealArchive(manifest, '备份 manifest', {
     installFingerprint: orNull(candidate.installFingerprint),
     sourceVersion: orNull(candidate.version),
     sourceConfigPath: orNull(candidate.configPath),
     sourceStateRoot: orNull(candidate.stateRoot),
-    scopeAvailability,
-  };
+  });
 }
 
 /**
@@ -132,18 +141,10 @@ export async function createStateBackupArchive(request: StateArchiveRequest): Pr
     scopeAvailability,
     candidate: { version: null, stateRoot },
   };
-  const manifestPath = path.join(archivePath, 'manifest.json');
-  await writeJsonAtomic(manifestPath, manifest, { description: '状态备份 manifest' });
-  return {
-    backupId,
-    createdAt: manifest.createdAt,
-    archivePath,
-    manifestPath,
-    type: backupType,
+  return sealArchive(manifest, '状态备份 manifest', {
     installFingerprint: null,
     sourceVersion: null,
     sourceConfigPath: null,
     sourceStateRoot: stateRoot,
-    scopeAvailability,
-  };
+  });
 }

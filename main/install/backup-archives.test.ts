@@ -1,8 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createArchiveMachine, modeOf, type ArchiveMachine } from '../../test/helpers/archive-machine.js';
+import {
+  createArchiveMachine,
+  modeOf,
+  withUncopyableConfig,
+  type ArchiveMachine,
+} from '../../test/helpers/archive-machine.js';
 import { shortDigest } from './archive-ids.js';
 import { createBackupArchive, createStateBackupArchive, isInsideFolder } from './backup-archives.js';
 import { readBackupEntry } from './backup-entries.js';
@@ -156,11 +160,7 @@ describe('archives of an install', () => {
   });
 
   it('leaves a folder without a manifest when a copy fails', async () => {
-    // A socket cannot be opened as a file, so copying it as the configuration fails.
-    const configPath = path.join(machine.root, 'config.sock');
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(configPath, resolve));
-    try {
+    await withUncopyableConfig(machine.root, async (configPath) => {
       await expect(
         createBackupArchive({
           candidate: machine.candidate({ configPath }),
@@ -168,9 +168,7 @@ describe('archives of an install', () => {
           copyMode: 'config-only',
         }),
       ).rejects.toThrow();
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
+    });
     const [folder] = fs.readdirSync(machine.preferredRoot);
     expect(folder).toMatch(/^manual-backup-/);
     expect(fs.existsSync(path.join(machine.preferredRoot, folder!, 'manifest.json'))).toBe(false);

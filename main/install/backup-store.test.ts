@@ -1,10 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackupEntry } from '../../bridge/shared/install-records.js';
-import { createArchiveMachine, type ArchiveMachine } from '../../test/helpers/archive-machine.js';
+import {
+  createArchiveMachine,
+  withUncopyableConfig,
+  type ArchiveMachine,
+} from '../../test/helpers/archive-machine.js';
 import { createBackupArchive, createStateBackupArchive } from './backup-archives.js';
 import {
   deleteAllVantryBackups,
@@ -187,10 +190,7 @@ describe('listing the archives', () => {
   });
 
   it('does not list the folder of a creation that failed', async () => {
-    const configPath = path.join(machine.root, 'config.sock');
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(configPath, resolve));
-    try {
+    await withUncopyableConfig(machine.root, async (configPath) => {
       await expect(
         createBackupArchive({
           candidate: machine.candidate({ configPath }),
@@ -198,9 +198,7 @@ describe('listing the archives', () => {
           copyMode: 'config-only',
         }),
       ).rejects.toThrow();
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
+    });
     expect(fs.readdirSync(machine.preferredRoot)).toHaveLength(1);
     expect(await listedPaths()).toEqual([]);
   });

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createArchiveMachine, modeOf, type ArchiveMachine } from '../../test/helpers/archive-machine.js';
+import {
+  createArchiveMachine,
+  modeOf,
+  withUncopyableConfig,
+  type ArchiveMachine,
+} from '../../test/helpers/archive-machine.js';
 import { createConfigSnapshot } from './config-snapshots.js';
 
 let machine: ArchiveMachine;
@@ -81,17 +85,9 @@ describe('the first managed-write snapshot', () => {
   });
 
   it('leaves no manifest when a member cannot be copied', async () => {
-    // A socket cannot be opened as a file, so copying it as the configuration fails.
-    const socketPath = path.join(machine.root, 'config.sock');
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
-    try {
-      await expect(
-        createConfigSnapshot(machine.candidate({ configPath: socketPath }), now),
-      ).rejects.toThrow();
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
+    await withUncopyableConfig(machine.root, async (configPath) => {
+      await expect(createConfigSnapshot(machine.candidate({ configPath }), now)).rejects.toThrow();
+    });
     const archivePath = path.join(
       machine.preferredRoot,
       'config-snapshot-2026-01-05T08-09-10-123Z-0123456789',

@@ -3,6 +3,7 @@
 // folder through the launcher's environment (the roots are read from it at every call).
 
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -20,6 +21,21 @@ export interface ArchiveMachine {
 
 /** Permission bits of a path. */
 export const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+
+/**
+ * Runs `body` with a configuration path that cannot be copied: a listening socket in `root`, which
+ * cannot be opened as a file. The socket is closed afterwards.
+ */
+export async function withUncopyableConfig(root: string, body: (configPath: string) => Promise<void>) {
+  const configPath = path.join(root, 'config.sock');
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(configPath, resolve));
+  try {
+    await body(configPath);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
 
 export function createArchiveMachine(): ArchiveMachine {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'archive-machine-'));

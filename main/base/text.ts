@@ -1,4 +1,4 @@
-// Small text helpers for command output that know nothing of the programs that wrote it.
+// Small text helpers for command output and loosely typed records that know nothing of who wrote them.
 
 /** The first line of a text that is not blank, trimmed; an empty text when there is none. */
 export function firstNonEmptyLine(text: string | null | undefined): string {
@@ -7,4 +7,9 @@ export function firstNonEmptyLine(text: string | null | undefined): string {
     if (trimmed) return trimmed;
   }
   return '';
+}
+
+/** A value read from a record as trimmed text: anything that is not text reads as the empty text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }

@@ -13,6 +13,7 @@ import {
 } from '../../bridge/shared/install-records.js';
 import { pathExists } from '../base/path-exists.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 
 const epoch = new Date(0).toISOString();
 
@@ -31,22 +32,18 @@ export async function computeScopeAvailability(archiveDirectory: string): Promis
 }
 
 /** The trimmed text, or the empty text for anything that is not a text. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function textOrNull(value: unknown): string | null {
-  return text(value) || null;
+  return trimmedText(value) || null;
 }
 
 function normalisedTime(value: unknown): string {
-  const given = text(value);
+  const given = trimmedText(value);
   const time = given ? new Date(given) : null;
   return time && !Number.isNaN(time.getTime()) ? time.toISOString() : epoch;
 }
 
 function typeOf(manifest: Record<string, unknown>): BackupType | 'unknown' {
-  const given = text(manifest.backupType) || text(manifest.snapshotType);
+  const given = trimmedText(manifest.backupType) || trimmedText(manifest.snapshotType);
   return (backupTypes as readonly string[]).includes(given) ? (given as BackupType) : 'unknown';
 }
 
@@ -65,7 +62,9 @@ export async function readBackupEntry(archiveDirectory: string): Promise<BackupE
   const manifest = await readManifest(manifestPath);
   if (!manifest) return null;
   const backupId =
-    text(manifest.backupId) || text(manifest.snapshotId) || path.basename(archiveDirectory).trim();
+    trimmedText(manifest.backupId) ||
+    trimmedText(manifest.snapshotId) ||
+    path.basename(archiveDirectory).trim();
   if (!backupId) return null;
   const candidate = isPlainObject(manifest.candidate) ? manifest.candidate : {};
   return {

@@ -26,6 +26,7 @@ import {
 } from './install-candidates.js';
 import { pathExists } from '../base/path-exists.js';
 import { compareText } from '../base/text-order.js';
+import { trimmedText } from '../base/text.js';
 
 export interface DiscoveryOptions {
   platform?: RuntimePlatform;
@@ -155,10 +156,6 @@ export async function discoverVantry(options: DiscoveryOptions = {}): Promise<Va
   };
 }
 
-function hintText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /**
  * The install a page names, found again by a fresh discovery: by its fingerprint, or by its candidate
  * id when the page gives no fingerprint (a text is taken as either); null when there is none. Nothing
@@ -169,8 +166,8 @@ export async function findDiscoveredCandidate(
   options: DiscoveryOptions = {},
 ): Promise<InstallCandidate | null> {
   const given = typeof hint === 'string' ? hint.trim() : '';
-  const fingerprint = typeof hint === 'string' ? given : hintText(hint?.installFingerprint);
-  const id = typeof hint === 'string' ? given : fingerprint ? '' : hintText(hint?.candidateId);
+  const fingerprint = typeof hint === 'string' ? given : trimmedText(hint?.installFingerprint);
+  const id = typeof hint === 'string' ? given : fingerprint ? '' : trimmedText(hint?.candidateId);
   if (!fingerprint && !id) return null;
   const { candidates } = await discoverVantry(options);
   return (

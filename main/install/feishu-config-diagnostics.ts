@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { InstallCandidate } from '../../bridge/shared/install-records.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 
 export interface FeishuConfigSummary {
   defaultAppId: string;
@@ -17,10 +18,6 @@ export interface FeishuConfigSummary {
   allowFromCount: number;
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The bots and policies of a configuration's `channels.feishu` section. */
 export function summarizeFeishuConfig(config: unknown): FeishuConfigSummary {
   const channels = isPlainObject(config) ? config.channels : undefined;
@@ -29,17 +26,17 @@ export function summarizeFeishuConfig(config: unknown): FeishuConfigSummary {
   const accountAppIds = Object.entries(accounts)
     .map(([key, entry]) => ({
       accountId: key.trim(),
-      appId: isPlainObject(entry) ? trimmed(entry.appId) : '',
+      appId: isPlainObject(entry) ? trimmedText(entry.appId) : '',
     }))
     .filter((item) => item.accountId !== '' && item.appId !== '')
     .sort((a, b) => a.accountId.localeCompare(b.accountId, 'en'));
-  const defaultAppId = trimmed(section.appId);
+  const defaultAppId = trimmedText(section.appId);
   return {
     defaultAppId,
     accountAppIds,
     botCount: (defaultAppId ? 1 : 0) + accountAppIds.length,
-    dmPolicy: trimmed(section.dmPolicy),
-    groupPolicy: trimmed(section.groupPolicy),
+    dmPolicy: trimmedText(section.dmPolicy),
+    groupPolicy: trimmedText(section.groupPolicy),
     allowFromCount: Array.isArray(section.allowFrom) ? section.allowFrom.length : 0,
   };
 }
@@ -71,7 +68,7 @@ export async function appendFeishuConfigDiagnostic(
 ): Promise<void> {
   try {
     if ((env.ZEPHLIN_FEISHU_DIAG ?? '').trim() !== '1') return;
-    const stateRoot = trimmed(candidate.stateRoot);
+    const stateRoot = trimmedText(candidate.stateRoot);
     if (!stateRoot) return;
     const logs = path.join(stateRoot, 'logs');
     await fs.mkdir(logs, { recursive: true });
@@ -81,7 +78,7 @@ export async function appendFeishuConfigDiagnostic(
       source: 'zephlin-config',
       event,
       installFingerprint: candidate.installFingerprint,
-      configPath: trimmed(candidate.configPath),
+      configPath: trimmedText(candidate.configPath),
       ...fields,
     };
     await fs.appendFile(path.join(logs, 'zephlin-feishu-installer-diag.jsonl'), `${JSON.stringify(line)}\n`);

@@ -5,20 +5,19 @@
 // else the first one found.
 
 import type { CandidateHint, InstallCandidate } from '../../bridge/shared/install-records.js';
+import { trimmedText } from '../base/text.js';
 import { getVantryPathsForStateRoot, type VantryPaths } from '../vantry/vantry-paths.js';
 import { getBaselineBackupBypass, getVantryBaselineBackupStatus } from './baseline-store.js';
 import { discoverVantry, findDiscoveredCandidate } from './discovery.js';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** The install a guarded operation concerns, or null when there is none (or the named one is gone). */
 export async function resolveGuardCandidate(
   hint: CandidateHint | null | undefined,
 ): Promise<InstallCandidate | null> {
   const named =
-    typeof hint === 'object' && hint !== null && (text(hint.installFingerprint) || text(hint.candidateId));
+    typeof hint === 'object' &&
+    hint !== null &&
+    (trimmedText(hint.installFingerprint) || trimmedText(hint.candidateId));
   if (named) return findDiscoveredCandidate(hint);
   const { candidates } = await discoverVantry();
   return candidates.find((candidate) => candidate.isPathActive) ?? candidates[0] ?? null;

@@ -6,6 +6,7 @@
 import { dataFolderFile } from '../base/data-folder.js';
 import { readJsonStore, updateJsonStore, type JsonStoreFile, type StoreChange } from '../base/json-store.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 
 export interface ManagedInstallEntry {
   installFingerprint: string;
@@ -18,10 +19,6 @@ export interface ManagedInstallStore {
   version: 2;
   /** Newest mark first. */
   entries: ManagedInstallEntry[];
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function normalizeStore(raw: unknown): ManagedInstallStore {

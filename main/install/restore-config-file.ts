@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic } from '../base/atomic-write.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 
 export const restoreConfigDescription = 'Vantry 主配置';
 
@@ -44,8 +45,6 @@ export async function readGuardedConfig(file: string, kind: ConfigGuardKind) {
   return parseGuardedConfig(await fs.readFile(file, 'utf8'), kind);
 }
 
-const modelText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 function objectAt(holder: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = holder[key];
   if (isPlainObject(value)) return value;
@@ -64,10 +63,10 @@ export function migrateTopLevelDefaultModel(config: Record<string, unknown>): {
 } {
   const copy = structuredClone(config);
   if (!Object.prototype.hasOwnProperty.call(copy, 'defaultModel')) return { config: copy, warnings: [] };
-  const value = modelText(copy.defaultModel);
+  const value = trimmedText(copy.defaultModel);
   const model = objectAt(objectAt(objectAt(copy, 'agents'), 'defaults'), 'model');
   let warning: string = restoreConfigTexts.removedDefaultModel;
-  if (modelText(model.primary) === '' && value !== '') {
+  if (trimmedText(model.primary) === '' && value !== '') {
     model.primary = value;
     warning = restoreConfigTexts.movedDefaultModel;
   }

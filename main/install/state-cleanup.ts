@@ -6,6 +6,7 @@
 // `VANTRY_CONFIG_PATH=~/vantry.json` makes of it) is refused by both.
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
+import { trimmedText } from '../base/text.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { runCli, runCliWithBinary } from '../vantry/vantry-runs.js';
 import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
@@ -57,10 +58,6 @@ export function uninstallResult(errors: readonly string[]): CommandResult {
     : { ok: true, stdout: uninstallDoneText, stderr: '', code: 0 };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 type GatewayRun = (args: string[], timeout: number) => Promise<boolean>;
 
 /** The runner of the clean-up's commands: the install's own executable when given, else the active one. */
@@ -85,7 +82,7 @@ function gatewayRunner(binaryPath: string, stateDir: string, configPath: string)
 async function activeState(): Promise<{ dir: string; display: string }> {
   try {
     const paths = await getVantryPaths();
-    return { dir: text(paths.homeDir), display: text(paths.displayHomeDir) };
+    return { dir: trimmedText(paths.homeDir), display: trimmedText(paths.displayHomeDir) };
   } catch {
     return { dir: '', display: '' };
   }
@@ -94,15 +91,15 @@ async function activeState(): Promise<{ dir: string; display: string }> {
 /** Stops the gateway and removes one install's state folder; see the module text for the order. */
 export async function cleanupVantryStateAndData(options: StateCleanupOptions = {}): Promise<CommandResult> {
   const given = options && typeof options === 'object' ? options : {};
-  const override = text(given.stateRootOverride);
+  const override = trimmedText(given.stateRootOverride);
   const active = override ? { dir: '', display: '' } : await activeState();
   const stateDir = override || active.dir;
   if (!stateDir) return uninstallResult(['未提供可清理的 Vantry 状态目录路径']);
-  const display = text(given.displayStateRootOverride) || active.display || stateDir;
+  const display = trimmedText(given.displayStateRootOverride) || active.display || stateDir;
   const targeted = given.targetedStateCleanup === true;
-  const removeOptions = { candidateStateRoot: text(given.candidateStateRoot) || null };
+  const removeOptions = { candidateStateRoot: trimmedText(given.candidateStateRoot) || null };
   const errors: string[] = [];
-  const runQuietly = gatewayRunner(text(given.binaryPath), stateDir, text(given.configPath));
+  const runQuietly = gatewayRunner(trimmedText(given.binaryPath), stateDir, trimmedText(given.configPath));
 
   await runQuietly(['gateway', 'stop'], runtimeTimeouts.cli.gatewayStopTimeoutMs);
 

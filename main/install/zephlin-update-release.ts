@@ -2,6 +2,7 @@
 // release notes as one text, the download progress in whole percent, and the address of the release
 // file a user can download by hand.
 
+import { trimmedText } from '../base/text.js';
 import type { HostPlatform } from '../process/system-opener.js';
 
 export type UpdateErrorKind = 'network' | 'metadata_missing' | 'signature_invalid' | 'unknown';
@@ -52,10 +53,6 @@ export function classifyUpdateError(error: unknown): UpdateErrorKind {
 /** The kind's Chinese sentence; "unknown" keeps the caller's text. */
 export function updateErrorMessage(kind: UpdateErrorKind, fallback: string): string {
   return errorRows.find((row) => row.kind === kind)?.message ?? fallback;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** Release notes as one text: a list joins its entries' notes with an empty line; absent when empty. */

@@ -4,6 +4,7 @@
 // or run with administrator rights.
 
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
+import { createKeyedPromiseCache } from '../base/keyed-promise-cache.js';
 import type { EnvMap } from '../process/runtime-path.js';
 import { httpGetJson } from './http-get.js';
 import {
@@ -106,7 +107,7 @@ async function computePlan(options: InstallPlanOptions): Promise<NodeInstallPlan
   };
 }
 
-let cached: { key: string; pending: Promise<NodeInstallPlan> } | null = null;
+const planCache = createKeyedPromiseCache<NodeInstallPlan>();
 
 function cacheKey(): string {
   const env = process.env;
@@ -132,14 +133,7 @@ function hasOptions(options: InstallPlanOptions | undefined): boolean {
  */
 export function resolveInstallPlan(options?: InstallPlanOptions): Promise<NodeInstallPlan> {
   if (hasOptions(options)) return computePlan(options!);
-  const key = cacheKey();
-  if (cached?.key === key) return cached.pending;
-  const entry = { key, pending: computePlan({}) };
-  cached = entry;
-  entry.pending.catch(() => {
-    if (cached === entry) cached = null;
-  });
-  return entry.pending;
+  return planCache.get(cacheKey(), () => computePlan({}));
 }
 
 /** Worker of "env:resolveNodeInstallPlan": the process-wide plan; a failure reaches the page as one. */
@@ -181,5 +175,5 @@ export async function isCachedNodeInstallPlan(plan: unknown): Promise<boolean> {
 
 /** Forgets the process-wide plan (tests start each case from a cold process this way). */
 export function resetNodeInstallPlanCache(): void {
-  cached = null;
+  planCache.reset();
 }

@@ -5,6 +5,7 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { createKeyedPromiseCache } from '../base/keyed-promise-cache.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { parseNodeVersion } from '../process/node-locations.js';
 import type { EnvMap } from '../process/runtime-path.js';
@@ -101,7 +102,7 @@ async function resolveFresh(options: NodeMinVersionOptions): Promise<NodeMinVers
   return { minVersion: builtinNodeMinVersion, source: 'bundled-fallback' };
 }
 
-let cached: { key: string; pending: Promise<NodeMinVersion> } | null = null;
+const minimumCache = createKeyedPromiseCache<NodeMinVersion>();
 
 function hasOptions(options: NodeMinVersionOptions | undefined): boolean {
   return options !== undefined && Object.values(options).some((value) => value !== undefined);
@@ -114,17 +115,10 @@ export function resolveNodeMinVersion(options?: NodeMinVersionOptions): Promise<
     process.env.ZEPHLIN_NODE_MIN_VERSION ?? '',
     process.env.ZEPHLIN_VANTRY_METADATA_URL ?? '',
   ]);
-  if (cached?.key === key) return cached.pending;
-  const pending = resolveFresh({});
-  const entry = { key, pending };
-  cached = entry;
-  pending.catch(() => {
-    if (cached === entry) cached = null;
-  });
-  return pending;
+  return minimumCache.get(key, () => resolveFresh({}));
 }
 
 /** Forgets the cached minimum (tests start each case from a cold process this way). */
 export function resetNodeMinVersionCache(): void {
-  cached = null;
+  minimumCache.reset();
 }

@@ -133,6 +133,24 @@ describe('resolveNodeRuntime', () => {
     });
   });
 
+  it('starts each file once even when the PATH candidates repeat the shell and nvm files', async () => {
+    env.NVM_DIR = makeNvmTree(path.join(env.HOME!, 'nvm'), { 'v21.0.0': 'ok' });
+    const asked: string[] = [];
+    const resolution = await resolveNodeRuntime(
+      { env, detectedNodeBinDir: path.join(env.NVM_DIR, 'versions', 'node', 'v21.0.0', 'bin') },
+      {
+        ...minimum('24.0.0'),
+        probeVersion: async (file) => {
+          asked.push(file);
+          return file.includes('v21.0.0') ? 'v21.0.0' : machineVersion;
+        },
+      },
+    );
+    expect(resolution).toMatchObject({ ok: false, reason: 'node-version-unsupported' });
+    expect(asked).toContain(path.join(machineBin, 'node'));
+    expect(asked.length).toBe(new Set(asked).size);
+  });
+
   it('finds nothing where no Node.js can be started', async () => {
     const resolution = await resolveNodeRuntime({ platform: 'win32', env: { PATH: 'C:\\Windows' } });
     expect(resolution).toEqual({

@@ -164,11 +164,18 @@ export async function resolveNodeRuntimeIn(
 
   const detectedVersions: string[] = [];
   const askVersion = collaborators.probeVersion ?? probeVersion;
-  const probe = async (executablePath: string): Promise<Probed | null> => {
+  const askOnce = async (executablePath: string): Promise<Probed | null> => {
     const version = await askVersion(executablePath, { timeoutMs, env, cwd }).catch(() => undefined);
     if (!version) return null;
     if (!detectedVersions.includes(version)) detectedVersions.push(version);
     return { version, binDir: parseNodeBinDir(executablePath) ?? '', executablePath };
+  };
+  // The PATH candidates repeat the shell's and nvm's files: each file is started once per resolution.
+  const probes = new Map<string, Promise<Probed | null>>();
+  const probe = (executablePath: string): Promise<Probed | null> => {
+    let pending = probes.get(executablePath);
+    if (!pending) probes.set(executablePath, (pending = askOnce(executablePath)));
+    return pending;
   };
 
   const capability = await (collaborators.probeCapability ?? probePlatformCommand)('node', {

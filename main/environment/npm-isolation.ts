@@ -113,10 +113,17 @@ export function withAdminNpmCache(
 
 export type InstallIsolation = { options: NpmCommandOptions } | { error: CommandResult };
 
-/** @public The private npm options under the safe working folder, or the install's failure result. */
-export async function initInstallIsolation(operationLabel: string): Promise<InstallIsolation> {
+/**
+ * @public The private npm options under the safe working folder, or the failure result of the operation
+ * the label names.
+ * @param create Makes the options; `createNpmIsolationEnv` under the safe working folder by default.
+ */
+export async function initInstallIsolation(
+  operationLabel: string,
+  create: () => Promise<NpmCommandOptions> = async () => (await createNpmIsolationEnv()).commandOptions,
+): Promise<InstallIsolation> {
   try {
-    return { options: (await createNpmIsolationEnv()).commandOptions };
+    return { options: await create() };
   } catch (error) {
     const message = errorText(error).trim();
     const stderr = `${operationLabel}失败：无法初始化安装隔离环境。${message ? ` ${message}` : ''}`;

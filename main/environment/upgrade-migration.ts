@@ -129,37 +129,35 @@ export async function runPostUpgradeMigration(
 
   // Copied now, after the self-check, so that the undo covers the fix and nothing before it.
   const copies = await Promise.all([copyOf(paths.configFile), copyOf(paths.envFile)]);
-  const undo = async () => {
-    if (!hadConfig) return { rolledBack: false, warnings: [] as string[] };
-    return putBackChangedFiles(copies, paths.configFile);
+  /** Undoes the fix and answers with the summary that says whether the undo brought the config back. */
+  const undone = async (
+    summaries: { rolledBack: string; kept: string },
+    warning: string,
+  ): Promise<PostUpgradeMigrationResult> => {
+    const rollback = hadConfig
+      ? await putBackChangedFiles(copies, paths.configFile)
+      : { rolledBack: false, warnings: [] };
+    return {
+      ok: false,
+      applied: true,
+      rolledBack: rollback.rolledBack,
+      summary: rollback.rolledBack ? summaries.rolledBack : summaries.kept,
+      warnings: [warning, ...rollback.warnings],
+    };
   };
 
   const fix = await doctorRun(options, true);
   const fixOutput = outputOf(fix);
-  if (!fix.ok) {
-    const rollback = await undo();
-    return {
-      ok: false,
-      applied: true,
-      rolledBack: rollback.rolledBack,
-      summary: rollback.rolledBack
-        ? migrationSummaries.fixFailedRolledBack
-        : migrationSummaries.fixFailedKept,
-      warnings: [fixOutput || 'doctor --fix 执行失败。', ...rollback.warnings],
-    };
-  }
-  if (hadConfig && (await readCandidateConfig()) === null) {
-    const rollback = await undo();
-    return {
-      ok: false,
-      applied: true,
-      rolledBack: rollback.rolledBack,
-      summary: rollback.rolledBack
-        ? migrationSummaries.brokeConfigRolledBack
-        : migrationSummaries.brokeConfigKept,
-      warnings: ['doctor --fix 执行后 vantry.json 无法继续读取。', ...rollback.warnings],
-    };
-  }
+  if (!fix.ok)
+    return undone(
+      { rolledBack: migrationSummaries.fixFailedRolledBack, kept: migrationSummaries.fixFailedKept },
+      fixOutput || 'doctor --fix 执行失败。',
+    );
+  if (hadConfig && (await readCandidateConfig()) === null)
+    return undone(
+      { rolledBack: migrationSummaries.brokeConfigRolledBack, kept: migrationSummaries.brokeConfigKept },
+      'doctor --fix 执行后 vantry.json 无法继续读取。',
+    );
   const firstLine = fixOutput.split('\n')[0]?.trim() ?? '';
   const summary = firstLine ? `${migrationSummaries.done} 迁移摘要：${firstLine}` : migrationSummaries.done;
   return { ok: true, applied: true, rolledBack: false, summary, warnings: [] };

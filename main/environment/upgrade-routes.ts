@@ -7,13 +7,17 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { InstallCandidate } from '../../bridge/shared/install-records.js';
-import { errorText } from '../../bridge/shared/failure.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { CommandResult } from '../process/command-result.js';
 import { isPermissionFailure, probePathAccess } from '../vantry/permission-repair.js';
 import { buildMirrorChainAdminScript } from './admin-npm-script.js';
 import type { NpmCommandOptions } from './npm-arguments.js';
-import { createNpmIsolationEnv, withAdminNpmCache } from './npm-isolation.js';
+import {
+  createNpmIsolationEnv,
+  initInstallIsolation,
+  withAdminNpmCache,
+  type InstallIsolation,
+} from './npm-isolation.js';
 import { runPrivilegedLifecycle, type PrivilegedTransactionResult } from './privileged-transaction.js';
 import { appendPrivilegedInstallReport, scaleTimeoutForMirrors } from './registry-mirrors.js';
 import { buildManualBlockHint } from './upgrade-hints.js';
@@ -135,20 +139,11 @@ export async function repairOwnershipAndUpgrade(
 }
 
 /** The run's private npm configuration under the safe working folder, or the isolation failure. */
-async function isolationOptions(
-  context: RouteContext,
-): Promise<{ options: NpmCommandOptions } | { error: CommandResult }> {
+function isolationOptions(context: RouteContext): Promise<InstallIsolation> {
   const create =
     context.options.createIsolation ??
     (async () => (await createNpmIsolationEnv({ workingDirectory: context.safeWorkDir })).commandOptions);
-  try {
-    return { options: await create() };
-  } catch (error) {
-    const cause = errorText(error).trim();
-    return {
-      error: failure(`${upgradeOperationLabel}失败：无法初始化安装隔离环境。${cause ? ` ${cause}` : ''}`, -1),
-    };
-  }
+  return initInstallIsolation(upgradeOperationLabel, create);
 }
 
 /** Puts the target version in place of the install by the route its source and folders call for. */

@@ -114,12 +114,11 @@ export async function locateNvmDir(options: LocateNvmDirOptions = {}): Promise<s
 // ---------------------------------------------------------------------------------------------------
 // Node.js versions installed through nvm
 
-/** The `bin` folders of `<nvmDir>/versions/node/<version>`, newest first; unreadable gives []. */
-export async function listInstalledNvmNodeBinDirs(nvmDir: string): Promise<string[]> {
-  const versionsDir = path.join(nvmDir, 'versions', 'node');
+/** The names of the folder's subfolders named as a Node.js version, newest first; unreadable gives []. */
+export async function listNodeVersionFolderNames(dir: string): Promise<string[]> {
   let entries: import('node:fs').Dirent[];
   try {
-    entries = await fs.readdir(versionsDir, { withFileTypes: true });
+    entries = await fs.readdir(dir, { withFileTypes: true });
   } catch {
     return [];
   }
@@ -128,7 +127,14 @@ export async function listInstalledNvmNodeBinDirs(nvmDir: string): Promise<strin
     .map((entry) => ({ name: entry.name, version: parseNodeVersion(entry.name) }))
     .filter((entry): entry is { name: string; version: NodeVersionParts } => entry.version !== null)
     .sort((a, b) => compareNodeVersionParts(b.version, a.version))
-    .map((entry) => path.join(versionsDir, entry.name, 'bin'));
+    .map((entry) => entry.name);
+}
+
+/** The `bin` folders of `<nvmDir>/versions/node/<version>`, newest first; unreadable gives []. */
+export async function listInstalledNvmNodeBinDirs(nvmDir: string): Promise<string[]> {
+  const versionsDir = path.join(nvmDir, 'versions', 'node');
+  const names = await listNodeVersionFolderNames(versionsDir);
+  return names.map((name) => path.join(versionsDir, name, 'bin'));
 }
 
 export interface NodeProbeOptions {

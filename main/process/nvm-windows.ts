@@ -4,12 +4,10 @@
 import { promises as fs } from 'node:fs';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import {
-  compareNodeVersionParts,
-  parseNodeVersion,
+  listNodeVersionFolderNames,
   setDetectedNodeBinDir,
   type FoundNode,
   type NodeProbeOptions,
-  type NodeVersionParts,
 } from './node-locations.js';
 import { runProbeProcess } from './probe-process.js';
 import type { EnvMap } from './runtime-path.js';
@@ -42,18 +40,8 @@ function windowsJoin(root: string, ...parts: string[]): string {
 
 /** `<root>\<version>\node.exe` for every folder of the root named as a version, newest first. */
 export async function listInstalledNvmWindowsNodeExePaths(root: string): Promise<string[]> {
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = await fs.readdir(root, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries
-    .filter((entry) => entry.isDirectory())
-    .map((entry) => ({ name: entry.name, version: parseNodeVersion(entry.name) }))
-    .filter((entry): entry is { name: string; version: NodeVersionParts } => entry.version !== null)
-    .sort((a, b) => compareNodeVersionParts(b.version, a.version))
-    .map((entry) => windowsJoin(root, entry.name, 'node.exe'));
+  const names = await listNodeVersionFolderNames(root);
+  return names.map((name) => windowsJoin(root, name, 'node.exe'));
 }
 
 /**

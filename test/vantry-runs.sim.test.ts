@@ -2,13 +2,14 @@
 // environment and working folder as the tool sees them, timeouts, SIGTERM-ignoring children, pipes
 // held by a grandchild, cancellation by domain, and the permission repair on macOS and Linux.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cancelActiveCommand } from '../main/base/control-domains.js';
 import { permissionRepairMarker } from '../main/vantry/permission-repair.js';
 import { commandTimeoutErrorCode } from '../main/process/command-result.js';
 import { runCli, runCliStreaming, type CliRunOptions } from '../main/vantry/vantry-runs.js';
+import { readOsascriptCalls } from './helpers/fake-tools.js';
 import { probeOnPath } from './helpers/path-lookup.js';
 import { createVantrySandbox, type VantrySandbox, type VantryScenario } from './helpers/vantry-sandbox.js';
 
@@ -63,14 +64,7 @@ function runsOf(first: string) {
   return sandbox.cliRuns().filter((run) => run.argv[0] === first);
 }
 
-function osascriptCalls(): Array<{ script: string; prompt: string }> {
-  if (!existsSync(osascriptLog)) return [];
-  return readFileSync(osascriptLog, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+const osascriptCalls = () => readOsascriptCalls(osascriptLog);
 
 function setScenario(scenario: VantryScenario) {
   sandbox.setScenario(scenario);

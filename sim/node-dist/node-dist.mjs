@@ -15,9 +15,8 @@
 //
 // HEAD is answered like GET without the body.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import { listenOnLoopback } from '../shared/loopback-server.mjs';
+import { listenOnLoopback, requestLog } from '../shared/loopback-server.mjs';
 
 /** The releases served when none are given: one line per major, LTS where the real line is. */
 export const defaultReleases = Object.freeze([
@@ -74,12 +73,8 @@ export async function startNodeDist(options = {}) {
   const byVersion = new Map(releases.map((entry) => [entry.version, entry]));
   const basePath = `/${String(options.basePath ?? 'dist').replace(/^\/+|\/+$/g, '')}`;
   let scenario = { ...(options.scenario ?? {}) };
-  const requests = [];
-
-  const record = (entry) => {
-    requests.push(entry);
-    if (options.logFile) fs.appendFileSync(options.logFile, `${JSON.stringify(entry)}\n`);
-  };
+  const log = requestLog(options.logFile);
+  const { record } = log;
 
   /** The knobs for one path below the base ("index.json", "v22.22.1/SHASUMS256.txt"). */
   const scenarioFor = (relative) => {
@@ -185,8 +180,7 @@ export async function startNodeDist(options = {}) {
     port: options.port,
     handler,
     // A client that refuses the certificate never sends a request; the failed handshake is logged.
-    onTlsError: (error) =>
-      record({ time: new Date().toISOString(), kind: 'tls-error', message: String(error?.message ?? error) }),
+    log,
   });
   const port = listening.port;
   const origin = listening.origin;
@@ -196,7 +190,7 @@ export async function startNodeDist(options = {}) {
     baseUrl: `${origin}${basePath}`,
     port,
     versions: releases.map((entry) => entry.version),
-    requests,
+    requests: log.entries,
     /** One served installer with its digest, or null. */
     installer(version, fileName) {
       const file = byVersion.get(version)?.installers.get(fileName);
@@ -205,9 +199,7 @@ export async function startNodeDist(options = {}) {
     setScenario(next) {
       scenario = { ...(next ?? {}) };
     },
-    clearRequests() {
-      requests.length = 0;
-    },
+    clearRequests: log.clear,
     close: listening.close,
   };
 }

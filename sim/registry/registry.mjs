@@ -15,10 +15,9 @@
 // /<name>/latest is the "latest document"), GET /<name>/-/<name>-<version>.tgz (the tarball),
 // GET /-/ping. HEAD is answered like GET without the body.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import { digestsOf, packSimulatorVersion, readSourceManifest, simulatorSourceDir } from './packages.mjs';
-import { listenOnLoopback } from '../shared/loopback-server.mjs';
+import { listenOnLoopback, requestLog } from '../shared/loopback-server.mjs';
 
 export const defaultVersions = Object.freeze(['2026.3.22', '2026.3.23', '2026.3.24']);
 
@@ -119,7 +118,8 @@ export async function startRegistry(options = {}) {
   const startedAt = new Date().toISOString();
   const byVersion = new Map(packs.map((pack) => [pack.version, pack]));
   const garbage = crypto.randomBytes(2048);
-  const requests = [];
+  const log = requestLog(options.logFile);
+  const { record } = log;
   let scenario = { ...(options.scenario ?? {}) };
   let baseUrl = '';
 
@@ -165,11 +165,6 @@ export async function startRegistry(options = {}) {
       time,
       license: source.license,
     };
-  }
-
-  function record(entry) {
-    requests.push(entry);
-    if (options.logFile) fs.appendFileSync(options.logFile, `${JSON.stringify(entry)}\n`);
   }
 
   /** True when the scenario's `on` list (default: every route) includes this route. */
@@ -262,8 +257,7 @@ export async function startRegistry(options = {}) {
     port: options.port,
     handler,
     // A client that refuses the certificate never sends a request; the failed handshake is logged.
-    onTlsError: (error) =>
-      record({ time: new Date().toISOString(), kind: 'tls-error', message: String(error?.message ?? error) }),
+    log,
   });
   const port = listening.port;
   baseUrl = `${listening.origin}/`;
@@ -274,16 +268,14 @@ export async function startRegistry(options = {}) {
     name,
     versions,
     latest,
-    requests,
+    requests: log.entries,
     /** The tarball of one version as npm downloads it (with its digests). */
     tarball: (version) => byVersion.get(version) ?? null,
     /** Replaces the failure scenario for the requests that follow. */
     setScenario(next) {
       scenario = { ...(next ?? {}) };
     },
-    clearRequests() {
-      requests.length = 0;
-    },
+    clearRequests: log.clear,
     close: listening.close,
   };
 }

@@ -1,13 +1,34 @@
 // The listening half the plain simulators share: an HTTP or HTTPS server on a loopback address whose
-// close also ends the connections still open (a stalled download must not hold a test's teardown), and
-// a hook for TLS handshakes a client refused, which never reach a request handler.
+// close also ends the connections still open (a stalled download must not hold a test's teardown), the
+// request log they keep, and the TLS handshakes a client refused, which never reach a request handler.
 
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 
 /**
+ * A simulator's request log: the entries in memory and, with a `logFile`, each one appended there as a
+ * JSON line.
+ * @param {string} [logFile]
+ */
+export function requestLog(logFile) {
+  const entries = [];
+  return {
+    entries,
+    record(entry) {
+      entries.push(entry);
+      if (logFile) fs.appendFileSync(logFile, `${JSON.stringify(entry)}\n`);
+    },
+    clear() {
+      entries.length = 0;
+    },
+  };
+}
+
+/**
+ * `log`, when given, gets an entry of kind "tls-error" for each handshake a client refused.
  * @param {{ tls?: object, host?: string, port?: number, handler: http.RequestListener,
- *   onTlsError?: (error: Error) => void }} options
+ *   log?: ReturnType<typeof requestLog> }} options
  */
 export async function listenOnLoopback(options) {
   const server = options.tls
@@ -18,7 +39,13 @@ export async function listenOnLoopback(options) {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  server.on('tlsClientError', (error) => options.onTlsError?.(error));
+  server.on('tlsClientError', (error) =>
+    options.log?.record({
+      time: new Date().toISOString(),
+      kind: 'tls-error',
+      message: String(error?.message ?? error),
+    }),
+  );
   const host = options.host ?? '127.0.0.1';
   await new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { resetRuntimeVantryPathsCache } from '../../main/vantry/runtime-vantry-paths.js';
-import { fakeToolsBin } from './fake-tools.js';
+import { fakeToolsBin, readOsascriptCalls, type OsascriptCall } from './fake-tools.js';
 import { registryTempDir } from './registry-sandbox.js';
 
 export interface EnvInstallMachine {
@@ -25,7 +25,7 @@ export interface EnvInstallMachine {
   /** A script named `name` in front of the PATH. */
   addTool(name: string, body: string): string;
   /** The osascript calls: shell text, prompt and privileges. */
-  osascriptCalls(): Array<{ script: string; prompt: string | null; administratorPrivileges: boolean }>;
+  osascriptCalls(): OsascriptCall[];
 }
 
 /** The mirrors: three addresses and the default registry behind the private npmrc. */
@@ -84,14 +84,7 @@ export function createEnvInstallMachine(mirrors: MirrorAddresses, extra: Record<
       fs.writeFileSync(file, body, { mode: 0o755 });
       return file;
     },
-    osascriptCalls() {
-      if (!fs.existsSync(osascriptLog)) return [];
-      return fs
-        .readFileSync(osascriptLog, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as ReturnType<EnvInstallMachine['osascriptCalls']>[number]);
-    },
+    osascriptCalls: () => readOsascriptCalls(osascriptLog),
   };
   return machine;
 }

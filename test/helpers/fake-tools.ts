@@ -24,6 +24,22 @@ export const fakeToolsBin = path.resolve('test/fixtures/bin');
  */
 export const windowsRulesPath = `:${fakeToolsBin}:/usr/bin:/bin`;
 
+/** One call of the osascript stand-in: the statement's shell text, prompt and privileges. */
+export interface OsascriptCall {
+  script: string;
+  prompt: string | null;
+  administratorPrivileges: boolean;
+}
+
+/** The osascript calls logged to `logFile` (ZEPHLIN_FAKE_OSASCRIPT_LOG), in order; none if it is absent. */
+export function readOsascriptCalls(logFile: string): OsascriptCall[] {
+  if (!existsSync(logFile)) return [];
+  return readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as OsascriptCall);
+}
+
 export interface FakeToolCall {
   tool: string;
   args: string[];
@@ -43,8 +59,8 @@ export interface FakeToolsBox {
   calls(): FakeToolCall[];
   /** The names of the tools called, in order. */
   tools(): string[];
-  /** Every call of the osascript stand-in: the statement's shell text, prompt and privileges. */
-  osascriptCalls(): Array<{ script: string; prompt: string | null; administratorPrivileges: boolean }>;
+  /** Every call of the osascript stand-in. */
+  osascriptCalls(): OsascriptCall[];
   dispose(): void;
 }
 
@@ -93,13 +109,7 @@ export function createFakeToolsBox(prefix: string): FakeToolsBox {
     },
     calls,
     tools: () => calls().map((call) => call.tool),
-    osascriptCalls: () =>
-      existsSync(osascriptLog)
-        ? readFileSync(osascriptLog, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((line) => JSON.parse(line))
-        : [],
+    osascriptCalls: () => readOsascriptCalls(osascriptLog),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

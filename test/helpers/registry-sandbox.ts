@@ -160,17 +160,14 @@ export function runNpm(args: string[], options: { env?: Record<string, string> }
 /** Packages under sim/registry/fixtures that a registry can serve in place of the Vantry package. */
 export type RegistryFixture = 'wecom-vantry-cli' | 'vantry-lark-tools' | 'dingtalk-connector';
 
-const fixtureVersions: Record<RegistryFixture, string> = {
-  'wecom-vantry-cli': '1.2.0',
-  'vantry-lark-tools': '0.3.0',
-  'dingtalk-connector': '0.5.1',
-};
-
-/** A loopback registry serving one fixture package (a vendor installer or a plugin) at its version. */
+/** A loopback registry serving one fixture package (a vendor installer or a plugin) at its own version. */
 export function startFixtureRegistry(
   fixture: RegistryFixture,
   options: RegistryOptions = {},
 ): Promise<LoopbackRegistry> {
   const sourceDir = path.resolve('sim/registry/fixtures', fixture);
-  return startLoopbackRegistry({ versions: [fixtureVersions[fixture]], ...options, sourceDir });
+  const { version } = JSON.parse(fs.readFileSync(path.join(sourceDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return startLoopbackRegistry({ versions: [version], ...options, sourceDir });
 }

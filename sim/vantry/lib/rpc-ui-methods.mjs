@@ -7,11 +7,7 @@
 // "session.message" event only), `finalState: "error" | "aborted"` (the run ends so, with
 // `errorMessage`), `replyDelayMs` (pause before the events, default 20).
 import crypto from 'node:crypto';
-import { isRecord, loadConfig, writeConfig } from './state.mjs';
-
-function text(value) {
-  return typeof value === 'string' ? value.trim() : '';
-}
+import { isRecord, loadConfig, text, writeConfig } from './state.mjs';
 
 function hashOf(raw) {
   return crypto.createHash('sha256').update(raw).digest('hex');

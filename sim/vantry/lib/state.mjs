@@ -9,6 +9,7 @@ export const DEFAULT_GATEWAY_PORT = 18789;
 /** Legacy aliases of the canonical variables; only releases before 2026.3.22 still read them. */
 const LEGACY_PREFIXES = ['QUORVEL_', 'DRASKIN_'];
 
+/** A string value without its surrounding blanks; '' for anything else. */
 function text(value) {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -205,4 +206,4 @@ export function gatewaySettings(config, env) {
   };
 }
 
-export { isRecord };
+export { isRecord, text };

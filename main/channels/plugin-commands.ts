@@ -4,12 +4,12 @@
 // disk. Names from the page pass the launcher's checks before they reach a command line; the token is
 // masked by the runner in every text the run gives back.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pathExists } from '../base/path-exists.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { CommandResult } from '../process/command-result.js';
 import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
-import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
+import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
 import { runCli, runCliStreaming, type CliRunOptions } from '../vantry/vantry-runs.js';
 import {
   diagnosePluginInstallPermission,
@@ -108,12 +108,6 @@ export async function channelsAdd(
 export async function isFeishuOfficialPluginInstalled(
   options: Pick<PluginCommandOptions, 'getVantryPaths'> = {},
 ): Promise<boolean> {
-  try {
-    const homeDir = String((await (options.getVantryPaths ?? getVantryPaths)()).homeDir ?? '').trim();
-    if (!homeDir) return false;
-    await fs.access(feishuOfficialPluginManifestPath(homeDir));
-    return true;
-  } catch {
-    return false;
-  }
+  const homeDir = await vantryHomeOrEmpty(options.getVantryPaths);
+  return homeDir !== '' && pathExists(feishuOfficialPluginManifestPath(homeDir));
 }

@@ -22,7 +22,7 @@ import {
   toTildePath,
   type PathAccessProbe,
 } from '../vantry/permission-repair.js';
-import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
+import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
 import { vantryCli, type VantryConfig } from '../vantry/vantry-cli.js';
 import { repairBrokenExtensionPlugins, summarizePluginRepair } from './plugin-quarantine.js';
 
@@ -79,14 +79,6 @@ export function pluginInstallPermissionFixHints(platform: NodeJS.Platform = proc
   return ['请先修复权限后重试：', 'sudo chown -R "$(id -u)":"$(id -g)" ~/.vantry ~/.npm'];
 }
 
-async function vantryHomeOf(options: PluginInstallSupportOptions): Promise<string> {
-  try {
-    return String((await (options.getVantryPaths ?? getVantryPaths)()).homeDir ?? '').trim();
-  } catch {
-    return '';
-  }
-}
-
 function blockedReasons(probe: PathAccessProbe, userHome: string): string[] {
   const reasons: string[] = [];
   if (!probe.writable) reasons.push(`当前用户不可写（检查路径：${toTildePath(probe.checkPath, userHome)}）`);
@@ -105,7 +97,7 @@ export async function diagnosePluginInstallPermission<R extends CommandResult>(
 ): Promise<R> {
   if (!isPermissionFailure(result)) return result;
   const userHome = options.userHomeDir ?? os.homedir();
-  const vantryHome = (await vantryHomeOf(options)) || path.join(userHome, '.vantry');
+  const vantryHome = (await vantryHomeOrEmpty(options.getVantryPaths)) || path.join(userHome, '.vantry');
   const targets = [
     vantryHome,
     path.join(vantryHome, 'extensions'),
@@ -204,7 +196,7 @@ export async function repairPluginConfigAfterInstall(
   options: PluginInstallSupportOptions = {},
 ): Promise<PluginInstallResult> {
   if (!result.ok && !isAlreadyExistsText(result.stderr)) return result;
-  const homeDir = await vantryHomeOf(options);
+  const homeDir = await vantryHomeOrEmpty(options.getVantryPaths);
   if (!homeDir) return result;
   const scope = [...scopePluginIds];
   const repair = await (options.repairPlugins ?? repairBrokenExtensionPlugins)({

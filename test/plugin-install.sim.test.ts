@@ -68,14 +68,14 @@ function recordRepairs(answer: PluginRepairResult = cleanRepair) {
 
 const cliOptions = (extra: Partial<PluginCommandOptions> = {}): PluginCommandOptions => ({
   cli: { probeCommand: probeOnPath },
-  npmCacheRoot: cacheRoot,
+  pluginNpmCacheDir: cacheRoot,
   repairPlugins: recordRepairs(),
   ...extra,
 });
 
 const npxOptions = (extra: Partial<NpxInstallOptions> = {}): NpxInstallOptions => ({
   shell: { probeCommand: probeOnPath },
-  npmCacheRoot: cacheRoot,
+  pluginNpmCacheDir: cacheRoot,
   repairPlugins: recordRepairs(),
   ...extra,
 });
@@ -226,7 +226,7 @@ describe('installPlugin against the simulator', () => {
     const result = await installPlugin(
       '@tencent-weixin/vantry-weixin',
       [],
-      cliOptions({ npmCacheRoot: blocker }),
+      cliOptions({ pluginNpmCacheDir: blocker }),
     );
     expect(result).toMatchObject({ ok: false, code: 1, errorCode: 'npm_cache_unavailable' });
     expect(result.stderr).toContain('无法创建插件安装的 npm 缓存目录');
@@ -441,7 +441,7 @@ describe('installPluginNpx over the registry mirrors', () => {
     const result = await installPluginNpx(
       '@wecom/wecom-vantry-cli',
       ['wecom-vantry-plugin'],
-      npxOptions({ npmCacheRoot: blocker }),
+      npxOptions({ pluginNpmCacheDir: blocker }),
     );
     expect(result).toMatchObject({ ok: false, code: 1, errorCode: 'npm_cache_unavailable' });
     expect(result.stderr).toContain('无法创建插件安装的 npm 缓存目录');

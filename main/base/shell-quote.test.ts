@@ -3,7 +3,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildAdminAppleScript, escapeAppleScriptString, prefixWithCd, shellQuote } from './shell-quote.js';
+import {
+  buildAdminAppleScript,
+  escapeAppleScriptString,
+  powershellQuote,
+  prefixWithCd,
+  shellQuote,
+} from './shell-quote.js';
 
 const hostile = [
   '',
@@ -17,6 +23,17 @@ const hostile = [
   '-n',
   '*',
 ];
+
+describe('powershellQuote', () => {
+  it.each([
+    ['', "''"],
+    ['C:\\Temp\\node.msi', "'C:\\Temp\\node.msi'"],
+    ["C:\\Users\\o'brien\\setup.exe", "'C:\\Users\\o''brien\\setup.exe'"],
+    ['$(whoami) `id` "x"', '\'$(whoami) `id` "x"\''],
+  ])('%j becomes %j', (text, literal) => {
+    expect(powershellQuote(text)).toBe(literal);
+  });
+});
 
 describe('shellQuote', () => {
   it('writes the empty text as two quotes and an apostrophe as quote, backslash, quote, quote', () => {

@@ -1,7 +1,7 @@
 // Building blocks of the administrator runs on macOS: POSIX shell quoting and the one AppleScript
 // statement that runs a shell text with administrator privileges behind the system password dialog.
 // The npm script around an administrator npm run is assembled from these, and so is the change of
-// folder in front of it.
+// folder in front of it. Beside them, the PowerShell literal of the Windows runs.
 
 /**
  * Quotes a text for a POSIX shell: the empty text becomes two single quotes; anything else is wrapped in
@@ -11,6 +11,11 @@ export function shellQuote(text: string): string {
   const value = String(text ?? '');
   if (value === '') return "''";
   return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** A PowerShell single-quoted literal: a single quote inside is doubled. */
+export function powershellQuote(text: string): string {
+  return `'${String(text ?? '').replace(/'/g, "''")}'`;
 }
 
 /**

@@ -4,23 +4,20 @@
 // disk. Names from the page pass the launcher's checks before they reach a command line; the token is
 // masked by the runner in every text the run gives back.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pathExists } from '../base/path-exists.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { CommandResult } from '../process/command-result.js';
-import {
-  createNpmRunCache,
-  pluginNpmCacheDir,
-  removeNpmRunCache,
-  type NpmRunCache,
-} from '../process/npm-run-cache.js';
 import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
-import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
+import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
 import { runCli, runCliStreaming, type CliRunOptions } from '../vantry/vantry-runs.js';
 import {
   diagnosePluginInstallPermission,
+  NpmCacheUnavailable,
   npmCacheUnavailableResult,
+  refusedBeforeRun,
   repairPluginConfigAfterInstall,
+  withPluginNpmCache,
   type PluginInstallResult,
   type PluginInstallSupportOptions,
 } from './plugin-install-support.js';
@@ -29,17 +26,11 @@ import { checkPluginPackageSpec, checkScopePluginIds, type SpecCheckOptions } fr
 export interface PluginCommandOptions extends PluginInstallSupportOptions, SpecCheckOptions {
   /** Collaborators of the Vantry runs (environment, probes, child control). */
   cli?: CliRunOptions;
-  /** Root of the per-install npm caches; `pluginNpmCacheDir` by default. */
-  npmCacheRoot?: string;
 }
 
 /** The manifest whose presence says the Feishu official plugin is installed. */
 export function feishuOfficialPluginManifestPath(homeDir: string): string {
   return path.join(homeDir, 'extensions', 'vantry-lark', 'vantry.plugin.json');
-}
-
-function refused(message: string, errorCode: string): CommandResult {
-  return { ok: false, stdout: '', stderr: message, code: 1, errorCode, message };
 }
 
 /**
@@ -52,30 +43,24 @@ export async function installPlugin(
   options: PluginCommandOptions = {},
 ): Promise<PluginInstallResult> {
   const checked = checkPluginPackageSpec(spec, options);
-  if (!checked.ok) return refused(checked.message, 'plugin_spec_refused');
+  if (!checked.ok) return refusedBeforeRun(checked.message, 'plugin_spec_refused');
   const scope = checkScopePluginIds(scopePluginIds);
-  if (!scope.ok) return refused(scope.message, 'invalid_plugin_id');
+  if (!scope.ok) return refusedBeforeRun(scope.message, 'invalid_plugin_id');
 
-  let cache: NpmRunCache;
   try {
-    cache = await createNpmRunCache(options.npmCacheRoot ?? pluginNpmCacheDir);
+    return await withPluginNpmCache(options, async (cacheEnv) => {
+      const result = await runCliStreaming(['plugins', 'install', checked.spec], {
+        ...options.cli,
+        timeout: runtimeTimeouts.cli.pluginInstallTimeoutMs,
+        controlDomain: 'plugin-install',
+        env: { ...options.cli?.env, ...cacheEnv },
+      });
+      const diagnosed = await diagnosePluginInstallPermission(result, options);
+      return await repairPluginConfigAfterInstall(diagnosed, scope.ids, options);
+    });
   } catch (error) {
-    return npmCacheUnavailableResult(error);
-  }
-  try {
-    const result = await runCliStreaming(['plugins', 'install', checked.spec], {
-      ...options.cli,
-      timeout: runtimeTimeouts.cli.pluginInstallTimeoutMs,
-      controlDomain: 'plugin-install',
-      env: { ...options.cli?.env, ...cache.env },
-    });
-    const diagnosed = await diagnosePluginInstallPermission(result, {
-      ...options,
-      pluginNpmCacheDir: options.npmCacheRoot ?? options.pluginNpmCacheDir,
-    });
-    return await repairPluginConfigAfterInstall(diagnosed, scope.ids, options);
-  } finally {
-    await removeNpmRunCache(cache.cacheDir);
+    if (error instanceof NpmCacheUnavailable) return npmCacheUnavailableResult(error.cause);
+    throw error;
   }
 }
 
@@ -85,7 +70,7 @@ export async function uninstallPlugin(
   options: PluginCommandOptions = {},
 ): Promise<CommandResult> {
   const id = checkedPluginId(pluginId, { allowScoped: true });
-  if (id === null) return refused(invalidPluginIdMessage(pluginId), 'invalid_plugin_id');
+  if (id === null) return refusedBeforeRun(invalidPluginIdMessage(pluginId), 'invalid_plugin_id');
   return runCli(
     ['plugins', 'uninstall', id],
     runtimeTimeouts.cli.defaultCommandTimeoutMs,
@@ -103,13 +88,13 @@ export async function channelsAdd(
   const channelId = checkedPluginId(channel);
   if (channelId === null) {
     const shown = typeof channel === 'string' ? channel.trim().slice(0, 80) : '';
-    return refused(
+    return refusedBeforeRun(
       `渠道名称无效：${shown || '（空）'}。渠道名称只能包含字母、数字、点、下划线和连字符。`,
       'invalid_channel_id',
     );
   }
   if (typeof token !== 'string' || token.trim() === '') {
-    return refused('渠道 Token 不能为空，请填写后重试。', 'missing_token');
+    return refusedBeforeRun('渠道 Token 不能为空，请填写后重试。', 'missing_token');
   }
   return runCli(
     ['channels', 'add', '--channel', channelId, '--token', token],
@@ -123,12 +108,6 @@ export async function channelsAdd(
 export async function isFeishuOfficialPluginInstalled(
   options: Pick<PluginCommandOptions, 'getVantryPaths'> = {},
 ): Promise<boolean> {
-  try {
-    const homeDir = String((await (options.getVantryPaths ?? getVantryPaths)()).homeDir ?? '').trim();
-    if (!homeDir) return false;
-    await fs.access(feishuOfficialPluginManifestPath(homeDir));
-    return true;
-  } catch {
-    return false;
-  }
+  const homeDir = await vantryHomeOrEmpty(options.getVantryPaths);
+  return homeDir !== '' && pathExists(feishuOfficialPluginManifestPath(homeDir));
 }

@@ -8,7 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { NpmRegistryAttempt, PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import type { CommandResult } from '../process/command-result.js';
-import { pluginNpmCacheDir as defaultPluginNpmCacheDir } from '../process/npm-run-cache.js';
+import {
+  createNpmRunCache,
+  pluginNpmCacheDir as defaultPluginNpmCacheDir,
+  removeNpmRunCache,
+  type NpmRunCache,
+} from '../process/npm-run-cache.js';
 import { isManagedChannelPluginId } from '../vantry/managed-channels.js';
 import { isAlreadyExistsText } from '../vantry/onboard-failure.js';
 import {
@@ -17,7 +22,7 @@ import {
   toTildePath,
   type PathAccessProbe,
 } from '../vantry/permission-repair.js';
-import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
+import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
 import { vantryCli, type VantryConfig } from '../vantry/vantry-cli.js';
 import { repairBrokenExtensionPlugins, summarizePluginRepair } from './plugin-quarantine.js';
 
@@ -52,7 +57,7 @@ export interface PluginInstallSupportOptions {
   getVantryPaths?: () => Promise<{ homeDir: string }>;
   /** Replaces the path access probe. */
   probePath?: (target: string) => Promise<PathAccessProbe>;
-  /** Root of the per-attempt npm caches. */
+  /** Root of the per-run npm caches; `pluginNpmCacheDir` of the runners by default. */
   pluginNpmCacheDir?: string;
   /** The extension plugin smoke test and quarantine. */
   repairPlugins?: (request: ScopedPluginRepairRequest) => Promise<PluginRepairResult>;
@@ -74,14 +79,6 @@ export function pluginInstallPermissionFixHints(platform: NodeJS.Platform = proc
   return ['请先修复权限后重试：', 'sudo chown -R "$(id -u)":"$(id -g)" ~/.vantry ~/.npm'];
 }
 
-async function vantryHomeOf(options: PluginInstallSupportOptions): Promise<string> {
-  try {
-    return String((await (options.getVantryPaths ?? getVantryPaths)()).homeDir ?? '').trim();
-  } catch {
-    return '';
-  }
-}
-
 function blockedReasons(probe: PathAccessProbe, userHome: string): string[] {
   const reasons: string[] = [];
   if (!probe.writable) reasons.push(`当前用户不可写（检查路径：${toTildePath(probe.checkPath, userHome)}）`);
@@ -100,7 +97,7 @@ export async function diagnosePluginInstallPermission<R extends CommandResult>(
 ): Promise<R> {
   if (!isPermissionFailure(result)) return result;
   const userHome = options.userHomeDir ?? os.homedir();
-  const vantryHome = (await vantryHomeOf(options)) || path.join(userHome, '.vantry');
+  const vantryHome = (await vantryHomeOrEmpty(options.getVantryPaths)) || path.join(userHome, '.vantry');
   const targets = [
     vantryHome,
     path.join(vantryHome, 'extensions'),
@@ -123,11 +120,43 @@ export async function diagnosePluginInstallPermission<R extends CommandResult>(
   return { ...result, stderr };
 }
 
+/** The answer of a command refused before anything ran. */
+export function refusedBeforeRun(message: string, errorCode: string): PluginInstallResult {
+  return { ok: false, stdout: '', stderr: message, code: 1, errorCode, message };
+}
+
+/** The private npm cache folder of a run could not be made: the install ends there. */
+export class NpmCacheUnavailable extends Error {
+  constructor(override readonly cause: unknown) {
+    super('npm cache folder unavailable');
+  }
+}
+
+/**
+ * Runs `run` with a fresh npm cache folder of its own under the caches' root and removes the folder
+ * whatever happened; throws `NpmCacheUnavailable` when the folder cannot be made.
+ */
+export async function withPluginNpmCache<T>(
+  options: Pick<PluginInstallSupportOptions, 'pluginNpmCacheDir'>,
+  run: (env: NpmRunCache['env']) => Promise<T>,
+): Promise<T> {
+  let cache: NpmRunCache;
+  try {
+    cache = await createNpmRunCache(options.pluginNpmCacheDir ?? defaultPluginNpmCacheDir);
+  } catch (error) {
+    throw new NpmCacheUnavailable(error);
+  }
+  try {
+    return await run(cache.env);
+  } finally {
+    await removeNpmRunCache(cache.cacheDir);
+  }
+}
+
 /** The answer of an install whose private npm cache folder could not be made. */
 export function npmCacheUnavailableResult(error: unknown): PluginInstallResult {
   const reason = error instanceof Error ? error.message : String(error);
-  const message = `无法创建插件安装的 npm 缓存目录：${reason}`;
-  return { ok: false, stdout: '', stderr: message, code: 1, errorCode: 'npm_cache_unavailable', message };
+  return refusedBeforeRun(`无法创建插件安装的 npm 缓存目录：${reason}`, 'npm_cache_unavailable');
 }
 
 function withAttempts(result: PluginInstallResult, from: PluginInstallResult): PluginInstallResult {
@@ -167,7 +196,7 @@ export async function repairPluginConfigAfterInstall(
   options: PluginInstallSupportOptions = {},
 ): Promise<PluginInstallResult> {
   if (!result.ok && !isAlreadyExistsText(result.stderr)) return result;
-  const homeDir = await vantryHomeOf(options);
+  const homeDir = await vantryHomeOrEmpty(options.getVantryPaths);
   if (!homeDir) return result;
   const scope = [...scopePluginIds];
   const repair = await (options.repairPlugins ?? repairBrokenExtensionPlugins)({

@@ -8,18 +8,15 @@ import { runtimeTimeouts } from '../base/timeouts.js';
 import type { NpmRegistryAttempt } from '../../bridge/shared/channel-records.js';
 import { environmentFacade } from '../facades/environment.js';
 import type { CommandResult } from '../process/command-result.js';
-import {
-  createNpmRunCache,
-  pluginNpmCacheDir,
-  removeNpmRunCache,
-  type NpmRunCache,
-} from '../process/npm-run-cache.js';
 import { requireCommands } from '../process/require-commands.js';
 import { runShell, type ShellRunOptions } from '../vantry/repaired-runs.js';
 import {
   diagnosePluginInstallPermission,
+  NpmCacheUnavailable,
   npmCacheUnavailableResult,
+  refusedBeforeRun,
   repairPluginConfigAfterInstall,
+  withPluginNpmCache,
   type PluginInstallResult,
   type PluginInstallSupportOptions,
 } from './plugin-install-support.js';
@@ -40,8 +37,6 @@ interface MirrorPass {
 export interface NpxInstallOptions extends PluginInstallSupportOptions {
   /** Collaborators of the npx runs (environment, probes, child control). */
   shell?: ShellRunOptions;
-  /** Root of the per-attempt npm caches; `pluginNpmCacheDir` by default. */
-  npmCacheRoot?: string;
 }
 
 const skipConfigRejection = /unknown (?:option|argument) ['"`]?--skip-config/i;
@@ -51,41 +46,22 @@ export function rejectsSkipConfigFlag(result: Pick<CommandResult, 'stdout' | 'st
   return skipConfigRejection.test(`${result.stderr ?? ''}\n${result.stdout ?? ''}`);
 }
 
-function refused(message: string, errorCode: string): PluginInstallResult {
-  return { ok: false, stdout: '', stderr: message, code: 1, errorCode, message };
-}
-
-/** The npm cache folder of an attempt could not be made: the install ends there. */
-class NpmCacheUnavailable extends Error {
-  constructor(override readonly cause: unknown) {
-    super('npm cache folder unavailable');
-  }
-}
-
 /** One npx run with its own npm cache and, for a mirror with an address, that registry. */
 async function runAttempt(
   args: readonly string[],
   registryUrl: string | null,
   options: NpxInstallOptions,
 ): Promise<CommandResult> {
-  let cache: NpmRunCache;
-  try {
-    cache = await createNpmRunCache(options.npmCacheRoot ?? pluginNpmCacheDir);
-  } catch (error) {
-    throw new NpmCacheUnavailable(error);
-  }
-  try {
+  return withPluginNpmCache(options, (cacheEnv) => {
     const registry = String(registryUrl ?? '').trim();
-    const env: Record<string, string | null | undefined> = { ...options.shell?.env, ...cache.env };
+    const env: Record<string, string | null | undefined> = { ...options.shell?.env, ...cacheEnv };
     if (registry) Object.assign(env, { npm_config_registry: registry, NPM_CONFIG_REGISTRY: registry });
-    return await runShell('npx', args, runtimeTimeouts.cli.pluginInstallNpxTimeoutMs, {
+    return runShell('npx', args, runtimeTimeouts.cli.pluginInstallNpxTimeoutMs, {
       ...options.shell,
       controlDomain: 'plugin-install',
       env,
     });
-  } finally {
-    await removeNpmRunCache(cache.cacheDir);
-  }
+  });
 }
 
 async function runPass(args: readonly string[], options: NpxInstallOptions): Promise<MirrorPass> {
@@ -110,10 +86,7 @@ async function finish(
   options: NpxInstallOptions,
   repair: boolean,
 ): Promise<PluginInstallResult> {
-  const diagnosed = await diagnosePluginInstallPermission(pass.result, {
-    ...options,
-    pluginNpmCacheDir: options.npmCacheRoot ?? options.pluginNpmCacheDir,
-  });
+  const diagnosed = await diagnosePluginInstallPermission(pass.result, options);
   const withAttempts: PluginInstallResult = { ...diagnosed, npmRegistryAttempts: attemptRecords(pass) };
   return repair ? repairPluginConfigAfterInstall(withAttempts, scope, options) : withAttempts;
 }
@@ -128,9 +101,9 @@ export async function installPluginNpx(
   options: NpxInstallOptions = {},
 ): Promise<PluginInstallResult> {
   const checked = checkInstallerSpec(specifier);
-  if (!checked.ok) return refused(checked.message, 'plugin_spec_refused');
+  if (!checked.ok) return refusedBeforeRun(checked.message, 'plugin_spec_refused');
   const checkedScope = checkScopePluginIds(scopePluginIds);
-  if (!checkedScope.ok) return refused(checkedScope.message, 'invalid_plugin_id');
+  if (!checkedScope.ok) return refusedBeforeRun(checkedScope.message, 'invalid_plugin_id');
   const scope = checkedScope.ids;
   const missing = await requireCommands(['npx'], options.shell);
   if (missing) return missing;

@@ -9,7 +9,7 @@ import { isFailure } from '../../bridge/shared/failure.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { channelsFacade } from '../facades/channels.js';
 import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
-import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
+import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
 import { readConfig, type VantryConfig } from '../vantry/vantry-config.js';
 import { listManagedChannelLifecycleSpecs } from './managed-channel-lifecycle.js';
 import {
@@ -58,15 +58,6 @@ const noHomeResult = (): PluginRepairResult => ({
   quarantinedPluginIds: [],
   prunedPluginIds: [],
 });
-
-async function resolveHome(options: PluginRepairOptions): Promise<string> {
-  try {
-    const paths = await (options.getVantryPaths ?? (() => getVantryPaths()))();
-    return String(paths?.homeDir ?? '').trim();
-  } catch {
-    return '';
-  }
-}
 
 /** The first name of the scope that fails the plugin id check, if any. */
 function badScopeName(value: unknown): { name: unknown } | null {
@@ -120,7 +111,7 @@ export async function repairIncompatibleExtensionPlugins(
   const asked: PluginRepairRequest = isPlainObject(request) ? request : {};
   const bad = badScopeName(asked.scopePluginIds);
   if (bad) return refusedScopeResult(bad.name);
-  const homeDir = await resolveHome(options);
+  const homeDir = await vantryHomeOrEmpty(options.getVantryPaths);
   if (!homeDir) return noHomeResult();
   const restore = asked.restoreConfiguredManagedChannels === true;
   let referenceConfig: VantryConfig | null = null;
@@ -173,7 +164,7 @@ export async function isPluginInstalledOnDisk(
 ): Promise<boolean> {
   const id = checkedPluginId(pluginId);
   if (!id) return false;
-  const homeDir = await resolveHome(options);
+  const homeDir = await vantryHomeOrEmpty(options.getVantryPaths);
   if (!homeDir) return false;
   const folder = path.join(homeDir, extensionsFolderName, id);
   return (await isFile(path.join(folder, 'vantry.plugin.json'))) || isFile(path.join(folder, 'package.json'));

@@ -7,6 +7,7 @@
 import { promises as fs, type Dirent } from 'node:fs';
 import type { IncompatiblePluginRecord } from '../../bridge/shared/channel-records.js';
 import path from 'node:path';
+import { pathExists } from '../base/path-exists.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { findManagedChannelEntryByPluginId, managedChannelRegistry } from '../vantry/managed-channels.js';
 import { toDisplayPath } from '../vantry/vantry-paths.js';
@@ -130,15 +131,6 @@ export async function scanIncompatiblePlugins(
   return found;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function recordedPaths(config: Record<string, unknown>, pluginId: string): string[] {
   const plugins = isPlainObject(config.plugins) ? config.plugins : {};
   const paths: string[] = [];
@@ -173,7 +165,7 @@ export async function listStaleManagedPluginIds(
     const expected = path.resolve(homeDir, extensionsFolderName, row.pluginId);
     const recorded = recordedPaths(config, row.pluginId);
     const elsewhere = recorded.some((recordedPath) => path.resolve(recordedPath) !== expected);
-    if (elsewhere || !(await exists(recorded[0] ?? expected))) stale.push(row.pluginId);
+    if (elsewhere || !(await pathExists(recorded[0] ?? expected))) stale.push(row.pluginId);
   }
   return stale;
 }

@@ -5,7 +5,7 @@
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
-import { buildAdminAppleScript, prefixWithCd, shellQuote } from '../base/shell-quote.js';
+import { buildAdminAppleScript, powershellQuote, prefixWithCd, shellQuote } from '../base/shell-quote.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { requireCommands } from '../process/require-commands.js';
 import type { EnvMap } from '../process/runtime-path.js';
@@ -22,11 +22,6 @@ const controlDomain = 'env-setup';
 
 /** The password dialog's text: two paragraphs. */
 const installNodePrompt = 'Zephlin 需要安装 Node.js。\n\n请输入您的 Mac 登录密码以继续安装。';
-
-/** A PowerShell single-quoted literal: a single quote inside is doubled. */
-function powershellQuote(text: string): string {
-  return `'${String(text ?? '').replace(/'/g, "''")}'`;
-}
 
 /** The shell text the administrator AppleScript runs on macOS. */
 function macInstallerShellText(installerPath: string, safeWorkDir: string): string {

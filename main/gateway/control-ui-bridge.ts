@@ -11,6 +11,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '../base/plain-object.js';
+import { withTimeLimit } from '../base/time-limit.js';
 import { PageScriptError } from '../process/chromium/cdp-page.js';
 import { withHiddenWebPage, type HiddenWebPage } from '../process/chromium/hidden-web-view.js';
 import type { GatewayChatEvent } from '../../bridge/shared/chat-records.js';
@@ -72,17 +73,6 @@ export interface ControlUiChatAnswer {
 
 const defaultWindow: ControlUiWindowFactory = (work) => withHiddenWebPage(work);
 
-/** Settles with `operation`, or fails with `text` once `limitMs` has passed. */
-function withLimit<T>(operation: Promise<T>, limitMs: number, text: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(text)), limitMs);
-  });
-  // The abandoned operation ends with the page; its late failure is of no interest.
-  operation.catch(() => undefined);
-  return Promise.race([operation, expired]).finally(() => clearTimeout(timer));
-}
-
 /** The page's own text of a failure raised in it: its first line, without the "Error: " name. */
 function pageFailure(error: unknown): unknown {
   if (!(error instanceof PageScriptError)) return error;
@@ -122,10 +112,11 @@ async function runInControlUi(collaborators: ControlUiCollaborators, call: Contr
     const createWindow = collaborators.createWindow ?? defaultWindow;
     const outerLimitMs = call.timeoutMs + controlUiDefaults.outerMarginMs;
     return await createWindow(async (view) => {
-      await withLimit(view.load(url), call.loadTimeoutMs, 'control ui page load timeout');
+      // An abandoned load or evaluation ends with the page.
+      await withTimeLimit(view.load(url), call.loadTimeoutMs, 'control ui page load timeout');
       // The evaluation's own protocol limit lies beyond the outer wait, so the outer text wins.
       const running = view.evaluate(call.script, { timeoutMs: outerLimitMs + 5_000 });
-      return withLimit(
+      return withTimeLimit(
         running.catch((error: unknown) => Promise.reject(pageFailure(error))),
         outerLimitMs,
         call.outerTimeoutText,

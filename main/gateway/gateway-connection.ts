@@ -5,6 +5,7 @@
 
 import { isPlainObject } from '../base/plain-object.js';
 import { buildLegacyEnvAliasOverlay, resolveCanonicalEnvValue } from '../vantry/legacy-env-aliases.js';
+import { defaultGatewayPort } from './gateway-port.js';
 import { loadGatewayRuntime, type GatewayRuntimeModule } from './gateway-runtime.js';
 
 export interface GatewayConnection {
@@ -15,8 +16,6 @@ export interface GatewayConnection {
 }
 
 export type GatewayRuntimeLoader = () => Promise<GatewayRuntimeModule | null> | GatewayRuntimeModule | null;
-
-const defaultGatewayPort = 18789;
 
 /**
  * The environment the package's functions and the fallback read: the `.env` values with the launcher's

@@ -3,7 +3,7 @@
 
 import { isPlainObject } from '../base/plain-object.js';
 
-/** @public */
+/** Vantry's own gateway port. */
 export const defaultGatewayPort = 18789;
 
 function portNumber(value: unknown): number | null {

@@ -159,5 +159,19 @@ export function getVantryPaths(): Promise<VantryPaths> {
   return resolveRuntimeVantryPaths();
 }
 
+/**
+ * The state folder a paths lookup names (the active install's by default), trimmed; "" when the lookup
+ * fails or names none.
+ */
+export async function vantryHomeOrEmpty(
+  lookup: () => Promise<{ homeDir?: string | null }> | { homeDir?: string | null } = getVantryPaths,
+): Promise<string> {
+  try {
+    return String((await lookup())?.homeDir ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** @public */
 export const runtimeVantryPaths = Object.freeze({ resolveRuntimeVantryPaths, resetRuntimeVantryPathsCache });

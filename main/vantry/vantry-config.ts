@@ -21,7 +21,7 @@ import {
   type PermissionOperation,
   type PermissionRepairContextOptions,
 } from './permission-repair.js';
-import { getVantryPaths as resolveActiveVantryPaths } from './runtime-vantry-paths.js';
+import { getVantryPaths as resolveActiveVantryPaths, vantryHomeOrEmpty } from './runtime-vantry-paths.js';
 import type { VantryPaths } from './vantry-paths.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import type { EnvFileValues, VantryConfig } from '../../bridge/shared/runtime-records.js';
@@ -333,14 +333,6 @@ export interface SelfHealSteps {
 export const defaultBrokenExtensionPluginRepair: BrokenExtensionPluginRepair = (options) =>
   channelsFacade.repairBrokenExtensionPlugins(options);
 
-async function resolveHome(getPaths: () => Promise<VantryPaths> | VantryPaths): Promise<string> {
-  try {
-    return String((await getPaths()).homeDir ?? '').trim();
-  } catch {
-    return '';
-  }
-}
-
 /** Builds a self-heal that runs once: every call, concurrent or later, shares the first run's outcome. */
 export function createConfigSelfHeal(steps: SelfHealSteps = {}): () => Promise<void> {
   const getPaths = steps.getVantryPaths ?? resolveActiveVantryPaths;
@@ -352,7 +344,7 @@ export function createConfigSelfHeal(steps: SelfHealSteps = {}): () => Promise<v
       : steps.repairBrokenExtensionPlugins;
   let outcome: Promise<void> | null = null;
   const run = async () => {
-    const homeForPlugins = await resolveHome(getPaths);
+    const homeForPlugins = await vantryHomeOrEmpty(getPaths);
     if (homeForPlugins && repairPlugins) {
       try {
         await repairPlugins({ homeDir: homeForPlugins, readConfig: read, writeConfig: write });
@@ -360,7 +352,7 @@ export function createConfigSelfHeal(steps: SelfHealSteps = {}): () => Promise<v
         // The self-heal never stands in the way of a run.
       }
     }
-    if (await resolveHome(getPaths)) {
+    if (await vantryHomeOrEmpty(getPaths)) {
       try {
         await channelsFacade.repairMinimaxPortalConfig({ readConfig: read, writeConfig: write });
       } catch {

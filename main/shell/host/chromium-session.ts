@@ -11,6 +11,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { HostDisplay, Rectangle } from './desktop-host.js';
 import { ChromiumProcess, type ChromiumProcessOptions } from '../../process/chromium/chromium-process.js';
 import { CdpPage } from '../../process/chromium/cdp-page.js';
+import { withTimeLimit } from '../../base/time-limit.js';
 import { Listeners } from './host-base.js';
 import { geometryBindingName, geometryReportScript, geometryWorldName } from './window-geometry-script.js';
 import { readScreensScript, toDisplays, type ScreenRecord } from './screens.js';
@@ -76,11 +77,7 @@ export function windowProcessOptions(options: SessionLaunchOptions): ChromiumPro
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+  return withTimeLimit(promise, ms, `${what} within ${ms} ms`);
 }
 
 export class ChromiumSession {

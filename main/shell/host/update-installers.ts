@@ -9,7 +9,7 @@
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { shellQuote } from '../../base/shell-quote.js';
+import { powershellQuote, shellQuote } from '../../base/shell-quote.js';
 import { boundedExec, type BoundedExec } from '../../process/bounded-exec.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import type { HostPlatform } from './desktop-host.js';
@@ -100,14 +100,13 @@ export async function verifyWindowsSignature(
   file: string,
   options: SignatureCheckOptions = {},
 ): Promise<void> {
-  const literal = `'${file.replace(/'/g, "''")}'`;
   const { error, stdout, stderr } = await (options.exec ?? boundedExec)(
     'powershell',
     [
       '-NoProfile',
       '-NonInteractive',
       '-Command',
-      `(Get-AuthenticodeSignature -LiteralPath ${literal}).Status`,
+      `(Get-AuthenticodeSignature -LiteralPath ${powershellQuote(file)}).Status`,
     ],
     {
       env: options.env ?? process.env,

@@ -7,7 +7,6 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { jsonCopy } from '../base/json-values.js';
 import { isPlainObject } from '../base/plain-object.js';
-import { installFacade } from '../facades/install.js';
 import { readConfig } from '../vantry/vantry-config.js';
 import { runDoctor } from '../vantry/vantry-gateway-commands.js';
 import {
@@ -16,6 +15,7 @@ import {
   recordRepairEvidence,
   type GatewayRepairLog,
 } from './ensure-records.js';
+import { writeSnapshotBack } from './config-rollback.js';
 import { commandOutputText, probeGatewayHealthSafely } from './gateway-health-probe.js';
 import { resolveGatewayPort } from './gateway-port.js';
 import type { DoctorRepairOutcome, GatewayStepOptions } from './step-records.js';
@@ -52,15 +52,9 @@ async function doctorRun(fix: boolean): Promise<CommandResult> {
   }
 }
 
-/** Writes the snapshot back whole; true only when the guarded write succeeded. */
+/** Without a snapshot nothing goes back; with one, true only when the guarded write succeeded. */
 async function rollBack(snapshot: VantryConfig | null): Promise<boolean> {
-  if (!snapshot) return false;
-  try {
-    const written = await installFacade.guardedWriteConfig({ config: snapshot, reason: 'unknown' });
-    return written.ok === true;
-  } catch {
-    return false;
-  }
+  return snapshot ? writeSnapshotBack(snapshot).catch(() => false) : false;
 }
 
 /** @public Runs the official doctor repair and probes the gateway afterwards. */

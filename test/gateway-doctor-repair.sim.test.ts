@@ -25,10 +25,16 @@ const fixArgs = [
   ['doctor', '--fix', '--non-interactive'],
 ];
 
-async function prepare(config: Record<string, unknown>, scenario: VantryScenario = {}): Promise<void> {
+async function prepare(
+  config: Record<string, unknown>,
+  scenario: VantryScenario = {},
+  baseline = true,
+): Promise<void> {
   machine = await createInstallMachine({ config });
-  const { candidates } = await discoverVantry();
-  expect((await ensureVantryBaselineBackup(candidates[0]!)).ok).toBe(true);
+  if (baseline) {
+    const { candidates } = await discoverVantry();
+    expect((await ensureVantryBaselineBackup(candidates[0]!)).ok).toBe(true);
+  }
   machine.sandbox.setScenario(scenario);
   fs.rmSync(machine.sandbox.logFile, { force: true });
 }
@@ -130,6 +136,28 @@ describe('a fix that fails or breaks the configuration', () => {
       const text = fs.readFileSync(`${machine.sandbox.stateDir}/${asides[0]}`, 'utf8');
       expect(() => JSON.parse(text)).toThrow();
     }
+  });
+});
+
+describe('a rollback the guarded write refuses', () => {
+  it('leaves the broken file in place and says so', async () => {
+    // No baseline backup: the data guard refuses every configuration write of this install.
+    await prepare(configWithLegacyKey(18789), { doctor: 'fix-breaks-config' }, false);
+    const outcome = await repair();
+    const broken = fs.readFileSync(machine.sandbox.configPath, 'utf8');
+
+    expect(() => JSON.parse(broken)).toThrow();
+    expect(outcome).toMatchObject({
+      recovered: false,
+      repairApplied: true,
+      rolledBack: false,
+      summary: '官方修复后配置无法继续解析，当前停留在可诊断状态。',
+    });
+    expect(log.evidence.at(-1)).toMatchObject({
+      source: 'doctor',
+      message: '官方修复后配置不可继续解析，当前停留在可诊断状态',
+    });
+    expect(fs.readdirSync(machine.sandbox.stateDir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
   });
 });
 

@@ -26,6 +26,8 @@ export interface PortOwnerProbeOptions {
   platform?: NodeJS.Platform;
   /** Environment and PATH of the lsof run; its timeout and control domain are fixed here. */
   runOptions?: ShellRunOptions;
+  /** The lsof program, found on the composed PATH; "lsof" by default. */
+  lsofCommand?: string;
   /** Login names and numeric user ids that count as this user; by default those of `os.userInfo()`. */
   currentUsers?: readonly string[];
 }
@@ -92,7 +94,7 @@ export async function probeGatewayPortOwner(
   let result: CommandResult;
   try {
     result = await runShell(
-      'lsof',
+      options.lsofCommand ?? 'lsof',
       ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN'],
       runtimeTimeouts.cli.defaultShellTimeoutMs,
       { ...options.runOptions, platform, controlDomain: 'gateway' },

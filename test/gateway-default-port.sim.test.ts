@@ -28,7 +28,7 @@ afterEach(async () => {
   machine = null;
 });
 
-describe.sequential.skipIf(taken)(title, () => {
+describe.skipIf(taken).sequential(title, () => {
   it('moves a default port held by a foreign listener, keeping edits made meanwhile', async () => {
     machine = await createPortRecoveryMachine({
       port: defaultGatewayPort,

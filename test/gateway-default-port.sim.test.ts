@@ -2,6 +2,7 @@
 // listener moves the gateway to a free port, a failed start there puts back only the port, and the
 // simulator's own old daemon is stopped and started again without a move. Every case binds 18789, so
 // they run one after another, and the file is skipped where 18789 is already taken on this machine.
+import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultGatewayPort } from '../main/gateway/gateway-port.js';
@@ -94,6 +95,28 @@ describe.skipIf(taken).sequential(title, () => {
       detail: 'Error: gateway failed to start',
       port: defaultGatewayPort,
     });
+  });
+
+  it('says so when the port cannot be put back after a failed start', async () => {
+    machine = await createPortRecoveryMachine({
+      port: defaultGatewayPort,
+      config: { gateway: { mode: 'local' } },
+    });
+    const sandbox = machine.sandbox;
+    await sandbox.startPortHolder(defaultGatewayPort);
+    // the file is broken between the port write and the start, so neither start nor undo can use it
+    const { outcome, log } = await machine.recover((stage) => {
+      if (stage.progress === 58) fs.writeFileSync(sandbox.configPath, '{ "gateway": ');
+    });
+    expect(outcome).toMatchObject({ recovered: false, startResult: { ok: false } });
+    expect(outcome.portMigration?.newPort).toBe(log.effectivePort);
+    expect(log.effectivePort).not.toBe(defaultGatewayPort);
+    expect(log.autoPortMigrated).toBe(true);
+    expect(log.evidence.at(-1)).toMatchObject({
+      source: 'config',
+      message: '新端口启动失败，网关端口回滚写入失败',
+    });
+    expect(fs.readFileSync(sandbox.configPath, 'utf8')).toBe('{ "gateway": ');
   });
 
   it("stops this user's old simulator daemon on 18789 and starts again, without a move", async () => {

@@ -9,6 +9,7 @@ import { appendLogLine, logFilePath } from './invocation-log.mjs';
 import { DAEMON_TITLE, processStartTime, registerStartedProcess } from './processes.mjs';
 import { resolveRelease } from './profiles.mjs';
 import { loadScenario } from './scenario.mjs';
+import { leavesPidFileToOlder } from './start-over-running.mjs';
 import { gatewaySettings, loadConfig, readDotEnv, resolveGatewayAuth, resolveStatePaths } from './state.mjs';
 
 function argValue(argv, name) {
@@ -114,7 +115,7 @@ export async function runDaemon(opts = {}) {
     startedAt: new Date(gw.startedAt).toISOString(),
     listening: false,
   };
-  writePidFile(paths, pidInfo);
+  if (!leavesPidFileToOlder(paths, scenario(), process.pid)) writePidFile(paths, pidInfo);
 
   const server = createGatewayServer(gw);
   let stopping = false;

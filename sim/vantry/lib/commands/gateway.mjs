@@ -17,6 +17,7 @@ import {
   writeAbort,
 } from '../gateway-control.mjs';
 import { discoverPlugins } from '../plugins.mjs';
+import { startsOverRunning } from '../start-over-running.mjs';
 import { expandHome, gatewaySettings, isRecord } from '../state.mjs';
 
 function notRunningText(port) {
@@ -51,7 +52,7 @@ async function start(ctx) {
     ctx.err('Gateway service not loaded.\nStart with: vantry gateway install\n');
     return 1;
   }
-  const running = runningDaemon(paths);
+  const running = startsOverRunning(scenario) ? null : runningDaemon(paths);
   if (running) {
     const note =
       running.port === settings.port

@@ -227,25 +227,85 @@ export interface OfficialChannelResult {
   probeResult?: null;
 }
 
-export interface ManagedChannelLifecycleResult {
-  kind:
-    | 'ok'
-    | 'manual-action-required'
-    | 'install-failed'
-    | 'repair-failed'
-    | 'gateway-reload-failed'
-    | 'config-sync-required'
-    | 'plugin-ready-channel-not-ready'
-    | 'capability-blocked'
-    | 'quarantine-failed';
-  reason?: string;
-  error?: string;
-  reloadReason?: string;
-  blockingReason?: string;
-  missingCapabilities?: string[];
-  status?: ChannelPluginStatus;
-  failureKind?: string;
+export type ManagedChannelProbeState = 'ready' | 'missing' | 'unknown';
+
+/** What the launcher could establish about a managed channel plugin's runtime. */
+export interface ManagedChannelRuntimeState {
+  installedOnDisk: boolean;
+  installPath?: string;
+  registeredState: ManagedChannelProbeState;
+  loadedState: ManagedChannelProbeState;
+  readyState: ManagedChannelProbeState;
+  evidence: string[];
 }
+
+/** What the lifecycle service may do for one managed channel, and what blocks it. */
+export interface ManagedChannelCapabilities {
+  supportsStatusProbe: true;
+  supportsGatewayReload: true;
+  supportsBackgroundRestore: boolean;
+  supportsInteractiveRepair: boolean;
+  blockedReasons: string[];
+}
+
+/** The members every lifecycle answer carries. */
+interface ManagedChannelLifecycleBase {
+  /** The channel's id; the id received when the channel is not managed. */
+  channelId: string;
+  pluginScope: 'channel';
+  entityScope: 'bot' | 'account' | 'channel';
+}
+
+/**
+ * Every answer of the managed channel lifecycle service (inspect, prepare and repair), told apart by
+ * `kind`. Failures carry the Chinese text a caller shows: `error`, `reason`, `reloadReason`,
+ * `blockingReason` or the status summary, by kind.
+ */
+export type ManagedChannelLifecycleResult = ManagedChannelLifecycleBase &
+  (
+    | {
+        kind: 'ok';
+        status: ChannelPluginStatus;
+        /** Inspect only. */
+        runtime?: ManagedChannelRuntimeState;
+        /** Inspect only. */
+        capabilities?: ManagedChannelCapabilities;
+        /** Prepare and repair only. */
+        action?:
+          | 'reuse-installed'
+          | 'install-before-setup'
+          | 'repair-before-setup'
+          | 'installed'
+          | 'restored'
+          | 'reused-existing';
+      }
+    | { kind: 'config-sync-required'; status: ChannelPluginStatus; reason: string }
+    | { kind: 'plugin-ready-channel-not-ready'; status: ChannelPluginStatus; blockingReason: string }
+    | { kind: 'capability-blocked'; status: ChannelPluginStatus; missingCapabilities: string[] }
+    | { kind: 'inspection-failed'; error: string }
+    | {
+        kind: 'manual-action-required';
+        action: 'launch-interactive-installer';
+        reason: string;
+        status: ChannelPluginStatus;
+      }
+    | { kind: 'prepare-failed'; error: string }
+    | {
+        kind: 'quarantine-failed';
+        failureKind: string;
+        failedPluginIds: string[];
+        failedPaths: string[];
+        status: ChannelPluginStatus;
+      }
+    | { kind: 'repair-failed'; status: ChannelPluginStatus; error: string }
+    | {
+        kind: 'install-failed';
+        attemptedInstaller: 'official-adapter' | 'npx' | 'package' | 'interactive-installer';
+        status: ChannelPluginStatus;
+        error: string;
+      }
+    | { kind: 'gateway-reload-failed'; reloadReason: string; status: ChannelPluginStatus }
+  );
 
 export type WecomQrCode = { ok: true; scode: string; authUrl: string } | { ok: false; error: string };
 

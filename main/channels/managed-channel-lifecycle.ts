@@ -3,6 +3,11 @@
 // tell that the channel is configured and how its plugin section should look. Also the runtime state
 // and capability records the lifecycle service fills in. Nothing here touches a file or a process.
 
+import type {
+  ManagedChannelCapabilities,
+  ManagedChannelProbeState,
+  ManagedChannelRuntimeState,
+} from '../../bridge/shared/channel-records.js';
 import {
   findManagedChannelEntry,
   findManagedChannelLifecycleFacts,
@@ -15,25 +20,6 @@ import {
   normalizeManagedChannelPluginConfig,
   type ManagedChannelNormalizeResult,
 } from './managed-channel-config.js';
-
-export type ManagedChannelProbeState = 'ready' | 'missing' | 'unknown';
-
-export interface ManagedChannelRuntimeState {
-  installedOnDisk: boolean;
-  installPath?: string;
-  registeredState: ManagedChannelProbeState;
-  loadedState: ManagedChannelProbeState;
-  readyState: ManagedChannelProbeState;
-  evidence: string[];
-}
-
-export interface ManagedChannelCapabilities {
-  supportsStatusProbe: true;
-  supportsGatewayReload: true;
-  supportsBackgroundRestore: boolean;
-  supportsInteractiveRepair: boolean;
-  blockedReasons: string[];
-}
 
 export interface DetectConfiguredInput {
   referenceConfig?: unknown;

@@ -46,7 +46,9 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   repairOfficialChannel: notBuilt(),
   getManagedChannelPluginStatus: notBuilt(),
   prepareManagedChannelPluginForSetup: notBuilt(),
-  repairManagedChannelPlugin: notBuilt(),
+  repairManagedChannelPlugin: wire(() =>
+    import('../channels/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
+  ),
   wecomQrGenerate: notBuilt(),
   wecomQrCheckResult: notBuilt(),
   skillsList: notBuilt(),

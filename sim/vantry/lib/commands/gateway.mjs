@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { optValue } from '../command-tree.mjs';
 import { gatewayAbortText, gatewayConfigIssues } from '../config-check.mjs';
+import { reportedAbort } from '../health-abort.mjs';
 import {
   SERVICE_LABEL,
   installServiceMarker,
-  readAbort,
   requestControl,
   requestHealth,
   runningDaemon,
@@ -209,7 +209,7 @@ async function health(ctx) {
   const lines = [
     res.kind === 'refused' ? notRunningText(settings.port) : `gateway not running: ${res.message}`,
   ];
-  const abort = readAbort(ctx.paths);
+  const abort = reportedAbort(ctx);
   if (abort && !runningDaemon(ctx.paths)) lines.push(`Last start failed: ${abort.message}`);
   ctx.err(`${lines.join('\n')}\n`);
   return 1;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { discoverPlugins, pluginsSection, readPluginFolder } from '../plugins.mjs';
 import { expandHome, isRecord, writeConfig } from '../state.mjs';
 import { fetchRegistryPlugin } from '../registry-plugins.mjs';
+import { skillRegistryFailure } from '../skill-registry.mjs';
 import { extractTgz } from '../tar.mjs';
 
 /**
@@ -84,6 +85,8 @@ function stagePlugin(ctx, spec, staging) {
     }
     return { error: `Unsupported plugin file: ${localPath}` };
   }
+  const unresolved = skillRegistryFailure(ctx, spec);
+  if (unresolved) return { error: unresolved };
   const fetched = fetchRegistryPlugin(ctx, spec, staging);
   if (fetched) return fetched;
   const parsed = parseSpec(spec);

@@ -12,6 +12,7 @@ import { errorText } from '../../bridge/shared/failure.js';
 import { writeFileAtomic } from '../base/atomic-write.js';
 import type { CommandResult } from '../process/command-result.js';
 import { readConfig } from '../vantry/vantry-config.js';
+import { doctorOutputAsksForMigration } from '../vantry/doctor-advice.js';
 import { runDoctor as launcherRunDoctor } from '../vantry/vantry-gateway-commands.js';
 import { getVantryPathsForStateRoot } from '../vantry/vantry-paths.js';
 
@@ -39,23 +40,10 @@ export const migrationSummaries = Object.freeze({
   done: '升级后官方迁移执行完成。',
 });
 
-const migrationMarkers = [
-  'doctor --fix',
-  'doctor --repair',
-  'unknown config keys',
-  'unrecognized key',
-  'browser.relaybindhost',
-];
-
 /** True when the self-check's output asks for the configuration migration. */
 export function needsPostUpgradeDoctorFix(result: Pick<CommandResult, 'stdout' | 'stderr'>): boolean {
-  const textValue = [String(result.stderr ?? '').trim(), String(result.stdout ?? '').trim()]
-    .join('\n')
-    .toLowerCase();
-  if (textValue.trim() === '') return false;
-  if (migrationMarkers.some((marker) => textValue.includes(marker))) return true;
-  if (/\bdriver: "extension"/.test(textValue)) return true;
-  return textValue.includes('existing-session') && textValue.includes('browser');
+  const output = [String(result.stderr ?? '').trim(), String(result.stdout ?? '').trim()].join('\n');
+  return doctorOutputAsksForMigration(output, 'word');
 }
 
 async function doctorRun(options: MigrationOptions, fix: boolean): Promise<CommandResult> {

@@ -7,6 +7,7 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { jsonCopy } from '../base/json-values.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { doctorOutputAsksForMigration } from '../vantry/doctor-advice.js';
 import { readConfig } from '../vantry/vantry-config.js';
 import { runDoctor } from '../vantry/vantry-gateway-commands.js';
 import {
@@ -26,21 +27,9 @@ export interface DoctorRepairTrigger {
   triggerDetail: string;
 }
 
-const fixMarkers = [
-  'doctor --fix',
-  'doctor --repair',
-  'unknown config keys',
-  'unrecognized key',
-  'driver: "extension"',
-  'browser.relaybindhost',
-];
-
 /** @public True when the doctor's output says that a migration is due. */
 export function doctorAdvisesFix(result: Partial<CommandResult> | null | undefined): boolean {
-  const text = commandOutputText(result).toLowerCase();
-  if (text === '') return false;
-  if (fixMarkers.some((marker) => text.includes(marker))) return true;
-  return text.includes('existing-session') && text.includes('browser');
+  return doctorOutputAsksForMigration(commandOutputText(result));
 }
 
 /** A doctor run that throws becomes a failed result carrying the error's message. */

@@ -10,6 +10,7 @@ import { isPlainObject } from '../base/plain-object.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { channelsFacade } from '../facades/channels.js';
 import type { CommandResult } from '../process/command-result.js';
+import { doctorOutputAsksForMigration } from '../vantry/doctor-advice.js';
 import { runWithStalePluginRepair, type StalePluginRepairOutcome } from '../vantry/stale-plugin-rerun.js';
 import { rejectsFixFlag } from '../vantry/vantry-gateway-commands.js';
 import { fileMode, writeRestoredConfig } from './restore-config-file.js';
@@ -36,15 +37,6 @@ export const restoreDoctorTexts = Object.freeze({
   unreadableAfterFix: 'doctor --fix 执行后 vantry.json 无法继续读取。',
 });
 
-const migrationMarkers = [
-  'doctor --fix',
-  'doctor --repair',
-  'unknown config keys',
-  'unrecognized key',
-  'driver: "extension"',
-  'browser.relaybindhost',
-];
-
 /** The trimmed stderr and stdout joined by a newline. */
 function joinedOutput(result: Pick<CommandResult, 'stdout' | 'stderr'>): string {
   return `${String(result.stderr ?? '').trim()}\n${String(result.stdout ?? '').trim()}`;
@@ -52,9 +44,7 @@ function joinedOutput(result: Pick<CommandResult, 'stdout' | 'stderr'>): string 
 
 /** True when the self-check's output asks for a migration of the configuration. */
 export function asksForRestoreMigration(result: Pick<CommandResult, 'stdout' | 'stderr'>): boolean {
-  const text = joinedOutput(result).toLowerCase();
-  if (migrationMarkers.some((marker) => text.includes(marker))) return true;
-  return text.includes('existing-session') && text.includes('browser');
+  return doctorOutputAsksForMigration(joinedOutput(result));
 }
 
 async function readParsed(file: string): Promise<Record<string, unknown> | null> {

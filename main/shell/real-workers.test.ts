@@ -60,6 +60,7 @@ const pinnedRealWorkers = [
   'vantry:config:apply-patch',
   'vantry:env:guarded-write',
   'channels:add',
+  'channels:managed:repair',
   'combined:update:check',
   'combined:update:run',
   'env:checkVantry',

@@ -36,7 +36,9 @@ function deliver(listeners: Set<StageListener>, state: GatewayBootstrapState): v
 }
 
 /** A single flight around `run`: the launcher keeps one, tests make their own. */
-export function createEnsureRunning(run: EnsureRun): (options?: GatewayEnsureOptions) => Promise<GatewayEnsureResult> {
+export function createEnsureRunning(
+  run: EnsureRun,
+): (options?: GatewayEnsureOptions) => Promise<GatewayEnsureResult> {
   let slot: Attempt | null = null;
 
   async function join(attempt: Attempt, listener: StageListener | undefined) {

@@ -7,7 +7,12 @@ import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import { currentLifecycleKey } from './lifecycle-context.js';
 import { createLifecycleQueue, type LifecycleQueue } from './lifecycle-queue.js';
-import { reloadGateway, type ReloadAnswer, type ReloadCommands, type ReloadOptions } from './reload-after-change.js';
+import {
+  reloadGateway,
+  type ReloadAnswer,
+  type ReloadCommands,
+  type ReloadOptions,
+} from './reload-after-change.js';
 import type { GatewayEnsureOptions } from './ensure-running.js';
 
 /** The commands the lifecycle runs; tests hand in their own edge. */
@@ -62,7 +67,8 @@ const lazyCommands: LifecycleCommands = {
   gatewayHealth: async () => (await (loading ??= launcherCommands())).gatewayHealth(),
   gatewayRestart: async () => (await (loading ??= launcherCommands())).gatewayRestart(),
   gatewayStop: async () => (await (loading ??= launcherCommands())).gatewayStop(),
-  ensureGatewayRunning: async (options) => (await (loading ??= launcherCommands())).ensureGatewayRunning(options),
+  ensureGatewayRunning: async (options) =>
+    (await (loading ??= launcherCommands())).ensureGatewayRunning(options),
 };
 
 /** The launcher's one gateway lifecycle; its modules are loaded on first use. */

@@ -74,7 +74,11 @@ async function runGatewayApplyAction(action: GatewayApplyAction): Promise<Outcom
       return { ok: true, mode: 'restart', note: 'hot-reload failed, fallback to restart' };
     }
     const note = applied.note ?? '';
-    return { ok: applied.ok, mode: applied.appliedAction, note: applied.ok ? '' : note || 'gateway apply action failed' };
+    return {
+      ok: applied.ok,
+      mode: applied.appliedAction,
+      note: applied.ok ? '' : note || 'gateway apply action failed',
+    };
   });
 }
 

@@ -63,11 +63,10 @@ export function createEnsureRunning(
       return join(current, listener);
     }
     const listeners = new Set<StageListener>(listener ? [listener] : []);
-    let attempt!: Attempt;
     const outcome = Promise.resolve().then(() =>
       run({ skipRuntimePrecheck: skip, onStateChange: (state) => deliver(listeners, state) }),
     );
-    attempt = { listeners, skipRuntimePrecheck: skip, outcome };
+    const attempt: Attempt = { listeners, skipRuntimePrecheck: skip, outcome };
     slot = attempt;
     try {
       return await outcome;

@@ -235,3 +235,79 @@ describe('a gateway that is stopped', () => {
     });
   });
 });
+
+describe('a gateway that never becomes ready', () => {
+  it('is reloaded once for a token mismatch, then handed to the doctor', async () => {
+    machine = await createBootstrapMachine({
+      config: { gateway: { mode: 'local', auth: token } },
+      scenario: {
+        rules: [{ match: 'health', exitCode: 1, stderr: 'Health check failed: gateway token mismatch' }],
+      },
+    });
+    const inspected: number[] = [];
+    const { result, stages } = await machine.bootstrap({
+      skipRuntimePrecheck: true,
+      inspectControlUi: async () => {
+        inspected.push(inspected.length + 1);
+        return {
+          connected: false,
+          hasClient: true,
+          lastError: ' unauthorized: gateway token mismatch ',
+          appKeys: ['client', ' ', 'lastError'],
+        } as never;
+      },
+    });
+
+    const runs = machine.vantryRuns();
+    expect(runs.filter((argv) => argv === 'gateway restart')).toHaveLength(1);
+    expect(runs.indexOf('gateway restart')).toBeLessThan(runs.indexOf('doctor --non-interactive'));
+    expect(stages.filter((stage) => stage.phase === 'restart')).toHaveLength(1);
+    expect(stages.at(-1)).toMatchObject({ phase: 'doctor-check', progress: 95 });
+    expect(result).toMatchObject({
+      ok: false,
+      running: false,
+      stateCode: 'token_mismatch',
+      repairActionsTried: ['start-gateway', 'wait-ready', 'restart-gateway', 'run-doctor'],
+      repairOutcome: 'failed',
+      stderr: '网关尚未确认就绪，系统已补充官方诊断并在必要时执行官方修复路径。',
+    });
+    // the not-ready point and the final point each looked at the control UI
+    expect(inspected).toEqual([1, 2]);
+    expect(result.diagnostics?.controlUiApp).toEqual({
+      source: 'control-ui-app',
+      connected: false,
+      hasClient: true,
+      lastError: 'unauthorized: gateway token mismatch',
+      appKeys: ['client', 'lastError'],
+    });
+    expect((await getVantryRuntimeReconcileState()).runtime).toMatchObject({
+      stateCode: expect.stringMatching(/^(degraded|blocked)$/),
+      blockingReason: 'runtime_token_stale',
+      pendingReasons: ['gateway_start_required'],
+    });
+  }, 60_000);
+});
+
+describe('a Node.js below the minimum', () => {
+  it('ends after the first stage and leaves the reconcile record alone', async () => {
+    machine = await createBootstrapMachine({
+      config: { gateway: { mode: 'local', auth: token } },
+      nodeMinVersion: '22.16.0',
+    });
+    const recordFile = dataFolderFile('runtime', 'vantry-runtime-reconcile.json');
+    const before = fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8') : null;
+    const { result, stages } = await machine.bootstrap();
+
+    expect(stages.map((stage) => stage.progress)).toEqual([8]);
+    expect(result).toMatchObject({
+      ok: false,
+      running: false,
+      summary: 'Node.js 版本过低，网关暂时无法继续启动，请先手动升级 Node.js',
+      safeToRetry: false,
+    });
+    expect(fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8') : null).toBe(before);
+    expect(
+      machine.vantryRuns().filter((argv) => argv.startsWith('gateway') || argv.startsWith('health')),
+    ).toEqual([]);
+  });
+});

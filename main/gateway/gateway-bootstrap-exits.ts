@@ -12,9 +12,13 @@ import {
   type GatewayEnsureOverrides,
   type GatewayRepairLog,
 } from './ensure-records.js';
-import type { ControlUiInspector } from './gateway-bootstrap-failures.js';
+import {
+  classifyBootstrapFailure,
+  type BootstrapFailure,
+  type ControlUiInspector,
+} from './gateway-bootstrap-failures.js';
 import { settleBootstrapRevision, type BootstrapRevision } from './gateway-bootstrap-reconcile.js';
-import type { GatewayStepOptions } from './step-records.js';
+import type { DoctorRepairOutcome, GatewayStepOptions } from './step-records.js';
 
 /** The state of one run, local to it. */
 export interface BootstrapRun {
@@ -119,4 +123,43 @@ export async function fail(
   const result = buildGatewayEnsureResult(command, flags(run, false), run.log, overrides);
   await settleBootstrapRevision(run.revision, run.log, result, settleSummary);
   return result;
+}
+
+/** The overrides of a failure exit from a failure point's classification. */
+export function pointOverrides(point: BootstrapFailure) {
+  const { classification, diagnostics } = point;
+  return {
+    stateCode: classification.stateCode,
+    summary: classification.summary,
+    safeToRetry: classification.safeToRetry,
+    reasonDetail: classification.reasonDetail,
+    diagnostics,
+  };
+}
+
+/** @public The failure exit after a doctor repair that did not recover the gateway (exits 9 and 12). */
+export async function doctorFailureExit(
+  run: BootstrapRun,
+  doctor: DoctorRepairOutcome,
+  command: CommandResult,
+  pointOutput: Partial<CommandResult>,
+): Promise<GatewayEnsureResult> {
+  const point = await classifyBootstrapFailure(
+    run.log,
+    { output: pointOutput, lastHealth: doctor.health, doctor: doctor.doctorDiagnostics },
+    run.inspectControlUi,
+  );
+  const { classification } = point;
+  return fail(
+    run,
+    command,
+    {
+      ...pointOverrides(point),
+      summary: classification.reasonDetail
+        ? classification.summary
+        : doctor.summary || classification.summary,
+      repairOutcome: classification.safeToRetry ? 'failed' : 'blocked',
+    },
+    doctor.summary,
+  );
 }

@@ -4,23 +4,11 @@
 // an invalid configuration, then the start with its recoveries (gateway-bootstrap-start.ts). It ends in
 // one result and settles one runtime reconcile revision; only the single-flight entry calls it.
 
-import type {
-  ManagedChannelLifecycleResult,
-  PluginRepairResult,
-} from '../../bridge/shared/channel-records.js';
+import type { ManagedChannelLifecycleResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
-import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
-import { channelsFacade } from '../facades/channels.js';
-import { installFacade } from '../facades/install.js';
-import { readConfig } from '../vantry/vantry-config.js';
+import { createGatewayRepairLog, emitBootstrapState, recordRepairEvidence } from './ensure-records.js';
 import {
-  createGatewayRepairLog,
-  emitBootstrapState,
-  ownClassificationEvidence,
-  recordRepairEvidence,
-  type GatewayRepairLog,
-} from './ensure-records.js';
-import {
+  doctorFailureExit,
   fail,
   guardStateListener,
   pickTexts,
@@ -28,14 +16,23 @@ import {
   type BootstrapRun,
 } from './gateway-bootstrap-exits.js';
 import type { ControlUiInspector } from './gateway-bootstrap-failures.js';
+import {
+  classifyProbe,
+  detailLimit,
+  joinLines,
+  patchBeforeStart,
+  probeAndClassify,
+  quarantineDetail,
+  quarantinePlugins,
+  readConfigSafely,
+  type CurrentProbe,
+} from './gateway-bootstrap-probe.js';
 import { createBootstrapRevision, requestBootstrapRevision } from './gateway-bootstrap-reconcile.js';
-import { doctorFailureExit, startAndConfirm, type CurrentProbe } from './gateway-bootstrap-start.js';
+import { startAndConfirm } from './gateway-bootstrap-start.js';
 import { probeGatewayHealthSafely } from './gateway-health-probe.js';
 import { resolveGatewayPort } from './gateway-port.js';
-import { classifyGatewayState } from './gateway-state.js';
 import { reloadGatewayAndWait } from './gateway-reload.js';
 import { repairManagedChannelsForConfigInvalid } from './managed-channel-repair.js';
-import { applyGatewayPreStartPatch } from './pre-start-patch.js';
 import { runOfficialDoctorRepair } from './doctor-repair.js';
 import { ensureGatewayRuntimePrerequisites } from './runtime-precheck.js';
 import type { GatewayStepOptions } from './step-records.js';
@@ -48,97 +45,6 @@ export interface BootstrapGatewayOptions extends GatewayStepOptions {
   repairManagedChannelPlugin?: (channelId: string) => Promise<ManagedChannelLifecycleResult>;
   /** The look at the control UI at the failure points; the hidden web view by default. */
   inspectControlUi?: ControlUiInspector;
-}
-
-const detailLimit = 2000;
-
-function joinLines(...texts: (string | null | undefined)[]): string {
-  return texts
-    .map((text) => String(text ?? '').trim())
-    .filter((text) => text !== '')
-    .join('\n');
-}
-
-async function readConfigSafely(): Promise<VantryConfig | null> {
-  try {
-    return await readConfig();
-  } catch {
-    return null;
-  }
-}
-
-/** The probe and its classification; only the classifications after the first note their evidence. */
-async function probeAndClassify(
-  log: GatewayRepairLog,
-  withOwner: boolean,
-  record: boolean,
-): Promise<CurrentProbe> {
-  const health = await probeGatewayHealthSafely();
-  return { health, classification: classifyProbe(log, health, withOwner, record) };
-}
-
-function classifyProbe(log: GatewayRepairLog, health: GatewayHealth, withOwner: boolean, record: boolean) {
-  const evidence = [...log.evidence];
-  const classification = classifyGatewayState({
-    stderr: health.stderr,
-    stdout: health.raw,
-    diagnostics: { lastHealth: health, doctor: null },
-    evidence,
-    ...(withOwner ? { portOwner: log.portOwner } : {}),
-  });
-  if (record) recordRepairEvidence(log, ownClassificationEvidence(classification, evidence));
-  return classification;
-}
-
-/** Restores trusted plugins to the allow-list and applies the pre-start patch; true when either wrote. */
-async function patchBeforeStart(config: VantryConfig | null): Promise<boolean> {
-  let patched = false;
-  let current = config;
-  const restored = (await channelsFacade.restoreTrustedPluginAllowList(config)) as {
-    changed?: boolean;
-    config?: VantryConfig;
-  };
-  if (restored?.changed === true && restored.config) {
-    const write = await installFacade.applyConfigPatchGuarded(
-      { beforeConfig: config ?? {}, afterConfig: restored.config, reason: 'unknown' },
-      null,
-      { applyGatewayPolicy: false },
-    );
-    if (!write.ok) throw new Error(String(write.message ?? '').trim() || '插件 allowlist 配置写入失败');
-    patched = true;
-    current = restored.config;
-  }
-  if (await applyGatewayPreStartPatch(current)) patched = true;
-  return patched;
-}
-
-async function quarantinePlugins(): Promise<PluginRepairResult> {
-  try {
-    return (await channelsFacade.repairIncompatibleExtensionPlugins({
-      quarantineOfficialManagedPlugins: true,
-    })) as PluginRepairResult;
-  } catch (error) {
-    return {
-      ok: false,
-      repaired: false,
-      summary: '损坏插件环境修复失败',
-      stderr: error instanceof Error ? error.message : String(error),
-      incompatiblePlugins: [],
-      quarantinedPluginIds: [],
-      prunedPluginIds: [],
-    };
-  }
-}
-
-function quarantineDetail(answer: PluginRepairResult): string {
-  const ids = (list: unknown) => (Array.isArray(list) ? list.map(String) : []);
-  const quarantined = ids(answer.quarantinedPluginIds);
-  const pruned = ids(answer.prunedPluginIds);
-  return joinLines(
-    answer.stderr,
-    quarantined.length > 0 ? `quarantined: ${quarantined.join(', ')}` : '',
-    pruned.length > 0 ? `pruned: ${pruned.join(', ')}` : '',
-  ).slice(0, detailLimit);
 }
 
 /** @public One orchestrator run; see the file's opening paragraph. */

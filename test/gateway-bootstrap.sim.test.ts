@@ -311,3 +311,57 @@ describe('a Node.js below the minimum', () => {
     ).toEqual([]);
   });
 });
+
+describe('a configuration the gateway refuses', () => {
+  const refused = { gateway: { mode: 'local', auth: token }, channels: { qqbot: { enabled: true } } };
+
+  it('stops as blocked when the managed channel plugin cannot be repaired', async () => {
+    machine = await createBootstrapMachine({ config: refused });
+    // a failed start earlier, which the health probe now names
+    expect((await machine.sandbox.run(['gateway', 'start'])).code).not.toBe(0);
+    machine.clearLog();
+    const { result, stages } = await machine.bootstrap({ skipRuntimePrecheck: true });
+
+    expect(stages.map((stage) => stage.progress)).toEqual([12, 18, 94]);
+    expect(result).toMatchObject({
+      ok: false,
+      running: false,
+      stateCode: 'plugin_load_failure',
+      repairOutcome: 'blocked',
+      safeToRetry: false,
+      repairActionsTried: ['install-plugin'],
+    });
+    expect(machine.vantryRuns().filter((argv) => argv.startsWith('gateway'))).toEqual([]);
+    expect((await getVantryRuntimeReconcileState()).runtime).toMatchObject({
+      stateCode: 'blocked',
+      lastReconcileSummary: result.summary,
+    });
+  });
+
+  it('runs the doctor when the start names the configuration invalid, and fails with its summary', async () => {
+    machine = await createBootstrapMachine({ config: refused });
+    const { result, stages } = await machine.bootstrap({ skipRuntimePrecheck: true });
+
+    expect(stages.map((stage) => stage.progress)).toEqual([12, 18, 36, 95]);
+    expect(machine.vantryRuns()).toEqual([
+      'health --json',
+      'gateway start',
+      'doctor --non-interactive',
+      'health --json',
+    ]);
+    expect(result).toMatchObject({
+      ok: false,
+      running: false,
+      stateCode: 'config_invalid',
+      repairOutcome: 'blocked',
+      repairActionsTried: ['start-gateway', 'run-doctor'],
+      summary: '网关启动时检测到配置不兼容，系统正在优先执行 Vantry 官方修复路径。',
+    });
+    expect(result.stdout).toContain('unknown channel id: qqbot');
+    expect((await getVantryRuntimeReconcileState()).runtime).toMatchObject({
+      desiredRevision: 1,
+      pendingReasons: ['gateway_start_required'],
+      lastReconcileSummary: '网关启动时检测到配置不兼容，系统正在优先执行 Vantry 官方修复路径。',
+    });
+  });
+});

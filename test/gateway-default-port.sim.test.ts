@@ -203,4 +203,36 @@ describe.skipIf(taken).sequential(title, () => {
       await run.teardown();
     }
   }, 60_000);
+
+  it('says so, and keeps the new port in the result, when the port cannot be put back', async () => {
+    const run = await createBootstrapMachine({
+      port: defaultGatewayPort,
+      config: { gateway: { mode: 'local' } },
+      scenario: {
+        rules: [
+          { match: 'health', exitCode: 1, stderr: 'gateway not running: connection refused at 127.0.0.1' },
+        ],
+      },
+    });
+    try {
+      const sandbox = run.sandbox;
+      await sandbox.startPortHolder(defaultGatewayPort);
+      // the file stops parsing during the wait, so the guarded patch refuses the undo
+      const { result } = await run.bootstrap({
+        skipRuntimePrecheck: true,
+        onSleep: (count) => {
+          if (count === 1) fs.writeFileSync(sandbox.configPath, '{ "gateway": ');
+        },
+      });
+      expect(fs.readFileSync(sandbox.configPath, 'utf8')).toBe('{ "gateway": ');
+      expect(result.autoPortMigrated).toBe(true);
+      expect(result.effectivePort).not.toBe(defaultGatewayPort);
+      const messages = result.evidence.map((item) => item.message);
+      expect(messages).toContain('网关新端口未验证通过，端口回滚写入失败');
+      expect(messages).not.toContain('网关新端口未验证通过，已回滚到原端口配置');
+    } finally {
+      await run.sandbox.run(['gateway', 'stop']);
+      await run.teardown();
+    }
+  }, 60_000);
 });

@@ -137,7 +137,7 @@ export function pointOverrides(point: BootstrapFailure) {
   };
 }
 
-/** @public The failure exit after a doctor repair that did not recover the gateway (exits 9 and 12). */
+/** @public The failure exit after a doctor repair that did not recover the gateway. */
 export async function doctorFailureExit(
   run: BootstrapRun,
   doctor: DoctorRepairOutcome,

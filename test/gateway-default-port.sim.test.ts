@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultGatewayPort } from '../main/gateway/gateway-port.js';
 import { isProcessRunning } from './helpers/vantry-sandbox.js';
 import { createPortRecoveryMachine, type PortRecoveryMachine } from './helpers/port-recovery-machine.js';
+import { createBootstrapMachine } from './helpers/bootstrap-machine.js';
 
 function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -145,4 +146,93 @@ describe.skipIf(taken).sequential(title, () => {
     expect(machine.gatewayRuns().slice(-2)).toEqual(['gateway stop', 'gateway start']);
     expect(sandbox.readConfig()).toEqual(before);
   });
+
+  it('puts back only the port when the gateway on the new port never becomes ready', async () => {
+    const run = await createBootstrapMachine({
+      port: defaultGatewayPort,
+      config: { gateway: { mode: 'local' } },
+      scenario: {
+        rules: [
+          { match: 'health', exitCode: 1, stderr: 'gateway not running: connection refused at 127.0.0.1' },
+        ],
+      },
+    });
+    try {
+      const sandbox = run.sandbox;
+      const holder = await sandbox.startPortHolder(defaultGatewayPort);
+      let movedTo = 0;
+      // a page saves the file while the gateway on the new port is being waited for
+      const { result } = await run.bootstrap({
+        skipRuntimePrecheck: true,
+        onSleep: (count) => {
+          if (count !== 1) return;
+          const config = sandbox.readConfig()!;
+          movedTo = (config.gateway as { port: number }).port;
+          sandbox.writeConfig({ ...config, agents: { main: {} } });
+        },
+      });
+
+      expect(movedTo).not.toBe(defaultGatewayPort);
+      expect(sandbox.readConfig()).toEqual({
+        gateway: { mode: 'local', port: defaultGatewayPort },
+        agents: { main: {} },
+      });
+      expect(result).toMatchObject({
+        ok: false,
+        running: false,
+        autoPortMigrated: false,
+        effectivePort: defaultGatewayPort,
+        repairOutcome: expect.stringMatching(/^(failed|blocked)$/),
+      });
+      expect(result.repairActionsTried).toEqual([
+        'start-gateway',
+        'migrate-port',
+        'wait-ready',
+        'run-doctor',
+      ]);
+      expect(result.evidence).toContainEqual(
+        expect.objectContaining({
+          source: 'config',
+          message: '网关新端口未验证通过，已回滚到原端口配置',
+          port: defaultGatewayPort,
+        }),
+      );
+      expect(isProcessRunning(holder.pid)).toBe(true);
+    } finally {
+      await run.sandbox.run(['gateway', 'stop']);
+      await run.teardown();
+    }
+  }, 60_000);
+
+  it('says so, and keeps the new port in the result, when the port cannot be put back', async () => {
+    const run = await createBootstrapMachine({
+      port: defaultGatewayPort,
+      config: { gateway: { mode: 'local' } },
+      scenario: {
+        rules: [
+          { match: 'health', exitCode: 1, stderr: 'gateway not running: connection refused at 127.0.0.1' },
+        ],
+      },
+    });
+    try {
+      const sandbox = run.sandbox;
+      await sandbox.startPortHolder(defaultGatewayPort);
+      // the file stops parsing during the wait, so the guarded patch refuses the undo
+      const { result } = await run.bootstrap({
+        skipRuntimePrecheck: true,
+        onSleep: (count) => {
+          if (count === 1) fs.writeFileSync(sandbox.configPath, '{ "gateway": ');
+        },
+      });
+      expect(fs.readFileSync(sandbox.configPath, 'utf8')).toBe('{ "gateway": ');
+      expect(result.autoPortMigrated).toBe(true);
+      expect(result.effectivePort).not.toBe(defaultGatewayPort);
+      const messages = result.evidence.map((item) => item.message);
+      expect(messages).toContain('网关新端口未验证通过，端口回滚写入失败');
+      expect(messages).not.toContain('网关新端口未验证通过，已回滚到原端口配置');
+    } finally {
+      await run.sandbox.run(['gateway', 'stop']);
+      await run.teardown();
+    }
+  }, 60_000);
 });

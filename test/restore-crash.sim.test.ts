@@ -11,7 +11,7 @@ import { listVantryBackups } from '../main/install/backup-store.js';
 import { runVantryRestore } from '../main/install/restore-run.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
 import { compileModuleGraph, runKilledWriterRounds } from './helpers/killed-writer.js';
-import { readTree } from './helpers/state-tree.js';
+import { readTree, withoutGatewayRuntime } from './helpers/state-tree.js';
 import { archiveTaggedState } from './helpers/tagged-archives.js';
 
 let machine: InstallMachine;
@@ -29,7 +29,8 @@ const homeOf = (backup: BackupEntry) => path.join(backup.archivePath, 'vantry-ho
 /** The tree, or null while it is being changed under the reader. */
 function treeOrNull(folder: string): Record<string, string> | null {
   try {
-    return readTree(folder).entries;
+    // A restore ends by starting the gateway, whose pid file and log are no part of either archive.
+    return withoutGatewayRuntime(readTree(folder).entries);
   } catch {
     return null;
   }

@@ -15,7 +15,7 @@ import { restoreConfigTexts } from '../main/install/restore-config-file.js';
 import { restoreDoctorTexts } from '../main/install/restore-doctor.js';
 import { restoreTargetTexts } from '../main/install/restore-target.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
-import { readTree, writeFiles } from './helpers/state-tree.js';
+import { readTree, withoutGatewayRuntime, writeFiles } from './helpers/state-tree.js';
 
 let machine: InstallMachine | undefined;
 
@@ -109,7 +109,8 @@ describe('a restore of each scope', () => {
       ],
       warnings: [],
     });
-    expect(readTree(sandbox.stateDir).entries).toEqual(archived.entries);
+    // The restart found the gateway stopped and started it: its pid file and log are new.
+    expect(withoutGatewayRuntime(readTree(sandbox.stateDir).entries)).toEqual(archived.entries);
     const modes = readTree(sandbox.stateDir).modes;
     expect(modes['.env']).toBe(0o600);
     expect(modes.credentials).toBe(0o700);

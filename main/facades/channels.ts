@@ -82,4 +82,7 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   pruneStalePluginEntries: wire(() =>
     import('../channels/stale-plugin-prune.js').then((m) => m.pruneStalePluginEntries),
   ),
+  restoreTrustedPluginAllowList: wire(() =>
+    import('../channels/plugin-allowlist-hygiene.js').then((m) => m.restoreTrustedPluginAllowList),
+  ),
 });

@@ -20,9 +20,15 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
   mapGatewayStateToBlockingReason: wire(() =>
     import('../gateway/reconcile-state.js').then((m) => m.mapGatewayStateToBlockingReason),
   ),
-  stopGatewayIfOwned: notBuilt(),
-  reloadGatewayForConfigChange: notBuilt(),
-  ensureGatewayReady: notBuilt(),
+  stopGatewayIfOwned: wire(() =>
+    import('../gateway/gateway-lifecycle.js').then((m) => m.gatewayLifecycle.stopGatewayIfOwned),
+  ),
+  reloadGatewayForConfigChange: wire(() =>
+    import('../gateway/gateway-lifecycle.js').then((m) => m.gatewayLifecycle.reloadGatewayForConfigChange),
+  ),
+  ensureGatewayReady: wire(() =>
+    import('../gateway/gateway-lifecycle.js').then((m) => m.gatewayLifecycle.ensureGatewayReady),
+  ),
   getModelUpstreamState: notBuilt(),
   syncModelVerificationState: notBuilt(),
   recordModelVerification: notBuilt(),
@@ -44,4 +50,8 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
   resolveGatewayConnection: wire(() =>
     import('../gateway/gateway-connection.js').then((m) => m.resolveGatewayConnection),
   ),
+  restartGatewayLifecycle: wire(() =>
+    import('../gateway/gateway-lifecycle.js').then((m) => m.gatewayLifecycle.restartGatewayLifecycle),
+  ),
+  applyGatewaySecrets: wire(() => import('../gateway/gateway-secrets.js').then((m) => m.applyGatewaySecrets)),
 });

@@ -89,6 +89,46 @@ describe('decideGatewayApplyAction', () => {
       ['$.gateway.mode', '$.gateway.port', '$.gateway.bind', '$.gateway.auth.mode'],
     ],
     [
+      'a whole gateway section whose listed settings are all unchanged',
+      {
+        changedJsonPaths: ['$.gateway'],
+        beforeConfig: { gateway: { port: 1, mode: 'local', note: 'a' } },
+        afterConfig: { gateway: { port: 1, mode: 'local', note: 'b' } },
+      },
+      'none',
+      'non-runtime-config-change',
+      [],
+    ],
+    [
+      'a whole gateway section with only a new token',
+      {
+        changedJsonPaths: ['$.gateway'],
+        beforeConfig: { gateway: { port: 1, auth: { mode: 'token', token: 'a' } } },
+        afterConfig: { gateway: { port: 1, auth: { mode: 'token', token: 'b' } } },
+      },
+      'hot-reload',
+      'matched-secrets-paths',
+      ['$.gateway.auth.token'],
+    ],
+    [
+      'the whole configuration replaced, channels among the changes',
+      {
+        changedJsonPaths: ['$'],
+        beforeConfig: { models: { a: 1 } },
+        afterConfig: { models: { a: 2 }, channels: { feishu: { enabled: true } } },
+      },
+      'restart',
+      'matched-runtime-topology-paths',
+      ['$.channels'],
+    ],
+    [
+      'a section path that is only a look-alike prefix of a listed one',
+      { changedJsonPaths: ['$.gate', '$.plugin', '$.channel'] },
+      'none',
+      'non-runtime-config-change',
+      [],
+    ],
+    [
       '.env keys: a secret and a loader setting',
       { changedEnvKeys: ['OPENAI_API_KEY', 'NODE_OPTIONS'] },
       'hot-reload',

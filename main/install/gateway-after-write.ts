@@ -15,7 +15,6 @@ import type {
   GuardedWriteResult,
 } from '../../bridge/shared/install-records.js';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
-import { runtimeTimeouts } from '../base/timeouts.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { gatewayFacade } from '../facades/gateway.js';
 import { runtimeFacade } from '../facades/runtime.js';
@@ -23,24 +22,14 @@ import { guardedWriteEnvFile } from './guarded-writes.js';
 
 type Outcome = { ok: boolean; mode: GatewayApplyAction; note: string };
 
-const secretsReloadArgs = ['secrets', 'reload'];
-
-function reloadSecrets(): Promise<CommandResult> {
-  return runtimeFacade.runCli(secretsReloadArgs, runtimeTimeouts.cli.defaultCommandTimeoutMs, 'config-write');
+/** Runs a Vantry command for the gateway step in the "config-write" domain. */
+function runConfigWrite(args: string[], timeoutMs: number): Promise<CommandResult> {
+  return runtimeFacade.runCli(args, timeoutMs, 'config-write');
 }
 
-/** The restart a patch asks for; the reason names the caller ("config-coordinator-..."). */
-function restartForPatch(_reason: string): Promise<CommandResult> {
-  return runtimeFacade.gatewayRestart();
-}
-
-/** The restart after an `.env` write: a plain `vantry gateway restart` in the "config-write" domain. */
-function restartForEnv(): Promise<CommandResult> {
-  return runtimeFacade.runCli(
-    ['gateway', 'restart'],
-    runtimeTimeouts.cli.defaultCommandTimeoutMs,
-    'config-write',
-  );
+/** The restart a patch asks for, through the gateway lifecycle queue; the reason names the caller. */
+function restartForPatch(reason: string): Promise<CommandResult> {
+  return gatewayFacade.restartGatewayLifecycle(reason);
 }
 
 const noteOf = (result: CommandResult) => result.stderr || result.stdout || '';
@@ -73,12 +62,23 @@ async function runGatewayApplyAction(action: GatewayApplyAction): Promise<Outcom
     });
   }
   return guarded('hot-reload', async () => {
-    const reload = await reloadSecrets();
-    if (reload.ok) return { ok: true, mode: 'hot-reload', note: '' };
-    const restart = await restartForPatch('config-coordinator-hot-reload-fallback');
-    if (restart.ok) return { ok: true, mode: 'restart', note: 'hot-reload failed, fallback to restart' };
-    const note = restart.stderr || reload.stderr || reload.stdout || 'gateway apply action failed';
-    return { ok: false, mode: 'restart', note };
+    // The secrets reload runs as the `.env` write's does; its restart fallback goes through the queue.
+    const applied = await gatewayFacade.applyGatewaySecrets({
+      requestedAction: 'hot-reload',
+      runCommand: (args, timeoutMs) =>
+        args.join(' ') === 'gateway restart'
+          ? restartForPatch('config-coordinator-hot-reload-fallback')
+          : runConfigWrite(args, timeoutMs),
+    });
+    if (applied.ok && applied.appliedAction === 'restart') {
+      return { ok: true, mode: 'restart', note: 'hot-reload failed, fallback to restart' };
+    }
+    const note = applied.note ?? '';
+    return {
+      ok: applied.ok,
+      mode: applied.appliedAction,
+      note: applied.ok ? '' : note || 'gateway apply action failed',
+    };
   });
 }
 
@@ -111,24 +111,13 @@ export async function applyGatewayAfterConfigWrite(
   return { ...result, gatewayApply };
 }
 
-/** Secrets reload with a restart fallback, after an `.env` write. */
-async function applyEnvSecrets(action: GatewayApplyAction): Promise<GatewayApplyResult> {
-  if (action === 'restart') {
-    const outcome = await guarded('restart', async () => {
-      const restart = await restartForEnv();
-      return { ok: restart.ok, mode: 'restart', note: noteOf(restart) };
-    });
-    return applyResult('restart', outcome);
+/** Secrets reload with a restart fallback, after an `.env` write: both in the "config-write" domain. */
+async function applyEnvSecrets(action: 'restart' | 'hot-reload'): Promise<GatewayApplyResult> {
+  try {
+    return await gatewayFacade.applyGatewaySecrets({ requestedAction: action, runCommand: runConfigWrite });
+  } catch (error) {
+    return { ok: false, requestedAction: action, appliedAction: 'none', note: errorText(error) };
   }
-  const outcome = await guarded('hot-reload', async () => {
-    const reload = await reloadSecrets();
-    if (reload.ok) return { ok: true, mode: 'hot-reload', note: '' };
-    const restart = await restartForEnv();
-    if (restart.ok) return { ok: true, mode: 'restart', note: 'secrets reload failed, fallback to restart' };
-    const note = restart.stderr || reload.stderr || reload.stdout || 'gateway secret apply failed';
-    return { ok: false, mode: 'restart', note };
-  });
-  return applyResult('hot-reload', outcome);
 }
 
 /**

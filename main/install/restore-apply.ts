@@ -94,22 +94,11 @@ async function reloadTargetSecrets(
   resolution: RestoreTargetResolution,
   run: TargetCommandRunner,
 ): Promise<GatewayApplyResult> {
-  const timeout = runtimeTimeouts.cli.defaultCommandTimeoutMs;
-  const runCommand = (args: string[]) => run(resolution, args, timeout, 'config-write');
   try {
-    const reload = await runCommand(['secrets', 'reload']);
-    if (reload.ok) return { ok: true, requestedAction: 'hot-reload', appliedAction: 'hot-reload' };
-    const restart = await runCommand(['gateway', 'restart']);
-    if (restart.ok) {
-      return {
-        ok: true,
-        requestedAction: 'hot-reload',
-        appliedAction: 'restart',
-        note: 'secrets reload failed, fallback to restart',
-      };
-    }
-    const note = restart.stderr || reload.stderr || reload.stdout || 'gateway secret apply failed';
-    return { ok: false, requestedAction: 'hot-reload', appliedAction: 'restart', note };
+    return await gatewayFacade.applyGatewaySecrets({
+      requestedAction: 'hot-reload',
+      runCommand: (args, timeoutMs) => run(resolution, args, timeoutMs, 'config-write'),
+    });
   } catch (error) {
     return { ok: false, requestedAction: 'hot-reload', appliedAction: 'none', note: errorText(error) };
   }

@@ -143,7 +143,17 @@ describe('every channel answers a value, never a rejection', () => {
   });
 
   it('names the bridge method the page called when the worker behind it is not built', async () => {
-    const { host } = setup();
+    const host = new MemoryHost();
+    const gateway = {
+      ...shellFacades.gateway,
+      ...defineFacade('gateway', '网关管理', { ensureGatewayReady: notBuilt() }),
+    };
+    registerIpcHandlers({
+      host,
+      facades: { ...shellFacades, gateway: Object.freeze(gateway) } as unknown as ShellFacades,
+      log: silent,
+      logError: silent,
+    });
     const answer = (await host.invoke('gateway:ensure-running', [{ requestId: 'r' }])) as {
       errorCode: string;
       message: string;

@@ -171,7 +171,7 @@ export function createShellHandlers(options: ShellHandlerOptions) {
     /** Runs the ensure-running orchestrator and tags progress and answer with the request id. */
     async ensureGatewayRunning(emit: PageEmitter, request: GatewayEnsureRequest | undefined) {
       const requestId = normalizeRequestId(request);
-      const skipRuntimePrecheck = isRecord(request) ? request.skipRuntimePrecheck : undefined;
+      const skipRuntimePrecheck = isRecord(request) && request.skipRuntimePrecheck === true;
       const result = await gateway.ensureGatewayReady(
         {
           onStateChange: (state: GatewayBootstrapState) =>

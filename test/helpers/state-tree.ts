@@ -36,3 +36,14 @@ export function writeFiles(root: string, files: Record<string, string>, mode = 0
     fs.writeFileSync(file, text, { mode });
   }
 }
+
+/** The files a running gateway keeps in its state folder: its pid file and its log. */
+const gatewayRuntimeEntry = /^(gateway|logs)(\/|$)/;
+
+/**
+ * The entries without the running gateway's own files: a restore that ends by starting the gateway
+ * leaves them beside what it put back.
+ */
+export function withoutGatewayRuntime(entries: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(entries).filter(([rel]) => !gatewayRuntimeEntry.test(rel)));
+}

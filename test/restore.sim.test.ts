@@ -339,7 +339,8 @@ describe('a copy that fails half-way', () => {
     const configDir = path.join(machine.root, 'conf');
     machine.env.VANTRY_CONFIG_PATH = path.join(configDir, 'vantry.json');
     machine.apply();
-    writeFiles(configDir, { 'vantry.json': `${JSON.stringify(archivedConfig, null, 2)}\n` });
+    const config = { ...archivedConfig, gateway: { mode: 'local', port: sandbox.port } };
+    writeFiles(configDir, { 'vantry.json': `${JSON.stringify(config, null, 2)}\n` });
     writeFiles(sandbox.stateDir, { '.env': 'A=1\n', 'agents/main/s.json': '{"turns":1}' });
     const { candidates } = await discoverVantry();
     expect(candidates[0]!.configPath).toBe(path.join(configDir, 'vantry.json'));

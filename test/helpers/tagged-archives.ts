@@ -12,7 +12,8 @@ export async function archiveTaggedState(machine: InstallMachine, tag: string): 
   const { stateDir } = machine.sandbox;
   fs.rmSync(stateDir, { recursive: true, force: true });
   const files: Record<string, string> = {
-    'vantry.json': `${JSON.stringify({ gateway: { mode: 'local' }, ui: { tag } }, null, 2)}\n`,
+    // The sandbox's own port: a restore ends by starting the gateway, never on the shared default port.
+    'vantry.json': `${JSON.stringify({ gateway: { mode: 'local', port: machine.sandbox.port }, ui: { tag } }, null, 2)}\n`,
     '.env': `TAG=${tag}\n`,
   };
   for (let i = 0; i < 120; i += 1)

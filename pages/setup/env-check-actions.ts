@@ -41,7 +41,10 @@ export async function runManualNodeUpgradeSteps(
       if (!check || (!check.ok && check.issue)) return fail(check?.issue ?? 'installer check failed');
     }
   }
-  ctx.updateStep('node', { description: nvm ? '正在通过 nvm 安装 Node.js...' : '正在安装 Node.js...', progress: 50 });
+  ctx.updateStep('node', {
+    description: nvm ? '正在通过 nvm 安装 Node.js...' : '正在安装 Node.js...',
+    progress: 50,
+  });
   const install = await runChange(api, 'installEnv', {
     needNode: true,
     needVantry: false,
@@ -66,9 +69,7 @@ export async function runManualNodeUpgradeSteps(
 export type CancelOutcome = 'partial' | 'cancelled' | 'nothing';
 
 /** Cancels every control domain of the main side; a failed call counts as a partial cancel. */
-export async function cancelAllDomains(
-  ctx: Pick<EnvCheckRunContext, 'api' | 'log'>,
-): Promise<CancelOutcome> {
+export async function cancelAllDomains(ctx: Pick<EnvCheckRunContext, 'api' | 'log'>): Promise<CancelOutcome> {
   let result: CancelBatchResult;
   try {
     result = await callBridge(ctx.api, 'cancelCommandDetailed');

@@ -9,12 +9,18 @@ import type { RequestMethod } from '../../bridge/channel-table.js';
 /** A bridge call that gave no usable answer. */
 export class BridgeCallError extends Error {}
 
+/** The answer of one method without the failure record every channel may give. */
+type Answer<M extends RequestMethod> = Exclude<
+  PageCallResult<M>,
+  { ok: false; errorCode: string; message: string }
+>;
+
 /** Calls one method; rejects for a missing method, a rejection or an answer in the failure shape. */
 export async function callBridge<M extends RequestMethod>(
   api: Partial<PageApi>,
   method: M,
   ...args: PageCallArgs<M>
-): Promise<Exclude<PageCallResult<M>, { ok: false; errorCode: string; message: string }>> {
+): Promise<Answer<M>> {
   const fn = api[method] as ((...a: PageCallArgs<M>) => Promise<PageCallResult<M>>) | undefined;
   if (typeof fn !== 'function') throw new BridgeCallError(`${method}: not available`);
   let value: PageCallResult<M>;
@@ -26,7 +32,7 @@ export async function callBridge<M extends RequestMethod>(
   if (value === undefined || isFailure(value)) {
     throw new BridgeCallError(`${method}: ${isFailure(value) ? value.message : 'no answer'}`);
   }
-  return value as Exclude<PageCallResult<M>, { ok: false; errorCode: string; message: string }>;
+  return value as Answer<M>;
 }
 
 /** The same call, with every failure folded into null. */
@@ -34,7 +40,7 @@ export async function callBridgeOrNull<M extends RequestMethod>(
   api: Partial<PageApi>,
   method: M,
   ...args: PageCallArgs<M>
-): Promise<Awaited<ReturnType<typeof callBridge<M>>> | null> {
+): Promise<Answer<M> | null> {
   try {
     return await callBridge(api, method, ...args);
   } catch {
@@ -86,7 +92,8 @@ export async function downloadInstaller(
 ): Promise<{ ok: true; path: string; plan: NodeInstallPlan } | { ok: false; error: string }> {
   const outcome = await runChange(api, 'downloadNodeInstaller', plan);
   const path = typeof outcome.raw.path === 'string' ? outcome.raw.path : '';
-  if (!outcome.ok || !path) return { ok: false, error: outcome.ok ? '下载结果缺少安装包路径' : outcome.output };
+  if (!outcome.ok || !path)
+    return { ok: false, error: outcome.ok ? '下载结果缺少安装包路径' : outcome.output };
   const answered = outcome.raw.plan as NodeInstallPlan | undefined;
   return { ok: true, path, plan: answered && typeof answered === 'object' ? answered : plan };
 }

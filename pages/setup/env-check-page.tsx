@@ -1,7 +1,19 @@
 // The environment check screen: makes sure the machine can run Vantry (developer tools on macOS,
 // Node.js, the Vantry command-line tool, the version and takeover pass) and hands the ready result to
 // the page root. It holds view state only and works through the page bridge.
-import { Alert, Button, Center, Group, Paper, Progress, Stack, Text, ThemeIcon, Title, Tooltip } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Center,
+  Group,
+  Paper,
+  Progress,
+  Stack,
+  Text,
+  ThemeIcon,
+  Title,
+  Tooltip,
+} from '@mantine/core';
 import { IconAlertTriangle, IconRocket, IconTool } from '@tabler/icons-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
@@ -21,7 +33,7 @@ import {
 } from './env-check-state.js';
 import { envCheckTimings, envCheckTooltips, loadingTips, type EnvCheckStep } from './env-check-tables.js';
 import { supportActionsForIssue, type SupportAction } from './installer-issues.js';
-import { canContinueEnvCheck } from './takeover-support.js';
+import { useEnvCheckTakeoverPass } from './env-check-takeover.js';
 
 export interface EnvCheckPageProps {
   /** The page bridge; undefined where the page has none. */
@@ -36,8 +48,8 @@ export interface EnvCheckPageProps {
   onRepairPlugins: () => void;
   /** Asks the page root for its start-up plugin repair. */
   onEnsurePluginRepairReady: () => Promise<unknown> | void;
-  /** The version and takeover pass. */
-  usePass: UseEnvCheckPass;
+  /** The version and takeover pass (the built-in one by default). */
+  usePass?: UseEnvCheckPass;
   /** The page root's tooltip preference. */
   tooltipsEnabled?: boolean;
 }
@@ -46,7 +58,15 @@ const unmountDomains = ['env-setup', 'upgrade', 'gateway', 'env'] as const;
 
 function SupportLinks({ actions }: { actions: readonly SupportAction[] }) {
   return actions.map((action) => (
-    <Button key={action.href} component="a" href={action.href} target="_blank" rel="noopener noreferrer" variant="subtle" size="xs">
+    <Button
+      key={action.href}
+      component="a"
+      href={action.href}
+      target="_blank"
+      rel="noopener noreferrer"
+      variant="subtle"
+      size="xs"
+    >
       {action.label}
     </Button>
   ));
@@ -60,7 +80,10 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
   const runningRef = useRef(false);
   /** Raised on every restart; a run whose generation is behind changes nothing any more. */
   const generation = useRef(0);
-  const patch = useCallback((update: Partial<EnvCheckPageState>) => setState((s) => ({ ...s, ...update })), []);
+  const patch = useCallback(
+    (update: Partial<EnvCheckPageState>) => setState((s) => ({ ...s, ...update })),
+    [],
+  );
   const setRunning = useCallback(
     (running: boolean) => {
       runningRef.current = running;
@@ -69,7 +92,10 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
     [patch],
   );
   const updateStep = useCallback((id: EnvCheckStep['id'], change: Partial<EnvCheckStep>) => {
-    setState((s) => ({ ...s, steps: s.steps.map((step) => (step.id === id ? { ...step, ...change } : step)) }));
+    setState((s) => ({
+      ...s,
+      steps: s.steps.map((step) => (step.id === id ? { ...step, ...change } : step)),
+    }));
   }, []);
   const restartEnvCheck = useCallback(() => {
     generation.current += 1;
@@ -77,7 +103,8 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
     setState((s) => restartedPageState(s));
   }, []);
 
-  const settled = !state.running && !state.fatalIssue && !state.startupIssuePrompt && state.readyResult !== null;
+  const settled =
+    !state.running && !state.fatalIssue && !state.startupIssuePrompt && state.readyResult !== null;
   const host: EnvCheckPassHost = {
     updateStep,
     showFatal: (message, issueKind) => patch({ fatalIssue: { message, issueKind } }),
@@ -86,7 +113,7 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
     running: state.running,
     settled,
   };
-  const pass = props.usePass(api ?? {}, host);
+  const pass = (props.usePass ?? useEnvCheckTakeoverPass)(api ?? {}, host);
   const passRef = useRef(pass);
   passRef.current = pass;
   const onEnsureRef = useRef(props.onEnsurePluginRepairReady);
@@ -95,9 +122,11 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
   const makeContext = useCallback(
     (bridge: Partial<PageApi>): EnvCheckRunContext => {
       const mine = generation.current;
-      const live = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
-        if (generation.current === mine) fn(...a);
-      };
+      const live =
+        <A extends unknown[]>(fn: (...a: A) => void) =>
+        (...a: A) => {
+          if (generation.current === mine) fn(...a);
+        };
       return {
         api: bridge,
         platform: typeof bridge.platform === 'string' ? bridge.platform : '',
@@ -108,7 +137,9 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
         setFatal: live((fatalIssue) => patch({ fatalIssue })),
         setPrompt: live((startupIssuePrompt) => patch({ startupIssuePrompt })),
         setRequiredNodeVersion: live((requiredNodeVersion: string) => patch({ requiredNodeVersion })),
-        setNodeInstallStrategy: live((nodeInstallStrategy: 'installer' | 'nvm') => patch({ nodeInstallStrategy })),
+        setNodeInstallStrategy: live((nodeInstallStrategy: 'installer' | 'nvm') =>
+          patch({ nodeInstallStrategy }),
+        ),
         setReady: live((readyResult) => patch({ readyResult })),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         log: (message, detail) => console.warn(`[env-check] ${message}`, detail ?? ''),
@@ -156,13 +187,20 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.runAttempt]);
 
-  useEffect(
-    () => () => {
-      generation.current += 1;
-      void api?.cancelCommands?.([...unmountDomains])?.catch?.(() => undefined);
-    },
-    [api],
-  );
+  // Leaving the screen stops what it started on the main side. The check waits one turn, so the
+  // unmount and remount that React's strict mode performs on a first mount cancels nothing.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      setTimeout(() => {
+        if (mounted.current) return;
+        generation.current += 1;
+        void api?.cancelCommands?.([...unmountDomains])?.catch?.(() => undefined);
+      }, 0);
+    };
+  }, [api]);
 
   useEnvCheckTimers(state.currentStep, setState);
   const repair = useRepairNotices(props.pluginRepairResult);
@@ -213,7 +251,7 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
     current && (current.status === 'checking' || current.status === 'installing')
       ? current.description
       : loadingTips[state.tipIndex];
-  const canContinue = canContinueEnvCheck(null, null) && pass.canContinue;
+  const canContinue = pass.canContinue;
   const dismissTools = () =>
     patch({
       startupIssuePrompt: null,
@@ -222,7 +260,14 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
 
   return (
     <Center mih="100vh" p="lg" style={{ background: appRole('app-bg-primary') }} data-testid="env-check-page">
-      <Paper w="100%" maw={640} p="xl" radius="lg" withBorder style={{ background: appRole('app-bg-secondary') }}>
+      <Paper
+        w="100%"
+        maw={640}
+        p="xl"
+        radius="lg"
+        withBorder
+        style={{ background: appRole('app-bg-secondary') }}
+      >
         <Stack gap="md">
           <Group gap="sm">
             <ThemeIcon size={40} radius="md" variant="gradient" gradient={{ from: 'brand.5', to: 'brand.8' }}>
@@ -247,7 +292,12 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
             </Tooltip>
           </Group>
           {props.pluginRepairResult?.repaired && repair.repairNoticeVisible && (
-            <Alert color="warning" title="已自动隔离异常插件" withCloseButton onClose={repair.closeRepairNotice}>
+            <Alert
+              color="warning"
+              title="已自动隔离异常插件"
+              withCloseButton
+              onClose={repair.closeRepairNotice}
+            >
               {props.pluginRepairResult.summary}
             </Alert>
           )}
@@ -257,7 +307,13 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
             </Alert>
           )}
           <Stack gap={4}>
-            <Progress value={state.progress} size="md" radius="xl" animated={state.running} data-testid="progress" />
+            <Progress
+              value={state.progress}
+              size="md"
+              radius="xl"
+              animated={state.running}
+              data-testid="progress"
+            />
             <Group justify="space-between">
               <Text size="xs" c="dimmed">
                 准备中
@@ -275,7 +331,12 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
           />
           {pass.view.banners}
           {prompt?.kind === 'xcode-clt-pending' && (
-            <Alert color="warning" title={prompt.title} icon={<IconAlertTriangle size={18} />} data-testid="tools-box">
+            <Alert
+              color="warning"
+              title={prompt.title}
+              icon={<IconAlertTriangle size={18} />}
+              data-testid="tools-box"
+            >
               <Stack gap="sm">
                 <Text size="sm">{prompt.message}</Text>
                 <Group gap="xs">

@@ -22,11 +22,24 @@ function showsVersionChip(step: EnvCheckStep): boolean {
   return step.status === 'ok' || (step.status === 'pending-install' && step.id !== 'gateway');
 }
 
-function StepRow({ step, right, tooltipsEnabled }: { step: EnvCheckStep; right: ReactNode; tooltipsEnabled: boolean }) {
+function StepRow({
+  step,
+  right,
+  tooltipsEnabled,
+}: {
+  step: EnvCheckStep;
+  right: ReactNode;
+  tooltipsEnabled: boolean;
+}) {
   const active = step.status === 'checking' || step.status === 'installing';
   const line = step.error ? step.error : step.description;
   return (
-    <Tooltip label={envCheckStepTooltip(step)} disabled={!tooltipsEnabled} position="top-start" openDelay={400}>
+    <Tooltip
+      label={envCheckStepTooltip(step)}
+      disabled={!tooltipsEnabled}
+      position="top-start"
+      openDelay={400}
+    >
       <Paper
         data-testid={`step-${step.id}`}
         data-status={step.status}

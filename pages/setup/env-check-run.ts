@@ -93,7 +93,12 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
           error: undefined,
         });
       } else {
-        ctx.updateStep('node', { status: 'error', description: issue.message, error: issue.title, progress: 5 });
+        ctx.updateStep('node', {
+          status: 'error',
+          description: issue.message,
+          error: issue.title,
+          progress: 5,
+        });
       }
       ctx.setPrompt(issue);
       return;
@@ -105,7 +110,7 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
   const node = await callBridge(api, 'checkNode');
   const requiredNodeVersion = node.requiredVersion?.trim() || defaultRequiredNodeVersion;
   ctx.setRequiredNodeVersion(requiredNodeVersion);
-    const strategy = node.installStrategy === 'nvm' ? 'nvm' : 'installer';
+  const strategy = node.installStrategy === 'nvm' ? 'nvm' : 'installer';
   ctx.setNodeInstallStrategy(strategy);
   const nodeNeeded = !node.installed;
   const tooOld = node.installed && node.needsUpgrade;
@@ -117,7 +122,10 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
     } catch (error) {
       ctx.log('Node.js install plan unavailable', error);
       ctx.updateStep('node', { status: 'error', error: '无法获取最新版本' });
-      ctx.setFatal({ message: '暂时无法获取 Node.js 安装信息，请检查网络后重试。', issueKind: 'download-failed' });
+      ctx.setFatal({
+        message: '暂时无法获取 Node.js 安装信息，请检查网络后重试。',
+        issueKind: 'download-failed',
+      });
       return;
     }
   }
@@ -158,7 +166,9 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
   if (vantryNeeded) {
     ctx.updateStep('vantry', {
       status: 'pending-install',
-      description: recovery ? '检测到历史 Vantry 数据，待恢复 Vantry 环境' : '未检测到 Vantry 命令行工具，待安装',
+      description: recovery
+        ? '检测到历史 Vantry 数据，待恢复 Vantry 环境'
+        : '未检测到 Vantry 命令行工具，待安装',
       progress: nodeNeeded ? 30 : 25,
     });
   } else {
@@ -180,7 +190,15 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
     return;
   }
 
-  const installed = await installMissing(ctx, { nodeNeeded, vantryNeeded, recovery, focus, plan, targetVersion, strategy });
+  const installed = await installMissing(ctx, {
+    nodeNeeded,
+    vantryNeeded,
+    recovery,
+    focus,
+    plan,
+    targetVersion,
+    strategy,
+  });
   if (!installed) return;
 
   let discovery: VantryDiscoveryResult | null = firstDiscovery;
@@ -221,7 +239,11 @@ async function installMissing(ctx: EnvCheckRunContext, needs: InstallNeeds): Pro
   let installerPath: string | undefined;
   const strategyNvm = needs.strategy === 'nvm';
   if (nodeNeeded && plan && !strategyNvm) {
-    ctx.updateStep('node', { status: 'installing', description: `正在下载 Node.js ${targetVersion}...`, progress: 35 });
+    ctx.updateStep('node', {
+      status: 'installing',
+      description: `正在下载 Node.js ${targetVersion}...`,
+      progress: 35,
+    });
     const download = await downloadInstaller(api, plan);
     if (!download.ok) {
       ctx.updateStep('node', { status: 'error', error: '下载失败' });
@@ -255,7 +277,8 @@ async function installMissing(ctx: EnvCheckRunContext, needs: InstallNeeds): Pro
       progress: nodeNeeded ? 55 : 45,
     });
   }
-  if (focus === 'node') ctx.updateStep('node', { status: 'installing', description: '正在安装组件...', progress: 60 });
+  if (focus === 'node')
+    ctx.updateStep('node', { status: 'installing', description: '正在安装组件...', progress: 60 });
   if (focus === 'vantry') {
     ctx.updateStep('vantry', {
       status: 'installing',
@@ -287,7 +310,8 @@ async function installMissing(ctx: EnvCheckRunContext, needs: InstallNeeds): Pro
     }
     return false;
   }
-  if (focus === 'node') ctx.updateStep('node', { status: 'installing', description: '安装完成', progress: 75 });
+  if (focus === 'node')
+    ctx.updateStep('node', { status: 'installing', description: '安装完成', progress: 75 });
 
   if (nodeNeeded) {
     ctx.updateStep('node', { status: 'checking', description: '刷新环境变量...', progress: 80 });
@@ -297,7 +321,10 @@ async function installMissing(ctx: EnvCheckRunContext, needs: InstallNeeds): Pro
     const again = await callBridge(api, 'checkNode');
     if (!again.installed) {
       ctx.updateStep('node', { status: 'error', error: '安装后仍无法检测到' });
-      ctx.setFatal({ message: 'Node.js 安装后仍无法检测到。请重启应用或手动安装。', issueKind: 'installer-failed' });
+      ctx.setFatal({
+        message: 'Node.js 安装后仍无法检测到。请重启应用或手动安装。',
+        issueKind: 'installer-failed',
+      });
       return false;
     }
     ctx.updateStep('node', { status: 'ok', version: again.version, description: '已安装', progress: 90 });

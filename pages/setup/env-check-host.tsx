@@ -23,37 +23,51 @@ function usePluginRepair(api: Partial<PageApi> | undefined) {
   const lastOk = useRef<PluginRepairResult | null>(null);
   const inFlight = useRef<Promise<PluginRepairResult | null> | null>(null);
 
-  const run = useCallback((): Promise<PluginRepairResult | null> => {
-    if (inFlight.current) return inFlight.current;
-    const call = api?.repairIncompatiblePlugins;
-    if (typeof call !== 'function') return Promise.resolve(null);
-    setRunning(true);
-    const request = (async () => {
-      try {
-        const answer = await call(repairDefaults);
-        if (isFailure(answer)) throw new Error(answer.message);
-        setResult(answer);
-        if (answer.ok) lastOk.current = answer;
-        else
-          notifications.show({
-            color: 'red',
-            title: '插件问题修复失败',
-            message: answer.summary || answer.stderr,
-          });
-        return answer;
-      } catch (error) {
-        notifications.show({ color: 'red', title: '插件问题修复失败', message: errorText(error) });
-        return null;
-      } finally {
-        inFlight.current = null;
-        setRunning(false);
-      }
-    })();
-    inFlight.current = request;
-    return request;
-  }, [api]);
+  const run = useCallback(
+    (mode: 'manual' | 'startup'): Promise<PluginRepairResult | null> => {
+      if (inFlight.current) return inFlight.current;
+      const call = api?.repairIncompatiblePlugins;
+      if (typeof call !== 'function') return Promise.resolve(null);
+      setRunning(true);
+      const request = (async () => {
+        try {
+          const answer = await call(repairDefaults);
+          if (!answer || isFailure(answer)) throw new Error(answer ? answer.message : 'no answer');
+          setResult(answer);
+          if (answer.ok) lastOk.current = answer;
+          else
+            notifications.show({
+              color: 'red',
+              title: '插件问题修复失败',
+              message: answer.summary || answer.stderr,
+            });
+          return answer;
+        } catch (error) {
+          // A failed start-up request is dropped; the next run of the check asks again.
+          console.warn('[plugin-repair] request failed', errorText(error));
+          if (mode === 'manual') {
+            notifications.show({
+              color: 'red',
+              title: '插件问题修复失败',
+              message: '插件修复请求失败，请稍后重试。',
+            });
+          }
+          return null;
+        } finally {
+          inFlight.current = null;
+          setRunning(false);
+        }
+      })();
+      inFlight.current = request;
+      return request;
+    },
+    [api],
+  );
 
-  const ensureReady = useCallback(() => (lastOk.current ? Promise.resolve(lastOk.current) : run()), [run]);
+  const ensureReady = useCallback(
+    () => (lastOk.current ? Promise.resolve(lastOk.current) : run('startup')),
+    [run],
+  );
   return { running, result, run, ensureReady };
 }
 
@@ -94,7 +108,7 @@ export function EnvCheckHost({ api }: { api: Partial<PageApi> | undefined }) {
       onReady={setReady}
       pluginRepairRunning={repair.running}
       pluginRepairResult={repair.result}
-      onRepairPlugins={() => void repair.run()}
+      onRepairPlugins={() => void repair.run('manual')}
       onEnsurePluginRepairReady={repair.ensureReady}
     />
   );

@@ -159,6 +159,17 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
       } catch (error) {
         ctx.log('environment check failed', error);
         ctx.setFatal({ message: '环境检查失败，请稍后重试。' });
+        // A row left mid-way would go on spinning on a stopped page.
+        if (generation.current === mine) {
+          setState((s) => ({
+            ...s,
+            steps: s.steps.map((step) =>
+              step.status === 'checking' || step.status === 'installing'
+                ? { ...step, status: 'error' }
+                : step,
+            ),
+          }));
+        }
       } finally {
         if (generation.current === mine) setRunning(false);
       }

@@ -73,12 +73,12 @@ function StepRow({
           </Stack>
           <Group gap="xs" wrap="nowrap">
             {showsVersionChip(step) && (
-              <Badge variant="light" color="gray" data-role="version">
+              <Badge variant="light" color="gray" tt="none" data-role="version">
                 {step.version}
               </Badge>
             )}
             {step.progress !== undefined && active && (
-              <Badge variant="light" data-role="progress">{`${step.progress}%`}</Badge>
+              <Badge variant="light" tt="none" data-role="progress">{`${step.progress}%`}</Badge>
             )}
             {right}
           </Group>

@@ -324,6 +324,8 @@ describe('a failed bridge call', () => {
       answers: { checkNode: [rejectWith('bridge closed'), answer(nodeOk)], checkVantry: answer(vantryOk) },
     });
     await failureBox(page).getByText('环境检查失败，请稍后重试。').waitFor({ timeout: 10_000 });
+    // The row the run was on stops spinning.
+    await waitForRow(page, 'node', 'error', '正在检查 Node.js...');
     expect(await page.getByRole('button', { name: '取消操作' }).count()).toBe(0);
     const restart = failureBox(page).getByRole('button', { name: '继续安装' });
     expect(await restart.isEnabled()).toBe(true);

@@ -195,7 +195,6 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
     const timer = setTimeout(() => void runEnvCheck(), envCheckTimings.startupDelayMs);
     return () => clearTimeout(timer);
     // A new attempt is the only thing that starts a run.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.runAttempt]);
 
   // Leaving the screen stops what it started on the main side. The check waits one turn, so the

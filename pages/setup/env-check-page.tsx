@@ -1,0 +1,405 @@
+// The environment check screen: makes sure the machine can run Vantry (developer tools on macOS,
+// Node.js, the Vantry command-line tool, the version and takeover pass) and hands the ready result to
+// the page root. It holds view state only and works through the page bridge.
+import {
+  Alert,
+  Button,
+  Center,
+  Group,
+  Paper,
+  Progress,
+  Stack,
+  Text,
+  ThemeIcon,
+  Title,
+  Tooltip,
+} from '@mantine/core';
+import { IconAlertTriangle, IconRocket, IconTool } from '@tabler/icons-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
+import type { PageApi } from '../shared/page-api.js';
+import { appRole } from '../shared/theme.js';
+import { cancelAllDomains, runManualNodeUpgradeSteps } from './env-check-actions.js';
+import { InstallerIssueModal } from './env-check-components.js';
+import type { EnvCheckPassHost, UseEnvCheckPass } from './env-check-pass.js';
+import { EnvCheckRows } from './env-check-rows.js';
+import { runEnvCheckSteps, type EnvCheckReadyResult, type EnvCheckRunContext } from './env-check-run.js';
+import {
+  initialPageState,
+  restartedPageState,
+  useEnvCheckTimers,
+  useRepairNotices,
+  type EnvCheckPageState,
+} from './env-check-state.js';
+import { envCheckTimings, envCheckTooltips, loadingTips, type EnvCheckStep } from './env-check-tables.js';
+import { supportActionsForIssue, type SupportAction } from './installer-issues.js';
+import { useEnvCheckTakeoverPass } from './env-check-takeover.js';
+
+export interface EnvCheckPageProps {
+  /** The page bridge; undefined where the page has none. */
+  api: Partial<PageApi> | undefined;
+  /** Called with the ready result when the user continues. */
+  onReady: (result: EnvCheckReadyResult) => void;
+  /** True while the page root's plugin repair runs. */
+  pluginRepairRunning?: boolean;
+  /** The last result of the page root's plugin repair. */
+  pluginRepairResult?: PluginRepairResult | null;
+  /** Asks the page root for a manual plugin repair. */
+  onRepairPlugins: () => void;
+  /** Asks the page root for its start-up plugin repair. */
+  onEnsurePluginRepairReady: () => Promise<unknown> | void;
+  /** The version and takeover pass (the built-in one by default). */
+  usePass?: UseEnvCheckPass;
+  /** The page root's tooltip preference. */
+  tooltipsEnabled?: boolean;
+}
+
+const unmountDomains = ['env-setup', 'upgrade', 'gateway', 'env'] as const;
+
+function SupportLinks({ actions }: { actions: readonly SupportAction[] }) {
+  return actions.map((action) => (
+    <Button
+      key={action.href}
+      component="a"
+      href={action.href}
+      target="_blank"
+      rel="noopener noreferrer"
+      variant="subtle"
+      size="xs"
+    >
+      {action.label}
+    </Button>
+  ));
+}
+
+export function EnvCheckPage(props: EnvCheckPageProps) {
+  const { api, onReady } = props;
+  const [state, setState] = useState<EnvCheckPageState>(initialPageState);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const runningRef = useRef(false);
+  /** Raised on every restart; a run whose generation is behind changes nothing any more. */
+  const generation = useRef(0);
+  const patch = useCallback(
+    (update: Partial<EnvCheckPageState>) => setState((s) => ({ ...s, ...update })),
+    [],
+  );
+  const setRunning = useCallback(
+    (running: boolean) => {
+      runningRef.current = running;
+      patch({ running });
+    },
+    [patch],
+  );
+  const updateStep = useCallback((id: EnvCheckStep['id'], change: Partial<EnvCheckStep>) => {
+    setState((s) => ({
+      ...s,
+      steps: s.steps.map((step) => (step.id === id ? { ...step, ...change } : step)),
+    }));
+  }, []);
+  const restartEnvCheck = useCallback(() => {
+    generation.current += 1;
+    passRef.current?.reset();
+    setState((s) => restartedPageState(s));
+  }, []);
+
+  const settled =
+    !state.running && !state.fatalIssue && !state.startupIssuePrompt && state.readyResult !== null;
+  const host: EnvCheckPassHost = {
+    updateStep,
+    showFatal: (message, issueKind) => patch({ fatalIssue: { message, issueKind } }),
+    setCurrentStep: (currentStep) => patch({ currentStep }),
+    restartEnvCheck,
+    running: state.running,
+    settled,
+  };
+  const pass = (props.usePass ?? useEnvCheckTakeoverPass)(api ?? {}, host);
+  const passRef = useRef(pass);
+  passRef.current = pass;
+  const onEnsureRef = useRef(props.onEnsurePluginRepairReady);
+  onEnsureRef.current = props.onEnsurePluginRepairReady;
+
+  const makeContext = useCallback(
+    (bridge: Partial<PageApi>): EnvCheckRunContext => {
+      const mine = generation.current;
+      const live =
+        <A extends unknown[]>(fn: (...a: A) => void) =>
+        (...a: A) => {
+          if (generation.current === mine) fn(...a);
+        };
+      return {
+        api: bridge,
+        platform: typeof bridge.platform === 'string' ? bridge.platform : '',
+        pass: () => passRef.current,
+        updateStep: live(updateStep),
+        setCurrentStep: live((currentStep: number) => patch({ currentStep })),
+        setProgress: live((progress: number) => patch({ progress })),
+        setFatal: live((fatalIssue) => patch({ fatalIssue })),
+        setPrompt: live((startupIssuePrompt) => patch({ startupIssuePrompt })),
+        setRequiredNodeVersion: live((requiredNodeVersion: string) => patch({ requiredNodeVersion })),
+        setNodeInstallStrategy: live((nodeInstallStrategy: 'installer' | 'nvm') =>
+          patch({ nodeInstallStrategy }),
+        ),
+        setReady: live((readyResult) => patch({ readyResult })),
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        log: (message, detail) => console.warn(`[env-check] ${message}`, detail ?? ''),
+      };
+    },
+    [patch, updateStep],
+  );
+
+  /** Runs one piece of work under `running`; the flag is released in every case, if still ours. */
+  const guarded = useCallback(
+    async (work: (ctx: EnvCheckRunContext) => Promise<void>, bridge: Partial<PageApi>) => {
+      setRunning(true);
+      const mine = generation.current;
+      const ctx = makeContext(bridge);
+      try {
+        await work(ctx);
+      } catch (error) {
+        ctx.log('environment check failed', error);
+        ctx.setFatal({ message: '环境检查失败，请稍后重试。' });
+      } finally {
+        if (generation.current === mine) setRunning(false);
+      }
+    },
+    [makeContext, setRunning],
+  );
+
+  const runEnvCheck = useCallback(async () => {
+    if (runningRef.current) return;
+    if (!api) {
+      patch({ fatalIssue: { message: '桌面运行环境初始化失败，请重启应用后重试。' } });
+      return;
+    }
+    patch({ fatalIssue: null, startupIssuePrompt: null, readyResult: null, dismissedToolsIssue: null });
+    passRef.current.reset();
+    void Promise.resolve()
+      .then(() => onEnsureRef.current())
+      .catch(() => undefined);
+    await guarded(runEnvCheckSteps, api);
+  }, [api, guarded, patch]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void runEnvCheck(), envCheckTimings.startupDelayMs);
+    return () => clearTimeout(timer);
+    // A new attempt is the only thing that starts a run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.runAttempt]);
+
+  // Leaving the screen stops what it started on the main side. The check waits one turn, so the
+  // unmount and remount that React's strict mode performs on a first mount cancels nothing.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      setTimeout(() => {
+        if (mounted.current) return;
+        generation.current += 1;
+        void api?.cancelCommands?.([...unmountDomains])?.catch?.(() => undefined);
+      }, 0);
+    };
+  }, [api]);
+
+  useEnvCheckTimers(state.currentStep, setState);
+  const repair = useRepairNotices(props.pluginRepairResult);
+
+  const runManualNodeUpgrade = useCallback(() => {
+    if (runningRef.current || !api) return;
+    const { nodeInstallStrategy: strategy, requiredNodeVersion } = stateRef.current;
+    let upgraded = false;
+    void guarded(async (ctx) => {
+      upgraded = await runManualNodeUpgradeSteps(ctx, { strategy, requiredNodeVersion });
+    }, api).then(() => {
+      if (upgraded) restartEnvCheck();
+    });
+  }, [api, guarded, restartEnvCheck]);
+
+  const cancelEnvCheck = useCallback(async () => {
+    if (!runningRef.current || !api) return;
+    const outcome = await cancelAllDomains({ api, log: (m, d) => console.warn(`[env-check] ${m}`, d ?? '') });
+    if (outcome === 'partial') {
+      patch({ fatalIssue: { message: '已停止部分操作，但仍有任务未能停止，请稍后重试。' } });
+      return;
+    }
+    // The run's own sequence may still be waiting for its cancelled call: it no longer changes the page.
+    generation.current += 1;
+    setRunning(false);
+    setState((s) => {
+      const current = s.steps[s.currentStep]?.id;
+      return {
+        ...s,
+        steps:
+          outcome === 'cancelled'
+            ? s.steps.map((step) => (step.id === current ? { ...step, status: 'canceled' } : step))
+            : s.steps,
+        fatalIssue: { message: outcome === 'cancelled' ? '已停止当前操作。' : '当前没有正在进行的操作。' },
+      };
+    });
+  }, [api, patch, setRunning]);
+
+  const continueFromEnvCheck = () => {
+    const ready = stateRef.current.readyResult;
+    if (!ready) return;
+    onReady({ ...ready, discoveryResult: passRef.current.viewDiscovery ?? ready.discoveryResult ?? null });
+  };
+
+  const prompt = state.startupIssuePrompt;
+  const current = state.steps[state.currentStep];
+  const statusLine =
+    current && (current.status === 'checking' || current.status === 'installing')
+      ? current.description
+      : loadingTips[state.tipIndex];
+  const canContinue = pass.canContinue;
+  const dismissTools = () =>
+    patch({
+      startupIssuePrompt: null,
+      dismissedToolsIssue: prompt && isToolsIssue(prompt.kind) ? prompt : state.dismissedToolsIssue,
+    });
+
+  return (
+    <Center mih="100vh" p="lg" style={{ background: appRole('app-bg-primary') }} data-testid="env-check-page">
+      <Paper
+        w="100%"
+        maw={640}
+        p="xl"
+        radius="lg"
+        withBorder
+        style={{ background: appRole('app-bg-secondary') }}
+      >
+        <Stack gap="md">
+          <Group gap="sm">
+            <ThemeIcon size={40} radius="md" variant="gradient" gradient={{ from: 'brand.5', to: 'brand.8' }}>
+              <IconRocket size={24} />
+            </ThemeIcon>
+            <Title order={3}>Vantry Launcher</Title>
+          </Group>
+          <Group justify="space-between" wrap="nowrap">
+            <Text size="sm" data-testid="status-line" style={{ color: appRole('app-text-tertiary') }}>
+              {statusLine}
+            </Text>
+            <Tooltip label={envCheckTooltips.repairPlugins} disabled={props.tooltipsEnabled === false}>
+              <Button
+                size="xs"
+                variant="default"
+                leftSection={<IconTool size={14} />}
+                loading={props.pluginRepairRunning ?? false}
+                onClick={props.onRepairPlugins}
+              >
+                修复损坏插件环境
+              </Button>
+            </Tooltip>
+          </Group>
+          {props.pluginRepairResult?.repaired && repair.repairNoticeVisible && (
+            <Alert
+              color="warning"
+              title="已自动隔离异常插件"
+              withCloseButton
+              onClose={repair.closeRepairNotice}
+            >
+              {props.pluginRepairResult.summary}
+            </Alert>
+          )}
+          {repair.repairFailureVisible && props.pluginRepairResult && !props.pluginRepairResult.ok && (
+            <Alert color="red" title="插件问题修复失败" withCloseButton onClose={repair.closeRepairFailure}>
+              {props.pluginRepairResult.summary.trim()}
+            </Alert>
+          )}
+          <Stack gap={4}>
+            <Progress
+              value={state.progress}
+              size="md"
+              radius="xl"
+              animated={state.running}
+              data-testid="progress"
+            />
+            <Group justify="space-between">
+              <Text size="xs" c="dimmed">
+                准备中
+              </Text>
+              <Text size="xs" c="dimmed" data-testid="progress-text">{`${Math.round(state.progress)}%`}</Text>
+            </Group>
+          </Stack>
+          <EnvCheckRows
+            steps={state.steps}
+            requiredNodeVersion={state.requiredNodeVersion}
+            running={state.running}
+            tooltipsEnabled={props.tooltipsEnabled !== false}
+            onManualNodeUpgrade={runManualNodeUpgrade}
+            vantryExtras={pass.view.vantryRowExtras}
+          />
+          {pass.view.banners}
+          {prompt?.kind === 'xcode-clt-pending' && (
+            <Alert
+              color="warning"
+              title={prompt.title}
+              icon={<IconAlertTriangle size={18} />}
+              data-testid="tools-box"
+            >
+              <Stack gap="sm">
+                <Text size="sm">{prompt.message}</Text>
+                <Group gap="xs">
+                  <Button size="xs" onClick={restartEnvCheck}>
+                    重试识别
+                  </Button>
+                  <SupportLinks actions={supportActionsForIssue(prompt.kind)} />
+                </Group>
+              </Stack>
+            </Alert>
+          )}
+          {!prompt && state.dismissedToolsIssue && !state.running && (
+            <Alert color="red" title={state.dismissedToolsIssue.title} data-testid="tools-box">
+              <Stack gap="sm">
+                <Text size="sm">{state.dismissedToolsIssue.message}</Text>
+                <Group gap="xs">
+                  <Button size="xs" onClick={restartEnvCheck}>
+                    重试识别
+                  </Button>
+                </Group>
+              </Stack>
+            </Alert>
+          )}
+          {state.fatalIssue && (
+            <Alert color="red" icon={<IconAlertTriangle size={18} />} data-testid="failure-box">
+              <Stack gap="sm">
+                <Text size="sm">{state.fatalIssue.message}</Text>
+                <Button fullWidth disabled={state.running} onClick={restartEnvCheck}>
+                  继续安装
+                </Button>
+                {pass.view.failureBoxExtras}
+                <Group gap="xs">
+                  <SupportLinks actions={supportActionsForIssue(state.fatalIssue.issueKind)} />
+                </Group>
+              </Stack>
+            </Alert>
+          )}
+          <InstallerIssueModal
+            issue={prompt && prompt.kind !== 'xcode-clt-pending' ? prompt : null}
+            supportActions={supportActionsForIssue(prompt?.kind)}
+            onClose={dismissTools}
+            onRestart={() => {
+              patch({ startupIssuePrompt: null });
+              restartEnvCheck();
+            }}
+          />
+          {pass.view.dialogs}
+          {settled && state.readyResult && (
+            <Button fullWidth size="md" disabled={!canContinue} onClick={continueFromEnvCheck}>
+              {state.readyResult.sharedConfigInitialized ? '进入控制面板' : '开始配置'}
+            </Button>
+          )}
+          {state.running && !prompt && (
+            <Button fullWidth variant="default" onClick={() => void cancelEnvCheck()}>
+              取消操作
+            </Button>
+          )}
+        </Stack>
+      </Paper>
+    </Center>
+  );
+}
+
+function isToolsIssue(kind: string): boolean {
+  return kind === 'git-unavailable' || kind === 'developer-tools-prepare-failed';
+}

@@ -175,6 +175,9 @@ function launcherEnvironment() {
     HOME: folders.home,
     ZEPHLIN_CLI_EXTRA_BIN_DIRS: binDir,
     npm_config_prefix: folders.prefix,
+    // The launcher's own npm runs drop the user's npm settings; npm still takes its default global
+    // prefix from PREFIX, so the launcher's installs and upgrades land in the demo's prefix too.
+    PREFIX: folders.prefix,
     npm_config_cache: folders.npmCache,
     VANTRY_STATE_DIR: folders.state,
     VANTRY_SIM_LOG: invocationLog,

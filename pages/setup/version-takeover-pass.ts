@@ -28,11 +28,7 @@ import {
 } from './version-takeover-state.js';
 import type { VersionPolicyView } from './takeover-support.js';
 
-export type {
-  HistoryBackupFailure,
-  VersionTakeoverState,
-  VersionTakeoverView,
-} from './version-takeover-state.js';
+export type { VersionTakeoverState, VersionTakeoverView } from './version-takeover-state.js';
 export type { RecoveredInstall } from './version-takeover-discovery.js';
 
 export interface VersionTakeoverOptions {

@@ -122,15 +122,19 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
   const makeContext = useCallback(
     (bridge: Partial<PageApi>): EnvCheckRunContext => {
       const mine = generation.current;
+      const stale = () => generation.current !== mine;
       const live =
         <A extends unknown[]>(fn: (...a: A) => void) =>
         (...a: A) => {
-          if (generation.current === mine) fn(...a);
+          if (!stale()) fn(...a);
         };
       return {
-        api: bridge,
+        api: staleGuardedApi(bridge, stale),
         platform: typeof bridge.platform === 'string' ? bridge.platform : '',
-        pass: () => passRef.current,
+        pass: () => {
+          if (stale()) throw new StaleRunError();
+          return passRef.current;
+        },
         updateStep: live(updateStep),
         setCurrentStep: live((currentStep: number) => patch({ currentStep })),
         setProgress: live((progress: number) => patch({ progress })),
@@ -408,6 +412,21 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
       </Paper>
     </Center>
   );
+}
+
+class StaleRunError extends Error {}
+
+/** The bridge as a run sees it: once the run is stale its calls reject and it goes no further. */
+function staleGuardedApi(bridge: Partial<PageApi>, stale: () => boolean): Partial<PageApi> {
+  const guarded: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(bridge)) {
+    guarded[name] =
+      typeof member === 'function'
+        ? (...args: unknown[]) =>
+            stale() ? Promise.reject(new StaleRunError()) : (member as (...a: unknown[]) => unknown)(...args)
+        : member;
+  }
+  return guarded as Partial<PageApi>;
 }
 
 function isToolsIssue(kind: string): boolean {

@@ -407,7 +407,7 @@ describe('Vantry install, cancel and start again', () => {
 
   it('cancels the install, ignores its late answer, and installs on "继续安装"', async () => {
     const { page, api } = await open(
-      vantryInstall({ installEnv: [answer(commandFailed('terminated'), 3000), answer(commandOk)] }),
+      vantryInstall({ installEnv: [answer(commandOk, 3000), answer(commandOk)] }),
     );
     await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
     expect(await row(page, 'vantry').locator('[data-role="progress"]').textContent()).toBe('60%');
@@ -418,10 +418,11 @@ describe('Vantry install, cancel and start again', () => {
     await page.getByRole('button', { name: '取消操作' }).click();
     await failureBox(page).getByText('已停止当前操作。').waitFor();
     await waitForRow(page, 'vantry', 'canceled');
-    // The cancelled install answers later; the page stays as the cancel left it.
-    await page.waitForTimeout(3000);
+    // The cancelled install answers later; its run goes no further and the page stays as it was.
+    await page.waitForTimeout(3500);
     expect(await failureBox(page).getByText('已停止当前操作。').count()).toBe(1);
-    expect(await failureBox(page).getByText('安装失败，请稍后重试。').count()).toBe(0);
+    expect(await count(api, 'checkVantry')).toBe(1);
+    expect(await methods(api)).not.toContain('refreshEnvironment');
 
     await failureBox(page).getByRole('button', { name: '继续安装' }).click();
     await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });

@@ -3,7 +3,7 @@
 import type { CancelBatchResult } from '../../bridge/shared/runtime-records.js';
 import { isVersionAtLeast } from '../shared/version-triple.js';
 import { callBridge, callBridgeOrNull, downloadInstaller, runChange } from './env-check-bridge.js';
-import type { EnvCheckRunContext } from './env-check-run.js';
+import type { EnvCheckRunContext } from './env-check-context.js';
 
 export interface ManualUpgradeOptions {
   strategy: 'installer' | 'nvm';

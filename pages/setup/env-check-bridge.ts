@@ -97,3 +97,19 @@ export async function downloadInstaller(
   const answered = outcome.raw.plan as NodeInstallPlan | undefined;
   return { ok: true, path, plan: answered && typeof answered === 'object' ? answered : plan };
 }
+
+/** A call made by a run that a restart or cancel has left behind. */
+export class StaleRunError extends Error {}
+
+/** The bridge as a run sees it: once the run is stale its calls reject and it goes no further. */
+export function staleGuardedApi(bridge: Partial<PageApi>, stale: () => boolean): Partial<PageApi> {
+  const guarded: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(bridge)) {
+    guarded[name] =
+      typeof member === 'function'
+        ? (...args: unknown[]) =>
+            stale() ? Promise.reject(new StaleRunError()) : (member as (...a: unknown[]) => unknown)(...args)
+        : member;
+  }
+  return guarded as Partial<PageApi>;
+}

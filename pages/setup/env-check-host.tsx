@@ -9,7 +9,7 @@ import { errorText, isFailure } from '../../bridge/shared/failure.js';
 import type { PageApi } from '../shared/page-api.js';
 import { appRole } from '../shared/theme.js';
 import { EnvCheckPage } from './env-check-page.js';
-import type { EnvCheckReadyResult } from './env-check-run.js';
+import type { EnvCheckReadyResult } from './env-check-context.js';
 
 const repairDefaults: PluginRepairRequest = {
   quarantineOfficialManagedPlugins: true,

@@ -9,7 +9,7 @@ import {
   loadingTips,
   type EnvCheckRunState,
 } from './env-check-tables.js';
-import type { EnvCheckReadyResult } from './env-check-run.js';
+import type { EnvCheckReadyResult } from './env-check-context.js';
 
 export interface EnvCheckPageState extends EnvCheckRunState {
   running: boolean;

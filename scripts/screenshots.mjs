@@ -63,6 +63,82 @@ const repairClean = {
   prunedPluginIds: [],
 };
 
+// An install the launcher did not make, with the answers of the version and takeover pass around it.
+const foreign = {
+  candidateId: 'a1b2c3d4e5f60718',
+  binaryPath: '/usr/local/bin/vantry',
+  resolvedBinaryPath: '/usr/local/lib/node_modules/vantry/vantry.mjs',
+  packageRoot: '/usr/local/lib/node_modules/vantry',
+  version: '2026.3.24',
+  installSource: 'npm-global',
+  isPathActive: true,
+  configPath: '/Users/demo/.vantry/vantry.json',
+  stateRoot: '/Users/demo/.vantry',
+  displayConfigPath: '~/.vantry/vantry.json',
+  displayStateRoot: '~/.vantry',
+  ownershipState: 'external-preexisting',
+  installFingerprint: 'a1b2c3d4e5f60718ffffeeeeddddcccc',
+  baselineBackup: null,
+  baselineBackupBypass: null,
+};
+const withForeign = (candidate = foreign) => ({
+  ...discovery('installed'),
+  candidates: [candidate],
+  activeCandidateId: candidate.candidateId,
+});
+const upgradeCheck = (enforcement, extra = {}) => ({
+  ok: enforcement !== 'auto_correct',
+  activeCandidate: null,
+  currentVersion: '2026.3.24',
+  targetVersion: enforcement === 'none' ? null : '2026.3.24',
+  latestCheck: null,
+  policyState: null,
+  enforcement,
+  targetAction: enforcement === 'auto_correct' ? 'upgrade' : 'none',
+  blocksContinue: enforcement === 'auto_correct',
+  canSelfHeal: enforcement === 'auto_correct',
+  canAutoUpgrade: enforcement === 'optional_upgrade',
+  upToDate: enforcement === 'none',
+  gatewayRunning: false,
+  warnings: [],
+  ...extra,
+});
+const backupDone = {
+  ok: true,
+  created: true,
+  backup: {
+    backupId: 'baseline-1',
+    createdAt: '2026-12-30T19:00:00.000Z',
+    archivePath: '/Users/demo/Documents/Zephlin Lite Backups/baseline-1',
+    installFingerprint: foreign.installFingerprint,
+  },
+  message: '',
+};
+const backupFailed = {
+  ok: false,
+  created: false,
+  backup: null,
+  errorCode: 'backup_failed',
+  message: '备份失败',
+  manualBackupAction: {
+    sourcePath: '/Users/demo/.vantry',
+    displaySourcePath: '~/.vantry',
+    suggestedArchivePath: '/Users/demo/Documents/Zephlin Lite Backups/manual-1',
+    displaySuggestedArchivePath: '~/Documents/Zephlin Lite Backups/manual-1',
+  },
+};
+const backupRoot = {
+  rootDirectory: '/Users/demo/Documents/Zephlin Lite Backups',
+  displayRootDirectory: '~/Documents/Zephlin Lite Backups',
+};
+const macReady = {
+  prepareMacGitTools: [{ value: { ok: true, stdout: '', stderr: '', code: 0 } }],
+  checkNode: [{ value: nodeOk }],
+  checkVantry: [{ value: vantryOk }],
+  getVantryBackupRoot: [{ value: backupRoot }],
+  readConfig: [{ value: {} }],
+};
+
 /** The states to take; other setup screens add theirs here. */
 export const states = [
   {
@@ -118,6 +194,72 @@ export const states = [
     },
     waitFor: 'Node 安装包下载失败',
     settleMs: 500,
+  },
+  {
+    name: 'env-check-takeover-backed-up',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      discoverVantry: [{ value: withForeign() }],
+      checkVantryUpgrade: [{ value: upgradeCheck('none') }],
+      ensureVantryBaselineBackup: [{ value: backupDone }],
+    },
+    waitFor: '检测到已有 Vantry',
+    settleMs: 600,
+  },
+  {
+    name: 'env-check-takeover-backup-failed',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      discoverVantry: [{ value: withForeign({ ...foreign, version: '2025.1.1' }) }],
+      checkVantryUpgrade: [{ value: upgradeCheck('auto_correct', { currentVersion: '2025.1.1' }) }],
+      ensureVantryBaselineBackup: [{ value: backupFailed }],
+    },
+    waitFor: '历史 Vantry 自动备份失败',
+    settleMs: 600,
+  },
+  {
+    name: 'env-check-takeover-auto-correct',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      discoverVantry: [
+        { value: withForeign({ ...foreign, ownershipState: 'zephlin-installed', version: '2025.1.1' }) },
+      ],
+      checkVantryUpgrade: [{ value: upgradeCheck('auto_correct', { currentVersion: '2025.1.1' }) }],
+    },
+    waitFor: '是否继续？',
+    exact: false,
+    settleMs: 600,
+  },
+  {
+    name: 'env-check-takeover-optional-upgrade',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      discoverVantry: [
+        { value: withForeign({ ...foreign, ownershipState: 'zephlin-installed', version: '2026.1.1' }) },
+      ],
+      checkVantryUpgrade: [{ value: upgradeCheck('optional_upgrade', { currentVersion: '2026.1.1' }) }],
+    },
+    waitFor: '一键升级',
+    settleMs: 300,
+  },
+  {
+    name: 'env-check-takeover-history-dialog',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      checkVantry: [{ value: { installed: false, version: '' } }, { value: vantryOk }],
+      discoverVantry: [{ value: discovery('history-only') }, { value: withForeign() }],
+      installEnv: [{ value: { ok: true, stdout: 'added 1 package', stderr: '', code: 0, canceled: false } }],
+      refreshEnvironment: [{ value: { ok: true, newPath: '/usr/local/bin' } }],
+      ensureVantryBaselineBackup: [{ value: backupFailed }],
+    },
+    waitFor: '已手动备份，确认继续',
+    click: '已手动备份，确认继续',
+    settleMs: 600,
   },
 ];
 
@@ -187,7 +329,11 @@ try {
     await page.addInitScript(installBridge, { platform: state.platform, answers });
     await page.goto(`${server.url}/${state.hash ?? '#/env-check'}`);
     try {
-      await page.getByText(state.waitFor, { exact: true }).first().waitFor({ timeout: 20_000 });
+      await page
+        .getByText(state.waitFor, { exact: state.exact ?? true })
+        .first()
+        .waitFor({ timeout: 20_000 });
+      if (state.click) await page.getByRole('button', { name: state.click, exact: true }).click();
     } catch (error) {
       await page.screenshot({ path: path.join(outDir, `${state.name}.failed.png`) });
       throw error;

@@ -103,13 +103,16 @@ export class StaleRunError extends Error {}
 
 /** The bridge as a run sees it: once the run is stale its calls reject and it goes no further. */
 export function staleGuardedApi(bridge: Partial<PageApi>, stale: () => boolean): Partial<PageApi> {
-  const guarded: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(bridge)) {
-    guarded[name] =
-      typeof member === 'function'
-        ? (...args: unknown[]) =>
-            stale() ? Promise.reject(new StaleRunError()) : (member as (...a: unknown[]) => unknown)(...args)
-        : member;
-  }
-  return guarded as Partial<PageApi>;
+  // The target is a fresh object: the bridge itself is frozen, and a proxy over a frozen object must
+  // answer its own members unchanged.
+  return new Proxy({} as Partial<PageApi>, {
+    get(_target, name) {
+      const member: unknown = Reflect.get(bridge, name);
+      if (typeof member !== 'function') return member;
+      return (...args: unknown[]) =>
+        stale()
+          ? Promise.reject(new StaleRunError())
+          : (member as (...a: unknown[]) => unknown).apply(bridge, args);
+    },
+  });
 }

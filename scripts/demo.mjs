@@ -17,6 +17,10 @@
 //
 // ZEPHLIN_HEADLESS=1 runs the window headless; the launcher then prints the address to open.
 //
+// `--without-vantry` leaves the prefix without the simulator, so the launcher finds a machine that has
+// no Vantry and installs it: the demo then serves the simulator package from the loopback registry
+// (sim/registry) and points every registry mirror of the launcher at it.
+//
 // The gateway port of the private state is the simulator's default, 18789, unless that port is held by
 // another program (another gateway, another demo): then the demo sets `gateway.port` to a free port with
 // `vantry config set` and says which. A port the demo's own gateway, left running, holds is kept.
@@ -32,6 +36,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startRegistry } from '../sim/registry/registry.mjs';
 import { readPidFile } from '../sim/vantry/lib/gateway-control.mjs';
 import { isSameProcess, processStartTime } from '../sim/vantry/lib/processes.mjs';
 import {
@@ -57,9 +62,12 @@ function log(line) {
 
 const args = process.argv.slice(2);
 const fresh = args.includes('--fresh');
-const unknown = args.filter((arg) => arg !== '--fresh');
+const withoutVantry = args.includes('--without-vantry');
+const unknown = args.filter((arg) => arg !== '--fresh' && arg !== '--without-vantry');
 if (unknown.length) {
-  console.error(`[demo] unknown argument: ${unknown.join(' ')} (only --fresh is understood)`);
+  console.error(
+    `[demo] unknown argument: ${unknown.join(' ')} (only --fresh and --without-vantry are understood)`,
+  );
   process.exit(2);
 }
 
@@ -167,6 +175,9 @@ function launcherEnvironment() {
     HOME: folders.home,
     ZEPHLIN_CLI_EXTRA_BIN_DIRS: binDir,
     npm_config_prefix: folders.prefix,
+    // The launcher's own npm runs drop the user's npm settings; npm still takes its default global
+    // prefix from PREFIX, so the launcher's installs and upgrades land in the demo's prefix too.
+    PREFIX: folders.prefix,
     npm_config_cache: folders.npmCache,
     VANTRY_STATE_DIR: folders.state,
     VANTRY_SIM_LOG: invocationLog,
@@ -391,11 +402,35 @@ if (fresh) {
 }
 for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 
-installSimulator();
+let registry = null;
+if (withoutVantry) {
+  fs.rmSync(
+    path.join(isWindows ? folders.prefix : path.join(folders.prefix, 'lib'), 'node_modules', 'vantry'),
+    {
+      recursive: true,
+      force: true,
+    },
+  );
+  fs.rmSync(vantryBin, { force: true });
+  registry = await startRegistry();
+} else {
+  installSimulator();
+}
 if (!isWindows) writeLoginProfile();
 const env = launcherEnvironment();
+if (registry) {
+  for (const name of ['NPMMIRROR', 'TENCENT', 'HUAWEI', 'NPM_DEFAULT']) {
+    env[`ZEPHLIN_${name}_REGISTRY_URL`] = registry.url;
+  }
+}
 log(`demo folder:            ${demoDir}`);
-log(`Vantry simulator:       ${vantryBin} (vantry ${readVersion()}, offline install from sim/vantry)`);
+if (registry) {
+  log(
+    `Vantry simulator:       not installed; served at ${registry.url} (sim/registry) for the launcher's install`,
+  );
+} else {
+  log(`Vantry simulator:       ${vantryBin} (vantry ${readVersion()}, offline install from sim/vantry)`);
+}
 log(`Vantry state directory: ${folders.state}`);
 log(`launcher data:          ${folders.data}`);
 log(`HOME of the launcher:   ${folders.home}`);
@@ -467,6 +502,7 @@ stopWatching();
 if (forceTimer) clearTimeout(forceTimer);
 log(`launcher ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
 await stopSimulatedGateway(env);
+await registry?.close();
 const left = leftRunning();
 if (left.length)
   log(`simulated Vantry processes still running: ${left.map((entry) => entry.pid).join(', ')}`);

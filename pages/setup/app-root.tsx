@@ -1,14 +1,21 @@
-// The page root. For now it shows that the page reached the main side through `api`.
+// The page root. For now it shows that the page reached the main side through `api`, or, started
+// with the hash route "#/env-check", the environment check screen in a small host of its own.
 import { Badge, Card, Center, Group, Stack, Text, Title } from '@mantine/core';
 import { errorText, isFailure } from '../../bridge/shared/failure.js';
 import { useEffect, useState } from 'react';
 import { getPageApi } from '../shared/page-api.js';
 import { appRole } from '../shared/theme.js';
+import { EnvCheckHost } from './env-check-host.js';
 
 type Connection =
   { state: 'checking' } | { state: 'connected'; hostname: string } | { state: 'offline'; reason: string };
 
 export function AppRoot() {
+  if (globalThis.location?.hash === '#/env-check') return <EnvCheckHost api={getPageApi()} />;
+  return <ConnectionCard />;
+}
+
+function ConnectionCard() {
   const [connection, setConnection] = useState<Connection>({ state: 'checking' });
   const api = getPageApi();
 

@@ -166,10 +166,10 @@ function watch(child: ChildProcess, demoDir: string): Started {
   return { child, output: () => text, exited };
 }
 
-/** `node scripts/demo.mjs`, the test being its parent. */
-export function startDemo(demoDir: string): Started {
-  const child = spawn(process.execPath, [demoScript], {
-    env: demoEnvironment(demoDir),
+/** `node scripts/demo.mjs`, the test being its parent; `extraEnv` is laid over the demo's environment. */
+export function startDemo(demoDir: string, args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): Started {
+  const child = spawn(process.execPath, [demoScript, ...args], {
+    env: { ...demoEnvironment(demoDir), ...extraEnv },
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,37 @@
+// What one run of the environment check may do to the page, and the result it hands over.
+import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
+import type { PageApi } from '../shared/page-api.js';
+import type { EnvCheckPass } from './env-check-pass.js';
+import type { EnvCheckFatalIssue, EnvCheckStep, EnvCheckStepId } from './env-check-tables.js';
+import type { NodeInstallerIssue } from './installer-issues.js';
+
+export interface EnvCheckReadyResult {
+  hadVantryInstalled: boolean;
+  installedVantryDuringCheck: boolean;
+  gatewayRunning: false;
+  sharedConfigInitialized: boolean;
+  discoveryResult: VantryDiscoveryResult | null;
+}
+
+/** What a run may do to the page. Every member is a no-op once the run is stale. */
+export interface EnvCheckRunContext {
+  api: Partial<PageApi>;
+  platform: string;
+  pass(): EnvCheckPass;
+  updateStep(id: EnvCheckStepId, patch: Partial<EnvCheckStep>): void;
+  setCurrentStep(step: number): void;
+  setProgress(progress: number): void;
+  setFatal(issue: EnvCheckFatalIssue | null): void;
+  setPrompt(issue: NodeInstallerIssue | null): void;
+  setRequiredNodeVersion(version: string): void;
+  setNodeInstallStrategy(strategy: 'installer' | 'nvm'): void;
+  setReady(result: EnvCheckReadyResult): void;
+  /** A pause of that many milliseconds. */
+  wait(ms: number): Promise<void>;
+  log(message: string, detail?: unknown): void;
+}
+
+export function fatalFromIssue(ctx: EnvCheckRunContext, issue: NodeInstallerIssue): void {
+  ctx.setFatal({ message: issue.message, issueKind: issue.kind });
+  ctx.setPrompt(issue);
+}

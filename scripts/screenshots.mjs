@@ -1,0 +1,350 @@
+// Takes screenshots of the setup screens in headless Chromium (1200 x 800) with a scripted page
+// bridge, into .tmp/screenshots/. Each state names its platform, the bridge answers and the text to
+// wait for before the picture is taken. Run with `npm run screenshots`.
+import { mkdir } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const pagesDir = path.join(root, 'dist', 'pages');
+const outDir = path.join(root, '.tmp', 'screenshots');
+
+const nodeOk = {
+  installed: true,
+  version: 'v22.16.0',
+  needsUpgrade: false,
+  meetsRequirement: true,
+  requiredVersion: '22.16.0',
+  targetVersion: '',
+  installStrategy: 'installer',
+};
+const nodeMissing = {
+  ...nodeOk,
+  installed: false,
+  version: '',
+  meetsRequirement: false,
+  targetVersion: '22.16.0',
+};
+const plan = {
+  version: '22.16.0',
+  requiredVersion: '22.16.0',
+  requirementSource: 'package-engines',
+  source: 'official',
+  platform: 'win32',
+  detectedArch: 'x64',
+  installerArch: 'x64',
+  distBaseUrl: 'http://127.0.0.1:9/dist',
+  url: 'http://127.0.0.1:9/dist/v22.16.0/node-v22.16.0-x64.msi',
+  filename: 'node-v22.16.0-x64.msi',
+};
+const discovery = (status) => ({
+  status,
+  candidates: [],
+  activeCandidateId: null,
+  hasMultipleCandidates: false,
+  historyDataCandidates: [],
+  errors: [],
+  warnings: [],
+  defaultBackupDirectory: '~/Zephlin Backups',
+});
+const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
+const hang = { hang: true };
+const repairClean = {
+  ok: true,
+  repaired: false,
+  summary: '',
+  stderr: '',
+  incompatiblePlugins: [],
+  quarantinedPluginIds: [],
+  prunedPluginIds: [],
+};
+
+// An install the launcher did not make, with the answers of the version and takeover pass around it.
+const foreign = {
+  candidateId: 'a1b2c3d4e5f60718',
+  binaryPath: '/usr/local/bin/vantry',
+  resolvedBinaryPath: '/usr/local/lib/node_modules/vantry/vantry.mjs',
+  packageRoot: '/usr/local/lib/node_modules/vantry',
+  version: '2026.3.24',
+  installSource: 'npm-global',
+  isPathActive: true,
+  configPath: '/Users/demo/.vantry/vantry.json',
+  stateRoot: '/Users/demo/.vantry',
+  displayConfigPath: '~/.vantry/vantry.json',
+  displayStateRoot: '~/.vantry',
+  ownershipState: 'external-preexisting',
+  installFingerprint: 'a1b2c3d4e5f60718ffffeeeeddddcccc',
+  baselineBackup: null,
+  baselineBackupBypass: null,
+};
+const withForeign = (candidate = foreign) => ({
+  ...discovery('installed'),
+  candidates: [candidate],
+  activeCandidateId: candidate.candidateId,
+});
+const upgradeCheck = (enforcement, extra = {}) => ({
+  ok: enforcement !== 'auto_correct',
+  activeCandidate: null,
+  currentVersion: '2026.3.24',
+  targetVersion: enforcement === 'none' ? null : '2026.3.24',
+  latestCheck: null,
+  policyState: null,
+  enforcement,
+  targetAction: enforcement === 'auto_correct' ? 'upgrade' : 'none',
+  blocksContinue: enforcement === 'auto_correct',
+  canSelfHeal: enforcement === 'auto_correct',
+  canAutoUpgrade: enforcement === 'optional_upgrade',
+  upToDate: enforcement === 'none',
+  gatewayRunning: false,
+  warnings: [],
+  ...extra,
+});
+const backupDone = {
+  ok: true,
+  created: true,
+  backup: {
+    backupId: 'baseline-1',
+    createdAt: '2026-12-30T19:00:00.000Z',
+    archivePath: '/Users/demo/Documents/Zephlin Lite Backups/baseline-1',
+    installFingerprint: foreign.installFingerprint,
+  },
+  message: '',
+};
+const backupFailed = {
+  ok: false,
+  created: false,
+  backup: null,
+  errorCode: 'backup_failed',
+  message: '备份失败',
+  manualBackupAction: {
+    sourcePath: '/Users/demo/.vantry',
+    displaySourcePath: '~/.vantry',
+    suggestedArchivePath: '/Users/demo/Documents/Zephlin Lite Backups/manual-1',
+    displaySuggestedArchivePath: '~/Documents/Zephlin Lite Backups/manual-1',
+  },
+};
+const backupRoot = {
+  rootDirectory: '/Users/demo/Documents/Zephlin Lite Backups',
+  displayRootDirectory: '~/Documents/Zephlin Lite Backups',
+};
+const macReady = {
+  prepareMacGitTools: [{ value: { ok: true, stdout: '', stderr: '', code: 0 } }],
+  checkNode: [{ value: nodeOk }],
+  checkVantry: [{ value: vantryOk }],
+  getVantryBackupRoot: [{ value: backupRoot }],
+  readConfig: [{ value: {} }],
+};
+
+/** The states to take; other setup screens add theirs here. */
+export const states = [
+  {
+    name: 'env-check-checking',
+    platform: 'win32',
+    answers: { checkNode: [hang] },
+    waitFor: '正在检查 Node.js...',
+    settleMs: 800,
+  },
+  {
+    name: 'env-check-installing',
+    platform: 'win32',
+    answers: {
+      checkNode: [{ value: nodeMissing }],
+      resolveNodeInstallPlan: [{ value: plan }],
+      downloadNodeInstaller: [{ value: { ok: true, path: 'C:\\Temp\\node.msi', plan } }],
+      checkVantry: [{ value: { installed: false, version: '' } }],
+      discoverVantry: [{ value: discovery('absent') }],
+      installEnv: [hang],
+    },
+    waitFor: '正在安装组件...',
+    settleMs: 1500,
+  },
+  {
+    name: 'env-check-ready',
+    platform: 'darwin',
+    answers: {
+      prepareMacGitTools: [{ value: { ok: true, stdout: '', stderr: '', code: 0 } }],
+      checkNode: [{ value: nodeOk }],
+      checkVantry: [{ value: vantryOk }],
+      discoverVantry: [{ value: discovery('installed') }],
+      readConfig: [{ value: { gateway: { port: 18789 } } }],
+    },
+    waitFor: '进入控制面板',
+    settleMs: 300,
+  },
+  {
+    name: 'env-check-error',
+    platform: 'linux',
+    answers: { checkNode: [{ value: nodeMissing }], resolveNodeInstallPlan: [{ reject: 'no plan' }] },
+    waitFor: '暂时无法获取 Node.js 安装信息，请检查网络后重试。',
+    settleMs: 300,
+  },
+  {
+    name: 'env-check-error-dialog',
+    platform: 'win32',
+    answers: {
+      checkNode: [{ value: nodeMissing }],
+      resolveNodeInstallPlan: [{ value: plan }],
+      downloadNodeInstaller: [{ value: { ok: false, path: '', error: 'Download failed with status 404' } }],
+      checkVantry: [{ value: vantryOk }],
+      discoverVantry: [{ value: discovery('installed') }],
+    },
+    waitFor: 'Node 安装包下载失败',
+    settleMs: 500,
+  },
+  {
+    name: 'env-check-takeover-backed-up',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      discoverVantry: [{ value: withForeign() }],
+      checkVantryUpgrade: [{ value: upgradeCheck('none') }],
+      ensureVantryBaselineBackup: [{ value: backupDone }],
+    },
+    waitFor: '检测到已有 Vantry',
+    settleMs: 600,
+  },
+  {
+    name: 'env-check-takeover-backup-failed',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      discoverVantry: [{ value: withForeign({ ...foreign, version: '2025.1.1' }) }],
+      checkVantryUpgrade: [{ value: upgradeCheck('auto_correct', { currentVersion: '2025.1.1' }) }],
+      ensureVantryBaselineBackup: [{ value: backupFailed }],
+    },
+    waitFor: '历史 Vantry 自动备份失败',
+    settleMs: 600,
+  },
+  {
+    name: 'env-check-takeover-auto-correct',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      discoverVantry: [
+        { value: withForeign({ ...foreign, ownershipState: 'zephlin-installed', version: '2025.1.1' }) },
+      ],
+      checkVantryUpgrade: [{ value: upgradeCheck('auto_correct', { currentVersion: '2025.1.1' }) }],
+    },
+    waitFor: '是否继续？',
+    exact: false,
+    settleMs: 600,
+  },
+  {
+    name: 'env-check-takeover-optional-upgrade',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      discoverVantry: [
+        { value: withForeign({ ...foreign, ownershipState: 'zephlin-installed', version: '2026.1.1' }) },
+      ],
+      checkVantryUpgrade: [{ value: upgradeCheck('optional_upgrade', { currentVersion: '2026.1.1' }) }],
+    },
+    waitFor: '一键升级',
+    settleMs: 300,
+  },
+  {
+    name: 'env-check-takeover-history-dialog',
+    platform: 'darwin',
+    answers: {
+      ...macReady,
+      checkVantry: [{ value: { installed: false, version: '' } }, { value: vantryOk }],
+      discoverVantry: [{ value: discovery('history-only') }, { value: withForeign() }],
+      installEnv: [{ value: { ok: true, stdout: 'added 1 package', stderr: '', code: 0, canceled: false } }],
+      refreshEnvironment: [{ value: { ok: true, newPath: '/usr/local/bin' } }],
+      ensureVantryBaselineBackup: [{ value: backupFailed }],
+    },
+    waitFor: '已手动备份，确认继续',
+    click: '已手动备份，确认继续',
+    settleMs: 600,
+  },
+];
+
+/** Runs in the page before its scripts: a bridge whose every method answers from the script. */
+function installBridge({ platform, answers }) {
+  const queues = new Map(Object.entries(answers));
+  const respond = (method) => {
+    const steps = queues.get(method);
+    const step = steps && steps.length > 1 ? steps.shift() : steps?.[0];
+    if (!step) return Promise.resolve(undefined);
+    if (step.hang) return new Promise(() => undefined);
+    if (typeof step.reject === 'string') return Promise.reject(new Error(step.reject));
+    return Promise.resolve(structuredClone(step.value));
+  };
+  const api = new Proxy(
+    {},
+    {
+      get(_target, name) {
+        if (name === 'platform') return platform;
+        if (typeof name !== 'string' || name === 'then') return undefined;
+        if (/^on[A-Z]/.test(name)) return () => () => undefined;
+        return () => respond(name);
+      },
+    },
+  );
+  Object.defineProperty(globalThis, 'api', { value: api, configurable: false });
+}
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+async function serve(folder) {
+  const server = http.createServer(async (req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.resolve(folder, `.${path.posix.normalize(pathname)}`);
+    if (!file.startsWith(folder)) return res.writeHead(404).end();
+    try {
+      if ((await stat(file)).isDirectory()) file = path.join(file, 'index.html');
+      const type = types[path.extname(file)] ?? 'application/octet-stream';
+      res.writeHead(200, { 'Content-Type': type }).end(await readFile(file));
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() };
+}
+
+const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-pages.mjs')], {
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(built.status ?? 1);
+await mkdir(outDir, { recursive: true });
+const server = await serve(pagesDir);
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const browser = await chromium.launch({
+  executablePath: process.env.ZEPHLIN_BROWSER_PATH || '/usr/bin/chromium',
+  headless: true,
+  args: asRoot ? ['--no-sandbox'] : [],
+});
+try {
+  const only = process.argv.slice(2);
+  for (const state of states.filter((s) => only.length === 0 || only.includes(s.name))) {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, colorScheme: 'dark' });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`[screenshots] ${state.name}: ${error.message}`));
+    const answers = { repairIncompatiblePlugins: [{ value: repairClean }], ...state.answers };
+    await page.addInitScript(installBridge, { platform: state.platform, answers });
+    await page.goto(`${server.url}/${state.hash ?? '#/env-check'}`);
+    try {
+      await page
+        .getByText(state.waitFor, { exact: state.exact ?? true })
+        .first()
+        .waitFor({ timeout: 20_000 });
+      if (state.click) await page.getByRole('button', { name: state.click, exact: true }).click();
+    } catch (error) {
+      await page.screenshot({ path: path.join(outDir, `${state.name}.failed.png`) });
+      throw error;
+    }
+    await page.waitForTimeout(state.settleMs ?? 300);
+    const file = path.join(outDir, `${state.name}.png`);
+    await page.screenshot({ path: file });
+    console.log(`[screenshots] ${path.relative(root, file)}`);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  server.close();
+}

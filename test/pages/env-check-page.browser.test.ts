@@ -1,0 +1,500 @@
+// The environment check screen in Chromium, started at "#/env-check" with a scripted bridge: the
+// three platforms, Node.js missing or too old, a failed plan, download or install, the Vantry install
+// with its cancel and restart, the developer tools on macOS, and the texts the user reads.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answer,
+  installApiStandIn,
+  never,
+  rejectWith,
+  type ApiScenario,
+  type ApiStandIn,
+} from './api-stand-in.js';
+import {
+  commandFailed,
+  commandOk,
+  discoveryAbsent,
+  discoveryInstalled,
+  nodeMissing,
+  nodeOk,
+  nodeOld,
+  planFor,
+  vantryMissing,
+  vantryOk,
+} from './env-check-scenarios.js';
+import {
+  buildPageFixture,
+  launchBrowser,
+  serveStatic,
+  type BuiltFixture,
+  type StaticServer,
+} from './page-harness.js';
+
+let fixture: BuiltFixture;
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  fixture = await buildPageFixture('pages/main.tsx');
+  server = await serveStatic(fixture.dir);
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await fixture?.remove();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function open(scenario: ApiScenario | null): Promise<{ page: Page; api: ApiStandIn }> {
+  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const page = await context.newPage();
+  const api = scenario ? await installApiStandIn(page, page, scenario) : (undefined as unknown as ApiStandIn);
+  await page.goto(`${server.url}/#/env-check`);
+  return { page, api };
+}
+
+const row = (page: Page, id: string) => page.getByTestId(`step-${id}`);
+const rowLine = (page: Page, id: string) => row(page, id).locator('[data-role="line"]');
+const failureBox = (page: Page) => page.getByTestId('failure-box');
+const methods = async (api: ApiStandIn) => (await api.calls()).map((c) => c.method);
+const count = async (api: ApiStandIn, method: string) =>
+  (await methods(api)).filter((m) => m === method).length;
+
+async function waitForRow(page: Page, id: string, status: string, line?: string) {
+  await page.locator(`[data-testid="step-${id}"][data-status="${status}"]`).waitFor({ timeout: 10_000 });
+  if (line !== undefined) await rowLine(page, id).getByText(line, { exact: true }).waitFor();
+}
+
+const linuxReady = (extra: ApiScenario['answers'] = {}): ApiScenario => ({
+  platform: 'linux',
+  answers: {
+    checkNode: answer(nodeOk),
+    checkVantry: answer(vantryOk),
+    discoverVantry: answer(discoveryInstalled),
+    ...extra,
+  },
+});
+
+describe('nothing to install', () => {
+  it.each([
+    ['linux', null, '开始配置'],
+    ['win32', { models: { providers: {} }, tags: [''] }, '开始配置'],
+    ['linux', { gateway: { port: 0 } }, '进入控制面板'],
+    ['win32', { agents: { defaults: { model: ' gpt ' } } }, '进入控制面板'],
+  ] as const)(
+    'on %s with the configuration %j the run settles with "%s"',
+    async (platform, config, label) => {
+      const { page, api } = await open({
+        ...linuxReady({ readConfig: answer(config as never) }),
+        platform,
+      });
+      const go = page.getByRole('button', { name: label });
+      await go.waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('progress-text').textContent()).toBe('100%');
+      expect(await rowLine(page, 'node').textContent()).toBe('已安装');
+      expect(await row(page, 'node').locator('[data-role="version"]').textContent()).toBe('v22.16.0');
+      expect(await row(page, 'vantry').locator('[data-role="version"]').textContent()).toBe(
+        'Vantry 2026.3.24',
+      );
+      expect(await rowLine(page, 'gateway').textContent()).toBe('认证和渠道配置完成后再确认网关可用性');
+      expect(await row(page, 'gateway').locator('[data-role="version"]').textContent()).toBe('后续确认');
+      const called = await methods(api);
+      expect(called).not.toContain('prepareMacGitTools');
+      expect(called).not.toContain('installEnv');
+      expect(called.filter((m) => m !== 'repairIncompatiblePlugins').slice(0, 3)).toEqual([
+        'checkNode',
+        'checkVantry',
+        'discoverVantry',
+      ]);
+      expect(await page.getByRole('button', { name: '取消操作' }).count()).toBe(0);
+
+      await go.click();
+      await page.getByTestId('ready-result').waitFor();
+      const shown = JSON.parse((await page.getByTestId('ready-result').locator('pre').textContent()) ?? '{}');
+      expect(shown).toEqual({
+        hadVantryInstalled: true,
+        installedVantryDuringCheck: false,
+        gatewayRunning: false,
+        sharedConfigInitialized: label === '进入控制面板',
+        discoveryResult: 'installed',
+      });
+      // Leaving the screen stops what it may have started on the main side.
+      await expect
+        .poll(() => api.callsOf('cancelCommands'))
+        .toEqual([[['env-setup', 'upgrade', 'gateway', 'env']]]);
+    },
+  );
+
+  it('shows the status line of the running step and the page with no bridge at all', async () => {
+    const { page } = await open(linuxReady({ checkNode: answer(nodeOk, 1500) }));
+    await page.getByTestId('status-line').getByText('正在检查 Node.js...').waitFor();
+    expect(await page.getByRole('heading', { name: 'Vantry Launcher' }).count()).toBe(1);
+    expect(await page.getByText('准备中').count()).toBe(1);
+    await context?.close();
+
+    const bare = await open(null);
+    await failureBox(bare.page).getByText('桌面运行环境初始化失败，请重启应用后重试。').waitFor();
+  });
+});
+
+describe('Node.js', () => {
+  it('stops at a Linux machine without Node.js when no install plan can be had', async () => {
+    const { page, api } = await open({
+      platform: 'linux',
+      answers: { checkNode: answer(nodeMissing), resolveNodeInstallPlan: rejectWith('no plan on linux') },
+    });
+    await failureBox(page)
+      .getByText('暂时无法获取 Node.js 安装信息，请检查网络后重试。')
+      .waitFor({ timeout: 10_000 });
+    await waitForRow(page, 'node', 'error', '无法获取最新版本');
+    const link = failureBox(page).getByRole('link', { name: '打开 Node 官网' });
+    expect(await link.getAttribute('href')).toBe('https://nodejs.org/');
+    expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await methods(api)).not.toContain('checkVantry');
+  });
+
+  it('stops at a Node.js that is too old, with the upgrade button only for a version it can read', async () => {
+    const { page, api } = await open({
+      platform: 'win32',
+      answers: {
+        checkNode: [answer(nodeOld), answer({ ...nodeOk, version: 'v22.17.0' })],
+        resolveNodeInstallPlan: answer(planFor('win32')),
+        downloadNodeInstaller: answer({ ok: true, path: 'C:\\Temp\\node.msi', plan: planFor('win32') }),
+        installEnv: answer(commandOk),
+        refreshEnvironment: answer({ ok: true, newPath: '' }),
+        checkVantry: answer(vantryOk),
+        discoverVantry: answer(discoveryInstalled),
+      },
+    });
+    await waitForRow(
+      page,
+      'node',
+      'pending-install',
+      'Vantry 需要 Node.js 22.16.0 或更高版本。 当前版本过低，请手动升级后再继续。',
+    );
+    expect(await row(page, 'node').locator('[data-role="version"]').textContent()).toBe('v20.11.1');
+    expect(await methods(api)).not.toContain('checkVantry');
+    await row(page, 'node').getByRole('button', { name: '手动升级' }).click();
+    // The upgrade ends in a new run, which finds the new Node.js.
+    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    expect(await api.callsOf('installEnv')).toEqual([
+      [
+        {
+          needNode: true,
+          needVantry: false,
+          nodeInstallerPath: 'C:\\Temp\\node.msi',
+          nodeInstallPlan: planFor('win32'),
+        },
+      ],
+    ]);
+    await context?.close();
+
+    const unreadable = await open({
+      platform: 'linux',
+      answers: { checkNode: answer({ ...nodeOld, version: 'unknown' }) },
+    });
+    await waitForRow(unreadable.page, 'node', 'pending-install');
+    expect(await row(unreadable.page, 'node').getByRole('button', { name: '手动升级' }).count()).toBe(0);
+  });
+
+  it('marks a failed manual upgrade on the row and keeps the button', async () => {
+    const { page } = await open({
+      platform: 'linux',
+      answers: {
+        checkNode: answer({ ...nodeOld, installStrategy: 'nvm' }),
+        resolveNodeInstallPlan: answer(planFor('linux')),
+        installEnv: answer(commandFailed('nvm: version not found')),
+      },
+    });
+    const upgrade = row(page, 'node').getByRole('button', { name: '手动升级' });
+    await upgrade.click({ timeout: 10_000 });
+    await waitForRow(page, 'node', 'pending-install', '升级失败，请稍后重试。');
+    expect(await upgrade.isEnabled()).toBe(true);
+  });
+
+  it('sends the installer the main side planned and downloaded, and both needs in one request', async () => {
+    const plan = planFor('win32');
+    const downloaded = { ...plan, url: `${plan.url}?mirror` };
+    const { page, api } = await open({
+      platform: 'win32',
+      answers: {
+        checkNode: [answer(nodeMissing), answer({ ...nodeOk, version: 'v22.16.0' })],
+        resolveNodeInstallPlan: answer(plan),
+        downloadNodeInstaller: answer({
+          ok: true,
+          path: 'C:\\Users\\me\\AppData\\node.msi',
+          plan: downloaded,
+        }),
+        installEnv: answer(commandOk, 2500),
+        refreshEnvironment: answer({ ok: true, newPath: '' }),
+        checkVantry: [answer(vantryMissing), answer(vantryOk)],
+        discoverVantry: [answer(discoveryAbsent), answer(discoveryInstalled)],
+      },
+    });
+    await waitForRow(page, 'node', 'installing', '正在安装组件...');
+    await waitForRow(page, 'vantry', 'installing', '等待安装...');
+    expect(await row(page, 'vantry').locator('[data-role="progress"]').textContent()).toBe('55%');
+    expect(await row(page, 'node').locator('[data-role="progress"]').textContent()).toBe('60%');
+    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    expect(await api.callsOf('downloadNodeInstaller')).toEqual([[plan]]);
+    expect(await api.callsOf('installEnv')).toEqual([
+      [
+        {
+          needNode: true,
+          needVantry: true,
+          nodeInstallerPath: 'C:\\Users\\me\\AppData\\node.msi',
+          nodeInstallPlan: downloaded,
+        },
+      ],
+    ]);
+    expect(await methods(api)).not.toContain('inspectNodeInstaller');
+  });
+
+  it('downloads nothing with nvm and sends no installer path', async () => {
+    const { page, api } = await open({
+      platform: 'linux',
+      answers: {
+        checkNode: [answer({ ...nodeMissing, installStrategy: 'nvm' }), answer(nodeOk)],
+        resolveNodeInstallPlan: answer(planFor('linux')),
+        installEnv: answer(commandOk),
+        refreshEnvironment: answer({ ok: true, newPath: '' }),
+        checkVantry: answer(vantryOk),
+        discoverVantry: answer(discoveryInstalled),
+      },
+    });
+    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    expect(await methods(api)).not.toContain('downloadNodeInstaller');
+    expect(await api.callsOf('installEnv')).toEqual([
+      [{ needNode: true, needVantry: false, nodeInstallPlan: planFor('linux') }],
+    ]);
+  });
+
+  it.each([
+    [
+      'a failed download',
+      { downloadNodeInstaller: answer({ ok: false, path: '', error: 'Download failed with status 404' }) },
+      '下载失败',
+      'Node 安装包下载失败',
+      'Download failed with status 404',
+    ],
+    [
+      'an install answered in the failure shape',
+      { installEnv: answer({ ok: false, errorCode: 'disk_full', message: '磁盘空间不足' }) },
+      '安装失败',
+      'Node 安装器执行失败',
+      '磁盘空间不足',
+    ],
+  ])('shows %s as a dialog and a failure box on win32', async (_name, answers, rowError, title, details) => {
+    const { page, api } = await open({
+      platform: 'win32',
+      answers: {
+        checkNode: answer(nodeMissing),
+        resolveNodeInstallPlan: answer(planFor('win32')),
+        downloadNodeInstaller: answer({ ok: true, path: 'C:\\Temp\\node.msi', plan: planFor('win32') }),
+        checkVantry: answer(vantryOk),
+        discoverVantry: answer(discoveryInstalled),
+        ...answers,
+      } as ApiScenario['answers'],
+    });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: title }).waitFor({ timeout: 15_000 });
+    expect(await dialog.locator('[data-role="issue-details"]').textContent()).toBe(details);
+    await waitForRow(page, 'node', 'error', rowError);
+    await dialog.getByRole('button', { name: '我知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await failureBox(page).getByRole('link', { name: '打开 Node 官网' }).count()).toBe(1);
+    const before = await count(api, 'checkNode');
+    await failureBox(page).getByRole('button', { name: '继续安装' }).click();
+    await expect.poll(() => count(api, 'checkNode')).toBe(before + 1);
+  });
+});
+
+describe('a failed bridge call', () => {
+  it('ends the run with the general failure and leaves the restart enabled', async () => {
+    const { page, api } = await open({
+      platform: 'linux',
+      answers: { checkNode: [rejectWith('bridge closed'), answer(nodeOk)], checkVantry: answer(vantryOk) },
+    });
+    await failureBox(page).getByText('环境检查失败，请稍后重试。').waitFor({ timeout: 10_000 });
+    // The row the run was on stops spinning.
+    await waitForRow(page, 'node', 'error', '正在检查 Node.js...');
+    expect(await page.getByRole('button', { name: '取消操作' }).count()).toBe(0);
+    const restart = failureBox(page).getByRole('button', { name: '继续安装' });
+    expect(await restart.isEnabled()).toBe(true);
+    await restart.click();
+    await expect.poll(() => count(api, 'checkVantry')).toBe(1);
+  });
+});
+
+describe('macOS', () => {
+  const mac = (answers: ApiScenario['answers']): ApiScenario => ({ platform: 'darwin', answers });
+
+  it('shows a cancelled installer as its issue and restarts from the dialog', async () => {
+    const { page, api } = await open(
+      mac({
+        prepareMacGitTools: answer(commandOk),
+        checkNode: answer(nodeMissing),
+        resolveNodeInstallPlan: answer(planFor('darwin')),
+        downloadNodeInstaller: answer({ ok: true, path: '/tmp/node.pkg', plan: planFor('darwin') }),
+        inspectNodeInstaller: answer({ ok: true }),
+        checkVantry: answer(vantryOk),
+        discoverVantry: answer(discoveryInstalled),
+        installEnv: answer(commandFailed('installer: Error - User canceled the operation (-128)')),
+      }),
+    );
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: '已取消 Node 安装' }).waitFor({ timeout: 15_000 });
+    await failureBox(page).getByText('你已取消管理员授权或安装流程，因此 Node.js 未安装。').waitFor();
+    expect((await methods(api)).filter((m) => m !== 'repairIncompatiblePlugins')[0]).toBe(
+      'prepareMacGitTools',
+    );
+    expect(await api.callsOf('inspectNodeInstaller')).toEqual([['/tmp/node.pkg']]);
+    await dialog.getByRole('button', { name: '继续安装' }).click();
+    await expect.poll(() => count(api, 'prepareMacGitTools')).toBe(2);
+  });
+
+  it('waits for the developer tools with an inline box and "重试识别"', async () => {
+    const { page, api } = await open(
+      mac({ prepareMacGitTools: answer({ ...commandFailed(''), errorCode: 'xcode_clt_pending' }) }),
+    );
+    const box = page.getByTestId('tools-box');
+    await box.getByText('等待 Xcode Command Line Tools 安装完成').waitFor({ timeout: 10_000 });
+    await waitForRow(
+      page,
+      'node',
+      'pending-install',
+      '请先完成 Xcode Command Line Tools 安装，再点击“重试识别”刷新状态',
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await methods(api)).not.toContain('checkNode');
+    await box.getByRole('button', { name: '重试识别' }).click();
+    await expect.poll(() => count(api, 'prepareMacGitTools')).toBe(2);
+  });
+
+  it('keeps a way to check again after "我知道了" on a developer-tools failure', async () => {
+    const { page, api } = await open(
+      mac({
+        prepareMacGitTools: answer({ ...commandFailed('git: not found'), errorCode: 'git_unavailable' }),
+      }),
+    );
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Git 命令不可用' }).waitFor({ timeout: 10_000 });
+    await waitForRow(page, 'node', 'error', 'Git 命令不可用');
+    expect(await failureBox(page).count()).toBe(0);
+    await dialog.getByRole('button', { name: '我知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('tools-box').getByRole('button', { name: '重试识别' }).click();
+    await expect.poll(() => count(api, 'prepareMacGitTools')).toBe(2);
+  });
+});
+
+describe('Vantry install, cancel and start again', () => {
+  const vantryInstall = (overrides: ApiScenario['answers']) =>
+    linuxReady({
+      checkVantry: [answer(vantryMissing), answer(vantryOk)],
+      discoverVantry: answer(discoveryAbsent),
+      refreshEnvironment: answer({ ok: true, newPath: '' }),
+      ...overrides,
+    });
+
+  it('cancels the install, ignores its late answer, and installs on "继续安装"', async () => {
+    const { page, api } = await open(
+      vantryInstall({ installEnv: [answer(commandOk, 3000), answer(commandOk)] }),
+    );
+    await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
+    expect(await row(page, 'vantry').locator('[data-role="progress"]').textContent()).toBe('60%');
+    await api.script(
+      'cancelCommandDetailed',
+      answer({ canceledDomains: ['env-setup'], failedDomains: [], untouchedDomains: [] }),
+    );
+    await page.getByRole('button', { name: '取消操作' }).click();
+    await failureBox(page).getByText('已停止当前操作。').waitFor();
+    await waitForRow(page, 'vantry', 'canceled');
+    // The cancelled install answers later; its run goes no further and the page stays as it was.
+    await page.waitForTimeout(3500);
+    expect(await failureBox(page).getByText('已停止当前操作。').count()).toBe(1);
+    expect(await count(api, 'checkVantry')).toBe(1);
+    expect(await methods(api)).not.toContain('refreshEnvironment');
+
+    await failureBox(page).getByRole('button', { name: '继续安装' }).click();
+    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    expect(await api.callsOf('installEnv')).toEqual([
+      [{ needNode: false, needVantry: true }],
+      [{ needNode: false, needVantry: true }],
+    ]);
+    expect(await rowLine(page, 'vantry').textContent()).toBe('已安装');
+  });
+
+  it('after a partly failed cancel, starts again only once a later cancel has settled', async () => {
+    const { page, api } = await open(vantryInstall({ installEnv: [never, answer(commandOk)] }));
+    await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
+    await api.script('cancelCommandDetailed', [
+      answer({ canceledDomains: [], failedDomains: ['env-setup'], untouchedDomains: [] }),
+      answer({ canceledDomains: ['env-setup'], failedDomains: [], untouchedDomains: [] }),
+    ]);
+    const cancel = page.getByRole('button', { name: '取消操作' });
+    await cancel.click();
+    await failureBox(page).getByText('已停止部分操作，但仍有任务未能停止，请稍后重试。').waitFor();
+    const restart = failureBox(page).getByRole('button', { name: '继续安装' });
+    expect(await restart.isDisabled()).toBe(true);
+    await cancel.click();
+    await failureBox(page).getByText('已停止当前操作。').waitFor();
+    expect(await restart.isEnabled()).toBe(true);
+    await restart.click();
+    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    expect(await count(api, 'installEnv')).toBe(2);
+  });
+
+  it('shows a failed Vantry install on its row and in the failure box', async () => {
+    const { page } = await open(vantryInstall({ installEnv: answer(commandFailed('npm ERR! 404'), 1500) }));
+    await waitForRow(page, 'vantry', 'installing');
+    await waitForRow(page, 'vantry', 'error', '安装失败');
+    await failureBox(page).getByText('安装失败，请稍后重试。').waitFor();
+  });
+
+  it('stops when the tool is still missing after its install', async () => {
+    const { page } = await open(
+      vantryInstall({ installEnv: answer(commandOk), checkVantry: answer(vantryMissing) }),
+    );
+    await failureBox(page).getByText('Vantry 未能正常识别，请重启应用后重试').waitFor({ timeout: 15_000 });
+    await waitForRow(page, 'vantry', 'error', '安装后仍无法检测到');
+  });
+});
+
+describe('plugin repair and cancel with nothing running', () => {
+  it('runs the start-up repair, shows its notice, and repairs again from the button', async () => {
+    const repaired = {
+      ok: true,
+      repaired: true,
+      summary: '已隔离 1 个异常插件：demo-plugin',
+      stderr: '',
+      incompatiblePlugins: [],
+      quarantinedPluginIds: ['demo-plugin'],
+      prunedPluginIds: [],
+    };
+    const { page, api } = await open(
+      linuxReady({
+        repairIncompatiblePlugins: answer(repaired as never),
+        checkNode: answer(nodeOk, 2000),
+        cancelCommandDetailed: answer({ canceledDomains: [], failedDomains: [], untouchedDomains: [] }),
+      }),
+    );
+    const notice = page.getByRole('alert').filter({ hasText: '已自动隔离异常插件' });
+    await notice.getByText('已隔离 1 个异常插件：demo-plugin').waitFor();
+    expect((await api.callsOf('repairIncompatiblePlugins'))[0]).toEqual([
+      { quarantineOfficialManagedPlugins: true, restoreConfiguredManagedChannels: true },
+    ]);
+    await page.getByRole('button', { name: '取消操作' }).click();
+    await failureBox(page).getByText('当前没有正在进行的操作。').waitFor();
+    await page.getByRole('button', { name: '修复损坏插件环境' }).click();
+    await expect.poll(() => count(api, 'repairIncompatiblePlugins')).toBe(2);
+  });
+});

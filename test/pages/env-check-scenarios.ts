@@ -1,0 +1,69 @@
+// Bridge answers of the environment check, for the page tests and the screenshot script: Node.js
+// present, missing or too old, its install plan and download, the Vantry tool and discoveries.
+import type { NodeCheckResult, NodeInstallPlan } from '../../bridge/shared/environment-records.js';
+import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
+
+export const nodeOk: NodeCheckResult = {
+  installed: true,
+  version: 'v22.16.0',
+  needsUpgrade: false,
+  meetsRequirement: true,
+  requiredVersion: '22.16.0',
+  targetVersion: '',
+  installStrategy: 'installer',
+};
+
+export const nodeMissing: NodeCheckResult = {
+  installed: false,
+  version: '',
+  needsUpgrade: false,
+  meetsRequirement: false,
+  requiredVersion: '22.16.0',
+  targetVersion: '22.16.0',
+  installStrategy: 'installer',
+};
+
+export const nodeOld: NodeCheckResult = {
+  ...nodeOk,
+  version: 'v20.11.1',
+  needsUpgrade: true,
+  meetsRequirement: false,
+};
+
+export function planFor(platform: string): NodeInstallPlan {
+  const filename = platform === 'win32' ? 'node-v22.16.0-x64.msi' : 'node-v22.16.0.pkg';
+  return {
+    version: '22.16.0',
+    requiredVersion: '22.16.0',
+    requirementSource: 'package-engines',
+    source: 'official',
+    platform,
+    detectedArch: 'x64',
+    installerArch: 'x64',
+    distBaseUrl: 'http://127.0.0.1:9/dist',
+    url: `http://127.0.0.1:9/dist/v22.16.0/${filename}`,
+    filename,
+  };
+}
+
+export const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
+export const vantryMissing = { installed: false, version: '' };
+
+function discovery(status: VantryDiscoveryResult['status']): VantryDiscoveryResult {
+  return {
+    status,
+    candidates: [],
+    activeCandidateId: null,
+    hasMultipleCandidates: false,
+    historyDataCandidates: [],
+    errors: [],
+    warnings: [],
+    defaultBackupDirectory: '~/Zephlin Backups',
+  };
+}
+
+export const discoveryInstalled = discovery('installed');
+export const discoveryAbsent = discovery('absent');
+
+export const commandOk = { ok: true, stdout: '', stderr: '', code: 0 };
+export const commandFailed = (stderr: string) => ({ ok: false, stdout: '', stderr, code: 1 });

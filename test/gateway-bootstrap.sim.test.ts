@@ -306,9 +306,9 @@ describe('a Node.js below the minimum', () => {
       safeToRetry: false,
     });
     expect(fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8') : null).toBe(before);
-    expect(
-      machine.vantryRuns().filter((argv) => argv.startsWith('gateway') || argv.startsWith('health')),
-    ).toEqual([]);
+    // A strict run probes the gateway alongside its precheck (read only); nothing else runs.
+    expect(machine.vantryRuns().filter((argv) => argv.startsWith('gateway'))).toEqual([]);
+    expect(machine.vantryRuns().filter((argv) => argv.startsWith('health')).length).toBeLessThanOrEqual(1);
   });
 });
 

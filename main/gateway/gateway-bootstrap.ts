@@ -6,6 +6,7 @@
 
 import type { ManagedChannelLifecycleResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
+import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import { createGatewayRepairLog, emitBootstrapState, recordRepairEvidence } from './ensure-records.js';
 import {
   doctorFailureExit,
@@ -67,6 +68,9 @@ export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): P
   };
 
   let vantryVersion: string | null = null;
+  // A strict run probes the gateway while the precheck looks at the machine. The early answer stands in
+  // for the probe only when the precheck installed nothing and nothing was patched before the start.
+  let earlyHealth: Promise<GatewayHealth> | null = null;
   if (options.skipRuntimePrecheck === true) {
     emitBootstrapState(steps, {
       phase: 'probe',
@@ -81,8 +85,10 @@ export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): P
       detail: '正在确认 Node.js、Vantry 命令行工具和基础命令都已就绪。',
       progress: 8,
     });
+    earlyHealth = probeGatewayHealthSafely();
     const precheck = await ensureGatewayRuntimePrerequisites(steps, log);
     if (!precheck.ok && precheck.result) return precheck.result;
+    if (precheck.autoInstalledNode || precheck.autoInstalledVantry) earlyHealth = null;
     run.autoInstalledNode = precheck.autoInstalledNode;
     run.autoInstalledVantry = precheck.autoInstalledVantry;
     vantryVersion = precheck.vantryVersion;
@@ -103,7 +109,7 @@ export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): P
     detail: '如果网关已经在运行，会直接放行到控制面板。',
     progress: 18,
   });
-  const firstHealth = await probeGatewayHealthSafely();
+  const firstHealth = await ((!patched && earlyHealth) || probeGatewayHealthSafely());
   recordRepairEvidence(log, {
     source: 'health',
     message: firstHealth.summary || '网关初始健康检查未通过',

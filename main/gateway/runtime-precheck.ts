@@ -48,8 +48,8 @@ export async function ensureGatewayRuntimePrerequisites(
   options: GatewayStepOptions,
   log: GatewayRepairLog,
 ): Promise<RuntimePrecheckOutcome> {
-  const node = await environmentFacade.checkNode();
-  const vantry = await environmentFacade.checkVantry();
+  // The two detections are independent; together they cost the slower one.
+  const [node, vantry] = await Promise.all([environmentFacade.checkNode(), environmentFacade.checkVantry()]);
   const needNode = !node.installed;
   const needVantry = !vantry.installed;
 

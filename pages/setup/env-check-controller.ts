@@ -39,6 +39,11 @@ export interface EnvCheckPageProps {
 }
 const unmountDomains = ['env-setup', 'upgrade', 'gateway', 'env'] as const;
 
+/** A row still checking or installing when its run stopped on a failure shows the failure instead. */
+function stoppedRow(step: EnvCheckStep): EnvCheckStep {
+  return step.status === 'checking' || step.status === 'installing' ? { ...step, status: 'error' } : step;
+}
+
 export function useEnvCheckController(props: EnvCheckPageProps) {
   const { api, onReady } = props;
   const [state, setState] = useState<EnvCheckPageState>(initialPageState);
@@ -130,19 +135,12 @@ export function useEnvCheckController(props: EnvCheckPageProps) {
       } catch (error) {
         ctx.log('environment check failed', error);
         ctx.setFatal({ message: '环境检查失败，请稍后重试。' });
-        // A row left mid-way would go on spinning on a stopped page.
-        if (generation.current === mine) {
-          setState((s) => ({
-            ...s,
-            steps: s.steps.map((step) =>
-              step.status === 'checking' || step.status === 'installing'
-                ? { ...step, status: 'error' }
-                : step,
-            ),
-          }));
-        }
       } finally {
-        if (generation.current === mine) setRunning(false);
+        if (generation.current === mine) {
+          // A run that stopped on a failure leaves no row spinning on the stopped page.
+          setState((s) => (s.fatalIssue ? { ...s, steps: s.steps.map(stoppedRow) } : s));
+          setRunning(false);
+        }
       }
     },
     [makeContext, setRunning],

@@ -23,6 +23,7 @@ import {
   vantryMissing,
   vantryOk,
 } from './env-check-scenarios.js';
+import { backupFailed, candidate, discovery } from './version-takeover-records.js';
 import {
   buildPageFixture,
   launchBrowser,
@@ -458,6 +459,25 @@ describe('Vantry install, cancel and start again', () => {
     await waitForRow(page, 'vantry', 'installing');
     await waitForRow(page, 'vantry', 'error', '安装失败');
     await failureBox(page).getByText('安装失败，请稍后重试。').waitFor();
+  });
+
+  it('leaves no row spinning when the backup before a history recovery fails', async () => {
+    const restored = candidate('history', { ownershipState: 'unknown-external' });
+    const { page } = await open(
+      vantryInstall({
+        installEnv: answer(commandOk),
+        discoverVantry: [
+          answer({ ...discoveryAbsent, status: 'history-only' }),
+          answer(discovery([restored])),
+        ],
+        ensureVantryBaselineBackup: answer(backupFailed(restored)),
+      }),
+    );
+    await failureBox(page)
+      .getByText(/^历史数据恢复前备份失败。/)
+      .waitFor({ timeout: 15_000 });
+    await waitForRow(page, 'vantry', 'error');
+    expect(await page.locator('[data-status="checking"], [data-status="installing"]').count()).toBe(0);
   });
 
   it('stops when the tool is still missing after its install', async () => {

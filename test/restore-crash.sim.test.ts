@@ -42,6 +42,14 @@ it('leaves one archive whole, or a complete preflight archive of one to return t
   const wholes = [readTree(homeOf(x)).entries, readTree(homeOf(y)).entries];
   const isWhole = (tree: Record<string, string> | null) =>
     tree !== null && wholes.some((whole) => JSON.stringify(whole) === JSON.stringify(tree));
+  /** The entries by which a tree differs from the nearer of the two archives. */
+  const offEntries = (tree: Record<string, string> | null) => {
+    if (tree === null) return ['(unreadable)'];
+    const off = wholes.map((whole) =>
+      [...new Set([...Object.keys(whole), ...Object.keys(tree)])].filter((rel) => whole[rel] !== tree[rel]),
+    );
+    return off.sort((a, b) => a.length - b.length)[0]!.slice(0, 8);
+  };
   const backupRoot = path.dirname(x.archivePath);
 
   const compiled = await compileModuleGraph(
@@ -94,7 +102,8 @@ it('leaves one archive whole, or a complete preflight archive of one to return t
     const preflight = newestCompletePreflight()!;
     const back = await runVantryRestore(preflight, 'all');
     expect(back.gatewayApply).toBeDefined();
-    expect(isWhole(treeOrNull(machine.sandbox.stateDir))).toBe(true);
+    const after = treeOrNull(machine.sandbox.stateDir);
+    expect(isWhole(after), `entries off both archives: ${offEntries(after).join(', ')}`).toBe(true);
   };
 
   const rounds = await runKilledWriterRounds({

@@ -39,11 +39,18 @@ export function writeFiles(root: string, files: Record<string, string>, mode = 0
 
 /** The files a running gateway keeps in its state folder: its pid file and its log. */
 const gatewayRuntimeEntry = /^(gateway|logs)(\/|$)/;
+/** The folders the gateway's start-up makes for the main agent's sessions. */
+const startUpFolder = /^agents\/main(\/sessions)?$/;
 
 /**
- * The entries without the running gateway's own files: a restore that ends by starting the gateway
- * leaves them beside what it put back.
+ * The entries without the running gateway's own files and the empty session folders its start-up
+ * makes: a restore that ends by starting the gateway leaves them beside what it put back.
  */
 export function withoutGatewayRuntime(entries: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(entries).filter(([rel]) => !gatewayRuntimeEntry.test(rel)));
+  const kept = Object.entries(entries).filter(([rel]) => !gatewayRuntimeEntry.test(rel));
+  const holdsMore = (folder: string) =>
+    kept.some(([rel]) => rel.startsWith(`${folder}/`) && !startUpFolder.test(rel));
+  return Object.fromEntries(
+    kept.filter(([rel, value]) => !(value === 'dir' && startUpFolder.test(rel) && !holdsMore(rel))),
+  );
 }

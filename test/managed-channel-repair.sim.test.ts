@@ -189,7 +189,7 @@ describe('the personal WeChat plugin repaired in the background', () => {
     const text = await refusedGatewayText();
     const { outcome, log } = await repair(text);
     expect(fs.existsSync(path.join(pluginFolder(), 'package.json'))).toBe(true);
-    expect(outcome).toMatchObject({
+    expect(outcome, JSON.stringify({ health: outcome?.health, evidence: log.evidence })).toMatchObject({
       blockingFailure: true,
       summary: '该渠道需要交互式安装器，不能通过后台修复自动完成。',
     });

@@ -182,8 +182,9 @@ describe('the personal WeChat plugin repaired in the background', () => {
   }, 60_000);
 
   it('ends as the lifecycle failure when the gateway still refuses its configuration afterwards', async () => {
+    // The sandbox's configuration keeps its own gateway port, never the shared default one.
     machine.sandbox.writeConfig({
-      ...weixinConfig,
+      ...machine.sandbox.readConfig(),
       channels: { ...weixinConfig.channels, ghost: { enabled: true } },
     });
     const text = await refusedGatewayText();

@@ -188,6 +188,9 @@ function launcherEnvironment() {
   // This launcher's built-in Node.js minimum is newer than many machines have; the demo accepts the
   // Node.js it runs on unless a minimum is given.
   env.ZEPHLIN_NODE_MIN_VERSION = (process.env.ZEPHLIN_NODE_MIN_VERSION ?? '').trim() || '20.0.0';
+  // The window opens on the environment check, the first screen a user works through; an empty
+  // ZEPHLIN_PAGE_ROUTE keeps the page root's own start.
+  env.ZEPHLIN_PAGE_ROUTE = process.env.ZEPHLIN_PAGE_ROUTE ?? 'env-check';
   return env;
 }
 
@@ -436,6 +439,9 @@ log(`launcher data:          ${folders.data}`);
 log(`HOME of the launcher:   ${folders.home}`);
 log(`invocation log:         ${invocationLog}`);
 log(`Node.js minimum:        ${env.ZEPHLIN_NODE_MIN_VERSION} (ZEPHLIN_NODE_MIN_VERSION)`);
+log(
+  `first screen:           ${env.ZEPHLIN_PAGE_ROUTE ? `#/${env.ZEPHLIN_PAGE_ROUTE}` : 'the page root'} (ZEPHLIN_PAGE_ROUTE)`,
+);
 
 // Stopped before the launcher runs: nothing to stop yet.
 const stopEarly = () => process.exit(130);

@@ -22,7 +22,9 @@ afterEach(async () => {
   await removeWhenQuiet(dir);
 });
 
-function shell(options: { platform?: HostPlatform; notifications?: boolean; devServer?: string } = {}) {
+function shell(
+  options: { platform?: HostPlatform; notifications?: boolean; devServer?: string; route?: string } = {},
+) {
   const dataDir = path.join(dir, 'data');
   const host = new MemoryHost({
     platform: options.platform ?? 'linux',
@@ -39,6 +41,7 @@ function shell(options: { platform?: HostPlatform; notifications?: boolean; devS
   });
   host.emitReady();
   const env: NodeJS.ProcessEnv = options.devServer ? { ZEPHLIN_DEV_SERVER_URL: options.devServer } : {};
+  if (options.route !== undefined) env.ZEPHLIN_PAGE_ROUTE = options.route;
   const context: ShellContext = {
     host,
     state: createAppState(),
@@ -153,6 +156,24 @@ describe('createMainWindow', () => {
     const window = createMainWindow(context, options) as MemoryWindow;
     expect(window.loadedUrl).toBe('http://127.0.0.1:7777/');
     expect(window.devToolsOpened).toBe(true);
+  });
+
+  it.each([
+    ['env-check', '#/env-check'],
+    [' env-check ', '#/env-check'],
+    ['', ''],
+    ['../secret', ''],
+    ['env-check#x', ''],
+    ['Env-Check', ''],
+  ])('opens the first page on the route named by ZEPHLIN_PAGE_ROUTE %j, a plain name only', (route, hash) => {
+    const { context, options } = shell({ route });
+    const window = createMainWindow(context, options) as MemoryWindow;
+    expect(window.loadedFile).toBe(context.paths.pageEntry);
+    expect(window.loadedHash).toBe(hash);
+    const dev = shell({ route, devServer: 'http://127.0.0.1:7777/' });
+    expect((createMainWindow(dev.context, dev.options) as MemoryWindow).loadedUrl).toBe(
+      `http://127.0.0.1:7777/${hash}`,
+    );
   });
 
   it('hides instead of closing on macOS until quitting; elsewhere it closes and is forgotten', () => {

@@ -137,7 +137,10 @@ export function createMainWindow(context: ShellContext, options: MainWindowOptio
   });
 
   // 10. The page.
-  const loading = paths.devServerUrl ? window.loadURL(paths.devServerUrl) : window.loadFile(paths.pageEntry);
+  const hash = paths.pageHash ?? '';
+  const loading = paths.devServerUrl
+    ? window.loadURL(`${paths.devServerUrl}${hash}`)
+    : window.loadFile(paths.pageEntry, hash);
   loading.catch((error: unknown) =>
     warn(`[main-window] the page could not be loaded: ${(error as Error).message}`),
   );

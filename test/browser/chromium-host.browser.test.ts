@@ -34,11 +34,11 @@ const newDataDir = pool.newDataDir;
 
 async function launch(
   dataDir: string,
-  options: { platform?: HostPlatform; browserPath?: string | null } = {},
+  options: { platform?: HostPlatform; browserPath?: string | null; pageRoute?: string } = {},
 ) {
   const harness = await pool.start(dataDir, options);
   const { host } = harness;
-  const env: NodeJS.ProcessEnv = {};
+  const env: NodeJS.ProcessEnv = options.pageRoute ? { ZEPHLIN_PAGE_ROUTE: options.pageRoute } : {};
   const context: ShellContext = {
     host,
     state: createAppState(),
@@ -193,6 +193,18 @@ describe('the page asking for new windows', () => {
       'popups closed',
     );
     expect(await page.openPages()).toEqual([page.targetId]);
+  }, 30_000);
+});
+
+describe('the first page', () => {
+  it('opens on the route ZEPHLIN_PAGE_ROUTE names', async () => {
+    const started = await launch(newDataDir(), { pageRoute: 'env-check' });
+    await shown(started.window);
+    const page = windowPage(started.window);
+    const hash = await page.evaluate(
+      () => (globalThis as unknown as { location: { hash: string } }).location.hash,
+    );
+    expect(hash).toBe('#/env-check');
   }, 30_000);
 });
 

@@ -11,14 +11,23 @@ import { callBridge, openLauncherPage, printed, runCleanups, startDemo, tempDir 
 
 afterEach(runCleanups);
 
-/** The launcher's page, reloaded on the environment check's hash route. */
-async function openEnvCheck(address: string): Promise<Page> {
+/**
+ * The launcher's page on the environment check: opened there when the launcher was started with the
+ * route, else reloaded on the check's hash route.
+ */
+async function openEnvCheck(address: string, startedOnRoute = false): Promise<Page> {
   const page = await openLauncherPage(address);
-  await page.evaluate(() => {
-    const scope = globalThis as unknown as { location: { hash: string; reload(): void } };
-    scope.location.hash = '#/env-check';
-    scope.location.reload();
-  });
+  if (startedOnRoute) {
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash),
+    ).toBe('#/env-check');
+  } else {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { location: { hash: string; reload(): void } };
+      scope.location.hash = '#/env-check';
+      scope.location.reload();
+    });
+  }
   await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
   await page.getByText('Vantry 命令行工具').first().waitFor({ timeout: 30_000 });
   return page;
@@ -29,10 +38,12 @@ const continueButton = (page: Page) => page.getByRole('button', { name: /^(开�
 describe('the environment check on the simulators', () => {
   it('installs Vantry on a machine without it and reaches "开始配置"', async () => {
     const demoDir = tempDir();
-    const demo = startDemo(demoDir, ['--without-vantry']);
+    // Started as `npm run demo` starts it: the window opens on the environment check.
+    const demo = startDemo(demoDir, ['--without-vantry'], { ZEPHLIN_PAGE_ROUTE: 'env-check' });
     expect(await printed(demo, /Node\.js minimum:\s+(\S+)/, 'the Node.js minimum')).toBe('20.0.0');
+    expect(await printed(demo, /first screen:\s+(\S+)/, 'the first screen')).toBe('#/env-check');
     const address = await printed(demo, /open the launcher in a browser: (\S+)/, 'the one-time address');
-    const page = await openEnvCheck(address);
+    const page = await openEnvCheck(address, true);
 
     const start = page.getByRole('button', { name: '开始配置' });
     await start.waitFor({ timeout: 100_000 });

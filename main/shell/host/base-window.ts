@@ -149,7 +149,7 @@ export abstract class BaseWindow extends WindowEvents implements HostWindow {
     this.emit('did-finish-load');
   }
 
-  async loadFile(filePath: string): Promise<void> {
+  async loadFile(filePath: string, hash = ''): Promise<void> {
     let page = pageFileAddress(filePath);
     if (!page) {
       this.link.log(
@@ -159,7 +159,7 @@ export abstract class BaseWindow extends WindowEvents implements HostWindow {
     }
     this.link.server.setDevServer(null);
     this.link.setPageRoot(page.root);
-    await this.navigate(page.path);
+    await this.navigate(`${page.path}${hash}`);
   }
 
   /**

@@ -366,7 +366,11 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     this.windows.push(window);
     this.earlyPages.windowExists((page) => window.attachPage(page));
     if (window instanceof ChromiumWindow && this.headless) {
-      printOpenAddress(this.log, this.server.issueOpenUrl(), 'headless');
+      // Printed once the shell has asked for the window's page, so that the address opens that page.
+      queueMicrotask(() => {
+        const next = window.pagePath() ?? '/';
+        printOpenAddress(this.log, this.server.issueOpenUrl({ next }), 'headless');
+      });
     }
     return window;
   }

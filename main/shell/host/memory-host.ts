@@ -64,6 +64,7 @@ export class MemoryWindow extends WindowEvents implements HostWindow {
   normalBounds: Rectangle;
   loadedUrl: string | null = null;
   loadedFile: string | null = null;
+  loadedHash = '';
   locationHash = '';
   devToolsOpened = false;
   /** Every call the shell made on this window, by method name, in order. */
@@ -175,9 +176,10 @@ export class MemoryWindow extends WindowEvents implements HostWindow {
     this.loadedUrl = url;
     this.loading = true;
   }
-  async loadFile(filePath: string): Promise<void> {
+  async loadFile(filePath: string, hash = ''): Promise<void> {
     this.record('loadFile');
     this.loadedFile = filePath;
+    this.loadedHash = hash;
     this.loading = true;
   }
   isLoading(): boolean {

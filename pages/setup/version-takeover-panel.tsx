@@ -19,6 +19,9 @@ export function VantryRowControls({ pass, running }: PassElementProps) {
   const { state, view } = pass;
   const policy = state.versionView;
   const busy = state.discoveryPassBusy || state.vantryUpgradeBusy;
+  const showsUpgrade = view.showsUpgradeButton && policy;
+  // An empty group would still take a gap in the row, after the version chip.
+  if (!policy?.statusLabel && !showsUpgrade && !view.activeCandidate) return null;
   return (
     <Group gap={6} wrap="nowrap" data-testid="vantry-row-controls">
       {policy?.statusLabel ? (
@@ -30,7 +33,7 @@ export function VantryRowControls({ pass, running }: PassElementProps) {
           {policy.statusLabel}
         </Badge>
       ) : null}
-      {view.showsUpgradeButton && policy && (
+      {showsUpgrade && (
         <Button
           size="compact-xs"
           onClick={() => void pass.startVantryUpgrade()}

@@ -1,14 +1,8 @@
 // The environment check's display pieces mounted alone in Chromium: step status marks, takeover
 // notifications with their closing rules, and the installer issue dialog.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  buildPageFixture,
-  launchBrowser,
-  serveStatic,
-  type BuiltFixture,
-  type StaticServer,
-} from './page-harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useServedFixture } from './page-harness.js';
 
 interface FixturePatch {
   noticesMounted?: boolean;
@@ -20,29 +14,15 @@ interface FixturePatch {
 
 type FixtureWindow = { fixture: { set(p: FixturePatch): void; events: string[] } };
 
-let fixture: BuiltFixture;
-let server: StaticServer;
-let browser: Browser;
+const site = useServedFixture('pages/setup/env-check-components.fixture.tsx');
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  fixture = await buildPageFixture('pages/setup/env-check-components.fixture.tsx');
-  server = await serveStatic(fixture.dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await fixture?.remove();
-});
-
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await site.browser.newContext();
   page = await context.newPage();
   await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(site.server.url);
   await page.waitForFunction(() => 'fixture' in globalThis);
 });
 

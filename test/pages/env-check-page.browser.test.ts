@@ -1,8 +1,8 @@
 // The environment check screen in Chromium, started at "#/env-check" with a scripted bridge: the
 // three platforms, Node.js missing or too old, a failed plan, download or install, the Vantry install
 // with its cancel and restart, the developer tools on macOS, and the texts the user reads.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   answer,
   installApiStandIn,
@@ -24,30 +24,10 @@ import {
   vantryOk,
 } from './env-check-scenarios.js';
 import { backupFailed, candidate, discovery } from './version-takeover-records.js';
-import {
-  buildPageFixture,
-  launchBrowser,
-  serveStatic,
-  type BuiltFixture,
-  type StaticServer,
-} from './page-harness.js';
+import { useServedFixture } from './page-harness.js';
 
-let fixture: BuiltFixture;
-let server: StaticServer;
-let browser: Browser;
+const site = useServedFixture('pages/main.tsx');
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  fixture = await buildPageFixture('pages/main.tsx');
-  server = await serveStatic(fixture.dir);
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await fixture?.remove();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -55,10 +35,10 @@ afterEach(async () => {
 });
 
 async function open(scenario: ApiScenario | null): Promise<{ page: Page; api: ApiStandIn }> {
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  context = await site.browser.newContext({ viewport: { width: 1200, height: 800 } });
   const page = await context.newPage();
   const api = scenario ? await installApiStandIn(page, page, scenario) : (undefined as unknown as ApiStandIn);
-  await page.goto(`${server.url}/#/env-check`);
+  await page.goto(`${site.server.url}/#/env-check`);
   return { page, api };
 }
 

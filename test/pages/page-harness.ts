@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const builtPagesDir = path.join(repoRoot, 'dist', 'pages');
@@ -118,4 +119,30 @@ export async function buildPageFixture(moduleFromRepo: string): Promise<BuiltFix
     await rm(source, { recursive: true, force: true });
   }
   return { dir: out, remove: () => rm(out, { recursive: true, force: true }) };
+}
+
+/** A built fixture served on loopback with a Chromium to open it; filled in before the file's tests. */
+export interface ServedFixture {
+  server: StaticServer;
+  browser: Browser;
+}
+
+/**
+ * Builds `moduleFromRepo` (see `buildPageFixture`), serves it and starts Chromium before the tests of
+ * the calling file, and closes all three after them.
+ */
+export function useServedFixture(moduleFromRepo: string): ServedFixture {
+  const site = {} as ServedFixture;
+  let fixture: BuiltFixture | undefined;
+  beforeAll(async () => {
+    fixture = await buildPageFixture(moduleFromRepo);
+    site.server = await serveStatic(fixture.dir);
+    site.browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await site.browser?.close();
+    await site.server?.close();
+    await fixture?.remove();
+  });
+  return site;
 }

@@ -1,8 +1,8 @@
 // The version and takeover pass in Chromium with a scripted bridge: the version policy on the row
 // "vantry", baseline backups of foreign installs and their failures, the automatic correction and its
 // refusal, the recovery over history data, and the buttons once a run has ended.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   answer,
   installApiStandIn,
@@ -11,13 +11,7 @@ import {
   type ApiScenario,
   type ApiStandIn,
 } from './api-stand-in.js';
-import {
-  buildPageFixture,
-  launchBrowser,
-  serveStatic,
-  type BuiltFixture,
-  type StaticServer,
-} from './page-harness.js';
+import { useServedFixture } from './page-harness.js';
 import {
   backupDone,
   backupFailed,
@@ -37,24 +31,10 @@ type FixtureWindow = {
   };
 };
 
-let fixture: BuiltFixture;
-let server: StaticServer;
-let browser: Browser;
+const site = useServedFixture('pages/setup/version-takeover.fixture.tsx');
 let context: BrowserContext | undefined;
 let page: Page;
 let api: ApiStandIn;
-
-beforeAll(async () => {
-  fixture = await buildPageFixture('pages/setup/version-takeover.fixture.tsx');
-  server = await serveStatic(fixture.dir);
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await fixture?.remove();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -62,10 +42,10 @@ afterEach(async () => {
 });
 
 async function mount(scenario: ApiScenario): Promise<void> {
-  context = await browser.newContext();
+  context = await site.browser.newContext();
   page = await context.newPage();
   api = await installApiStandIn(context, page, scenario);
-  await page.goto(server.url);
+  await page.goto(site.server.url);
   await page.waitForFunction(() => 'fixture' in globalThis);
 }
 

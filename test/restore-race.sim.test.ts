@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BackupEntry } from '../bridge/shared/install-records.js';
 import { runVantryRestore } from '../main/install/restore-run.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
-import { readTree } from './helpers/state-tree.js';
+import { readTree, withoutGatewayRuntime } from './helpers/state-tree.js';
 import { archiveTaggedState } from './helpers/tagged-archives.js';
 
 let machine: InstallMachine;
@@ -27,7 +27,9 @@ describe('overlapping restores', () => {
     const y = await archiveOf('y');
     const z = await archiveOf('z');
     const wholes = [homeOf(x), homeOf(y), homeOf(z)].map((tree) => JSON.stringify(tree));
-    const isWhole = (tree: Record<string, string>) => wholes.includes(JSON.stringify(tree));
+    // A restore ends by starting the gateway, whose own files are no part of any archive.
+    const isWhole = (tree: Record<string, string>) =>
+      wholes.includes(JSON.stringify(withoutGatewayRuntime(tree)));
 
     for (let round = 0; round < 3; round += 1) {
       const answers = await Promise.all([

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BackupEntry } from '../bridge/shared/install-records.js';
 import { runVantryRestore } from '../main/install/restore-run.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
-import { readTree } from './helpers/state-tree.js';
+import { readTree, withoutGatewayRuntime } from './helpers/state-tree.js';
 import { archiveTaggedState } from './helpers/tagged-archives.js';
 
 let machine: InstallMachine;
@@ -19,7 +19,11 @@ afterEach(() => machine.teardown());
 
 const archiveOf = (tag: string) => archiveTaggedState(machine, tag);
 
-const homeOf = (entry: BackupEntry) => readTree(path.join(entry.archivePath, 'vantry-home')).entries;
+// A gateway that a restore's reload started keeps its own files and start-up folders beside what was
+// put back, and the next restore's preflight archive takes them along: neither is part of a state.
+const stateOf = (folder: string) => withoutGatewayRuntime(readTree(folder).entries);
+
+const homeOf = (entry: BackupEntry) => stateOf(path.join(entry.archivePath, 'vantry-home'));
 
 describe('overlapping restores', () => {
   it('two restores at once leave one archive whole, and each preflight archive a whole state', async () => {
@@ -43,7 +47,7 @@ describe('overlapping restores', () => {
         expect(answer.gatewayApply).toBeDefined();
         expect(isWhole(homeOf(answer.preflightSnapshot!))).toBe(true);
       }
-      expect(isWhole(readTree(machine.sandbox.stateDir).entries)).toBe(true);
+      expect(isWhole(stateOf(machine.sandbox.stateDir))).toBe(true);
     }
   }, 120_000);
 });

@@ -138,6 +138,28 @@ describe('the gateway step after a written patch', () => {
     expect(logLines).toEqual([]);
   });
 
+  it('names the gateway step when a reload and its fallback restart both fail silently', async () => {
+    withRules([
+      { match: 'secrets reload', exitCode: 1 },
+      { match: 'gateway restart', exitCode: 1 },
+    ]);
+    const result = await installFacade.applyConfigPatchGuarded({
+      beforeConfig: { gateway: { auth: { token: 'old-token' } } },
+      afterConfig: { gateway: { auth: { token: 'new-token' } } },
+    });
+    expect(result).toMatchObject({
+      ok: true,
+      wrote: true,
+      gatewayApply: {
+        ok: false,
+        requestedAction: 'hot-reload',
+        appliedAction: 'restart',
+        note: 'gateway apply action failed',
+      },
+    });
+    expect(gatewayRuns()).toEqual(['secrets reload', 'gateway restart']);
+  });
+
   it('runs no gateway step when asked not to', async () => {
     withRules([]);
     const result = await installFacade.applyConfigPatchGuarded(

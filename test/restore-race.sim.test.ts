@@ -19,7 +19,11 @@ afterEach(() => machine.teardown());
 
 const archiveOf = (tag: string) => archiveTaggedState(machine, tag);
 
-const homeOf = (entry: BackupEntry) => readTree(path.join(entry.archivePath, 'vantry-home')).entries;
+// A gateway that a restore's reload started keeps its own files and start-up folders beside what was
+// put back, and the next restore's preflight archive takes them along: neither is part of a state.
+const stateOf = (folder: string) => withoutGatewayRuntime(readTree(folder).entries);
+
+const homeOf = (entry: BackupEntry) => stateOf(path.join(entry.archivePath, 'vantry-home'));
 
 describe('overlapping restores', () => {
   it('two restores at once leave one archive whole, and each preflight archive a whole state', async () => {
@@ -45,7 +49,7 @@ describe('overlapping restores', () => {
         expect(answer.gatewayApply).toBeDefined();
         expect(isWhole(homeOf(answer.preflightSnapshot!))).toBe(true);
       }
-      expect(isWhole(readTree(machine.sandbox.stateDir).entries)).toBe(true);
+      expect(isWhole(stateOf(machine.sandbox.stateDir))).toBe(true);
     }
   }, 120_000);
 });

@@ -85,10 +85,14 @@ export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): P
       detail: '正在确认 Node.js、Vantry 命令行工具和基础命令都已就绪。',
       progress: 8,
     });
-    earlyHealth = probeGatewayHealthSafely();
+    const early = probeGatewayHealthSafely();
     const precheck = await ensureGatewayRuntimePrerequisites(steps, log);
-    if (!precheck.ok && precheck.result) return precheck.result;
-    if (precheck.autoInstalledNode || precheck.autoInstalledVantry) earlyHealth = null;
+    if (!precheck.ok && precheck.result) {
+      // The run answers only once its own probe has ended, so no child of it outlives the run.
+      await early;
+      return precheck.result;
+    }
+    if (!precheck.autoInstalledNode && !precheck.autoInstalledVantry) earlyHealth = early;
     run.autoInstalledNode = precheck.autoInstalledNode;
     run.autoInstalledVantry = precheck.autoInstalledVantry;
     vantryVersion = precheck.vantryVersion;

@@ -15,6 +15,7 @@ import type {
   GuardedWriteResult,
 } from '../../bridge/shared/install-records.js';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
+import { runtimeTimeouts } from '../base/timeouts.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { gatewayFacade } from '../facades/gateway.js';
 import { runtimeFacade } from '../facades/runtime.js';
@@ -62,23 +63,12 @@ async function runGatewayApplyAction(action: GatewayApplyAction): Promise<Outcom
     });
   }
   return guarded('hot-reload', async () => {
-    // The secrets reload runs as the `.env` write's does; its restart fallback goes through the queue.
-    const applied = await gatewayFacade.applyGatewaySecrets({
-      requestedAction: 'hot-reload',
-      runCommand: (args, timeoutMs) =>
-        args.join(' ') === 'gateway restart'
-          ? restartForPatch('config-coordinator-hot-reload-fallback')
-          : runConfigWrite(args, timeoutMs),
-    });
-    if (applied.ok && applied.appliedAction === 'restart') {
-      return { ok: true, mode: 'restart', note: 'hot-reload failed, fallback to restart' };
-    }
-    const note = applied.note ?? '';
-    return {
-      ok: applied.ok,
-      mode: applied.appliedAction,
-      note: applied.ok ? '' : note || 'gateway apply action failed',
-    };
+    const reload = await runConfigWrite(['secrets', 'reload'], runtimeTimeouts.cli.defaultCommandTimeoutMs);
+    if (reload.ok) return { ok: true, mode: 'hot-reload', note: '' };
+    const restart = await restartForPatch('config-coordinator-hot-reload-fallback');
+    if (restart.ok) return { ok: true, mode: 'restart', note: 'hot-reload failed, fallback to restart' };
+    const note = restart.stderr || reload.stderr || reload.stdout || 'gateway apply action failed';
+    return { ok: false, mode: 'restart', note };
   });
 }
 

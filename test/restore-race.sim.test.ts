@@ -31,9 +31,7 @@ describe('overlapping restores', () => {
     const y = await archiveOf('y');
     const z = await archiveOf('z');
     const wholes = [homeOf(x), homeOf(y), homeOf(z)].map((tree) => JSON.stringify(tree));
-    // A restore ends by starting the gateway, whose own files are no part of any archive.
-    const isWhole = (tree: Record<string, string>) =>
-      wholes.includes(JSON.stringify(withoutGatewayRuntime(tree)));
+    const isWhole = (tree: Record<string, string>) => wholes.includes(JSON.stringify(tree));
 
     for (let round = 0; round < 3; round += 1) {
       const answers = await Promise.all([

@@ -18,6 +18,19 @@ function portTaken(port: number): Promise<boolean> {
   });
 }
 
+/** An ensure-running machine on the default port whose gateway never answers its health probe. */
+function neverReadyOnDefaultPort() {
+  return createBootstrapMachine({
+    port: defaultGatewayPort,
+    config: { gateway: { mode: 'local' } },
+    scenario: {
+      rules: [
+        { match: 'health', exitCode: 1, stderr: 'gateway not running: connection refused at 127.0.0.1' },
+      ],
+    },
+  });
+}
+
 const taken = await portTaken(defaultGatewayPort);
 const title = taken
   ? `gateway port recovery on ${defaultGatewayPort} (skipped: port ${defaultGatewayPort} is already taken on this machine)`
@@ -148,15 +161,7 @@ describe.skipIf(taken).sequential(title, () => {
   });
 
   it('puts back only the port when the gateway on the new port never becomes ready', async () => {
-    const run = await createBootstrapMachine({
-      port: defaultGatewayPort,
-      config: { gateway: { mode: 'local' } },
-      scenario: {
-        rules: [
-          { match: 'health', exitCode: 1, stderr: 'gateway not running: connection refused at 127.0.0.1' },
-        ],
-      },
-    });
+    const run = await neverReadyOnDefaultPort();
     try {
       const sandbox = run.sandbox;
       const holder = await sandbox.startPortHolder(defaultGatewayPort);
@@ -205,15 +210,7 @@ describe.skipIf(taken).sequential(title, () => {
   }, 60_000);
 
   it('says so, and keeps the new port in the result, when the port cannot be put back', async () => {
-    const run = await createBootstrapMachine({
-      port: defaultGatewayPort,
-      config: { gateway: { mode: 'local' } },
-      scenario: {
-        rules: [
-          { match: 'health', exitCode: 1, stderr: 'gateway not running: connection refused at 127.0.0.1' },
-        ],
-      },
-    });
+    const run = await neverReadyOnDefaultPort();
     try {
       const sandbox = run.sandbox;
       await sandbox.startPortHolder(defaultGatewayPort);

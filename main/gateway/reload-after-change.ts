@@ -8,6 +8,7 @@ import type { GatewayEnsureResult, GatewayRestartReadyResult } from '../../bridg
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import { uiTimings } from '../../bridge/shared/ui-timings.js';
 import { pollWithBackoff, type PollPolicy } from '../base/keyed-lock.js';
+import { notRunningGatewayHealth } from './gateway-health-probe.js';
 import { classifyGatewayState } from './gateway-state.js';
 import type { GatewayEnsureOptions } from './ensure-running.js';
 
@@ -32,14 +33,7 @@ export interface ReloadOptions {
 export type ReloadAnswer = GatewayEnsureResult | GatewayRestartReadyResult | CommandResult;
 
 function failedHealth(): GatewayHealth {
-  return {
-    running: false,
-    raw: '',
-    stderr: '',
-    code: null,
-    stateCode: 'gateway_not_running',
-    summary: '网关重载后尚未恢复可用',
-  };
+  return { ...notRunningGatewayHealth(), summary: '网关重载后尚未恢复可用' };
 }
 
 async function healthOrNotRunning(commands: ReloadCommands): Promise<GatewayHealth> {

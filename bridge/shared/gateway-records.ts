@@ -4,7 +4,6 @@
 
 import type { CommandResult } from './command-result.js';
 import type { JsonObject, JsonValue } from './json.js';
-import type { ResultRecord } from './result-record.js';
 import type { GatewayHealth } from './runtime-records.js';
 
 /** A structured error of the gateway's control UI, behind a gateway state or a blocking reason. */
@@ -222,8 +221,109 @@ export interface VantryRuntimeReconcileState {
   runtime: RuntimeReconcileStatus;
 }
 
-/** The model state read through the gateway's control UI; members spelled out when it is built. */
-export type UpstreamModelState = ResultRecord;
+/** What an inspection of the control UI saw, whether or not it held usable model state. */
+export interface UpstreamModelDiagnostics {
+  /** The element was connected, held a client, or showed a hello snapshot or health result. */
+  upstreamAvailable: boolean;
+  connected: boolean;
+  hasClient: boolean;
+  hasHelloSnapshot: boolean;
+  hasHealthResult: boolean;
+  hasSessionsState: boolean;
+  hasModelCatalogState: boolean;
+  /** The element's property names. */
+  appKeys: string[];
+  /** The element's last error, trimmed; absent when empty. */
+  lastError?: string;
+}
+
+/** One entry of a model catalog: `key` is provider, "/", model. */
+export interface UpstreamCatalogItem {
+  key: string;
+  provider: string;
+  name?: string;
+  available?: boolean;
+}
+
+export interface UpstreamProviderAuth {
+  provider: string;
+  status?: string;
+}
+
+export interface UpstreamModelStatusSummary {
+  /** Distinct provider and status pairs, sorted by provider, then status. */
+  providerAuth: UpstreamProviderAuth[];
+  defaultModel?: string;
+  activeModel?: string;
+  allowedCount?: number;
+  fallbackCount?: number;
+}
+
+export interface UpstreamCatalogSummary {
+  totalItems: number;
+  /** Items whose `available` is true. */
+  availableItems: number;
+  /** The distinct providers, in plain character order. */
+  providerKeys: string[];
+}
+
+export interface UpstreamSessionInventory {
+  totalSessions?: number;
+  /** Absent rather than 0. */
+  continuableSessions?: number;
+  /** Absent rather than 0. */
+  patchableSessions?: number;
+  observedKinds: string[];
+  observedChannels: string[];
+}
+
+/** The raw inspected values, for diagnosis. */
+export interface UpstreamDebugSnapshots {
+  helloSnapshot: JsonValue | null;
+  healthResult: JsonValue | null;
+  sessionsState: JsonValue | null;
+  modelCatalogState: JsonValue | null;
+  sessionsResult: JsonValue | null;
+  rpcStatus: JsonValue | null;
+  rpcModels: JsonValue | null;
+  chatModelCatalog: JsonValue[] | null;
+  rpcErrors: string[];
+}
+
+/** The model state of the running gateway as its control UI shows it, shaped for the launcher. */
+export interface UpstreamModelData {
+  source: 'control-ui-app';
+  connected: boolean;
+  hasClient: boolean;
+  appKeys: string[];
+  helloSnapshot: JsonObject | null;
+  healthResult: JsonObject | null;
+  sessionsState: JsonObject | null;
+  modelCatalogState: JsonObject | null;
+  /** The first object that looks like a model status, or one built from the catalog and session defaults. */
+  modelStatusLike: JsonObject | null;
+  modelStatusSummaryLike?: UpstreamModelStatusSummary;
+  catalogItemsLike?: UpstreamCatalogItem[];
+  catalogSummaryLike?: UpstreamCatalogSummary;
+  sessionInventoryLike?: UpstreamSessionInventory;
+  debugSnapshots: UpstreamDebugSnapshots;
+}
+
+/**
+ * The gateway's own view of its models, read through its control UI. When it holds no usable state,
+ * `fallbackUsed` is true and `fallbackReason` says why: the caller then uses the command-line model
+ * status instead.
+ */
+export interface UpstreamModelState {
+  /** True when `data` holds usable model state. */
+  ok: boolean;
+  source: 'control-ui-app';
+  /** The negation of `ok`. */
+  fallbackUsed: boolean;
+  fallbackReason?: string;
+  data?: UpstreamModelData;
+  diagnostics: UpstreamModelDiagnostics;
+}
 
 export interface ModelVerificationRecord {
   runtimeKey: string;
@@ -248,12 +348,32 @@ export interface ModelVerificationOutcome {
   verificationState: 'verified-available' | 'verified-unavailable';
 }
 
+/** A model change made through the running gateway's own configuration apply. */
 export interface UpstreamModelWriteRequest {
+  /**
+   * "default" sets the default model; "agent-primary" sets one agent's primary model. Anything else,
+   * a missing value included, is an agent-primary write.
+   */
+  kind?: string;
+  /** Provider, "/", model. */
   model: string;
+  /** The agent whose primary model is set; needed for agent-primary writes. */
   agentId?: string;
 }
 
-export type UpstreamModelWriteResult = ResultRecord;
+/** The outcome of an upstream model write; on failure the caller writes the configuration itself. */
+export interface UpstreamModelWriteResult {
+  /** `ok`, `wrote` and `gatewayReloaded` are all true on success and all false otherwise. */
+  ok: boolean;
+  wrote: boolean;
+  gatewayReloaded: boolean;
+  source: 'control-ui-config.apply';
+  /** False on success. */
+  fallbackUsed: boolean;
+  fallbackReason?: string;
+  /** On failure only: why, in the user's words. */
+  message?: string;
+}
 
 /** What the running gateway must do after a change of the configuration or `.env`, and why. */
 export interface GatewayApplyDecision {

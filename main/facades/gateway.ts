@@ -29,7 +29,9 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
   ensureGatewayReady: wire(() =>
     import('../gateway/gateway-lifecycle.js').then((m) => m.gatewayLifecycle.ensureGatewayReady),
   ),
-  getModelUpstreamState: notBuilt(),
+  getModelUpstreamState: wire(() =>
+    import('../gateway/upstream-model-state.js').then((m) => m.getModelUpstreamState),
+  ),
   syncModelVerificationState: notBuilt(),
   recordModelVerification: notBuilt(),
   applyModelConfigViaUpstream: notBuilt(),

@@ -85,4 +85,10 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   restoreTrustedPluginAllowList: wire(() =>
     import('../channels/plugin-allowlist-hygiene.js').then((m) => m.restoreTrustedPluginAllowList),
   ),
+  isFeishuBotAgentId: wire(() =>
+    import('../channels/feishu-bot-agents.js').then((m) => m.isFeishuBotAgentId),
+  ),
+  syncFeishuBotAgentBindings: wire(() =>
+    import('../channels/feishu-bot-agents.js').then((m) => m.syncFeishuBotAgentBindings),
+  ),
 });

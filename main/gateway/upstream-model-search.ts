@@ -5,6 +5,7 @@
 // than five levels and never into the same object twice, and the first match wins.
 
 import { isPlainObject } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 import type { UpstreamCatalogItem } from '../../bridge/shared/gateway-records.js';
 
 /** The deepest level a search looks at; the value searched is level 0. */
@@ -74,11 +75,6 @@ export function collectDepthFirst<T>(root: unknown, match: (value: unknown) => T
     return 'skip';
   });
   return out;
-}
-
-/** A text with its surrounding blanks removed; empty for anything that is not text. */
-export function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function firstText(value: Record<string, unknown>, keys: readonly string[]): string {

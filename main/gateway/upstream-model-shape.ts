@@ -5,6 +5,7 @@
 
 import { compareText } from '../base/text-order.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 import type {
   ControlUiAppInspection,
   UpstreamCatalogItem,
@@ -22,7 +23,6 @@ import {
   searchCount,
   searchModelStatus,
   searchSessionEntries,
-  trimmedText,
 } from './upstream-model-search.js';
 
 /** The inspected values the shaping reads, each an object or null. */

@@ -34,7 +34,9 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
   ),
   syncModelVerificationState: notBuilt(),
   recordModelVerification: notBuilt(),
-  applyModelConfigViaUpstream: notBuilt(),
+  applyModelConfigViaUpstream: wire(() =>
+    import('../gateway/upstream-model-write.js').then((m) => m.applyModelConfigViaUpstream),
+  ),
   classifyGatewayState: wire(() => import('../gateway/gateway-state.js').then((m) => m.classifyGatewayState)),
   decideGatewayApplyAction: wire(() =>
     import('../gateway/gateway-apply-decision.js').then((m) => m.decideGatewayApplyAction),

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { serveControlUi } from './control-ui-page.mjs';
+import { helloSnapshot } from './hello-snapshot.mjs';
 import { fingerprint } from './invocation-log.mjs';
 import { listMethods, methods } from './rpc-methods.mjs';
 import { acceptUpgrade } from './websocket.mjs';
@@ -164,7 +165,7 @@ function startSession(gw, conn) {
           protocol: PROTOCOL,
           server: { version: gw.version, connId: session.id },
           features: { methods: listMethods(), events: ['connect.challenge', 'chat', 'health'] },
-          snapshot: { health: { ok: true }, uptimeMs: Date.now() - gw.startedAt },
+          snapshot: helloSnapshot(gw),
         },
       });
       return;

@@ -1,18 +1,7 @@
 // Gateway RPC methods. Each method is `async (params, ctx) => payload` and throws an Error to answer
 // ok:false with its message. ctx: {gw, session, params}. To add a method, add an entry.
+import { defaultModelRef } from './hello-snapshot.mjs';
 import { uiMethods } from './rpc-ui-methods.mjs';
-import { isRecord } from './state.mjs';
-
-function defaultModelRef(config) {
-  const agents = isRecord(config.agents) ? config.agents : {};
-  const defaults = isRecord(agents.defaults) ? agents.defaults : {};
-  const model = defaults.model;
-  const primary = typeof model === 'string' ? model : isRecord(model) ? String(model.primary || '') : '';
-  const [provider, ...rest] = primary.split('/');
-  return primary
-    ? { modelProvider: provider, model: rest.join('/') || provider }
-    : { modelProvider: '', model: '' };
-}
 
 export const methods = {
   async health(_params, { gw }) {

@@ -7,13 +7,15 @@
 // "session.message" event only), `finalState: "error" | "aborted"` (the run ends so, with
 // `errorMessage`), `replyDelayMs` (pause before the events, default 20).
 import crypto from 'node:crypto';
+import { faultyConfigSnapshot, refuseConfigApply } from './config-rpc-faults.mjs';
 import { isRecord, loadConfig, text, writeConfig } from './state.mjs';
 
 function hashOf(raw) {
   return crypto.createHash('sha256').update(raw).digest('hex');
 }
 
-function configuredModels(config) {
+/** Every model of `models.providers`, as `models.list` answers them. */
+export function configuredModels(config) {
   const models = isRecord(config.models) ? config.models : {};
   const providers = isRecord(models.providers) ? models.providers : {};
   const out = [];
@@ -90,16 +92,17 @@ export const uiMethods = {
   async 'config.get'(_params, { gw }) {
     const loaded = loadConfig(gw.configPath);
     if (loaded.error) return { valid: false, path: gw.configPath, errors: [loaded.error.message] };
-    return {
+    return faultyConfigSnapshot(gw, {
       valid: true,
       path: gw.configPath,
       hash: hashOf(loaded.raw),
       raw: loaded.raw,
       config: loaded.config,
-    };
+    });
   },
 
   async 'config.apply'(params, { gw }) {
+    refuseConfigApply(gw);
     const current = loadConfig(gw.configPath);
     if (text(params.baseHash) !== hashOf(current.raw))
       throw new Error('config changed since last load; re-run config.get and retry');

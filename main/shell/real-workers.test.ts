@@ -31,6 +31,8 @@ const pinnedRealWorkers = [
   'local-models:write-env',
   'models:capabilities:get',
   'models:oauth:cancel',
+  'models:upstream-state:get',
+  'models:upstream-write:apply',
   'oauth:latest-url:get',
   'oauth:url:open',
   'paths:vantry:get',

@@ -40,7 +40,8 @@ function modelStatus(config) {
 }
 
 export function helloSnapshot(gw) {
-  const knobs = isRecord(gw.scenario().hello) ? gw.scenario().hello : {};
+  const { hello } = gw.scenario();
+  const knobs = isRecord(hello) ? hello : {};
   const snapshot = { health: { ok: true }, uptimeMs: Date.now() - gw.startedAt };
   if (knobs.models === false) return snapshot;
   const config = gw.readConfig();

@@ -119,13 +119,22 @@ export function buildFeishuBotBindings(accounts: readonly FeishuBotAccount[]): F
   }));
 }
 
+/** Whether a binding is a Feishu one whose trimmed agent id and account id pass the test. */
+function isFeishuBindingWhere(
+  binding: unknown,
+  test: (agentId: string, accountId: string) => boolean,
+): boolean {
+  if (!isPlainObject(binding) || !isPlainObject(binding.match)) return false;
+  if (trimmedText(binding.match.channel) !== feishuChannel) return false;
+  return test(trimmedText(binding.agentId), trimmedText(binding.match.accountId));
+}
+
 /** Whether a binding routes the account's Feishu messages to the agent (all three compared trimmed). */
 export function isFeishuBotBinding(binding: unknown, accountId: string, agentId: string): boolean {
-  if (!isPlainObject(binding) || !isPlainObject(binding.match)) return false;
-  return (
-    trimmedText(binding.agentId) === agentId.trim() &&
-    trimmedText(binding.match.channel) === feishuChannel &&
-    trimmedText(binding.match.accountId) === accountId.trim()
+  return isFeishuBindingWhere(
+    binding,
+    (bindingAgentId, bindingAccountId) =>
+      bindingAgentId === agentId.trim() && bindingAccountId === accountId.trim(),
   );
 }
 
@@ -170,12 +179,6 @@ export function mergeFeishuBotAgent(
 
 function objectOrEmpty(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
-}
-
-function isFeishuBindingWhere(binding: unknown, test: (agentId: string, accountId: string) => boolean) {
-  if (!isPlainObject(binding) || !isPlainObject(binding.match)) return false;
-  if (trimmedText(binding.match.channel) !== feishuChannel) return false;
-  return test(trimmedText(binding.agentId), trimmedText(binding.match.accountId));
 }
 
 /**

@@ -111,6 +111,24 @@ describe('account ids made safe', () => {
     expect(syncFeishuBotAgentBindings(result)).toEqual(result);
   });
 
+  it('gives keys that come out alike one agent, with a binding for each key', () => {
+    const result = syncFeishuBotAgentBindings(
+      feishu('主', { 'a/b': bot('甲'), a_b: bot('乙'), default: bot('丙') }),
+    );
+    expect(agentsOf(result).map((agent) => [agent.id, agent.name])).toEqual([
+      ['feishu-default', '主 Agent'],
+      ['feishu-a_b', '甲 Agent'],
+    ]);
+    expect(
+      bindingsOf(result).map((binding) => [binding.agentId, (binding.match as Entry).accountId]),
+    ).toEqual([
+      ['feishu-default', 'default'],
+      ['feishu-a_b', 'a/b'],
+      ['feishu-a_b', 'a_b'],
+    ]);
+    expect(syncFeishuBotAgentBindings(result)).toEqual(result);
+  });
+
   it('keeps capitals in agent id and workspace', () => {
     const result = syncFeishuBotAgentBindings(feishu(null, { OpsTeam: bot() }));
     expect(agentsOf(result)).toEqual([

@@ -181,6 +181,12 @@ function objectOrEmpty(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
 }
 
+/** The entries whose key is the first of its kind, in their order. */
+function firstOfEach<T>(entries: readonly T[], key: (entry: T) => string): T[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => !seen.has(key(entry)) && Boolean(seen.add(key(entry))));
+}
+
 /**
  * A copy of the configuration whose agents, bindings and session scope fit its Feishu bots; the input is
  * not changed. Agents and bindings of bots that left the configuration stay; applying it twice gives the
@@ -197,7 +203,9 @@ export function syncFeishuBotAgentBindings(config: unknown): Record<string, unkn
   const agents = objectOrEmpty(next.agents);
   next.agents = agents;
   const oldAgents: unknown[] = Array.isArray(agents.list) ? agents.list : [];
-  const generatedAgents = buildFeishuBotAgents(accounts);
+  // Two keys can come out as one agent id ("a/b" and "a_b", or "default" under `accounts` next to the
+  // top-level bot): they share the first one's agent, since `agents.list` must not name an id twice.
+  const generatedAgents = firstOfEach(buildFeishuBotAgents(accounts), (agent) => agent.id);
   const generatedIds = new Set(generatedAgents.map((agent) => agent.id));
   const keptAgents = oldAgents.filter((entry) => {
     const id = isPlainObject(entry) ? entry.id : undefined;
@@ -217,7 +225,11 @@ export function syncFeishuBotAgentBindings(config: unknown): Record<string, unkn
           (accountIds.has(accountId) && isFeishuBotAgentId(agentId)),
       ),
   );
-  const generatedBindings = buildFeishuBotBindings(accounts).map((binding) => {
+  // The top-level bot and a "default" under `accounts` are one account to the gateway: one binding.
+  const accountBindings = firstOfEach(buildFeishuBotBindings(accounts), (binding) =>
+    binding.match.accountId.trim(),
+  );
+  const generatedBindings = accountBindings.map((binding) => {
     const old = oldBindings.find((entry) =>
       isFeishuBotBinding(entry, binding.match.accountId, binding.agentId),
     ) as Record<string, unknown> | undefined;

@@ -4,7 +4,7 @@
 // that its entry exists before its model is set. Pure: the Feishu rules come in as collaborators.
 
 import { jsonCopy } from '../base/json-values.js';
-import { isPlainObject } from '../base/plain-object.js';
+import { isPlainObject, objectMember } from '../base/plain-object.js';
 import { trimmedText } from '../base/text.js';
 
 /** What the write changes: the default model, or one agent's primary model. */
@@ -31,16 +31,8 @@ export function upstreamWriteKind(kind: unknown): UpstreamWriteKind {
   return kind === 'default' ? 'default' : 'agent-primary';
 }
 
-function objectAt(parent: Record<string, unknown>, key: string): Record<string, unknown> {
-  const value = parent[key];
-  if (isPlainObject(value)) return value;
-  const fresh: Record<string, unknown> = {};
-  parent[key] = fresh;
-  return fresh;
-}
-
 function agentList(config: Record<string, unknown>): unknown[] {
-  const agents = objectAt(config, 'agents');
+  const agents = objectMember(config, 'agents');
   if (!Array.isArray(agents.list)) agents.list = [];
   return agents.list as unknown[];
 }
@@ -66,9 +58,9 @@ export function markMainAgentDefault(config: Record<string, unknown>): void {
 }
 
 function setDefaultModel(config: Record<string, unknown>, model: string): void {
-  const defaults = objectAt(objectAt(config, 'agents'), 'defaults');
+  const defaults = objectMember(objectMember(config, 'agents'), 'defaults');
   // A model written as plain text becomes an object holding the primary model.
-  objectAt(defaults, 'model').primary = model;
+  objectMember(defaults, 'model').primary = model;
 }
 
 async function setAgentPrimary(

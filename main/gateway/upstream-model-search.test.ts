@@ -182,6 +182,7 @@ describe('session entries and counts', () => {
     [{ count: null }, 0],
     [{ count: '' }, 0],
     [{ total: true }, 1],
+    [{ count: false, total: 2 }, 2],
     [{ size: ' 7.9 ' }, 7],
     [{ count: -1, total: 3 }, 3],
     [{ count: 'many', nested: { size: 4 } }, 4],

@@ -210,9 +210,12 @@ export function searchSessionEntries(root: unknown): UpstreamSessionEntry[] | un
   return listSearch(root, readSessionEntry, ['items', 'sessions', 'entries', 'list']);
 }
 
-/** A count as pages write it: numbers and numeric text; null and empty text read as 0, true as 1. */
+/**
+ * A count as pages write it: numbers and numeric text; null and empty text read as 0, true as 1.
+ * Nothing else reads as one, false and lists included.
+ */
 function readCount(value: unknown): number | undefined {
-  if (value !== null && typeof value !== 'number' && typeof value !== 'string' && typeof value !== 'boolean')
+  if (value !== null && value !== true && typeof value !== 'number' && typeof value !== 'string')
     return undefined;
   const number = Number(value);
   return Number.isFinite(number) && number >= 0 ? Math.floor(number) : undefined;

@@ -197,8 +197,11 @@ function raw<T extends JsonValue>(value: T | null | undefined): T | null {
   return value ?? null;
 }
 
-export function shapeUpstreamModelData(inspection: ControlUiAppInspection): UpstreamModelData {
-  const sources = upstreamSources(inspection);
+/** The launcher's view of an inspection, from the `upstreamSources` of that same inspection. */
+export function shapeUpstreamModelData(
+  inspection: ControlUiAppInspection,
+  sources: UpstreamSources,
+): UpstreamModelData {
   const status = modelStatusLike(sources);
   const statusSummary = summarizeModelStatus(status);
   const catalogItems =

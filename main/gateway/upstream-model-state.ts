@@ -73,13 +73,13 @@ export function chooseUpstreamModelState(outcome: UpstreamInspectionOutcome): Up
     return fallback(`control-ui-app-error:${diagnostics.lastError}`, diagnostics);
   if (!diagnostics.connected && !diagnostics.hasClient)
     return fallback('control-ui-app-unavailable', diagnostics);
-  if (!hasModelState(upstreamSources(inspection)))
-    return fallback('control-ui-app-missing-model-state', diagnostics);
+  const sources = upstreamSources(inspection);
+  if (!hasModelState(sources)) return fallback('control-ui-app-missing-model-state', diagnostics);
   return {
     ok: true,
     source: 'control-ui-app',
     fallbackUsed: false,
-    data: shapeUpstreamModelData(inspection),
+    data: shapeUpstreamModelData(inspection, sources),
     diagnostics,
   };
 }

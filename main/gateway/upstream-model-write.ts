@@ -10,7 +10,6 @@ import type {
   UpstreamModelWriteResult,
 } from '../../bridge/shared/gateway-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
-import { jsonCopy } from '../base/json-values.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { trimmedText } from '../base/text.js';
 import { channelsFacade } from '../facades/channels.js';
@@ -85,7 +84,8 @@ function readSnapshot(answer: unknown): ConfigSnapshot | UpstreamModelWriteResul
   const hash = trimmedText(record.baseHash) || trimmedText(record.hash);
   if (hash === '') return fallback('config-hash-missing', snapshotIncomplete);
   if (!isPlainObject(record.config)) return fallback('config-snapshot-missing', snapshotIncomplete);
-  return { hash, config: jsonCopy(record.config) };
+  // The build works on a copy of its own, so the answer itself is never changed.
+  return { hash, config: record.config };
 }
 
 /** Sets the model through the gateway's own configuration apply; never fails. */

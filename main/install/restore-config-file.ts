@@ -5,7 +5,7 @@
 
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic } from '../base/atomic-write.js';
-import { isPlainObject } from '../base/plain-object.js';
+import { isPlainObject, objectMember } from '../base/plain-object.js';
 import { trimmedText } from '../base/text.js';
 
 export const restoreConfigDescription = 'Vantry 主配置';
@@ -45,14 +45,6 @@ export async function readGuardedConfig(file: string, kind: ConfigGuardKind) {
   return parseGuardedConfig(await fs.readFile(file, 'utf8'), kind);
 }
 
-function objectAt(holder: Record<string, unknown>, key: string): Record<string, unknown> {
-  const value = holder[key];
-  if (isPlainObject(value)) return value;
-  const fresh: Record<string, unknown> = {};
-  holder[key] = fresh;
-  return fresh;
-}
-
 /**
  * Moves a top-level `defaultModel` into `agents.defaults.model.primary` (when that is blank) and drops
  * it. Works on a deep copy; without the key the copy is the input unchanged and there is no warning.
@@ -64,7 +56,7 @@ export function migrateTopLevelDefaultModel(config: Record<string, unknown>): {
   const copy = structuredClone(config);
   if (!Object.prototype.hasOwnProperty.call(copy, 'defaultModel')) return { config: copy, warnings: [] };
   const value = trimmedText(copy.defaultModel);
-  const model = objectAt(objectAt(objectAt(copy, 'agents'), 'defaults'), 'model');
+  const model = objectMember(objectMember(objectMember(copy, 'agents'), 'defaults'), 'model');
   let warning: string = restoreConfigTexts.removedDefaultModel;
   if (trimmedText(model.primary) === '' && value !== '') {
     model.primary = value;

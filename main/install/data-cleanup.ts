@@ -18,6 +18,7 @@ import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
 import { runCli } from '../vantry/vantry-runs.js';
 import { createBackupArchive, createStateBackupArchive } from './backup-archives.js';
 import { discoverVantry } from './discovery.js';
+import { normaliseRestorePath } from './restore-target.js';
 import { removeVantryStateFolder, stateRemovalLockKey } from './vantry-remover.js';
 
 export interface DataCleanupOptions {
@@ -31,11 +32,6 @@ interface AllowedFolder {
   path: string;
   displayPath: string;
   candidate: InstallCandidate | null;
-}
-
-function folderKey(folder: string, platform: RuntimePlatform): string {
-  const resolved = (platform === 'win32' ? path.win32 : path.posix).resolve(folder);
-  return platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
 
 const refused = (message: string): DataCleanupResult => ({
@@ -68,18 +64,18 @@ async function runDataCleanupUnlocked(
   const discovery = await discoverVantry({ platform, env: options.env });
   const allowed = new Map<string, AllowedFolder>();
   for (const candidate of discovery.candidates) {
-    const key = folderKey(candidate.stateRoot, platform);
-    if (candidate.stateRoot.trim() && !allowed.has(key)) {
+    const key = normaliseRestorePath(candidate.stateRoot, platform);
+    if (key && !allowed.has(key)) {
       allowed.set(key, { path: candidate.stateRoot, displayPath: candidate.displayStateRoot, candidate });
     }
   }
   for (const history of discovery.historyDataCandidates) {
-    const key = folderKey(history.path, platform);
-    if (history.path.trim() && !allowed.has(key)) {
+    const key = normaliseRestorePath(history.path, platform);
+    if (key && !allowed.has(key)) {
       allowed.set(key, { path: history.path, displayPath: history.displayPath, candidate: null });
     }
   }
-  const target = allowed.get(folderKey(given, platform));
+  const target = allowed.get(normaliseRestorePath(given, platform));
   if (!target) return refused('目标数据目录不在允许清理的 Vantry 数据范围内。');
 
   const existedBefore = await pathExists(target.path);
@@ -107,7 +103,10 @@ async function runDataCleanupUnlocked(
   }
 
   const active = discovery.candidates.find((candidate) => candidate.isPathActive);
-  if (active && folderKey(active.stateRoot, platform) === folderKey(target.path, platform)) {
+  if (
+    active &&
+    normaliseRestorePath(active.stateRoot, platform) === normaliseRestorePath(target.path, platform)
+  ) {
     const stop =
       options.stopGateway ??
       (() => runCli(['gateway', 'stop'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway'));

@@ -10,6 +10,7 @@ import { runtimeTimeouts } from '../base/timeouts.js';
 import type { RuntimePlatform } from '../process/runtime-path.js';
 import { runShell } from '../vantry/repaired-runs.js';
 import { readNpmGlobalPrefix } from '../vantry/vantry-paths.js';
+import { pathComparisonKey } from './install-candidates.js';
 import { uninstallVantryNpmGlobalPackage } from './npm-uninstall.js';
 import { cleanupVantryStateAndData } from './state-cleanup.js';
 
@@ -136,7 +137,7 @@ async function npmOwnsPackage(packageRoot: string, options: CleanupStepOptions):
       ? path.win32.join(prefix, 'node_modules', 'vantry')
       : path.posix.join(prefix, 'lib', 'node_modules', 'vantry');
   const [own, target] = await Promise.all([realOrResolved(npmPackage), realOrResolved(packageRoot)]);
-  return platform === 'win32' ? own.toLowerCase() === target.toLowerCase() : own === target;
+  return pathComparisonKey(own, platform) === pathComparisonKey(target, platform);
 }
 
 /** Removes the program of an install by its source; "custom" and "unknown" are left alone. */

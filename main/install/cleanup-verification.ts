@@ -6,6 +6,7 @@ import type { CleanupVerification, InstallCandidate } from '../../bridge/shared/
 import { pathExists } from '../base/path-exists.js';
 import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
 import { getVantryPathsForStateRoot, resolveVantryBinary } from '../vantry/vantry-paths.js';
+import { pathComparisonKey } from './install-candidates.js';
 
 export interface VerificationOptions {
   platform?: RuntimePlatform;
@@ -62,7 +63,7 @@ export async function verifyCandidateRemoval(
   const programRemoved = programLeft.length === 0;
 
   const command = await lookUpCommand(options);
-  const fold = (value: string) => (platform === 'win32' ? value.toLowerCase() : value);
+  const fold = (value: string) => pathComparisonKey(value, platform);
   const pointsToTarget =
     command === null
       ? null

@@ -30,6 +30,14 @@ async function secondInstall() {
   return { m, other, target, whole: readTree(other.stateDir).entries };
 }
 
+/** The state copies that clean-up archives still hold. */
+async function archivedHomes(): Promise<string[]> {
+  return (await listVantryBackups()).entries
+    .filter((entry) => entry.type === 'cleanup-backup')
+    .map((entry) => path.join(entry.archivePath, 'vantry-home'))
+    .filter((home) => fs.existsSync(home));
+}
+
 describe('overlapping clean-ups', () => {
   it('two runs for one install: the first archives and removes its folder, the second finds it gone', async () => {
     const { other, target, whole } = await secondInstall();
@@ -47,10 +55,7 @@ describe('overlapping clean-ups', () => {
     // own discovery, finds the folder gone (the program of this install is not npm's to remove).
     expect(runs.map((run) => run.blocked)).toEqual([false, false]);
     expect(fs.existsSync(other.stateDir)).toBe(false);
-    const homes = (await listVantryBackups()).entries
-      .filter((entry) => entry.type === 'cleanup-backup')
-      .map((entry) => path.join(entry.archivePath, 'vantry-home'))
-      .filter((home) => fs.existsSync(home));
+    const homes = await archivedHomes();
     expect(homes).toHaveLength(1);
     expect(readTree(homes[0]!).entries).toEqual(whole);
   }, 60_000);
@@ -68,10 +73,7 @@ describe('overlapping clean-ups', () => {
 
     expect(fs.existsSync(other.stateDir)).toBe(false);
     // Whichever went first archived the whole folder; the other had nothing left to archive.
-    const homes = (await listVantryBackups()).entries
-      .filter((entry) => entry.type === 'cleanup-backup')
-      .map((entry) => path.join(entry.archivePath, 'vantry-home'))
-      .filter((home) => fs.existsSync(home));
+    const homes = await archivedHomes();
     expect(homes).toHaveLength(1);
     expect(readTree(homes[0]!).entries).toEqual(whole);
     expect(run.perCandidateResults?.[0]?.stateCleanup.ok).toBe(true);

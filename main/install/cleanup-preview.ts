@@ -65,8 +65,7 @@ export function selectedCandidates(
 
 /** Ids that name no discovered candidate. */
 function countUnfound(candidates: readonly InstallCandidate[], ids: readonly string[]): number {
-  return ids.filter((id) => !candidates.some((c) => c.candidateId === id || c.installFingerprint === id))
-    .length;
+  return ids.filter((id) => !candidates.some((candidate) => isSelected(candidate, [id]))).length;
 }
 
 /** The manual steps that remain after the launcher's part: the environment step and the launcher step. */

@@ -84,7 +84,7 @@ function macMachine(extra: Record<string, string> = {}) {
   const context = {
     platform: 'darwin' as const,
     env: process.env,
-    adminCacheTempDir: path.join(machine.root, 'admin-tmp'),
+    adminNpmCacheRoot: path.join(machine.root, 'admin-tmp'),
     plans: planSourceOf(macPlan),
   };
   return { machine, context };

@@ -46,8 +46,8 @@ export interface EnvInstallContext {
   env?: EnvMap;
   /** Replaces the availability probe of the command catalog. */
   probeCommand?: CommandProbe;
-  /** Where the administrator run's throw-away npm cache goes; the system temporary folder by default. */
-  adminCacheTempDir?: string;
+  /** Folder of the administrator run's throw-away npm cache; the system temporary folder by default. */
+  adminNpmCacheRoot?: string;
 }
 
 /** The runner options every child of an install gets. */
@@ -86,7 +86,7 @@ export async function installVantryPrivileged(
   const env = runner.baseEnv;
   const adminOptions = withAdminNpmCache(options, {
     platform: runner.platform,
-    tempDir: context.adminCacheTempDir,
+    tempDir: context.adminNpmCacheRoot,
   });
   const lifecycleCommand = buildMirrorChainAdminScript(version, adminOptions, {
     detectedBinDir: getDetectedNodeBinDir(),

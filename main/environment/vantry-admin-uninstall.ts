@@ -25,11 +25,6 @@ export const vantryUninstallAdminPrompt =
 
 const controlDomain = 'upgrade';
 
-export interface AdminUninstallContext extends EnvInstallContext {
-  /** Folder of the throw-away npm cache; the system temporary folder ("/private/tmp" on macOS) by default. */
-  adminNpmCacheRoot?: string;
-}
-
 /** The installed executable: the one under the isolated npm prefix, else the command lookup, else "". */
 async function findExecutable(
   npmCommandOptions: Parameters<typeof buildVantryNpmUninstallArgs>[0],
@@ -49,7 +44,7 @@ async function findExecutable(
  * `npm uninstall -g vantry` as administrator. A missing command or a failed isolation set-up is the
  * answer before anything runs; the answer's stderr carries npm's and the transaction's texts.
  */
-export async function uninstallVantryAsAdmin(context: AdminUninstallContext = {}): Promise<CommandResult> {
+export async function uninstallVantryAsAdmin(context: EnvInstallContext = {}): Promise<CommandResult> {
   const runner = runnerOptionsOf(context);
   const env = runner.baseEnv;
   const missing = await requireCommands(['osascript', 'npm'], runner);

@@ -6,7 +6,7 @@
 
 import type { ManagedChannelLifecycleResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
-import { isPlainObject } from '../base/plain-object.js';
+import { isPlainObject, objectMember } from '../base/plain-object.js';
 import { channelsFacade } from '../facades/channels.js';
 import { installFacade } from '../facades/install.js';
 import type { CommandResult } from '../process/command-result.js';
@@ -125,8 +125,7 @@ export async function repairWeixinPluginInBackground(
   const blocked = (row?.cleanupPluginIds ?? []).filter((id) => id !== pluginId);
   const sanitized = await channelsFacade.sanitizeBlockedPlugins(config, { blockedPluginIds: blocked });
   const next = sanitized.config as VantryConfig;
-  if (!isPlainObject(next.plugins)) next.plugins = {};
-  const plugins = next.plugins as Record<string, unknown>;
+  const plugins = objectMember(next, 'plugins');
   const allow = allowListWith(plugins, pluginId);
   plugins.allow = allow.list;
   if (sanitized.changed || allow.changed) {

@@ -6,7 +6,6 @@ import type { PluginRepairResult } from '../../bridge/shared/channel-records.js'
 import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { channelsFacade } from '../facades/channels.js';
 import { installFacade } from '../facades/install.js';
-import { readConfig } from '../vantry/vantry-config.js';
 import { ownClassificationEvidence, recordRepairEvidence, type GatewayRepairLog } from './ensure-records.js';
 import { probeGatewayHealthSafely } from './gateway-health-probe.js';
 import { classifyGatewayState, type GatewayStateClassification } from './gateway-state.js';
@@ -25,14 +24,6 @@ export function joinLines(...texts: (string | null | undefined)[]): string {
     .map((text) => String(text ?? '').trim())
     .filter((text) => text !== '')
     .join('\n');
-}
-
-export async function readConfigSafely(): Promise<VantryConfig | null> {
-  try {
-    return await readConfig();
-  } catch {
-    return null;
-  }
 }
 
 /** The probe and its classification; only the classifications after the first note their evidence. */

@@ -7,6 +7,7 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { gatewayStart, gatewayStop } from '../vantry/vantry-gateway-commands.js';
+import { readConfig } from '../vantry/vantry-config.js';
 import { runCli } from '../vantry/vantry-runs.js';
 import { emitBootstrapState, recordRepairAction, recordRepairEvidence } from './ensure-records.js';
 import {
@@ -18,7 +19,7 @@ import {
   type BootstrapRun,
 } from './gateway-bootstrap-exits.js';
 import { classifyBootstrapFailure } from './gateway-bootstrap-failures.js';
-import { readConfigSafely, type CurrentProbe } from './gateway-bootstrap-probe.js';
+import type { CurrentProbe } from './gateway-bootstrap-probe.js';
 import { notReady } from './gateway-bootstrap-ready.js';
 import { requestBootstrapRevision } from './gateway-bootstrap-reconcile.js';
 import { commandOutputText } from './gateway-health-probe.js';
@@ -68,7 +69,7 @@ async function startGateway(
     };
   }
   run.serviceInstalled = true;
-  await applyGatewayPreStartPatch(await readConfigSafely());
+  await applyGatewayPreStartPatch(await readConfig());
   emitBootstrapState(steps, {
     phase: 'start-command',
     title: '正在重新启动网关',

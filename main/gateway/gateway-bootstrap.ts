@@ -7,6 +7,7 @@
 import type { ManagedChannelLifecycleResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
+import { readConfig } from '../vantry/vantry-config.js';
 import { createGatewayRepairLog, emitBootstrapState, recordRepairEvidence } from './ensure-records.js';
 import {
   fail,
@@ -25,7 +26,6 @@ import {
   probeAndClassify,
   quarantineDetail,
   quarantinePlugins,
-  readConfigSafely,
   type CurrentProbe,
 } from './gateway-bootstrap-probe.js';
 import { createBootstrapRevision, requestBootstrapRevision } from './gateway-bootstrap-reconcile.js';
@@ -49,7 +49,7 @@ export interface BootstrapGatewayOptions extends GatewayStepOptions {
 
 /** @public One orchestrator run; see the file's opening paragraph. */
 export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): Promise<GatewayEnsureResult> {
-  const config = await readConfigSafely();
+  const config = await readConfig();
   const log = createGatewayRepairLog(resolveGatewayPort(config));
   const steps: GatewayStepOptions = {
     clock: options.clock,

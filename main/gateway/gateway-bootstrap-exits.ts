@@ -7,6 +7,7 @@
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayBootstrapState, GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import {
   buildGatewayEnsureResult,
   emitBootstrapState,
@@ -59,7 +60,7 @@ export function guardStateListener(
 }
 
 function listenerFailure(state: GatewayBootstrapState, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return `[gateway] bootstrap state listener failed at ${state.phase} ${state.progress}: ${message}`;
 }
 

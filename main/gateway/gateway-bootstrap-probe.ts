@@ -4,6 +4,7 @@
 
 import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import { channelsFacade } from '../facades/channels.js';
 import { installFacade } from '../facades/install.js';
 import { ownClassificationEvidence, recordRepairEvidence, type GatewayRepairLog } from './ensure-records.js';
@@ -86,7 +87,7 @@ export async function quarantinePlugins(): Promise<PluginRepairResult> {
       ok: false,
       repaired: false,
       summary: '损坏插件环境修复失败',
-      stderr: error instanceof Error ? error.message : String(error),
+      stderr: errorText(error),
       incompatiblePlugins: [],
       quarantinedPluginIds: [],
       prunedPluginIds: [],

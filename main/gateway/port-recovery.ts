@@ -8,6 +8,7 @@
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayPortOwner } from '../../bridge/shared/gateway-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { gatewayStart, gatewayStop, type VantryCommandOptions } from '../vantry/vantry-gateway-commands.js';
 import { readConfig as readVantryConfig } from '../vantry/vantry-config.js';
@@ -206,7 +207,7 @@ async function undoAfterFailedStart(
   try {
     undo = await undoGatewayPortMigration(migration);
   } catch (error) {
-    undo = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    undo = { ok: false, message: errorText(error) };
   }
   if (!undo.ok) {
     // The file still names the new port: say so, rather than report a rollback that did not happen.

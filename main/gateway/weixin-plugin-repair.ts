@@ -6,6 +6,7 @@
 
 import type { ManagedChannelLifecycleResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import { isPlainObject, objectMember } from '../base/plain-object.js';
 import { channelsFacade } from '../facades/channels.js';
 import { installFacade } from '../facades/install.js';
@@ -77,7 +78,7 @@ async function guardedWrite(options: WeixinRepairOptions, config: VantryConfig) 
     if (options.writeConfig) return await options.writeConfig(config, writeReason);
     return await installFacade.guardedWriteConfig({ config, reason: writeReason });
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: errorText(error) };
   }
 }
 

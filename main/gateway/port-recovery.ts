@@ -73,17 +73,6 @@ async function readConfigSafely(options: GatewayPortRecoveryOptions): Promise<Va
   }
 }
 
-async function probeOwnerSafely(
-  port: number,
-  options: GatewayPortRecoveryOptions,
-): Promise<GatewayPortOwner> {
-  try {
-    return await probeGatewayPortOwner(port, options.portOwnerProbe);
-  } catch {
-    return { kind: 'unknown', port, source: 'unknown' };
-  }
-}
-
 async function stopSucceeded(options: GatewayPortRecoveryOptions): Promise<boolean> {
   try {
     return (await gatewayStop(options)).ok === true;
@@ -132,7 +121,7 @@ export async function recoverGatewayPortConflict(
   const config = await readConfigSafely(options);
   const current = resolveGatewayPort(config);
   log.effectivePort = current;
-  const owner = await probeOwnerSafely(current, options);
+  const owner = await probeGatewayPortOwner(current, options.portOwnerProbe);
   log.portOwner = owner;
   const detail = ownerDetail(owner);
   recordRepairEvidence(log, {

@@ -9,7 +9,6 @@
 //
 //   node bench/gateway-ensure.mjs [rounds]     (default 7 rounds per side after 1 warm-up round)
 import { mkdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { builtMainModule, createSimulatorHome, median, timed } from './sim-home.mjs';
 
@@ -22,17 +21,13 @@ Object.assign(process.env, {
 });
 for (const key of Object.keys(process.env)) if (/^npm_config_/i.test(key)) delete process.env[key];
 
-const port = await new Promise((resolve) => {
-  const server = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port: free } = server.address();
-    server.close(() => resolve(free));
-  });
-});
+const load = (file) => import(builtMainModule(file));
+const { allocateLoopbackPort } = await load('gateway/loopback-port.js');
+const port = await allocateLoopbackPort();
 // A configuration the pre-start patch leaves alone: local mode, the main agent's sessions folder.
 writeFileSync(path.join(sim.state, 'vantry.json'), JSON.stringify({ gateway: { mode: 'local', port } }));
 mkdirSync(path.join(sim.state, 'agents', 'main', 'sessions'), { recursive: true });
 
-const load = (file) => import(builtMainModule(file));
 const { MemoryHost } = await load('shell/host/memory-host.js');
 const { registerIpcHandlers } = await load('shell/ipc-handlers.js');
 const { runCli } = await load('vantry/vantry-runs.js');

@@ -338,6 +338,30 @@ describe('a configuration the gateway refuses', () => {
     });
   });
 
+  it('runs the doctor when the health probe names a channel no managed plugin serves', async () => {
+    machine = await createBootstrapMachine({
+      config: { ...refused, channels: { nosuch: { enabled: true } } },
+    });
+    expect((await machine.sandbox.run(['gateway', 'start'])).code).not.toBe(0);
+    machine.clearLog();
+    const { result, stages } = await machine.bootstrap({ skipRuntimePrecheck: true });
+
+    expect(stages.map((stage) => stage.progress)).toEqual([12, 18, 95]);
+    expect(machine.vantryRuns()).toEqual(['health --json', 'doctor --non-interactive', 'health --json']);
+    expect(result).toMatchObject({
+      ok: false,
+      running: false,
+      stateCode: 'config_invalid',
+      repairActionsTried: ['run-doctor'],
+      summary: '网关配置不兼容，正在优先执行 Vantry 官方修复路径。',
+    });
+    expect((await getVantryRuntimeReconcileState()).runtime).toMatchObject({
+      desiredRevision: 1,
+      pendingReasons: ['gateway_official_repair_required'],
+      lastReconcileSummary: '网关配置不兼容，正在优先执行 Vantry 官方修复路径。',
+    });
+  });
+
   it('runs the doctor when the start names the configuration invalid, and fails with its summary', async () => {
     machine = await createBootstrapMachine({ config: refused });
     const { result, stages } = await machine.bootstrap({ skipRuntimePrecheck: true });

@@ -7,6 +7,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { NpmRegistryAttempt, PluginRepairResult } from '../../bridge/shared/channel-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import type { CommandResult } from '../process/command-result.js';
 import {
   createNpmRunCache,
@@ -155,7 +156,7 @@ export async function withPluginNpmCache<T>(
 
 /** The answer of an install whose private npm cache folder could not be made. */
 export function npmCacheUnavailableResult(error: unknown): PluginInstallResult {
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   return refusedBeforeRun(`无法创建插件安装的 npm 缓存目录：${reason}`, 'npm_cache_unavailable');
 }
 

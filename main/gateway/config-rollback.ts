@@ -5,6 +5,7 @@
 
 import fs from 'node:fs/promises';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import { pathExists } from '../base/path-exists.js';
 import { installFacade } from '../facades/install.js';
 import { readConfig } from '../vantry/vantry-config.js';
 import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
@@ -14,16 +15,9 @@ export interface SnapshotRollbackOptions {
   now?: () => Date;
 }
 
-async function exists(file: string): Promise<boolean> {
-  return fs.access(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 /** Moves an unparsable configuration file aside; the path it now has, or null when nothing moved. */
 async function moveBrokenFileAside(configFile: string, now: Date): Promise<string | null> {
-  if ((await readConfig()) !== null || !(await exists(configFile))) return null;
+  if ((await readConfig()) !== null || !(await pathExists(configFile))) return null;
   const aside = `${configFile}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`;
   await fs.rename(configFile, aside);
   return aside;
@@ -52,7 +46,7 @@ export async function writeSnapshotBack(
     return guardedWrite(snapshot);
   }
   const written = await guardedWrite(snapshot);
-  if (!written && aside !== null && !(await exists(configFile))) {
+  if (!written && aside !== null && !(await pathExists(configFile))) {
     await fs.rename(aside, configFile).catch(() => undefined);
   }
   return written;

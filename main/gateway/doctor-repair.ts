@@ -5,6 +5,7 @@
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import { jsonCopy } from '../base/json-values.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { doctorOutputAsksForMigration } from '../vantry/doctor-advice.js';
@@ -37,7 +38,7 @@ async function doctorRun(fix: boolean): Promise<CommandResult> {
   try {
     return await runDoctor({ fix, nonInteractive: true });
   } catch (error) {
-    return { ok: false, stdout: '', stderr: error instanceof Error ? error.message : String(error), code: 1 };
+    return { ok: false, stdout: '', stderr: errorText(error), code: 1 };
   }
 }
 

@@ -1,11 +1,13 @@
 // What one ensure-running run carries from step to step, and its two ways out: a success exit builds a
 // confirmed result from the texts it names, settles the reconcile record and shows the final stage; a
-// failure exit builds its result from a command result and overrides and settles the record. Stages
-// reach the caller's listener through a guard, so a listener that throws never ends or corrupts a run.
+// failure exit builds its result from a command result and overrides and settles the record; the
+// official repair of a refused configuration ends the run through one or the other. Stages reach the
+// caller's listener through a guard, so a listener that throws never ends or corrupts a run.
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayBootstrapState, GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import {
   buildGatewayEnsureResult,
   emitBootstrapState,
@@ -17,8 +19,14 @@ import {
   type BootstrapFailure,
   type ControlUiInspector,
 } from './gateway-bootstrap-failures.js';
-import { settleBootstrapRevision, type BootstrapRevision } from './gateway-bootstrap-reconcile.js';
-import type { DoctorRepairOutcome, GatewayStepOptions } from './step-records.js';
+import {
+  requestBootstrapRevision,
+  settleBootstrapRevision,
+  type BootstrapRevision,
+} from './gateway-bootstrap-reconcile.js';
+import { commandOutputText } from './gateway-health-probe.js';
+import { runOfficialDoctorRepair, type DoctorRepairTrigger } from './doctor-repair.js';
+import type { GatewayStepOptions } from './step-records.js';
 
 /** The state of one run, local to it. */
 export interface BootstrapRun {
@@ -52,7 +60,7 @@ export function guardStateListener(
 }
 
 function listenerFailure(state: GatewayBootstrapState, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return `[gateway] bootstrap state listener failed at ${state.phase} ${state.progress}: ${message}`;
 }
 
@@ -137,22 +145,44 @@ export function pointOverrides(point: BootstrapFailure) {
   };
 }
 
-/** @public The failure exit after a doctor repair that did not recover the gateway. */
-export async function doctorFailureExit(
+/** The words of one point that asks for the official repair: the revision's reason and the trigger. */
+export interface OfficialRepairWords extends DoctorRepairTrigger {
+  revisionSummary: string;
+}
+
+/**
+ * @public The official doctor repair of a configuration the gateway refuses, ending the run: the
+ * revision request, the repair, then a success exit or the failure exit classified after it. `start` is
+ * the failed start with its classified summary when the start command met the refusal.
+ */
+export async function officialRepairExit(
   run: BootstrapRun,
-  doctor: DoctorRepairOutcome,
-  command: CommandResult,
-  pointOutput: Partial<CommandResult>,
+  words: OfficialRepairWords,
+  start?: { result: CommandResult; summary: string },
 ): Promise<GatewayEnsureResult> {
+  await requestBootstrapRevision(run.revision, 'gateway_official_repair_required', words.revisionSummary);
+  const doctor = await runOfficialDoctorRepair(run.steps, run.log, words);
+  if (doctor.recovered) {
+    return succeed(run, {
+      texts: pickTexts(doctor.health, start?.result),
+      settleSummary: doctor.summary,
+      finalDetail: doctor.summary,
+    });
+  }
+  const output = commandOutputText(start?.result);
   const point = await classifyBootstrapFailure(
     run.log,
-    { output: pointOutput, lastHealth: doctor.health, doctor: doctor.doctorDiagnostics },
+    {
+      output: { stderr: doctor.summary, stdout: output },
+      lastHealth: doctor.health,
+      doctor: doctor.doctorDiagnostics,
+    },
     run.inspectControlUi,
   );
   const { classification } = point;
   return fail(
     run,
-    command,
+    { ok: false, stdout: output, stderr: doctor.summary || start?.summary || '', code: 1 },
     {
       ...pointOverrides(point),
       summary: classification.reasonDetail

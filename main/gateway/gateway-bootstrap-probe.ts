@@ -4,9 +4,9 @@
 
 import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import { channelsFacade } from '../facades/channels.js';
 import { installFacade } from '../facades/install.js';
-import { readConfig } from '../vantry/vantry-config.js';
 import { ownClassificationEvidence, recordRepairEvidence, type GatewayRepairLog } from './ensure-records.js';
 import { probeGatewayHealthSafely } from './gateway-health-probe.js';
 import { classifyGatewayState, type GatewayStateClassification } from './gateway-state.js';
@@ -25,14 +25,6 @@ export function joinLines(...texts: (string | null | undefined)[]): string {
     .map((text) => String(text ?? '').trim())
     .filter((text) => text !== '')
     .join('\n');
-}
-
-export async function readConfigSafely(): Promise<VantryConfig | null> {
-  try {
-    return await readConfig();
-  } catch {
-    return null;
-  }
 }
 
 /** The probe and its classification; only the classifications after the first note their evidence. */
@@ -95,7 +87,7 @@ export async function quarantinePlugins(): Promise<PluginRepairResult> {
       ok: false,
       repaired: false,
       summary: '损坏插件环境修复失败',
-      stderr: error instanceof Error ? error.message : String(error),
+      stderr: errorText(error),
       incompatiblePlugins: [],
       quarantinedPluginIds: [],
       prunedPluginIds: [],

@@ -7,22 +7,22 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { gatewayStart, gatewayStop } from '../vantry/vantry-gateway-commands.js';
+import { readConfig } from '../vantry/vantry-config.js';
 import { runCli } from '../vantry/vantry-runs.js';
 import { emitBootstrapState, recordRepairAction, recordRepairEvidence } from './ensure-records.js';
 import {
-  doctorFailureExit,
   fail,
+  officialRepairExit,
   pickTexts,
   pointOverrides,
   succeed,
   type BootstrapRun,
 } from './gateway-bootstrap-exits.js';
 import { classifyBootstrapFailure } from './gateway-bootstrap-failures.js';
-import { readConfigSafely, type CurrentProbe } from './gateway-bootstrap-probe.js';
+import type { CurrentProbe } from './gateway-bootstrap-probe.js';
 import { notReady } from './gateway-bootstrap-ready.js';
 import { requestBootstrapRevision } from './gateway-bootstrap-reconcile.js';
 import { commandOutputText } from './gateway-health-probe.js';
-import { runOfficialDoctorRepair } from './doctor-repair.js';
 import type { GatewayPortMigration } from './port-migration.js';
 import { recoverGatewayPortConflict } from './port-recovery.js';
 import { applyGatewayPreStartPatch } from './pre-start-patch.js';
@@ -69,7 +69,7 @@ async function startGateway(
     };
   }
   run.serviceInstalled = true;
-  await applyGatewayPreStartPatch(await readConfigSafely());
+  await applyGatewayPreStartPatch(await readConfig());
   emitBootstrapState(steps, {
     phase: 'start-command',
     title: '正在重新启动网关',
@@ -102,28 +102,15 @@ export async function startAndConfirm(run: BootstrapRun, probe: CurrentProbe): P
     );
     const code = pointB.classification.stateCode;
     if (code === 'config_invalid') {
-      await requestBootstrapRevision(
-        run.revision,
-        'gateway_official_repair_required',
-        '网关启动命令命中了配置不兼容，正在优先执行 Vantry 官方修复路径。',
-      );
-      const doctor = await runOfficialDoctorRepair(steps, log, {
-        triggerSummary: '网关启动时检测到配置不兼容，系统正在优先执行 Vantry 官方修复路径。',
-        triggerDetail: '网关启动命令已识别到配置与当前 Vantry 契约不兼容，系统将先执行 doctor --fix 再复检。',
-      });
-      if (doctor.recovered) {
-        return succeed(run, {
-          texts: pickTexts(doctor.health, start),
-          settleSummary: doctor.summary,
-          finalDetail: doctor.summary,
-        });
-      }
-      const output = commandOutputText(start);
-      return doctorFailureExit(
+      return officialRepairExit(
         run,
-        doctor,
-        { ok: false, stdout: output, stderr: doctor.summary || pointB.classification.summary, code: 1 },
-        { stderr: doctor.summary, stdout: output },
+        {
+          revisionSummary: '网关启动命令命中了配置不兼容，正在优先执行 Vantry 官方修复路径。',
+          triggerSummary: '网关启动时检测到配置不兼容，系统正在优先执行 Vantry 官方修复路径。',
+          triggerDetail:
+            '网关启动命令已识别到配置与当前 Vantry 契约不兼容，系统将先执行 doctor --fix 再复检。',
+        },
+        { result: start, summary: pointB.classification.summary },
       );
     }
     if (code !== 'port_conflict_same_gateway' && code !== 'port_conflict_foreign_process') {

@@ -7,11 +7,12 @@
 import type { ManagedChannelLifecycleResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
+import { readConfig } from '../vantry/vantry-config.js';
 import { createGatewayRepairLog, emitBootstrapState, recordRepairEvidence } from './ensure-records.js';
 import {
-  doctorFailureExit,
   fail,
   guardStateListener,
+  officialRepairExit,
   pickTexts,
   succeed,
   type BootstrapRun,
@@ -25,7 +26,6 @@ import {
   probeAndClassify,
   quarantineDetail,
   quarantinePlugins,
-  readConfigSafely,
   type CurrentProbe,
 } from './gateway-bootstrap-probe.js';
 import { createBootstrapRevision, requestBootstrapRevision } from './gateway-bootstrap-reconcile.js';
@@ -34,7 +34,6 @@ import { probeGatewayHealthSafely } from './gateway-health-probe.js';
 import { resolveGatewayPort } from './gateway-port.js';
 import { reloadGatewayAndWait } from './gateway-reload.js';
 import { repairManagedChannelsForConfigInvalid } from './managed-channel-repair.js';
-import { runOfficialDoctorRepair } from './doctor-repair.js';
 import { ensureGatewayRuntimePrerequisites } from './runtime-precheck.js';
 import type { GatewayStepOptions } from './step-records.js';
 
@@ -50,7 +49,7 @@ export interface BootstrapGatewayOptions extends GatewayStepOptions {
 
 /** @public One orchestrator run; see the file's opening paragraph. */
 export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): Promise<GatewayEnsureResult> {
-  const config = await readConfigSafely();
+  const config = await readConfig();
   const log = createGatewayRepairLog(resolveGatewayPort(config));
   const steps: GatewayStepOptions = {
     clock: options.clock,
@@ -200,36 +199,15 @@ export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): P
         repair.summary,
       );
     }
-    if (repair && repair.health.stateCode !== 'config_invalid') {
-      probe = { health: repair.health, classification: classifyProbe(log, repair.health, true, false) };
-      recordRepairEvidence(log, { source: 'config', message: repair.summary, detail: repair.health.summary });
-    } else {
-      await requestBootstrapRevision(
-        run.revision,
-        'gateway_official_repair_required',
-        '网关初始健康检查命中了配置不兼容，正在优先执行 Vantry 官方修复路径。',
-      );
-      const doctor = await runOfficialDoctorRepair(steps, log, {
+    if (!repair || repair.health.stateCode === 'config_invalid') {
+      return officialRepairExit(run, {
+        revisionSummary: '网关初始健康检查命中了配置不兼容，正在优先执行 Vantry 官方修复路径。',
         triggerSummary: '网关配置不兼容，正在优先执行 Vantry 官方修复路径。',
         triggerDetail: '健康检查已识别到配置与当前 Vantry 契约不兼容，系统将先执行 doctor --fix 再复检。',
       });
-      if (doctor.recovered) {
-        return succeed(run, {
-          texts: pickTexts(doctor.health),
-          settleSummary: doctor.summary,
-          finalDetail: doctor.summary,
-        });
-      }
-      return doctorFailureExit(
-        run,
-        doctor,
-        { ok: false, stdout: '', stderr: doctor.summary, code: 1 },
-        {
-          stderr: doctor.summary,
-          stdout: '',
-        },
-      );
     }
+    probe = { health: repair.health, classification: classifyProbe(log, repair.health, true, false) };
+    recordRepairEvidence(log, { source: 'config', message: repair.summary, detail: repair.health.summary });
   }
 
   return startAndConfirm(run, probe);

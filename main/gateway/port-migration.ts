@@ -5,7 +5,7 @@
 import type { GuardedWriteResult } from '../../bridge/shared/install-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { jsonCopy } from '../base/json-values.js';
-import { isPlainObject } from '../base/plain-object.js';
+import { isPlainObject, objectMember } from '../base/plain-object.js';
 import { installFacade } from '../facades/install.js';
 
 /** The reason both writes of the port recovery carry. */
@@ -25,9 +25,7 @@ export interface GatewayPortMigration {
 /** A deep copy of the configuration whose `gateway` (a new object when it was none) names `port`. */
 export function withGatewayPort(config: VantryConfig, port: number): VantryConfig {
   const copy = jsonCopy(config);
-  const gateway = isPlainObject(copy.gateway) ? copy.gateway : {};
-  gateway.port = port;
-  copy.gateway = gateway;
+  objectMember(copy, 'gateway').port = port;
   return copy;
 }
 
@@ -64,10 +62,9 @@ export async function migrateGatewayPort(
  */
 export async function undoGatewayPortMigration(migration: GatewayPortMigration): Promise<GuardedWriteResult> {
   const restored = jsonCopy(migration.movedConfig);
-  const gateway = isPlainObject(restored.gateway) ? restored.gateway : {};
+  const gateway = objectMember(restored, 'gateway');
   if (migration.hadPort) gateway.port = jsonCopy(migration.previousPort);
   else delete gateway.port;
-  restored.gateway = gateway;
   const answer = await installFacade.applyConfigPatchGuarded(
     { beforeConfig: migration.movedConfig, afterConfig: restored, reason: portRecoveryWriteReason },
     null,

@@ -5,6 +5,7 @@
 
 import os from 'node:os';
 import type { GatewayPortOwner } from '../../bridge/shared/gateway-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { CommandResult } from '../process/command-result.js';
 import { runShell, type ShellRunOptions } from '../vantry/repaired-runs.js';
@@ -100,7 +101,7 @@ export async function probeGatewayPortOwner(
       { ...options.runOptions, platform, controlDomain: 'gateway' },
     );
   } catch (error) {
-    return unknownOwner(port, 'unknown', error instanceof Error ? error.message : String(error));
+    return unknownOwner(port, 'unknown', errorText(error));
   }
   const stdout = String(result.stdout ?? '');
   const stderr = String(result.stderr ?? '');

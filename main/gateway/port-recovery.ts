@@ -8,6 +8,7 @@
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayPortOwner } from '../../bridge/shared/gateway-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import { errorText } from '../../bridge/shared/failure.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { gatewayStart, gatewayStop, type VantryCommandOptions } from '../vantry/vantry-gateway-commands.js';
 import { readConfig as readVantryConfig } from '../vantry/vantry-config.js';
@@ -72,17 +73,6 @@ async function readConfigSafely(options: GatewayPortRecoveryOptions): Promise<Va
   }
 }
 
-async function probeOwnerSafely(
-  port: number,
-  options: GatewayPortRecoveryOptions,
-): Promise<GatewayPortOwner> {
-  try {
-    return await probeGatewayPortOwner(port, options.portOwnerProbe);
-  } catch {
-    return { kind: 'unknown', port, source: 'unknown' };
-  }
-}
-
 async function stopSucceeded(options: GatewayPortRecoveryOptions): Promise<boolean> {
   try {
     return (await gatewayStop(options)).ok === true;
@@ -131,7 +121,7 @@ export async function recoverGatewayPortConflict(
   const config = await readConfigSafely(options);
   const current = resolveGatewayPort(config);
   log.effectivePort = current;
-  const owner = await probeOwnerSafely(current, options);
+  const owner = await probeGatewayPortOwner(current, options.portOwnerProbe);
   log.portOwner = owner;
   const detail = ownerDetail(owner);
   recordRepairEvidence(log, {
@@ -206,7 +196,7 @@ async function undoAfterFailedStart(
   try {
     undo = await undoGatewayPortMigration(migration);
   } catch (error) {
-    undo = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    undo = { ok: false, message: errorText(error) };
   }
   if (!undo.ok) {
     // The file still names the new port: say so, rather than report a rollback that did not happen.

@@ -6,7 +6,8 @@
 
 import type { ManagedChannelLifecycleResult } from '../../bridge/shared/channel-records.js';
 import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
-import { isPlainObject } from '../base/plain-object.js';
+import { errorText } from '../../bridge/shared/failure.js';
+import { isPlainObject, objectMember } from '../base/plain-object.js';
 import { channelsFacade } from '../facades/channels.js';
 import { installFacade } from '../facades/install.js';
 import type { CommandResult } from '../process/command-result.js';
@@ -77,7 +78,7 @@ async function guardedWrite(options: WeixinRepairOptions, config: VantryConfig) 
     if (options.writeConfig) return await options.writeConfig(config, writeReason);
     return await installFacade.guardedWriteConfig({ config, reason: writeReason });
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: errorText(error) };
   }
 }
 
@@ -125,8 +126,7 @@ export async function repairWeixinPluginInBackground(
   const blocked = (row?.cleanupPluginIds ?? []).filter((id) => id !== pluginId);
   const sanitized = await channelsFacade.sanitizeBlockedPlugins(config, { blockedPluginIds: blocked });
   const next = sanitized.config as VantryConfig;
-  if (!isPlainObject(next.plugins)) next.plugins = {};
-  const plugins = next.plugins as Record<string, unknown>;
+  const plugins = objectMember(next, 'plugins');
   const allow = allowListWith(plugins, pluginId);
   plugins.allow = allow.list;
   if (sanitized.changed || allow.changed) {

@@ -47,12 +47,16 @@ const doctorRuns = () =>
 
 function repair() {
   stages = [];
-  log = createGatewayRepairLog(18789);
+  log = createGatewayRepairLog(machine.sandbox.port);
   return runOfficialDoctorRepair({ onStateChange: (stage) => stages.push(stage) }, log, trigger);
 }
 
-const configWithLegacyKey = (port: number) => ({
-  gateway: { mode: 'local', port, auth: { mode: 'token', token: 'tok-doctor' } },
+// Without a port the sandbox fills in its own, so no probe here reaches another run's gateway.
+const configWithLegacyKey = () => ({
+  gateway: {
+    mode: 'local',
+    auth: { mode: 'token', token: 'tok-doctor' },
+  },
   legacyRelay: { enabled: true },
 });
 
@@ -62,12 +66,7 @@ afterEach(async () => {
 
 describe('the doctor advises a fix', () => {
   beforeEach(async () => {
-    await prepare(configWithLegacyKey(0), { doctor: 'migrate' });
-    const config = machine.sandbox.readConfig()!;
-    machine.sandbox.writeConfig({
-      ...config,
-      gateway: { ...(config.gateway as object), port: machine.sandbox.port },
-    });
+    await prepare(configWithLegacyKey(), { doctor: 'migrate' });
   });
 
   it('runs the migrating fix and confirms the running gateway', async () => {
@@ -118,7 +117,7 @@ describe('a fix that fails or breaks the configuration', () => {
     ],
     ['fix-fails', '官方修复失败，已回滚到修复前配置快照', '官方修复执行失败，已回滚到修复前配置快照。'],
   ])('%s: the snapshot goes back', async (doctor, message, summary) => {
-    await prepare(configWithLegacyKey(18789), { doctor });
+    await prepare(configWithLegacyKey(), { doctor });
     const before = machine.sandbox.readConfig();
     const outcome = await repair();
 
@@ -142,7 +141,7 @@ describe('a fix that fails or breaks the configuration', () => {
 describe('a rollback the guarded write refuses', () => {
   it('leaves the broken file in place and says so', async () => {
     // No baseline backup: the data guard refuses every configuration write of this install.
-    await prepare(configWithLegacyKey(18789), { doctor: 'fix-breaks-config' }, false);
+    await prepare(configWithLegacyKey(), { doctor: 'fix-breaks-config' }, false);
     const outcome = await repair();
     const broken = fs.readFileSync(machine.sandbox.configPath, 'utf8');
 

@@ -15,19 +15,28 @@ type Answer<M extends RequestMethod> = Exclude<
   { ok: false; errorCode: string; message: string }
 >;
 
+/** Calls one method and gives its answer as it came, a failure record included; a missing method rejects. */
+export async function callBridgeAnswer<M extends RequestMethod>(
+  api: Partial<PageApi>,
+  method: M,
+  ...args: PageCallArgs<M>
+): Promise<PageCallResult<M>> {
+  const fn = api[method] as ((...a: PageCallArgs<M>) => Promise<PageCallResult<M>>) | undefined;
+  if (typeof fn !== 'function') throw new BridgeCallError(`${method}: not available`);
+  return fn(...args);
+}
+
 /** Calls one method; rejects for a missing method, a rejection or an answer in the failure shape. */
 export async function callBridge<M extends RequestMethod>(
   api: Partial<PageApi>,
   method: M,
   ...args: PageCallArgs<M>
 ): Promise<Answer<M>> {
-  const fn = api[method] as ((...a: PageCallArgs<M>) => Promise<PageCallResult<M>>) | undefined;
-  if (typeof fn !== 'function') throw new BridgeCallError(`${method}: not available`);
   let value: PageCallResult<M>;
   try {
-    value = await fn(...args);
+    value = await callBridgeAnswer(api, method, ...args);
   } catch (error) {
-    throw new BridgeCallError(`${method}: ${errorText(error)}`);
+    throw error instanceof BridgeCallError ? error : new BridgeCallError(`${method}: ${errorText(error)}`);
   }
   if (value === undefined || isFailure(value)) {
     throw new BridgeCallError(`${method}: ${isFailure(value) ? value.message : 'no answer'}`);
@@ -68,11 +77,9 @@ export async function runChange<M extends RequestMethod>(
   method: M,
   ...args: PageCallArgs<M>
 ): Promise<ChangeOutcome & { raw: Record<string, unknown> }> {
-  const fn = api[method] as ((...a: PageCallArgs<M>) => Promise<PageCallResult<M>>) | undefined;
   let raw: Record<string, unknown>;
   try {
-    if (typeof fn !== 'function') throw new Error(`${method}: not available`);
-    const value = (await fn(...args)) as unknown;
+    const value = (await callBridgeAnswer(api, method, ...args)) as unknown;
     raw = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   } catch (error) {
     raw = { ok: false, message: errorText(error) };

@@ -1,5 +1,5 @@
-// Three small display pieces of the environment check: the status mark of a step row, the takeover
-// notifications, and the dialog of a Node.js installer issue.
+// Small display pieces of the environment check: the status mark of a step row, the help links of an
+// issue, the takeover notifications, and the dialog of a Node.js installer issue.
 import { Box, Button, Group, Loader, Modal, Stack, Text, ThemeIcon } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { IconCheck, IconDownload, IconX } from '@tabler/icons-react';
@@ -41,6 +41,30 @@ export function StepStatusIcon({ status }: { status: EnvCheckStepStatus }) {
         />
       );
   }
+}
+
+/** The help links of an issue, each opening outside the launcher. */
+export function SupportLinks({
+  actions,
+  size,
+}: {
+  actions: readonly SupportAction[];
+  /** The button size; Mantine's default when left out. */
+  size?: 'xs';
+}) {
+  return actions.map((action) => (
+    <Button
+      key={action.href}
+      component="a"
+      href={action.href}
+      target="_blank"
+      rel="noopener noreferrer"
+      variant="subtle"
+      size={size}
+    >
+      {action.label}
+    </Button>
+  ));
 }
 
 export const takeoverNoticeId = 'takeover-notice';
@@ -127,18 +151,7 @@ export function InstallerIssueModal({
             </Box>
           )}
           <Group justify="flex-end" gap="sm">
-            {supportActions.map((action) => (
-              <Button
-                key={action.href}
-                component="a"
-                href={action.href}
-                target="_blank"
-                rel="noopener noreferrer"
-                variant="subtle"
-              >
-                {action.label}
-              </Button>
-            ))}
+            <SupportLinks actions={supportActions} />
             <Button variant="default" onClick={onClose}>
               我知道了
             </Button>

@@ -16,29 +16,14 @@ import {
 } from '@mantine/core';
 import { IconAlertTriangle, IconRocket, IconTool } from '@tabler/icons-react';
 import { appRole } from '../shared/theme.js';
-import { InstallerIssueModal } from './env-check-components.js';
+import { InstallerIssueModal, SupportLinks } from './env-check-components.js';
 import { useEnvCheckController, type EnvCheckPageProps } from './env-check-controller.js';
 import { EnvCheckRows } from './env-check-rows.js';
 import { envCheckTooltips, loadingTips } from './env-check-tables.js';
-import { supportActionsForIssue, type SupportAction } from './installer-issues.js';
+import { supportActionsForIssue } from './installer-issues.js';
 
 export type { EnvCheckPageProps };
 
-function SupportLinks({ actions }: { actions: readonly SupportAction[] }) {
-  return actions.map((action) => (
-    <Button
-      key={action.href}
-      component="a"
-      href={action.href}
-      target="_blank"
-      rel="noopener noreferrer"
-      variant="subtle"
-      size="xs"
-    >
-      {action.label}
-    </Button>
-  ));
-}
 export function EnvCheckPage(props: EnvCheckPageProps) {
   const {
     state,
@@ -145,7 +130,7 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
                   <Button size="xs" onClick={restartEnvCheck}>
                     重试识别
                   </Button>
-                  <SupportLinks actions={supportActionsForIssue(prompt.kind)} />
+                  <SupportLinks actions={supportActionsForIssue(prompt.kind)} size="xs" />
                 </Group>
               </Stack>
             </Alert>
@@ -171,7 +156,7 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
                 </Button>
                 {pass.view.failureBoxExtras}
                 <Group gap="xs">
-                  <SupportLinks actions={supportActionsForIssue(state.fatalIssue.issueKind)} />
+                  <SupportLinks actions={supportActionsForIssue(state.fatalIssue.issueKind)} size="xs" />
                 </Group>
               </Stack>
             </Alert>

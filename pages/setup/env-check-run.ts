@@ -4,7 +4,7 @@
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import { callBridge, callBridgeOrNull, runChange } from './env-check-bridge.js';
-import type { EnvCheckRunContext } from './env-check-context.js';
+import type { EnvCheckReadyResult, EnvCheckRunContext } from './env-check-context.js';
 import { installMissing } from './env-check-install.js';
 import { defaultRequiredNodeVersion, deferredGatewayStep, envCheckTimings } from './env-check-tables.js';
 import { issueFromMacGitToolsResult } from './installer-issues.js';
@@ -12,8 +12,16 @@ import { classifyMachineInstallState, isConfigInitialized, selectInstallFocus } 
 
 const { transitionShortMs: shortWait, transitionStandardMs: standardWait } = envCheckTimings;
 
-/** The end of every completed run: the gateway row is deferred, the configuration read, the bar filled. */
-async function settle(ctx: EnvCheckRunContext): Promise<boolean> {
+/**
+ * The end of every completed run: after a pause the gateway row is deferred, the configuration read,
+ * the bar filled and the ready result handed over.
+ */
+async function settle(
+  ctx: EnvCheckRunContext,
+  pauseMs: number,
+  ready: Omit<EnvCheckReadyResult, 'gatewayRunning' | 'sharedConfigInitialized'>,
+): Promise<void> {
+  await ctx.wait(pauseMs);
   ctx.updateStep('gateway', {
     status: 'checking',
     description: '当前阶段跳过网关运行状态检查，后续流程会自动确认...',
@@ -24,7 +32,7 @@ async function settle(ctx: EnvCheckRunContext): Promise<boolean> {
   ctx.updateStep('gateway', { ...deferredGatewayStep });
   ctx.setProgress(100);
   await ctx.wait(envCheckTimings.transitionSettleMs);
-  return isConfigInitialized(config);
+  ctx.setReady({ ...ready, gatewayRunning: false, sharedConfigInitialized: isConfigInitialized(config) });
 }
 
 /** The run proper; resolves when it has stopped or completed. Unhandled failures reject. */
@@ -134,13 +142,9 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
 
   if (!nodeNeeded && !vantryNeeded) {
     const passed = await ctx.pass().runDiscoveryPass(55);
-    await ctx.wait(standardWait);
-    const sharedConfigInitialized = await settle(ctx);
-    ctx.setReady({
+    await settle(ctx, standardWait, {
       hadVantryInstalled: machine.hadVantryInstalled,
       installedVantryDuringCheck: false,
-      gatewayRunning: false,
-      sharedConfigInitialized,
       discoveryResult: passed?.discovery ?? firstDiscovery ?? null,
     });
     return;
@@ -166,13 +170,9 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
   }
   const passed = await ctx.pass().runDiscoveryPass(95);
   if (passed?.discovery) discovery = passed.discovery;
-  await ctx.wait(shortWait);
-  const sharedConfigInitialized = await settle(ctx);
-  ctx.setReady({
+  await settle(ctx, shortWait, {
     hadVantryInstalled: machine.hadVantryInstalled,
     installedVantryDuringCheck: vantryNeeded,
-    gatewayRunning: false,
-    sharedConfigInitialized,
     discoveryResult: discovery,
   });
 }

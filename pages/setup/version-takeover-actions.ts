@@ -5,7 +5,8 @@
 import { notifications } from '@mantine/notifications';
 import { errorText } from '../../bridge/shared/failure.js';
 import { takeoverFailureNoticeId } from './env-check-components.js';
-import { callBridge, ensureBackup, runUpgrade, skipBackup } from './version-takeover-calls.js';
+import { callBridgeAnswer } from './env-check-bridge.js';
+import { ensureBackup, runUpgrade, skipBackup } from './version-takeover-calls.js';
 import { runDiscoveryPass, type PassContext } from './version-takeover-discovery.js';
 import { deriveVersionTakeoverView } from './version-takeover-state.js';
 import {
@@ -146,7 +147,7 @@ export async function startVantryUpgrade(ctx: PassContext): Promise<void> {
     try {
       const upgrade = await runUpgrade(ctx.api);
       if (upgrade.ok) {
-        await callBridge(ctx.api, 'refreshEnvironment');
+        await callBridgeAnswer(ctx.api, 'refreshEnvironment');
         if (store.isStale(token)) return;
         store.set(token, { vantryUpgradeBusy: false });
         host.restartEnvCheck();

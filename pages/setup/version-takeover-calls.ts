@@ -1,7 +1,6 @@
 // The bridge calls of the version and takeover pass, each folded into the one reading the pass needs:
 // a discovery or nothing, an upgrade check or a thrown failure, and the changing calls with their
 // answers checked. An install is named to the main side by its fingerprint alone.
-import type { RequestMethod } from '../../bridge/channel-table.js';
 import type { VantryUpgradeCheck } from '../../bridge/shared/environment-records.js';
 import { errorText, isFailure } from '../../bridge/shared/failure.js';
 import type {
@@ -12,20 +11,10 @@ import type {
   ManualBackupAction,
   VantryDiscoveryResult,
 } from '../../bridge/shared/install-records.js';
-import type { PageApi, PageCallArgs, PageCallResult } from '../shared/page-api.js';
+import type { PageApi } from '../shared/page-api.js';
+import { callBridgeAnswer } from './env-check-bridge.js';
 
 export type PassApi = Partial<PageApi>;
-
-/** Calls one bridge method; a missing method is a failed call. */
-export async function callBridge<M extends RequestMethod>(
-  api: PassApi,
-  method: M,
-  ...args: PageCallArgs<M>
-): Promise<PageCallResult<M>> {
-  const fn = api[method] as ((...a: PageCallArgs<M>) => Promise<PageCallResult<M>>) | undefined;
-  if (typeof fn !== 'function') throw new Error(`bridge method ${method} is not available`);
-  return fn(...args);
-}
 
 /** The name the main side finds an install by: its fingerprint, else its candidate id. */
 export function installName(candidate: InstallCandidate): string {
@@ -35,7 +24,7 @@ export function installName(candidate: InstallCandidate): string {
 /** The discovery, or null for a failed call or an answer that is not one. */
 export async function readDiscovery(api: PassApi): Promise<VantryDiscoveryResult | null> {
   try {
-    const answer = await callBridge(api, 'discoverVantry');
+    const answer = await callBridgeAnswer(api, 'discoverVantry');
     return answer && Array.isArray((answer as VantryDiscoveryResult).candidates)
       ? (answer as VantryDiscoveryResult)
       : null;
@@ -46,7 +35,7 @@ export async function readDiscovery(api: PassApi): Promise<VantryDiscoveryResult
 
 /** The upgrade check; a failed call throws. */
 export async function readUpgradeCheck(api: PassApi): Promise<VantryUpgradeCheck> {
-  const answer = await callBridge(api, 'checkVantryUpgrade');
+  const answer = await callBridgeAnswer(api, 'checkVantryUpgrade');
   if (!answer || typeof answer !== 'object' || !('enforcement' in answer)) {
     throw new Error(isFailure(answer) ? answer.message : 'no upgrade check answer');
   }
@@ -59,7 +48,7 @@ export type BackupOutcome =
 
 /** One baseline backup; anything but an ok answer carrying a backup is a failure. */
 export async function ensureBackup(api: PassApi, candidate: InstallCandidate): Promise<BackupOutcome> {
-  const answer = await callBridge(api, 'ensureVantryBaselineBackup', installName(candidate));
+  const answer = await callBridgeAnswer(api, 'ensureVantryBaselineBackup', installName(candidate));
   if (answer && answer.ok === true && 'backup' in answer && answer.backup) {
     return { ok: true, backup: answer.backup };
   }
@@ -75,7 +64,7 @@ export type SkipOutcome = { ok: true; bypass: BaselineBackupBypass } | { ok: fal
 /** One recorded bypass; a failed call, a refusal or an answer without a bypass is a failure. */
 export async function skipBackup(api: PassApi, candidate: InstallCandidate): Promise<SkipOutcome> {
   try {
-    const answer = await callBridge(api, 'skipVantryBaselineBackup', installName(candidate));
+    const answer = await callBridgeAnswer(api, 'skipVantryBaselineBackup', installName(candidate));
     if (answer && answer.ok === true && 'bypass' in answer && answer.bypass) {
       return { ok: true, bypass: answer.bypass };
     }
@@ -88,7 +77,7 @@ export async function skipBackup(api: PassApi, candidate: InstallCandidate): Pro
 /** The launcher-installed mark; true only when the main side recorded it. */
 export async function markManaged(api: PassApi, candidate: InstallCandidate): Promise<boolean> {
   try {
-    const answer = await callBridge(api, 'markManagedVantryInstall', candidate.installFingerprint);
+    const answer = await callBridgeAnswer(api, 'markManagedVantryInstall', candidate.installFingerprint);
     return answer === true;
   } catch {
     return false;
@@ -97,7 +86,7 @@ export async function markManaged(api: PassApi, candidate: InstallCandidate): Pr
 
 /** The upgrade run: ok, or the main side's message (empty when it gave none). */
 export async function runUpgrade(api: PassApi): Promise<{ ok: boolean; message: string }> {
-  const answer = await callBridge(api, 'runVantryUpgrade');
+  const answer = await callBridgeAnswer(api, 'runVantryUpgrade');
   const message = typeof answer?.message === 'string' ? answer.message.trim() : '';
   return { ok: answer?.ok === true, message };
 }
@@ -105,7 +94,7 @@ export async function runUpgrade(api: PassApi): Promise<{ ok: boolean; message: 
 /** A call whose failure the pass ignores. */
 export async function callIgnoringFailure(api: PassApi, method: 'refreshEnvironment' | 'quitApp') {
   try {
-    await callBridge(api, method);
+    await callBridgeAnswer(api, method);
   } catch {
     // ignored by design: the next step does not depend on it
   }
@@ -113,6 +102,6 @@ export async function callIgnoringFailure(api: PassApi, method: 'refreshEnvironm
 
 /** The backup root as the main side names it, or null (the caller shows its default then). */
 export async function readBackupRoot(api: PassApi): Promise<Partial<BackupRoot> | null> {
-  const answer = await callBridge(api, 'getVantryBackupRoot');
+  const answer = await callBridgeAnswer(api, 'getVantryBackupRoot');
   return answer && typeof answer === 'object' && 'displayRootDirectory' in answer ? answer : null;
 }

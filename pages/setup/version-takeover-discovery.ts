@@ -4,8 +4,8 @@
 // backed up before it is marked as the launcher's own.
 import type { InstallCandidate, VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import { notifications } from '@mantine/notifications';
+import { callBridgeAnswer } from './env-check-bridge.js';
 import {
-  callBridge,
   callIgnoringFailure,
   installName,
   ensureBackup,
@@ -179,7 +179,7 @@ export async function recoverHistoryInstall(
     description: '正在备份历史 Vantry 数据...',
     progress: Math.min(100, progress + 3),
   });
-  const answer = await callBridge(api, 'ensureVantryBaselineBackup', installName(candidate));
+  const answer = await callBridgeAnswer(api, 'ensureVantryBaselineBackup', installName(candidate));
   if (store.isStale(token)) return null;
   const backupAnswer = answer && 'created' in answer ? answer : null;
   if (!isHistoryBackupSatisfied(candidate, backupAnswer)) {

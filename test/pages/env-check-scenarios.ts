@@ -3,6 +3,7 @@
 // JavaScript, keeps its own copy of the few it needs.
 import type { NodeCheckResult, NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
+import { discovery } from './version-takeover-records.js';
 
 export const nodeOk: NodeCheckResult = {
   installed: true,
@@ -50,21 +51,9 @@ export function planFor(platform: string): NodeInstallPlan {
 export const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
 export const vantryMissing = { installed: false, version: '' };
 
-function discovery(status: VantryDiscoveryResult['status']): VantryDiscoveryResult {
-  return {
-    status,
-    candidates: [],
-    activeCandidateId: null,
-    hasMultipleCandidates: false,
-    historyDataCandidates: [],
-    errors: [],
-    warnings: [],
-    defaultBackupDirectory: '~/Zephlin Backups',
-  };
-}
-
-export const discoveryInstalled = discovery('installed');
-export const discoveryAbsent = discovery('absent');
+/** The tool found with no install candidate listed, and nothing found. */
+export const discoveryInstalled: VantryDiscoveryResult = { ...discovery([]), status: 'installed' };
+export const discoveryAbsent = discovery([]);
 
 export const commandOk = { ok: true, stdout: '', stderr: '', code: 0 };
 export const commandFailed = (stderr: string) => ({ ok: false, stdout: '', stderr, code: 1 });

@@ -28,6 +28,18 @@ function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
+/** The file's JSON, or undefined when it is not there (the writer removes the ownership store itself). */
+function readJsonIfPresent(file: string): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return JSON.parse(text);
+}
+
 it('never leaves a partial configuration, a broken ownership store or a snapshot counted complete without its manifest', async () => {
   const compiled = await compileModuleGraph(
     fileURLToPath(new URL('../main/install/guarded-patch.ts', import.meta.url)),
@@ -64,7 +76,8 @@ it('never leaves a partial configuration, a broken ownership store or a snapshot
     const config = readJson(machine.sandbox.configPath) as Record<string, unknown>;
     expect(config).toMatchObject({ gateway: { port: 18789 }, keep: { me: true } });
     if (config.payload) writers.add((config.payload as { writer: number }).writer);
-    if (fs.existsSync(ownershipFile)) readJson(ownershipFile);
+    // Read while the writer runs: it may remove the store between a look and a read.
+    readJsonIfPresent(ownershipFile);
   };
   let snapshotsSeen = 0;
   const checkSnapshots = () => {

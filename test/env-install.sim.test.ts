@@ -70,6 +70,23 @@ describe('installEnv with the Vantry tool on Linux', () => {
     ]);
   }, 120_000);
 
+  it("gives a request made while the same install runs that run's answer, installing once", async () => {
+    const machine = createEnvInstallMachine(lastMirrorWorks());
+    good.clearRequests();
+
+    // Two windows on the check page ask at about the same time.
+    const [first, second] = await Promise.all([
+      envInstall.installEnv({ needVantry: true }),
+      envInstall.installEnv({ needVantry: true }),
+    ]);
+
+    expect(first.ok, first.stderr).toBe(true);
+    expect(second).toEqual(first);
+    expect(servedRequests(good).filter((entry) => entry.kind === 'tarball')).toHaveLength(1);
+    const installed = path.join(machine.prefix, 'lib', 'node_modules', 'vantry', 'package.json');
+    expect(fs.existsSync(installed)).toBe(true);
+  }, 120_000);
+
   it('answers the mirror report when every mirror fails, and marks nothing', async () => {
     const machine = createEnvInstallMachine({ ...lastMirrorWorks(), npmDefault: broken.url });
     const result = await envInstall.installEnv({ needVantry: true });

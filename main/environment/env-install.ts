@@ -129,15 +129,29 @@ function failureOf(error: unknown): CommandResult {
   return { ok: false, stdout: '', stderr: errorText(error) || '安装过程出现未知错误', code: -1 };
 }
 
+/** Installs asked for while the same one runs, by the request's JSON. */
+const runningInstalls = new Map<string, Promise<CommandResult>>();
+
 /**
  * The combined install behind "env:installEnv": Node.js and/or the Vantry command-line tool as asked,
- * each counted only once its command answers. Never throws.
+ * each counted only once its command answers. Never throws. A request made while the same one runs
+ * (a second window on the check page, say) shares that run's answer rather than installing again
+ * over it while the first caller checks what it installed.
  */
 export function installEnv(
   request: InstallEnvRequest | null | undefined,
   options: EnvInstallOptions = {},
 ): Promise<CommandResult> {
   const asked: InstallEnvRequest = request && typeof request === 'object' ? request : {};
+  const key = JSON.stringify(asked);
+  const running = runningInstalls.get(key);
+  if (running) return running;
+  const run = installEnvExclusive(asked, options).finally(() => runningInstalls.delete(key));
+  runningInstalls.set(key, run);
+  return run;
+}
+
+function installEnvExclusive(asked: InstallEnvRequest, options: EnvInstallOptions): Promise<CommandResult> {
   return runExclusive(runtimeInstallLockKey, async () => {
     if (!asked.needNode && !asked.needVantry) return { ...nothingToDo };
     try {

@@ -1,29 +1,36 @@
 // Import rules of the code base, checked by `npm run lint`.
 //
 // The main side is built in layers, bottom up: pure helpers (main/base), running programs
-// (main/process), the facades to the subsystems (main/facades), the Vantry tool (main/vantry), the
-// subsystems (main/environment, install, gateway, models, channels, chat), the desktop host
-// (main/shell/host) and the shell (main/shell, main/index.ts). A module imports its own layer and the
-// layers below it. The facades reach upward only through `import()` on first use, which is why dynamic
-// imports are left out of the layer and cycle rules; a subsystem reaches another one only through its
-// facade. `bridge/` is below both sides; the pages and the simulators stand on their own.
+// (main/process), the Vantry tool (main/vantry), the facades that declare each subsystem's members
+// (main/facades), the subsystems (main/environment, install, gateway, models, channels, chat), the desktop
+// host (main/shell/host) and the shell (main/shell, main/index.ts), whose start-up registers every
+// subsystem's workers behind its facade. A module imports its own layer and the layers below it; a
+// subsystem reaches another one only through its facade. `bridge/` is below both sides; the pages and
+// the simulators stand on their own.
 
 const layers = [
   { name: 'bridge', path: '^bridge/' },
   { name: 'base', path: '^main/base/' },
   { name: 'process', path: '^main/process/' },
-  { name: 'facades', path: '^main/facades/' },
   { name: 'vantry', path: '^main/vantry/' },
+  { name: 'facades', path: '^main/facades/' },
   { name: 'subsystems', path: '^main/(environment|install|gateway|models|channels|chat)/' },
   { name: 'host', path: '^main/shell/host/' },
   { name: 'shell', path: '^main/(shell/(?!host/)|index\\.ts$)' },
 ];
 
+// TRANSITIONAL: the Vantry tool modules that still call a facade; they take collaborators instead.
+const vantryStillOnFacades =
+  '^main/vantry/(vantry-config|vantry-gateway-commands|vantry-cli|vantry-capabilities|stale-plugin-rerun)\\.ts$';
+
 const upward = layers.slice(0, -1).map((layer, index) => ({
   name: `no-upward-from-${layer.name}`,
   comment: `${layer.name} imports only its own layer and the layers below it`,
   severity: 'error',
-  from: { path: layer.path, pathNot: '\\.test\\.ts$' },
+  from: {
+    path: layer.path,
+    pathNot: layer.name === 'vantry' ? ['\\.test\\.ts$', vantryStillOnFacades] : '\\.test\\.ts$',
+  },
   to: {
     path: layers
       .slice(index + 1)

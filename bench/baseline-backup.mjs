@@ -16,10 +16,13 @@ import {
   builtMainModule,
   describeChildProcesses,
   median,
+  registerBuiltWorkers,
   repo,
   timed,
   watchChildProcesses,
 } from './sim-home.mjs';
+
+await registerBuiltWorkers();
 
 const rounds = Math.max(3, Number(process.argv[2]) || 7);
 const target = 1.3;

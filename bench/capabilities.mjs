@@ -12,9 +12,12 @@ import {
   createSimulatorHome,
   describeChildProcesses,
   median,
+  registerBuiltWorkers,
   timed,
   watchChildProcesses,
 } from './sim-home.mjs';
+
+await registerBuiltWorkers();
 
 const rounds = Math.max(3, Number(process.argv[2]) || 8);
 const cachedLoads = 2000;

@@ -11,7 +11,16 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { builtMainModule, createSimulatorHome, median, repo, timed } from './sim-home.mjs';
+import {
+  builtMainModule,
+  createSimulatorHome,
+  median,
+  registerBuiltWorkers,
+  repo,
+  timed,
+} from './sim-home.mjs';
+
+await registerBuiltWorkers();
 
 const rounds = Math.max(3, Number(process.argv[2]) || 12);
 const token = 'bench-token';

@@ -10,7 +10,9 @@
 //   node bench/gateway-ensure.mjs [rounds]     (default 7 rounds per side after 1 warm-up round)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { builtMainModule, createSimulatorHome, median, timed } from './sim-home.mjs';
+import { builtMainModule, createSimulatorHome, median, registerBuiltWorkers, timed } from './sim-home.mjs';
+
+await registerBuiltWorkers();
 
 const rounds = Math.max(3, Number(process.argv[2]) || 7);
 const sim = createSimulatorHome('bench-gateway-ensure');

@@ -16,9 +16,12 @@ import {
   createSimulatorHome,
   describeChildProcesses,
   median,
+  registerBuiltWorkers,
   timed,
   watchChildProcesses,
 } from './sim-home.mjs';
+
+await registerBuiltWorkers();
 
 const rounds = Math.max(3, Number(process.argv[2]) || 9);
 const sim = createSimulatorHome('bench-guarded');

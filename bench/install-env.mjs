@@ -11,7 +11,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startRegistry } from '../sim/registry/registry.mjs';
-import { builtMainModule, median, timed } from './sim-home.mjs';
+import { builtMainModule, median, registerBuiltWorkers, timed } from './sim-home.mjs';
+
+await registerBuiltWorkers();
 
 const rounds = Math.max(3, Number(process.argv[2]) || 8);
 const warmup = 1;

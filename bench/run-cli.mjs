@@ -12,9 +12,12 @@ import {
   createSimulatorHome,
   describeChildProcesses,
   median,
+  registerBuiltWorkers,
   timed,
   watchChildProcesses,
 } from './sim-home.mjs';
+
+await registerBuiltWorkers();
 
 const rounds = Math.max(5, Number(process.argv[2]) || 40);
 const warmup = 5;

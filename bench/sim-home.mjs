@@ -53,6 +53,12 @@ export function builtMainModule(file) {
   return pathToFileURL(path.join(repo, 'dist', 'main', ...file.split('/'))).href;
 }
 
+/** Registers the built launcher's subsystem workers behind their facades, as its start-up does. */
+export async function registerBuiltWorkers() {
+  const { registerSubsystemWorkers } = await import(builtMainModule('shell/wiring/index.js'));
+  registerSubsystemWorkers();
+}
+
 /** Milliseconds one call of `fn` takes. */
 export async function timed(fn) {
   const started = process.hrtime.bigint();

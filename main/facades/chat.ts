@@ -1,6 +1,6 @@
 // Facade of chat: availability, sessions, capability and debug snapshots, the trace, model switches,
 // transcripts and the send pipeline.
-// Members not built yet answer `unavailable`; see facade.ts for how to wire one.
+// Members not built yet answer `unavailable`; see facade.ts for how to build one.
 
 import { defineFacade, notBuilt } from './facade.js';
 

@@ -1,15 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { defineFacade, isUnavailableResult, notBuilt, unavailableResult, wire } from './facade.js';
+import {
+  defineFacade,
+  isUnavailableResult,
+  member,
+  notBuilt,
+  registerFacade,
+  unavailableResult,
+} from './facade.js';
 import { shellFacades } from './index.js';
 
 describe('facades', () => {
-  it('loads a wired worker on first use only, once', async () => {
+  it('loads a registered worker on first use only, once', async () => {
     let loads = 0;
-    const facade = defineFacade('sample', '示例', {
-      double: wire(async () => {
+    const facade = defineFacade('sample', '示例', { double: member<(value: number) => number>() });
+    expect(facade.double.wired).toBe(false);
+    registerFacade(facade, {
+      double: async () => {
         loads += 1;
         return (value: number) => value * 2;
-      }),
+      },
     });
     expect(loads).toBe(0);
     expect(await facade.double(2)).toBe(4);
@@ -22,21 +31,33 @@ describe('facades', () => {
     ]);
   });
 
-  it('tries a module again after it failed to load', async () => {
+  it('tries a module again after it failed to load, and loads anew after a new registration', async () => {
     let attempts = 0;
-    const facade = defineFacade('sample', '示例', {
-      flaky: wire(async () => {
+    const facade = defineFacade('sample', '示例', { flaky: member<() => string>() });
+    registerFacade(facade, {
+      flaky: async () => {
         attempts += 1;
         if (attempts === 1) throw new Error('not yet');
-        return () => 'loaded';
-      }),
+        return () => `loaded ${attempts}`;
+      },
     });
     await expect(facade.flaky()).rejects.toThrow('not yet');
-    expect(await facade.flaky()).toBe('loaded');
+    expect(await facade.flaky()).toBe('loaded 2');
+    expect(await facade.flaky()).toBe('loaded 2');
+    registerFacade(facade, { flaky: async () => () => 'replaced' });
+    expect(await facade.flaky()).toBe('replaced');
   });
 
-  it('answers unavailable for members not built', async () => {
+  it('refuses a call before the start-up registered the facade, naming the member', async () => {
+    const facade = defineFacade('sample', '示例', { early: member<() => string>() });
+    await expect(facade.early()).rejects.toThrow('sample.early has no worker');
+    await expect(facade.early.resolveWorker()).rejects.toThrow('sample.early has no worker');
+  });
+
+  it('answers unavailable for members not built, registered or not', async () => {
     const facade = defineFacade('sample', '示例', { missing: notBuilt() });
+    expect(await facade.missing('ignored')).toEqual(unavailableResult('示例', 'missing'));
+    registerFacade(facade, {});
     const answer = await facade.missing('ignored');
     expect(answer).toEqual(unavailableResult('示例', 'missing'));
     expect(isUnavailableResult(answer)).toBe(true);

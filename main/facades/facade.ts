@@ -1,13 +1,16 @@
-// Facades: how the channel surface reaches the workers of the other subsystems.
+// Facades: how one subsystem reaches another, and how the channel surface reaches every worker.
 //
-// A facade is a frozen object of members, one per worker. A member is either wired to its module,
-// which is imported the first time the member is called, or not built yet, in which case it answers
-// the result record `{ ok: false, errorCode: 'unavailable', message }` instead of failing.
+// A facade is a frozen object of members, declared in this folder below the subsystems: each member is
+// declared with the signature its callers use (`member<Signature>()`), or as not built yet
+// (`notBuilt()`), in which case it answers the result record `{ ok: false, errorCode: 'unavailable',
+// message }`. The facades import no subsystem module, not even with `import()`: the shell's start-up,
+// the one composition root, registers each facade's loaders (`registerFacade`), and a member imports
+// its module the first time it is called. That keeps every arrow pointing down: a subsystem imports the
+// facade of another one, and only the shell imports the subsystems.
 //
-// Wiring a worker is a one-line change in the facade file:
-//   checkNode: notBuilt(),
-// becomes
-//   checkNode: wire(() => import('../environment/node-check.js').then((m) => m.checkNode)),
+// Building a worker is a two-line change: `getModelCatalog: notBuilt()` becomes
+// `getModelCatalog: member<typeof-its-signature>()` in the facade file, and its loader joins the
+// facade's table in main/shell/wiring.
 
 import { failure, isFailure, type Failure } from '../../bridge/shared/failure.js';
 
@@ -25,11 +28,15 @@ export interface MemberInfo {
   readonly label: string;
   /** Name of the worker in that facade ("ensureGatewayReady"). */
   readonly member: string;
-  /** True when the member calls a real worker. */
+  /** True when the member calls a real worker: it is declared built and the start-up registered it. */
   readonly wired: boolean;
   /** Loads the worker without calling it: the function for a wired member, null otherwise. */
   readonly resolveWorker: () => Promise<unknown>;
 }
+
+/** Type-only keys: what a member carries for `registerFacade` to type its loader by. */
+declare const workerOf: unique symbol;
+declare const notBuiltMark: unique symbol;
 
 /**
  * A facade member: calls its worker (always asynchronously) and carries where it leads. A worker that
@@ -38,25 +45,42 @@ export interface MemberInfo {
 export type FacadeMember<F extends AnyWorker = AnyWorker> = (ReturnType<F> extends Promise<unknown>
   ? F
   : (...args: Parameters<F>) => Promise<Awaited<ReturnType<F>>>) &
-  MemberInfo;
+  MemberInfo & { readonly [workerOf]: F };
 
-interface WiredMember<F extends AnyWorker> {
+/** The member of a worker that is not built yet. */
+export type NotBuiltFacadeMember = FacadeMember<NotBuiltWorker> & { readonly [notBuiltMark]: true };
+
+/** A member whose worker is built: callers see the declared signature. */
+export interface DeclaredMember<F extends AnyWorker> {
+  readonly kind: 'declared';
+  /** Carries the signature for the type checker only; never set. */
+  readonly signature?: F;
+}
+
+/** A member whose worker is not built yet: it answers `unavailable`. */
+export interface NotBuiltMember {
+  readonly kind: 'not-built';
+}
+
+/** TRANSITIONAL: a member still loading its own module; removed once every facade is registered. */
+export interface WiredMember<F extends AnyWorker> {
   readonly kind: 'wired';
   readonly load: () => Promise<F>;
 }
 
-interface NotBuiltMember {
-  readonly kind: 'not-built';
-}
-
-export type MemberPlan<F extends AnyWorker> = WiredMember<F> | NotBuiltMember;
-
-/** A member whose worker is loaded from its module on first use. */
+/** TRANSITIONAL: see `WiredMember`. */
 export function wire<F extends AnyWorker>(load: () => Promise<F>): WiredMember<F> {
   return { kind: 'wired', load };
 }
 
-/** A member whose worker is not built yet: it answers `unavailable`. */
+export type MemberDeclaration = DeclaredMember<AnyWorker> | NotBuiltMember | WiredMember<AnyWorker>;
+
+/** Declares a built member with the signature its worker must have. */
+export function member<F extends AnyWorker>(): DeclaredMember<F> {
+  return { kind: 'declared' };
+}
+
+/** Declares a member whose worker is not built yet: it answers `unavailable`. */
 export function notBuilt(): NotBuiltMember {
   return { kind: 'not-built' };
 }
@@ -80,68 +104,118 @@ export function isUnavailableResult(value: unknown): value is UnavailableResult 
 type NotBuiltWorker = (...args: readonly unknown[]) => Promise<UnavailableResult>;
 
 type Members<S> = {
-  readonly [K in keyof S]: S[K] extends WiredMember<infer F>
+  readonly [K in keyof S]: S[K] extends DeclaredMember<infer F>
     ? FacadeMember<F>
-    : S[K] extends NotBuiltMember
-      ? FacadeMember<NotBuiltWorker>
-      : never;
+    : S[K] extends WiredMember<infer F>
+      ? FacadeMember<F>
+      : S[K] extends NotBuiltMember
+        ? NotBuiltFacadeMember
+        : never;
 };
 
-function makeMember<F extends AnyWorker>(
-  facade: string,
-  label: string,
-  member: string,
-  plan: MemberPlan<F>,
-): FacadeMember<F> {
-  let call: (...args: unknown[]) => Promise<unknown>;
-  let resolveWorker: () => Promise<unknown> = async () => null;
-  if (plan.kind === 'wired') {
-    let loading: Promise<F> | null = null;
-    resolveWorker = () => {
-      if (!loading) {
-        const attempt = plan.load();
-        loading = attempt;
-        // A module that fails to load is tried again on the next call.
-        attempt.catch(() => {
-          if (loading === attempt) loading = null;
-        });
-      }
-      return loading;
-    };
-    call = async (...args) => {
-      const worker = await resolveWorker();
-      if (typeof worker !== 'function')
-        throw new Error(`${facade}.${member} is not a function in its module`);
-      return await (worker as (...a: unknown[]) => unknown)(...args);
-    };
-  } else {
-    call = async () => unavailableResult(label, member);
+/** What the start-up registers for a facade: one loader per built member, none for the others. */
+export type FacadeLoaders<Fa> = {
+  readonly [K in keyof Fa as Fa[K] extends { readonly [notBuiltMark]: true } ? never : K]: Fa[K] extends {
+    readonly [workerOf]: infer F;
   }
+    ? () => Promise<F>
+    : never;
+};
+
+interface FacadeState {
+  readonly name: string;
+  readonly label: string;
+  loaders: Readonly<Record<string, () => Promise<unknown>>> | null;
+  /** The loading or loaded worker of each member, dropped again after a failed load. */
+  readonly loading: Map<string, Promise<unknown>>;
+}
+
+const facadeStates = new WeakMap<object, FacadeState>();
+
+function stateOf(facade: object): FacadeState {
+  const state = facadeStates.get(facade);
+  if (!state) throw new Error('not a facade built by defineFacade');
+  return state;
+}
+
+function loadWorker(state: FacadeState, name: string): Promise<unknown> {
+  const loader = state.loaders?.[name];
+  if (!loader) {
+    return Promise.reject(
+      new Error(
+        `${state.name}.${name} has no worker: the start-up has not registered the ${state.name} facade`,
+      ),
+    );
+  }
+  let loading = state.loading.get(name);
+  if (!loading) {
+    const attempt = loader();
+    loading = attempt;
+    state.loading.set(name, attempt);
+    // A module that fails to load is tried again on the next call.
+    attempt.catch(() => {
+      if (state.loading.get(name) === attempt) state.loading.delete(name);
+    });
+  }
+  return loading;
+}
+
+function makeMember(state: FacadeState, name: string, declaration: MemberDeclaration): FacadeMember {
+  if (declaration.kind === 'wired') {
+    const own: FacadeState = {
+      ...state,
+      loaders: { [name]: declaration.load },
+      loading: new Map(),
+    };
+    return makeMember(own, name, { kind: 'declared' });
+  }
+  const declared = declaration.kind === 'declared';
+  const call = declared
+    ? async (...args: unknown[]) => {
+        const worker = await loadWorker(state, name);
+        if (typeof worker !== 'function')
+          throw new Error(`${state.name}.${name} is not a function in its module`);
+        return await (worker as (...a: unknown[]) => unknown)(...args);
+      }
+    : async () => unavailableResult(state.label, name);
   Object.defineProperties(call, {
-    facade: { value: facade, enumerable: true },
-    label: { value: label, enumerable: true },
-    member: { value: member, enumerable: true },
-    wired: { value: plan.kind === 'wired', enumerable: true },
-    resolveWorker: { value: resolveWorker },
+    facade: { value: state.name, enumerable: true },
+    label: { value: state.label, enumerable: true },
+    member: { value: name, enumerable: true },
+    wired: { get: () => declared && state.loaders?.[name] !== undefined, enumerable: true },
+    resolveWorker: { value: () => (declared ? loadWorker(state, name) : Promise.resolve(null)) },
   });
-  return Object.freeze(call) as unknown as FacadeMember<F>;
+  return Object.freeze(call) as unknown as FacadeMember;
 }
 
 /**
  * Builds a frozen facade. `label` is the Chinese name of the subsystem, used in the `unavailable`
- * message. Nothing is imported until a member is called.
+ * message. Nothing is loaded until the start-up registers the loaders and a member is called.
  */
-// The plans are constrained by their `kind` only: a constraint naming the worker type would give each
-// `wire(() => import(...))` a contextual type that widens the member's inferred signature.
-export function defineFacade<S extends Record<string, { readonly kind: MemberPlan<AnyWorker>['kind'] }>>(
+// The declarations are constrained by their `kind` only: a constraint naming the worker type would give
+// each declaration a contextual type that widens the member's signature.
+export function defineFacade<S extends Record<string, { readonly kind: MemberDeclaration['kind'] }>>(
   name: string,
   label: string,
-  plans: S,
+  declarations: S,
 ): Members<S> {
+  const state: FacadeState = { name, label, loaders: null, loading: new Map() };
   const facade: Record<string, FacadeMember> = {};
-  for (const [member, plan] of Object.entries(plans))
-    facade[member] = makeMember(name, label, member, plan as MemberPlan<AnyWorker>);
-  return Object.freeze(facade) as Members<S>;
+  for (const [memberName, declaration] of Object.entries(declarations))
+    facade[memberName] = makeMember(state, memberName, declaration as MemberDeclaration);
+  Object.freeze(facade);
+  facadeStates.set(facade, state);
+  return facade as Members<S>;
+}
+
+/**
+ * Registers the loaders of a facade's built members; the start-up does this once for every facade.
+ * Registering again replaces the loaders and forgets the workers loaded so far.
+ */
+export function registerFacade<Fa extends object>(facade: Fa, loaders: FacadeLoaders<Fa>): void {
+  const state = stateOf(facade);
+  state.loaders = Object.freeze({ ...(loaders as Record<string, () => Promise<unknown>>) });
+  state.loading.clear();
 }
 
 /** Every member of a facade, in declaration order. */

@@ -1,8 +1,9 @@
 // Facade of model providers and authentication: catalogs, model status and configuration, auth runs
 // and logins, local model servers and auth profiles.
-// Members not built yet answer `unavailable`; see facade.ts for how to wire one.
+// Members not built yet answer `unavailable`; see facade.ts for how to build one.
 
-import { defineFacade, notBuilt, wire } from './facade.js';
+import type { AuthRegistry } from '../vantry/auth-registry.js';
+import { defineFacade, member, notBuilt } from './facade.js';
 
 export const modelsFacade = defineFacade('models', '模型与登录', {
   getModelCatalog: notBuilt(),
@@ -21,10 +22,12 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   inspectOAuthDependency: notBuilt(),
   installOAuthDependency: notBuilt(),
   loadAuthRegistry: notBuilt(),
-  recoverAuthRegistryFromOnboardHelp: wire(() =>
-    import('../models/onboard-help-fallback.js').then((m) => m.recoverAuthRegistryFromOnboardHelp),
-  ),
-  isProviderAuthenticatedInStatus: wire(() =>
-    import('../models/model-refs.js').then((m) => m.isProviderAuthenticatedInStatus),
-  ),
+  /**
+   * The given registry unchanged when it was read, has providers, or the help lists nothing that maps to
+   * a provider; otherwise a partial registry rebuilt from the onboarding help's auth choices.
+   */
+  recoverAuthRegistryFromOnboardHelp:
+    member<(registry: AuthRegistry, onboardHelpText: string) => AuthRegistry>(),
+  /** True when a model status answer counts the provider as signed in. */
+  isProviderAuthenticatedInStatus: member<(status: unknown, providerId: unknown) => boolean>(),
 });

@@ -15,11 +15,12 @@ import { validateEnvEntries, writeEnvFileUpdates } from '../base/env-file-text.j
 import { runExclusive } from '../base/keyed-lock.js';
 import {
   defineFacade,
+  member as declared,
   notBuilt,
-  wire,
+  registerFacade,
   type AnyWorker,
   type FacadeMember,
-  type MemberPlan,
+  type MemberDeclaration,
 } from '../facades/facade.js';
 import { shellFacades, type ShellFacades } from '../facades/index.js';
 import { MemoryHost, MemoryPage } from './host/memory-host.js';
@@ -35,17 +36,21 @@ function facadesWith(overrides: Overrides = {}, mode: Mode = 'real'): ShellFacad
   const result: Record<string, unknown> = {};
   for (const [name, facade] of Object.entries(shellFacades) as [FacadeName, Record<string, FacadeMember>][]) {
     const given = overrides[name] ?? {};
-    const plans: Record<string, MemberPlan<AnyWorker>> = {};
+    const declarations: Record<string, MemberDeclaration> = {};
+    const loaders: Record<string, () => Promise<AnyWorker>> = {};
     for (const member of Object.keys(facade)) {
       const worker = given[member];
-      if (worker) plans[member] = wire(async () => worker);
+      if (worker) loaders[member] = async () => worker;
       else if (mode === 'throw')
-        plans[member] = wire(async () => () => {
+        loaders[member] = async () => () => {
           throw new Error(`${member} exploded`);
-        });
-      else if (mode === 'not-built') plans[member] = notBuilt();
+        };
+      if (loaders[member]) declarations[member] = declared<AnyWorker>();
+      else if (mode === 'not-built') declarations[member] = notBuilt();
     }
-    result[name] = Object.freeze({ ...facade, ...defineFacade(name, `测试${name}`, plans) });
+    const replaced = defineFacade(name, `测试${name}`, declarations);
+    registerFacade(replaced, loaders as never);
+    result[name] = Object.freeze({ ...facade, ...replaced });
   }
   return result as unknown as ShellFacades;
 }

@@ -1,0 +1,8 @@
+// The workers of the chat subsystem that are part of this build, as the start-up registers them.
+
+import { chatFacade } from '../../facades/chat.js';
+import { registerFacade } from '../../facades/facade.js';
+
+export function registerChatWorkers(): void {
+  registerFacade(chatFacade, {});
+}

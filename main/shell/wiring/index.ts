@@ -1,0 +1,16 @@
+// The one composition root of the main side: the start-up registers here, once, the workers of every
+// subsystem behind its facade. Nothing is loaded by the registration itself; each worker's module is
+// imported the first time its member is called.
+
+import { registerChatWorkers } from './chat.js';
+import { registerModelsWorkers } from './models.js';
+
+let registered = false;
+
+/** Registers every subsystem's workers; later calls do nothing. */
+export function registerSubsystemWorkers(): void {
+  if (registered) return;
+  registered = true;
+  registerModelsWorkers();
+  registerChatWorkers();
+}

@@ -14,10 +14,14 @@ import { isPlainObject } from '../base/plain-object.js';
 import { withTimeLimit } from '../base/time-limit.js';
 import { PageScriptError } from '../process/chromium/cdp-page.js';
 import { withHiddenWebPage, type HiddenWebPage } from '../process/chromium/hidden-web-view.js';
-import type { GatewayChatEvent } from '../../bridge/shared/chat-records.js';
 import type { ControlUiAppInspection } from '../../bridge/shared/gateway-records.js';
-import type { JsonValue } from '../../bridge/shared/json.js';
 import { errorText } from '../../bridge/shared/failure.js';
+import type {
+  ControlUiCallOptions,
+  ControlUiChatAnswer,
+  ControlUiChatRequest,
+  ControlUiReaders,
+} from '../facades/gateway.js';
 import { resolveGatewayConnection, type GatewayRuntimeLoader } from './gateway-connection.js';
 import {
   buildVantryControlUiUrl,
@@ -37,38 +41,14 @@ const controlUiDefaults = Object.freeze({
 /** Runs `work` with a fresh, never shown page of its own and destroys the page afterwards, in every case. */
 export type ControlUiWindowFactory = <T>(work: (view: HiddenWebPage) => Promise<T>) => Promise<T>;
 
-export interface ControlUiCollaborators {
-  /** The Vantry configuration reader; every caller passes the real one. */
-  readConfig: () => unknown;
-  /** The Vantry `.env` reader; every caller passes the real one. */
-  readEnvFile: () => unknown;
+/** The readers every caller passes, and the edges tests replace. */
+export interface ControlUiCollaborators extends ControlUiReaders {
   /** Default: the installed package's connection module. */
   loadGatewayRuntime?: GatewayRuntimeLoader;
   /** Default: the hidden web view. */
   createWindow?: ControlUiWindowFactory;
   /** Where a failed call is reported; default `console.warn`. */
   log?: (line: string) => void;
-}
-
-export interface ControlUiCallOptions {
-  timeoutMs?: number;
-  loadTimeoutMs?: number;
-}
-
-export interface ControlUiChatRequest {
-  sessionKey: string;
-  message: string;
-  thinking?: string;
-  timeoutMs?: number;
-  runId?: string;
-  loadTimeoutMs?: number;
-}
-
-export interface ControlUiChatAnswer {
-  runId: string;
-  sessionKey: string;
-  /** The gateway's terminal chat event, or the page's new assistant message as a final payload. */
-  payload: GatewayChatEvent | { state: 'final'; message: JsonValue };
 }
 
 const defaultWindow: ControlUiWindowFactory = (work) => withHiddenWebPage(work);

@@ -13,7 +13,8 @@ import type {
   RuntimeReconcileAction,
 } from '../../bridge/shared/gateway-records.js';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
-import { classifyGatewayState, healthySummary, type GatewayStateClassification } from './gateway-state.js';
+import type { GatewayStateClassification } from '../facades/gateway.js';
+import { classifyGatewayState, healthySummary } from './gateway-state.js';
 
 /** @public What a run tried, in order; the ids of the table of repair actions. */
 export type GatewayRepairActionId =

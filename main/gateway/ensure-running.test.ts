@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { GatewayBootstrapState, GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
+import type { GatewayEnsureOptions } from '../facades/gateway.js';
 import { buildGatewayEnsureResult, createGatewayRepairLog } from './ensure-records.js';
-import { createEnsureRunning, type GatewayEnsureOptions } from './ensure-running.js';
+import { createEnsureRunning } from './ensure-running.js';
 
 const stage = (progress: number): GatewayBootstrapState => ({
   phase: progress === 100 ? 'done' : 'probe',

@@ -5,14 +5,7 @@
 // page has gone) loses that stage and nothing else.
 
 import type { GatewayBootstrapState, GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
-
-/** Options of `ensureGatewayRunning` and of the run it starts. */
-export interface GatewayEnsureOptions {
-  /** Skips the Node.js and command-line precheck (the caller has just checked the machine). */
-  skipRuntimePrecheck?: boolean;
-  /** Receives each stage of the run from the moment the caller started or joined it. */
-  onStateChange?: (state: GatewayBootstrapState) => void;
-}
+import type { GatewayEnsureOptions } from '../facades/gateway.js';
 
 /** One ensure-running run. */
 export type EnsureRun = (options: GatewayEnsureOptions) => Promise<GatewayEnsureResult>;

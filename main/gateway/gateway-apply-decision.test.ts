@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decideGatewayApplyAction, type GatewayApplyInput } from './gateway-apply-decision.js';
+import type { GatewayApplyInput } from '../facades/gateway.js';
+import { decideGatewayApplyAction } from './gateway-apply-decision.js';
 
 describe('decideGatewayApplyAction', () => {
   it.each<[string, GatewayApplyInput, string, string, string[]]>([

@@ -9,6 +9,7 @@
 
 import type { GatewayApplyDecision } from '../../bridge/shared/gateway-records.js';
 import { jsonDeepEqual, valueAtPath } from '../base/json-values.js';
+import type { GatewayApplyInput } from '../facades/gateway.js';
 
 export const gatewayRestartPaths: readonly string[] = Object.freeze([
   '$.gateway.mode',
@@ -25,14 +26,6 @@ export const gatewaySecretPaths: readonly string[] = Object.freeze(['$.gateway.a
 
 /** A `.env` key that holds a secret the gateway reads: TOKEN, API_KEY, AUTH or SECRET, any case. */
 export const gatewaySecretEnvKeyPattern = /TOKEN|API_KEY|AUTH|SECRET/i;
-
-export interface GatewayApplyInput {
-  changedJsonPaths?: readonly string[] | null;
-  changedEnvKeys?: readonly string[] | null;
-  /** The configuration before the change; with `afterConfig`, tells which listed paths a section path covers. */
-  beforeConfig?: unknown;
-  afterConfig?: unknown;
-}
 
 function cleanList(list: readonly string[] | null | undefined): string[] {
   const seen = new Set<string>();

@@ -10,10 +10,11 @@ import type {
 } from '../../bridge/shared/gateway-records.js';
 import type { JsonObject } from '../../bridge/shared/json.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
+import type { GatewayStateClassification } from '../facades/gateway.js';
 import { readConfig, readEnvFile } from '../vantry/vantry-config.js';
 import { inspectControlUiAppViaBrowser } from './control-ui-bridge.js';
 import { ownClassificationEvidence, recordRepairEvidence, type GatewayRepairLog } from './ensure-records.js';
-import { classifyGatewayState, type GatewayStateClassification } from './gateway-state.js';
+import { classifyGatewayState } from './gateway-state.js';
 
 /** What the summary of a control-UI inspection holds. */
 export interface ControlUiInspectionSummary extends JsonObject {

@@ -6,10 +6,11 @@ import type { PluginRepairResult } from '../../bridge/shared/channel-records.js'
 import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import { channelsFacade } from '../facades/channels.js';
+import type { GatewayStateClassification } from '../facades/gateway.js';
 import { installFacade } from '../facades/install.js';
 import { ownClassificationEvidence, recordRepairEvidence, type GatewayRepairLog } from './ensure-records.js';
 import { probeGatewayHealthSafely } from './gateway-health-probe.js';
-import { classifyGatewayState, type GatewayStateClassification } from './gateway-state.js';
+import { classifyGatewayState } from './gateway-state.js';
 import { applyGatewayPreStartPatch } from './pre-start-patch.js';
 
 /** The run's current health record and its classification. */

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GatewayRuntimeModule } from '../facades/gateway.js';
 import { resolveGatewayConnection, type GatewayRuntimeLoader } from './gateway-connection.js';
-import { loadGatewayRuntime, type GatewayRuntimeModule } from './gateway-runtime.js';
+import { loadGatewayRuntime } from './gateway-runtime.js';
 
 const simulatorRoot = fileURLToPath(new URL('../../sim/vantry', import.meta.url));
 const noPackage: GatewayRuntimeLoader = () => null;

@@ -4,16 +4,10 @@
 // that into its own failure.
 
 import { isPlainObject } from '../base/plain-object.js';
+import type { GatewayConnection, GatewayRuntimeModule } from '../facades/gateway.js';
 import { buildLegacyEnvAliasOverlay, resolveCanonicalEnvValue } from '../vantry/legacy-env-aliases.js';
 import { defaultGatewayPort } from './gateway-port.js';
-import { loadGatewayRuntime, type GatewayRuntimeModule } from './gateway-runtime.js';
-
-export interface GatewayConnection {
-  url: string;
-  token: string;
-  /** Only the package's module answers one. */
-  password?: string;
-}
+import { loadGatewayRuntime } from './gateway-runtime.js';
 
 export type GatewayRuntimeLoader = () => Promise<GatewayRuntimeModule | null> | GatewayRuntimeModule | null;
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
+import type { GatewayEnsureOptions } from '../facades/gateway.js';
 import { buildGatewayEnsureResult, createGatewayRepairLog } from './ensure-records.js';
-import { createEnsureRunning, type GatewayEnsureOptions } from './ensure-running.js';
+import { createEnsureRunning } from './ensure-running.js';
 import { createGatewayLifecycle, type LifecycleCommands } from './gateway-lifecycle.js';
 import { waitForGatewayAfterReload } from './reload-after-change.js';
 

@@ -5,15 +5,10 @@
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
+import type { GatewayEnsureOptions, ReloadAnswer, ReloadOptions } from '../facades/gateway.js';
 import { currentLifecycleKey } from './lifecycle-context.js';
 import { createLifecycleQueue, type LifecycleQueue } from './lifecycle-queue.js';
-import {
-  reloadGateway,
-  type ReloadAnswer,
-  type ReloadCommands,
-  type ReloadOptions,
-} from './reload-after-change.js';
-import type { GatewayEnsureOptions } from './ensure-running.js';
+import { reloadGateway, type ReloadCommands } from './reload-after-change.js';
 
 /** The commands the lifecycle runs; tests hand in their own edge. */
 export interface LifecycleCommands extends ReloadCommands {

@@ -10,22 +10,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type {
+  BuildGatewayConnectionDetails,
+  GatewayRuntimeModule,
+  ResolveGatewayConnectionAuth,
+} from '../facades/gateway.js';
 import { installedPackageChanges } from '../vantry/installed-package-changes.js';
 import { resolveVantryPackageRoot } from '../vantry/vantry-paths.js';
-
-/** `buildGatewayConnectionDetails` of the package: given the configuration, an object with `url`. */
-export type BuildGatewayConnectionDetails = (input: { config: unknown }) => unknown;
-
-/** `resolveGatewayConnectionAuth` of the package: an object (maybe later) with `token`, `password`. */
-export type ResolveGatewayConnectionAuth = (input: {
-  config: unknown;
-  env: Record<string, string>;
-}) => unknown;
-
-export interface GatewayRuntimeModule {
-  buildGatewayConnectionDetails: BuildGatewayConnectionDetails;
-  resolveGatewayConnectionAuth: ResolveGatewayConnectionAuth;
-}
 
 /** Texts that mark the connection module among the bundle's files. */
 const gatewayRuntimeMarkers = Object.freeze([

@@ -6,17 +6,9 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import type { GatewayApplyResult } from '../../bridge/shared/install-records.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
+import type { ApplyGatewaySecretsRequest } from '../facades/gateway.js';
 
 export const secretsFallbackNote = 'secrets reload failed, fallback to restart';
-
-export interface ApplyGatewaySecretsRequest {
-  /** What the apply decision asked for; callers settle "none" themselves. */
-  requestedAction: 'restart' | 'hot-reload';
-  /** Runs one Vantry argument list with a timeout in milliseconds. */
-  runCommand: (args: string[], timeoutMs: number) => Promise<CommandResult>;
-  /** Every argument list run is appended here just before it runs. */
-  attemptedCommands?: string[][];
-}
 
 /** Runs the reload (or the restart) and answers what was done; never fails. */
 export async function applyGatewaySecrets(request: ApplyGatewaySecretsRequest): Promise<GatewayApplyResult> {

@@ -11,32 +11,7 @@ import type {
   GatewayPortOwner,
 } from '../../bridge/shared/gateway-records.js';
 import { isPlainObject as isRecord } from '../base/plain-object.js';
-
-export type GatewayStateCode =
-  | 'healthy'
-  | 'port_conflict_same_gateway'
-  | 'port_conflict_foreign_process'
-  | 'service_missing'
-  | 'service_install_failed'
-  | 'service_loaded_but_stale'
-  | 'token_mismatch'
-  | 'websocket_1006'
-  | 'unknown_runtime_failure'
-  | 'config_invalid'
-  | 'auth_missing'
-  | 'plugin_allowlist_warning'
-  | 'plugin_load_failure'
-  | 'network_blocked'
-  | 'gateway_not_running';
-
-export interface GatewayStateClassification {
-  /** One of the fifteen codes, or a code decided by the caller. */
-  stateCode: GatewayStateCode | string;
-  summary: string;
-  safeToRetry: boolean;
-  evidence: GatewayEvidenceItem[];
-  reasonDetail: ControlUiErrorDetail | null;
-}
+import type { GatewayStateClassification, GatewayStateCode } from '../facades/gateway.js';
 
 export const healthySummary = '网关已确认可用';
 

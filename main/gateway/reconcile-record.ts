@@ -13,15 +13,17 @@ import type {
 } from '../../bridge/shared/gateway-records.js';
 import { dataFolderFile } from '../base/data-folder.js';
 import { readJsonStore, updateJsonStore, type JsonStoreFile } from '../base/json-store.js';
+import type {
+  ReconcileFinishOutcome,
+  ReconcileRequestOptions,
+  ReconcileStartOptions,
+} from '../facades/gateway.js';
 import { normalizeRuntimeReconcileState } from './reconcile-state.js';
 import {
   applyObservedVantryVersion,
   applyReconcileFinish,
   applyReconcileRequest,
   applyReconcileStart,
-  type ReconcileFinishOutcome,
-  type ReconcileRequestOptions,
-  type ReconcileStartOptions,
 } from './reconcile-transitions.js';
 
 const reconcileStore: JsonStoreFile<VantryRuntimeReconcileState> = {

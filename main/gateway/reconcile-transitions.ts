@@ -4,13 +4,17 @@
 // ever go up: a request takes a number above both, a start or a confirmed finish takes the larger.
 
 import type {
-  ControlUiErrorDetail,
   RuntimeMutationSource,
   RuntimeReconcileAction,
   RuntimeReconcileBlockingReason,
   RuntimeReconcileStateCode,
   VantryRuntimeReconcileState,
 } from '../../bridge/shared/gateway-records.js';
+import type {
+  ReconcileFinishOutcome,
+  ReconcileRequestOptions,
+  ReconcileStartOptions,
+} from '../facades/gateway.js';
 import {
   normalizeBlockingDetail,
   normalizeBlockingReason,
@@ -20,33 +24,6 @@ import {
   textOrNull,
 } from './reconcile-state.js';
 import { assessVantryCompatibility } from './version-bands.js';
-
-export interface ReconcileRequestOptions {
-  actions?: RuntimeReconcileAction[];
-  /** ISO time; now by default. */
-  requestedAt?: string;
-}
-
-export interface ReconcileStartOptions {
-  blockingReason?: RuntimeReconcileBlockingReason;
-  blockingDetail?: ControlUiErrorDetail | null;
-  summary?: string;
-  actions?: RuntimeReconcileAction[];
-  startedAt?: string;
-}
-
-export interface ReconcileFinishOutcome {
-  /** The gateway was confirmed to have consumed the revision. */
-  confirmed: boolean;
-  /** Default: the newest revision of the record. */
-  revision?: number;
-  blockingReason?: RuntimeReconcileBlockingReason;
-  blockingDetail?: ControlUiErrorDetail | null;
-  safeToRetry?: boolean;
-  summary?: string;
-  actions?: RuntimeReconcileAction[];
-  confirmedAt?: string;
-}
 
 /** Reasons a retry cannot get past by itself: the record is blocked whatever the caller says. */
 const hardBlockingReasons: readonly RuntimeReconcileBlockingReason[] = [

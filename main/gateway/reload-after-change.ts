@@ -8,9 +8,9 @@ import type { GatewayEnsureResult, GatewayRestartReadyResult } from '../../bridg
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import { uiTimings } from '../../bridge/shared/ui-timings.js';
 import { pollWithBackoff, type PollPolicy } from '../base/keyed-lock.js';
+import type { GatewayEnsureOptions, ReloadAnswer, ReloadOptions } from '../facades/gateway.js';
 import { notRunningGatewayHealth } from './gateway-health-probe.js';
 import { classifyGatewayState } from './gateway-state.js';
-import type { GatewayEnsureOptions } from './ensure-running.js';
 
 /** The commands a reload runs; the launcher's gateway commands by default. */
 export interface ReloadCommands {
@@ -22,15 +22,6 @@ export interface ReloadCommands {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
 }
-
-export interface ReloadOptions {
-  /** A stopped gateway is ensured instead of restarted (default true). */
-  preferEnsureWhenNotRunning?: boolean;
-  /** Options of that ensure-running run. */
-  ensureOptions?: GatewayEnsureOptions;
-}
-
-export type ReloadAnswer = GatewayEnsureResult | GatewayRestartReadyResult | CommandResult;
 
 function failedHealth(): GatewayHealth {
   return { ...notRunningGatewayHealth(), summary: '网关重载后尚未恢复可用' };

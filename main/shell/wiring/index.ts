@@ -3,6 +3,7 @@
 // imported the first time its member is called.
 
 import { registerChatWorkers } from './chat.js';
+import { registerGatewayWorkers } from './gateway.js';
 import { registerModelsWorkers } from './models.js';
 
 let registered = false;
@@ -11,6 +12,7 @@ let registered = false;
 export function registerSubsystemWorkers(): void {
   if (registered) return;
   registered = true;
+  registerGatewayWorkers();
   registerModelsWorkers();
   registerChatWorkers();
 }

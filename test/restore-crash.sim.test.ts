@@ -10,7 +10,7 @@ import type { BackupEntry } from '../bridge/shared/install-records.js';
 import { listVantryBackups } from '../main/install/backup-store.js';
 import { runVantryRestore } from '../main/install/restore-run.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
-import { compileModuleGraph, runKilledWriterRounds } from './helpers/killed-writer.js';
+import { compiledModulePath, compileModuleGraph, runKilledWriterRounds } from './helpers/killed-writer.js';
 import { readTree, withoutGatewayRuntime } from './helpers/state-tree.js';
 import { archiveTaggedState } from './helpers/tagged-archives.js';
 
@@ -52,9 +52,13 @@ it('leaves one archive whole, or a complete preflight archive of one to return t
   };
   const backupRoot = path.dirname(x.archivePath);
 
+  // The writer stands in for the launcher: it registers the subsystems' workers as the start-up does.
+  const compiledRoot = path.join(machine.root, 'compiled');
+  const wiring = fileURLToPath(new URL('../main/shell/wiring/index.ts', import.meta.url));
   const compiled = await compileModuleGraph(
     fileURLToPath(new URL('../main/install/restore-run.ts', import.meta.url)),
-    path.join(machine.root, 'compiled'),
+    compiledRoot,
+    [wiring],
   );
   const failFile = path.join(machine.root, 'writer-failed');
   const writerPath = path.join(machine.root, 'writer.mjs');
@@ -63,6 +67,8 @@ it('leaves one archive whole, or a complete preflight archive of one to return t
     [
       `import { writeFileSync } from 'node:fs';`,
       `import { runVantryRestore } from ${JSON.stringify(compiled)};`,
+      `import { registerSubsystemWorkers } from ${JSON.stringify(compiledModulePath(compiledRoot, wiring))};`,
+      `registerSubsystemWorkers();`,
       `const [x, y, failFile] = process.argv.slice(2);`,
       `let round = 0;`,
       `async function once() {`,

@@ -8,27 +8,38 @@ import ts from 'typescript';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Where `compileModuleGraph` puts the compiled form of the module `source`. */
+export function compiledModulePath(outDir: string, source: string): string {
+  return path.join(outDir, path.relative(projectRoot, source)).replace(/\.ts$/, '.js');
+}
+
 /**
  * Compiles a module and everything it imports by relative path into plain JavaScript under `outDir`,
- * so a child process can run the real code. Answers the path of the compiled entry.
+ * so a child process can run the real code; `alsoCompile` names further entries of the same graph (the
+ * start-up's worker registration, say). Answers the path of the compiled entry.
  */
-export async function compileModuleGraph(entry: string, outDir: string): Promise<string> {
+export async function compileModuleGraph(
+  entry: string,
+  outDir: string,
+  alsoCompile: readonly string[] = [],
+): Promise<string> {
+  const entries = [entry, ...alsoCompile];
   const done = new Set<string>();
-  const pending = [entry];
+  const pending = [...entries];
   while (pending.length > 0) {
     const source = pending.pop() as string;
     if (done.has(source)) continue;
     done.add(source);
     // A module named only in a comment, or loaded on first use and not part of this build, is skipped.
     const text = await fs.readFile(source, 'utf8').catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' && source !== entry) return null;
+      if (error.code === 'ENOENT' && !entries.includes(source)) return null;
       throw error;
     });
     if (text === null) continue;
     const output = ts.transpileModule(text, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     }).outputText;
-    const target = path.join(outDir, path.relative(projectRoot, source)).replace(/\.ts$/, '.js');
+    const target = compiledModulePath(outDir, source);
     await fs.mkdir(path.dirname(target), { recursive: true });
     await fs.writeFile(target, output);
     for (const match of text.matchAll(/(?:from|import\()\s*'(\.{1,2}\/[^']+)\.js'/g)) {
@@ -37,7 +48,7 @@ export async function compileModuleGraph(entry: string, outDir: string): Promise
   }
   await fs.writeFile(path.join(outDir, 'package.json'), '{"type":"module"}');
   await fs.symlink(path.join(projectRoot, 'node_modules'), path.join(outDir, 'node_modules'));
-  return path.join(outDir, path.relative(projectRoot, entry)).replace(/\.ts$/, '.js');
+  return compiledModulePath(outDir, entry);
 }
 
 export interface KilledWriterOptions {

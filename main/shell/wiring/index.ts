@@ -2,6 +2,7 @@
 // subsystem behind its facade. Nothing is loaded by the registration itself; each worker's module is
 // imported the first time its member is called.
 
+import { registerChannelsWorkers } from './channels.js';
 import { registerChatWorkers } from './chat.js';
 import { registerModelsWorkers } from './models.js';
 
@@ -12,5 +13,6 @@ export function registerSubsystemWorkers(): void {
   if (registered) return;
   registered = true;
   registerModelsWorkers();
+  registerChannelsWorkers();
   registerChatWorkers();
 }

@@ -41,9 +41,16 @@ function readJsonIfPresent(file: string): unknown {
 }
 
 it('never leaves a partial configuration, a broken ownership store or a snapshot counted complete without its manifest', async () => {
+  const outDir = path.join(machine.root, 'compiled');
   const compiled = await compileModuleGraph(
     fileURLToPath(new URL('../main/install/guarded-patch.ts', import.meta.url)),
-    path.join(machine.root, 'compiled'),
+    outDir,
+  );
+  // The writer registers the subsystems' workers as the start-up does: the write reaches the channels'
+  // plugin hygiene through its facade.
+  const wiring = await compileModuleGraph(
+    fileURLToPath(new URL('../main/shell/wiring/index.ts', import.meta.url)),
+    outDir,
   );
   const ownershipFile = path.join(machine.dataDir, 'data-guard', 'ownership-store.json');
   const backupRoot = path.join(machine.home, 'Documents', 'Zephlin Lite Backups');
@@ -53,6 +60,8 @@ it('never leaves a partial configuration, a broken ownership store or a snapshot
     [
       `import { rmSync } from 'node:fs';`,
       `import { applyConfigPatchGuarded } from ${JSON.stringify(compiled)};`,
+      `import { registerSubsystemWorkers } from ${JSON.stringify(wiring)};`,
+      `registerSubsystemWorkers();`,
       `const [ownershipFile] = process.argv.slice(2);`,
       `let round = 0;`,
       `async function once() {`,

@@ -10,7 +10,8 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /**
  * Compiles a module and everything it imports by relative path into plain JavaScript under `outDir`,
- * so a child process can run the real code. Answers the path of the compiled entry.
+ * so a child process can run the real code. Answers the path of the compiled entry. Several modules may
+ * be compiled into one `outDir`; their graphs share the modules they have in common.
  */
 export async function compileModuleGraph(entry: string, outDir: string): Promise<string> {
   const done = new Set<string>();
@@ -36,7 +37,12 @@ export async function compileModuleGraph(entry: string, outDir: string): Promise
     }
   }
   await fs.writeFile(path.join(outDir, 'package.json'), '{"type":"module"}');
-  await fs.symlink(path.join(projectRoot, 'node_modules'), path.join(outDir, 'node_modules'));
+  try {
+    await fs.symlink(path.join(projectRoot, 'node_modules'), path.join(outDir, 'node_modules'));
+  } catch (error) {
+    // A second graph compiled into the same folder finds the link in place.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   return path.join(outDir, path.relative(projectRoot, entry)).replace(/\.ts$/, '.js');
 }
 

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ensureVantryBaselineBackup } from '../main/install/baseline-backups.js';
 import { discoverVantry } from '../main/install/discovery.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
-import { compileModuleGraph, runKilledWriterRounds } from './helpers/killed-writer.js';
+import { compiledModulePath, compileModuleGraph, runKilledWriterRounds } from './helpers/killed-writer.js';
 
 let machine: InstallMachine;
 
@@ -41,10 +41,16 @@ function readJsonIfPresent(file: string): unknown {
 }
 
 it('never leaves a partial configuration, a broken ownership store or a snapshot counted complete without its manifest', async () => {
+  const outDir = path.join(machine.root, 'compiled');
+  // The writer registers the subsystems' workers as the start-up does: the write reaches the channels'
+  // plugin hygiene through its facade.
+  const wiringSource = fileURLToPath(new URL('../main/shell/wiring/index.ts', import.meta.url));
   const compiled = await compileModuleGraph(
     fileURLToPath(new URL('../main/install/guarded-patch.ts', import.meta.url)),
-    path.join(machine.root, 'compiled'),
+    outDir,
+    [wiringSource],
   );
+  const wiring = compiledModulePath(outDir, wiringSource);
   const ownershipFile = path.join(machine.dataDir, 'data-guard', 'ownership-store.json');
   const backupRoot = path.join(machine.home, 'Documents', 'Zephlin Lite Backups');
   const writerPath = path.join(machine.root, 'writer.mjs');
@@ -53,6 +59,8 @@ it('never leaves a partial configuration, a broken ownership store or a snapshot
     [
       `import { rmSync } from 'node:fs';`,
       `import { applyConfigPatchGuarded } from ${JSON.stringify(compiled)};`,
+      `import { registerSubsystemWorkers } from ${JSON.stringify(wiring)};`,
+      `registerSubsystemWorkers();`,
       `const [ownershipFile] = process.argv.slice(2);`,
       `let round = 0;`,
       `async function once() {`,

@@ -29,8 +29,10 @@ export interface FeishuBotRuntimeStatus {
 }
 
 export interface PluginRepairRequest {
-  scopePluginIds?: string[];
+  /** Plugin folder names to test; empty means all. */
+  scopePluginIds?: readonly string[];
   quarantineOfficialManagedPlugins?: boolean;
+  /** When exactly true, the background restore runs after a successful repair. */
   restoreConfiguredManagedChannels?: boolean;
 }
 

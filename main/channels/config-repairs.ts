@@ -6,19 +6,13 @@
 //   is added or removed in a configuration object in place.
 
 import { isPlainObject } from '../base/plain-object.js';
+import type { ConfigReadWrite, MinimaxPortalRepairResult } from '../facades/channels.js';
 
 type Config = Record<string, unknown>;
 
 export const minimaxPortalProviderId = 'minimax-portal';
 export const minimaxPortalDefaultApi = 'anthropic-messages';
 export const minimaxPortalApiJsonPath = '$.models.providers.minimax-portal.api';
-
-export interface MinimaxPortalRepairResult<T = unknown> {
-  changed: boolean;
-  /** The repaired copy, or the input itself when nothing changed (null for a missing input). */
-  config: T | Config | null;
-  repairedJsonPaths: string[];
-}
 
 function valueText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -50,11 +44,6 @@ export function repairMinimaxPortalApi<T>(config: T): MinimaxPortalRepairResult<
   entry.api = minimaxPortalDefaultApi;
   copiedProviders[minimaxPortalProviderId] = entry;
   return { changed: true, config: copy, repairedJsonPaths: [minimaxPortalApiJsonPath] };
-}
-
-export interface ConfigReadWrite {
-  readConfig: () => Promise<unknown> | unknown;
-  writeConfig: (config: Config) => Promise<unknown> | unknown;
 }
 
 /** Reads the configuration, repairs it and writes it back only when something changed; a write failure is raised. */

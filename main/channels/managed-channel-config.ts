@@ -4,8 +4,9 @@
 // read or written, and the caller's configuration is never changed.
 
 import { isPlainObject } from '../base/plain-object.js';
+import type { PluginConfig } from '../facades/channels.js';
 import { isSecretInputSet } from '../vantry/vantry-config.js';
-import { cloneConfig, type PluginConfig } from './plugin-allowlist-hygiene.js';
+import { cloneConfig } from './plugin-allowlist-hygiene.js';
 
 export interface ManagedChannelNormalizeResult {
   config: PluginConfig;

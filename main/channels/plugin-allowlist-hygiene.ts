@@ -7,28 +7,13 @@
 // mistyped sections count as absent; nothing throws on malformed input.
 
 import { isPlainObject } from '../base/plain-object.js';
-
-export type PluginConfig = Record<string, unknown>;
-
-export interface BlockedPluginOptions {
-  /** Further ids handled exactly like the never-allowed ones (trimmed; blanks dropped). */
-  blockedPluginIds?: readonly unknown[];
-}
-
-export interface SanitizeBlockedPluginsOptions extends BlockedPluginOptions {
-  /** Pin the built-in Feishu entry to disabled; decided from the configuration when not given. */
-  preserveBuiltInFeishuDisable?: boolean;
-}
-
-export interface PluginHygieneResult {
-  changed: boolean;
-  config: PluginConfig;
-}
-
-export interface TrustedAllowListResult extends PluginHygieneResult {
-  trustedPluginIds: string[];
-  restoredPluginIds: string[];
-}
+import type {
+  BlockedPluginOptions,
+  PluginConfig,
+  PluginHygieneResult,
+  SanitizeBlockedPluginsOptions,
+  TrustedAllowListResult,
+} from '../facades/channels.js';
 
 export interface ReferenceAllowListResult extends PluginHygieneResult {
   restoredPluginIds: string[];

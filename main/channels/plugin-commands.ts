@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { pathExists } from '../base/path-exists.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
+import type { PluginInstallResult, SpecCheckOptions } from '../facades/channels.js';
 import type { CommandResult } from '../process/command-result.js';
 import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
 import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
@@ -18,10 +19,9 @@ import {
   refusedBeforeRun,
   repairPluginConfigAfterInstall,
   withPluginNpmCache,
-  type PluginInstallResult,
   type PluginInstallSupportOptions,
 } from './plugin-install-support.js';
-import { checkPluginPackageSpec, checkScopePluginIds, type SpecCheckOptions } from './plugin-specs.js';
+import { checkPluginPackageSpec, checkScopePluginIds } from './plugin-specs.js';
 
 export interface PluginCommandOptions extends PluginInstallSupportOptions, SpecCheckOptions {
   /** Collaborators of the Vantry runs (environment, probes, child control). */

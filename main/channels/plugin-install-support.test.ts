@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
+import type { PluginInstallResult } from '../facades/channels.js';
 import type { PathAccessProbe } from '../vantry/permission-repair.js';
 import {
   diagnosePluginInstallPermission,
   mergePluginRepairIntoInstallResult,
   pluginInstallPermissionFixHints,
   repairPluginConfigAfterInstall,
-  type PluginInstallResult,
   type ScopedPluginRepairRequest,
 } from './plugin-install-support.js';
 import { rejectsSkipConfigFlag } from './plugin-npx-install.js';

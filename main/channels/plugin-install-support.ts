@@ -6,8 +6,9 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import type { NpmRegistryAttempt, PluginRepairResult } from '../../bridge/shared/channel-records.js';
+import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
+import type { PluginInstallResult } from '../facades/channels.js';
 import type { CommandResult } from '../process/command-result.js';
 import {
   createNpmRunCache,
@@ -26,11 +27,6 @@ import {
 import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
 import { vantryCli, type VantryConfig } from '../vantry/vantry-cli.js';
 import { repairBrokenExtensionPlugins, summarizePluginRepair } from './plugin-quarantine.js';
-
-/** A plugin install's answer: a command result and, when registry mirrors were tried, each attempt. */
-export interface PluginInstallResult extends CommandResult {
-  npmRegistryAttempts?: NpmRegistryAttempt[];
-}
 
 /** First line of a diagnosed permission failure. */
 export const pluginInstallPermissionMarker = 'ZEPHLIN_PLUGIN_INSTALL_PERMISSION_DENIED';

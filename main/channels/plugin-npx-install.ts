@@ -6,6 +6,7 @@
 
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { NpmRegistryAttempt } from '../../bridge/shared/channel-records.js';
+import type { PluginInstallResult } from '../facades/channels.js';
 import { environmentFacade } from '../facades/environment.js';
 import type { CommandResult } from '../process/command-result.js';
 import { requireCommands } from '../process/require-commands.js';
@@ -17,7 +18,6 @@ import {
   refusedBeforeRun,
   repairPluginConfigAfterInstall,
   withPluginNpmCache,
-  type PluginInstallResult,
   type PluginInstallSupportOptions,
 } from './plugin-install-support.js';
 import { checkInstallerSpec, checkScopePluginIds, larkToolsPackage } from './plugin-specs.js';

@@ -5,6 +5,7 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { PluginRepairRequest } from '../../bridge/shared/channel-records.js';
 import { isFailure } from '../../bridge/shared/failure.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { channelsFacade } from '../facades/channels.js';
@@ -19,14 +20,6 @@ import {
   type PluginRepairResult,
 } from './plugin-quarantine.js';
 import { extensionsFolderName } from './plugin-scan.js';
-
-export interface PluginRepairRequest {
-  /** Plugin folder names to test; empty means all. */
-  scopePluginIds?: readonly string[];
-  quarantineOfficialManagedPlugins?: boolean;
-  /** When exactly true, the background restore runs after a successful repair. */
-  restoreConfiguredManagedChannels?: boolean;
-}
 
 /** What the background restore answers (its worker lives with the lifecycle service). */
 export interface ManagedChannelRestoreAnswer {

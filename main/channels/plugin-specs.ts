@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { SpecCheckOptions } from '../facades/channels.js';
 import { listManagedChannelEntries } from '../vantry/managed-channels.js';
 import { checkedPluginId, invalidPluginIdMessage } from '../vantry/plugin-ids.js';
 
@@ -71,11 +72,6 @@ function isOwnPackedArchive(spec: string, tempDir: string): boolean {
     path.dirname(folder) === path.resolve(tempDir) &&
     isPrivatePackFolder(folder, spec)
   );
-}
-
-export interface SpecCheckOptions {
-  /** The system temporary folder; the running system's by default. */
-  tempDir?: string;
 }
 
 /** The spec `vantry plugins install` may be given. */

@@ -7,31 +7,15 @@
 // the install's ownership record.
 
 import { isPlainObject } from '../base/plain-object.js';
+import type {
+  StalePluginPruneOptions,
+  StalePluginPruneResult,
+  StalePluginRepairOptions,
+  StalePluginRepairResult,
+} from '../facades/channels.js';
 import { installFacade } from '../facades/install.js';
 import type { CommandResult } from '../process/command-result.js';
 import { readConfig, type VantryConfig } from '../vantry/vantry-config.js';
-
-export interface StalePluginPruneOptions {
-  /** Reads the configuration; the plain reader by default (null when missing or unreadable). */
-  readConfig?: () => Promise<VantryConfig | null> | VantryConfig | null;
-  /** Writes the whole configuration; the guarded write with reason "unknown" by default. */
-  writeConfig?: (config: VantryConfig) => Promise<unknown> | unknown;
-}
-
-export interface StalePluginPruneResult {
-  changed: boolean;
-  removedPluginIds: string[];
-}
-
-export interface StalePluginRepairResult extends StalePluginPruneResult {
-  /** The ids the output's warnings named. */
-  stalePluginIds: string[];
-}
-
-export interface StalePluginRepairOptions {
-  /** Replaces the pruning step. */
-  pruneStalePluginEntries?: (ids: string[]) => Promise<StalePluginPruneResult> | StalePluginPruneResult;
-}
 
 // "plugins.entries.<id>" or "plugins.allow", then ": plugin not found|removed: <id>", then the rest of
 // the line up to the tool's note. Ids are letters, digits, dots, underscores and hyphens.

@@ -1,8 +1,96 @@
 // Facade of chat channels, plugins and skills: pairing, plugins, the Feishu and personal WeChat
-// installers, official and managed channels, WeCom binding, skills and tool dependencies.
-// Members not built yet answer `unavailable`; see facade.ts for how to wire one.
+// installers, official and managed channels, WeCom binding, skills and tool dependencies, and the
+// plugin and configuration care other subsystems use of it (stale plugin pruning, the plugin allow-list
+// hygiene, the plugin smoke test with quarantine, the minimax-portal repair, the Feishu bot agents).
+// It declares the records and options of those members; the start-up registers their workers
+// (main/shell/wiring/channels.ts). Members not built yet answer `unavailable`; see facade.ts for how to
+// build one.
 
-import { defineFacade, notBuilt, wire } from './facade.js';
+import type {
+  ManagedChannelLifecycleResult,
+  NpmRegistryAttempt,
+  PluginRepairRequest,
+  PluginRepairResult,
+} from '../../bridge/shared/channel-records.js';
+import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import type { CommandResult } from '../process/command-result.js';
+import { defineFacade, member, notBuilt } from './facade.js';
+
+/** A plugin install's answer: a command result and, when registry mirrors were tried, each attempt. */
+export interface PluginInstallResult extends CommandResult {
+  npmRegistryAttempts?: NpmRegistryAttempt[];
+}
+
+export interface SpecCheckOptions {
+  /** The system temporary folder; the running system's by default. */
+  tempDir?: string;
+}
+
+/** What callers pass to the plugin smoke test with quarantine (its tests replace more). */
+export interface BrokenPluginRepairOptions {
+  /** The Vantry state directory. */
+  homeDir: string;
+  /** Reader for the pruning step; the plain configuration reader by default. */
+  readConfig?: () => Promise<VantryConfig | null> | VantryConfig | null;
+  /** Writer for the pruning step; the pruning's guarded writer by default. */
+  writeConfig?: (config: VantryConfig) => Promise<unknown> | unknown;
+}
+
+export interface StalePluginPruneOptions {
+  /** Reads the configuration; the plain reader by default (null when missing or unreadable). */
+  readConfig?: () => Promise<VantryConfig | null> | VantryConfig | null;
+  /** Writes the whole configuration; the guarded write with reason "unknown" by default. */
+  writeConfig?: (config: VantryConfig) => Promise<unknown> | unknown;
+}
+
+export interface StalePluginPruneResult {
+  changed: boolean;
+  removedPluginIds: string[];
+}
+
+export interface StalePluginRepairResult extends StalePluginPruneResult {
+  /** The ids the output's warnings named. */
+  stalePluginIds: string[];
+}
+
+export interface StalePluginRepairOptions {
+  /** Replaces the pruning step. */
+  pruneStalePluginEntries?: (ids: string[]) => Promise<StalePluginPruneResult> | StalePluginPruneResult;
+}
+
+export type PluginConfig = Record<string, unknown>;
+
+export interface BlockedPluginOptions {
+  /** Further ids handled exactly like the never-allowed ones (trimmed; blanks dropped). */
+  blockedPluginIds?: readonly unknown[];
+}
+
+export interface SanitizeBlockedPluginsOptions extends BlockedPluginOptions {
+  /** Pin the built-in Feishu entry to disabled; decided from the configuration when not given. */
+  preserveBuiltInFeishuDisable?: boolean;
+}
+
+export interface PluginHygieneResult {
+  changed: boolean;
+  config: PluginConfig;
+}
+
+export interface TrustedAllowListResult extends PluginHygieneResult {
+  trustedPluginIds: string[];
+  restoredPluginIds: string[];
+}
+
+export interface MinimaxPortalRepairResult<T = unknown> {
+  changed: boolean;
+  /** The repaired copy, or the input itself when nothing changed (null for a missing input). */
+  config: T | Record<string, unknown> | null;
+  repairedJsonPaths: string[];
+}
+
+export interface ConfigReadWrite {
+  readConfig: () => Promise<unknown> | unknown;
+  writeConfig: (config: Record<string, unknown>) => Promise<unknown> | unknown;
+}
 
 export const channelsFacade = defineFacade('channels', '聊天渠道、插件与技能', {
   pairingApprove: notBuilt(),
@@ -12,18 +100,25 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   pairingFeishuStatus: notBuilt(),
   pairingFeishuAccounts: notBuilt(),
   getFeishuBotRuntimeStatuses: notBuilt(),
-  installPlugin: wire(() => import('../channels/plugin-commands.js').then((m) => m.installPlugin)),
-  installPluginNpx: wire(() => import('../channels/plugin-npx-install.js').then((m) => m.installPluginNpx)),
-  repairIncompatibleExtensionPlugins: wire(() =>
-    import('../channels/plugin-repair.js').then((m) => m.repairIncompatibleExtensionPlugins),
-  ),
-  isPluginInstalledOnDisk: wire(() =>
-    import('../channels/plugin-repair.js').then((m) => m.isPluginInstalledOnDisk),
-  ),
-  uninstallPlugin: wire(() => import('../channels/plugin-commands.js').then((m) => m.uninstallPlugin)),
-  isFeishuOfficialPluginInstalled: wire(() =>
-    import('../channels/plugin-commands.js').then((m) => m.isFeishuOfficialPluginInstalled),
-  ),
+  /** `vantry plugins install <spec>`, then the permission diagnosis and the scoped plugin repair. */
+  installPlugin:
+    member<
+      (
+        spec: string,
+        scopePluginIds?: readonly string[],
+        options?: SpecCheckOptions,
+      ) => Promise<PluginInstallResult>
+    >(),
+  /** A vendor installer through npx over the registry mirrors, with each attempt in the answer. */
+  installPluginNpx:
+    member<(specifier: string, scopePluginIds?: readonly string[]) => Promise<PluginInstallResult>>(),
+  /** The plugin smoke test with quarantine, then the managed channels' restore when asked for. */
+  repairIncompatibleExtensionPlugins:
+    member<(request?: PluginRepairRequest | null) => Promise<PluginRepairResult>>(),
+  /** Whether the plugin's extensions folder holds a plugin manifest or a package file. */
+  isPluginInstalledOnDisk: member<(pluginId: unknown) => Promise<boolean>>(),
+  uninstallPlugin: member<(pluginId: string) => Promise<CommandResult>>(),
+  isFeishuOfficialPluginInstalled: member<() => Promise<boolean>>(),
   getFeishuOfficialPluginState: notBuilt(),
   ensureFeishuOfficialPluginReady: notBuilt(),
   validateFeishuCredentials: notBuilt(),
@@ -40,15 +135,14 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   stopWeixinInstaller: notBuilt(),
   listWeixinAccounts: notBuilt(),
   removeWeixinAccount: notBuilt(),
-  channelsAdd: wire(() => import('../channels/plugin-commands.js').then((m) => m.channelsAdd)),
+  /** `vantry channels add` with the channel's token; the token never appears in the answer. */
+  channelsAdd: member<(channel: string, token: string) => Promise<CommandResult>>(),
   setupDingtalkOfficialChannel: notBuilt(),
   getOfficialChannelStatus: notBuilt(),
   repairOfficialChannel: notBuilt(),
   getManagedChannelPluginStatus: notBuilt(),
   prepareManagedChannelPluginForSetup: notBuilt(),
-  repairManagedChannelPlugin: wire(() =>
-    import('../channels/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
-  ),
+  repairManagedChannelPlugin: member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),
   wecomQrGenerate: notBuilt(),
   wecomQrCheckResult: notBuilt(),
   skillsList: notBuilt(),
@@ -63,32 +157,33 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   depsInstallBin: notBuilt(),
   depsInstallSkillDeps: notBuilt(),
   depsInstallBrew: notBuilt(),
-  repairMinimaxPortalApi: wire(() =>
-    import('../channels/config-repairs.js').then((m) => m.repairMinimaxPortalApi),
-  ),
-  repairMinimaxPortalConfig: wire(() =>
-    import('../channels/config-repairs.js').then((m) => m.repairMinimaxPortalConfig),
-  ),
-  repairStalePluginConfigFromCommandResult: wire(() =>
-    import('../channels/stale-plugin-prune.js').then((m) => m.repairStalePluginConfigFromCommandResult),
-  ),
-  sanitizeBlockedPlugins: wire(() =>
-    import('../channels/plugin-allowlist-hygiene.js').then((m) => m.sanitizeBlockedPlugins),
-  ),
-  repairBrokenExtensionPlugins: wire(() =>
-    import('../channels/plugin-quarantine.js').then((m) => m.repairBrokenExtensionPlugins),
-  ),
+  /** The configuration with "anthropic-messages" filled in as the minimax-portal provider's missing `api`. */
+  repairMinimaxPortalApi: member<<T>(config: T) => MinimaxPortalRepairResult<T>>(),
+  /** Reads the configuration, repairs the minimax-portal `api` and writes it back when it changed. */
+  repairMinimaxPortalConfig: member<(options: ConfigReadWrite) => Promise<MinimaxPortalRepairResult>>(),
+  /** Prunes the plugins that a command output's stale-plugin warnings name. */
+  repairStalePluginConfigFromCommandResult:
+    member<
+      (
+        result: Pick<CommandResult, 'stdout' | 'stderr'> | null | undefined,
+        options?: StalePluginRepairOptions,
+      ) => Promise<StalePluginRepairResult>
+    >(),
+  /** A copy of the configuration without the blocked plugin ids, the built-in Feishu plugin pinned off. */
+  sanitizeBlockedPlugins:
+    member<(config: unknown, options?: SanitizeBlockedPluginsOptions) => PluginHygieneResult>(),
+  /** The plugin smoke test with quarantine; never fails. */
+  repairBrokenExtensionPlugins: member<(options: BrokenPluginRepairOptions) => Promise<PluginRepairResult>>(),
   restoreConfiguredManagedChannels: notBuilt(),
-  pruneStalePluginEntries: wire(() =>
-    import('../channels/stale-plugin-prune.js').then((m) => m.pruneStalePluginEntries),
-  ),
-  restoreTrustedPluginAllowList: wire(() =>
-    import('../channels/plugin-allowlist-hygiene.js').then((m) => m.restoreTrustedPluginAllowList),
-  ),
-  isFeishuBotAgentId: wire(() =>
-    import('../channels/feishu-bot-agents.js').then((m) => m.isFeishuBotAgentId),
-  ),
-  syncFeishuBotAgentBindings: wire(() =>
-    import('../channels/feishu-bot-agents.js').then((m) => m.syncFeishuBotAgentBindings),
-  ),
+  /** Drops the plugins from the configuration's plugin section, writing it when anything was there. */
+  pruneStalePluginEntries:
+    member<
+      (pluginIds: readonly unknown[], options?: StalePluginPruneOptions) => Promise<StalePluginPruneResult>
+    >(),
+  /** Sanitises a copy, then puts every plugin the configuration already trusts back into `plugins.allow`. */
+  restoreTrustedPluginAllowList:
+    member<(config: unknown, options?: BlockedPluginOptions) => TrustedAllowListResult>(),
+  isFeishuBotAgentId: member<(id: unknown) => boolean>(),
+  /** The configuration rewritten with one agent and binding per configured Feishu bot. */
+  syncFeishuBotAgentBindings: member<(config: unknown) => Record<string, unknown>>(),
 });

@@ -2,6 +2,7 @@
 // subsystem behind its facade. Nothing is loaded by the registration itself; each worker's module is
 // imported the first time its member is called.
 
+import { registerChannelsWorkers } from './channels.js';
 import { registerChatWorkers } from './chat.js';
 import { registerGatewayWorkers } from './gateway.js';
 import { registerModelsWorkers } from './models.js';
@@ -14,5 +15,6 @@ export function registerSubsystemWorkers(): void {
   registered = true;
   registerGatewayWorkers();
   registerModelsWorkers();
+  registerChannelsWorkers();
   registerChatWorkers();
 }

@@ -1,0 +1,37 @@
+// The workers of the channels subsystem that are part of this build, as the start-up registers them.
+
+import { channelsFacade } from '../../facades/channels.js';
+import { registerFacade } from '../../facades/facade.js';
+
+const pluginCommands = () => import('../../channels/plugin-commands.js');
+const pluginRepair = () => import('../../channels/plugin-repair.js');
+const configRepairs = () => import('../../channels/config-repairs.js');
+const stalePluginPrune = () => import('../../channels/stale-plugin-prune.js');
+const allowListHygiene = () => import('../../channels/plugin-allowlist-hygiene.js');
+const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
+
+export function registerChannelsWorkers(): void {
+  registerFacade(channelsFacade, {
+    installPlugin: () => pluginCommands().then((m) => m.installPlugin),
+    installPluginNpx: () => import('../../channels/plugin-npx-install.js').then((m) => m.installPluginNpx),
+    repairIncompatibleExtensionPlugins: () =>
+      pluginRepair().then((m) => m.repairIncompatibleExtensionPlugins),
+    isPluginInstalledOnDisk: () => pluginRepair().then((m) => m.isPluginInstalledOnDisk),
+    uninstallPlugin: () => pluginCommands().then((m) => m.uninstallPlugin),
+    isFeishuOfficialPluginInstalled: () => pluginCommands().then((m) => m.isFeishuOfficialPluginInstalled),
+    channelsAdd: () => pluginCommands().then((m) => m.channelsAdd),
+    repairManagedChannelPlugin: () =>
+      import('../../channels/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
+    repairMinimaxPortalApi: () => configRepairs().then((m) => m.repairMinimaxPortalApi),
+    repairMinimaxPortalConfig: () => configRepairs().then((m) => m.repairMinimaxPortalConfig),
+    repairStalePluginConfigFromCommandResult: () =>
+      stalePluginPrune().then((m) => m.repairStalePluginConfigFromCommandResult),
+    sanitizeBlockedPlugins: () => allowListHygiene().then((m) => m.sanitizeBlockedPlugins),
+    repairBrokenExtensionPlugins: () =>
+      import('../../channels/plugin-quarantine.js').then((m) => m.repairBrokenExtensionPlugins),
+    pruneStalePluginEntries: () => stalePluginPrune().then((m) => m.pruneStalePluginEntries),
+    restoreTrustedPluginAllowList: () => allowListHygiene().then((m) => m.restoreTrustedPluginAllowList),
+    isFeishuBotAgentId: () => feishuBotAgents().then((m) => m.isFeishuBotAgentId),
+    syncFeishuBotAgentBindings: () => feishuBotAgents().then((m) => m.syncFeishuBotAgentBindings),
+  });
+}

@@ -3,6 +3,8 @@
 // imported the first time its member is called.
 
 import { registerChatWorkers } from './chat.js';
+import { registerEnvironmentWorkers } from './environment.js';
+import { registerInstallWorkers } from './install.js';
 import { registerModelsWorkers } from './models.js';
 
 let registered = false;
@@ -11,6 +13,8 @@ let registered = false;
 export function registerSubsystemWorkers(): void {
   if (registered) return;
   registered = true;
+  registerEnvironmentWorkers();
+  registerInstallWorkers();
   registerModelsWorkers();
   registerChatWorkers();
 }

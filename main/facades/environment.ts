@@ -2,9 +2,10 @@
 // install, the Vantry command-line install and upgrade, and what other subsystems use of it: the version
 // policy, the npm argument builders, the registry mirror loop with its report, the private npm
 // configuration, the module-script runner with the Node.js minimum.
-// Each member takes the arguments its callers pass; the options with which tests replace a worker's
-// platform, environment or collaborators stay in the worker's module. The records those arguments and
-// answers are made of live here, below the subsystems.
+// Each member is declared with the arguments its callers pass (the options with which tests replace a
+// worker's platform, environment or collaborators stay in the worker's module); the start-up registers
+// the workers (main/shell/wiring/environment.ts). The records of those arguments and answers that the page
+// does not read live here, below the subsystems.
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type {

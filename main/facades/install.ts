@@ -1,8 +1,9 @@
 // Facade of install takeover, data guard and maintenance: discovery, baseline backups, ownership,
 // guarded writes, backups, restore, clean-up, uninstall and the launcher update.
-// Each member takes the arguments its callers pass; the options with which tests replace a worker's
-// platform, environment or collaborators stay in the worker's module. The records those arguments and
-// answers are made of live here, below the subsystems.
+// Each member is declared with the arguments its callers pass (the options with which tests replace a
+// worker's platform, environment or collaborators stay in the worker's module); the start-up registers
+// the workers (main/shell/wiring/install.ts). The records of those arguments and answers that the page
+// does not read live here, below the subsystems.
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type {

@@ -2,8 +2,9 @@
 // with addresses a machine set; the report appended to a result and to a privileged run's answer; the
 // loop's stopping rule; and the timeout of a run that tries every mirror.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MirrorAttempt } from '../facades/environment.js';
 import type { CommandResult } from '../process/command-result.js';
-import { currentNpmRegistryMirrors, type MirrorAttempt } from './mirror-table.js';
+import { currentNpmRegistryMirrors } from './mirror-table.js';
 import { appendMirrorRetryReport, formatMirrorRetryReport } from './mirror-report.js';
 import type { PrivilegedTransactionResult } from './privileged-transaction.js';
 import {

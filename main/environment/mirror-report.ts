@@ -1,10 +1,11 @@
 // The Chinese report that ends a mirror loop in which every mirror failed: what was tried and what each
 // attempt said, advice when a certificate problem was seen, and the commands for a manual retry.
 
+import type { MirrorAttempt } from '../facades/environment.js';
 import type { CommandResult } from '../process/command-result.js';
 import { npmCertificateFailurePattern } from '../process/npm-certificate-retry.js';
 import { buildVantryNpmInstallArgs, normalizeVantryVersionTag } from './npm-arguments.js';
-import { currentNpmRegistryMirrors, repositoryMirrors, type MirrorAttempt } from './mirror-table.js';
+import { currentNpmRegistryMirrors, repositoryMirrors } from './mirror-table.js';
 
 // The runner's certificate retry and this advice look for the same words.
 const certificateErrorPattern = npmCertificateFailurePattern;

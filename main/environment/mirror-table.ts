@@ -2,26 +2,13 @@
 // the failure report names. Each address is a setting (a ZEPHLIN_* variable, read at each use, with
 // the public address as its default), so that a test machine points all of them at a loopback registry.
 
-import type { CommandResult } from '../process/command-result.js';
+import type { NpmRegistryMirror } from '../facades/environment.js';
 import type { EnvMap } from '../process/runtime-path.js';
-
-export interface NpmRegistryMirror {
-  id: 'npmmirror' | 'tencent' | 'huawei' | 'npmjs';
-  label: string;
-  /** Null for the row that leaves npm's own configured registry in force (no `--registry`). */
-  registryUrl: string | null;
-}
 
 export interface RepositoryMirror {
   id: 'github-official' | 'github-gitclone';
   label: string;
   cloneUrl: string;
-}
-
-/** One attempt of the mirror loop: the row it used and what the run answered. */
-export interface MirrorAttempt {
-  mirror: NpmRegistryMirror;
-  result: CommandResult;
 }
 
 /** A setting's value: the trimmed variable, else the default. */

@@ -2,9 +2,8 @@
 // installations, and how a missing or old Node.js would be installed there: through nvm when the
 // folder belongs to nvm, else with the official installer.
 
+import type { NodeInstallStrategy } from '../facades/environment.js';
 import { isNodeVersionAtLeast } from '../process/node-locations.js';
-
-export type NodeInstallStrategy = 'nvm' | 'installer';
 
 export interface NodeCandidate {
   version: string;

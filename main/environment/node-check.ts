@@ -5,6 +5,7 @@
 
 import type { NodeCheckResult } from '../../bridge/shared/environment-records.js';
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
+import type { NodeInstallStrategy } from '../facades/environment.js';
 import {
   findNvmNode,
   getDetectedNodeBinDir,
@@ -17,11 +18,7 @@ import {
 } from '../process/node-locations.js';
 import { detectNvmWindowsDir, findNvmWindowsNode } from '../process/nvm-windows.js';
 import { readEnvValue, type EnvMap } from '../process/runtime-path.js';
-import {
-  chooseNodeCandidate,
-  installStrategyForBinDir,
-  type NodeInstallStrategy,
-} from './node-candidates.js';
+import { chooseNodeCandidate, installStrategyForBinDir } from './node-candidates.js';
 import { resolveInstallPlan } from './node-install-plan.js';
 import { builtinNodeMinVersion, resolveNodeMinVersion } from './node-min-version.js';
 import { directProbeRunner, probeShellNode } from './node-shell-probe.js';

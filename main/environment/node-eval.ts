@@ -2,37 +2,12 @@
 // control domains and the permission repair), and says how it went: completed, no usable Node.js, the
 // run itself failed (time limit, start or output-limit error), or the script failed.
 
+import type { NodeEvalRequest, NodeEvalResult } from '../facades/environment.js';
 import { boundedExec, type BoundedExec } from '../process/bounded-exec.js';
-import {
-  resolveNodeRuntimeIn,
-  runtimeSurroundings,
-  type NodeRuntime,
-  type NodeRuntimeCollaborators,
-  type NodeRuntimeRequest,
-  type NodeRuntimeResolution,
-} from './node-runtime.js';
-
-export interface NodeEvalRequest extends NodeRuntimeRequest {
-  /** Module source text. */
-  script: string;
-  args?: readonly string[];
-  /** Output limit in bytes; 1 MiB by default. */
-  maxBuffer?: number;
-}
+import { resolveNodeRuntimeIn, runtimeSurroundings, type NodeRuntimeCollaborators } from './node-runtime.js';
 
 export interface NodeEvalCollaborators extends NodeRuntimeCollaborators {
   execFile?: BoundedExec;
-}
-
-export interface NodeEvalResult {
-  ok: boolean;
-  kind: 'completed' | 'executor-unavailable' | 'executor-error' | 'script-failed';
-  stdout: string;
-  stderr: string;
-  code: number | null;
-  runtime?: NodeRuntime;
-  timedOut?: boolean;
-  runtimeFailure?: Extract<NodeRuntimeResolution, { ok: false }>;
 }
 
 const defaultMaxBuffer = 1024 * 1024;

@@ -7,20 +7,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createKeyedPromiseCache } from '../base/keyed-promise-cache.js';
 import { isPlainObject } from '../base/plain-object.js';
+import type { NodeMinVersion } from '../facades/environment.js';
 import { parseNodeVersion } from '../process/node-locations.js';
 import type { EnvMap } from '../process/runtime-path.js';
 import { resolveVantryPackageRoot } from '../vantry/vantry-paths.js';
 import { httpGetJson } from './http-get.js';
 import { defaultVantryMetadataUrl } from './mirror-table.js';
-
-export type NodeMinVersionSource =
-  'env-override' | 'installed-vantry-package' | 'vantry-registry' | 'bundled-fallback';
-
-export interface NodeMinVersion {
-  /** major.minor.patch */
-  minVersion: string;
-  source: NodeMinVersionSource;
-}
 
 export const builtinNodeMinVersion = '22.16.0';
 

@@ -5,6 +5,7 @@
 
 import { resolveSafeWorkDir, type SafeWorkDirContext } from '../base/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
+import type { NodeMinVersion, NodeRuntimeRequest, NodeRuntimeResolution } from '../facades/environment.js';
 import { setEnvValue } from '../process/child-environment.js';
 import { probePlatformCommand, type PlatformCommandStatus } from '../process/command-catalog.js';
 import { boundedExec } from '../process/bounded-exec.js';
@@ -29,44 +30,9 @@ import {
   type RuntimePathOptions,
 } from '../process/runtime-path.js';
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
-import {
-  chooseNodeCandidate,
-  installStrategyForBinDir,
-  type NodeInstallStrategy,
-} from './node-candidates.js';
+import { chooseNodeCandidate, installStrategyForBinDir } from './node-candidates.js';
 import { resolveInstallPlan } from './node-install-plan.js';
-import { builtinNodeMinVersion, type NodeMinVersion } from './node-min-version.js';
-
-export interface NodeRuntime {
-  executablePath: string;
-  version: string;
-  installStrategy: NodeInstallStrategy;
-  source: 'shell' | 'nvm' | 'candidate';
-  requiredVersion: string;
-  targetVersion: string;
-}
-
-export type NodeRuntimeResolution =
-  | { ok: true; runtime: NodeRuntime }
-  | {
-      ok: false;
-      reason: 'node-version-unsupported' | 'node-unavailable';
-      message: string;
-      requiredVersion: string;
-      targetVersion: string;
-      /** Every version that answered, in the order found, without repeats. */
-      detectedVersions: string[];
-    };
-
-export interface NodeRuntimeRequest {
-  platform?: NodeJS.Platform;
-  /** Each probe's time limit; the lightweight probe limit by default. */
-  timeoutMs?: number;
-  env?: EnvMap;
-  /** The PATH the composed one starts from; the environment's PATH by default. */
-  currentPath?: string;
-  detectedNodeBinDir?: string | null;
-}
+import { builtinNodeMinVersion } from './node-min-version.js';
 
 export interface ProbeVersionOptions {
   timeoutMs: number;

@@ -2,20 +2,9 @@
 // the validated version tag behind `vantry@`, the registry flag, and the private npm configuration and
 // transport flags appended in one fixed order.
 
-/** The private npm configuration of a run (made by npm-isolation.ts) and its transport settings. */
-export interface NpmCommandOptions {
-  userConfigPath?: string;
-  globalConfigPath?: string;
-  cachePath?: string;
-  /** Default 30000. */
-  fetchTimeoutMs?: number;
-  /** Default 2. */
-  fetchRetries?: number;
-  /** True unless set to false. */
-  noAudit?: boolean;
-  /** True unless set to false. */
-  noFund?: boolean;
-}
+import type { NpmCommandOptions } from '../facades/environment.js';
+
+export type { NpmCommandOptions };
 
 export interface AppendNpmOptionsFlags {
   /** `--cache`, `--fetch-timeout` and `--fetch-retries`; default true. */

@@ -11,26 +11,10 @@ import path from 'node:path';
 import { errorText } from '../../bridge/shared/failure.js';
 import { writeFileAtomic } from '../base/atomic-write.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import type { NpmIsolationEnv, NpmIsolationOptions } from '../facades/environment.js';
 import type { CommandResult } from '../process/command-result.js';
 import { npmDefaultRegistryOverride } from './mirror-table.js';
 import type { NpmCommandOptions } from './npm-arguments.js';
-
-export interface NpmIsolationEnv {
-  /** `<base>/vantry-installer/npm`. */
-  rootDir: string;
-  userConfigPath: string;
-  globalConfigPath: string;
-  /** This environment's own cache folder, `<rootDir>/cache/run-XXXXXX`. */
-  cachePath: string;
-  commandOptions: NpmCommandOptions;
-}
-
-export interface NpmIsolationOptions {
-  /** Base folder; the safe working folder when blank. */
-  workingDirectory?: string;
-  fetchTimeoutMs?: number;
-  fetchRetries?: number;
-}
 
 const privateNpmSettings = [
   'fund=false',

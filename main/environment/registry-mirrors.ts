@@ -4,16 +4,11 @@
 // timeout of such a run.
 
 import type { CommandResult } from '../process/command-result.js';
+import type { MirrorAttempt, MirrorLoopResult, NpmRegistryMirror } from '../facades/environment.js';
 import { appendMirrorRetryReport } from './mirror-report.js';
-import { currentNpmRegistryMirrors, type MirrorAttempt, type NpmRegistryMirror } from './mirror-table.js';
+import { currentNpmRegistryMirrors } from './mirror-table.js';
 import { buildVantryNpmInstallArgs, type NpmCommandOptions } from './npm-arguments.js';
 import type { PrivilegedTransactionResult } from './privileged-transaction.js';
-
-export interface MirrorLoopResult {
-  /** The first ok or cancelled result, else the last mirror's. */
-  result: CommandResult;
-  attempts: MirrorAttempt[];
-}
 
 /** Runs the attempt for each mirror in order and stops at the first result that is ok or cancelled. */
 export async function runWithRegistryMirrors(

@@ -9,8 +9,9 @@ import path from 'node:path';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
+import type { EnvInstallContext } from '../facades/environment.js';
 import { getDetectedNodeBinDir } from '../process/node-locations.js';
-import { requireCommands, type CommandProbe } from '../process/require-commands.js';
+import { requireCommands } from '../process/require-commands.js';
 import type { EnvMap } from '../process/runtime-path.js';
 import { runDirect, runShell } from '../vantry/repaired-runs.js';
 import { buildMirrorChainAdminScript } from './admin-npm-script.js';
@@ -33,22 +34,12 @@ import {
 } from './registry-mirrors.js';
 import { vantryTargetVersion } from './version-policy.js';
 
+export type { EnvInstallContext };
+
 /** The label of the mirror report and of the isolation start-up failure of every Vantry install. */
 export const vantryInstallLabel = 'Vantry 命令行工具安装';
 
 const controlDomain = 'env-setup';
-
-/** Where an install runs; the running platform and the launcher's own environment by default. */
-export interface EnvInstallContext {
-  /** The platform whose rules apply. */
-  platform?: NodeJS.Platform;
-  /** The launcher's own environment (HOME, PATH, the ZEPHLIN_* settings); `process.env` by default. */
-  env?: EnvMap;
-  /** Replaces the availability probe of the command catalog. */
-  probeCommand?: CommandProbe;
-  /** Folder of the administrator run's throw-away npm cache; the system temporary folder by default. */
-  adminNpmCacheRoot?: string;
-}
 
 /** The runner options every child of an install gets. */
 export function runnerOptionsOf(context: EnvInstallContext) {

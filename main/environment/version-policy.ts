@@ -4,36 +4,13 @@
 // was installed. Pure functions of their arguments and these constants.
 
 import type { InstallSource } from '../../bridge/shared/install-records.js';
-import type { VersionEnforcement } from '../../bridge/shared/environment-records.js';
+import type { CandidatePaths, VantryPolicyState, VantryVersionPolicy } from '../facades/environment.js';
 
 /** The lowest and highest supported versions. */
 export const vantryVersionBounds = Object.freeze({ minimum: '2026.3.22', maximum: '2026.3.24' });
 
 /** The version every install and upgrade asks npm for, and the only one that counts as up to date. */
 export const vantryTargetVersion = '2026.3.24';
-
-export type VantryPolicyState = 'supported_target' | 'supported_not_target' | 'below_min' | 'above_max';
-
-export interface VantryVersionPolicy {
-  /** The installed version after normalisation; null when there was none. */
-  normalizedVersion: string | null;
-  policyState: VantryPolicyState;
-  enforcement: VersionEnforcement;
-  targetAction: 'none' | 'upgrade' | 'downgrade';
-  /** `vantryTargetVersion`, or null when nothing is to be done. */
-  targetVersion: string | null;
-  /** The user may not go on with this version. */
-  blocksContinue: boolean;
-  /** The launcher can move this install itself. */
-  canSelfHeal: boolean;
-}
-
-/** The paths of an install that tell how it was installed. */
-export interface CandidatePaths {
-  binaryPath?: string | null;
-  resolvedBinaryPath?: string | null;
-  packageRoot?: string | null;
-}
 
 const selfHealingSources: ReadonlySet<string> = new Set<InstallSource>([
   'npm-global',

@@ -1,56 +1,237 @@
 // Facade of environment setup and Vantry installation: git and Xcode tools, Node.js detection and
 // install, the Vantry command-line install and upgrade, and what other subsystems use of it: the version
 // policy, the npm argument builders, the registry mirror loop with its report, the private npm
-// configuration.
-// Members not built yet answer `unavailable`; see facade.ts for how to wire one.
+// configuration, the module-script runner with the Node.js minimum.
+// Each member is declared with the arguments its callers pass (the options with which tests replace a
+// worker's platform, environment or collaborators stay in the worker's module); the start-up registers
+// the workers (main/shell/wiring/environment.ts). The records of those arguments and answers that the page
+// does not read live here, below the subsystems.
 
-import { defineFacade, wire } from './facade.js';
+import type { CommandResult } from '../../bridge/shared/command-result.js';
+import type {
+  InstallEnvRequest,
+  NodeCheckResult,
+  NodeInstallerCheck,
+  NodeInstallerDownloadResult,
+  NodeInstallPlan,
+  VantryCheck,
+  VantryUpgradeCheck,
+  VantryUpgradeResult,
+  VersionEnforcement,
+} from '../../bridge/shared/environment-records.js';
+import type { InstallSource } from '../../bridge/shared/install-records.js';
+import type { CommandProbe } from '../process/require-commands.js';
+import type { EnvMap } from '../process/runtime-path.js';
+import { defineFacade, member } from './facade.js';
 
-const versionPolicy = () => import('../environment/version-policy.js');
-const npmArguments = () => import('../environment/npm-arguments.js');
-const registryMirrors = () => import('../environment/registry-mirrors.js');
-const mirrorReport = () => import('../environment/mirror-report.js');
-const npmIsolation = () => import('../environment/npm-isolation.js');
-const mirrorTable = () => import('../environment/mirror-table.js');
-const nodeInstallPlan = () => import('../environment/node-install-plan.js');
-const nodeCheck = () => import('../environment/node-check.js');
-const envInstall = () => import('../environment/env-install.js');
+export type VantryPolicyState = 'supported_target' | 'supported_not_target' | 'below_min' | 'above_max';
+
+export interface VantryVersionPolicy {
+  /** The installed version after normalisation; null when there was none. */
+  normalizedVersion: string | null;
+  policyState: VantryPolicyState;
+  enforcement: VersionEnforcement;
+  targetAction: 'none' | 'upgrade' | 'downgrade';
+  /** `vantryTargetVersion`, or null when nothing is to be done. */
+  targetVersion: string | null;
+  /** The user may not go on with this version. */
+  blocksContinue: boolean;
+  /** The launcher can move this install itself. */
+  canSelfHeal: boolean;
+}
+
+/** The paths of an install that tell how it was installed. */
+export interface CandidatePaths {
+  binaryPath?: string | null;
+  resolvedBinaryPath?: string | null;
+  packageRoot?: string | null;
+}
+
+/** The private npm configuration of a run (made by npm-isolation.ts) and its transport settings. */
+export interface NpmCommandOptions {
+  userConfigPath?: string;
+  globalConfigPath?: string;
+  cachePath?: string;
+  /** Default 30000. */
+  fetchTimeoutMs?: number;
+  /** Default 2. */
+  fetchRetries?: number;
+  /** True unless set to false. */
+  noAudit?: boolean;
+  /** True unless set to false. */
+  noFund?: boolean;
+}
+
+export interface NpmRegistryMirror {
+  id: 'npmmirror' | 'tencent' | 'huawei' | 'npmjs';
+  label: string;
+  /** Null for the row that leaves npm's own configured registry in force (no `--registry`). */
+  registryUrl: string | null;
+}
+
+/** One attempt of the mirror loop: the row it used and what the run answered. */
+export interface MirrorAttempt {
+  mirror: NpmRegistryMirror;
+  result: CommandResult;
+}
+
+export interface MirrorLoopResult {
+  /** The first ok or cancelled result, else the last mirror's. */
+  result: CommandResult;
+  attempts: MirrorAttempt[];
+}
+
+export interface NpmIsolationEnv {
+  /** `<base>/vantry-installer/npm`. */
+  rootDir: string;
+  userConfigPath: string;
+  globalConfigPath: string;
+  /** This environment's own cache folder, `<rootDir>/cache/run-XXXXXX`. */
+  cachePath: string;
+  commandOptions: NpmCommandOptions;
+}
+
+export interface NpmIsolationOptions {
+  /** Base folder; the safe working folder when blank. */
+  workingDirectory?: string;
+  fetchTimeoutMs?: number;
+  fetchRetries?: number;
+}
+
+export type NodeInstallStrategy = 'nvm' | 'installer';
+
+export type NodeMinVersionSource =
+  'env-override' | 'installed-vantry-package' | 'vantry-registry' | 'bundled-fallback';
+
+export interface NodeMinVersion {
+  /** major.minor.patch */
+  minVersion: string;
+  source: NodeMinVersionSource;
+}
+
+export interface NodeRuntime {
+  executablePath: string;
+  version: string;
+  installStrategy: NodeInstallStrategy;
+  source: 'shell' | 'nvm' | 'candidate';
+  requiredVersion: string;
+  targetVersion: string;
+}
+
+export type NodeRuntimeResolution =
+  | { ok: true; runtime: NodeRuntime }
+  | {
+      ok: false;
+      reason: 'node-version-unsupported' | 'node-unavailable';
+      message: string;
+      requiredVersion: string;
+      targetVersion: string;
+      /** Every version that answered, in the order found, without repeats. */
+      detectedVersions: string[];
+    };
+
+export interface NodeRuntimeRequest {
+  platform?: NodeJS.Platform;
+  /** Each probe's time limit; the lightweight probe limit by default. */
+  timeoutMs?: number;
+  env?: EnvMap;
+  /** The PATH the composed one starts from; the environment's PATH by default. */
+  currentPath?: string;
+  detectedNodeBinDir?: string | null;
+}
+
+export interface NodeEvalRequest extends NodeRuntimeRequest {
+  /** Module source text. */
+  script: string;
+  args?: readonly string[];
+  /** Output limit in bytes; 1 MiB by default. */
+  maxBuffer?: number;
+}
+
+export interface NodeEvalResult {
+  ok: boolean;
+  kind: 'completed' | 'executor-unavailable' | 'executor-error' | 'script-failed';
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  runtime?: NodeRuntime;
+  timedOut?: boolean;
+  runtimeFailure?: Extract<NodeRuntimeResolution, { ok: false }>;
+}
+
+/** Where an install runs; the running platform and the launcher's own environment by default. */
+export interface EnvInstallContext {
+  /** The platform whose rules apply. */
+  platform?: NodeJS.Platform;
+  /** The launcher's own environment (HOME, PATH, the ZEPHLIN_* settings); `process.env` by default. */
+  env?: EnvMap;
+  /** Replaces the availability probe of the command catalog. */
+  probeCommand?: CommandProbe;
+  /** Folder of the administrator run's throw-away npm cache; the system temporary folder by default. */
+  adminNpmCacheRoot?: string;
+}
+
+type VersionText = string | null | undefined;
 
 export const environmentFacade = defineFacade('environment', '环境安装', {
-  checkNode: wire(() => nodeCheck().then((m) => m.checkNode)),
-  checkVantry: wire(() => import('../environment/vantry-check.js').then((m) => m.checkVantry)),
-  prepareMacGitTools: wire(() => import('../environment/mac-git-tools.js').then((m) => m.prepareMacGitTools)),
-  installNode: wire(() => import('../environment/node-install.js').then((m) => m.installNode)),
-  resolveNodeInstallPlan: wire(() => nodeInstallPlan().then((m) => m.resolveNodeInstallPlan)),
-  downloadNodeInstaller: wire(() =>
-    import('../environment/node-installer-download.js').then((m) => m.downloadNodeInstaller),
-  ),
-  inspectNodeInstaller: wire(() =>
-    import('../environment/node-installer-preflight.js').then((m) => m.inspectNodeInstaller),
-  ),
-  installEnv: wire(() => envInstall().then((m) => m.installEnv)),
-  installVantry: wire(() => envInstall().then((m) => m.installVantry)),
-  checkVantryUpgrade: wire(() => import('../environment/upgrade-check.js').then((m) => m.checkVantryUpgrade)),
-  runVantryUpgrade: wire(() => import('../environment/vantry-upgrade.js').then((m) => m.runVantryUpgrade)),
-  compareVantryVersions: wire(() => versionPolicy().then((m) => m.compareVantryVersions)),
-  normalizeVantryVersion: wire(() => versionPolicy().then((m) => m.normalizeVantryVersion)),
-  isParsableVantryVersion: wire(() => versionPolicy().then((m) => m.isParsableVantryVersion)),
-  classifyVantryVersion: wire(() => versionPolicy().then((m) => m.classifyVantryVersion)),
-  canSelfHealInstallSource: wire(() => versionPolicy().then((m) => m.canSelfHealInstallSource)),
-  buildVantryVersionPolicy: wire(() => versionPolicy().then((m) => m.buildVantryVersionPolicy)),
-  normalizeVantryVersionTag: wire(() => npmArguments().then((m) => m.normalizeVantryVersionTag)),
-  buildVantryNpmInstallArgs: wire(() => npmArguments().then((m) => m.buildVantryNpmInstallArgs)),
-  buildVantryNpmUninstallArgs: wire(() => npmArguments().then((m) => m.buildVantryNpmUninstallArgs)),
-  buildNpmViewVantryVersionArgs: wire(() => npmArguments().then((m) => m.buildNpmViewVantryVersionArgs)),
-  runWithRegistryMirrors: wire(() => registryMirrors().then((m) => m.runWithRegistryMirrors)),
-  defaultVantryMetadataUrl: wire(() => mirrorTable().then((m) => m.defaultVantryMetadataUrl)),
-  formatMirrorRetryReport: wire(() => mirrorReport().then((m) => m.formatMirrorRetryReport)),
-  createNpmIsolationEnv: wire(() => npmIsolation().then((m) => m.createNpmIsolationEnv)),
-  runNodeEval: wire(() => import('../environment/node-eval.js').then((m) => m.runNodeEval)),
-  resolveNodeMinVersion: wire(() =>
-    import('../environment/node-min-version.js').then((m) => m.resolveNodeMinVersion),
-  ),
-  uninstallVantryAsAdmin: wire(() =>
-    import('../environment/vantry-admin-uninstall.js').then((m) => m.uninstallVantryAsAdmin),
-  ),
+  checkNode: member<() => Promise<NodeCheckResult>>(),
+  checkVantry: member<() => Promise<VantryCheck>>(),
+  prepareMacGitTools: member<() => Promise<CommandResult>>(),
+  installNode: member<() => Promise<CommandResult>>(),
+  resolveNodeInstallPlan: member<() => Promise<NodeInstallPlan>>(),
+  downloadNodeInstaller: member<(plan?: NodeInstallPlan) => Promise<NodeInstallerDownloadResult>>(),
+  inspectNodeInstaller: member<(installerPath: string) => Promise<NodeInstallerCheck>>(),
+  installEnv: member<(request: InstallEnvRequest | null | undefined) => Promise<CommandResult>>(),
+  installVantry: member<() => Promise<CommandResult>>(),
+  checkVantryUpgrade: member<() => Promise<VantryUpgradeCheck>>(),
+  runVantryUpgrade: member<() => Promise<VantryUpgradeResult>>(),
+  /** -1, 0 or 1 by numeric segments. */
+  compareVantryVersions: member<(a: VersionText, b: VersionText) => number>(),
+  normalizeVantryVersion: member<(text: VersionText) => string>(),
+  isParsableVantryVersion: member<(text: VersionText) => boolean>(),
+  classifyVantryVersion: member<(text: VersionText) => VantryPolicyState>(),
+  /** Whether the launcher can move an install of this source itself. */
+  canSelfHealInstallSource:
+    member<(source: InstallSource | string | null | undefined, paths?: CandidatePaths) => boolean>(),
+  buildVantryVersionPolicy:
+    member<
+      (
+        version: VersionText,
+        installSource: InstallSource | string | null | undefined,
+        candidatePaths?: CandidatePaths,
+      ) => VantryVersionPolicy
+    >(),
+  /** The tag behind `vantry@`: "latest" or a version; anything else throws. */
+  normalizeVantryVersionTag: member<(tag?: string | null) => string>(),
+  buildVantryNpmInstallArgs:
+    member<
+      (version?: string | null, registryUrl?: string | null, options?: NpmCommandOptions | null) => string[]
+    >(),
+  buildVantryNpmUninstallArgs: member<(options?: NpmCommandOptions | null) => string[]>(),
+  buildNpmViewVantryVersionArgs:
+    member<(registryUrl?: string | null, options?: NpmCommandOptions | null) => string[]>(),
+  /** Runs the attempt for each mirror in order until one is ok or cancelled. */
+  runWithRegistryMirrors:
+    member<
+      (
+        attempt: (mirror: NpmRegistryMirror) => Promise<CommandResult> | CommandResult,
+      ) => Promise<MirrorLoopResult>
+    >(),
+  defaultVantryMetadataUrl: member<() => string>(),
+  formatMirrorRetryReport:
+    member<
+      (attempts: readonly MirrorAttempt[], operationLabel?: string | null, version?: string | null) => string
+    >(),
+  createNpmIsolationEnv: member<(options?: NpmIsolationOptions) => Promise<NpmIsolationEnv>>(),
+  /** Runs `script` as an ES module with a Node.js that meets the minimum the caller resolves. */
+  runNodeEval:
+    member<
+      (
+        request: NodeEvalRequest,
+        collaborators?: { resolveRequirement?: () => Promise<NodeMinVersion> },
+      ) => Promise<NodeEvalResult>
+    >(),
+  resolveNodeMinVersion: member<() => Promise<NodeMinVersion>>(),
+  /** `npm uninstall -g vantry` as administrator. */
+  uninstallVantryAsAdmin: member<(context?: EnvInstallContext) => Promise<CommandResult>>(),
 });

@@ -1,94 +1,182 @@
 // Facade of install takeover, data guard and maintenance: discovery, baseline backups, ownership,
 // guarded writes, backups, restore, clean-up, uninstall and the launcher update.
+// Each member is declared with the arguments its callers pass (the options with which tests replace a
+// worker's platform, environment or collaborators stay in the worker's module); the start-up registers
+// the workers (main/shell/wiring/install.ts). The records of those arguments and answers that the page
+// does not read live here, below the subsystems.
 
-import { defineFacade, wire } from './facade.js';
+import type { CommandResult } from '../../bridge/shared/command-result.js';
+import type {
+  CombinedUpdateCheck,
+  CombinedUpdateRunResult,
+} from '../../bridge/shared/combined-update-records.js';
+import type {
+  BackupDeleteResult,
+  BackupEntry,
+  BackupListResult,
+  BackupRoot,
+  BaselineBackupEntry,
+  BaselineBackupResult,
+  BaselineBackupSkipResult,
+  CandidateHint,
+  CleanupPreview,
+  CleanupRequest,
+  CleanupRunResult,
+  ConfigPatch,
+  DataCleanupRequest,
+  DataCleanupResult,
+  DataGuardSummary,
+  GuardedConfigWriteRequest,
+  GuardedEnvWriteRequest,
+  GuardedWriteResult,
+  InstallArchiveManifest,
+  InstallCandidate,
+  LatestVersionCheck,
+  ManagedMarkRefusal,
+  ManagedWritePreparation,
+  ManualBackupResult,
+  OwnershipChangeList,
+  OwnershipRecord,
+  RestorePreview,
+  RestoreRunResult,
+  RestoreScope,
+  VantryDiscoveryResult,
+  ZephlinUpdateActionResult,
+  ZephlinUpdateStatus,
+} from '../../bridge/shared/install-records.js';
+import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
+import { defineFacade, member } from './facade.js';
+
+export interface DiscoveryOptions {
+  platform?: RuntimePlatform;
+  env?: EnvMap;
+}
+
+export interface StateCleanupOptions {
+  /** The state folder to clean; the active install's by default. */
+  stateRootOverride?: string;
+  /** How the folder is named in messages; the active install's display path by default. */
+  displayStateRootOverride?: string;
+  /** Exactly true: skip Vantry's own uninstall (the folder belongs to an install other than the active one). */
+  targetedStateCleanup?: boolean;
+  /**
+   * The state root of the freshly discovered install being cleaned: it counts as a state folder even
+   * without `vantry.json` or `.env`.
+   */
+  candidateStateRoot?: string;
+  /**
+   * The executable of the install being cleaned. Given, its gateway is stopped and uninstalled with
+   * that executable and the install's own state variables, so cleaning one install never stops or
+   * uninstalls the gateway of the install that is active on the command path.
+   */
+  binaryPath?: string;
+  /** The configuration file of the install being cleaned, passed with `binaryPath`. */
+  configPath?: string;
+}
+
+export interface LauncherVantryInstall {
+  /** The folder of the installed package. */
+  packageRoot: string;
+  /** The package's version. */
+  version: string;
+  /** The installed executable, when known. */
+  binaryPath?: string;
+}
+
+/** An install the main side has just made, as its own fresh discovery found it. */
+export interface DiscoveredLauncherInstall extends LauncherVantryInstall {
+  /** The fingerprint that discovery gave it. */
+  installFingerprint: string;
+}
+
+export interface GuardedPatchOptions {
+  /** False skips the gateway step (the gateway start-up's own fixes). Default true. */
+  applyGatewayPolicy?: boolean;
+}
+
+export interface BackupRootResolution {
+  preferredRootDirectory: string;
+  /** Null when it is empty or the preferred root itself (always given when it is in use). */
+  fallbackRootDirectory: string | null;
+  /** The root new archives go to. */
+  effectiveRootDirectory: string;
+  usedFallbackRoot: boolean;
+  warnings: string[];
+}
+
+export interface InstallArchiveRequest {
+  candidate: InstallCandidate;
+  backupType: InstallArchiveManifest['backupType'];
+  /** "full-state" copies the state folder; anything else (callers pass "config-only") the configuration. */
+  copyMode: 'full-state' | 'config-only' | string;
+  /** A resolution the caller already holds; without it the roots are resolved here. */
+  rootResolution?: BackupRootResolution;
+  /** The start of the run; now by default. */
+  now?: Date;
+}
+
+/** An install the page names: a fingerprint or candidate id, or a record carrying one. */
+type NamedInstall = CandidateHint | string | null | undefined;
 
 export const installFacade = defineFacade('install', '安装接管与维护', {
-  uninstallAll: wire(() => import('../install/uninstall-all.js').then((m) => m.uninstallAll)),
-  cleanupVantryStateAndData: wire(() =>
-    import('../install/state-cleanup.js').then((m) => m.cleanupVantryStateAndData),
-  ),
-  uninstallVantryNpmGlobalPackage: wire(() =>
-    import('../install/npm-uninstall.js').then((m) => m.uninstallVantryNpmGlobalPackage),
-  ),
-  discoverVantry: wire(() => import('../install/discovery.js').then((m) => m.discoverVantry)),
-  checkVantryLatestVersion: wire(() =>
-    import('../install/latest-version.js').then((m) => m.checkVantryLatestVersion),
-  ),
-  ensureVantryBaselineBackup: wire(() =>
-    import('../install/baseline-requests.js').then((m) => m.ensureBaselineBackupOfNamedInstall),
-  ),
-  skipVantryBaselineBackup: wire(() =>
-    import('../install/baseline-requests.js').then((m) => m.skipBaselineBackupOfNamedInstall),
-  ),
-  getVantryBaselineBackupStatus: wire(() =>
-    import('../install/baseline-store.js').then((m) => m.getVantryBaselineBackupStatus),
-  ),
-  markManagedVantryInstall: wire(() =>
-    import('../install/launcher-installs.js').then((m) => m.markLauncherInstalledVantry),
-  ),
-  noteLauncherVantryInstall: wire(() =>
-    import('../install/launcher-installs.js').then((m) => m.noteLauncherVantryInstall),
-  ),
-  getDataGuardSummary: wire(() =>
-    import('../install/data-guard-summary.js').then((m) => m.getDataGuardSummary),
-  ),
-  prepareManagedConfigWrite: wire(() =>
-    import('../install/data-guard-summary.js').then((m) => m.prepareManagedConfigWrite),
-  ),
-  guardedWriteConfig: wire(() => import('../install/guarded-writes.js').then((m) => m.guardedWriteConfig)),
-  applyConfigPatchGuarded: wire(() =>
-    import('../install/guarded-patch.js').then((m) => m.applyConfigPatchGuarded),
-  ),
-  writeEnvFileGuarded: wire(() =>
-    import('../install/gateway-after-write.js').then((m) => m.writeEnvFileGuarded),
-  ),
-  getOwnershipDetails: wire(() => import('../install/ownership-store.js').then((m) => m.getOwnershipDetails)),
-  listOwnershipDetailChanges: wire(() =>
-    import('../install/ownership-store.js').then((m) => m.listOwnershipDetailChanges),
-  ),
-  listVantryBackups: wire(() => import('../install/backup-store.js').then((m) => m.listVantryBackups)),
-  getVantryBackupRoot: wire(() => import('../install/backup-roots.js').then((m) => m.getVantryBackupRoot)),
-  deleteVantryBackup: wire(() => import('../install/backup-store.js').then((m) => m.deleteVantryBackup)),
-  deleteAllVantryBackups: wire(() =>
-    import('../install/backup-store.js').then((m) => m.deleteAllVantryBackups),
-  ),
-  runVantryManualBackup: wire(() =>
-    import('../install/manual-backup.js').then((m) => m.runVantryManualBackup),
-  ),
-  resolveBackupOpenTarget: wire(() =>
-    import('../install/backup-store.js').then((m) => m.resolveBackupOpenTarget),
-  ),
-  previewVantryRestore: wire(() =>
-    import('../install/restore-preview.js').then((m) => m.previewVantryRestore),
-  ),
-  runVantryRestore: wire(() => import('../install/restore-run.js').then((m) => m.runVantryRestore)),
-  previewVantryCleanup: wire(() =>
-    import('../install/cleanup-preview.js').then((m) => m.previewVantryCleanup),
-  ),
-  runVantryCleanup: wire(() => import('../install/cleanup-run.js').then((m) => m.runVantryCleanup)),
-  runVantryDataCleanup: wire(() => import('../install/data-cleanup.js').then((m) => m.runVantryDataCleanup)),
-  prepareZephlinUninstall: wire(() =>
-    import('../install/cleanup-run.js').then((m) => m.prepareZephlinUninstall),
-  ),
-  getZephlinUpdateStatus: wire(() =>
-    import('../install/zephlin-update.js').then((m) => m.getZephlinUpdateStatus),
-  ),
-  checkZephlinUpdate: wire(() => import('../install/zephlin-update.js').then((m) => m.checkZephlinUpdate)),
-  downloadZephlinUpdate: wire(() =>
-    import('../install/zephlin-update.js').then((m) => m.downloadZephlinUpdate),
-  ),
-  installZephlinUpdate: wire(() =>
-    import('../install/zephlin-update.js').then((m) => m.installZephlinUpdate),
-  ),
-  openZephlinUpdateDownloadUrl: wire(() =>
-    import('../install/zephlin-update.js').then((m) => m.openZephlinUpdateDownloadUrl),
-  ),
-  checkCombinedUpdate: wire(() => import('../install/combined-update.js').then((m) => m.checkCombinedUpdate)),
-  runCombinedUpdate: wire(() => import('../install/combined-update.js').then((m) => m.runCombinedUpdate)),
-  resolveBackupRoots: wire(() => import('../install/backup-roots.js').then((m) => m.resolveBackupRoots)),
-  createBackupArchive: wire(() => import('../install/backup-archives.js').then((m) => m.createBackupArchive)),
-  markDiscoveredLauncherInstall: wire(() =>
-    import('../install/launcher-installs.js').then((m) => m.markDiscoveredLauncherInstall),
-  ),
+  uninstallAll: member<() => Promise<CommandResult>>(),
+  /** Takes one install's state off the machine: the active install's unless the options name another. */
+  cleanupVantryStateAndData: member<(options?: StateCleanupOptions) => Promise<CommandResult>>(),
+  uninstallVantryNpmGlobalPackage: member<() => Promise<CommandResult>>(),
+  discoverVantry: member<(options?: DiscoveryOptions) => Promise<VantryDiscoveryResult>>(),
+  checkVantryLatestVersion: member<() => Promise<LatestVersionCheck>>(),
+  /** The baseline backup of the install the page names, found again by discovery. */
+  ensureVantryBaselineBackup: member<(candidate: NamedInstall) => Promise<BaselineBackupResult>>(),
+  skipVantryBaselineBackup: member<(candidate: NamedInstall) => Promise<BaselineBackupSkipResult>>(),
+  getVantryBaselineBackupStatus: member<(fingerprint: string) => Promise<BaselineBackupEntry | null>>(),
+  /** Marks an install the launcher made as managed by it, else answers a refusal. */
+  markManagedVantryInstall: member<(fingerprint: string) => Promise<boolean | ManagedMarkRefusal>>(),
+  /** Notes an install this process has just made. */
+  noteLauncherVantryInstall: member<(install: LauncherVantryInstall) => Promise<void>>(),
+  getDataGuardSummary: member<(hint?: CandidateHint | null) => Promise<DataGuardSummary>>(),
+  /** The gate of a configuration write, without the write. */
+  prepareManagedConfigWrite: member<(hint?: CandidateHint | null) => Promise<ManagedWritePreparation>>(),
+  guardedWriteConfig:
+    member<
+      (request: GuardedConfigWriteRequest, hint?: CandidateHint | null) => Promise<GuardedWriteResult>
+    >(),
+  /** Merges the caller's before and after configurations onto the file and writes them guarded. */
+  applyConfigPatchGuarded:
+    member<
+      (
+        patch: ConfigPatch,
+        hint?: CandidateHint | null,
+        options?: GuardedPatchOptions,
+      ) => Promise<GuardedWriteResult>
+    >(),
+  writeEnvFileGuarded:
+    member<(request: GuardedEnvWriteRequest, hint?: CandidateHint | null) => Promise<GuardedWriteResult>>(),
+  /** The ownership record of one install, or null; anything but text is null. */
+  getOwnershipDetails: member<(fingerprint: unknown) => Promise<OwnershipRecord | null>>(),
+  listOwnershipDetailChanges: member<(fingerprint: unknown) => Promise<OwnershipChangeList | null>>(),
+  listVantryBackups: member<() => Promise<BackupListResult>>(),
+  getVantryBackupRoot: member<() => Promise<BackupRoot>>(),
+  deleteVantryBackup: member<(backupId: string) => Promise<BackupDeleteResult>>(),
+  deleteAllVantryBackups: member<() => Promise<BackupDeleteResult>>(),
+  runVantryManualBackup: member<() => Promise<ManualBackupResult>>(),
+  /** A listed archive's own folder, or else the effective backup root. */
+  resolveBackupOpenTarget: member<(archivePath: string) => Promise<string>>(),
+  previewVantryRestore: member<(backupId: string) => Promise<RestorePreview>>(),
+  runVantryRestore: member<(backupId: string, scope: RestoreScope | string) => Promise<RestoreRunResult>>(),
+  previewVantryCleanup: member<(request: CleanupRequest) => Promise<CleanupPreview>>(),
+  runVantryCleanup: member<(rawRequest: CleanupRequest) => Promise<CleanupRunResult>>(),
+  runVantryDataCleanup: member<(request: DataCleanupRequest) => Promise<DataCleanupResult>>(),
+  prepareZephlinUninstall: member<(request: CleanupRequest) => Promise<CleanupRunResult>>(),
+  getZephlinUpdateStatus: member<() => Promise<ZephlinUpdateStatus>>(),
+  checkZephlinUpdate: member<() => Promise<ZephlinUpdateStatus>>(),
+  downloadZephlinUpdate: member<() => Promise<ZephlinUpdateActionResult>>(),
+  installZephlinUpdate: member<() => Promise<ZephlinUpdateActionResult>>(),
+  openZephlinUpdateDownloadUrl: member<() => Promise<ZephlinUpdateActionResult>>(),
+  checkCombinedUpdate: member<() => Promise<CombinedUpdateCheck>>(),
+  runCombinedUpdate: member<() => Promise<CombinedUpdateRunResult>>(),
+  resolveBackupRoots: member<() => Promise<BackupRootResolution>>(),
+  /** Copies an install into a new archive and returns its entry; throws on any failure. */
+  createBackupArchive: member<(request: InstallArchiveRequest) => Promise<BackupEntry>>(),
+  /** Notes and marks at once an install the environment installer has just made and discovered. */
+  markDiscoveredLauncherInstall: member<(install: DiscoveredLauncherInstall) => Promise<boolean>>(),
 });

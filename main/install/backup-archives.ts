@@ -9,29 +9,18 @@ import path from 'node:path';
 import type {
   BackupEntry,
   InstallArchiveManifest,
-  InstallCandidate,
   StateArchiveManifest,
 } from '../../bridge/shared/install-records.js';
 import { writeJsonAtomic } from '../base/atomic-write.js';
+import type { BackupRootResolution, InstallArchiveRequest } from '../facades/install.js';
 import type { RuntimePlatform } from '../process/runtime-path.js';
 import { archiveTimeText, shortDigest } from './archive-ids.js';
 import { copyConfigMembers, copyMember, copyStateMember } from './archive-members.js';
 import { computeScopeAvailability } from './backup-entries.js';
-import { resolveBackupRoots, type BackupRootResolution } from './backup-roots.js';
+import { resolveBackupRoots } from './backup-roots.js';
 import { candidateIdentity } from './ownership-entries.js';
 
 const archiveFolderMode = 0o700;
-
-export interface InstallArchiveRequest {
-  candidate: InstallCandidate;
-  backupType: InstallArchiveManifest['backupType'];
-  /** "full-state" copies the state folder; anything else (callers pass "config-only") the configuration. */
-  copyMode: 'full-state' | 'config-only' | string;
-  /** A resolution the caller already holds; without it the roots are resolved here. */
-  rootResolution?: BackupRootResolution;
-  /** The start of the run; now by default. */
-  now?: Date;
-}
 
 export interface StateArchiveRequest {
   stateRoot: string;

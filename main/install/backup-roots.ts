@@ -9,22 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorText } from '../../bridge/shared/failure.js';
 import type { BackupRoot } from '../../bridge/shared/install-records.js';
+import type { BackupRootResolution } from '../facades/install.js';
 import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
 import { joinPlatformPath, toDisplayPath } from '../vantry/vantry-paths.js';
 
 export interface BackupRootOptions {
   platform?: RuntimePlatform;
   env?: EnvMap;
-}
-
-export interface BackupRootResolution {
-  preferredRootDirectory: string;
-  /** Null when it is empty or the preferred root itself (always given when it is in use). */
-  fallbackRootDirectory: string | null;
-  /** The root new archives go to. */
-  effectiveRootDirectory: string;
-  usedFallbackRoot: boolean;
-  warnings: string[];
 }
 
 const rootFolderMode = 0o700;

@@ -11,13 +11,9 @@ import type {
   BackupEntry,
   BackupListResult,
 } from '../../bridge/shared/install-records.js';
+import type { BackupRootResolution } from '../facades/install.js';
 import { readBackupEntry } from './backup-entries.js';
-import {
-  listBackupSearchRoots,
-  resolveBackupRoots,
-  resolvePreferredBackupRoot,
-  type BackupRootResolution,
-} from './backup-roots.js';
+import { listBackupSearchRoots, resolveBackupRoots, resolvePreferredBackupRoot } from './backup-roots.js';
 import { recordBaselineBackupBypass } from './manual-backup-action.js';
 import { removeBackupArchiveFolder } from './vantry-remover.js';
 

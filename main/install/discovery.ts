@@ -10,6 +10,7 @@ import type {
   InstallCandidate,
   VantryDiscoveryResult,
 } from '../../bridge/shared/install-records.js';
+import type { DiscoveryOptions } from '../facades/install.js';
 import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from '../process/runtime-path.js';
 import {
   getDefaultVantryPaths,
@@ -27,11 +28,6 @@ import {
 import { pathExists } from '../base/path-exists.js';
 import { compareText } from '../base/text-order.js';
 import { trimmedText } from '../base/text.js';
-
-export interface DiscoveryOptions {
-  platform?: RuntimePlatform;
-  env?: EnvMap;
-}
 
 const warnings = {
   multiple: '检测到多个 Vantry 安装，请确认要接管的对象。',

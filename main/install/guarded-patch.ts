@@ -9,16 +9,12 @@ import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { jsonCopy } from '../base/json-values.js';
 import { runExclusive } from '../base/keyed-lock.js';
 import { isPlainObject } from '../base/plain-object.js';
+import type { GuardedPatchOptions } from '../facades/install.js';
 import { mergeConfigPatch } from './config-patch-merge.js';
 import { applyGatewayAfterConfigWrite } from './gateway-after-write.js';
 import { resolveGuardCandidate } from './guard-candidate.js';
 import { guardedWriteMessages, writeCandidateConfig } from './guarded-writes.js';
 import { listChangedJsonPaths } from './json-change-paths.js';
-
-export interface GuardedPatchOptions {
-  /** False skips the gateway step (the gateway start-up's own fixes). Default true. */
-  applyGatewayPolicy?: boolean;
-}
 
 function plainCopy(value: unknown): VantryConfig {
   return isPlainObject(value) ? jsonCopy(value) : {};

@@ -7,18 +7,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText, failure } from '../../bridge/shared/failure.js';
 import type { InstallCandidate, ManagedMarkRefusal } from '../../bridge/shared/install-records.js';
+import type { DiscoveredLauncherInstall, LauncherVantryInstall } from '../facades/install.js';
 import { findDiscoveredCandidate } from './discovery.js';
 import { pathComparisonKey } from './install-candidates.js';
 import { markManagedVantryInstall } from './managed-installs.js';
-
-export interface LauncherVantryInstall {
-  /** The folder of the installed package. */
-  packageRoot: string;
-  /** The package's version. */
-  version: string;
-  /** The installed executable, when known. */
-  binaryPath?: string;
-}
 
 interface NotedInstall {
   packageRoot: string;
@@ -77,12 +69,6 @@ export async function markLauncherInstalledVantry(
   } catch (error) {
     return failure('mark_failed', errorText(error));
   }
-}
-
-/** An install the main side has just made, as its own fresh discovery found it. */
-export interface DiscoveredLauncherInstall extends LauncherVantryInstall {
-  /** The fingerprint that discovery gave it. */
-  installFingerprint: string;
 }
 
 /**

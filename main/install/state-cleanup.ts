@@ -8,6 +8,7 @@
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import { trimmedText } from '../base/text.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
+import type { StateCleanupOptions } from '../facades/install.js';
 import { runCli, runCliWithBinary } from '../vantry/vantry-runs.js';
 import { getVantryPaths } from '../vantry/runtime-vantry-paths.js';
 import { cleanupLaunchdResidue } from './launchd-residue.js';
@@ -18,28 +19,6 @@ const controlDomain = 'upgrade';
 
 /** The text of every successful uninstall step. */
 export const uninstallDoneText = '卸载完成';
-
-export interface StateCleanupOptions {
-  /** The state folder to clean; the active install's by default. */
-  stateRootOverride?: string;
-  /** How the folder is named in messages; the active install's display path by default. */
-  displayStateRootOverride?: string;
-  /** Exactly true: skip Vantry's own uninstall (the folder belongs to an install other than the active one). */
-  targetedStateCleanup?: boolean;
-  /**
-   * The state root of the freshly discovered install being cleaned: it counts as a state folder even
-   * without `vantry.json` or `.env`.
-   */
-  candidateStateRoot?: string;
-  /**
-   * The executable of the install being cleaned. Given, its gateway is stopped and uninstalled with
-   * that executable and the install's own state variables, so cleaning one install never stops or
-   * uninstalls the gateway of the install that is active on the command path.
-   */
-  binaryPath?: string;
-  /** The configuration file of the install being cleaned, passed with `binaryPath`. */
-  configPath?: string;
-}
 
 /** Vantry's own uninstall of service, state and workspace, without prompts. */
 export function buildVantryUninstallArgs(): string[] {

@@ -4,7 +4,9 @@
 
 import { registerChannelsWorkers } from './channels.js';
 import { registerChatWorkers } from './chat.js';
+import { registerEnvironmentWorkers } from './environment.js';
 import { registerGatewayWorkers } from './gateway.js';
+import { registerInstallWorkers } from './install.js';
 import { registerModelsWorkers } from './models.js';
 
 let registered = false;
@@ -13,6 +15,8 @@ let registered = false;
 export function registerSubsystemWorkers(): void {
   if (registered) return;
   registered = true;
+  registerEnvironmentWorkers();
+  registerInstallWorkers();
   registerGatewayWorkers();
   registerModelsWorkers();
   registerChannelsWorkers();

@@ -351,10 +351,6 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
 export const processRegistry: ProcessRegistry = createProcessRegistry();
 
 export const setActiveProcess = processRegistry.setActiveProcess;
-/** @public */
-export const clearActiveProcess = processRegistry.clearActiveProcess;
 export const setActiveAbortController = processRegistry.setActiveAbortController;
-/** @public */
-export const takeCanceledMark = processRegistry.takeCanceledMark;
 export const cancelActiveCommand = processRegistry.cancelActiveCommand;
 export const cancelActiveCommands = processRegistry.cancelActiveCommands;

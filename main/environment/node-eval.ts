@@ -38,7 +38,6 @@ export interface NodeEvalResult {
 const defaultMaxBuffer = 1024 * 1024;
 
 /**
- * @public
  * Resolves a runtime and runs `script` as an ES module with it (`--input-type=module --eval`).
  */
 export async function runNodeEval(

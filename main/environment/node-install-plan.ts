@@ -155,7 +155,6 @@ const planKeys: readonly (keyof NodeInstallPlan)[] = [
 ];
 
 /**
- * @public
  * Whether a plan handed back by the page is, key by key, the plan the main side holds for the current
  * settings. Downloads and installs take the page's plan only then, so the page can never name the file
  * that is fetched or run.

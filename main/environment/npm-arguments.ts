@@ -89,7 +89,7 @@ export function buildVantryNpmInstallArgs(
   );
 }
 
-/** @public `npm config get prefix` with the private configuration files only. */
+/** `npm config get prefix` with the private configuration files only. */
 export function buildNpmGetPrefixArgs(options?: NpmCommandOptions | null): string[] {
   return appendNpmCommandOptions(['config', 'get', 'prefix'], options, {
     includeRuntimeTransportFlags: false,

@@ -17,7 +17,7 @@ import type { GatewayReadinessOutcome } from './step-records.js';
 
 const notReadyText = '网关启动命令已执行，但系统仍未确认网关已经准备完成';
 
-/** @public One reload for a handshake failure, the doctor repair, the undo of a port move. */
+/** One reload for a handshake failure, the doctor repair, the undo of a port move. */
 export async function notReady(
   run: BootstrapRun,
   start: CommandResult,

@@ -80,7 +80,7 @@ async function startGateway(
   return { start: await gatewayStart() };
 }
 
-/** @public The start, its recoveries and the readiness wait. */
+/** The start, its recoveries and the readiness wait. */
 export async function startAndConfirm(run: BootstrapRun, probe: CurrentProbe): Promise<GatewayEnsureResult> {
   const { steps, log } = run;
   await requestBootstrapRevision(

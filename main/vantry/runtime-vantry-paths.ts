@@ -172,6 +172,3 @@ export async function vantryHomeOrEmpty(
     return '';
   }
 }
-
-/** @public */
-export const runtimeVantryPaths = Object.freeze({ resolveRuntimeVantryPaths, resetRuntimeVantryPathsCache });

@@ -24,7 +24,6 @@ import {
 import {
   hasAllFlags,
   joinCommandOutput,
-  parseAuthChoicesFromOnboardHelp,
   parseLongFlags,
   parseModelsCommands,
   pickVantryVersionLine,
@@ -35,7 +34,7 @@ import { isUnavailableResult } from '../facades/facade.js';
 import { modelsFacade } from '../facades/models.js';
 import { runCli } from './vantry-runs.js';
 
-export { parseAuthChoicesFromOnboardHelp, parseLongFlags, parseModelsCommands };
+export { parseLongFlags, parseModelsCommands };
 
 export type {
   VantryCapabilities,
@@ -381,15 +380,3 @@ export async function runWithCapabilitiesReset<T>(
   }
   return result;
 }
-
-/** @public */
-export const vantryCapabilityDiscovery = Object.freeze({
-  discoverVantryCapabilities,
-  loadVantryCapabilities,
-  resetVantryCapabilitiesCache,
-  parseLongFlags,
-  parseModelsCommands,
-  parseAuthChoicesFromOnboardHelp,
-  getModelCapabilities,
-  runWithCapabilitiesReset,
-});

@@ -134,8 +134,8 @@ export async function fail(
 }
 
 /** The overrides of a failure exit from a failure point's classification. */
-export function pointOverrides(point: BootstrapFailure) {
-  const { classification, diagnostics } = point;
+export function failureOverrides(failure: BootstrapFailure) {
+  const { classification, diagnostics } = failure;
   return {
     stateCode: classification.stateCode,
     summary: classification.summary,
@@ -170,7 +170,7 @@ export async function officialRepairExit(
     });
   }
   const output = commandOutputText(start?.result);
-  const point = await classifyBootstrapFailure(
+  const failure = await classifyBootstrapFailure(
     run.log,
     {
       output: { stderr: doctor.summary, stdout: output },
@@ -179,12 +179,12 @@ export async function officialRepairExit(
     },
     run.inspectControlUi,
   );
-  const { classification } = point;
+  const { classification } = failure;
   return fail(
     run,
     { ok: false, stdout: output, stderr: doctor.summary || start?.summary || '', code: 1 },
     {
-      ...pointOverrides(point),
+      ...failureOverrides(failure),
       summary: classification.reasonDetail
         ? classification.summary
         : doctor.summary || classification.summary,

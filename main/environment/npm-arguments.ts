@@ -1,11 +1,12 @@
 // The argument lists of every npm run that installs, removes or looks up the Vantry command-line tool:
 // the validated version tag behind `vantry@`, the registry flag, and the private npm configuration and
-// transport flags appended in one fixed order.
+// transport flags appended in one fixed order. The prefix query with the same configuration files is
+// the running-programs layer's (`buildNpmGetPrefixArgs` in npm-prefix.ts).
+
+import type { NpmPrefixCommandOptions } from '../process/npm-prefix.js';
 
 /** The private npm configuration of a run (made by npm-isolation.ts) and its transport settings. */
-export interface NpmCommandOptions {
-  userConfigPath?: string;
-  globalConfigPath?: string;
+export interface NpmCommandOptions extends NpmPrefixCommandOptions {
   cachePath?: string;
   /** Default 30000. */
   fetchTimeoutMs?: number;
@@ -87,13 +88,6 @@ export function buildVantryNpmInstallArgs(
     options,
     { includeInstallStabilityFlags: true },
   );
-}
-
-/** `npm config get prefix` with the private configuration files only. */
-export function buildNpmGetPrefixArgs(options?: NpmCommandOptions | null): string[] {
-  return appendNpmCommandOptions(['config', 'get', 'prefix'], options, {
-    includeRuntimeTransportFlags: false,
-  });
 }
 
 /** `npm uninstall -g vantry` with the configuration and transport flags. */

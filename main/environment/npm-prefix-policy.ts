@@ -13,8 +13,9 @@ import {
   probePathAccess,
   resolveNpmGlobalVantryPackageDir,
 } from '../vantry/permission-repair.js';
+import { buildNpmGetPrefixArgs } from '../process/npm-prefix.js';
 import { runShell } from '../vantry/repaired-runs.js';
-import { buildNpmGetPrefixArgs, type NpmCommandOptions } from './npm-arguments.js';
+import type { NpmCommandOptions } from './npm-arguments.js';
 
 /** What the probe of npm's global prefix found. */
 export interface NpmPrefixProbe {

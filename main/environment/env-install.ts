@@ -78,21 +78,33 @@ async function windowsInstall(
   return verifyCommandsAfterInstall({ ...nothingToDo }, verificationOf(context, needNode, false));
 }
 
-/** macOS git preparation and the private npm configuration, or the failure that ends the run. */
+/**
+ * macOS git preparation and the private npm configuration, or the failure that ends the run. With
+ * `npmFirst` npm is checked in between, before the configuration is made.
+ */
 async function prepareVantryInstall(
   context: EnvInstallContext,
+  npmFirst: boolean,
 ): Promise<{ options: NpmCommandOptions } | { error: CommandResult }> {
   const runner = runnerOptionsOf(context);
   const git = await ensureMacGitTools({ platform: runner.platform, env: runner.baseEnv });
   if (git) return { error: git };
+  if (npmFirst) {
+    const missing = await requireCommands(['npm'], runner);
+    if (missing) return { error: missing };
+  }
   return initInstallIsolation(vantryInstallLabel);
 }
 
-async function unixInstall(request: InstallEnvRequest, context: EnvInstallOptions): Promise<CommandResult> {
+async function unixInstall(
+  request: InstallEnvRequest,
+  context: EnvInstallOptions,
+  npmFirst: boolean,
+): Promise<CommandResult> {
   const runner = runnerOptionsOf(context);
   let vantryOptions: NpmCommandOptions | null = null;
   if (request.needVantry) {
-    const prepared = await prepareVantryInstall(context);
+    const prepared = await prepareVantryInstall(context, npmFirst);
     if ('error' in prepared) return prepared.error;
     vantryOptions = prepared.options;
   }
@@ -151,13 +163,23 @@ export function installEnv(
   return run;
 }
 
-function installEnvExclusive(asked: InstallEnvRequest, options: EnvInstallOptions): Promise<CommandResult> {
+/**
+ * The install run under the install lock. `npmFirst`: on macOS and Linux npm is checked before the
+ * private npm configuration is made (the Vantry-only install, which installs no Node.js first).
+ */
+function installEnvExclusive(
+  asked: InstallEnvRequest,
+  options: EnvInstallOptions,
+  npmFirst = false,
+): Promise<CommandResult> {
   return runExclusive(runtimeInstallLockKey, async () => {
     if (!asked.needNode && !asked.needVantry) return { ...nothingToDo };
     try {
       const platform = runnerOptionsOf(options).platform;
       const result =
-        platform === 'win32' ? await windowsInstall(asked, options) : await unixInstall(asked, options);
+        platform === 'win32'
+          ? await windowsInstall(asked, options)
+          : await unixInstall(asked, options, npmFirst);
       return asked.needVantry ? await markWhenInstalled(result, options) : result;
     } catch (error) {
       return failureOf(error);
@@ -165,27 +187,7 @@ function installEnvExclusive(asked: InstallEnvRequest, options: EnvInstallOption
   });
 }
 
-/** The Vantry-only install behind "install:vantry". Never throws. */
+/** The Vantry-only install behind "install:vantry": the Vantry half of the combined install. Never throws. */
 export function installVantry(options: EnvInstallOptions = {}): Promise<CommandResult> {
-  return runExclusive(runtimeInstallLockKey, async () => {
-    try {
-      const runner = runnerOptionsOf(options);
-      let result: CommandResult;
-      if (runner.platform === 'win32') {
-        const vantry = await windowsVantryOverMirrors(options);
-        result = await verifyCommandsAfterInstall(vantry, verificationOf(options, false, true));
-      } else {
-        const git = await ensureMacGitTools({ platform: runner.platform, env: runner.baseEnv });
-        if (git) return git;
-        const missing = await requireCommands(['npm'], runner);
-        if (missing) return missing;
-        const isolation = await initInstallIsolation(vantryInstallLabel);
-        if ('error' in isolation) return isolation.error;
-        result = await installVantryWithAdminFallback(isolation.options, false, options);
-      }
-      return await markWhenInstalled(result, options);
-    } catch (error) {
-      return failureOf(error);
-    }
-  });
+  return installEnvExclusive({ needVantry: true }, options, true);
 }

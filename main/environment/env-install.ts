@@ -6,6 +6,7 @@
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { InstallEnvRequest } from '../../bridge/shared/environment-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
+import { createKeyedInFlight } from '../base/in-flight.js';
 import { runExclusive, runtimeInstallLockKey } from '../base/keyed-lock.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { locateNvmDir } from '../process/node-locations.js';
@@ -142,7 +143,7 @@ function failureOf(error: unknown): CommandResult {
 }
 
 /** Installs asked for while the same one runs, by the request's JSON. */
-const runningInstalls = new Map<string, Promise<CommandResult>>();
+const runningInstalls = createKeyedInFlight<CommandResult>();
 
 /**
  * The combined install behind "env:installEnv": Node.js and/or the Vantry command-line tool as asked,
@@ -155,12 +156,7 @@ export function installEnv(
   options: EnvInstallOptions = {},
 ): Promise<CommandResult> {
   const asked: InstallEnvRequest = request && typeof request === 'object' ? request : {};
-  const key = JSON.stringify(asked);
-  const running = runningInstalls.get(key);
-  if (running) return running;
-  const run = installEnvExclusive(asked, options).finally(() => runningInstalls.delete(key));
-  runningInstalls.set(key, run);
-  return run;
+  return runningInstalls.run(JSON.stringify(asked), () => installEnvExclusive(asked, options));
 }
 
 /**

@@ -4,7 +4,7 @@
 // or run with administrator rights.
 
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
-import { createKeyedPromiseCache } from '../base/keyed-promise-cache.js';
+import { createKeyedPromiseCache } from '../base/in-flight.js';
 import type { EnvMap } from '../process/runtime-path.js';
 import { httpGetJson } from './http-get.js';
 import {

@@ -13,7 +13,7 @@ import {
   type ReloadCommands,
   type ReloadOptions,
 } from './reload-after-change.js';
-import type { GatewayEnsureOptions } from './ensure-running.js';
+import { ensureKindOf, type GatewayEnsureOptions } from './ensure-running.js';
 
 /** The commands the lifecycle runs; tests hand in their own edge. */
 export interface LifecycleCommands extends ReloadCommands {
@@ -34,8 +34,7 @@ export function createGatewayLifecycle(
 ): GatewayLifecycle {
   return Object.freeze({
     ensureGatewayReady(options: GatewayEnsureOptions = {}, _reason = 'ensure-ready') {
-      const key = options.skipRuntimePrecheck === true ? 'ensure:skip-runtime-precheck' : 'ensure:strict';
-      return queue.enqueue(key, () => commands.ensureGatewayRunning(options));
+      return queue.enqueue(`ensure:${ensureKindOf(options)}`, () => commands.ensureGatewayRunning(options));
     },
     reloadGatewayForConfigChange(_reason = 'reload', options: ReloadOptions = {}) {
       // Checked before queueing: inside a lifecycle run the queue runs the reload in place.

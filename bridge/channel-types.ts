@@ -396,8 +396,9 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Holds<Condition extends true> = Condition;
 type NoneOf<Offending extends never> = Offending;
 
-/** @public Every channel of the table has a signature, and no signature names a channel the table lacks. */
-export type SignaturesCoverTheTable = Holds<Same<keyof RequestSignatures, RequestChannel>>;
+/* eslint-disable @typescript-eslint/no-unused-vars -- the type-checker is the one reader of these checks */
+/** Every channel of the table has a signature, and no signature names a channel the table lacks. */
+type SignaturesCoverTheTable = Holds<Same<keyof RequestSignatures, RequestChannel>>;
 
 /** Channels whose signature names other parameters than the table lists. */
 type ChannelsWithOtherParams = {
@@ -406,8 +407,8 @@ type ChannelsWithOtherParams = {
     : C;
 }[RequestChannel];
 
-/** @public */
-export type ParameterNamesMatchTheTable = NoneOf<ChannelsWithOtherParams>;
+type ParameterNamesMatchTheTable = NoneOf<ChannelsWithOtherParams>;
 
-/** @public Exactly the events with a payload in the table have a payload type. */
-export type PayloadsCoverTheEvents = Holds<Same<keyof EventPayloads, PayloadEvent>>;
+/** Exactly the events with a payload in the table have a payload type. */
+type PayloadsCoverTheEvents = Holds<Same<keyof EventPayloads, PayloadEvent>>;
+/* eslint-enable @typescript-eslint/no-unused-vars */

@@ -368,13 +368,6 @@ export interface ConfigSnapshotManifest {
   candidate: CandidateIdentity;
 }
 
-/**
- * The `manifest.json` of every backup archive, keys in the order written.
- * @public
- */
-export type BackupManifest =
-  BaselineBackupManifest | InstallArchiveManifest | StateArchiveManifest | ConfigSnapshotManifest;
-
 /** One archive as the store reports it, read again from its folder at every call. */
 export interface BackupEntry {
   backupId: string;

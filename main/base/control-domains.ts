@@ -7,6 +7,7 @@
 // cannot keep a run alive after its parent is gone.
 
 import { spawn } from 'node:child_process';
+import { createKeyedInFlight } from './in-flight.js';
 import { runtimeTimeouts } from './timeouts.js';
 import type { CancelBatchResult } from '../../bridge/shared/runtime-records.js';
 
@@ -159,7 +160,8 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
   const defaultGrace = () => options.gracePeriodMs ?? runtimeTimeouts.processControl.cancelGracePeriodMs;
 
   const records = new Map<string, DomainRecord>();
-  const inFlight = new Map<string, Promise<boolean>>();
+  // The cancel under way per domain: a second request for the domain shares it.
+  const cancels = createKeyedInFlight<boolean>();
   // Children whose pid turned out to lead a process group of their own.
   const groupLeaders = new WeakSet<ControlledChild>();
 
@@ -294,15 +296,7 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
   }
 
   function cancelActiveCommand(domain = 'global', cancelOptions: CancelOptions = {}): Promise<boolean> {
-    const running = inFlight.get(domain);
-    if (running) return running;
-    const run = runCancel(domain, cancelOptions);
-    inFlight.set(domain, run);
-    const forget = () => {
-      if (inFlight.get(domain) === run) inFlight.delete(domain);
-    };
-    run.then(forget, forget);
-    return run;
+    return cancels.run(domain, () => runCancel(domain, cancelOptions));
   }
 
   async function cancelActiveCommands(
@@ -351,10 +345,6 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
 export const processRegistry: ProcessRegistry = createProcessRegistry();
 
 export const setActiveProcess = processRegistry.setActiveProcess;
-/** @public */
-export const clearActiveProcess = processRegistry.clearActiveProcess;
 export const setActiveAbortController = processRegistry.setActiveAbortController;
-/** @public */
-export const takeCanceledMark = processRegistry.takeCanceledMark;
 export const cancelActiveCommand = processRegistry.cancelActiveCommand;
 export const cancelActiveCommands = processRegistry.cancelActiveCommands;

@@ -14,7 +14,7 @@ export function resolveZephlinDataDir(env: EnvMap = process.env, home: string = 
   return path.join(home, '.zephlin-lite').trim();
 }
 
-/** @public A file of the data folder, such as `dataFolderFile('data-guard', 'ownership-store.json')`. */
+/** A file of the data folder, such as `dataFolderFile('data-guard', 'ownership-store.json')`. */
 export function dataFolderFile(...parts: string[]): string {
   return path.join(resolveZephlinDataDir(), ...parts);
 }

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { createKeyedInFlight } from './in-flight.js';
 
 /** `.<name>.<pid>.<ms>.<12 hex>.tmp` in the target's own directory. */
 export function temporaryPathFor(target: string): string {
@@ -113,7 +114,7 @@ export async function sweepStaleTemporaryFiles(
 // The desktop host keeps the browser's profile in this folder of the data directory; the browser
 // writes there itself and nothing in it comes from the atomic writer.
 const browserProfileFolder = 'browser-profile';
-const sweptDataFolders = new Map<string, Promise<number>>();
+const sweptDataFolders = createKeyedInFlight<number>({ keepAnswer: true });
 
 /**
  * The start-up sweep of the launcher's data folder, once per folder and process, leaving out the
@@ -121,10 +122,7 @@ const sweptDataFolders = new Map<string, Promise<number>>();
  */
 export function sweepDataFolderOnce(dataDir: string): Promise<number> {
   const key = path.resolve(dataDir);
-  let sweep = sweptDataFolders.get(key);
-  if (!sweep) {
-    sweep = sweepStaleTemporaryFiles(key, { skipFolders: [browserProfileFolder] }).catch(() => 0);
-    sweptDataFolders.set(key, sweep);
-  }
-  return sweep;
+  return sweptDataFolders.run(key, () =>
+    sweepStaleTemporaryFiles(key, { skipFolders: [browserProfileFolder] }).catch(() => 0),
+  );
 }

@@ -123,13 +123,6 @@ export const defaultRuntimeTimeouts: RuntimeTimeouts = deepFreeze({
   nodeInstallerChecks: { groupsTimeoutMs: 5000, signatureTimeoutMs: 10_000, policyTimeoutMs: 10_000 },
 });
 
-/** @public Default and maximum page sizes of the model catalog and chat model lists. */
-export const pageSizeLimits = Object.freeze({
-  backendDefaultPageSize: 50,
-  maxPageSize: 200,
-  dashboardPageSize: 200,
-});
-
 // Key path, override variable and minimum of every value. The variable names are not derived from the
 // keys; each one is fixed here. `factor` marks the real-number backoff factors.
 const overrides: ReadonlyArray<readonly [path: string, variable: string, minimum: number, factor?: true]> = [

@@ -134,12 +134,12 @@ function copySpec(spec: ManagedChannelLifecycleSpec): ManagedChannelLifecycleSpe
   };
 }
 
-/** @public Copies of all specs, registry order. */
+/** Copies of all specs, registry order. */
 export function listManagedChannelLifecycleSpecs(): ManagedChannelLifecycleSpec[] {
   return managedChannelLifecycleSpecs.map(copySpec);
 }
 
-/** @public The spec whose channel id equals the id, trimmed and lower-cased, or null. */
+/** The spec whose channel id equals the id, trimmed and lower-cased, or null. */
 export function findManagedChannelLifecycleSpec(channelId: string): ManagedChannelLifecycleSpec | null {
   const wanted = String(channelId ?? '')
     .trim()

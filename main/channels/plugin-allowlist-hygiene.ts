@@ -67,11 +67,6 @@ function trustedIn(extraBlocked: ReadonlySet<string>) {
   };
 }
 
-/** @public Whether a value names a plugin the configuration may trust: non-blank, not a blocked Feishu id. */
-export function isTrustedPluginId(value: unknown, options: BlockedPluginOptions = {}): boolean {
-  return trustedIn(readExtraBlockedIds(options))(value);
-}
-
 function hasMarkerKey(section: unknown): boolean {
   return isPlainObject(section) && Object.keys(section).some((key) => feishuMarkers.has(key.trim()));
 }

@@ -68,7 +68,7 @@ function setting(env: EnvMap, name: string): string {
 }
 
 /**
- * @public The five export lines that give git two rewrite rules through its environment, so that npm
+ * The five export lines that give git two rewrite rules through its environment, so that npm
  * packages with git dependencies over SSH fetch them over HTTPS, which needs no SSH key.
  */
 export function buildGitHttpsRewriteExports(env: EnvMap = process.env): string[] {
@@ -128,7 +128,7 @@ function npmRunBlock(npmCommand: string): string {
 }
 
 /**
- * @public The shell text of one npm run as administrator. It exits 0 only when npm (the first run or
+ * The shell text of one npm run as administrator. It exits 0 only when npm (the first run or
  * its retry) exited 0 and, with the ownership fix, the chown succeeded; npm's output reaches standard
  * output, the retry's after the first run's.
  */
@@ -156,7 +156,7 @@ export function buildMacAdminNpmScript(
 }
 
 /**
- * @public The administrator install of Vantry over every registry mirror in order: one parenthesised
+ * The administrator install of Vantry over every registry mirror in order: one parenthesised
  * script per mirror, joined by " || ", so the first that exits 0 ends the chain. A version tag that is
  * not "latest" or a version throws before any script is built.
  */

@@ -6,6 +6,7 @@
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { InstallEnvRequest } from '../../bridge/shared/environment-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
+import { createKeyedInFlight } from '../base/in-flight.js';
 import { runExclusive, runtimeInstallLockKey } from '../base/keyed-lock.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { locateNvmDir } from '../process/node-locations.js';
@@ -78,21 +79,33 @@ async function windowsInstall(
   return verifyCommandsAfterInstall({ ...nothingToDo }, verificationOf(context, needNode, false));
 }
 
-/** macOS git preparation and the private npm configuration, or the failure that ends the run. */
+/**
+ * macOS git preparation and the private npm configuration, or the failure that ends the run. With
+ * `npmFirst` npm is checked in between, before the configuration is made.
+ */
 async function prepareVantryInstall(
   context: EnvInstallContext,
+  npmFirst: boolean,
 ): Promise<{ options: NpmCommandOptions } | { error: CommandResult }> {
   const runner = runnerOptionsOf(context);
   const git = await ensureMacGitTools({ platform: runner.platform, env: runner.baseEnv });
   if (git) return { error: git };
+  if (npmFirst) {
+    const missing = await requireCommands(['npm'], runner);
+    if (missing) return { error: missing };
+  }
   return initInstallIsolation(vantryInstallLabel);
 }
 
-async function unixInstall(request: InstallEnvRequest, context: EnvInstallOptions): Promise<CommandResult> {
+async function unixInstall(
+  request: InstallEnvRequest,
+  context: EnvInstallOptions,
+  npmFirst: boolean,
+): Promise<CommandResult> {
   const runner = runnerOptionsOf(context);
   let vantryOptions: NpmCommandOptions | null = null;
   if (request.needVantry) {
-    const prepared = await prepareVantryInstall(context);
+    const prepared = await prepareVantryInstall(context, npmFirst);
     if ('error' in prepared) return prepared.error;
     vantryOptions = prepared.options;
   }
@@ -130,7 +143,7 @@ function failureOf(error: unknown): CommandResult {
 }
 
 /** Installs asked for while the same one runs, by the request's JSON. */
-const runningInstalls = new Map<string, Promise<CommandResult>>();
+const runningInstalls = createKeyedInFlight<CommandResult>();
 
 /**
  * The combined install behind "env:installEnv": Node.js and/or the Vantry command-line tool as asked,
@@ -143,21 +156,26 @@ export function installEnv(
   options: EnvInstallOptions = {},
 ): Promise<CommandResult> {
   const asked: InstallEnvRequest = request && typeof request === 'object' ? request : {};
-  const key = JSON.stringify(asked);
-  const running = runningInstalls.get(key);
-  if (running) return running;
-  const run = installEnvExclusive(asked, options).finally(() => runningInstalls.delete(key));
-  runningInstalls.set(key, run);
-  return run;
+  return runningInstalls.run(JSON.stringify(asked), () => installEnvExclusive(asked, options));
 }
 
-function installEnvExclusive(asked: InstallEnvRequest, options: EnvInstallOptions): Promise<CommandResult> {
+/**
+ * The install run under the install lock. `npmFirst`: on macOS and Linux npm is checked before the
+ * private npm configuration is made (the Vantry-only install, which installs no Node.js first).
+ */
+function installEnvExclusive(
+  asked: InstallEnvRequest,
+  options: EnvInstallOptions,
+  npmFirst = false,
+): Promise<CommandResult> {
   return runExclusive(runtimeInstallLockKey, async () => {
     if (!asked.needNode && !asked.needVantry) return { ...nothingToDo };
     try {
       const platform = runnerOptionsOf(options).platform;
       const result =
-        platform === 'win32' ? await windowsInstall(asked, options) : await unixInstall(asked, options);
+        platform === 'win32'
+          ? await windowsInstall(asked, options)
+          : await unixInstall(asked, options, npmFirst);
       return asked.needVantry ? await markWhenInstalled(result, options) : result;
     } catch (error) {
       return failureOf(error);
@@ -165,27 +183,7 @@ function installEnvExclusive(asked: InstallEnvRequest, options: EnvInstallOption
   });
 }
 
-/** The Vantry-only install behind "install:vantry". Never throws. */
+/** The Vantry-only install behind "install:vantry": the Vantry half of the combined install. Never throws. */
 export function installVantry(options: EnvInstallOptions = {}): Promise<CommandResult> {
-  return runExclusive(runtimeInstallLockKey, async () => {
-    try {
-      const runner = runnerOptionsOf(options);
-      let result: CommandResult;
-      if (runner.platform === 'win32') {
-        const vantry = await windowsVantryOverMirrors(options);
-        result = await verifyCommandsAfterInstall(vantry, verificationOf(options, false, true));
-      } else {
-        const git = await ensureMacGitTools({ platform: runner.platform, env: runner.baseEnv });
-        if (git) return git;
-        const missing = await requireCommands(['npm'], runner);
-        if (missing) return missing;
-        const isolation = await initInstallIsolation(vantryInstallLabel);
-        if ('error' in isolation) return isolation.error;
-        result = await installVantryWithAdminFallback(isolation.options, false, options);
-      }
-      return await markWhenInstalled(result, options);
-    } catch (error) {
-      return failureOf(error);
-    }
-  });
+  return installEnvExclusive({ needVantry: true }, options, true);
 }

@@ -35,7 +35,7 @@ function discover(context: ManagedMarkContext): Promise<VantryDiscoveryResult> {
   return installFacade.discoverVantry({ platform: context.platform, env: context.env });
 }
 
-/** @public Marks the install the launcher has just made; never throws. */
+/** Marks the install the launcher has just made; never throws. */
 export async function recordLauncherVantryInstall(
   context: ManagedMarkContext = {},
 ): Promise<ManagedMarkOutcome> {

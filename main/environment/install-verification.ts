@@ -22,7 +22,7 @@ const expectations = [
   { flag: 'expectVantry', command: 'vantry', label: 'Vantry 命令行工具' },
 ] as const;
 
-/** @public The result unchanged when it failed or every expected command answers; else the failure. */
+/** The result unchanged when it failed or every expected command answers; else the failure. */
 export async function verifyCommandsAfterInstall(
   result: CommandResult,
   options: InstallVerificationOptions = {},

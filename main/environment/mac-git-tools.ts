@@ -115,7 +115,7 @@ export async function prepareMacGitTools(options: MacGitToolsOptions = {}): Prom
 }
 
 /**
- * @public Nothing when git is ready (or off macOS); else the preparation's failure without its
+ * Nothing when git is ready (or off macOS); else the preparation's failure without its
  * `errorCode`, as the Vantry installs answer it before npm runs.
  */
 export async function ensureMacGitTools(options: MacGitToolsOptions = {}): Promise<CommandResult | null> {

@@ -110,7 +110,6 @@ export function chooseFromDistIndex(
 }
 
 /**
- * @public
  * A bundled release for the minimum: its own major line when bundled, else the newest that meets it.
  */
 export function pickFallbackNodeVersion(minVersion: string): string {

@@ -13,7 +13,6 @@ export interface NodeEvalCollaborators extends NodeRuntimeCollaborators {
 const defaultMaxBuffer = 1024 * 1024;
 
 /**
- * @public
  * Resolves a runtime and runs `script` as an ES module with it (`--input-type=module --eval`).
  */
 export async function runNodeEval(

@@ -4,7 +4,7 @@
 // or run with administrator rights.
 
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
-import { createKeyedPromiseCache } from '../base/keyed-promise-cache.js';
+import { createKeyedPromiseCache } from '../base/in-flight.js';
 import type { EnvMap } from '../process/runtime-path.js';
 import { httpGetJson } from './http-get.js';
 import {
@@ -155,7 +155,6 @@ const planKeys: readonly (keyof NodeInstallPlan)[] = [
 ];
 
 /**
- * @public
  * Whether a plan handed back by the page is, key by key, the plan the main side holds for the current
  * settings. Downloads and installs take the page's plan only then, so the page can never name the file
  * that is fetched or run.

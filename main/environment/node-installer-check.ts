@@ -52,7 +52,7 @@ async function sha256Of(file: string): Promise<string> {
 }
 
 /**
- * @public Whether an installer may run with administrator rights: the approved path, or the refusal
+ * Whether an installer may run with administrator rights: the approved path, or the refusal
  * answered in place of the run. The environment installs call it before their own elevated runs.
  */
 export async function approveNodeInstallerRun(
@@ -102,7 +102,7 @@ export async function approveNodeInstallerRun(
   return { ok: true, path: expected };
 }
 
-/** @public The installer of the launcher's own plan, run elevated once the gate approved it. */
+/** The installer of the launcher's own plan, run elevated once the gate approved it. */
 export async function runApprovedNodeInstaller(
   plan: unknown,
   installerPath: unknown,

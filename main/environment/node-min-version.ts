@@ -5,7 +5,7 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createKeyedPromiseCache } from '../base/keyed-promise-cache.js';
+import { createKeyedPromiseCache } from '../base/in-flight.js';
 import { isPlainObject } from '../base/plain-object.js';
 import type { NodeMinVersion } from '../facades/environment.js';
 import { parseNodeVersion } from '../process/node-locations.js';

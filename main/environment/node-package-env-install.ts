@@ -75,7 +75,7 @@ async function approvedInstaller(
   return approval.ok ? approval : { ok: false, result: approval.result };
 }
 
-/** @public Windows: the approved installer through msiexec, silent and without a restart. */
+/** Windows: the approved installer through msiexec, silent and without a restart. */
 export async function runWindowsNodePackage(
   request: NodePackageRequest,
   context: NodePackageContext = {},
@@ -93,7 +93,7 @@ export async function runWindowsNodePackage(
   );
 }
 
-/** @public macOS: the approved package through the system installer behind one password dialog. */
+/** macOS: the approved package through the system installer behind one password dialog. */
 export async function runMacNodePackage(
   request: NodePackageRequest,
   context: NodePackageContext = {},

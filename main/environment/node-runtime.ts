@@ -3,6 +3,7 @@
 // candidate folders) and the same candidate choice, but it insists on the minimum, reports every
 // version it met when none is enough, and leaves the process-wide detected folder alone.
 
+import { createKeyedInFlight } from '../base/in-flight.js';
 import { resolveSafeWorkDir, type SafeWorkDirContext } from '../base/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { NodeMinVersion, NodeRuntimeRequest, NodeRuntimeResolution } from '../facades/environment.js';
@@ -137,12 +138,8 @@ export async function resolveNodeRuntimeIn(
     return { version, binDir: parseNodeBinDir(executablePath) ?? '', executablePath };
   };
   // The PATH candidates repeat the shell's and nvm's files: each file is started once per resolution.
-  const probes = new Map<string, Promise<Probed | null>>();
-  const probe = (executablePath: string): Promise<Probed | null> => {
-    let pending = probes.get(executablePath);
-    if (!pending) probes.set(executablePath, (pending = askOnce(executablePath)));
-    return pending;
-  };
+  const probes = createKeyedInFlight<Probed | null>({ keepAnswer: true });
+  const probe = (executablePath: string) => probes.run(executablePath, () => askOnce(executablePath));
 
   const capability = await (collaborators.probeCapability ?? probePlatformCommand)('node', {
     platform,

@@ -1,6 +1,7 @@
 // The argument lists of every npm run that installs, removes or looks up the Vantry command-line tool:
 // the validated version tag behind `vantry@`, the registry flag, and the private npm configuration and
-// transport flags appended in one fixed order.
+// transport flags appended in one fixed order. The prefix query with the same configuration files is
+// the running-programs layer's (`buildNpmGetPrefixArgs` in npm-prefix.ts).
 
 import type { NpmCommandOptions } from '../facades/environment.js';
 
@@ -76,13 +77,6 @@ export function buildVantryNpmInstallArgs(
     options,
     { includeInstallStabilityFlags: true },
   );
-}
-
-/** @public `npm config get prefix` with the private configuration files only. */
-export function buildNpmGetPrefixArgs(options?: NpmCommandOptions | null): string[] {
-  return appendNpmCommandOptions(['config', 'get', 'prefix'], options, {
-    includeRuntimeTransportFlags: false,
-  });
 }
 
 /** `npm uninstall -g vantry` with the configuration and transport flags. */

@@ -79,7 +79,7 @@ export interface AdminNpmCacheOptions {
 }
 
 /**
- * @public A copy of the options whose cache is a throw-away folder under the system temporary folder
+ * A copy of the options whose cache is a throw-away folder under the system temporary folder
  * ("/private/tmp" on macOS), so that npm run as root never writes into the user's folders. Touches no
  * file: npm creates the folder.
  */
@@ -98,7 +98,7 @@ export function withAdminNpmCache(
 export type InstallIsolation = { options: NpmCommandOptions } | { error: CommandResult };
 
 /**
- * @public The private npm options under the safe working folder, or the failure result of the operation
+ * The private npm options under the safe working folder, or the failure result of the operation
  * the label names.
  * @param create Makes the options; `createNpmIsolationEnv` under the safe working folder by default.
  */

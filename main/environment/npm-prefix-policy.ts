@@ -13,8 +13,9 @@ import {
   probePathAccess,
   resolveNpmGlobalVantryPackageDir,
 } from '../vantry/permission-repair.js';
+import { buildNpmGetPrefixArgs } from '../process/npm-prefix.js';
 import { runShell } from '../vantry/repaired-runs.js';
-import { buildNpmGetPrefixArgs, type NpmCommandOptions } from './npm-arguments.js';
+import type { NpmCommandOptions } from './npm-arguments.js';
 
 /** What the probe of npm's global prefix found. */
 export interface NpmPrefixProbe {
@@ -40,7 +41,7 @@ export const systemNpmPrefixes: readonly string[] = Object.freeze(['/usr/local',
 /** The setting that lets a user install that failed on permissions be retried as administrator. */
 export const macVantryAdminFallbackVariable = 'ZEPHLIN_MAC_VANTRY_ADMIN_FALLBACK';
 
-/** @public The text of the password dialog of the administrator Vantry install. */
+/** The text of the password dialog of the administrator Vantry install. */
 export const vantryInstallAdminPrompt = [
   'Zephlin 需要安装 Vantry 命令行工具。',
   '这是连接 AI 服务和消息渠道的核心组件。',
@@ -49,7 +50,7 @@ export const vantryInstallAdminPrompt = [
 
 const enabledPolicyValues = new Set(['1', 'true', 'yes', 'on']);
 
-/** @public The administrator fallback policy: on for "1", "true", "yes" or "on" in any case. */
+/** The administrator fallback policy: on for "1", "true", "yes" or "on" in any case. */
 export function isMacVantryAdminFallbackEnabled(env: EnvMap = process.env): boolean {
   const value = String(env[macVantryAdminFallbackVariable] ?? '')
     .trim()
@@ -61,7 +62,7 @@ function homeOf(env: EnvMap): string {
   return String(env.HOME ?? '').trim() || os.homedir();
 }
 
-/** @public Asks npm for its global prefix under the private configuration and probes the Vantry folder there. */
+/** Asks npm for its global prefix under the private configuration and probes the Vantry folder there. */
 export async function probeNpmGlobalPrefix(
   options?: NpmCommandOptions | null,
   context: NpmPrefixProbeContext = {},
@@ -109,14 +110,14 @@ function probeHome(probe: NpmPrefixProbe): string {
   return probe.userHome || process.env.HOME || '';
 }
 
-/** @public Install as administrator straight away: no known prefix, or a system prefix. */
+/** Install as administrator straight away: no known prefix, or a system prefix. */
 export function shouldInstallPrivilegedUpfront(probe: NpmPrefixProbe): boolean {
   if (!probe.prefixResolved) return true;
   return isSystemNpmPrefix(probe.prefixPath ?? '', probeHome(probe));
 }
 
 /**
- * @public After a user install failed on permissions: retry as administrator for a system prefix, and
+ * After a user install failed on permissions: retry as administrator for a system prefix, and
  * for any other prefix only when the policy allows it; never for an unknown prefix, nor for a prefix
  * folder that is writable and not found to belong to someone else.
  */
@@ -127,7 +128,7 @@ export function shouldFallbackToPrivileged(probe: NpmPrefixProbe, policyEnabled:
   return policyEnabled;
 }
 
-/** @public A failed run on macOS whose output says that a write or access was refused. */
+/** A failed run on macOS whose output says that a write or access was refused. */
 export function isMacPermissionFailure(
   result: Pick<CommandResult, 'ok' | 'stdout' | 'stderr'>,
   platform: NodeJS.Platform = process.platform,

@@ -85,7 +85,7 @@ async function locateNvmNpmDir(
 }
 
 /**
- * @public Node.js through nvm and, when asked, Vantry in the same nvm shell. A failed nvm install comes
+ * Node.js through nvm and, when asked, Vantry in the same nvm shell. A failed nvm install comes
  * back as it is, so the caller can fall back to the installer package (a cancelled one it answers).
  */
 export async function installThroughNvm(

@@ -47,7 +47,7 @@ interface StepOutcome {
   code: number | null;
 }
 
-/** @public The answer of a privileged lifecycle run; install, upgrade and uninstall map `status` to their own codes. */
+/** The answer of a privileged lifecycle run; install, upgrade and uninstall map `status` to their own codes. */
 export interface PrivilegedTransactionResult {
   ok: boolean;
   stdout: string;
@@ -142,7 +142,6 @@ function answerText(
  * Runs the lifecycle command as administrator behind one password dialog, gives the snapshot's folders
  * back to the user in the same run, and verifies them as the user afterwards. Nothing runs when the
  * snapshot cannot be built.
- * @public
  */
 export async function runPrivilegedLifecycle(
   options: PrivilegedLifecycleOptions,

@@ -43,7 +43,7 @@ export async function installVantryOverMirrors(
 
 const placeholderDetail = '当前执行路径未返回分镜像明细，请按下方命令手动重试。';
 
-/** @public One failed attempt per mirror, for the report of a run that returns no result per mirror. */
+/** One failed attempt per mirror, for the report of a run that returns no result per mirror. */
 export function placeholderMirrorAttempts(): MirrorAttempt[] {
   return currentNpmRegistryMirrors().map((mirror) => ({
     mirror,
@@ -52,7 +52,7 @@ export function placeholderMirrorAttempts(): MirrorAttempt[] {
 }
 
 /**
- * @public A failed privileged install or upgrade with the report of the placeholder attempts appended.
+ * A failed privileged install or upgrade with the report of the placeholder attempts appended.
  * It comes back unchanged when it succeeded, when only the folder repair after a successful npm run
  * failed, or when nothing ran because the repair snapshot failed.
  */
@@ -67,7 +67,7 @@ export function appendPrivilegedInstallReport(
 }
 
 /**
- * @public The timeout of one run that tries every mirror in turn: the base (at least 1 s) grown by 0.6
+ * The timeout of one run that tries every mirror in turn: the base (at least 1 s) grown by 0.6
  * of itself for each mirror after the first, in whole milliseconds.
  */
 export function scaleTimeoutForMirrors(timeoutMs: number, mirrorCount = 4): number {

@@ -121,7 +121,7 @@ async function privilegedInstall(
 }
 
 /**
- * @public The Vantry install of macOS and Linux for the target version: as administrator at once for an
+ * The Vantry install of macOS and Linux for the target version: as administrator at once for an
  * unknown or system prefix, else as the user over the mirrors, falling back to the administrator run
  * after a macOS permission failure where the prefix policy allows it. Ends in the check that vantry
  * (and node with `expectNode`) answers; never throws.

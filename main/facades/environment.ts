@@ -7,6 +7,7 @@
 // the workers (main/shell/wiring/environment.ts). The records of those arguments and answers that the page
 // does not read live here, below the subsystems.
 
+import type { NpmPrefixCommandOptions } from '../process/npm-prefix.js';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type {
   InstallEnvRequest,
@@ -48,9 +49,8 @@ export interface CandidatePaths {
 }
 
 /** The private npm configuration of a run (made by npm-isolation.ts) and its transport settings. */
-export interface NpmCommandOptions {
-  userConfigPath?: string;
-  globalConfigPath?: string;
+/** The private npm configuration of a run (made by npm-isolation.ts) and its transport settings. */
+export interface NpmCommandOptions extends NpmPrefixCommandOptions {
   cachePath?: string;
   /** Default 30000. */
   fetchTimeoutMs?: number;

@@ -32,7 +32,7 @@ async function guardedWrite(snapshot: VantryConfig): Promise<boolean> {
   }
 }
 
-/** @public Writes the snapshot back whole through the guarded write; true only when that succeeded. */
+/** Writes the snapshot back whole through the guarded write; true only when that succeeded. */
 export async function writeSnapshotBack(
   snapshot: VantryConfig,
   options: SnapshotRollbackOptions = {},

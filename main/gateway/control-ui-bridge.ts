@@ -23,11 +23,7 @@ import type {
   ControlUiReaders,
 } from '../facades/gateway.js';
 import { resolveGatewayConnection, type GatewayRuntimeLoader } from './gateway-connection.js';
-import {
-  buildVantryControlUiUrl,
-  configuredControlUiBasePath,
-  normalizeControlUiBasePath,
-} from './control-ui-url.js';
+import { buildVantryControlUiUrl, configuredControlUiBasePath } from './control-ui-url.js';
 import { buildChatScript, buildInspectScript, buildRpcScript } from './control-ui-scripts.js';
 
 const controlUiDefaults = Object.freeze({
@@ -167,12 +163,3 @@ export async function runGatewayChatViaControlUiBrowser(
     outerTimeoutText: `control ui chat.send timeout for ${request.sessionKey}`,
   })) as ControlUiChatAnswer;
 }
-
-/** @public The control-UI bridge as the other subsystems know it. */
-export const gatewayControlUi = Object.freeze({
-  callGatewayRpcViaControlUiBrowser,
-  inspectControlUiAppViaBrowser,
-  runGatewayChatViaControlUiBrowser,
-  buildVantryControlUiUrl,
-  normalizeControlUiBasePath,
-});

@@ -47,7 +47,7 @@ async function rollBack(snapshot: VantryConfig | null): Promise<boolean> {
   return snapshot ? writeSnapshotBack(snapshot).catch(() => false) : false;
 }
 
-/** @public Runs the official doctor repair and probes the gateway afterwards. */
+/** Runs the official doctor repair and probes the gateway afterwards. */
 export async function runOfficialDoctorRepair(
   options: GatewayStepOptions,
   log: GatewayRepairLog,

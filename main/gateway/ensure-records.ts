@@ -16,7 +16,7 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayStateClassification } from '../facades/gateway.js';
 import { classifyGatewayState, healthySummary } from './gateway-state.js';
 
-/** @public What a run tried, in order; the ids of the table of repair actions. */
+/** What a run tried, in order; the ids of the table of repair actions. */
 export type GatewayRepairActionId =
   | 'start-gateway'
   | 'install-service'
@@ -41,7 +41,6 @@ export interface GatewayRepairLog {
   portOwner: GatewayPortOwner | null;
 }
 
-/** @public */
 export function createGatewayRepairLog(port: number): GatewayRepairLog {
   return {
     attemptedCommands: [],
@@ -53,7 +52,7 @@ export function createGatewayRepairLog(port: number): GatewayRepairLog {
   };
 }
 
-/** @public Notes an action once, and its argument list (when there is one) every time it runs. */
+/** Notes an action once, and its argument list (when there is one) every time it runs. */
 export function recordRepairAction(
   log: GatewayRepairLog,
   actionId: GatewayRepairActionId,
@@ -63,7 +62,6 @@ export function recordRepairAction(
   if (args && args.length > 0) log.attemptedCommands.push([...args]);
 }
 
-/** @public */
 export function recordRepairEvidence(
   log: GatewayRepairLog,
   items: GatewayEvidenceItem | readonly GatewayEvidenceItem[] | null | undefined,
@@ -74,7 +72,7 @@ export function recordRepairEvidence(
 }
 
 /**
- * @public The items a classification built itself, without the copy of its input evidence it appends
+ * The items a classification built itself, without the copy of its input evidence it appends
  * at its end: what a step adds to the log, so that every item stands in the log once.
  */
 export function ownClassificationEvidence(
@@ -88,7 +86,7 @@ export interface BootstrapStateListener {
   onStateChange?: (state: GatewayBootstrapState) => void;
 }
 
-/** @public Hands a stage to the run's listener, when it has one; a listener's error reaches the caller. */
+/** Hands a stage to the run's listener, when it has one; a listener's error reaches the caller. */
 export function emitBootstrapState(
   options: BootstrapStateListener | null | undefined,
   stage: GatewayBootstrapState,
@@ -117,7 +115,7 @@ function given(text: string | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** @public The one result of a run, from the command result its outcome rests on. */
+/** The one result of a run, from the command result its outcome rests on. */
 export function buildGatewayEnsureResult(
   result: Partial<CommandResult> | null | undefined,
   flags: GatewayEnsureFlags,
@@ -171,7 +169,7 @@ export interface GatewayReconcileOutcome {
   summary?: string;
 }
 
-/** @public The actions a run reports to the runtime reconcile record: the health probe, then each repair. */
+/** The actions a run reports to the runtime reconcile record: the health probe, then each repair. */
 export function buildGatewayReconcileActions(
   log: GatewayRepairLog,
   settled: GatewayReconcileOutcome,

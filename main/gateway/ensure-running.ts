@@ -5,18 +5,21 @@
 // page has gone) loses that stage and nothing else.
 
 import type { GatewayBootstrapState, GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
+import { createKeyedInFlight } from '../base/in-flight.js';
 import type { GatewayEnsureOptions } from '../facades/gateway.js';
 
 /** One ensure-running run. */
 export type EnsureRun = (options: GatewayEnsureOptions) => Promise<GatewayEnsureResult>;
 
-type StageListener = (state: GatewayBootstrapState) => void;
+/** The two kinds of run: a strict one checks the machine first, the other skips that precheck. */
+export type EnsureKind = 'strict' | 'skip-runtime-precheck';
 
-interface Attempt {
-  readonly listeners: Set<StageListener>;
-  readonly skipRuntimePrecheck: boolean;
-  readonly outcome: Promise<GatewayEnsureResult>;
+/** The kind of run a caller asks for; the one place that tells a strict caller from the other. */
+export function ensureKindOf(options: GatewayEnsureOptions = {}): EnsureKind {
+  return options.skipRuntimePrecheck === true ? 'skip-runtime-precheck' : 'strict';
 }
+
+type StageListener = (state: GatewayBootstrapState) => void;
 
 function deliver(listeners: Set<StageListener>, state: GatewayBootstrapState): void {
   for (const listener of [...listeners]) {
@@ -32,41 +35,38 @@ function deliver(listeners: Set<StageListener>, state: GatewayBootstrapState): v
 export function createEnsureRunning(
   run: EnsureRun,
 ): (options?: GatewayEnsureOptions) => Promise<GatewayEnsureResult> {
-  let slot: Attempt | null = null;
+  // One run at a time, shared under its kind; `listeners` are the stage listeners of the run in flight.
+  const runs = createKeyedInFlight<GatewayEnsureResult, EnsureKind>({ latestOnly: true });
+  let listeners = new Set<StageListener>();
+  // The run a caller must wait out before it joins or starts one: a strict caller never takes the
+  // answer of a run that skipped the precheck.
+  const ahead = (kind: EnsureKind) => (kind === 'strict' ? runs.pending('skip-runtime-precheck') : undefined);
 
-  async function join(attempt: Attempt, listener: StageListener | undefined) {
-    if (listener) attempt.listeners.add(listener);
-    try {
-      return await attempt.outcome;
-    } finally {
-      if (listener) attempt.listeners.delete(listener);
-    }
+  function start(kind: EnsureKind): Promise<GatewayEnsureResult> {
+    const own = new Set<StageListener>();
+    listeners = own;
+    return Promise.resolve()
+      .then(() =>
+        run({
+          skipRuntimePrecheck: kind === 'skip-runtime-precheck',
+          onStateChange: (state) => deliver(own, state),
+        }),
+      )
+      .finally(() => own.clear());
   }
 
   return async function ensureGatewayRunning(options: GatewayEnsureOptions = {}) {
-    const skip = options.skipRuntimePrecheck === true;
+    const kind = ensureKindOf(options);
     const listener = typeof options.onStateChange === 'function' ? options.onStateChange : undefined;
-    for (;;) {
-      const current: Attempt | null = slot;
-      if (current === null) break;
-      if (!skip && current.skipRuntimePrecheck) {
-        await current.outcome.catch(() => undefined);
-        continue;
-      }
-      return join(current, listener);
-    }
-    const listeners = new Set<StageListener>(listener ? [listener] : []);
-    const outcome = Promise.resolve().then(() =>
-      run({ skipRuntimePrecheck: skip, onStateChange: (state) => deliver(listeners, state) }),
-    );
-    const attempt: Attempt = { listeners, skipRuntimePrecheck: skip, outcome };
-    slot = attempt;
+    for (let waited = ahead(kind); waited; waited = ahead(kind)) await waited.catch(() => undefined);
+    // Any caller joins a strict run; one that skips the precheck joins a run like its own too.
+    const outcome = runs.pending('strict') ?? runs.run(kind, () => start(kind));
+    const own = listeners;
+    if (listener) own.add(listener);
     try {
       return await outcome;
     } finally {
-      if (listener) listeners.delete(listener);
-      if (slot === attempt) slot = null;
-      listeners.clear();
+      if (listener) own.delete(listener);
     }
   };
 }

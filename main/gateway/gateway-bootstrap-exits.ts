@@ -42,7 +42,7 @@ export interface BootstrapRun {
   inspectControlUi?: ControlUiInspector;
 }
 
-/** @public A listener that cannot fail: what it throws is reported once per stage and otherwise dropped. */
+/** A listener that cannot fail: what it throws is reported once per stage and otherwise dropped. */
 export function guardStateListener(
   listener: ((state: GatewayBootstrapState) => void) | undefined,
   report: (line: string) => void = (line) => console.warn(line),
@@ -101,7 +101,7 @@ export interface SuccessExit {
   doneFirst?: boolean;
 }
 
-/** @public A success exit: a confirmed result, the settle and the final stage. */
+/** A success exit: a confirmed result, the settle and the final stage. */
 export async function succeed(run: BootstrapRun, exit: SuccessExit): Promise<GatewayEnsureResult> {
   const done: GatewayBootstrapState = {
     phase: 'done',
@@ -121,7 +121,7 @@ export async function succeed(run: BootstrapRun, exit: SuccessExit): Promise<Gat
   return result;
 }
 
-/** @public A failure exit: the result from a command result and overrides, then the settle. */
+/** A failure exit: the result from a command result and overrides, then the settle. */
 export async function fail(
   run: BootstrapRun,
   command: Partial<CommandResult> | null | undefined,
@@ -134,8 +134,8 @@ export async function fail(
 }
 
 /** The overrides of a failure exit from a failure point's classification. */
-export function pointOverrides(point: BootstrapFailure) {
-  const { classification, diagnostics } = point;
+export function failureOverrides(failure: BootstrapFailure) {
+  const { classification, diagnostics } = failure;
   return {
     stateCode: classification.stateCode,
     summary: classification.summary,
@@ -151,7 +151,7 @@ export interface OfficialRepairWords extends DoctorRepairTrigger {
 }
 
 /**
- * @public The official doctor repair of a configuration the gateway refuses, ending the run: the
+ * The official doctor repair of a configuration the gateway refuses, ending the run: the
  * revision request, the repair, then a success exit or the failure exit classified after it. `start` is
  * the failed start with its classified summary when the start command met the refusal.
  */
@@ -170,7 +170,7 @@ export async function officialRepairExit(
     });
   }
   const output = commandOutputText(start?.result);
-  const point = await classifyBootstrapFailure(
+  const failure = await classifyBootstrapFailure(
     run.log,
     {
       output: { stderr: doctor.summary, stdout: output },
@@ -179,12 +179,12 @@ export async function officialRepairExit(
     },
     run.inspectControlUi,
   );
-  const { classification } = point;
+  const { classification } = failure;
   return fail(
     run,
     { ok: false, stdout: output, stderr: doctor.summary || start?.summary || '', code: 1 },
     {
-      ...pointOverrides(point),
+      ...failureOverrides(failure),
       summary: classification.reasonDetail
         ? classification.summary
         : doctor.summary || classification.summary,

@@ -33,8 +33,8 @@ const inspectedStates = new Set(['token_mismatch', 'websocket_1006', 'auth_missi
 const defaultInspector: ControlUiInspector = () =>
   inspectControlUiAppViaBrowser({ readConfig: () => readConfig(), readEnvFile: () => readEnvFile() });
 
-/** @public The summary of an inspection's answer. */
-export function summarizeControlUiInspection(inspection: ControlUiAppInspection): ControlUiInspectionSummary {
+/** The summary of an inspection's answer. */
+function summarizeControlUiInspection(inspection: ControlUiAppInspection): ControlUiInspectionSummary {
   const lastError = typeof inspection.lastError === 'string' ? inspection.lastError.trim() : '';
   const appKeys = Array.isArray(inspection.appKeys)
     ? inspection.appKeys.map((key) => (typeof key === 'string' ? key.trim() : '')).filter((key) => key !== '')
@@ -81,7 +81,7 @@ export interface BootstrapFailure {
   diagnostics: GatewayEnsureDiagnostics;
 }
 
-/** @public Classifies a failure at a failure point and notes the classification's own evidence. */
+/** Classifies a failure at a failure point and notes the classification's own evidence. */
 export async function classifyBootstrapFailure(
   log: GatewayRepairLog,
   input: BootstrapFailureInput,

@@ -6,7 +6,7 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { recordRepairEvidence } from './ensure-records.js';
-import { fail, pickTexts, pointOverrides, succeed, type BootstrapRun } from './gateway-bootstrap-exits.js';
+import { fail, failureOverrides, pickTexts, succeed, type BootstrapRun } from './gateway-bootstrap-exits.js';
 import { classifyBootstrapFailure } from './gateway-bootstrap-failures.js';
 import { commandOutputText } from './gateway-health-probe.js';
 import { resolveGatewayPort } from './gateway-port.js';
@@ -17,7 +17,7 @@ import type { GatewayReadinessOutcome } from './step-records.js';
 
 const notReadyText = '网关启动命令已执行，但系统仍未确认网关已经准备完成';
 
-/** @public One reload for a handshake failure, the doctor repair, the undo of a port move. */
+/** One reload for a handshake failure, the doctor repair, the undo of a port move. */
 export async function notReady(
   run: BootstrapRun,
   start: CommandResult,
@@ -27,12 +27,12 @@ export async function notReady(
   const { steps, log } = run;
   let ready = firstReady;
   const output = commandOutputText(start);
-  const pointD = await classifyBootstrapFailure(
+  const notReadyFailure = await classifyBootstrapFailure(
     log,
     { output: { stderr: notReadyText, stdout: output }, lastHealth: ready.health, doctor: null },
     run.inspectControlUi,
   );
-  const code = pointD.classification.stateCode;
+  const code = notReadyFailure.classification.stateCode;
   if (!run.reloadUsed && (code === 'token_mismatch' || code === 'websocket_1006')) {
     run.reloadUsed = true;
     const reload = await reloadGatewayAndWait(steps, log);
@@ -60,7 +60,7 @@ export async function notReady(
   }
 
   const doctorHealthSpoke = Boolean(doctor.health.raw?.trim() || doctor.health.stderr?.trim());
-  const pointE = await classifyBootstrapFailure(
+  const afterDoctorFailure = await classifyBootstrapFailure(
     log,
     {
       output: { stderr: notReadyText, stdout: output },
@@ -74,7 +74,10 @@ export async function notReady(
   return fail(
     run,
     { ok: false, stdout: output, stderr: doctor.summary || notReadyText, code: 1 },
-    { ...pointOverrides(pointE), repairOutcome: pointE.classification.safeToRetry ? 'failed' : 'blocked' },
+    {
+      ...failureOverrides(afterDoctorFailure),
+      repairOutcome: afterDoctorFailure.classification.safeToRetry ? 'failed' : 'blocked',
+    },
     doctor.summary,
   );
 }

@@ -16,13 +16,13 @@ export interface BootstrapRevision {
   revision: number | null;
 }
 
-/** @public A new holder with no revision. */
+/** A new holder with no revision. */
 export function createBootstrapRevision(): BootstrapRevision {
   return { revision: null };
 }
 
 /**
- * @public Asks for a revision and marks it in progress, unless this run already holds one. A failure of
+ * Asks for a revision and marks it in progress, unless this run already holds one. A failure of
  * the record's writer is passed on: it ends the run.
  */
 export async function requestBootstrapRevision(
@@ -46,7 +46,7 @@ function settledSummary(result: GatewayEnsureResult, settleSummary: string | und
   return own !== '' ? own : result.summary;
 }
 
-/** @public Settles the run's revision (or the record's current one, when the run asked for none). */
+/** Settles the run's revision (or the record's current one, when the run asked for none). */
 export async function settleBootstrapRevision(
   holder: BootstrapRevision,
   log: GatewayRepairLog,

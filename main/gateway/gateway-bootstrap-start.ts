@@ -12,9 +12,9 @@ import { runCli } from '../vantry/vantry-runs.js';
 import { emitBootstrapState, recordRepairAction, recordRepairEvidence } from './ensure-records.js';
 import {
   fail,
+  failureOverrides,
   officialRepairExit,
   pickTexts,
-  pointOverrides,
   succeed,
   type BootstrapRun,
 } from './gateway-bootstrap-exits.js';
@@ -80,7 +80,7 @@ async function startGateway(
   return { start: await gatewayStart() };
 }
 
-/** @public The start, its recoveries and the readiness wait. */
+/** The start, its recoveries and the readiness wait. */
 export async function startAndConfirm(run: BootstrapRun, probe: CurrentProbe): Promise<GatewayEnsureResult> {
   const { steps, log } = run;
   await requestBootstrapRevision(
@@ -95,12 +95,12 @@ export async function startAndConfirm(run: BootstrapRun, probe: CurrentProbe): P
   let portMigration: GatewayPortMigration | undefined;
 
   if (!start.ok) {
-    const pointB = await classifyBootstrapFailure(
+    const startFailure = await classifyBootstrapFailure(
       log,
       { output: start, lastHealth: null, doctor: null, resultHealth: probe.health },
       run.inspectControlUi,
     );
-    const code = pointB.classification.stateCode;
+    const code = startFailure.classification.stateCode;
     if (code === 'config_invalid') {
       return officialRepairExit(
         run,
@@ -110,18 +110,18 @@ export async function startAndConfirm(run: BootstrapRun, probe: CurrentProbe): P
           triggerDetail:
             '网关启动命令已识别到配置与当前 Vantry 契约不兼容，系统将先执行 doctor --fix 再复检。',
         },
-        { result: start, summary: pointB.classification.summary },
+        { result: start, summary: startFailure.classification.summary },
       );
     }
     if (code !== 'port_conflict_same_gateway' && code !== 'port_conflict_foreign_process') {
-      return fail(run, start, pointOverrides(pointB));
+      return fail(run, start, failureOverrides(startFailure));
     }
     const recovery = await recoverGatewayPortConflict({ onStateChange: steps.onStateChange }, log);
     rollbackConfig = recovery.rollbackConfig;
     portMigration = recovery.portMigration;
     if (!recovery.recovered || !recovery.startResult) {
       return fail(run, recovery.startResult ?? start, {
-        ...pointOverrides(pointB),
+        ...failureOverrides(startFailure),
         repairOutcome: 'blocked',
       });
     }

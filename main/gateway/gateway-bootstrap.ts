@@ -47,7 +47,7 @@ export interface BootstrapGatewayOptions extends GatewayStepOptions {
   inspectControlUi?: ControlUiInspector;
 }
 
-/** @public One orchestrator run; see the file's opening paragraph. */
+/** One orchestrator run; see the file's opening paragraph. */
 export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): Promise<GatewayEnsureResult> {
   const config = await readConfig();
   const log = createGatewayRepairLog(resolveGatewayPort(config));

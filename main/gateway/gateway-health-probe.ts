@@ -6,7 +6,7 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import { gatewayHealth, type VantryCommandOptions } from '../vantry/vantry-gateway-commands.js';
 
-/** @public The health record of a gateway that is not running. */
+/** The health record of a gateway that is not running. */
 export function notRunningGatewayHealth(): GatewayHealth {
   return {
     running: false,
@@ -18,7 +18,7 @@ export function notRunningGatewayHealth(): GatewayHealth {
   };
 }
 
-/** @public `vantry health --json`; never fails. */
+/** `vantry health --json`; never fails. */
 export async function probeGatewayHealthSafely(options: VantryCommandOptions = {}): Promise<GatewayHealth> {
   try {
     return await gatewayHealth(options);
@@ -27,7 +27,7 @@ export async function probeGatewayHealthSafely(options: VantryCommandOptions = {
   }
 }
 
-/** @public stderr and stdout, each trimmed, the empty ones left out, one per line. */
+/** stderr and stdout, each trimmed, the empty ones left out, one per line. */
 export function commandOutputText(result: Partial<CommandResult> | null | undefined): string {
   return [result?.stderr, result?.stdout]
     .map((text) => String(text ?? '').trim())

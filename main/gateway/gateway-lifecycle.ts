@@ -9,6 +9,7 @@ import type { GatewayEnsureOptions, ReloadAnswer, ReloadOptions } from '../facad
 import { currentLifecycleKey } from './lifecycle-context.js';
 import { createLifecycleQueue, type LifecycleQueue } from './lifecycle-queue.js';
 import { reloadGateway, type ReloadCommands } from './reload-after-change.js';
+import { ensureKindOf } from './ensure-running.js';
 
 /** The commands the lifecycle runs; tests hand in their own edge. */
 export interface LifecycleCommands extends ReloadCommands {
@@ -29,8 +30,7 @@ export function createGatewayLifecycle(
 ): GatewayLifecycle {
   return Object.freeze({
     ensureGatewayReady(options: GatewayEnsureOptions = {}, _reason = 'ensure-ready') {
-      const key = options.skipRuntimePrecheck === true ? 'ensure:skip-runtime-precheck' : 'ensure:strict';
-      return queue.enqueue(key, () => commands.ensureGatewayRunning(options));
+      return queue.enqueue(`ensure:${ensureKindOf(options)}`, () => commands.ensureGatewayRunning(options));
     },
     reloadGatewayForConfigChange(_reason = 'reload', options: ReloadOptions = {}) {
       // Checked before queueing: inside a lifecycle run the queue runs the reload in place.

@@ -13,7 +13,7 @@ function portNumber(value: unknown): number | null {
   return digits ? Number(digits[0]) : null;
 }
 
-/** @public `gateway.port` of the configuration when it is an integer from 1 to 65535, else 18789. */
+/** `gateway.port` of the configuration when it is an integer from 1 to 65535, else 18789. */
 export function resolveGatewayPort(config?: unknown): number {
   const gateway = isPlainObject(config) ? config.gateway : undefined;
   const port = portNumber(isPlainObject(gateway) ? gateway.port : undefined);

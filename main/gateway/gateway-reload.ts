@@ -15,7 +15,7 @@ import type { GatewayReloadOutcome, GatewayStepOptions } from './step-records.js
 const defaultReloadDetail = '检测到 token 或连接握手异常，系统正在重载网关以尝试恢复。';
 
 /**
- * @public Restarts the gateway and waits for it. An exception of the restart command is not caught:
+ * Restarts the gateway and waits for it. An exception of the restart command is not caught:
  * it ends the run that called the reload.
  */
 export async function reloadGatewayAndWait(

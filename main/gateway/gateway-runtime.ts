@@ -10,6 +10,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createKeyedInFlight } from '../base/in-flight.js';
 import type {
   BuildGatewayConnectionDetails,
   GatewayRuntimeModule,
@@ -88,7 +89,8 @@ async function loadFromRoot(packageRoot: string): Promise<GatewayRuntimeModule |
   };
 }
 
-const loads = new Map<string, Promise<GatewayRuntimeModule | null>>();
+// The load of each root, kept until the installed package changes; a load never fails.
+const loads = createKeyedInFlight<GatewayRuntimeModule | null>({ keepAnswer: true });
 let loadsFilledAt = installedPackageChanges();
 
 /**
@@ -100,13 +102,8 @@ export async function loadGatewayRuntime(packageRoot?: string): Promise<GatewayR
   const root = (packageRoot ?? '').trim() || (await resolveVantryPackageRoot());
   const changes = installedPackageChanges();
   if (changes !== loadsFilledAt) {
-    loads.clear();
+    loads.forget();
     loadsFilledAt = changes;
   }
-  let load = loads.get(root);
-  if (!load) {
-    load = loadFromRoot(root).catch(() => null);
-    loads.set(root, load);
-  }
-  return load;
+  return loads.run(root, () => loadFromRoot(root).catch(() => null));
 }

@@ -4,10 +4,12 @@
 // work runs inside the lifecycle context, and a request made from inside it runs in place: queueing it
 // would make it wait for the very run that waits for it.
 
+import { createKeyedInFlight } from '../base/in-flight.js';
+import type { EnsureKind } from './ensure-running.js';
 import { currentLifecycleKey, runInLifecycle } from './lifecycle-context.js';
 
 /** The request keys of the gateway lifecycle. */
-export type LifecycleKey = 'ensure:strict' | 'ensure:skip-runtime-precheck' | 'restart' | 'stop' | 'reload';
+export type LifecycleKey = `ensure:${EnsureKind}` | 'restart' | 'stop' | 'reload';
 
 export interface LifecycleQueue {
   /** Queues `work` under `key`, or answers the outcome already queued or running under it. */
@@ -20,33 +22,21 @@ export interface LifecycleQueue {
 export function createLifecycleQueue(): LifecycleQueue {
   // The completion of the last work put on the queue; it never fails.
   let tail: Promise<void> = Promise.resolve();
-  const entries = new Map<LifecycleKey, Promise<unknown>>();
+  // The entry of a key goes before any requester hears its outcome, so a request made on hearing it
+  // runs anew.
+  const entries = createKeyedInFlight<unknown, LifecycleKey>();
 
   function enqueue<T>(key: LifecycleKey, work: () => Promise<T>): Promise<T> {
     if (currentLifecycleKey() !== null) return work();
-    const existing = entries.get(key);
-    if (existing) return existing as Promise<T>;
-    const outcome = tail.then(() => runInLifecycle(key, work));
-    tail = outcome.then(
-      () => undefined,
-      () => undefined,
-    );
-    entries.set(key, outcome);
-    const settle = () => {
-      if (entries.get(key) === outcome) entries.delete(key);
-    };
-    // The entry goes before any requester hears the outcome, so a request made on hearing it runs anew.
-    return outcome.then(
-      (value) => {
-        settle();
-        return value;
-      },
-      (error: unknown) => {
-        settle();
-        throw error;
-      },
-    );
+    return entries.run(key, () => {
+      const outcome = tail.then(() => runInLifecycle(key, work));
+      tail = outcome.then(
+        () => undefined,
+        () => undefined,
+      );
+      return outcome;
+    }) as Promise<T>;
   }
 
-  return { enqueue, pendingKeys: () => [...entries.keys()] };
+  return { enqueue, pendingKeys: entries.keys };
 }

@@ -3,7 +3,7 @@
 
 import net from 'node:net';
 
-/** @public A port that was free on 127.0.0.1 a moment ago; fails when the system gives none. */
+/** A port that was free on 127.0.0.1 a moment ago; fails when the system gives none. */
 export function allocateLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();

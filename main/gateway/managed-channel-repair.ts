@@ -53,8 +53,8 @@ function resolveManagedChannel(name: string): ManagedChannelEntry | null {
   return row ? findManagedChannelEntry(row.channelId) : null;
 }
 
-/** @public The managed channels a health failure text names as unknown, each once, in order. */
-export function findUnknownManagedChannels(failureText: string): string[] {
+/** The managed channels a health failure text names as unknown, each once, in order. */
+function findUnknownManagedChannels(failureText: string): string[] {
   const found: string[] = [];
   for (const match of String(failureText ?? '').matchAll(unknownChannelPattern)) {
     for (const name of [match[1], match[2]].map((text) =>
@@ -110,7 +110,7 @@ function failedChannel(
 }
 
 /**
- * @public Repairs the managed channels that the failure text of the last health probe names as unknown
+ * Repairs the managed channels that the failure text of the last health probe names as unknown
  * channel ids; nothing (no stage, no log entry) when it names none.
  */
 export async function repairManagedChannelsForConfigInvalid(

@@ -57,7 +57,7 @@ export async function migrateGatewayPort(
 }
 
 /**
- * @public Undoes a port move by patch: from the moved configuration back to the previous `gateway.port`
+ * Undoes a port move by patch: from the moved configuration back to the previous `gateway.port`
  * (removed when there was none). Other changes made to the file since the move stay as they are.
  */
 export async function undoGatewayPortMigration(migration: GatewayPortMigration): Promise<GuardedWriteResult> {

@@ -84,7 +84,7 @@ export function readLsofListing(stdout: string, port: number, users: readonly st
   return unknownOwner(port, 'lsof', listeners.join('\n'));
 }
 
-/** @public What listens on `port` of this machine; never fails. */
+/** What listens on `port` of this machine; never fails. */
 export async function probeGatewayPortOwner(
   port: number = defaultGatewayPort,
   options: PortOwnerProbeOptions = {},

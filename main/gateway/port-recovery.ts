@@ -25,7 +25,7 @@ import { allocateLoopbackPort } from './loopback-port.js';
 import { migrateGatewayPort, undoGatewayPortMigration, type GatewayPortMigration } from './port-migration.js';
 import { probeGatewayPortOwner, type PortOwnerProbeOptions } from './port-owner.js';
 
-/** @public What the port recovery gives back to the ensure-running run. */
+/** What the port recovery gives back to the ensure-running run. */
 export interface GatewayPortRecoveryOutcome {
   /** A start after the recovery succeeded. */
   recovered: boolean;
@@ -113,7 +113,7 @@ async function allocateSafely(): Promise<number> {
   }
 }
 
-/** @public Recovers a start that failed on a taken port; updates the run's log as it goes. */
+/** Recovers a start that failed on a taken port; updates the run's log as it goes. */
 export async function recoverGatewayPortConflict(
   options: GatewayPortRecoveryOptions,
   log: GatewayRepairLog,

@@ -30,7 +30,7 @@ function withLocalMode(config: VantryConfig | null | undefined): VantryConfig {
 }
 
 /**
- * @public Prepares the Vantry home and sets `gateway.mode` "local" when none is set. True when it wrote
+ * Prepares the Vantry home and sets `gateway.mode` "local" when none is set. True when it wrote
  * the configuration. Throws when the write is refused, and passes on a failure of the paths lookup.
  */
 export async function applyGatewayPreStartPatch(

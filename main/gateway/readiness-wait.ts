@@ -20,7 +20,7 @@ function readinessDetail(attempt: number): string {
     : `正在进行第 ${attempt} 次就绪确认，请稍候。`;
 }
 
-/** @public Polls the gateway's health until it runs (45 s in all); never fails because a probe did. */
+/** Polls the gateway's health until it runs (45 s in all); never fails because a probe did. */
 export async function waitForGatewayReady(
   options: GatewayStepOptions = {},
 ): Promise<GatewayReadinessOutcome> {

@@ -48,7 +48,7 @@ export function getVantryRuntimeReconcileState(): Promise<VantryRuntimeReconcile
   return readJsonStore(reconcileStore);
 }
 
-/** @public Asks for a new revision: a number above both revisions, with the reason pending. */
+/** Asks for a new revision: a number above both revisions, with the reason pending. */
 export function requestRuntimeReconcile(
   source: RuntimeMutationSource,
   reason: string,
@@ -57,7 +57,7 @@ export function requestRuntimeReconcile(
   return transition((state) => applyReconcileRequest(state, source, reason, options, systemClock));
 }
 
-/** @public Marks a revision as being applied. */
+/** Marks a revision as being applied. */
 export function startRuntimeReconcile(
   revision: number,
   options: ReconcileStartOptions = {},
@@ -65,14 +65,14 @@ export function startRuntimeReconcile(
   return transition((state) => applyReconcileStart(state, revision, options, systemClock));
 }
 
-/** @public Confirms a revision, or records why the gateway has not consumed it. */
+/** Confirms a revision, or records why the gateway has not consumed it. */
 export function finishRuntimeReconcile(
   outcome: ReconcileFinishOutcome,
 ): Promise<VantryRuntimeReconcileState> {
   return transition((state) => applyReconcileFinish(state, outcome, systemClock));
 }
 
-/** @public Records the Vantry version seen now, with its compatibility against the one seen before. */
+/** Records the Vantry version seen now, with its compatibility against the one seen before. */
 export function recordObservedVantryVersion(
   version: string,
   options: { seenAt?: string } = {},

@@ -44,9 +44,10 @@ const blockingReasonStates: ReadonlyArray<readonly [RuntimeReconcileBlockingReas
   ['unknown_runtime_state', ['network_blocked', 'unknown_runtime_failure']],
 ];
 
-/** @public The ten blocking reasons, in table order. */
-export const runtimeReconcileBlockingReasons: readonly RuntimeReconcileBlockingReason[] =
-  blockingReasonStates.map(([reason]) => reason);
+/** The ten blocking reasons, in table order. */
+const runtimeReconcileBlockingReasons: readonly RuntimeReconcileBlockingReason[] = blockingReasonStates.map(
+  ([reason]) => reason,
+);
 
 const stateCodes: readonly RuntimeReconcileStateCode[] = [
   'pending',

@@ -41,7 +41,7 @@ async function noteVersion(text: string): Promise<string | null> {
 }
 
 /**
- * @public Makes sure Node.js and the Vantry command-line tool are there, installing what is missing.
+ * Makes sure Node.js and the Vantry command-line tool are there, installing what is missing.
  * Never throws for a missing component: a failed outcome carries the result the run returns.
  */
 export async function ensureGatewayRuntimePrerequisites(

@@ -6,7 +6,7 @@ import type { GatewayEnsureResult } from '../../bridge/shared/gateway-records.js
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import type { BootstrapStateListener } from './ensure-records.js';
 
-/** @public What the runtime precheck found and did. */
+/** What the runtime precheck found and did. */
 export interface RuntimePrecheckOutcome {
   ok: boolean;
   /** The result the run returns unchanged; only when `ok` is false. */
@@ -19,7 +19,7 @@ export interface RuntimePrecheckOutcome {
   vantryVersion: string | null;
 }
 
-/** @public The end of one readiness wait. */
+/** The end of one readiness wait. */
 export interface GatewayReadinessOutcome {
   running: boolean;
   /** The last probe's record; the not-running record when no probe ran. */
@@ -28,7 +28,7 @@ export interface GatewayReadinessOutcome {
   elapsedMs: number;
 }
 
-/** @public The end of one reload: `vantry gateway restart` and, when it succeeded, a readiness wait. */
+/** The end of one reload: `vantry gateway restart` and, when it succeeded, a readiness wait. */
 export interface GatewayReloadOutcome {
   /** The restart succeeded and the readiness wait confirmed the gateway. */
   ok: boolean;
@@ -37,7 +37,7 @@ export interface GatewayReloadOutcome {
   ready?: GatewayReadinessOutcome;
 }
 
-/** @public The end of one official doctor repair. */
+/** The end of one official doctor repair. */
 export interface DoctorRepairOutcome {
   /** The probe after the repair found the gateway running. */
   recovered: boolean;
@@ -59,7 +59,7 @@ export interface ReadinessClock {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** @public What every step receives of the run's options: the state listener, and the readiness clock. */
+/** What every step receives of the run's options: the state listener, and the readiness clock. */
 export interface GatewayStepOptions extends BootstrapStateListener {
   /** The clock of the readiness waits (the real one by default). */
   clock?: ReadinessClock;

@@ -108,7 +108,6 @@ export async function createBackupArchive(request: InstallArchiveRequest): Promi
 
 /**
  * Copies a bare state folder (no install behind it) into a new archive. Throws on any failure.
- * @public
  */
 export async function createStateBackupArchive(request: StateArchiveRequest): Promise<BackupEntry> {
   const { stateRoot, backupType } = request;

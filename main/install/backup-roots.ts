@@ -129,7 +129,6 @@ export async function getVantryBackupRoot(): Promise<BackupRoot> {
 /**
  * The roots the backup listing searches: the preferred and the fallback root, empty ones dropped,
  * each once, preferred first.
- * @public
  */
 export function listBackupSearchRoots(options: BackupRootOptions = {}): string[] {
   const roots = [resolvePreferredBackupRoot(options), resolveFallbackBackupRoot(options)]

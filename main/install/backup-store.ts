@@ -69,7 +69,6 @@ function isPlainSegment(id: string): boolean {
 /**
  * The listed archive with this id, or null; an id that is not a single path segment names none.
  * Used by the restore.
- * @public
  */
 export async function findVantryBackup(backupId: string): Promise<BackupEntry | null> {
   const id = typeof backupId === 'string' ? backupId.trim() : '';

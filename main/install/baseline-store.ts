@@ -51,18 +51,6 @@ export function readBaselineBackupStore(): Promise<BaselineBackupStore> {
   return readJsonStore(baselineBackupStore);
 }
 
-/**
- * Replaces the whole store.
- * @public
- */
-export async function writeBaselineBackupStore(store: BaselineBackupStore): Promise<void> {
-  await updateJsonStore(baselineBackupStore, () => ({
-    write: true,
-    value: normalizeStore(store),
-    result: undefined,
-  }));
-}
-
 /** One locked change of the store. */
 export function changeBaselineBackupStore<R>(
   change: (store: BaselineBackupStore) => StoreChange<BaselineBackupStore, R>,
@@ -95,7 +83,6 @@ export async function getVantryBaselineBackupStatus(
   return liveBaselineEntry(await readBaselineBackupStore(), fingerprint);
 }
 
-/** @public */
 export async function getBaselineBackupBypass(fingerprint: string): Promise<BaselineBackupBypass | null> {
   return storedBypass(await readBaselineBackupStore(), fingerprint);
 }

@@ -26,7 +26,6 @@ function snapshotIdFor(installFingerprint: string, now: Date): string {
 /**
  * Copies the candidate's configuration members into a new snapshot folder and writes its manifest
  * last, so a folder whose copy failed is never read as a snapshot. Throws on any failure.
- * @public
  */
 export async function createConfigSnapshot(
   candidate: InstallCandidate,

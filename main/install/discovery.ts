@@ -57,9 +57,8 @@ async function hasStateData(stateRoot: string, configPath: string): Promise<bool
 /**
  * State folders with data: those of the candidates, else the default `~/.vantry` when it holds a
  * configuration or an `.env`.
- * @public
  */
-export async function listHistoryDataCandidates(
+async function listHistoryDataCandidates(
   candidates: readonly InstallCandidate[],
   options: DiscoveryOptions = {},
 ): Promise<HistoryDataCandidate[]> {

@@ -29,7 +29,6 @@ async function realPathOf(target: string | undefined): Promise<string> {
 /**
  * Notes an install this process has just made; the environment installer calls it after a
  * successful Vantry install.
- * @public
  */
 export async function noteLauncherVantryInstall(install: LauncherVantryInstall): Promise<void> {
   const version = (install.version ?? '').trim();
@@ -72,7 +71,7 @@ export async function markLauncherInstalledVantry(
 }
 
 /**
- * @public The environment installer's own mark: the install it has just made, found by the fresh
+ * The environment installer's own mark: the install it has just made, found by the fresh
  * discovery it ran after the check, is noted and marked at once, without a second discovery. Fails
  * with the store writer's error; an empty fingerprint answers false.
  */

@@ -49,7 +49,6 @@ const failedHint = '自动备份失败，请手动备份。';
 
 /**
  * The sentence shown when the automatic backup failed or was skipped.
- * @public
  */
 export function formatBackupFailureHint(item: Partial<ManualBackupAction> | null | undefined): string {
   if (!item) return failedHint;
@@ -62,7 +61,6 @@ export function formatBackupFailureHint(item: Partial<ManualBackupAction> | null
 /**
  * After a baseline archive was deleted: the install's entries go and a bypass takes their place.
  * An empty fingerprint answers null without writing; a write failure fails the call.
- * @public
  */
 export async function recordBaselineBackupBypass(request: {
   installFingerprint: string;

@@ -128,7 +128,7 @@ export function mergeManagedJsonPathEntries(
   return sortByText(merged, (entry) => entry.jsonPath);
 }
 
-/** @public Counts and lists of one record, or null without a record. */
+/** Counts and lists of one record, or null without a record. */
 export function summarizeOwnership(record: OwnershipRecord | null | undefined): OwnershipSummary | null {
   if (!record) return null;
   return {

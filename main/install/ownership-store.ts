@@ -109,7 +109,7 @@ function upsertFor(
   return upsertOwnershipRecord(candidate?.installFingerprint, candidate, change, options);
 }
 
-/** @public Refreshes the candidate copy and `updatedAt` of the install's record, creating it if need be. */
+/** Refreshes the candidate copy and `updatedAt` of the install's record, creating it if need be. */
 export function touchOwnershipRecord(
   candidate: CandidateHint | null | undefined,
   options?: OwnershipStoreOptions,
@@ -117,7 +117,7 @@ export function touchOwnershipRecord(
   return upsertFor(candidate, () => undefined, options);
 }
 
-/** @public Stores the snapshot taken before the first managed write to the install. */
+/** Stores the snapshot taken before the first managed write to the install. */
 export function recordFirstManagedWriteSnapshot(
   candidate: CandidateHint | null | undefined,
   snapshot: ConfigSnapshotRecord,
@@ -132,7 +132,7 @@ export function recordFirstManagedWriteSnapshot(
   );
 }
 
-/** @public Records a configuration file write and the JSON paths it changed. */
+/** Records a configuration file write and the JSON paths it changed. */
 export function recordManagedConfigWrite(
   candidate: CandidateHint | null | undefined,
   write: { filePath: string; jsonPaths: readonly string[] },
@@ -148,7 +148,7 @@ export function recordManagedConfigWrite(
   );
 }
 
-/** @public Records a write of the install's `.env` file. */
+/** Records a write of the install's `.env` file. */
 export function recordManagedEnvWrite(
   candidate: CandidateHint | null | undefined,
   write: { filePath: string },

@@ -2,6 +2,7 @@
 // missing or unsupported, and the probe that answers whether a command can be used. Found commands are
 // remembered per PATH, SHELL, platform and resolver; missing ones are looked up again each time.
 
+import { createKeyedInFlight } from '../base/in-flight.js';
 import { shellQuote } from '../base/shell-quote.js';
 import { firstNonEmptyLine } from '../base/text.js';
 import { runProbeProcess, type ProbeRunner } from './probe-process.js';
@@ -241,7 +242,7 @@ export interface ProbePlatformCommandOptions {
 }
 
 const resultCache = new Map<string, PlatformCommandStatus>();
-const inFlight = new Map<string, Promise<PlatformCommandStatus>>();
+const probes = createKeyedInFlight<PlatformCommandStatus>();
 const resolverNumbers = new WeakMap<CommandPathResolver, number>();
 let nextResolverNumber = 1;
 
@@ -257,7 +258,7 @@ function resolverName(resolver: CommandPathResolver | undefined): string {
 
 export function resetPlatformCommandCache(): void {
   resultCache.clear();
-  inFlight.clear();
+  probes.forget();
 }
 
 async function runProbe(
@@ -327,16 +328,9 @@ export function probePlatformCommand(
   });
   const known = resultCache.get(key);
   if (known) return Promise.resolve(known);
-  const running = inFlight.get(key);
-  if (running) return running;
-  const probe = runProbe(id, platform, env, options);
-  inFlight.set(key, probe);
-  const forget = () => {
-    if (inFlight.get(key) === probe) inFlight.delete(key);
-  };
-  probe.then((status) => {
+  return probes.run(key, async () => {
+    const status = await runProbe(id, platform, env, options);
     if (status.available) resultCache.set(key, status);
-    forget();
-  }, forget);
-  return probe;
+    return status;
+  });
 }

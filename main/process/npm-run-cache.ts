@@ -96,8 +96,3 @@ export async function removeNpmRunCache(folder: string): Promise<void> {
   if (!target) return;
   await fs.rm(target, { recursive: true, force: true }).catch(() => undefined);
 }
-
-/** @public */
-export function createPluginNpmRunCache(): Promise<NpmRunCache> {
-  return createNpmRunCache(pluginNpmCacheDir);
-}

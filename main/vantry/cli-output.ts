@@ -241,12 +241,3 @@ export function parseJsonFromCommandResult(result: CliStreams | null | undefined
   }
   return parseJsonFromOutput([stderr, stdout].filter((part) => part !== '').join('\n'));
 }
-
-/** @public The module under the name the rest of the main side imports it by. */
-export const cliOutputParsing = Object.freeze({
-  extractFirstJsonBlock,
-  getCliFailureMessage,
-  normalizeCliFailureMessage,
-  parseJsonFromCommandResult,
-  parseJsonFromOutput,
-});

@@ -83,7 +83,7 @@ export function pickVantryVersionLine(result: CommandOutputLike | null | undefin
 const yearVersion = /\d{4}\.\d+\.\d+/;
 
 /**
- * @public The installed version out of `vantry --version`: the year-form version (2026.3.24) of the
+ * The installed version out of `vantry --version`: the year-form version (2026.3.24) of the
  * version line (the line naming the tool in any letter case, else the first line); null when that line
  * holds none. Every comparison of an installed version goes through this first.
  */

@@ -5,6 +5,7 @@
 // for 15 seconds per executable, home folder and platform, and callers of one key share one run. A
 // resolution that has to look the executable up first reuses the last looked-up answer for as long.
 
+import { createKeyedInFlight } from '../base/in-flight.js';
 import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';
 import { createPathProbeRunner, probeVantryPaths, type PathProbeCommand } from './runtime-path-probes.js';
 import {
@@ -40,16 +41,18 @@ interface CacheSlot {
 }
 
 let cacheSlot: CacheSlot | null = null;
-let inFlight: { key: string; run: Promise<VantryPaths> } | null = null;
+// The resolution of an executable in flight, by executable, home folder and platform; only the last
+// one started is shared.
+const executableRuns = createKeyedInFlight<VantryPaths>({ latestOnly: true });
 // A resolution that looks the executable up, in flight, by home folder and platform.
-let lookupInFlight: { scope: string; run: Promise<VantryPaths> } | null = null;
+const lookupRuns = createKeyedInFlight<VantryPaths>({ latestOnly: true });
 // Runs started before a reset must not refill the cache with what the reset threw away.
 let generation = 0;
 
 export function resetRuntimeVantryPathsCache(): void {
   cacheSlot = null;
-  inFlight = null;
-  lookupInFlight = null;
+  executableRuns.forget();
+  lookupRuns.forget();
   generation += 1;
 }
 
@@ -78,23 +81,16 @@ function resolveForExecutable(executable: string, resolution: Resolution): Promi
   if (cacheSlot && cacheSlot.key === key && isFresh(cacheSlot, resolution)) {
     return Promise.resolve(cacheSlot.paths);
   }
-  if (inFlight && inFlight.key === key) return inFlight.run;
-
-  const runCommand =
-    options.runCommand ?? createPathProbeRunner({ platform, env, timeoutMs: options.probeTimeoutMs });
-  const startedIn = generation;
-  const run = probeVantryPaths(executable, homeDir, platform, runCommand).then((found) => {
-    const paths = found ?? defaults;
-    if (startedIn === generation) cacheSlot = { key, paths, storedAt: now() };
-    return paths;
+  return executableRuns.run(key, () => {
+    const runCommand =
+      options.runCommand ?? createPathProbeRunner({ platform, env, timeoutMs: options.probeTimeoutMs });
+    const startedIn = generation;
+    return probeVantryPaths(executable, homeDir, platform, runCommand).then((found) => {
+      const paths = found ?? defaults;
+      if (startedIn === generation) cacheSlot = { key, paths, storedAt: now() };
+      return paths;
+    });
   });
-  const slot = { key, run };
-  inFlight = slot;
-  const forget = () => {
-    if (inFlight === slot) inFlight = null;
-  };
-  run.then(forget, forget);
-  return run;
 }
 
 /**
@@ -109,10 +105,8 @@ function resolveByLookup(resolution: Resolution): Promise<VantryPaths> {
   if (cacheSlot && cacheSlot.lookupScope === scope && isFresh(cacheSlot, resolution)) {
     return Promise.resolve(cacheSlot.paths);
   }
-  if (lookupInFlight && lookupInFlight.scope === scope) return lookupInFlight.run;
-
-  const startedIn = generation;
-  const run = (async () => {
+  return lookupRuns.run(scope, async () => {
+    const startedIn = generation;
     let executable = '';
     try {
       executable = (await resolveVantryBinary({ platform, env })).trim();
@@ -123,14 +117,7 @@ function resolveByLookup(resolution: Resolution): Promise<VantryPaths> {
     const paths = await resolveForExecutable(executable, resolution);
     if (startedIn === generation && cacheSlot?.paths === paths) cacheSlot.lookupScope = scope;
     return paths;
-  })();
-  const slot = { scope, run };
-  lookupInFlight = slot;
-  const forget = () => {
-    if (lookupInFlight === slot) lookupInFlight = null;
-  };
-  run.then(forget, forget);
-  return run;
+  });
 }
 
 /**
@@ -172,6 +159,3 @@ export async function vantryHomeOrEmpty(
     return '';
   }
 }
-
-/** @public */
-export const runtimeVantryPaths = Object.freeze({ resolveRuntimeVantryPaths, resetRuntimeVantryPathsCache });

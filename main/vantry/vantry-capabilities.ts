@@ -24,18 +24,18 @@ import {
 import {
   hasAllFlags,
   joinCommandOutput,
-  parseAuthChoicesFromOnboardHelp,
   parseLongFlags,
   parseModelsCommands,
   pickVantryVersionLine,
 } from './help-parsers.js';
 import type { CommandResult } from '../process/command-result.js';
+import { createInFlight } from '../base/in-flight.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { isUnavailableResult } from '../facades/facade.js';
 import { modelsFacade } from '../facades/models.js';
 import { runCli } from './vantry-runs.js';
 
-export { parseAuthChoicesFromOnboardHelp, parseLongFlags, parseModelsCommands };
+export { parseLongFlags, parseModelsCommands };
 
 export type {
   VantryCapabilities,
@@ -296,7 +296,7 @@ export async function discoverVantryCapabilities(
 // The cache
 
 let cachedRecord: VantryCapabilities | null = null;
-let plainDiscovery: Promise<VantryCapabilities> | null = null;
+const plainDiscoveries = createInFlight<VantryCapabilities>();
 let generation = 0;
 
 /**
@@ -310,25 +310,19 @@ export function loadVantryCapabilities(options: LoadCapabilitiesOptions = {}): P
   const uninjected = !o.runCommand && !o.loadAuthRegistry && !o.now;
   const plain = uninjected && !o.forceRefresh && !o.refreshAuthRegistry;
   if (plain && cachedRecord) return Promise.resolve(cachedRecord);
-  if (plain && plainDiscovery) return plainDiscovery;
-  const callGeneration = uninjected ? ++generation : -1;
-  const discover = o.discoverCapabilities ?? discoverVantryCapabilities;
-  const discovery = Promise.resolve()
-    .then(() => discover(o))
-    .then((record) => {
-      if (uninjected && generation === callGeneration && record && isCacheableCapabilities(record)) {
-        cachedRecord = record;
-      }
-      return record;
-    });
-  if (plain) {
-    plainDiscovery = discovery;
-    const settle = () => {
-      if (plainDiscovery === discovery) plainDiscovery = null;
-    };
-    discovery.then(settle, settle);
-  }
-  return discovery;
+  const discovery = () => {
+    const callGeneration = uninjected ? ++generation : -1;
+    const discover = o.discoverCapabilities ?? discoverVantryCapabilities;
+    return Promise.resolve()
+      .then(() => discover(o))
+      .then((record) => {
+        if (uninjected && generation === callGeneration && record && isCacheableCapabilities(record)) {
+          cachedRecord = record;
+        }
+        return record;
+      });
+  };
+  return plain ? plainDiscoveries.run(discovery) : discovery();
 }
 
 /**
@@ -337,7 +331,7 @@ export function loadVantryCapabilities(options: LoadCapabilitiesOptions = {}): P
  */
 export function resetVantryCapabilitiesCache(): void {
   cachedRecord = null;
-  plainDiscovery = null;
+  plainDiscoveries.forget();
   generation += 1;
   noteInstalledPackageChanged();
 }
@@ -381,15 +375,3 @@ export async function runWithCapabilitiesReset<T>(
   }
   return result;
 }
-
-/** @public */
-export const vantryCapabilityDiscovery = Object.freeze({
-  discoverVantryCapabilities,
-  loadVantryCapabilities,
-  resetVantryCapabilitiesCache,
-  parseLongFlags,
-  parseModelsCommands,
-  parseAuthChoicesFromOnboardHelp,
-  getModelCapabilities,
-  runWithCapabilitiesReset,
-});

@@ -9,6 +9,7 @@ import { gatewayFacade } from '../facades/gateway.js';
 import { modelsFacade } from '../facades/models.js';
 import { buildOnboardCommand, collectOnboardValueFlags } from './command-builders.js';
 import { platformCommandCatalog } from '../process/command-catalog.js';
+import { createInFlight } from '../base/in-flight.js';
 import { pollWithBackoff } from '../base/keyed-lock.js';
 import type { CommandResult } from '../process/command-result.js';
 import { queryNpmPrefix, type NpmPrefixCommandOptions } from '../process/npm-prefix.js';
@@ -63,20 +64,15 @@ export function gatewayStart(options: VantryCommandOptions = {}): Promise<Comman
   return runnerOf(options)(['gateway', 'start'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway');
 }
 
-let restartInFlight: Promise<CommandResult> | null = null;
+const restarts = createInFlight<CommandResult>();
 
 /** `vantry gateway restart`; callers that arrive while a restart runs share its result. */
 export function gatewayRestart(options: VantryCommandOptions = {}): Promise<CommandResult> {
-  if (restartInFlight) return restartInFlight;
-  const run = Promise.resolve().then(() =>
-    runnerOf(options)(['gateway', 'restart'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway'),
+  return restarts.run(() =>
+    Promise.resolve().then(() =>
+      runnerOf(options)(['gateway', 'restart'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway'),
+    ),
   );
-  restartInFlight = run;
-  const settle = () => {
-    if (restartInFlight === run) restartInFlight = null;
-  };
-  run.then(settle, settle);
-  return run;
 }
 
 /** `vantry gateway restart --force`, always a run of its own. */

@@ -3,7 +3,6 @@ import { uiTimings } from '../../bridge/shared/ui-timings.js';
 import type { NodeInstallerIssue } from '../../bridge/shared/node-installer-issues.js';
 
 export { uiTimings };
-/** @public */
 export { defaultRequiredNodeVersion } from '../shared/version-triple.js';
 
 /** The supported Vantry version that texts name when the main side's answer gives no target. */
@@ -61,7 +60,6 @@ export function envCheckStepTooltip(step: Pick<EnvCheckStep, 'id' | 'label'>): s
   return envCheckTooltips.steps[step.id] ?? step.label;
 }
 
-/** @public */
 export const loadingTips: readonly string[] = Object.freeze([
   '正在检查系统环境...',
   'Vantry 支持飞书、企微、钉钉、QQ渠道接入',
@@ -71,7 +69,7 @@ export const loadingTips: readonly string[] = Object.freeze([
   '请确保网络连接正常',
 ]);
 
-/** @public The final patch of the row "gateway": its check is left to the bootstrap page. */
+/** The final patch of the row "gateway": its check is left to the bootstrap page. */
 export const deferredGatewayStep: Readonly<Partial<EnvCheckStep>> = Object.freeze({
   status: 'ok',
   version: '后续确认',

@@ -183,11 +183,6 @@ export function buildOfficialModelPreset(relayBaseUrl: string): OfficialModelPre
   };
 }
 
-/** @public */
-export const officialModelPreset: OfficialModelPreset = Object.freeze(
-  buildOfficialModelPreset(defaultRelayBaseUrl),
-);
-
 const base36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** Eight random characters from digits and lower-case letters. */
@@ -475,6 +470,3 @@ export function createOfficialServiceClient(
     storeRemoteModelList,
   });
 }
-
-/** @public The client of this page, with the page's settings, bridge, storage and fetch. */
-export const officialServiceClient: OfficialServiceClient = createOfficialServiceClient();

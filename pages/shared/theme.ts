@@ -17,8 +17,6 @@ import {
 
 import { colourRoleVariables } from './colour-roles.js';
 
-/** @public The colour scheme guard is also reached through the theme, as the page root imports it. */
-export { colourSchemeGuard } from './colour-scheme-guard.js';
 export { appRole } from './colour-roles.js';
 
 /** Ten shades each, shade 0 the lightest. */

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInFlight } from '../../base/in-flight.js';
 import { withBrowserContext } from './browser-contexts.js';
 import type { CdpPage } from './cdp-page.js';
 import { findBrowserExecutable } from './chromium-locator.js';
@@ -41,7 +42,8 @@ interface RunningView {
   profileDir: string;
 }
 
-let starting: Promise<RunningView> | null = null;
+// The view's start, kept once it has started; a failed start is forgotten, so the next call tries again.
+const views = createInFlight<RunningView>({ keepAnswer: true });
 
 async function startView(options: HiddenWebViewOptions): Promise<RunningView> {
   const executablePath = options.executablePath ?? findBrowserExecutable()?.executablePath;
@@ -65,19 +67,12 @@ async function startView(options: HiddenWebViewOptions): Promise<RunningView> {
 /** The running view, started when there is none or the last one went away. */
 async function runningView(options: HiddenWebViewOptions): Promise<RunningView> {
   for (;;) {
-    const current = starting ?? (starting = startView(options));
-    let view: RunningView;
-    try {
-      view = await current;
-    } catch (error) {
-      // A failed start is forgotten, so the next call tries again.
-      if (starting === current) starting = null;
-      throw error;
-    }
+    const current = views.run(() => startView(options));
+    const view = await current;
     if (!view.browser.isClosed()) return view;
     // The browser went away (crashed or was killed): callers that found it so share one new start.
-    if (starting === current) {
-      starting = null;
+    if (views.pending() === current) {
+      views.forget();
       removeProfile(view);
     }
   }
@@ -123,14 +118,14 @@ export async function withHiddenWebPage<T>(
 
 /** @public The browser behind the view, when it runs (diagnostics and tests ask it about its contexts). */
 export async function hiddenWebViewBrowser(): Promise<ChromiumProcess | null> {
-  const view = await starting?.catch(() => null);
+  const view = await views.pending()?.catch(() => null);
   return view && !view.browser.isClosed() ? view.browser : null;
 }
 
 /** Stops the browser and removes its profile folder; nothing happens when it was never started. */
 export async function stopHiddenWebView(): Promise<void> {
-  const current = starting;
-  starting = null;
+  const current = views.pending();
+  views.forget();
   const view = await current?.catch(() => null);
   if (!view) return;
   await view.browser.close();

@@ -9,6 +9,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isAllowedExternalUrl } from '../../base/desktop-defaults.js';
+import { createInFlight } from '../../base/in-flight.js';
 import { openGet } from '../../environment/http-open.js';
 import type {
   ZephlinReleaseInfo,
@@ -70,7 +71,7 @@ export class FeedUpdateClient implements ZephlinUpdateClient {
   private offer: FeedRelease | null = null;
   private downloaded: { version: string; file: string } | null = null;
   /** The download under way: a second request shares it rather than writing the same file at once. */
-  private downloading: Promise<unknown> | null = null;
+  private readonly downloads = createInFlight<unknown>();
 
   constructor(private readonly options: FeedUpdateClientOptions) {}
 
@@ -157,12 +158,7 @@ export class FeedUpdateClient implements ZephlinUpdateClient {
   }
 
   downloadUpdate(): Promise<unknown> {
-    if (this.downloading) return this.downloading;
-    const run = this.downloadOffer().finally(() => {
-      if (this.downloading === run) this.downloading = null;
-    });
-    this.downloading = run;
-    return run;
+    return this.downloads.run(() => this.downloadOffer());
   }
 
   private downloadOffer(): Promise<unknown> {

@@ -12,10 +12,11 @@
 // `getModelCatalog: member<typeof-its-signature>()` in the facade file, and its loader joins the
 // facade's table in main/shell/wiring.
 
-import { failure, isFailure, type Failure } from '../../bridge/shared/failure.js';
+import { failure, type UnavailableResult } from '../../bridge/shared/failure.js';
 
-/** The answer of a worker that is not part of this build yet. */
-export type UnavailableResult = Failure<'unavailable'>;
+// The lower layers read the `unavailable` answer from the failure record's module; the facades' users
+// find it here too.
+export { isUnavailableResult, type UnavailableResult } from '../../bridge/shared/failure.js';
 
 /** Any worker function: every function is one (its parameters are checked where it is called). */
 export type AnyWorker = (...args: never[]) => unknown;
@@ -94,10 +95,6 @@ export function unavailableResult(facadeLabel: string, name: string): Unavailabl
     'unavailable',
     `此功能暂不可用：当前版本的启动器尚未包含「${facadeLabel}」中的这项功能（${name}）。`,
   );
-}
-
-export function isUnavailableResult(value: unknown): value is UnavailableResult {
-  return isFailure(value) && value.errorCode === 'unavailable';
 }
 
 /** The worker type of a member that is not built: it takes anything and answers `unavailable`. */

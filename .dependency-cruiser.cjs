@@ -19,17 +19,13 @@ const layers = [
   { name: 'shell', path: '^main/(shell/(?!host/)|index\\.ts$)' },
 ];
 
-// TRANSITIONAL: the Vantry tool modules that still call a facade; they take collaborators instead.
-const vantryStillOnFacades =
-  '^main/vantry/(vantry-config|vantry-gateway-commands|vantry-cli|vantry-capabilities|stale-plugin-rerun)\\.ts$';
-
 const upward = layers.slice(0, -1).map((layer, index) => ({
   name: `no-upward-from-${layer.name}`,
   comment: `${layer.name} imports only its own layer and the layers below it`,
   severity: 'error',
   from: {
     path: layer.path,
-    pathNot: layer.name === 'vantry' ? ['\\.test\\.ts$', vantryStillOnFacades] : '\\.test\\.ts$',
+    pathNot: '\\.test\\.ts$',
   },
   to: {
     path: layers

@@ -25,6 +25,7 @@ import {
 } from '../vantry/permission-repair.js';
 import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
 import { vantryCli, type VantryConfig } from '../vantry/vantry-cli.js';
+import { prepareConfigForWrite } from './config-write-preparation.js';
 import { repairBrokenExtensionPlugins, summarizePluginRepair } from './plugin-quarantine.js';
 
 /** A plugin install's answer: a command result and, when registry mirrors were tried, each attempt. */
@@ -203,7 +204,7 @@ export async function repairPluginConfigAfterInstall(
   const repair = await (options.repairPlugins ?? repairBrokenExtensionPlugins)({
     homeDir,
     readConfig: () => vantryCli.readConfig(),
-    writeConfig: (config) => vantryCli.writeConfig(config),
+    writeConfig: (config) => vantryCli.writeConfig(config, { prepare: prepareConfigForWrite }),
     scopePluginIds: scope,
     quarantineOfficialManagedPlugins: scope.some((id) => isManagedChannelPluginId(id)),
   });

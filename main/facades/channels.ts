@@ -66,6 +66,9 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   repairMinimaxPortalApi: wire(() =>
     import('../channels/config-repairs.js').then((m) => m.repairMinimaxPortalApi),
   ),
+  prepareConfigForWrite: wire(() =>
+    import('../channels/config-write-preparation.js').then((m) => m.prepareConfigForWrite),
+  ),
   repairMinimaxPortalConfig: wire(() =>
     import('../channels/config-repairs.js').then((m) => m.repairMinimaxPortalConfig),
   ),

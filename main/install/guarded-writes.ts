@@ -14,6 +14,7 @@ import type {
 } from '../../bridge/shared/install-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { channelsFacade } from '../facades/channels.js';
 import { writePageEnvFileWith } from '../vantry/page-env-file.js';
 import {
   assertConfigFileReplaceable,
@@ -159,7 +160,7 @@ export async function writeCandidateConfig(
       afterConfig: after,
     });
     if (relevant) await appendFeishuConfigDiagnostic(candidate, 'config-guard-write-start', diagnostic);
-    await writeConfig(after, accessOf(candidate));
+    await writeConfig(after, { ...accessOf(candidate), prepare: channelsFacade.prepareConfigForWrite });
     const record = await recordManagedConfigWrite(candidate, {
       filePath: candidate.configPath,
       jsonPaths: changedJsonPaths,

@@ -1,9 +1,13 @@
 // The one composition root of the main side: the start-up registers here, once, the workers of every
-// subsystem behind its facade. Nothing is loaded by the registration itself; each worker's module is
-// imported the first time its member is called.
+// subsystem behind its facade, and provides the Vantry tool layer with what its process-wide steps need
+// of the subsystems. Nothing is loaded by the registration itself; each worker's module is imported the
+// first time its member is called.
 
 import { registerChatWorkers } from './chat.js';
 import { registerModelsWorkers } from './models.js';
+import { registerRuntimeWorkers } from './runtime.js';
+
+export { provideVantryToolLayerCollaborators } from './vantry-tool.js';
 
 let registered = false;
 
@@ -11,6 +15,7 @@ let registered = false;
 export function registerSubsystemWorkers(): void {
   if (registered) return;
   registered = true;
+  registerRuntimeWorkers();
   registerModelsWorkers();
   registerChatWorkers();
 }

@@ -1,8 +1,10 @@
 // The guarded writes of Vantry's main configuration and `.env`: after the gate of guard-preparation.ts
 // passed, the write reads, writes and records the chosen install's own files (never those of another
 // install that happens to be active), and records which file and, for the configuration, which JSON
-// paths it changed. An existing configuration that does not parse as an object is never replaced: the
-// write fails and the file stays as it is.
+// paths it changed. A configuration is prepared as every plain write stores it (the channels' repairs)
+// before its changed paths are taken, so the record names exactly the paths written. An existing
+// configuration that does not parse as an object is never replaced: the write fails and the file stays
+// as it is.
 
 import { errorText } from '../../bridge/shared/failure.js';
 import type {
@@ -112,12 +114,16 @@ export interface ConfigWriteOutcome {
   result: GuardedWriteResult;
   /** The file's configuration before the write (empty when missing); null when nothing was read. */
   before: VantryConfig | null;
+  /** The configuration as written (prepared); null when nothing was read. */
   after: VantryConfig | null;
 }
 
 /**
  * The guarded configuration write of an install already chosen. `build` turns the file's current
- * configuration into the one to write; it runs after the gate, right before the write.
+ * configuration into the one to write; it runs after the gate, right before the write. The built
+ * configuration is prepared as a plain write stores it, and the prepared one is what is compared,
+ * written and recorded. A build that asks for no change, or whose change the preparation takes back,
+ * writes nothing.
  */
 export async function writeCandidateConfig(
   found: InstallCandidate | null,
@@ -132,9 +138,12 @@ export async function writeCandidateConfig(
   let diagnostic: Record<string, unknown> = { reason };
   try {
     const before = await readCandidateConfig(candidate);
-    const after = build(before);
+    const built = build(before);
+    if (!isPlainObject(built)) throw new Error(configNotObjectMessage);
+    const after = await channelsFacade.prepareConfigForWrite(built);
     if (!isPlainObject(after)) throw new Error(configNotObjectMessage);
-    const changedJsonPaths = listChangedJsonPaths(before, after);
+    const asked = listChangedJsonPaths(before, built).length > 0;
+    const changedJsonPaths = asked ? listChangedJsonPaths(before, after) : [];
     if (changedJsonPaths.length === 0) {
       const stored = await getOwnershipDetails(candidate.installFingerprint);
       const result = carriedOut(
@@ -160,7 +169,8 @@ export async function writeCandidateConfig(
       afterConfig: after,
     });
     if (relevant) await appendFeishuConfigDiagnostic(candidate, 'config-guard-write-start', diagnostic);
-    await writeConfig(after, { ...accessOf(candidate), prepare: channelsFacade.prepareConfigForWrite });
+    // Prepared already: written as it is, so the file holds exactly what was compared.
+    await writeConfig(after, { ...accessOf(candidate), prepare: null });
     const record = await recordManagedConfigWrite(candidate, {
       filePath: candidate.configPath,
       jsonPaths: changedJsonPaths,

@@ -4,7 +4,7 @@
 // paths it changed. A configuration is prepared as every plain write stores it (the channels' repairs)
 // before its changed paths are taken, so the record names exactly the paths written. An existing
 // configuration that does not parse as an object is never replaced: the write fails and the file stays
-// as it is.
+// as it is. Every guarded write waits its turn on the one guarded write queue.
 
 import { errorText } from '../../bridge/shared/failure.js';
 import type {
@@ -34,6 +34,7 @@ import {
 } from './feishu-config-diagnostics.js';
 import { candidateVantryPaths, resolveGuardCandidate } from './guard-candidate.js';
 import { prepareGuardedWrite, type GuardPreparation } from './guard-preparation.js';
+import { runGuardedWrite } from './guarded-queue.js';
 import { listChangedJsonPaths } from './json-change-paths.js';
 import { summarizeOwnership } from './ownership-entries.js';
 import { getOwnershipDetails, recordManagedConfigWrite, recordManagedEnvWrite } from './ownership-store.js';
@@ -119,11 +120,11 @@ export interface ConfigWriteOutcome {
 }
 
 /**
- * The guarded configuration write of an install already chosen. `build` turns the file's current
- * configuration into the one to write; it runs after the gate, right before the write. The built
- * configuration is prepared as a plain write stores it, and the prepared one is what is compared,
- * written and recorded. A build that asks for no change, or whose change the preparation takes back,
- * writes nothing.
+ * The guarded configuration write of an install already chosen; the caller holds the guarded write
+ * queue. `build` turns the file's current configuration into the one to write; it runs after the gate,
+ * right before the write. The built configuration is prepared as a plain write stores it, and the
+ * prepared one is what is compared, written and recorded. A build that asks for no change, or whose
+ * change the preparation takes back, writes nothing.
  */
 export async function writeCandidateConfig(
   found: InstallCandidate | null,
@@ -194,19 +195,24 @@ export async function writeCandidateConfig(
   }
 }
 
-/** Writes a whole configuration to the named (else the active) install, under the DataGuard rules. */
-export async function guardedWriteConfig(
+/**
+ * Writes a whole configuration to the named (else the active) install, under the DataGuard rules, on
+ * the guarded write queue (discovery included).
+ */
+export function guardedWriteConfig(
   request: GuardedConfigWriteRequest,
   hint?: CandidateHint | null,
 ): Promise<GuardedWriteResult> {
-  const found = await resolveGuardCandidate(hint);
-  const config = isPlainObject(request) ? request.config : undefined;
-  const outcome = await writeCandidateConfig(
-    found,
-    isPlainObject(request) ? request.reason : '',
-    () => config as VantryConfig,
-  );
-  return outcome.result;
+  return runGuardedWrite(async () => {
+    const found = await resolveGuardCandidate(hint);
+    const config = isPlainObject(request) ? request.config : undefined;
+    const outcome = await writeCandidateConfig(
+      found,
+      isPlainObject(request) ? request.reason : '',
+      () => config as VantryConfig,
+    );
+    return outcome.result;
+  });
 }
 
 function updateText(value: unknown): string | null {
@@ -215,11 +221,19 @@ function updateText(value: unknown): string | null {
 
 /**
  * Merges `.env` updates into the named (else the active) install's `.env`, under the DataGuard rules
- * and through the page's `.env` check (keys, values, and no key that changes how programs load code).
+ * and through the page's `.env` check (keys, values, and no key that changes how programs load code),
+ * on the guarded write queue (discovery included).
  */
-export async function guardedWriteEnvFile(
+export function guardedWriteEnvFile(
   request: GuardedEnvWriteRequest,
   hint?: CandidateHint | null,
+): Promise<GuardedWriteResult> {
+  return runGuardedWrite(() => writeEnvFileUnqueued(request, hint));
+}
+
+async function writeEnvFileUnqueued(
+  request: GuardedEnvWriteRequest,
+  hint: CandidateHint | null | undefined,
 ): Promise<GuardedWriteResult> {
   const preparation = await prepareGuardedWrite(await resolveGuardCandidate(hint));
   const candidate = preparation.candidate;

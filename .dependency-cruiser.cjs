@@ -19,17 +19,13 @@ const layers = [
   { name: 'shell', path: '^main/(shell/(?!host/)|index\\.ts$)' },
 ];
 
-// TRANSITIONAL: the Vantry tool modules that still call a facade; they take collaborators instead.
-const vantryStillOnFacades =
-  '^main/vantry/(vantry-config|vantry-gateway-commands|vantry-cli|vantry-capabilities|stale-plugin-rerun)\\.ts$';
-
 const upward = layers.slice(0, -1).map((layer, index) => ({
   name: `no-upward-from-${layer.name}`,
   comment: `${layer.name} imports only its own layer and the layers below it`,
   severity: 'error',
   from: {
     path: layer.path,
-    pathNot: layer.name === 'vantry' ? ['\\.test\\.ts$', vantryStillOnFacades] : '\\.test\\.ts$',
+    pathNot: '\\.test\\.ts$',
   },
   to: {
     path: layers
@@ -89,8 +85,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    // The facades load the modules above them with `import()` on first use: not a static tie.
-    exclude: { path: '^(node_modules|dist|\\.tmp)/', dynamic: true },
+    // `import()` counts like any import: only the shell's start-up loads the subsystems lazily.
+    exclude: { path: '^(node_modules|dist|\\.tmp)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

@@ -53,10 +53,14 @@ export function builtMainModule(file) {
   return pathToFileURL(path.join(repo, 'dist', 'main', ...file.split('/'))).href;
 }
 
-/** Registers the built launcher's subsystem workers behind their facades, as its start-up does. */
+/**
+ * Registers the built launcher's subsystem workers behind their facades, and provides the Vantry tool
+ * layer's collaborators, as its start-up does.
+ */
 export async function registerBuiltWorkers() {
-  const { registerSubsystemWorkers } = await import(builtMainModule('shell/wiring/index.js'));
-  registerSubsystemWorkers();
+  const wiring = await import(builtMainModule('shell/wiring/index.js'));
+  wiring.registerSubsystemWorkers();
+  wiring.provideVantryToolLayerCollaborators();
 }
 
 /** Milliseconds one call of `fn` takes. */

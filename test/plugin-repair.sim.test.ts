@@ -10,7 +10,7 @@ import { ensureVantryBaselineBackup } from '../main/install/baseline-backups.js'
 import { discoverVantry } from '../main/install/discovery.js';
 import { getOwnershipDetails } from '../main/install/ownership-store.js';
 import { repairIncompatibleExtensionPlugins } from '../main/channels/plugin-repair.js';
-import { createConfigSelfHeal } from '../main/vantry/vantry-config.js';
+import { createConfigSelfHeal } from '../main/vantry/config-self-heal.js';
 import { runDoctor } from '../main/vantry/vantry-gateway-commands.js';
 import { runCli } from '../main/vantry/vantry-runs.js';
 import { layOutExtensions, type ExtensionState } from './helpers/extension-plugins.js';
@@ -53,6 +53,8 @@ describe('stale plugin entries named by the tool', () => {
     fs.rmSync(machine.sandbox.logFile, { force: true });
     const result = await runDoctor({
       runCli: (args, timeoutMs, domain) => runCli(args, timeoutMs, domain, { probeCommand: probeOnPath }),
+      repairStalePluginConfigFromCommandResult: (first) =>
+        channelsFacade.repairStalePluginConfigFromCommandResult(first),
     });
     const doctorRuns = machine.sandbox.cliRuns().filter((run) => run.argv[0] === 'doctor');
     expect(doctorRuns.map((run) => run.argv)).toEqual([

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrationSummaries, runPostUpgradeMigration } from '../main/environment/upgrade-migration.js';
+import { channelsFacade } from '../main/facades/channels.js';
 import { runDoctor } from '../main/vantry/vantry-gateway-commands.js';
 import { createInstallMachine, type InstallMachine } from './helpers/install-machine.js';
 
@@ -77,7 +78,11 @@ describe('the migration after an upgrade', () => {
     const landed = { legacyAgentMode: true, ui: { theme: 'dark' }, gateway: sandbox.readConfig()!.gateway };
     const result = await runPostUpgradeMigration(candidate, {
       runDoctor: async ({ fix }) => {
-        const run = await runDoctor({ fix });
+        const run = await runDoctor({
+          fix,
+          repairStalePluginConfigFromCommandResult: (first) =>
+            channelsFacade.repairStalePluginConfigFromCommandResult(first),
+        });
         if (!fix) sandbox.writeConfig(landed);
         return run;
       },

@@ -14,6 +14,7 @@ import {
   resetRuntimeVantryPathsCache,
   vantryCli,
 } from '../main/vantry/vantry-cli.js';
+import { channelsFacade } from '../main/facades/channels.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from './helpers/launcher-env.js';
 import { createVantrySandbox, type VantrySandbox } from './helpers/vantry-sandbox.js';
 import { bridgeProtocols, kitBridgeScript, openSession } from './helpers/bridge-server-kit.js';
@@ -58,6 +59,8 @@ async function connectBridge(): Promise<WebSocket> {
 }
 
 const modeOf = async (file: string) => (await fs.stat(file)).mode & 0o777;
+// Plain writes apply the channels' preparation, as the subsystems that write through the facade pass it.
+const prepare = channelsFacade.prepareConfigForWrite;
 const runsOf = (words: string) => sandbox.cliRuns().filter((run) => run.argv.join(' ') === words).length;
 
 beforeAll(async () => {
@@ -222,7 +225,7 @@ describe('config:read and config:write', () => {
     expect(answer.ok).toBe(false);
     expect(answer.error).toContain('无法解析为 JSON 对象');
     expect(await fs.readFile(sandbox.configPath, 'utf8')).toBe(broken);
-    await expect(vantryCli.writeConfig({ plugins: {} })).rejects.toMatchObject({
+    await expect(vantryCli.writeConfig({ plugins: {} }, { prepare })).rejects.toMatchObject({
       errorCode: 'config_unparsable',
     });
     expect(await fs.readFile(sandbox.configPath, 'utf8')).toBe(broken);
@@ -230,11 +233,14 @@ describe('config:read and config:write', () => {
 
   it('applies the plugin hygiene on every plain write, and the tool reads what was written', async () => {
     sandbox.writeConfig({ gateway: { port: sandbox.port } });
-    await vantryCli.writeConfig({
-      gateway: { port: sandbox.port },
-      channels: { feishu: { appId: 'cli_a' } },
-      plugins: { allow: ['feishu', 'feishu-vantry-plugin', 'vantry-lark'], installs: { feishu: {} } },
-    });
+    await vantryCli.writeConfig(
+      {
+        gateway: { port: sandbox.port },
+        channels: { feishu: { appId: 'cli_a' } },
+        plugins: { allow: ['feishu', 'feishu-vantry-plugin', 'vantry-lark'], installs: { feishu: {} } },
+      },
+      { prepare },
+    );
     expect(sandbox.readConfig()).toMatchObject({
       plugins: { allow: ['vantry-lark'], installs: {}, entries: { feishu: { enabled: false } } },
     });

@@ -5,6 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRoutes, type RouteContext } from '../main/shell/channel-routes.js';
 import { shellFacades } from '../main/facades/index.js';
+import { channelsFacade } from '../main/facades/channels.js';
+import { gatewayFacade } from '../main/facades/gateway.js';
+import { modelsFacade } from '../main/facades/models.js';
+import { runtimeFacade } from '../main/facades/runtime.js';
 import type { CommandResult } from '../main/process/command-result.js';
 import { runCli } from '../main/vantry/vantry-runs.js';
 import {
@@ -51,6 +55,12 @@ beforeEach(() => sandbox.setScenario({}));
 const runner: VantryCommandRunner = (args, timeoutMs, controlDomain) =>
   runCli(args, timeoutMs, controlDomain, { probeCommand: probeOnPath });
 const options = { runCli: runner };
+// What the commands need of the subsystems, passed as the launcher's callers pass it.
+const healthOptions = { ...options, classifyGatewayState: gatewayFacade.classifyGatewayState };
+const doctorOptions = {
+  ...options,
+  repairStalePluginConfigFromCommandResult: channelsFacade.repairStalePluginConfigFromCommandResult,
+};
 
 function runsSince(before: number): string[][] {
   return sandbox
@@ -71,7 +81,7 @@ describe('gateway health, start, restart, stop, status and dashboard', () => {
       ...config,
       gateway: { ...(config.gateway as object), auth: { mode: 'token', token: 'tok-a' } },
     });
-    const down = await gatewayHealth(options);
+    const down = await gatewayHealth(healthOptions);
     expect(down).toMatchObject({
       running: false,
       raw: '',
@@ -83,7 +93,7 @@ describe('gateway health, start, restart, stop, status and dashboard', () => {
 
     const started = await gatewayStart(options);
     expect(started.ok).toBe(true);
-    const up = await gatewayHealth(options);
+    const up = await gatewayHealth(healthOptions);
     expect(up).toMatchObject({ running: true, code: 0, stateCode: 'healthy', summary: '网关已确认可用' });
     expect(JSON.parse(up.raw)).toMatchObject({ ok: true });
 
@@ -96,7 +106,7 @@ describe('gateway health, start, restart, stop, status and dashboard', () => {
 
   it('takes a zero exit code alone as running, whatever the output', async () => {
     scenario({ rules: [{ match: ['health'], stdout: 'Gateway: ok (not JSON)\n', exitCode: 0 }] });
-    expect(await gatewayHealth(options)).toMatchObject({
+    expect(await gatewayHealth(healthOptions)).toMatchObject({
       running: true,
       stateCode: 'healthy',
       raw: 'Gateway: ok (not JSON)\n',
@@ -111,7 +121,10 @@ describe('gateway health, start, restart, stop, status and dashboard', () => {
       gateway: { ...gateway, auth: { mode: 'token', token: 'not-the-daemons-token' } },
     });
     try {
-      expect(await gatewayHealth(options)).toMatchObject({ running: false, stateCode: 'token_mismatch' });
+      expect(await gatewayHealth(healthOptions)).toMatchObject({
+        running: false,
+        stateCode: 'token_mismatch',
+      });
     } finally {
       sandbox.writeConfig(config);
     }
@@ -137,7 +150,7 @@ describe('gateway health, start, restart, stop, status and dashboard', () => {
     ]);
     const stopped = await gatewayStop(options);
     expect(stopped.ok).toBe(true);
-    expect((await gatewayHealth(options)).running).toBe(false);
+    expect((await gatewayHealth(healthOptions)).running).toBe(false);
   }, 40_000);
 });
 
@@ -156,7 +169,7 @@ describe('doctor', () => {
       rules: [{ match: ['doctor', '--fix'], [stream]: `${text}\n`, exitCode: 1 }],
     });
     const before = sandbox.cliRuns().length;
-    const result = await runDoctor({ ...options, fix: true });
+    const result = await runDoctor({ ...doctorOptions, fix: true });
     expect(runsSince(before)).toEqual([
       ['doctor', '--fix', '--non-interactive'],
       ['doctor', '--repair', '--non-interactive'],
@@ -173,7 +186,7 @@ describe('doctor', () => {
       ],
     });
     const before = sandbox.cliRuns().length;
-    const result = await runDoctor({ ...options, fix: true, nonInteractive: false });
+    const result = await runDoctor({ ...doctorOptions, fix: true, nonInteractive: false });
     expect(runsSince(before)).toEqual([
       ['doctor', '--fix'],
       ['doctor', '--repair'],
@@ -184,7 +197,7 @@ describe('doctor', () => {
   it('does not fall back for a failure that mentions --fix without a rejection phrase', async () => {
     scenario({ doctor: 'fix-fails' });
     const before = sandbox.cliRuns().length;
-    const result = await runDoctor({ ...options, fix: true });
+    const result = await runDoctor({ ...doctorOptions, fix: true });
     expect(result.ok).toBe(false);
     expect(result.stderr).toContain('doctor --fix failed');
     expect(runsSince(before)).toEqual([['doctor', '--fix', '--non-interactive']]);
@@ -193,7 +206,7 @@ describe('doctor', () => {
   it('repairs with --repair on a release whose doctor does not know --fix', async () => {
     scenario({ profile: 'legacy', version: '2026.3.13' });
     const before = sandbox.cliRuns().length;
-    const result = await runDoctor({ ...options, fix: true });
+    const result = await runDoctor({ ...doctorOptions, fix: true });
     expect(result.ok).toBe(true);
     expect(runsSince(before).map((argv) => argv[1])).toEqual(['--fix', '--repair']);
   });
@@ -335,6 +348,7 @@ describe('onboarding', () => {
 });
 
 describe('OAuth completion', () => {
+  const isProviderAuthenticatedInStatus = modelsFacade.isProviderAuthenticatedInStatus;
   const status = (data: unknown) => async () => ({ ok: true, data });
   it.each([
     [{ auth: { providers: [{ provider: 'openai', status: 'disabled' }] } }, 'openai', true],
@@ -350,13 +364,16 @@ describe('OAuth completion', () => {
     [{ allowed: ['openai/gpt-5'] }, 'openai', true],
     [{ allowed: ['openai/gpt-5'] }, '', false],
   ])('status %j for %j -> %s', async (data, provider, expected) => {
-    expect(await checkOAuthComplete(provider, { getModelStatus: status(data) })).toBe(expected);
+    expect(
+      await checkOAuthComplete(provider, { getModelStatus: status(data), isProviderAuthenticatedInStatus }),
+    ).toBe(expected);
   });
 
   it('answers false for a failed or throwing status, and while the status command is not built', async () => {
     expect(
       await checkOAuthComplete('openai', {
         getModelStatus: async () => ({ ok: false, data: { allowed: ['openai/x'] } }),
+        isProviderAuthenticatedInStatus,
       }),
     ).toBe(false);
     expect(
@@ -364,9 +381,10 @@ describe('OAuth completion', () => {
         getModelStatus: async () => {
           throw new Error('status broke');
         },
+        isProviderAuthenticatedInStatus,
       }),
     ).toBe(false);
-    expect(await checkOAuthComplete('openai')).toBe(false);
+    expect(await runtimeFacade.checkOAuthComplete('openai')).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
-// The one shape of a failed operation across module and channel borders, and the one way to turn a
-// caught value into the text of its error. Both sides read them: the main side answers failures in this
-// shape where no other shape is fixed for a channel, and the pages show `message`.
+// The one shape of a failed operation across module and channel borders, the answer of a worker that is
+// not part of this build, and the one way to turn a caught value into the text of its error. Both sides
+// read them: the main side answers failures in this shape where no other shape is fixed for a channel,
+// and the pages show `message`.
 
 /** A failed operation: a snake_case `errorCode` for code, a Chinese `message` for people. */
 export interface Failure<Code extends string = string> {
@@ -22,6 +23,14 @@ export function isFailure(value: unknown): value is Failure {
     typeof (value as { errorCode?: unknown }).errorCode === 'string' &&
     typeof (value as { message?: unknown }).message === 'string'
   );
+}
+
+/** The answer of a worker that is not part of this build yet. */
+export type UnavailableResult = Failure<'unavailable'>;
+
+/** True for the answer of a worker that is not part of this build yet. */
+export function isUnavailableResult(value: unknown): value is UnavailableResult {
+  return isFailure(value) && value.errorCode === 'unavailable';
 }
 
 /** The text of a caught value: an Error's message, else the value as text; empty for null and undefined. */

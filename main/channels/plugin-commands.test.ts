@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { channelsFacade } from '../facades/channels.js';
-import { vantryCli } from '../vantry/vantry-cli.js';
 
 describe('the plugin commands behind the facades', () => {
   it.each([
@@ -18,10 +17,8 @@ describe('the plugin commands behind the facades', () => {
     },
   );
 
-  it('answers whether the Feishu plugin is on disk, and the command-line facade hands on the same workers', async () => {
+  it('answers whether the Feishu plugin is on disk', async () => {
     expect(channelsFacade.isFeishuOfficialPluginInstalled.wired).toBe(true);
     expect(typeof (await channelsFacade.isFeishuOfficialPluginInstalled())).toBe('boolean');
-    expect(vantryCli.installPlugin).toBe(channelsFacade.installPlugin);
-    expect(vantryCli.channelsAdd).toBe(channelsFacade.channelsAdd);
   });
 });

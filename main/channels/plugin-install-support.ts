@@ -26,6 +26,7 @@ import {
 } from '../vantry/permission-repair.js';
 import { vantryHomeOrEmpty } from '../vantry/runtime-vantry-paths.js';
 import { vantryCli, type VantryConfig } from '../vantry/vantry-cli.js';
+import { prepareConfigForWrite } from './config-write-preparation.js';
 import { repairBrokenExtensionPlugins, summarizePluginRepair } from './plugin-quarantine.js';
 
 /** First line of a diagnosed permission failure. */
@@ -199,7 +200,7 @@ export async function repairPluginConfigAfterInstall(
   const repair = await (options.repairPlugins ?? repairBrokenExtensionPlugins)({
     homeDir,
     readConfig: () => vantryCli.readConfig(),
-    writeConfig: (config) => vantryCli.writeConfig(config),
+    writeConfig: (config) => vantryCli.writeConfig(config, { prepare: prepareConfigForWrite }),
     scopePluginIds: scope,
     quarantineOfficialManagedPlugins: scope.some((id) => isManagedChannelPluginId(id)),
   });

@@ -7,6 +7,7 @@ import type { VantryUpgradeCheck } from '../../bridge/shared/environment-records
 import type { InstallCandidate, VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
+import { gatewayFacade } from '../facades/gateway.js';
 import { installFacade } from '../facades/install.js';
 import { gatewayHealth as launcherGatewayHealth } from '../vantry/vantry-gateway-commands.js';
 import { buildManualBlockHint } from './upgrade-hints.js';
@@ -38,9 +39,13 @@ async function discover(
   }
 }
 
+/** The health command, classified by the gateway subsystem. */
+const launcherHealth = (): Promise<GatewayHealth> =>
+  launcherGatewayHealth({ classifyGatewayState: (result) => gatewayFacade.classifyGatewayState(result) });
+
 async function isGatewayRunning(options: UpgradeCheckOptions): Promise<boolean> {
   try {
-    return (await (options.gatewayHealth ?? (() => launcherGatewayHealth()))()).running === true;
+    return (await (options.gatewayHealth ?? launcherHealth)()).running === true;
   } catch {
     return false;
   }

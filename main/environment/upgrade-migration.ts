@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import type { InstallCandidate } from '../../bridge/shared/install-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import { writeFileAtomic } from '../base/atomic-write.js';
+import { channelsFacade } from '../facades/channels.js';
 import type { CommandResult } from '../process/command-result.js';
 import { readConfig } from '../vantry/vantry-config.js';
 import { doctorOutputAsksForMigration } from '../vantry/doctor-advice.js';
@@ -46,9 +47,17 @@ export function needsPostUpgradeDoctorFix(result: Pick<CommandResult, 'stdout' |
   return doctorOutputAsksForMigration(output, 'word');
 }
 
+/** The doctor command with the channels' stale plugin repair around the self-check. */
+const launcherDoctor = (o: { fix: boolean }): Promise<CommandResult> =>
+  launcherRunDoctor({
+    ...o,
+    repairStalePluginConfigFromCommandResult: (result) =>
+      channelsFacade.repairStalePluginConfigFromCommandResult(result),
+  });
+
 async function doctorRun(options: MigrationOptions, fix: boolean): Promise<CommandResult> {
   try {
-    return await (options.runDoctor ?? ((o) => launcherRunDoctor(o)))({ fix });
+    return await (options.runDoctor ?? launcherDoctor)({ fix });
   } catch (error) {
     return { ok: false, stdout: '', stderr: errorText(error), code: 1 };
   }

@@ -159,6 +159,8 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   depsInstallBrew: notBuilt(),
   /** The configuration with "anthropic-messages" filled in as the minimax-portal provider's missing `api`. */
   repairMinimaxPortalApi: member<<T>(config: T) => MinimaxPortalRepairResult<T>>(),
+  /** The configuration as a plain write stores it: the minimax-portal repair, then the plugin hygiene. */
+  prepareConfigForWrite: member<(config: VantryConfig) => VantryConfig>(),
   /** Reads the configuration, repairs the minimax-portal `api` and writes it back when it changed. */
   repairMinimaxPortalConfig: member<(options: ConfigReadWrite) => Promise<MinimaxPortalRepairResult>>(),
   /** Prunes the plugins that a command output's stale-plugin warnings name. */

@@ -12,10 +12,11 @@
 // `getModelCatalog: member<typeof-its-signature>()` in the facade file, and its loader joins the
 // facade's table in main/shell/wiring.
 
-import { failure, isFailure, type Failure } from '../../bridge/shared/failure.js';
+import { failure, type UnavailableResult } from '../../bridge/shared/failure.js';
 
-/** The answer of a worker that is not part of this build yet. */
-export type UnavailableResult = Failure<'unavailable'>;
+// The lower layers read the `unavailable` answer from the failure record's module; the facades' users
+// find it here too.
+export { isUnavailableResult, type UnavailableResult } from '../../bridge/shared/failure.js';
 
 /** Any worker function: every function is one (its parameters are checked where it is called). */
 export type AnyWorker = (...args: never[]) => unknown;
@@ -62,18 +63,7 @@ export interface NotBuiltMember {
   readonly kind: 'not-built';
 }
 
-/** TRANSITIONAL: a member still loading its own module; removed once every facade is registered. */
-export interface WiredMember<F extends AnyWorker> {
-  readonly kind: 'wired';
-  readonly load: () => Promise<F>;
-}
-
-/** TRANSITIONAL: see `WiredMember`. */
-export function wire<F extends AnyWorker>(load: () => Promise<F>): WiredMember<F> {
-  return { kind: 'wired', load };
-}
-
-export type MemberDeclaration = DeclaredMember<AnyWorker> | NotBuiltMember | WiredMember<AnyWorker>;
+export type MemberDeclaration = DeclaredMember<AnyWorker> | NotBuiltMember;
 
 /** Declares a built member with the signature its worker must have. */
 export function member<F extends AnyWorker>(): DeclaredMember<F> {
@@ -96,21 +86,15 @@ export function unavailableResult(facadeLabel: string, name: string): Unavailabl
   );
 }
 
-export function isUnavailableResult(value: unknown): value is UnavailableResult {
-  return isFailure(value) && value.errorCode === 'unavailable';
-}
-
 /** The worker type of a member that is not built: it takes anything and answers `unavailable`. */
 type NotBuiltWorker = (...args: readonly unknown[]) => Promise<UnavailableResult>;
 
 type Members<S> = {
   readonly [K in keyof S]: S[K] extends DeclaredMember<infer F>
     ? FacadeMember<F>
-    : S[K] extends WiredMember<infer F>
-      ? FacadeMember<F>
-      : S[K] extends NotBuiltMember
-        ? NotBuiltFacadeMember
-        : never;
+    : S[K] extends NotBuiltMember
+      ? NotBuiltFacadeMember
+      : never;
 };
 
 /** What the start-up registers for a facade: one loader per built member, none for the others. */
@@ -161,14 +145,6 @@ function loadWorker(state: FacadeState, name: string): Promise<unknown> {
 }
 
 function makeMember(state: FacadeState, name: string, declaration: MemberDeclaration): FacadeMember {
-  if (declaration.kind === 'wired') {
-    const own: FacadeState = {
-      ...state,
-      loaders: { [name]: declaration.load },
-      loading: new Map(),
-    };
-    return makeMember(own, name, { kind: 'declared' });
-  }
   const declared = declaration.kind === 'declared';
   const call = declared
     ? async (...args: unknown[]) => {

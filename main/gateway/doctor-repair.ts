@@ -8,6 +8,7 @@ import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import { jsonCopy } from '../base/json-values.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { channelsFacade } from '../facades/channels.js';
 import { doctorOutputAsksForMigration } from '../vantry/doctor-advice.js';
 import { readConfig } from '../vantry/vantry-config.js';
 import { runDoctor } from '../vantry/vantry-gateway-commands.js';
@@ -36,7 +37,12 @@ export function doctorAdvisesFix(result: Partial<CommandResult> | null | undefin
 /** A doctor run that throws becomes a failed result carrying the error's message. */
 async function doctorRun(fix: boolean): Promise<CommandResult> {
   try {
-    return await runDoctor({ fix, nonInteractive: true });
+    return await runDoctor({
+      fix,
+      nonInteractive: true,
+      repairStalePluginConfigFromCommandResult: (result) =>
+        channelsFacade.repairStalePluginConfigFromCommandResult(result),
+    });
   } catch (error) {
     return { ok: false, stdout: '', stderr: errorText(error), code: 1 };
   }

@@ -5,6 +5,7 @@
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import { gatewayHealth, type VantryCommandOptions } from '../vantry/vantry-gateway-commands.js';
+import { classifyGatewayState } from './gateway-state.js';
 
 /** The health record of a gateway that is not running. */
 export function notRunningGatewayHealth(): GatewayHealth {
@@ -18,10 +19,10 @@ export function notRunningGatewayHealth(): GatewayHealth {
   };
 }
 
-/** `vantry health --json`; never fails. */
+/** `vantry health --json`, classified by the gateway's state rules; never fails. */
 export async function probeGatewayHealthSafely(options: VantryCommandOptions = {}): Promise<GatewayHealth> {
   try {
-    return await gatewayHealth(options);
+    return await gatewayHealth({ ...options, classifyGatewayState });
   } catch {
     return notRunningGatewayHealth();
   }

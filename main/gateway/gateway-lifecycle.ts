@@ -49,8 +49,9 @@ export function createGatewayLifecycle(
 async function launcherCommands(): Promise<LifecycleCommands> {
   const gateway = await import('../vantry/vantry-gateway-commands.js');
   const ensure = await import('./ensure-running.js');
+  const { classifyGatewayState } = await import('./gateway-state.js');
   return {
-    gatewayHealth: (): Promise<GatewayHealth> => gateway.gatewayHealth(),
+    gatewayHealth: (): Promise<GatewayHealth> => gateway.gatewayHealth({ classifyGatewayState }),
     gatewayRestart: () => gateway.gatewayRestart(),
     gatewayStop: () => gateway.gatewayStop(),
     ensureGatewayRunning: (options) => ensure.ensureRunning.ensureGatewayRunning(options),

@@ -1,18 +1,18 @@
 // The guarded configuration patch, the usual road of a configuration change made on the user's
 // behalf: the caller's before and after configurations are merged three ways onto the file as it is at
 // the moment of writing, written through DataGuard, and the gateway is then restarted, hot-reloaded or
-// left alone as the changed paths call for. Patches run one at a time, in the order called; a failure
-// of one reaches only its own caller.
+// left alone as the changed paths call for. Patches run one at a time with the other guarded writes, in
+// the order called; a failure of one reaches only its own caller.
 
 import type { CandidateHint, ConfigPatch, GuardedWriteResult } from '../../bridge/shared/install-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { jsonCopy } from '../base/json-values.js';
-import { runExclusive } from '../base/keyed-lock.js';
 import { isPlainObject } from '../base/plain-object.js';
 import type { GuardedPatchOptions } from '../facades/install.js';
 import { mergeConfigPatch } from './config-patch-merge.js';
 import { applyGatewayAfterConfigWrite } from './gateway-after-write.js';
 import { resolveGuardCandidate } from './guard-candidate.js';
+import { runGuardedWrite } from './guarded-queue.js';
 import { guardedWriteMessages, writeCandidateConfig } from './guarded-writes.js';
 import { listChangedJsonPaths } from './json-change-paths.js';
 
@@ -33,12 +33,6 @@ const unchangedResult = (): GuardedWriteResult => ({
 });
 
 /**
- * Every patch joins one chain, discovery included, so patches run strictly in the order called; the
- * copy of a restore joins it too, so no patch lands between a restore's copy and its undo.
- */
-export const guardedConfigLockKey = 'guarded-config-patch';
-
-/**
  * Applies a patch to the named (else the active) install's configuration. A patch whose before and
  * after are equal answers at once, without discovery, read or write.
  */
@@ -52,7 +46,9 @@ export async function applyConfigPatchGuarded(
   const after = plainCopy(source.afterConfig);
   if (listChangedJsonPaths(before, after).length === 0) return unchangedResult();
   const reason = typeof source.reason === 'string' ? source.reason : '';
-  return runExclusive(guardedConfigLockKey, async () => {
+  // Every patch joins the guarded write queue, discovery included, so patches and the other guarded
+  // writes run strictly in the order called.
+  return runGuardedWrite(async () => {
     const outcome = await writeCandidateConfig(await resolveGuardCandidate(hint), reason, (current) =>
       plainCopy(mergeConfigPatch(before, after, current)),
     );

@@ -1,8 +1,10 @@
 // The guarded writes of Vantry's main configuration and `.env`: after the gate of guard-preparation.ts
 // passed, the write reads, writes and records the chosen install's own files (never those of another
 // install that happens to be active), and records which file and, for the configuration, which JSON
-// paths it changed. An existing configuration that does not parse as an object is never replaced: the
-// write fails and the file stays as it is.
+// paths it changed. A configuration is prepared as every plain write stores it (the channels' repairs)
+// before its changed paths are taken, so the record names exactly the paths written. An existing
+// configuration that does not parse as an object is never replaced: the write fails and the file stays
+// as it is. Every guarded write waits its turn on the one guarded write queue.
 
 import { errorText } from '../../bridge/shared/failure.js';
 import type {
@@ -14,6 +16,7 @@ import type {
 } from '../../bridge/shared/install-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { isPlainObject } from '../base/plain-object.js';
+import { channelsFacade } from '../facades/channels.js';
 import { writePageEnvFileWith } from '../vantry/page-env-file.js';
 import {
   assertConfigFileReplaceable,
@@ -31,6 +34,7 @@ import {
 } from './feishu-config-diagnostics.js';
 import { candidateVantryPaths, resolveGuardCandidate } from './guard-candidate.js';
 import { prepareGuardedWrite, type GuardPreparation } from './guard-preparation.js';
+import { runGuardedWrite } from './guarded-queue.js';
 import { listChangedJsonPaths } from './json-change-paths.js';
 import { summarizeOwnership } from './ownership-entries.js';
 import { getOwnershipDetails, recordManagedConfigWrite, recordManagedEnvWrite } from './ownership-store.js';
@@ -111,12 +115,16 @@ export interface ConfigWriteOutcome {
   result: GuardedWriteResult;
   /** The file's configuration before the write (empty when missing); null when nothing was read. */
   before: VantryConfig | null;
+  /** The configuration as written (prepared); null when nothing was read. */
   after: VantryConfig | null;
 }
 
 /**
- * The guarded configuration write of an install already chosen. `build` turns the file's current
- * configuration into the one to write; it runs after the gate, right before the write.
+ * The guarded configuration write of an install already chosen; the caller holds the guarded write
+ * queue. `build` turns the file's current configuration into the one to write; it runs after the gate,
+ * right before the write. The built configuration is prepared as a plain write stores it, and the
+ * prepared one is what is compared, written and recorded. A build that asks for no change, or whose
+ * change the preparation takes back, writes nothing.
  */
 export async function writeCandidateConfig(
   found: InstallCandidate | null,
@@ -131,9 +139,12 @@ export async function writeCandidateConfig(
   let diagnostic: Record<string, unknown> = { reason };
   try {
     const before = await readCandidateConfig(candidate);
-    const after = build(before);
+    const built = build(before);
+    if (!isPlainObject(built)) throw new Error(configNotObjectMessage);
+    const after = await channelsFacade.prepareConfigForWrite(built);
     if (!isPlainObject(after)) throw new Error(configNotObjectMessage);
-    const changedJsonPaths = listChangedJsonPaths(before, after);
+    const asked = listChangedJsonPaths(before, built).length > 0;
+    const changedJsonPaths = asked ? listChangedJsonPaths(before, after) : [];
     if (changedJsonPaths.length === 0) {
       const stored = await getOwnershipDetails(candidate.installFingerprint);
       const result = carriedOut(
@@ -159,7 +170,8 @@ export async function writeCandidateConfig(
       afterConfig: after,
     });
     if (relevant) await appendFeishuConfigDiagnostic(candidate, 'config-guard-write-start', diagnostic);
-    await writeConfig(after, accessOf(candidate));
+    // Prepared already: written as it is, so the file holds exactly what was compared.
+    await writeConfig(after, { ...accessOf(candidate), prepare: null });
     const record = await recordManagedConfigWrite(candidate, {
       filePath: candidate.configPath,
       jsonPaths: changedJsonPaths,
@@ -183,19 +195,24 @@ export async function writeCandidateConfig(
   }
 }
 
-/** Writes a whole configuration to the named (else the active) install, under the DataGuard rules. */
-export async function guardedWriteConfig(
+/**
+ * Writes a whole configuration to the named (else the active) install, under the DataGuard rules, on
+ * the guarded write queue (discovery included).
+ */
+export function guardedWriteConfig(
   request: GuardedConfigWriteRequest,
   hint?: CandidateHint | null,
 ): Promise<GuardedWriteResult> {
-  const found = await resolveGuardCandidate(hint);
-  const config = isPlainObject(request) ? request.config : undefined;
-  const outcome = await writeCandidateConfig(
-    found,
-    isPlainObject(request) ? request.reason : '',
-    () => config as VantryConfig,
-  );
-  return outcome.result;
+  return runGuardedWrite(async () => {
+    const found = await resolveGuardCandidate(hint);
+    const config = isPlainObject(request) ? request.config : undefined;
+    const outcome = await writeCandidateConfig(
+      found,
+      isPlainObject(request) ? request.reason : '',
+      () => config as VantryConfig,
+    );
+    return outcome.result;
+  });
 }
 
 function updateText(value: unknown): string | null {
@@ -204,11 +221,19 @@ function updateText(value: unknown): string | null {
 
 /**
  * Merges `.env` updates into the named (else the active) install's `.env`, under the DataGuard rules
- * and through the page's `.env` check (keys, values, and no key that changes how programs load code).
+ * and through the page's `.env` check (keys, values, and no key that changes how programs load code),
+ * on the guarded write queue (discovery included).
  */
-export async function guardedWriteEnvFile(
+export function guardedWriteEnvFile(
   request: GuardedEnvWriteRequest,
   hint?: CandidateHint | null,
+): Promise<GuardedWriteResult> {
+  return runGuardedWrite(() => writeEnvFileUnqueued(request, hint));
+}
+
+async function writeEnvFileUnqueued(
+  request: GuardedEnvWriteRequest,
+  hint: CandidateHint | null | undefined,
 ): Promise<GuardedWriteResult> {
   const preparation = await prepareGuardedWrite(await resolveGuardCandidate(hint));
   const candidate = preparation.candidate;

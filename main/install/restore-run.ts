@@ -13,10 +13,9 @@ import type {
   RestoreRunResult,
   RestoreScope,
 } from '../../bridge/shared/install-records.js';
-import { runExclusive } from '../base/keyed-lock.js';
 import { pathExists } from '../base/path-exists.js';
 import { createBackupArchive, createStateBackupArchive } from './backup-archives.js';
-import { guardedConfigLockKey } from './guarded-patch.js';
+import { runGuardedWrite } from './guarded-queue.js';
 import { applyRestoreToRuntime, type RestoreApplyOptions } from './restore-apply.js';
 import { restoreConfigScope, restoreMemoryScope } from './restore-copy.js';
 import { previewVantryRestore, restorePreviewTexts } from './restore-preview.js';
@@ -127,9 +126,9 @@ export async function runVantryRestore(
   } catch (error) {
     return failed('restore_failed', errorText(error), null);
   }
-  // The destructive part runs one at a time with other restores and guarded configuration patches:
-  // two restores never copy into one folder at once, and no patch lands between a copy and its undo.
-  const copyStep = await runExclusive(guardedConfigLockKey, async (): Promise<CopyStep> => {
+  // The destructive part runs one at a time with other restores and the guarded writes: two restores
+  // never copy into one folder at once, and no write lands between a copy and its undo.
+  const copyStep = await runGuardedWrite(async (): Promise<CopyStep> => {
     const before = await readTargetState(resolution.targetPaths);
     const snapshot = await snapshotTarget(resolution.targetPaths);
     let preflight: BackupEntry | null;

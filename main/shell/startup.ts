@@ -12,7 +12,7 @@ import { installQuitHold } from './exit-cleanup.js';
 import type { DesktopHost, HostTray, HostWindow } from './host/desktop-host.js';
 import { sanitizeNodeOptions } from './node-options.js';
 import { appUserModelIdFor, shouldDisableHardwareAcceleration } from './platform-switches.js';
-import { registerSubsystemWorkers } from './wiring/index.js';
+import { provideVantryToolLayerCollaborators, registerSubsystemWorkers } from './wiring/index.js';
 
 /** What the window and tray modules get to work with. */
 export interface ShellContext {
@@ -69,8 +69,10 @@ export function startApplication(options: StartApplicationOptions): StartedAppli
   // 1. Before any child process can start: every child inherits the cleaned NODE_OPTIONS.
   sanitizeNodeOptions({ env });
 
-  // Every subsystem's workers behind their facades; nothing is loaded until a member is called.
+  // Every subsystem's workers behind their facades, and what the Vantry tool layer needs of them; nothing
+  // is loaded until a member is called.
   registerSubsystemWorkers();
+  provideVantryToolLayerCollaborators();
 
   // 2. Application paths.
   const paths = resolveAppPaths({ mainDir: options.mainDir, env, isPackaged: host.isPackaged });

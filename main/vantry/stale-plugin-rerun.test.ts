@@ -46,7 +46,9 @@ describe('runWithStalePluginRepair', () => {
     const warned = result(
       '- plugins.entries.gone: plugin not found: gone (stale config entry ignored; remove it from plugins config)',
     );
-    const answered = await runWithStalePluginRepair(async () => (count++, warned));
+    const answered = await runWithStalePluginRepair(async () => (count++, warned), {
+      repairStalePluginConfigFromCommandResult: null,
+    });
     expect([count, answered]).toEqual([1, warned]);
   });
 });

@@ -1,10 +1,9 @@
 // The run-repair-rerun wrapper for stale plugin configuration: a Vantry command whose warnings name
 // plugins that are gone from disk is run once more after the repair removed their configuration entries,
-// so that the answer the caller gets is the one without the stale entries. The repair is by default the
-// channels subsystem's stale plugin repair, reached through its facade; an answer that removed nothing
-// (or a failing repair) leaves the first run's result as the answer.
+// so that the answer the caller gets is the one without the stale entries. The repair comes from the
+// caller (the channels subsystem's stale plugin repair, or none in a build without it); an answer that
+// removed nothing (or a failing repair) leaves the first run's result as the answer.
 
-import { channelsFacade } from '../facades/channels.js';
 import type { CommandResult } from '../process/command-result.js';
 
 export interface StalePluginRepairOutcome {
@@ -17,21 +16,21 @@ export type StalePluginRepair = (
 ) => Promise<StalePluginRepairOutcome> | StalePluginRepairOutcome;
 
 export interface StalePluginRepairOptions {
-  /** Prunes the stale plugin entries the result's warnings name; the channels' stale plugin repair by default. */
-  repairStalePluginConfigFromCommandResult?: StalePluginRepair | null;
+  /**
+   * Prunes the stale plugin entries the result's warnings name (the channels' stale plugin repair); null
+   * runs once without a repair.
+   */
+  repairStalePluginConfigFromCommandResult: StalePluginRepair | null;
 }
-
-/** The channels subsystem's stale plugin repair, loaded on first use. */
-export const defaultStalePluginRepair: StalePluginRepair = async (result) =>
-  (await channelsFacade.repairStalePluginConfigFromCommandResult(result)) as StalePluginRepairOutcome;
 
 /** Runs once; when the stale plugin repair removed entries, runs once more and answers that run. */
 export async function runWithStalePluginRepair(
   run: () => Promise<CommandResult>,
-  options: StalePluginRepairOptions = {},
+  options: StalePluginRepairOptions,
 ): Promise<CommandResult> {
   const first = await run();
-  const repair = options.repairStalePluginConfigFromCommandResult ?? defaultStalePluginRepair;
+  const repair = options.repairStalePluginConfigFromCommandResult;
+  if (!repair) return first;
   let outcome: StalePluginRepairOutcome;
   try {
     outcome = await repair(first);

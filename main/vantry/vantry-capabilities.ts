@@ -31,9 +31,9 @@ import {
 import type { CommandResult } from '../process/command-result.js';
 import { createInFlight } from '../base/in-flight.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
-import { isUnavailableResult } from '../facades/facade.js';
-import { modelsFacade } from '../facades/models.js';
+import { isUnavailableResult } from '../../bridge/shared/failure.js';
 import { runCli } from './vantry-runs.js';
+import { vantryToolCollaborators } from './vantry-tool-collaborators.js';
 
 export { parseLongFlags, parseModelsCommands };
 
@@ -51,7 +51,7 @@ export type AuthRegistryLoader = (options: LoadAuthRegistryOptions) => Promise<A
 export interface DiscoveryOptions {
   /** Default: `runCli` of the command-line facade in the control domain "capabilities". */
   runCommand?: CapabilityProbeRunner;
-  /** Default: the auth registry reader of the installed package. */
+  /** Default: the auth registry reader of the installed package, as the start-up provides it. */
   loadAuthRegistry?: AuthRegistryLoader;
   /** The clock; `discoveredAt` is its time. */
   now?: () => Date | number;
@@ -73,14 +73,21 @@ const defaultRunCommand: CapabilityProbeRunner = (args, timeoutMs) =>
   runCli(args, timeoutMs, capabilityControlDomain);
 
 /**
- * The registry of the installed package, read by the models subsystem's `loadAuthRegistry` when that
- * reader is part of this build; without it the registry counts as unreadable, and discovery rebuilds
- * the auth choices from the onboarding help.
+ * The registry of the installed package, read by the reader the start-up provides (the models
+ * subsystem's `loadAuthRegistry`) when that reader is part of this build; without it the registry
+ * counts as unreadable, and discovery rebuilds the auth choices from the onboarding help.
  */
 const defaultLoadAuthRegistry: AuthRegistryLoader = async (options) => {
-  const answer = await modelsFacade.loadAuthRegistry(options);
-  return isUnavailableResult(answer) ? unreadableAuthRegistry() : (answer as AuthRegistry);
+  const load = vantryToolCollaborators().authRegistry?.loadAuthRegistry;
+  const answer = load ? await load(options) : null;
+  return answer === null || isUnavailableResult(answer) ? unreadableAuthRegistry() : answer;
 };
+
+/** The provided fallback that rebuilds a registry without providers from the onboarding help. */
+async function recoverFromOnboardHelp(registry: AuthRegistry, onboardHelp: string): Promise<AuthRegistry> {
+  const recover = vantryToolCollaborators().authRegistry?.recoverAuthRegistryFromOnboardHelp;
+  return recover ? await recover(registry, onboardHelp) : registry;
+}
 
 /** Runs tasks at most `limit` at a time; without a limit every task starts at once. */
 function createLimiter(limit: number | undefined): <T>(task: () => Promise<T>) => Promise<T> {
@@ -226,10 +233,7 @@ export async function discoverVantryCapabilities(
     help('models'),
     Promise.resolve().then(() => loadRegistry({ forceRefresh: options.refreshAuthRegistry === true })),
   ]);
-  const authRegistry = await modelsFacade.recoverAuthRegistryFromOnboardHelp(
-    asRegistry(loadedRegistry),
-    onboardHelp,
-  );
+  const authRegistry = await recoverFromOnboardHelp(asRegistry(loadedRegistry), onboardHelp);
   const rootCommands = parseModelsCommands(rootHelp);
   const onboardFlags = parseLongFlags(onboardHelp);
   const modelsCommands = parseModelsCommands(modelsHelp);

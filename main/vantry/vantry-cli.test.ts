@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isVantryCliMemberBuilt, vantryCli } from './vantry-cli.js';
+import { vantryCli } from './vantry-cli.js';
 import { getVantryPathsForStateRoot } from './vantry-paths.js';
 
 // The members of the facade, grouped by where they are built.
@@ -31,48 +31,12 @@ const members = {
     'setActiveAbortController',
   ],
   oauth: ['getLatestOAuthUrl', 'openOAuthUrl'],
-  environment: [
-    'prepareMacGitTools',
-    'checkNode',
-    'resolveNodeInstallPlan',
-    'downloadNodeInstaller',
-    'inspectNodeInstaller',
-    'installNode',
-    'checkVantry',
-    'installEnv',
-    'installVantry',
-  ],
-  uninstall: ['cleanupVantryStateAndData', 'uninstallAll', 'uninstallVantryNpmGlobalPackage'],
-  channels: [
-    'channelsAdd',
-    'getFeishuBotRuntimeStatuses',
-    'installPlugin',
-    'installPluginNpx',
-    'isPluginInstalledOnDisk',
-    'pairingAddAllowFrom',
-    'pairingAllowFromUsers',
-    'pairingApprove',
-    'pairingFeishuAccounts',
-    'pairingFeishuStatus',
-    'pairingRemoveAllowFrom',
-    'repairIncompatibleExtensionPlugins',
-    'uninstallPlugin',
-    'validateFeishuCredentials',
-  ],
 };
 
-const runtimeLayer = [
-  ...members.configuration,
-  ...members.paths,
-  ...members.runners,
-  ...members.cancellation,
-  ...members.oauth,
-];
-
 describe('the Vantry command-line facade', () => {
-  it('holds exactly its 55 members, all functions, and cannot be changed', () => {
+  it('holds exactly its 29 members, all functions, and cannot be changed', () => {
     const expected = Object.values(members).flat();
-    expect(expected).toHaveLength(55);
+    expect(expected).toHaveLength(29);
     expect(Object.keys(vantryCli).sort()).toEqual([...expected].sort());
     for (const name of expected) expect(typeof (vantryCli as Record<string, unknown>)[name]).toBe('function');
     expect(Object.isFrozen(vantryCli)).toBe(true);
@@ -84,18 +48,11 @@ describe('the Vantry command-line facade', () => {
     }).toThrow(TypeError);
   });
 
-  it('reaches the real workers of the runtime layer', () => {
-    expect(runtimeLayer.filter((name) => !isVantryCliMemberBuilt(name))).toEqual([]);
-  });
-
-  it('answers the unavailable record, never an exception, for a member whose module is not built', async () => {
-    const missing = Object.keys(vantryCli).filter((name) => !isVantryCliMemberBuilt(name));
-    for (const name of missing) {
-      const member = (vantryCli as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[name];
-      await expect(member!('x')).resolves.toMatchObject({ ok: false, errorCode: 'unavailable' });
-      const answer = (await member!()) as { message: string };
-      expect(answer.message).toContain(name);
-    }
+  it('gathers functions of its own layer only: no member is a member of a subsystem facade', () => {
+    const fromFacades = Object.entries(vantryCli)
+      .filter(([, member]) => Object.prototype.hasOwnProperty.call(member, 'facade'))
+      .map(([name]) => name);
+    expect(fromFacades).toEqual([]);
   });
 
   it('reads the active install only, whatever options a caller such as a page channel adds', async () => {

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compileModuleGraph, runKilledWriterRounds } from '../../test/helpers/killed-writer.js';
+import { channelsFacade } from '../facades/channels.js';
+import { createConfigSelfHeal } from './config-self-heal.js';
 import { getVantryPathsForStateRoot } from './vantry-paths.js';
 import {
-  createConfigSelfHeal,
   isSecretInputSet,
   readConfig,
   readEnvFile,
@@ -15,12 +16,16 @@ import {
   writeConfigFileAtomic,
   writeEnvFile,
   type ConfigAccessOptions,
+  type ConfigWriteOptions,
   type VantryConfig,
 } from './vantry-config.js';
 
 let root: string;
 let stateDir: string;
 let access: ConfigAccessOptions;
+/** The access with the channels' preparation, as the launcher's writers pass it. */
+let writing: ConfigWriteOptions;
+const prepare = channelsFacade.prepareConfigForWrite;
 const configFile = () => path.join(stateDir, 'vantry.json');
 const envFile = () => path.join(stateDir, '.env');
 const modeOf = async (file: string) => (await fs.stat(file)).mode & 0o777;
@@ -34,6 +39,7 @@ beforeEach(async () => {
     platform: 'linux',
   });
   access = { getVantryPaths: () => paths };
+  writing = { ...access, prepare };
 });
 
 afterEach(async () => {
@@ -62,7 +68,7 @@ describe('readConfig', () => {
 
 describe('writeConfig', () => {
   it('creates the state folder and a 0600 file with 2-space indentation and no final line break', async () => {
-    await writeConfig({ gateway: { port: 1 } }, access);
+    await writeConfig({ gateway: { port: 1 } }, writing);
     expect(await fs.readFile(configFile(), 'utf8')).toBe('{\n  "gateway": {\n    "port": 1\n  }\n}');
     expect(await modeOf(configFile())).toBe(0o600);
   });
@@ -71,7 +77,7 @@ describe('writeConfig', () => {
     await fs.mkdir(stateDir, { recursive: true });
     await fs.writeFile(configFile(), '{}', { mode: 0o640 });
     await fs.chmod(configFile(), 0o640);
-    await writeConfig({ a: 1 }, access);
+    await writeConfig({ a: 1 }, writing);
     expect(await modeOf(configFile())).toBe(0o640);
     expect(await readConfig(access)).toEqual({ a: 1 });
   });
@@ -82,7 +88,7 @@ describe('writeConfig', () => {
       plugins: { allow: ['feishu', 'vantry-lark', 'other'], entries: { 'feishu-vantry-plugin': {} } },
     };
     const before = JSON.stringify(config);
-    await writeConfig(config, access);
+    await writeConfig(config, writing);
     expect(JSON.stringify(config)).toBe(before);
     expect(await readConfig(access)).toEqual({
       models: { providers: { 'minimax-portal': { baseUrl: 'https://x', api: 'anthropic-messages' } } },
@@ -94,7 +100,7 @@ describe('writeConfig', () => {
     await fs.mkdir(stateDir, { recursive: true });
     const broken = '{"models": {"providers": { "openai": {"apiKey": "sk-1"}  ';
     await fs.writeFile(configFile(), broken);
-    const failure = writeConfig({}, access);
+    const failure = writeConfig({}, writing);
     await expect(failure).rejects.toThrow(/无法解析为 JSON 对象.*已拒绝写入，文件保持不变/);
     await expect(failure).rejects.toMatchObject({ errorCode: 'config_unparsable', blocked: true });
     expect(await fs.readFile(configFile(), 'utf8')).toBe(broken);
@@ -109,7 +115,7 @@ describe('writeConfig', () => {
       homeDir: path.join(root, 'home'),
       platform: 'linux',
     });
-    const outside: ConfigAccessOptions = { getVantryPaths: () => paths };
+    const outside: ConfigWriteOptions = { getVantryPaths: () => paths, prepare };
     await writeConfig({ gateway: { port: 2 } }, outside);
     expect(JSON.parse(await fs.readFile(elsewhere, 'utf8'))).toEqual({ gateway: { port: 2 } });
     expect(await modeOf(elsewhere)).toBe(0o600);
@@ -126,12 +132,12 @@ describe('writeConfig', () => {
   it('writes over a blank file, which holds nothing to lose', async () => {
     await fs.mkdir(stateDir, { recursive: true });
     await fs.writeFile(configFile(), '  \n');
-    await writeConfig({ ok: true }, access);
+    await writeConfig({ ok: true }, writing);
     expect(await readConfig(access)).toEqual({ ok: true });
   });
 
   it.each([null, [], 'text'])('refuses %j as a configuration', async (value) => {
-    await expect(writeConfig(value as unknown as VantryConfig, access)).rejects.toMatchObject({
+    await expect(writeConfig(value as unknown as VantryConfig, writing)).rejects.toMatchObject({
       errorCode: 'config_not_object',
     });
     await expect(fs.stat(configFile())).rejects.toThrow();
@@ -364,7 +370,7 @@ describe('the one-time configuration self-heal', () => {
     const selfHeal = createConfigSelfHeal({
       getVantryPaths: access.getVantryPaths,
       readConfig: () => readConfig(access),
-      writeConfig: (config) => writeConfig(config, access),
+      writeConfig: (config) => writeConfig(config, writing),
       repairBrokenExtensionPlugins: null,
     });
     await selfHeal();

@@ -1,18 +1,17 @@
-// Plain reads and writes of the active Vantry install's main configuration (vantry.json) and `.env`, the
-// resolution of configuration secret references, and the one-time configuration self-heal that runs
-// before the first Vantry command-line run.
+// Plain reads and writes of the active Vantry install's main configuration (vantry.json) and `.env`, and
+// the resolution of configuration secret references.
 //
 // Every read and write takes the paths from the runtime resolver at each call and runs inside the
 // permission wrapper (one diagnosis, on macOS one repair and one more try). These writers apply no
-// DataGuard rule; the guarded write path calls them after its own checks. Every configuration write first
-// fills in the minimax-portal API and applies the plugin allow-list hygiene. Both files hold secrets: they
-// are replaced atomically, keep their permission bits, and are created 0600.
+// DataGuard rule; the guarded write path calls them after its own checks. A whole-configuration write
+// first applies the preparation its caller hands in: the channels subsystem's minimax-portal repair and
+// plugin allow-list hygiene. Both files hold secrets: they are replaced atomically, keep their permission
+// bits, and are created 0600.
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject } from '../base/plain-object.js';
-import { channelsFacade } from '../facades/channels.js';
 import { writeJsonAtomic } from '../base/atomic-write.js';
 import { unquoteEnvValue, writeEnvFileUpdates, type EnvUpdateSet } from '../base/env-file-text.js';
 import {
@@ -21,7 +20,7 @@ import {
   type PermissionOperation,
   type PermissionRepairContextOptions,
 } from './permission-repair.js';
-import { getVantryPaths as resolveActiveVantryPaths, vantryHomeOrEmpty } from './runtime-vantry-paths.js';
+import { getVantryPaths as resolveActiveVantryPaths } from './runtime-vantry-paths.js';
 import type { VantryPaths } from './vantry-paths.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import type { EnvFileValues, VantryConfig } from '../../bridge/shared/runtime-records.js';
@@ -129,23 +128,28 @@ export async function readConfig(options: ConfigAccessOptions = {}): Promise<Van
   }
 }
 
-/** The configuration as a plain write would store it: minimax-portal repair, then the plugin hygiene. */
-export async function prepareConfigForWrite(config: VantryConfig): Promise<VantryConfig> {
-  const repaired = await channelsFacade.repairMinimaxPortalApi(config);
-  const base = repaired.changed && isPlainObject(repaired.config) ? repaired.config : config;
-  // The hygiene works on a copy, so the caller's object is never changed.
-  return (await channelsFacade.sanitizeBlockedPlugins(base)).config;
+/** The configuration as a write stores it; works on a copy and never changes its input. */
+export type ConfigWritePreparation = (config: VantryConfig) => Promise<VantryConfig> | VantryConfig;
+
+export interface ConfigWriteOptions extends ConfigAccessOptions {
+  /**
+   * The repairs the write applies first: the channels subsystem's preparation (minimax-portal repair,
+   * then plugin hygiene). Null writes the configuration as given. Every caller names one, so no write
+   * leaves the repairs out unnoticed.
+   */
+  prepare: ConfigWritePreparation | null;
 }
 
 /**
  * Writes the whole configuration to the active install's configuration file. Fails with an error: a
  * refusal (`VantryConfigWriteRefusal`), the atomic writer's texts, or the permission diagnosis.
  */
-export async function writeConfig(config: VantryConfig, options: ConfigAccessOptions = {}): Promise<void> {
+export async function writeConfig(config: VantryConfig, options: ConfigWriteOptions): Promise<void> {
   if (!isPlainObject(config)) throw new VantryConfigWriteRefusal('config_not_object', configNotObjectMessage);
   await wrapped('write-config', options, async (paths) => {
     await fs.mkdir(paths.homeDir, { recursive: true });
-    await writeConfigFileAtomic(paths.configFile, await prepareConfigForWrite(config));
+    const prepared = options.prepare ? await options.prepare(config) : config;
+    await writeConfigFileAtomic(paths.configFile, prepared);
   });
 }
 
@@ -307,61 +311,3 @@ export async function resolveConfigSecretValue(
     return null;
   }
 }
-
-// ---------------------------------------------------------------------------------------------------
-// The one-time self-heal
-
-/** The plugin smoke test with quarantine; answers a repair record that the self-heal ignores. */
-export type BrokenExtensionPluginRepair = (options: {
-  homeDir: string;
-  readConfig: () => Promise<VantryConfig | null>;
-  writeConfig: (config: VantryConfig) => Promise<void>;
-}) => Promise<unknown>;
-
-export interface SelfHealSteps {
-  getVantryPaths?: () => Promise<VantryPaths> | VantryPaths;
-  readConfig?: () => Promise<VantryConfig | null>;
-  writeConfig?: (config: VantryConfig) => Promise<void>;
-  /** Step one: the plugin smoke test with quarantine (the channels' repair by default); null skips it. */
-  repairBrokenExtensionPlugins?: BrokenExtensionPluginRepair | null;
-}
-
-/**
- * The channels subsystem's plugin smoke test with quarantine, reached through its facade: every folder,
- * managed channel plugins left in place.
- */
-export const defaultBrokenExtensionPluginRepair: BrokenExtensionPluginRepair = (options) =>
-  channelsFacade.repairBrokenExtensionPlugins(options);
-
-/** Builds a self-heal that runs once: every call, concurrent or later, shares the first run's outcome. */
-export function createConfigSelfHeal(steps: SelfHealSteps = {}): () => Promise<void> {
-  const getPaths = steps.getVantryPaths ?? resolveActiveVantryPaths;
-  const read = steps.readConfig ?? (() => readConfig());
-  const write = steps.writeConfig ?? ((config: VantryConfig) => writeConfig(config));
-  const repairPlugins =
-    steps.repairBrokenExtensionPlugins === undefined
-      ? defaultBrokenExtensionPluginRepair
-      : steps.repairBrokenExtensionPlugins;
-  let outcome: Promise<void> | null = null;
-  const run = async () => {
-    const homeForPlugins = await vantryHomeOrEmpty(getPaths);
-    if (homeForPlugins && repairPlugins) {
-      try {
-        await repairPlugins({ homeDir: homeForPlugins, readConfig: read, writeConfig: write });
-      } catch {
-        // The self-heal never stands in the way of a run.
-      }
-    }
-    if (await vantryHomeOrEmpty(getPaths)) {
-      try {
-        await channelsFacade.repairMinimaxPortalConfig({ readConfig: read, writeConfig: write });
-      } catch {
-        // Ignored as well: the next plain write repairs the same.
-      }
-    }
-  };
-  return () => (outcome ??= run().catch(() => undefined));
-}
-
-/** The launcher's self-heal: once per process, before the first Vantry command-line run. */
-export const selfHealConfigOnce: () => Promise<void> = createConfigSelfHeal();

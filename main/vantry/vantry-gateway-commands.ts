@@ -2,11 +2,11 @@
 // health, start, restart, forced restart and stop, the status and dashboard commands, the official
 // doctor repair with its fallback for tools that do not know `--fix`, the onboarding run, the OAuth
 // completion test and the wait until a freshly installed command answers. Each gives its caller a plain
-// result; ordinary command failures are results, never errors.
+// result; ordinary command failures are results, never errors. What these commands need of the
+// subsystems (the gateway's state classification, the channels' stale plugin repair, the models' status)
+// comes from their callers.
 
 import type { CommandAvailabilityResult, GatewayHealth } from '../../bridge/shared/runtime-records.js';
-import { gatewayFacade } from '../facades/gateway.js';
-import { modelsFacade } from '../facades/models.js';
 import { buildOnboardCommand, collectOnboardValueFlags } from './command-builders.js';
 import { platformCommandCatalog } from '../process/command-catalog.js';
 import { createInFlight } from '../base/in-flight.js';
@@ -41,15 +41,30 @@ function runnerOf(options: VantryCommandOptions | null | undefined): VantryComma
 // ---------------------------------------------------------------------------------------------------
 // Gateway, status and dashboard
 
+/** The state code and summary of a health run, as the gateway subsystem classifies it. */
+export type GatewayStateClassifier = (
+  result: CommandResult,
+) => Promise<GatewayStateSummary> | GatewayStateSummary;
+
+export interface GatewayStateSummary {
+  stateCode: string;
+  summary: string;
+}
+
+export interface GatewayHealthOptions extends VantryCommandOptions {
+  /** The gateway subsystem's classification of a health run. */
+  classifyGatewayState: GatewayStateClassifier;
+}
+
 /** `vantry health --json`: a zero exit code alone means running; a failure is classified. */
-export async function gatewayHealth(options: VantryCommandOptions = {}): Promise<GatewayHealth> {
+export async function gatewayHealth(options: GatewayHealthOptions): Promise<GatewayHealth> {
   const result = await runnerOf(options)(
     ['health', '--json'],
     runtimeTimeouts.cli.gatewayHealthTimeoutMs,
     'gateway',
   );
   // A run that exited 0 classifies as healthy, with the healthy summary.
-  const classification = await gatewayFacade.classifyGatewayState(result);
+  const classification = await options.classifyGatewayState(result);
   return {
     running: result.ok === true,
     raw: result.stdout ?? '',
@@ -104,8 +119,11 @@ export interface DoctorOptions extends VantryCommandOptions {
   fix?: boolean;
   /** Only an explicit false turns it off. */
   nonInteractive?: boolean;
-  /** Replaces the stale plugin repair of the rerun wrapper (the channels' repair by default). */
-  repairStalePluginConfigFromCommandResult?: StalePluginRepair;
+  /**
+   * The stale plugin repair of the rerun wrapper around a run without `fix` (the channels' repair); null
+   * runs it once without a repair.
+   */
+  repairStalePluginConfigFromCommandResult: StalePluginRepair | null;
 }
 
 /** Texts with which a tool that does not know an option rejects it. */
@@ -130,8 +148,7 @@ export function rejectsFixFlag(result: Pick<CommandResult, 'ok' | 'stdout' | 'st
  * `doctor --repair` instead, whose result is answered whatever it is. Without `fix`, the run goes
  * through the stale plugin rerun wrapper.
  */
-export async function runDoctor(options: DoctorOptions | null = {}): Promise<CommandResult> {
-  const o = options ?? {};
+export async function runDoctor(o: DoctorOptions): Promise<CommandResult> {
   const runner = runnerOf(o);
   const nonInteractive = o.nonInteractive !== false;
   const tail = nonInteractive ? ['--non-interactive'] : [];
@@ -210,23 +227,23 @@ export async function runOnboard(
 // ---------------------------------------------------------------------------------------------------
 // OAuth completion
 
+/** What the OAuth completion test needs of the models subsystem. */
 export interface CheckOAuthCompleteOptions {
-  /** Default: the model status command of the models subsystem. */
-  getModelStatus?: () => Promise<unknown>;
+  /** The model status command. */
+  getModelStatus: () => Promise<unknown>;
+  /** True when a model status answer counts the provider as signed in. */
+  isProviderAuthenticatedInStatus: (status: unknown, providerId: unknown) => Promise<boolean> | boolean;
 }
-
-const facadeGetModelStatus = (): Promise<unknown> => modelsFacade.getModelStatus();
 
 /** True when the model status shows the provider as logged in; false on any failure. */
 export async function checkOAuthComplete(
   providerId: unknown,
-  options: CheckOAuthCompleteOptions = {},
+  options: CheckOAuthCompleteOptions,
 ): Promise<boolean> {
   try {
-    const status = (await (options.getModelStatus ?? facadeGetModelStatus)()) as
-      { ok?: unknown; data?: unknown } | null | undefined;
+    const status = (await options.getModelStatus()) as { ok?: unknown; data?: unknown } | null | undefined;
     if (!status || status.ok !== true) return false;
-    return await modelsFacade.isProviderAuthenticatedInStatus(status.data, providerId);
+    return await options.isProviderAuthenticatedInStatus(status.data, providerId);
   } catch {
     return false;
   }

@@ -31,7 +31,8 @@ import {
   setLatestOAuthUrl,
 } from './oauth-capture.js';
 import { withPermissionRepair, type RunnerOptions } from './repaired-runs.js';
-import { readEnvFile, selfHealConfigOnce, type EnvFileValues } from './vantry-config.js';
+import { selfHealConfigOnce } from './config-self-heal.js';
+import { readEnvFile, type EnvFileValues } from './vantry-config.js';
 import { vantryNoColorEnv } from './vantry-tool.js';
 
 export interface CliRunOptions extends RunnerOptions {

@@ -23,6 +23,8 @@ export function registerChannelsWorkers(): void {
     repairManagedChannelPlugin: () =>
       import('../../channels/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
     repairMinimaxPortalApi: () => configRepairs().then((m) => m.repairMinimaxPortalApi),
+    prepareConfigForWrite: () =>
+      import('../../channels/config-write-preparation.js').then((m) => m.prepareConfigForWrite),
     repairMinimaxPortalConfig: () => configRepairs().then((m) => m.repairMinimaxPortalConfig),
     repairStalePluginConfigFromCommandResult: () =>
       stalePluginPrune().then((m) => m.repairStalePluginConfigFromCommandResult),

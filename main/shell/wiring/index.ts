@@ -1,6 +1,7 @@
 // The one composition root of the main side: the start-up registers here, once, the workers of every
-// subsystem behind its facade. Nothing is loaded by the registration itself; each worker's module is
-// imported the first time its member is called.
+// subsystem behind its facade, and provides the Vantry tool layer with what its process-wide steps need
+// of the subsystems. Nothing is loaded by the registration itself; each worker's module is imported the
+// first time its member is called.
 
 import { registerChannelsWorkers } from './channels.js';
 import { registerChatWorkers } from './chat.js';
@@ -8,6 +9,9 @@ import { registerEnvironmentWorkers } from './environment.js';
 import { registerGatewayWorkers } from './gateway.js';
 import { registerInstallWorkers } from './install.js';
 import { registerModelsWorkers } from './models.js';
+import { registerRuntimeWorkers } from './runtime.js';
+
+export { provideVantryToolLayerCollaborators } from './vantry-tool.js';
 
 let registered = false;
 
@@ -15,6 +19,7 @@ let registered = false;
 export function registerSubsystemWorkers(): void {
   if (registered) return;
   registered = true;
+  registerRuntimeWorkers();
   registerEnvironmentWorkers();
   registerInstallWorkers();
   registerGatewayWorkers();

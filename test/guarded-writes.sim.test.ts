@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallCandidate } from '../bridge/shared/install-records.js';
+import { cancelActiveCommands, controlDomains } from '../main/base/control-domains.js';
 import { installFacade } from '../main/facades/install.js';
 import { ensureVantryBaselineBackup } from '../main/install/baseline-backups.js';
 import { discoverVantry } from '../main/install/discovery.js';
@@ -122,42 +123,54 @@ describe('one queue for every guarded write', () => {
     expect(machine.sandbox.readConfig()).toEqual(expected);
   });
 
-  it('lets a whole-file write called during a patch wait for it, gateway step included', async () => {
+  it('lets a whole-file write called during a patch land after the patch, without waiting for its gateway step', async () => {
     machine.sandbox.setScenario({ rules: [{ match: 'gateway restart', stdout: 'restarted' }] });
-    const settled: string[] = [];
     const port = { gateway: { ...baseConfig.gateway, port: 18790 } };
-    const patch = installFacade
-      .applyConfigPatchGuarded({ beforeConfig: { gateway: baseConfig.gateway }, afterConfig: port })
-      .then((result) => (settled.push('patch'), result));
+    const patch = installFacade.applyConfigPatchGuarded({
+      beforeConfig: { gateway: baseConfig.gateway },
+      afterConfig: port,
+    });
     // The page's whole file, made from the configuration as the patch leaves it.
     const whole = { ...baseConfig, ...port, ui: { theme: 'dark' } };
-    const write = installFacade
-      .guardedWriteConfig({ config: whole })
-      .then((result) => (settled.push('write'), result));
+    const write = installFacade.guardedWriteConfig({ config: whole });
     const [patched, written] = await Promise.all([patch, write]);
-    expect(settled).toEqual(['patch', 'write']);
     expect(patched).toMatchObject({ wrote: true, changedJsonPaths: ['$.gateway.port'] });
     expect(patched.gatewayApply).toMatchObject({ appliedAction: 'restart' });
     expect(written).toMatchObject({ wrote: true, changedJsonPaths: ['$.ui'] });
     expect(machine.sandbox.readConfig()).toEqual(whole);
   });
 
-  it('lets a `.env` write wait for the patch before it, gateway step included', async () => {
+  it('frees the queue for the next write while a patch waits for its gateway restart', async () => {
+    // The restart hangs, as one waiting for the gateway's own queue would; writes must not wait on it.
+    machine.sandbox.setScenario({ rules: [{ match: 'gateway restart', hang: true }] });
+    const patch = installFacade.applyConfigPatchGuarded({
+      beforeConfig: { gateway: { port: 18789 } },
+      afterConfig: { gateway: { port: 18790 } },
+    });
+    const portOnDisk = () =>
+      (machine.sandbox.readConfig() as { gateway?: { port?: number } } | null)?.gateway?.port;
+    while (portOnDisk() !== 18790) await new Promise((resolve) => setTimeout(resolve, 20));
+    const written = await installFacade.guardedWriteConfig({
+      config: { ...machine.sandbox.readConfig(), ui: { theme: 'dark' } },
+    });
+    const env = await installFacade.writeEnvFileGuarded({ updates: { PLAIN_SETTING: 'on' } });
+    expect([written.wrote, env.wrote]).toEqual([true, true]);
+    expect(machine.sandbox.readConfig()).toMatchObject({ gateway: { port: 18790 }, ui: { theme: 'dark' } });
+    await cancelActiveCommands([...controlDomains]);
+    const patched = await patch;
+    expect(patched).toMatchObject({ ok: true, wrote: true, gatewayApply: { ok: false } });
+  });
+
+  it('lets a `.env` write called during a patch land after the patch', async () => {
     machine.sandbox.setScenario({ rules: [{ match: 'gateway restart', stdout: 'restarted' }] });
-    const settled: string[] = [];
-    const patch = installFacade
-      .applyConfigPatchGuarded({
-        beforeConfig: { gateway: { port: 18789 } },
-        afterConfig: { gateway: { port: 18790 } },
-      })
-      .then((result) => (settled.push('patch'), result));
-    const env = installFacade
-      .writeEnvFileGuarded({ updates: { PLAIN_SETTING: 'on' } })
-      .then((result) => (settled.push('env'), result));
+    const patch = installFacade.applyConfigPatchGuarded({
+      beforeConfig: { gateway: { port: 18789 } },
+      afterConfig: { gateway: { port: 18790 } },
+    });
+    const env = installFacade.writeEnvFileGuarded({ updates: { PLAIN_SETTING: 'on' } });
     const [patched, written] = await Promise.all([patch, env]);
     expect(patched).toMatchObject({ ok: true, wrote: true, gatewayApply: { appliedAction: 'restart' } });
     expect(written).toMatchObject({ ok: true, wrote: true, changedJsonPaths: ['$.PLAIN_SETTING'] });
-    expect(settled).toEqual(['patch', 'env']);
     expect(machine.sandbox.cliRuns().map((run) => run.argv.join(' '))).toContain('gateway restart');
   });
 

@@ -47,13 +47,14 @@ export async function applyConfigPatchGuarded(
   if (listChangedJsonPaths(before, after).length === 0) return unchangedResult();
   const reason = typeof source.reason === 'string' ? source.reason : '';
   // Every patch joins the guarded write queue, discovery included, so patches and the other guarded
-  // writes run strictly in the order called.
-  return runGuardedWrite(async () => {
-    const outcome = await writeCandidateConfig(await resolveGuardCandidate(hint), reason, (current) =>
+  // writes run strictly in the order called. The gateway step runs once the queue is free again: a
+  // restart waits for the gateway's own queue, whose run may itself be waiting to patch.
+  const outcome = await runGuardedWrite(async () =>
+    writeCandidateConfig(await resolveGuardCandidate(hint), reason, (current) =>
       plainCopy(mergeConfigPatch(before, after, current)),
-    );
-    const { result } = outcome;
-    if (!result.ok || !result.wrote || options.applyGatewayPolicy === false) return result;
-    return applyGatewayAfterConfigWrite(result, reason, { before: outcome.before, after: outcome.after });
-  });
+    ),
+  );
+  const { result } = outcome;
+  if (!result.ok || !result.wrote || options.applyGatewayPolicy === false) return result;
+  return applyGatewayAfterConfigWrite(result, reason, { before: outcome.before, after: outcome.after });
 }

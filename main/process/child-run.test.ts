@@ -25,19 +25,19 @@ describe('settling a child into a CommandResult', () => {
     const okRun = await spawnDirect(
       node,
       ['-e', 'process.stdout.write(process.cwd()); console.error("warn")'],
-      10_000,
-      'global',
-      { baseEnv: env },
+      {
+        timeout: 10_000,
+        controlDomain: 'global',
+        baseEnv: env,
+      },
     );
     expect(okRun).toEqual({ ok: true, stdout: sandbox.safeDir, stderr: 'warn\n', code: 0, canceled: false });
 
-    const failed = await spawnDirect(
-      node,
-      ['-e', 'process.stdout.write("partial"); process.exit(7)'],
-      10_000,
-      'global',
-      { baseEnv: env },
-    );
+    const failed = await spawnDirect(node, ['-e', 'process.stdout.write("partial"); process.exit(7)'], {
+      timeout: 10_000,
+      controlDomain: 'global',
+      baseEnv: env,
+    });
     expect(failed).toEqual({ ok: false, stdout: 'partial', stderr: '', code: 7, canceled: false });
   });
 
@@ -47,9 +47,11 @@ describe('settling a child into a CommandResult', () => {
       const result = await spawnDirect(
         node,
         ['-e', `process.stdout.write("before"); process.kill(process.pid, "${signal}")`],
-        10_000,
-        'global',
-        { baseEnv: launcherEnv() },
+        {
+          timeout: 10_000,
+          controlDomain: 'global',
+          baseEnv: launcherEnv(),
+        },
       );
       expect(result).toMatchObject({ ok: false, stdout: 'before', code: null, canceled: false });
       expect(result.errorCode).toBeUndefined();
@@ -57,7 +59,9 @@ describe('settling a child into a CommandResult', () => {
   );
 
   it('answers a start failure with code -1 and the error message alone', async () => {
-    const result = await spawnDirect(path.join(sandbox.root, 'missing-program'), [], 10_000, 'global', {
+    const result = await spawnDirect(path.join(sandbox.root, 'missing-program'), [], {
+      timeout: 10_000,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
     });
     expect(result.ok).toBe(false);
@@ -69,13 +73,19 @@ describe('settling a child into a CommandResult', () => {
   it('decodes a multi-byte character split across two writes', async () => {
     const script =
       'const b=Buffer.from("权限"); process.stdout.write(b.subarray(0,2)); setTimeout(()=>process.stdout.write(b.subarray(2)),50)';
-    const result = await spawnDirect(node, ['-e', script], 10_000, 'global', { baseEnv: launcherEnv() });
+    const result = await spawnDirect(node, ['-e', script], {
+      timeout: 10_000,
+      controlDomain: 'global',
+      baseEnv: launcherEnv(),
+    });
     expect(result.stdout).toBe('权限');
   });
 
   it('ends a hung child at its timeout: code null, not cancelled, and says it timed out', async () => {
     const started = Date.now();
-    const result = await spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], 400, 'global', {
+    const result = await spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], {
+      timeout: 400,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
       killGracePeriodMs: 200,
     });
@@ -94,7 +104,9 @@ describe('settling a child into a CommandResult', () => {
   // Shell children set their SIGTERM trap within milliseconds of the spawn, long before the timeout.
   it('counts a child that exits 0 on SIGTERM after its timeout as timed out', async () => {
     const script = "trap 'exit 0' TERM; echo ready; while :; do sleep 0.05; done";
-    const result = await spawnDirect('/bin/sh', ['-c', script], 300, 'global', {
+    const result = await spawnDirect('/bin/sh', ['-c', script], {
+      timeout: 300,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
       killGracePeriodMs: 200,
     });
@@ -109,7 +121,9 @@ describe('settling a child into a CommandResult', () => {
   it('kills a child that ignores SIGTERM once the grace period has passed', async () => {
     const script = "trap 'echo term ignored' TERM; echo ready; while :; do sleep 0.05; done";
     const started = Date.now();
-    const result = await spawnDirect('/bin/sh', ['-c', script], 400, 'global', {
+    const result = await spawnDirect('/bin/sh', ['-c', script], {
+      timeout: 400,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
       killGracePeriodMs: 600,
     });
@@ -127,7 +141,11 @@ describe('settling a child into a CommandResult', () => {
       `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\necho started\n`,
     );
     const started = Date.now();
-    const result = await spawnDirect(script, [], 10_000, 'global', { baseEnv: launcherEnv() });
+    const result = await spawnDirect(script, [], {
+      timeout: 10_000,
+      controlDomain: 'global',
+      baseEnv: launcherEnv(),
+    });
     expect(Date.now() - started).toBeLessThan(2000);
     expect(result).toMatchObject({ ok: true, code: 0, stdout: 'started\n' });
     // A normal exit leaves the grandchild alone (a started daemon must keep running).
@@ -139,7 +157,9 @@ describe('settling a child into a CommandResult', () => {
   it('takes the whole process group down at a timeout', async () => {
     const pidFile = path.join(sandbox.root, 'group.pid');
     const script = writeScript('hangs-with-child', `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\nwait\n`);
-    const result = await spawnDirect(script, [], 500, 'global', {
+    const result = await spawnDirect(script, [], {
+      timeout: 500,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
       killGracePeriodMs: 100,
     });
@@ -149,7 +169,9 @@ describe('settling a child into a CommandResult', () => {
   });
 
   it('ends a run when its control domain is cancelled', async () => {
-    const run = spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], 20_000, 'chat', {
+    const run = spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], {
+      timeout: 20_000,
+      controlDomain: 'chat',
       baseEnv: launcherEnv(),
     });
     expect(await registeredIn('chat')).toBe(true);

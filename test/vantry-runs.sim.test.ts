@@ -82,7 +82,15 @@ describe('runCli against the simulator', () => {
       ['--version'],
       options({ env: { SIM_DROPPED: null, SIM_CALLER: 'caller' } }),
     );
-    expect(result).toEqual({ ok: true, stdout: 'vantry 2026.3.24\n', stderr: '', code: 0, canceled: false });
+    expect(result).toEqual({
+      ok: true,
+      stdout: 'vantry 2026.3.24\n',
+      stderr: '',
+      code: 0,
+      canceled: false,
+      timedOut: false,
+      durationMs: expect.any(Number),
+    });
 
     const [run] = runsOf('--version').slice(-1);
     const pathEntries = run.env.PATH.split(path.delimiter);
@@ -125,6 +133,7 @@ describe('runCli against the simulator', () => {
       ok: false,
       code: null,
       canceled: false,
+      timedOut: true,
       errorCode: commandTimeoutErrorCode,
     });
     expect(elapsed).toBeGreaterThanOrEqual(780);
@@ -168,6 +177,9 @@ describe('runCli against the simulator', () => {
       stderr: 'Command canceled',
       code: null,
       canceled: true,
+      timedOut: false,
+      durationMs: expect.any(Number),
+      signal: 'SIGTERM',
     });
   });
 });

@@ -3,7 +3,6 @@
 // limit, so a cancel of environment setup ends them too.
 
 import { runtimeTimeouts } from '../base/timeouts.js';
-import { commandTimeoutErrorCode } from '../process/command-result.js';
 import { parseNodeBinDir, setDetectedNodeBinDir, type FoundNode } from '../process/node-locations.js';
 import type { ProbeRunner } from '../process/probe-process.js';
 import type { EnvMap } from '../process/runtime-path.js';
@@ -30,7 +29,7 @@ export function directProbeRunner(context: NodeRunContext): ProbeRunner {
       code: result.ok ? 0 : result.code === 0 ? 1 : result.code,
       stdout: result.stdout,
       stderr: result.stderr,
-      timedOut: result.errorCode === commandTimeoutErrorCode,
+      timedOut: result.timedOut === true,
       errorMessage: result.message,
     };
   };

@@ -1,11 +1,13 @@
-// Settling one child into a CommandResult, through the plain direct run: exit codes, start failures,
-// decoding, timeouts with SIGTERM and SIGKILL to the whole group, pipes held by a grandchild, cancels.
+// Settling one child into a CommandResult, through the plain direct run and the engine itself: exit
+// codes, start failures, decoding, the named facts (timed out, cancelled, duration, signal), timeouts
+// with SIGTERM and SIGKILL to the whole group, the output limit, pipes held by a grandchild, cancels.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isProcessAlive, waitUntilGone } from '../../test/helpers/child-processes.js';
 import { createRunnerSandbox, registeredIn, type RunnerSandbox } from '../../test/helpers/runner-sandbox.js';
 import { cancelActiveCommand } from '../base/control-domains.js';
+import { runChild } from './child-run.js';
 import { commandTimeoutErrorCode } from './command-result.js';
 import { spawnDirect } from './program-runs.js';
 
@@ -31,14 +33,39 @@ describe('settling a child into a CommandResult', () => {
         baseEnv: env,
       },
     );
-    expect(okRun).toEqual({ ok: true, stdout: sandbox.safeDir, stderr: 'warn\n', code: 0, canceled: false });
+    expect(okRun).toEqual({
+      ok: true,
+      stdout: sandbox.safeDir,
+      stderr: 'warn\n',
+      code: 0,
+      canceled: false,
+      timedOut: false,
+      durationMs: expect.any(Number),
+    });
 
     const failed = await spawnDirect(node, ['-e', 'process.stdout.write("partial"); process.exit(7)'], {
       timeout: 10_000,
       controlDomain: 'global',
       baseEnv: env,
     });
-    expect(failed).toEqual({ ok: false, stdout: 'partial', stderr: '', code: 7, canceled: false });
+    expect(failed).toEqual({
+      ok: false,
+      stdout: 'partial',
+      stderr: '',
+      code: 7,
+      canceled: false,
+      timedOut: false,
+      durationMs: expect.any(Number),
+    });
+  });
+
+  it('measures the time from spawn to settle', async () => {
+    const result = await spawnDirect(node, ['-e', 'setTimeout(() => {}, 300)'], {
+      timeout: 10_000,
+      baseEnv: launcherEnv(),
+    });
+    expect(result.ok).toBe(true);
+    expect(result.durationMs).toBeGreaterThanOrEqual(300);
   });
 
   it.each(['SIGKILL', 'SIGTERM', 'SIGSEGV'])(
@@ -53,7 +80,8 @@ describe('settling a child into a CommandResult', () => {
           baseEnv: launcherEnv(),
         },
       );
-      expect(result).toMatchObject({ ok: false, stdout: 'before', code: null, canceled: false });
+      expect(result).toMatchObject({ ok: false, stdout: 'before', code: null, canceled: false, signal });
+      expect(result.timedOut).toBe(false);
       expect(result.errorCode).toBeUndefined();
     },
   );
@@ -94,9 +122,12 @@ describe('settling a child into a CommandResult', () => {
       ok: false,
       code: null,
       canceled: false,
+      timedOut: true,
+      signal: 'SIGTERM',
       errorCode: commandTimeoutErrorCode,
     });
     expect(result.message).toContain('400 ms');
+    expect(result.durationMs).toBeGreaterThanOrEqual(400);
     expect(elapsed).toBeGreaterThanOrEqual(380);
     expect(elapsed).toBeLessThan(3000);
   });
@@ -114,6 +145,7 @@ describe('settling a child into a CommandResult', () => {
       ok: false,
       code: null,
       stdout: 'ready\n',
+      timedOut: true,
       errorCode: commandTimeoutErrorCode,
     });
   });
@@ -178,7 +210,64 @@ describe('settling a child into a CommandResult', () => {
     const started = Date.now();
     expect(await cancelActiveCommand('chat', { gracePeriodMs: 200 })).toBe(true);
     const result = await run;
-    expect(result).toEqual({ ok: false, stdout: '', stderr: 'Command canceled', code: null, canceled: true });
+    expect(result).toEqual({
+      ok: false,
+      stdout: '',
+      stderr: 'Command canceled',
+      code: null,
+      canceled: true,
+      timedOut: false,
+      durationMs: expect.any(Number),
+      signal: 'SIGTERM',
+    });
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('the output limit', () => {
+  it.each(['stdout', 'stderr'] as const)(
+    'ends a child whose %s grows past it and keeps the output up to the limit',
+    async (stream) => {
+      const write = `process.${stream}.write("x".repeat(100000)); setInterval(() => {}, 1000);`;
+      const result = await runChild(
+        {
+          command: node,
+          args: ['-e', write],
+          env: launcherEnv(),
+          cwd: sandbox.root,
+          timeoutMs: 0,
+          domain: null,
+          maxOutputBytes: 1000,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          secrets: [],
+        },
+        { killGracePeriodMs: 200 },
+      );
+      expect(result).toMatchObject({
+        ok: false,
+        code: null,
+        canceled: false,
+        timedOut: false,
+        outputLimited: true,
+        message: `${stream} maxBuffer length exceeded`,
+      });
+      expect(result[stream]).toBe('x'.repeat(1000));
+      expect(result.errorCode).toBeUndefined();
+    },
+  );
+
+  it('leaves a run whose output stays within it alone', async () => {
+    const result = await runChild({
+      command: node,
+      args: ['-e', 'process.stdout.write("x".repeat(1000))'],
+      env: launcherEnv(),
+      cwd: sandbox.root,
+      timeoutMs: 10_000,
+      domain: null,
+      maxOutputBytes: 1000,
+      secrets: [],
+    });
+    expect(result).toMatchObject({ ok: true, code: 0, stdout: 'x'.repeat(1000) });
+    expect(result.outputLimited).toBeUndefined();
   });
 });

@@ -105,6 +105,7 @@ describe('default time limits', () => {
         expect(result, name).toMatchObject({
           ok: false,
           code: null,
+          timedOut: true,
           errorCode: commandTimeoutErrorCode,
           message: `Command timed out after ${limit} ms`,
         });
@@ -163,7 +164,12 @@ describe('secrets on the command line of shell and direct runs', () => {
     expect(JSON.stringify(failed)).not.toContain(secret);
 
     const timedOut = await run([echoScript(true), ...args], 400);
-    expect(timedOut).toMatchObject({ ok: false, code: null, errorCode: commandTimeoutErrorCode });
+    expect(timedOut).toMatchObject({
+      ok: false,
+      code: null,
+      timedOut: true,
+      errorCode: commandTimeoutErrorCode,
+    });
     expect(timedOut.stdout).toBe(`${shown}\n`);
     expect(JSON.stringify(timedOut)).not.toContain(secret);
   });

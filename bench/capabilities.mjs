@@ -30,7 +30,7 @@ const { discoverVantryCapabilities, loadVantryCapabilities, resetVantryCapabilit
 );
 
 async function versionSpawn() {
-  const result = await runCli(['--version'], 10_000, 'capabilities');
+  const result = await runCli(['--version'], { timeout: 10_000, controlDomain: 'capabilities' });
   if (!result.ok) throw new Error(`runCli --version failed: ${result.stderr}`);
 }
 

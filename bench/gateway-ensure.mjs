@@ -51,7 +51,7 @@ try {
   const candidate = await resolveGuardCandidate(undefined);
   if (!candidate) throw new Error('the simulator install was not found');
   await skipVantryBaselineBackup(candidate);
-  const start = await runCli(['gateway', 'start'], 60_000, 'gateway');
+  const start = await runCli(['gateway', 'start'], { timeout: 60_000, controlDomain: 'gateway' });
   if (!start.ok) throw new Error(`gateway start failed: ${start.stderr}`);
   const sides = [
     { name: 'ensure, skip-precheck', run: () => ensure(true), times: [] },
@@ -59,7 +59,7 @@ try {
     {
       name: 'vantry health --json ',
       run: async () => {
-        const health = await runCli(['health', '--json'], 10_000, 'gateway');
+        const health = await runCli(['health', '--json'], { timeout: 10_000, controlDomain: 'gateway' });
         if (!health.ok) throw new Error(`health failed: ${health.stderr}`);
       },
       times: [],
@@ -93,7 +93,7 @@ try {
       `Vantry check median ${median(vantryCheck).toFixed(1)} ms`,
   );
 } finally {
-  await runCli(['gateway', 'stop'], 20_000, 'gateway').catch(() => undefined);
+  await runCli(['gateway', 'stop'], { timeout: 20_000, controlDomain: 'gateway' }).catch(() => undefined);
   sim.dispose();
 }
 process.exit(0);

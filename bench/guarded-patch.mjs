@@ -152,7 +152,9 @@ try {
   }
   // What the gateway step adds when the change calls for a hot reload: one run of the tool.
   for (let i = 0; i < rounds; i += 1)
-    reloads.push(await timed(() => runCli(['secrets', 'reload'], 60_000, 'config-write')));
+    reloads.push(
+      await timed(() => runCli(['secrets', 'reload'], { timeout: 60_000, controlDomain: 'config-write' })),
+    );
   const total = Object.values(steps).reduce((sum, times) => sum + median(times), 0);
   for (const [name, times] of Object.entries(steps)) {
     const m = median(times);

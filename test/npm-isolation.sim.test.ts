@@ -68,8 +68,8 @@ describe('the private npm configuration', () => {
     const result = await runShell(
       'npm',
       buildVantryNpmInstallArgs('2026.3.24', null, isolation.commandOptions),
-      120_000,
       {
+        timeout: 120_000,
         controlDomain: 'env-setup',
         detectedNodeBinDir: null,
         baseEnv: environmentWithoutNpm({

@@ -52,7 +52,7 @@ describe('stale plugin entries named by the tool', () => {
   it('are pruned through the guarded write, and the doctor runs once more, cleanly', async () => {
     fs.rmSync(machine.sandbox.logFile, { force: true });
     const result = await runDoctor({
-      runCli: (args, timeoutMs, domain) => runCli(args, timeoutMs, domain, { probeCommand: probeOnPath }),
+      runCli: (args, run) => runCli(args, { ...run, probeCommand: probeOnPath }),
       repairStalePluginConfigFromCommandResult: (first) =>
         channelsFacade.repairStalePluginConfigFromCommandResult(first),
     });

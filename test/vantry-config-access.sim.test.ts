@@ -360,7 +360,7 @@ describe('removed environment aliases', () => {
       // Without the overlay the tool would see the alias.
       await vantryCli.runCli(['--version']);
       expect(sandbox.cliRuns().at(-1)?.env).toMatchObject({ QUORVEL_STATE_DIR: env.QUORVEL_STATE_DIR });
-      const result = await vantryCli.runCli(['--version'], undefined, undefined, { env: overlay });
+      const result = await vantryCli.runCli(['--version'], { env: overlay });
       expect(result.ok).toBe(true);
       const run = sandbox.cliRuns().at(-1);
       expect(run?.env).toMatchObject({ VANTRY_STATE_DIR: sandbox.stateDir });

@@ -52,8 +52,7 @@ afterAll(async () => {
 beforeEach(() => sandbox.setScenario({}));
 
 /** The runner with a command probe that looks on the composed PATH. */
-const runner: VantryCommandRunner = (args, timeoutMs, controlDomain) =>
-  runCli(args, timeoutMs, controlDomain, { probeCommand: probeOnPath });
+const runner: VantryCommandRunner = (args, run) => runCli(args, { ...run, probeCommand: probeOnPath });
 const options = { runCli: runner };
 // What the commands need of the subsystems, passed as the launcher's callers pass it.
 const healthOptions = { ...options, classifyGatewayState: gatewayFacade.classifyGatewayState };
@@ -238,7 +237,7 @@ describe('onboarding', () => {
   let caps: VantryCapabilities;
   beforeAll(async () => {
     caps = await discoverVantryCapabilities({
-      runCommand: (args, timeoutMs) => runner(args, timeoutMs, 'capabilities'),
+      runCommand: (args, timeoutMs) => runner(args, { timeout: timeoutMs, controlDomain: 'capabilities' }),
     });
   });
   const withCaps = (record: VantryCapabilities = caps) => ({

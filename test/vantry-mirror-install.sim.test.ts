@@ -59,7 +59,12 @@ async function machine() {
     fetchRetries: 0,
   });
   const runner = (args: string[]) =>
-    runShell('npm', args, 120_000, { controlDomain: 'env-setup', baseEnv, detectedNodeBinDir: null });
+    runShell('npm', args, {
+      timeout: 120_000,
+      controlDomain: 'env-setup',
+      baseEnv,
+      detectedNodeBinDir: null,
+    });
   return { prefix, isolation, runner };
 }
 

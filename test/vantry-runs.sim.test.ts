@@ -82,7 +82,15 @@ describe('runCli against the simulator', () => {
       ['--version'],
       options({ env: { SIM_DROPPED: null, SIM_CALLER: 'caller' } }),
     );
-    expect(result).toEqual({ ok: true, stdout: 'vantry 2026.3.24\n', stderr: '', code: 0, canceled: false });
+    expect(result).toEqual({
+      ok: true,
+      stdout: 'vantry 2026.3.24\n',
+      stderr: '',
+      code: 0,
+      canceled: false,
+      timedOut: false,
+      durationMs: expect.any(Number),
+    });
 
     const [run] = runsOf('--version').slice(-1);
     const pathEntries = run.env.PATH.split(path.delimiter);
@@ -103,7 +111,7 @@ describe('runCli against the simulator', () => {
 
   it('answers code 1 without a child when the tool is on no PATH', async () => {
     const before = sandbox.cliRuns().length;
-    const result = await runCli(['--version'], undefined, undefined, {
+    const result = await runCli(['--version'], {
       probeCommand: probeOnPath,
       baseEnv: { ...process.env, ZEPHLIN_CLI_EXTRA_BIN_DIRS: '' },
     });
@@ -119,12 +127,13 @@ describe('runCli against the simulator', () => {
   it('ends a hang at its timeout with code null', async () => {
     setScenario({ rules: [{ match: 'status', hang: true }] });
     const started = Date.now();
-    const result = await runCli(['status', '--json'], 800, undefined, options({ killGracePeriodMs: 300 }));
+    const result = await runCli(['status', '--json'], options({ timeout: 800, killGracePeriodMs: 300 }));
     const elapsed = Date.now() - started;
     expect(result).toMatchObject({
       ok: false,
       code: null,
       canceled: false,
+      timedOut: true,
       errorCode: commandTimeoutErrorCode,
     });
     expect(elapsed).toBeGreaterThanOrEqual(780);
@@ -135,7 +144,7 @@ describe('runCli against the simulator', () => {
     setScenario({ rules: [{ match: 'health', ignoreSigterm: true, hang: true }] });
     const started = Date.now();
     // The simulator sets its SIGTERM handler once its modules are loaded: the timeout leaves it time.
-    const result = await runCli(['health', '--json'], 1500, undefined, options({ killGracePeriodMs: 800 }));
+    const result = await runCli(['health', '--json'], options({ timeout: 1500, killGracePeriodMs: 800 }));
     const elapsed = Date.now() - started;
     expect(result.code).toBeNull();
     expect(result.stderr).toContain('[vantry] SIGTERM ignored');
@@ -150,14 +159,14 @@ describe('runCli against the simulator', () => {
       rules: [{ match: 'dashboard', holdPipesMs: 20_000, stdout: 'Dashboard opened\n', exitCode: 0 }],
     });
     const started = Date.now();
-    const result = await runCli(['dashboard'], 10_000, undefined, options());
+    const result = await runCli(['dashboard'], options({ timeout: 10_000 }));
     expect(Date.now() - started).toBeLessThan(2500);
     expect(result).toMatchObject({ ok: true, code: 0, stdout: 'Dashboard opened\n' });
   });
 
   it('ends a run when its control domain is cancelled', async () => {
     setScenario({ rules: [{ match: 'models', hang: true }] });
-    const run = runCli(['models', 'list', '--json'], 30_000, undefined, options());
+    const run = runCli(['models', 'list', '--json'], options({ timeout: 30_000 }));
     const deadline = Date.now() + 5000;
     while (runsOf('models').length === 0 && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 25));
@@ -168,6 +177,9 @@ describe('runCli against the simulator', () => {
       stderr: 'Command canceled',
       code: null,
       canceled: true,
+      timedOut: false,
+      durationMs: expect.any(Number),
+      signal: 'SIGTERM',
     });
   });
 });
@@ -185,7 +197,7 @@ describe('permission failures of a Vantry run', () => {
     blockState();
     const before = runsOf('status').length;
     const callsBefore = osascriptCalls().length;
-    const result = await runCli(['status', '--json'], 20_000, undefined, options({ platform: 'darwin' }));
+    const result = await runCli(['status', '--json'], options({ timeout: 20_000, platform: 'darwin' }));
 
     expect(result.ok).toBe(true);
     expect(JSON.parse(result.stdout)).toMatchObject({ stateDir: sandbox.stateDir });
@@ -201,7 +213,7 @@ describe('permission failures of a Vantry run', () => {
     blockState();
     const before = runsOf('status').length;
     const callsBefore = osascriptCalls().length;
-    const result = await runCli(['status', '--json'], 20_000, undefined, options({ platform: 'linux' }));
+    const result = await runCli(['status', '--json'], options({ timeout: 20_000, platform: 'linux' }));
 
     expect(result.ok).toBe(false);
     expect(result.code).toBe(1);

@@ -71,12 +71,11 @@ export async function uninstallPlugin(
 ): Promise<CommandResult> {
   const id = checkedPluginId(pluginId, { allowScoped: true });
   if (id === null) return refusedBeforeRun(invalidPluginIdMessage(pluginId), 'invalid_plugin_id');
-  return runCli(
-    ['plugins', 'uninstall', id],
-    runtimeTimeouts.cli.defaultCommandTimeoutMs,
-    'plugin-install',
-    options.cli,
-  );
+  return runCli(['plugins', 'uninstall', id], {
+    ...options.cli,
+    timeout: runtimeTimeouts.cli.defaultCommandTimeoutMs,
+    controlDomain: 'plugin-install',
+  });
 }
 
 /** `vantry channels add --channel <channel> --token <token>`; the token never appears in the answer. */
@@ -96,12 +95,11 @@ export async function channelsAdd(
   if (typeof token !== 'string' || token.trim() === '') {
     return refusedBeforeRun('渠道 Token 不能为空，请填写后重试。', 'missing_token');
   }
-  return runCli(
-    ['channels', 'add', '--channel', channelId, '--token', token],
-    runtimeTimeouts.cli.defaultCommandTimeoutMs,
-    'config-write',
-    options.cli,
-  );
+  return runCli(['channels', 'add', '--channel', channelId, '--token', token], {
+    ...options.cli,
+    timeout: runtimeTimeouts.cli.defaultCommandTimeoutMs,
+    controlDomain: 'config-write',
+  });
 }
 
 /** Whether the Feishu official plugin's manifest is on disk; false for every failure. */

@@ -56,8 +56,9 @@ async function runAttempt(
     const registry = String(registryUrl ?? '').trim();
     const env: Record<string, string | null | undefined> = { ...options.shell?.env, ...cacheEnv };
     if (registry) Object.assign(env, { npm_config_registry: registry, NPM_CONFIG_REGISTRY: registry });
-    return runShell('npx', args, runtimeTimeouts.cli.pluginInstallNpxTimeoutMs, {
+    return runShell('npx', args, {
       ...options.shell,
+      timeout: runtimeTimeouts.cli.pluginInstallNpxTimeoutMs,
       controlDomain: 'plugin-install',
       env,
     });

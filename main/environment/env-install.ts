@@ -55,7 +55,11 @@ async function windowsVantryOverMirrors(context: EnvInstallContext): Promise<Com
   return installVantryOverMirrors(
     vantryTargetVersion,
     (args) =>
-      runShell('npm', args, runtimeTimeouts.node.installVantryTimeoutMs, { controlDomain, ...runner }),
+      runShell('npm', args, {
+        controlDomain,
+        ...runner,
+        timeout: runtimeTimeouts.node.installVantryTimeoutMs,
+      }),
     vantryInstallLabel,
     isolation.options,
   );

@@ -40,12 +40,8 @@ export async function verifyCommandsAfterInstall(
     if (!options[flag]) continue;
     const waited = await waitForCommandAvailable(command, ['--version'], {
       controlDomain: 'env-setup',
-      runShell: (name, args, timeout, shellOptions) =>
-        runShell(name, args, timeout, {
-          ...(typeof shellOptions === 'string' ? { controlDomain: shellOptions } : shellOptions),
-          platform,
-          baseEnv: env,
-        }),
+      runShell: (name, args, shellOptions) =>
+        runShell(name, args, { ...shellOptions, platform, baseEnv: env }),
     });
     if (!waited.ok) {
       const reason = waited.stderr.trim();

@@ -60,7 +60,8 @@ function combinedOutput(result: CommandResult): string {
 }
 
 function testGit(env: EnvMap, platform: NodeJS.Platform): Promise<CommandResult> {
-  return runShell('git', ['--version'], runtimeTimeouts.cli.lightweightProbeTimeoutMs, {
+  return runShell('git', ['--version'], {
+    timeout: runtimeTimeouts.cli.lightweightProbeTimeoutMs,
     controlDomain,
     platform,
     baseEnv: withoutDeveloperDir(env),
@@ -89,13 +90,12 @@ export async function prepareMacGitTools(options: MacGitToolsOptions = {}): Prom
     };
   }
 
-  const script = await runDirect(
-    '/bin/bash',
-    ['-lc', toolsScript],
-    runtimeTimeouts.cli.defaultDirectTimeoutMs,
+  const script = await runDirect('/bin/bash', ['-lc', toolsScript], {
+    timeout: runtimeTimeouts.cli.defaultDirectTimeoutMs,
     controlDomain,
-    { platform, baseEnv: env },
-  );
+    platform,
+    baseEnv: env,
+  });
   try {
     await launcherRefresh({ platform, env });
   } catch {

@@ -3,11 +3,12 @@
 // run itself failed (time limit, start or output-limit error), or the script failed.
 
 import type { NodeEvalRequest, NodeEvalResult } from '../facades/environment.js';
-import { boundedExec, type BoundedExec } from '../process/bounded-exec.js';
+import { boundedExec, boundedExecFailureText, type BoundedExec } from '../process/bounded-exec.js';
 import { resolveNodeRuntimeIn, runtimeSurroundings, type NodeRuntimeCollaborators } from './node-runtime.js';
 
 export interface NodeEvalCollaborators extends NodeRuntimeCollaborators {
-  execFile?: BoundedExec;
+  /** Runs the script with its limits; the bounded run of the process layer by default. */
+  exec?: BoundedExec;
 }
 
 const defaultMaxBuffer = 1024 * 1024;
@@ -34,22 +35,25 @@ export async function runNodeEval(
   }
   const { runtime } = resolution;
   const { env, cwd, timeoutMs } = surroundings;
-  const { error, stdout, stderr } = await (collaborators.execFile ?? boundedExec)(
-    runtime.executablePath,
+  const file = runtime.executablePath;
+  const run = await (collaborators.exec ?? boundedExec)(
+    file,
     ['--input-type=module', '--eval', request.script, ...(request.args ?? [])],
     { env, cwd, timeout: timeoutMs, maxBuffer: request.maxBuffer ?? defaultMaxBuffer },
   );
-  if (!error) return { ok: true, kind: 'completed', stdout, stderr, code: 0, runtime };
+  const { stdout, stderr } = run;
+  if (run.ok) return { ok: true, kind: 'completed', stdout, stderr, code: 0, runtime };
 
-  const textCode = typeof error.code === 'string';
-  const timedOut = error.killed === true || error.code === 'ETIMEDOUT';
-  const executorError = timedOut || textCode;
-  const code = typeof error.code === 'number' ? error.code : executorError ? null : 1;
+  // Either limit ending the script counts as its time running out for the callers.
+  const timedOut = run.timedOut === true || run.outputLimited === true;
+  const executorError = timedOut || run.code === -1;
+  // A script ended by a signal nobody asked for failed like one that exited with code 1.
+  const code = executorError ? null : (run.code ?? 1);
   return {
     ok: false,
     kind: executorError ? 'executor-error' : 'script-failed',
     stdout,
-    stderr: stderr !== '' ? stderr : error.message,
+    stderr: stderr !== '' ? stderr : boundedExecFailureText(run, file),
     code,
     runtime,
     timedOut,

@@ -88,13 +88,12 @@ export async function approveNodeInstallerRun(
   if ((await sha256Of(expected)) !== published) return refused(installerRefusals.checksum);
 
   if (platform === 'darwin') {
-    const signature = await runDirect(
-      'pkgutil',
-      ['--check-signature', expected],
-      runtimeTimeouts.nodeInstallerChecks.signatureTimeoutMs,
-      'env-setup',
-      { platform, baseEnv: env },
-    );
+    const signature = await runDirect('pkgutil', ['--check-signature', expected], {
+      timeout: runtimeTimeouts.nodeInstallerChecks.signatureTimeoutMs,
+      controlDomain: 'env-setup',
+      platform,
+      baseEnv: env,
+    });
     if (!signature.ok) {
       return refused(installerRefusals.signature, [signature.stdout, signature.stderr].join('\n').trim());
     }

@@ -17,7 +17,7 @@ import { runDirect as launcherRunDirect } from '../vantry/repaired-runs.js';
 export type PreflightRunner = (
   command: string,
   args: readonly string[],
-  timeoutMs: number,
+  options: { timeout: number },
 ) => Promise<CommandResult>;
 
 export interface PreflightCollaborators {
@@ -89,7 +89,7 @@ export async function preflightMacNodeInstaller(
   }
 
   const checks = runtimeTimeouts.nodeInstallerChecks;
-  const groups = await run('id', ['-Gn'], checks.groupsTimeoutMs);
+  const groups = await run('id', ['-Gn'], { timeout: checks.groupsTimeoutMs });
   if (groups.ok) {
     const words = groups.stdout
       .split(/\s+/)
@@ -97,13 +97,13 @@ export async function preflightMacNodeInstaller(
       .map((word) => word.toLowerCase());
     if (words.length > 0 && !words.includes('admin')) return finding('not-admin-user', groups.stdout);
   }
-  const signature = await run('pkgutil', ['--check-signature', installerPath], checks.signatureTimeoutMs);
+  const signature = await run('pkgutil', ['--check-signature', installerPath], {
+    timeout: checks.signatureTimeoutMs,
+  });
   if (!signature.ok) return finding('corrupted-installer', outputDetails(signature));
-  const policy = await run(
-    'spctl',
-    ['--assess', '--type', 'install', '-v', installerPath],
-    checks.policyTimeoutMs,
-  );
+  const policy = await run('spctl', ['--assess', '--type', 'install', '-v', installerPath], {
+    timeout: checks.policyTimeoutMs,
+  });
   if (!policy.ok) return finding('blocked-by-policy', outputDetails(policy));
   return { ok: true };
 }
@@ -117,8 +117,8 @@ export async function inspectNodeInstaller(
   if (platform !== 'darwin') return { ok: true };
   const env = options.env ?? process.env;
   return preflightMacNodeInstaller(String(installerPath ?? ''), {
-    runDirect: (command, args, timeoutMs) =>
-      launcherRunDirect(command, args, timeoutMs, 'env-setup', { platform, baseEnv: env }),
+    runDirect: (command, args, run) =>
+      launcherRunDirect(command, args, { ...run, controlDomain: 'env-setup', platform, baseEnv: env }),
     probeCommandCapability: (id) => probePlatformCommand(id, { platform, env }),
   });
 }

@@ -47,14 +47,15 @@ export async function runNodeInstaller(
     if (missing) return missing;
     const shellText = macInstallerShellText(installerPath, resolveSafeWorkDir({ env }));
     const script = buildAdminAppleScript(shellText, { prompt: installNodePrompt });
-    return runDirect('osascript', ['-e', script], timeout, controlDomain, runnerOptions);
+    return runDirect('osascript', ['-e', script], { ...runnerOptions, timeout, controlDomain });
   }
   if (platform === 'win32') {
     const missing = await requireCommands(['powershell', 'msiexec'], runnerOptions);
     if (missing) return missing;
-    return runShell('powershell', ['-Command', windowsInstallerCommand(installerPath)], timeout, {
+    return runShell('powershell', ['-Command', windowsInstallerCommand(installerPath)], {
       controlDomain,
       ...runnerOptions,
+      timeout,
     });
   }
   throw new Error('Unsupported platform');

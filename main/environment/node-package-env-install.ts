@@ -85,12 +85,11 @@ export async function runWindowsNodePackage(
   if (!installer.ok) return installer.result;
   const missing = await requireCommands(['msiexec'], runner);
   if (missing) return missing;
-  return runShell(
-    'msiexec',
-    ['/i', installer.path, '/qn', '/norestart'],
-    runtimeTimeouts.node.installNodeTimeoutMs,
-    { controlDomain, ...runner },
-  );
+  return runShell('msiexec', ['/i', installer.path, '/qn', '/norestart'], {
+    controlDomain,
+    ...runner,
+    timeout: runtimeTimeouts.node.installNodeTimeoutMs,
+  });
 }
 
 /** macOS: the approved package through the system installer behind one password dialog. */
@@ -106,11 +105,9 @@ export async function runMacNodePackage(
   const safeWorkDir = resolveSafeWorkDir({ platform: runner.platform, env: runner.baseEnv });
   const shellText = prefixWithCd(`installer -pkg ${shellQuote(installer.path)} -target /`, safeWorkDir);
   const script = buildAdminAppleScript(shellText, { prompt: nodeComponentPrompt });
-  return runDirect(
-    'osascript',
-    ['-e', script],
-    scaleTimeoutForMirrors(runtimeTimeouts.node.installCombinedTimeoutMs),
+  return runDirect('osascript', ['-e', script], {
+    ...runner,
+    timeout: scaleTimeoutForMirrors(runtimeTimeouts.node.installCombinedTimeoutMs),
     controlDomain,
-    runner,
-  );
+  });
 }

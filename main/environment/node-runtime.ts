@@ -64,14 +64,14 @@ export async function probeVersion(
   executablePath: string,
   options: ProbeVersionOptions,
 ): Promise<string | undefined> {
-  const { error, stdout } = await boundedExec(executablePath, ['--version'], {
+  const { ok, stdout } = await boundedExec(executablePath, ['--version'], {
     env: options.env,
     cwd: options.cwd,
     timeout: options.timeoutMs,
     maxBuffer: versionOutputLimit,
   });
   const version = stdout.trim();
-  return error || version === '' ? undefined : version;
+  return !ok || version === '' ? undefined : version;
 }
 
 /** The environment and working folder every probe and script of one resolution runs with. */

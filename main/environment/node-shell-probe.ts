@@ -3,7 +3,6 @@
 // limit, so a cancel of environment setup ends them too.
 
 import { runtimeTimeouts } from '../base/timeouts.js';
-import { commandTimeoutErrorCode } from '../process/command-result.js';
 import { parseNodeBinDir, setDetectedNodeBinDir, type FoundNode } from '../process/node-locations.js';
 import type { ProbeRunner } from '../process/probe-process.js';
 import type { EnvMap } from '../process/runtime-path.js';
@@ -20,18 +19,17 @@ export interface NodeRunContext {
 /** `<executable> --version` and the like as the direct runner runs them. */
 export function directProbeRunner(context: NodeRunContext): ProbeRunner {
   return async (request) => {
-    const result = await runDirect(
-      request.command,
-      request.args,
-      request.timeoutMs ?? runtimeTimeouts.cli.lightweightProbeTimeoutMs,
+    const result = await runDirect(request.command, request.args, {
+      timeout: request.timeoutMs ?? runtimeTimeouts.cli.lightweightProbeTimeoutMs,
       controlDomain,
-      { platform: context.platform, baseEnv: context.env },
-    );
+      platform: context.platform,
+      baseEnv: context.env,
+    });
     return {
       code: result.ok ? 0 : result.code === 0 ? 1 : result.code,
       stdout: result.stdout,
       stderr: result.stderr,
-      timedOut: result.errorCode === commandTimeoutErrorCode,
+      timedOut: result.timedOut === true,
       errorMessage: result.message,
     };
   };
@@ -44,15 +42,19 @@ export function directProbeRunner(context: NodeRunContext): ProbeRunner {
 export async function probeShellNode(
   context: NodeRunContext = { platform: process.platform, env: process.env },
 ): Promise<FoundNode | null> {
-  const timeout = runtimeTimeouts.cli.lightweightProbeTimeoutMs;
-  const options = { controlDomain, platform: context.platform, baseEnv: context.env };
-  const version = await runShell('node', ['--version'], timeout, options);
+  const options = {
+    timeout: runtimeTimeouts.cli.lightweightProbeTimeoutMs,
+    controlDomain,
+    platform: context.platform,
+    baseEnv: context.env,
+  };
+  const version = await runShell('node', ['--version'], options);
   if (!version.ok) return null;
-  const execPath = await runShell('node', ['-p', 'process.execPath'], timeout, options);
+  const execPath = await runShell('node', ['-p', 'process.execPath'], options);
   let binDir = execPath.ok ? parseNodeBinDir(execPath.stdout) : null;
   if (!binDir) {
     const finder = context.platform === 'win32' ? 'where' : 'which';
-    const located = await runShell(finder, ['node'], timeout, options);
+    const located = await runShell(finder, ['node'], options);
     const firstLine = located.stdout.split(/\r?\n/).find((line) => line.trim() !== '') ?? '';
     if (located.ok && firstLine !== '') binDir = parseNodeBinDir(firstLine);
   }

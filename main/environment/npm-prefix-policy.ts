@@ -70,12 +70,12 @@ export async function probeNpmGlobalPrefix(
   const platform = context.platform ?? process.platform;
   const env = context.env ?? process.env;
   const userHome = homeOf(env);
-  const result = await runShell(
-    'npm',
-    buildNpmGetPrefixArgs(options),
-    runtimeTimeouts.cli.lightweightProbeTimeoutMs,
-    { controlDomain: 'env-setup', platform, baseEnv: env },
-  );
+  const result = await runShell('npm', buildNpmGetPrefixArgs(options), {
+    timeout: runtimeTimeouts.cli.lightweightProbeTimeoutMs,
+    controlDomain: 'env-setup',
+    platform,
+    baseEnv: env,
+  });
   const prefix = result.ok ? firstNonEmptyLine(result.stdout) : '';
   if (prefix === '') {
     return { prefixResolved: false, writable: false, ownerMatchesCurrentUser: null, userHome };

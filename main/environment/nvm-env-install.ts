@@ -72,9 +72,7 @@ async function locateNvmNpmDir(
   const located = await runDirect(
     '/bin/bash',
     ['-c', `${nvmUseCommand(nvmDir, version)} >/dev/null && command -v npm`],
-    runtimeTimeouts.cli.lightweightProbeTimeoutMs,
-    controlDomain,
-    runnerOptionsOf(context),
+    { ...runnerOptionsOf(context), timeout: runtimeTimeouts.cli.lightweightProbeTimeoutMs, controlDomain },
   );
   const lines = String(located.stdout ?? '')
     .split(/\r?\n/)
@@ -95,13 +93,11 @@ export async function installThroughNvm(
   const runner = runnerOptionsOf(context);
   const { nvmDir } = request;
   const version = await versionToInstall(request.plan);
-  const nvm = await runDirect(
-    '/bin/bash',
-    ['-c', nvmInstallCommand(nvmDir, version)],
-    runtimeTimeouts.node.installNodeTimeoutMs,
+  const nvm = await runDirect('/bin/bash', ['-c', nvmInstallCommand(nvmDir, version)], {
+    ...runner,
+    timeout: runtimeTimeouts.node.installNodeTimeoutMs,
     controlDomain,
-    runner,
-  );
+  });
   if (!nvm.ok) return { nvmFailed: true, result: nvm };
 
   const binDir = path.join(nvmDir, 'versions', 'node', `v${version}`, 'bin');
@@ -126,13 +122,11 @@ export async function installThroughNvm(
         env: runner.baseEnv,
       });
       const command = [useVersion, ...gitExports, script].join(' && ');
-      return runDirect(
-        '/bin/bash',
-        ['-c', command],
-        runtimeTimeouts.node.installVantryTimeoutMs,
+      return runDirect('/bin/bash', ['-c', command], {
+        ...runner,
+        timeout: runtimeTimeouts.node.installVantryTimeoutMs,
         controlDomain,
-        runner,
-      );
+      });
     },
     vantryInstallLabel,
     request.vantryOptions,

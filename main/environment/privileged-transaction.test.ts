@@ -100,8 +100,7 @@ function makeBox(osascriptEnv: Record<string, string> = {}): Box {
         prompt,
         timeoutMs: 60_000,
         controlDomain: 'env-setup',
-        runDirect: (command, args, timeoutMs, domain) =>
-          runDirect(command, args, timeoutMs, domain, { baseEnv: env }),
+        runDirect: (command, args, run) => runDirect(command, args, { ...run, baseEnv: env }),
         binaryPath: tool,
         homeDir: home,
         userDataDir: data,

@@ -67,8 +67,7 @@ export interface PrivilegedTransactionResult {
 export type DirectRunner = (
   command: string,
   args: readonly string[],
-  timeoutMs: number,
-  controlDomain: string,
+  options: { timeout: number; controlDomain: string },
 ) => Promise<CommandResult>;
 
 export interface PrivilegedLifecycleOptions extends RepairSnapshotOptions {
@@ -157,12 +156,10 @@ export async function runPrivilegedLifecycle(
 
   const script = buildTransactionScript(options.lifecycleCommand, snapshot, ids);
   const appleScript = (options.buildAppleScript ?? buildAdminAppleScript)(script, { prompt: options.prompt });
-  const run = await (options.runDirect ?? launcherRunDirect)(
-    'osascript',
-    ['-e', appleScript],
-    options.timeoutMs ?? runtimeTimeouts.cli.defaultDirectTimeoutMs,
-    options.controlDomain || 'global',
-  );
+  const run = await (options.runDirect ?? launcherRunDirect)('osascript', ['-e', appleScript], {
+    timeout: options.timeoutMs ?? runtimeTimeouts.cli.defaultDirectTimeoutMs,
+    controlDomain: options.controlDomain || 'global',
+  });
   const output = parseTransactionOutput(run);
   const lifecycle = { ok: output.lifecycleStatus === 0, code: output.lifecycleStatus };
   const repair = { ok: output.repairStatus === 0, code: output.repairStatus };

@@ -49,7 +49,12 @@ function nvmInstall(source = 'nvm'): InstallCandidate {
 }
 
 interface Recorded {
-  shell: Array<{ command: string; args: readonly string[]; timeoutMs: number; domain: string | undefined }>;
+  shell: Array<{
+    command: string;
+    args: readonly string[];
+    timeoutMs: number | undefined;
+    domain: string | undefined;
+  }>;
   direct: Array<{ command: string; args: readonly string[]; domain: string }>;
 }
 
@@ -71,11 +76,16 @@ function routeOptions(
     // The folders belong to root; the user is someone else.
     user: { uid: 501, gid: 20, name: 'ada' },
     createIsolation: async () => ({ userConfigPath: path.join(root, 'user.npmrc') }),
-    runShell: async (command, args, timeoutMs, shellOptions) => {
-      recorded.shell.push({ command, args, timeoutMs, domain: shellOptions.controlDomain });
+    runShell: async (command, args, shellOptions) => {
+      recorded.shell.push({
+        command,
+        args,
+        timeoutMs: shellOptions.timeout,
+        domain: shellOptions.controlDomain,
+      });
       return answers.shell ?? { ok: true, stdout: 'added 1 package', stderr: '', code: 0 };
     },
-    runDirect: async (command, args, _timeout, domain) => {
+    runDirect: async (command, args, { controlDomain: domain }) => {
       recorded.direct.push({ command, args, domain });
       return answers.direct ?? { ok: true, stdout: '', stderr: '', code: 0 };
     },

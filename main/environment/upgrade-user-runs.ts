@@ -24,7 +24,6 @@ export const upgradeOperationLabel = 'Vantry 升级';
 export type ShellRunner = (
   command: string,
   args: readonly string[],
-  timeoutMs: number,
   options: ShellRunOptions,
 ) => Promise<CommandResult>;
 
@@ -128,12 +127,12 @@ export async function upgradeWithMirrors(
 ): Promise<CommandResult> {
   const context = contextOf(routeOptions);
   const { result, attempts } = await runWithRegistryMirrors((mirror) =>
-    context.runShell(
-      npm,
-      buildVantryNpmInstallArgs(target, mirror.registryUrl, npmOptions),
-      runtimeTimeouts.node.installVantryTimeoutMs,
-      { controlDomain: 'upgrade', platform: context.platform, baseEnv: context.env },
-    ),
+    context.runShell(npm, buildVantryNpmInstallArgs(target, mirror.registryUrl, npmOptions), {
+      timeout: runtimeTimeouts.node.installVantryTimeoutMs,
+      controlDomain: 'upgrade',
+      platform: context.platform,
+      baseEnv: context.env,
+    }),
   );
   return appendMirrorRetryReport(result, attempts, upgradeOperationLabel, target);
 }

@@ -96,7 +96,7 @@ export async function installVantryPrivileged(
     zephlinSafeWorkDir: safeWorkDir,
     includeManagedInstallerRoot: true,
     env,
-    runDirect: (command, args, timeoutMs, domain) => runDirect(command, args, timeoutMs, domain, runner),
+    runDirect: (command, args, run) => runDirect(command, args, { ...runner, ...run }),
   });
   return appendPrivilegedInstallReport(result, version, vantryInstallLabel);
 }
@@ -145,7 +145,11 @@ export async function installVantryWithAdminFallback(
   const result = await installVantryOverMirrors(
     vantryTargetVersion,
     (args) =>
-      runShell('npm', args, runtimeTimeouts.node.installVantryTimeoutMs, { controlDomain, ...runner }),
+      runShell('npm', args, {
+        controlDomain,
+        ...runner,
+        timeout: runtimeTimeouts.node.installVantryTimeoutMs,
+      }),
     vantryInstallLabel,
     options,
   );

@@ -86,6 +86,6 @@ export async function uninstallVantryAsAdmin(context: EnvInstallContext = {}): P
     zephlinSafeWorkDir: safeWorkDir,
     includeManagedInstallerRoot: true,
     env,
-    runDirect: (command, args, timeoutMs, domain) => runDirect(command, args, timeoutMs, domain, runner),
+    runDirect: (command, args, run) => runDirect(command, args, { ...runner, ...run }),
   });
 }

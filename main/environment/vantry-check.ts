@@ -9,12 +9,11 @@ import { runCli, type CliRunOptions } from '../vantry/vantry-runs.js';
 /** The worker of "env:checkVantry"; never throws. */
 export async function checkVantry(options: CliRunOptions = {}): Promise<VantryCheck> {
   try {
-    const result = await runCli(
-      ['--version'],
-      runtimeTimeouts.cli.defaultCommandTimeoutMs,
-      'env-setup',
-      options,
-    );
+    const result = await runCli(['--version'], {
+      ...options,
+      timeout: runtimeTimeouts.cli.defaultCommandTimeoutMs,
+      controlDomain: 'env-setup',
+    });
     if (!result.ok) return { installed: false, version: '' };
     return { installed: true, version: String(result.stdout ?? '').trim() };
   } catch {

@@ -127,7 +127,10 @@ async function upgradeUnderLock(options: UpgradeRunOptions): Promise<VantryUpgra
   const warnings = [...check.warnings, ...preflight.warnings];
 
   if (check.gatewayRunning) {
-    await runCli(['gateway', 'stop'], runtimeTimeouts.cli.gatewayStopTimeoutMs, 'upgrade').catch(() => null);
+    await runCli(['gateway', 'stop'], {
+      timeout: runtimeTimeouts.cli.gatewayStopTimeoutMs,
+      controlDomain: 'upgrade',
+    }).catch(() => null);
   }
   const step = await upgradeVantryBySource(candidate, target, options.routes);
   // The package may have changed, whatever the step answered: everything read from it is read again.

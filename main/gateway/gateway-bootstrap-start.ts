@@ -54,7 +54,7 @@ async function startGateway(
   });
   recordRepairAction(log, 'install-service', ['gateway', 'install']);
   await gatewayStop().catch(() => undefined);
-  const install = await runCli(['gateway', 'install'], undefined, 'gateway');
+  const install = await runCli(['gateway', 'install'], { controlDomain: 'gateway' });
   if (!install.ok) {
     recordRepairEvidence(log, {
       source: 'service',

@@ -65,17 +65,13 @@ export async function installPluginFromNpmPack(
   try {
     const cache = await createNpmRunCache(path.join(tempDir, 'zephlin-lite', 'npm-cache'));
     cacheDir = cache.cacheDir;
-    const packed = await runShell(
-      'npm',
-      ['pack', name, '--silent'],
-      runtimeTimeouts.cli.defaultShellTimeoutMs,
-      {
-        ...options.shell,
-        controlDomain: 'plugin-install',
-        cwd: packDir,
-        env: { ...options.shell?.env, ...cache.env },
-      },
-    );
+    const packed = await runShell('npm', ['pack', name, '--silent'], {
+      ...options.shell,
+      timeout: runtimeTimeouts.cli.defaultShellTimeoutMs,
+      controlDomain: 'plugin-install',
+      cwd: packDir,
+      env: { ...options.shell?.env, ...cache.env },
+    });
     if (!packed.ok) return packed;
     const archive = firstLine(packed.stdout);
     if (!archive) {

@@ -94,12 +94,12 @@ export async function probeGatewayPortOwner(
   if (platform === 'win32') return unknownOwner(port, 'powershell');
   let result: CommandResult;
   try {
-    result = await runShell(
-      options.lsofCommand ?? 'lsof',
-      ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN'],
-      runtimeTimeouts.cli.defaultShellTimeoutMs,
-      { ...options.runOptions, platform, controlDomain: 'gateway' },
-    );
+    result = await runShell(options.lsofCommand ?? 'lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN'], {
+      ...options.runOptions,
+      timeout: runtimeTimeouts.cli.defaultShellTimeoutMs,
+      platform,
+      controlDomain: 'gateway',
+    });
   } catch (error) {
     return unknownOwner(port, 'unknown', errorText(error));
   }

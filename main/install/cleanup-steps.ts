@@ -103,7 +103,8 @@ const nothingToRemove = /no such keg|no available formula|not installed/i;
 async function uninstallWithHomebrew(options: CleanupStepOptions): Promise<CleanupStepResult> {
   const run = options.runShell ?? runShell;
   const result = await settle(() =>
-    run('brew', ['uninstall', 'vantry'], runtimeTimeouts.cli.defaultShellTimeoutMs, {
+    run('brew', ['uninstall', 'vantry'], {
+      timeout: runtimeTimeouts.cli.defaultShellTimeoutMs,
       controlDomain: 'upgrade',
     }),
   );

@@ -109,7 +109,11 @@ async function runDataCleanupUnlocked(
   ) {
     const stop =
       options.stopGateway ??
-      (() => runCli(['gateway', 'stop'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway'));
+      (() =>
+        runCli(['gateway', 'stop'], {
+          timeout: runtimeTimeouts.cli.defaultCommandTimeoutMs,
+          controlDomain: 'gateway',
+        }));
     await stop().catch(() => undefined);
   }
 

@@ -25,7 +25,7 @@ type Outcome = { ok: boolean; mode: GatewayApplyAction; note: string };
 
 /** Runs a Vantry command for the gateway step in the "config-write" domain. */
 function runConfigWrite(args: string[], timeoutMs: number): Promise<CommandResult> {
-  return runtimeFacade.runCli(args, timeoutMs, 'config-write');
+  return runtimeFacade.runCli(args, { timeout: timeoutMs, controlDomain: 'config-write' });
 }
 
 /** The restart a patch asks for, through the gateway lifecycle queue; the reason names the caller. */

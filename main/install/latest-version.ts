@@ -86,8 +86,7 @@ export async function queryVantryLatestVersionWithNpm(timeoutMs: number): Promis
     runShell(
       'npm',
       await environmentFacade.buildNpmViewVantryVersionArgs(mirror.registryUrl, isolation.commandOptions),
-      timeoutMs,
-      { controlDomain: 'upgrade' },
+      { timeout: timeoutMs, controlDomain: 'upgrade' },
     ),
   );
   if (!result.ok && !result.canceled)

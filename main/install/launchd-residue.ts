@@ -76,7 +76,7 @@ export async function cleanupLaunchdResidue(options: LaunchdCleanupOptions = {})
     if (labels.length === 0 && plistPaths.length === 0) return;
     const timeout = runtimeTimeouts.cli.launchctlTimeoutMs;
     const launchctl = (args: string[]) =>
-      runDirect('launchctl', args, timeout, 'upgrade', runner).catch(() => undefined);
+      runDirect('launchctl', args, { ...runner, timeout, controlDomain: 'upgrade' }).catch(() => undefined);
     const uid = options.uid ?? currentUid();
     if (Number.isInteger(uid) && uid >= 0) {
       for (const plist of plistPaths) await launchctl(['bootout', `gui/${uid}`, plist]);

@@ -28,7 +28,10 @@ async function uninstallAsUser(): Promise<CommandResult> {
   const missing = await requireCommands(['npm']);
   if (missing) return missing;
   const args = await environmentFacade.buildVantryNpmUninstallArgs(null);
-  return runShell('npm', args, runtimeTimeouts.cli.npmUninstallTimeoutMs, { controlDomain: 'upgrade' });
+  return runShell('npm', args, {
+    timeout: runtimeTimeouts.cli.npmUninstallTimeoutMs,
+    controlDomain: 'upgrade',
+  });
 }
 
 /** Uninstalls the globally installed Vantry command-line tool; never throws. */

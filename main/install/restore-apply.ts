@@ -81,9 +81,15 @@ async function restartTarget(resolution: RestoreTargetResolution, run: TargetCom
       );
     }
     const { cli } = runtimeTimeouts;
-    const health = await run(resolution, ['health', '--json'], cli.gatewayHealthTimeoutMs, 'gateway');
+    const health = await run(resolution, ['health', '--json'], {
+      timeout: cli.gatewayHealthTimeoutMs,
+      controlDomain: 'gateway',
+    });
     const action = health.ok ? 'restart' : 'start';
-    return await run(resolution, ['gateway', action], cli.defaultCommandTimeoutMs, 'gateway');
+    return await run(resolution, ['gateway', action], {
+      timeout: cli.defaultCommandTimeoutMs,
+      controlDomain: 'gateway',
+    });
   } catch (error) {
     return { ok: false, stdout: '', stderr: errorText(error) };
   }
@@ -97,7 +103,8 @@ async function reloadTargetSecrets(
   try {
     return await gatewayFacade.applyGatewaySecrets({
       requestedAction: 'hot-reload',
-      runCommand: (args, timeoutMs) => run(resolution, args, timeoutMs, 'config-write'),
+      runCommand: (args, timeoutMs) =>
+        run(resolution, args, { timeout: timeoutMs, controlDomain: 'config-write' }),
     });
   } catch (error) {
     return { ok: false, requestedAction: 'hot-reload', appliedAction: 'none', note: errorText(error) };

@@ -106,7 +106,9 @@ export async function runPostRestoreDoctorMigration(
   const run = options.runTargetCli ?? runTargetCli;
   const timeout = runtimeTimeouts.cli.doctorTimeoutMs;
   const doctor = (...flags: string[]) =>
-    safely(() => run(resolution, ['doctor', ...flags, '--non-interactive'], timeout, 'env-setup'));
+    safely(() =>
+      run(resolution, ['doctor', ...flags, '--non-interactive'], { timeout, controlDomain: 'env-setup' }),
+    );
 
   const pruneStalePluginEntries = (ids: string[]) =>
     channelsFacade.pruneStalePluginEntries(ids, {

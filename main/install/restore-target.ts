@@ -98,33 +98,35 @@ export function envOverlay(
   return overlay;
 }
 
+export interface TargetCommandOptions {
+  /** Milliseconds; `cli.defaultCommandTimeoutMs` when absent. */
+  timeout?: number;
+  /** Default "config-write". */
+  controlDomain?: string;
+}
+
 /** Runs one Vantry command for the restore target. */
 export type TargetCommandRunner = (
   resolution: RestoreTargetResolution,
   args: readonly string[],
-  timeoutMs?: number,
-  controlDomain?: string,
+  options?: TargetCommandOptions,
 ) => Promise<CommandResult>;
 
 /** The target's own executable with its `.env` values, or the plain runner when there is no install. */
-export const runTargetCli: TargetCommandRunner = async (
-  resolution,
-  args,
-  timeoutMs = runtimeTimeouts.cli.defaultCommandTimeoutMs,
-  controlDomain = 'config-write',
-) => {
+export const runTargetCli: TargetCommandRunner = async (resolution, args, options = {}) => {
+  const run = {
+    timeout: options.timeout ?? runtimeTimeouts.cli.defaultCommandTimeoutMs,
+    controlDomain: options.controlDomain ?? 'config-write',
+  };
   const binaryPath = resolution.candidate?.binaryPath.trim() ?? '';
-  if (!binaryPath) return runCli(args, timeoutMs, controlDomain);
+  if (!binaryPath) return runCli(args, run);
   const activePaths = await resolveRuntimeVantryPaths();
   const overlay = envOverlay(
     await readEnvKeyMap(activePaths.envFile),
     await readEnvKeyMap(resolution.targetPaths.envFile),
   );
-  return runCliWithBinary(
-    binaryPath,
-    args,
-    timeoutMs,
-    controlDomain,
-    Object.keys(overlay).length > 0 ? overlay : undefined,
-  );
+  return runCliWithBinary(binaryPath, args, {
+    ...run,
+    env: Object.keys(overlay).length > 0 ? overlay : undefined,
+  });
 };

@@ -43,11 +43,12 @@ type GatewayRun = (args: string[], timeout: number) => Promise<boolean>;
 function gatewayRunner(binaryPath: string, stateDir: string, configPath: string): GatewayRun {
   const run = binaryPath
     ? (args: string[], timeout: number) =>
-        runCliWithBinary(binaryPath, args, timeout, controlDomain, {
-          VANTRY_STATE_DIR: stateDir,
-          VANTRY_CONFIG_PATH: configPath || null,
+        runCliWithBinary(binaryPath, args, {
+          timeout,
+          controlDomain,
+          env: { VANTRY_STATE_DIR: stateDir, VANTRY_CONFIG_PATH: configPath || null },
         })
-    : (args: string[], timeout: number) => runCli(args, timeout, controlDomain);
+    : (args: string[], timeout: number) => runCli(args, { timeout, controlDomain });
   // A run whose throw counts as a failed run.
   return async (args, timeout) => {
     try {

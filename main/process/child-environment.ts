@@ -1,6 +1,6 @@
 // The environment a child process starts with: a copy of the launcher's environment whose PATH is the
-// composed runtime PATH, set so that no second spelling of the name is left behind on Windows, and the
-// filter that keeps out what a spawn would refuse. Also the small environment edits other workers make.
+// composed runtime PATH, set so that no second spelling of the name is left behind on Windows. Also the
+// small environment edits other workers make.
 
 import { getDetectedNodeBinDir } from './node-locations.js';
 import { buildRuntimePath, type EnvMap } from './runtime-path.js';
@@ -44,17 +44,6 @@ export function pathValueOf(env: EnvMap, platform: string): string | undefined {
     if (key) return env[key];
   }
   return undefined;
-}
-
-/** Only defined values reach a child; spawn refuses NUL bytes, so such entries are left out. */
-export function childEnvironment(env: EnvMap): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) {
-    if (value === undefined || value === null) continue;
-    if (key.includes('\u0000') || String(value).includes('\u0000')) continue;
-    out[key] = String(value);
-  }
-  return out;
 }
 
 /** A copy of the launcher's environment whose PATH is the composed runtime PATH. */

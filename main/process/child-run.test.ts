@@ -1,11 +1,13 @@
-// Settling one child into a CommandResult, through the plain direct run: exit codes, start failures,
-// decoding, timeouts with SIGTERM and SIGKILL to the whole group, pipes held by a grandchild, cancels.
+// Settling one child into a CommandResult, through the plain direct run and the engine itself: exit
+// codes, start failures, decoding, the named facts (timed out, cancelled, duration, signal), timeouts
+// with SIGTERM and SIGKILL to the whole group, the output limit, pipes held by a grandchild, cancels.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isProcessAlive, waitUntilGone } from '../../test/helpers/child-processes.js';
 import { createRunnerSandbox, registeredIn, type RunnerSandbox } from '../../test/helpers/runner-sandbox.js';
 import { cancelActiveCommand } from '../base/control-domains.js';
+import { runChild } from './child-run.js';
 import { commandTimeoutErrorCode } from './command-result.js';
 import { spawnDirect } from './program-runs.js';
 
@@ -25,20 +27,45 @@ describe('settling a child into a CommandResult', () => {
     const okRun = await spawnDirect(
       node,
       ['-e', 'process.stdout.write(process.cwd()); console.error("warn")'],
-      10_000,
-      'global',
-      { baseEnv: env },
+      {
+        timeout: 10_000,
+        controlDomain: 'global',
+        baseEnv: env,
+      },
     );
-    expect(okRun).toEqual({ ok: true, stdout: sandbox.safeDir, stderr: 'warn\n', code: 0, canceled: false });
+    expect(okRun).toEqual({
+      ok: true,
+      stdout: sandbox.safeDir,
+      stderr: 'warn\n',
+      code: 0,
+      canceled: false,
+      timedOut: false,
+      durationMs: expect.any(Number),
+    });
 
-    const failed = await spawnDirect(
-      node,
-      ['-e', 'process.stdout.write("partial"); process.exit(7)'],
-      10_000,
-      'global',
-      { baseEnv: env },
-    );
-    expect(failed).toEqual({ ok: false, stdout: 'partial', stderr: '', code: 7, canceled: false });
+    const failed = await spawnDirect(node, ['-e', 'process.stdout.write("partial"); process.exit(7)'], {
+      timeout: 10_000,
+      controlDomain: 'global',
+      baseEnv: env,
+    });
+    expect(failed).toEqual({
+      ok: false,
+      stdout: 'partial',
+      stderr: '',
+      code: 7,
+      canceled: false,
+      timedOut: false,
+      durationMs: expect.any(Number),
+    });
+  });
+
+  it('measures the time from spawn to settle', async () => {
+    const result = await spawnDirect(node, ['-e', 'setTimeout(() => {}, 300)'], {
+      timeout: 10_000,
+      baseEnv: launcherEnv(),
+    });
+    expect(result.ok).toBe(true);
+    expect(result.durationMs).toBeGreaterThanOrEqual(300);
   });
 
   it.each(['SIGKILL', 'SIGTERM', 'SIGSEGV'])(
@@ -47,17 +74,22 @@ describe('settling a child into a CommandResult', () => {
       const result = await spawnDirect(
         node,
         ['-e', `process.stdout.write("before"); process.kill(process.pid, "${signal}")`],
-        10_000,
-        'global',
-        { baseEnv: launcherEnv() },
+        {
+          timeout: 10_000,
+          controlDomain: 'global',
+          baseEnv: launcherEnv(),
+        },
       );
-      expect(result).toMatchObject({ ok: false, stdout: 'before', code: null, canceled: false });
+      expect(result).toMatchObject({ ok: false, stdout: 'before', code: null, canceled: false, signal });
+      expect(result.timedOut).toBe(false);
       expect(result.errorCode).toBeUndefined();
     },
   );
 
   it('answers a start failure with code -1 and the error message alone', async () => {
-    const result = await spawnDirect(path.join(sandbox.root, 'missing-program'), [], 10_000, 'global', {
+    const result = await spawnDirect(path.join(sandbox.root, 'missing-program'), [], {
+      timeout: 10_000,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
     });
     expect(result.ok).toBe(false);
@@ -69,13 +101,19 @@ describe('settling a child into a CommandResult', () => {
   it('decodes a multi-byte character split across two writes', async () => {
     const script =
       'const b=Buffer.from("权限"); process.stdout.write(b.subarray(0,2)); setTimeout(()=>process.stdout.write(b.subarray(2)),50)';
-    const result = await spawnDirect(node, ['-e', script], 10_000, 'global', { baseEnv: launcherEnv() });
+    const result = await spawnDirect(node, ['-e', script], {
+      timeout: 10_000,
+      controlDomain: 'global',
+      baseEnv: launcherEnv(),
+    });
     expect(result.stdout).toBe('权限');
   });
 
   it('ends a hung child at its timeout: code null, not cancelled, and says it timed out', async () => {
     const started = Date.now();
-    const result = await spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], 400, 'global', {
+    const result = await spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], {
+      timeout: 400,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
       killGracePeriodMs: 200,
     });
@@ -84,9 +122,12 @@ describe('settling a child into a CommandResult', () => {
       ok: false,
       code: null,
       canceled: false,
+      timedOut: true,
+      signal: 'SIGTERM',
       errorCode: commandTimeoutErrorCode,
     });
     expect(result.message).toContain('400 ms');
+    expect(result.durationMs).toBeGreaterThanOrEqual(400);
     expect(elapsed).toBeGreaterThanOrEqual(380);
     expect(elapsed).toBeLessThan(3000);
   });
@@ -94,7 +135,9 @@ describe('settling a child into a CommandResult', () => {
   // Shell children set their SIGTERM trap within milliseconds of the spawn, long before the timeout.
   it('counts a child that exits 0 on SIGTERM after its timeout as timed out', async () => {
     const script = "trap 'exit 0' TERM; echo ready; while :; do sleep 0.05; done";
-    const result = await spawnDirect('/bin/sh', ['-c', script], 300, 'global', {
+    const result = await spawnDirect('/bin/sh', ['-c', script], {
+      timeout: 300,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
       killGracePeriodMs: 200,
     });
@@ -102,6 +145,7 @@ describe('settling a child into a CommandResult', () => {
       ok: false,
       code: null,
       stdout: 'ready\n',
+      timedOut: true,
       errorCode: commandTimeoutErrorCode,
     });
   });
@@ -109,7 +153,9 @@ describe('settling a child into a CommandResult', () => {
   it('kills a child that ignores SIGTERM once the grace period has passed', async () => {
     const script = "trap 'echo term ignored' TERM; echo ready; while :; do sleep 0.05; done";
     const started = Date.now();
-    const result = await spawnDirect('/bin/sh', ['-c', script], 400, 'global', {
+    const result = await spawnDirect('/bin/sh', ['-c', script], {
+      timeout: 400,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
       killGracePeriodMs: 600,
     });
@@ -127,7 +173,11 @@ describe('settling a child into a CommandResult', () => {
       `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\necho started\n`,
     );
     const started = Date.now();
-    const result = await spawnDirect(script, [], 10_000, 'global', { baseEnv: launcherEnv() });
+    const result = await spawnDirect(script, [], {
+      timeout: 10_000,
+      controlDomain: 'global',
+      baseEnv: launcherEnv(),
+    });
     expect(Date.now() - started).toBeLessThan(2000);
     expect(result).toMatchObject({ ok: true, code: 0, stdout: 'started\n' });
     // A normal exit leaves the grandchild alone (a started daemon must keep running).
@@ -139,7 +189,9 @@ describe('settling a child into a CommandResult', () => {
   it('takes the whole process group down at a timeout', async () => {
     const pidFile = path.join(sandbox.root, 'group.pid');
     const script = writeScript('hangs-with-child', `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\nwait\n`);
-    const result = await spawnDirect(script, [], 500, 'global', {
+    const result = await spawnDirect(script, [], {
+      timeout: 500,
+      controlDomain: 'global',
       baseEnv: launcherEnv(),
       killGracePeriodMs: 100,
     });
@@ -149,14 +201,73 @@ describe('settling a child into a CommandResult', () => {
   });
 
   it('ends a run when its control domain is cancelled', async () => {
-    const run = spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], 20_000, 'chat', {
+    const run = spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], {
+      timeout: 20_000,
+      controlDomain: 'chat',
       baseEnv: launcherEnv(),
     });
     expect(await registeredIn('chat')).toBe(true);
     const started = Date.now();
     expect(await cancelActiveCommand('chat', { gracePeriodMs: 200 })).toBe(true);
     const result = await run;
-    expect(result).toEqual({ ok: false, stdout: '', stderr: 'Command canceled', code: null, canceled: true });
+    expect(result).toEqual({
+      ok: false,
+      stdout: '',
+      stderr: 'Command canceled',
+      code: null,
+      canceled: true,
+      timedOut: false,
+      durationMs: expect.any(Number),
+      signal: 'SIGTERM',
+    });
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe('the output limit', () => {
+  it.each(['stdout', 'stderr'] as const)(
+    'ends a child whose %s grows past it and keeps the output up to the limit',
+    async (stream) => {
+      const write = `process.${stream}.write("x".repeat(100000)); setInterval(() => {}, 1000);`;
+      const result = await runChild(
+        {
+          command: node,
+          args: ['-e', write],
+          env: launcherEnv(),
+          cwd: sandbox.root,
+          timeoutMs: 0,
+          domain: null,
+          maxOutputBytes: 1000,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          secrets: [],
+        },
+        { killGracePeriodMs: 200 },
+      );
+      expect(result).toMatchObject({
+        ok: false,
+        code: null,
+        canceled: false,
+        timedOut: false,
+        outputLimited: true,
+        message: `${stream} maxBuffer length exceeded`,
+      });
+      expect(result[stream]).toBe('x'.repeat(1000));
+      expect(result.errorCode).toBeUndefined();
+    },
+  );
+
+  it('leaves a run whose output stays within it alone', async () => {
+    const result = await runChild({
+      command: node,
+      args: ['-e', 'process.stdout.write("x".repeat(1000))'],
+      env: launcherEnv(),
+      cwd: sandbox.root,
+      timeoutMs: 10_000,
+      domain: null,
+      maxOutputBytes: 1000,
+      secrets: [],
+    });
+    expect(result).toMatchObject({ ok: true, code: 0, stdout: 'x'.repeat(1000) });
+    expect(result.outputLimited).toBeUndefined();
   });
 });

@@ -1,23 +1,26 @@
-// One child process from spawn to settle: it is registered in its control domain so that a cancel can
-// end it, both streams are collected (and, masked, handed to the callbacks as they arrive), and it
-// settles into one `CommandResult` when it closes or fails to start.
+// The one engine every run of an outside program goes through, from spawn to settle: the child is
+// registered in its control domain (unless it has none) so that a cancel can end it, both streams are
+// collected (and, masked, handed to the callbacks as they arrive), and it settles into one
+// `CommandResult` with its named facts (timed out, cancelled, output-limited, duration, signal) when it
+// closes or fails to start.
 //
-// Ending a child: at its timeout the child's whole process group (its process tree on Windows) gets
-// SIGTERM and, after the grace period, SIGKILL. A result settles when the child exits, after a short
-// drain of its pipes, so a daemon or grandchild that keeps a pipe open cannot hold a run.
+// Ending a child: at its time limit, or when a stream grows past its output limit, the child's whole
+// process group (its process tree on Windows) gets SIGTERM and, after the grace period, SIGKILL. A
+// result settles when the child exits, after a short drain of its pipes, so a daemon or grandchild that
+// keeps a pipe open cannot hold a run.
 
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { controlledSpawnOptions, processRegistry, type ProcessRegistry } from '../base/control-domains.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { errorText } from '../../bridge/shared/failure.js';
-import { childEnvironment } from './child-environment.js';
 import { commandCanceledText, commandTimeoutErrorCode, type CommandResult } from './command-result.js';
 import { createSecretStreamMasker, maskSecretsInText } from './command-secrets.js';
 import type { EnvMap } from './runtime-path.js';
 import { buildWindowsShellSpawn } from './windows-command-line.js';
 
 export interface ChildRunOptions {
-  /** Pause between SIGTERM and SIGKILL at a timeout; `processControl.cancelGracePeriodMs` by default. */
+  /** Pause between SIGTERM and SIGKILL at a limit; `processControl.cancelGracePeriodMs` by default. */
   killGracePeriodMs?: number;
   /** How long the pipes may stay open after the child exited. */
   pipeDrainMs?: number;
@@ -28,21 +31,26 @@ export interface ChildRunOptions {
 export interface ChildRunSpec {
   /** The program, as spawned (or as the Windows command shell runs it). */
   command: string;
-  args: string[];
+  args: readonly string[];
   /** The child's whole environment. */
   env: EnvMap;
   cwd: string;
   /** After this the child's tree is ended; 0 or less: no time limit. */
   timeoutMs: number;
-  /** The control domain the child is registered in. */
-  domain: string;
+  /** The control domain the child is registered in; null: none, so no cancel reaches it (quick probes). */
+  domain: string | null;
+  /** Bytes of stdout and of stderr each; the child's tree is ended when one grows past it. No limit by default. */
+  maxOutputBytes?: number;
   /** Run through the system shell (Node's own shell handling). */
   systemShell?: boolean;
   /** Run through the Windows command shell with the command and arguments quoted for it. */
   windowsShell?: boolean;
+  /** Pass the arguments to the program untouched (a `cmd.exe /d /s /c` line quoted by the caller). */
+  windowsVerbatimArguments?: boolean;
+  /** Every stream piped by default; `['ignore', 'pipe', 'pipe']` closes stdin. */
   stdio?: StdioOptions;
-  /** Values masked in every text of the result and of the callbacks. */
-  secrets: string[];
+  /** Values masked in every text of the result and of the callbacks; empty where no secret can occur. */
+  secrets: readonly string[];
   /** Text put at the head of stderr (not streamed). */
   stderrPrefix?: string;
   onStdout?: (chunk: string) => void;
@@ -53,8 +61,11 @@ export interface ChildRunSpec {
 
 const defaultPipeDrainMs = 150;
 
-/** SIGTERM to the child's tree at its time, SIGKILL to whatever is left after the grace period. */
-function endTreeAtTimeout(child: ChildProcess, registry: ProcessRegistry, graceMs: number): void {
+/** What ended a child before it was done: its time limit, or a stream that passed the output limit. */
+type Ending = { kind: 'timeout' } | { kind: 'output'; stream: 'stdout' | 'stderr' };
+
+/** SIGTERM to the child's tree now, SIGKILL to whatever is left after the grace period. */
+function endTree(child: ChildProcess, registry: ProcessRegistry, graceMs: number): void {
   void registry.signalProcessTree(child, 'SIGTERM').catch(() => undefined);
   // SIGKILL after the grace reaches whatever is left of the group, also after the child is gone.
   setTimeout(() => void registry.signalProcessTree(child, 'SIGKILL').catch(() => undefined), graceMs);
@@ -70,6 +81,27 @@ function releasePipes(child: ChildProcess): void {
   }
 }
 
+/** Only defined values reach a child; spawn refuses NUL bytes, so such entries are left out. */
+function spawnEnvironment(env: EnvMap): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined || value === null) continue;
+    if (key.includes('\u0000') || String(value).includes('\u0000')) continue;
+    out[key] = String(value);
+  }
+  return out;
+}
+
+/** The result of a child that could not be started, or whose start a cancel overtook. */
+function notStarted(stdout: string, stderr: string, canceled: boolean, durationMs: number): CommandResult {
+  return { ok: false, stdout, stderr, code: canceled ? null : -1, canceled, timedOut: false, durationMs };
+}
+
+/** A text cut to at most `limit` bytes of UTF-8. */
+function cutToBytes(text: string, limit: number): string {
+  return Buffer.from(text).subarray(0, limit).toString('utf8');
+}
+
 /** Runs one child to its settled result; never rejects. */
 export function runChild(spec: ChildRunSpec, options: ChildRunOptions = {}): Promise<CommandResult> {
   const registry = options.registry ?? processRegistry;
@@ -78,51 +110,51 @@ export function runChild(spec: ChildRunSpec, options: ChildRunOptions = {}): Pro
     options.killGracePeriodMs ?? runtimeTimeouts.processControl.cancelGracePeriodMs,
   );
   const drainMs = Math.max(0, options.pipeDrainMs ?? defaultPipeDrainMs);
+  const maxOutputBytes = spec.maxOutputBytes ?? Infinity;
   const mask = (text: string) => maskSecretsInText(text, spec.secrets);
+  const domain = spec.domain;
 
   return new Promise<CommandResult>((resolve) => {
-    let stdout = '';
-    let stderr = spec.stderrPrefix ?? '';
+    const out = { stdout: '', stderr: spec.stderrPrefix ?? '' };
+    const bytes = { stdout: 0, stderr: 0 };
     let settled = false;
     let spawned = false;
     let exited = false;
     let exitCode: number | null = null;
-    let timedOut = false;
+    let exitSignal: NodeJS.Signals | null = null;
+    let ending: Ending | null = null;
     let timeoutTimer: NodeJS.Timeout | undefined;
     let drainTimer: NodeJS.Timeout | undefined;
     let child: ChildProcess;
 
+    const started = performance.now();
+    const elapsed = () => Math.round(performance.now() - started);
     const wrapped = spec.windowsShell ? buildWindowsShellSpawn(spec.command, spec.args, spec.env) : null;
     try {
-      child = spawn(wrapped?.command ?? spec.command, wrapped?.args ?? spec.args, {
+      child = spawn(wrapped?.command ?? spec.command, wrapped?.args ?? [...spec.args], {
         cwd: spec.cwd,
-        env: childEnvironment(spec.env),
+        env: spawnEnvironment(spec.env),
         stdio: spec.stdio ?? ['pipe', 'pipe', 'pipe'],
         shell: spec.systemShell === true,
         windowsHide: true,
-        windowsVerbatimArguments: wrapped?.windowsVerbatimArguments,
+        windowsVerbatimArguments: wrapped?.windowsVerbatimArguments ?? spec.windowsVerbatimArguments,
         ...controlledSpawnOptions(process.platform),
       });
     } catch (error) {
-      resolve({ ok: false, stdout: '', stderr: mask(errorText(error)), code: -1, canceled: false });
+      resolve(notStarted('', mask(errorText(error)), false, elapsed()));
       return;
     }
 
-    registry.setActiveProcess(child, spec.domain);
+    if (domain !== null) registry.setActiveProcess(child, domain);
 
     // Streamed chunks are masked as a stream, so a secret split across two chunks is masked too.
     const streamMaskers = {
       stdout: createSecretStreamMasker(spec.secrets),
       stderr: createSecretStreamMasker(spec.secrets),
     };
-    const showStdout = (shown: string) => {
+    const show = (stream: 'stdout' | 'stderr', shown: string) => {
       if (shown === '') return;
-      spec.onStdout?.(shown);
-      spec.onOutput?.(shown);
-    };
-    const showStderr = (shown: string) => {
-      if (shown === '') return;
-      spec.onStderr?.(shown);
+      (stream === 'stdout' ? spec.onStdout : spec.onStderr)?.(shown);
       spec.onOutput?.(shown);
     };
 
@@ -131,43 +163,62 @@ export function runChild(spec: ChildRunSpec, options: ChildRunOptions = {}): Pro
       settled = true;
       if (timeoutTimer) clearTimeout(timeoutTimer);
       if (drainTimer) clearTimeout(drainTimer);
-      showStdout(streamMaskers.stdout.flush());
-      showStderr(streamMaskers.stderr.flush());
-      registry.clearActiveProcess(child, spec.domain);
-      const canceled = registry.takeCanceledMark(child, spec.domain);
+      show('stdout', streamMaskers.stdout.flush());
+      show('stderr', streamMaskers.stderr.flush());
+      let canceled = false;
+      if (domain !== null) {
+        registry.clearActiveProcess(child, domain);
+        canceled = registry.takeCanceledMark(child, domain);
+      }
       releasePipes(child);
       resolve(make(canceled));
     };
 
     const settleExited = () =>
       finish((canceled) => {
-        const code = canceled || timedOut ? null : exitCode;
+        const timedOut = ending?.kind === 'timeout' && !canceled;
+        const code = canceled || ending ? null : exitCode;
         const result: CommandResult = {
           ok: code === 0,
-          stdout: mask(stdout),
-          stderr: mask(canceled && !stderr ? commandCanceledText : stderr),
+          stdout: mask(out.stdout),
+          stderr: mask(canceled && !out.stderr ? commandCanceledText : out.stderr),
           code,
           canceled,
+          timedOut,
+          durationMs: elapsed(),
         };
-        if (timedOut && !canceled) {
+        if (exitSignal) result.signal = exitSignal;
+        if (timedOut) {
           result.errorCode = commandTimeoutErrorCode;
           result.message = `Command timed out after ${spec.timeoutMs} ms`;
+        } else if (ending?.kind === 'output' && !canceled) {
+          result.outputLimited = true;
+          result.message = `${ending.stream} maxBuffer length exceeded`;
         }
         return result;
       });
 
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (settled) return;
-      stdout += chunk;
-      showStdout(streamMaskers.stdout.push(chunk));
-    });
-    child.stderr?.on('data', (chunk: string) => {
-      if (settled) return;
-      stderr += chunk;
-      showStderr(streamMaskers.stderr.push(chunk));
-    });
+    /** Ends the child's tree for the first limit it met; a child that already exited is left alone. */
+    const endRun = (reason: Ending) => {
+      if (settled || ending) return;
+      ending = reason;
+      if (!exited) endTree(child, registry, graceMs);
+    };
+
+    for (const stream of ['stdout', 'stderr'] as const) {
+      child[stream]?.setEncoding('utf8');
+      child[stream]?.on('data', (chunk: string) => {
+        if (settled || (ending?.kind === 'output' && ending.stream === stream)) return;
+        out[stream] += chunk;
+        bytes[stream] += Buffer.byteLength(chunk);
+        if (bytes[stream] > maxOutputBytes) {
+          out[stream] = cutToBytes(out[stream], maxOutputBytes);
+          endRun({ kind: 'output', stream });
+          return;
+        }
+        show(stream, streamMaskers[stream].push(chunk));
+      });
+    }
     // Nothing is ever written to stdin; a broken pipe there is no failure of the run.
     child.stdin?.on('error', () => undefined);
 
@@ -178,13 +229,14 @@ export function runChild(spec: ChildRunSpec, options: ChildRunOptions = {}): Pro
       // After a successful start an error only reports a failed signal; the exit still settles the run.
       if (spawned || exited) return;
       finish((canceled) => {
-        const text = canceled ? stderr || errorText(error) || commandCanceledText : errorText(error);
-        return { ok: false, stdout: mask(stdout), stderr: mask(text), code: canceled ? null : -1, canceled };
+        const text = canceled ? out.stderr || errorText(error) || commandCanceledText : errorText(error);
+        return notStarted(mask(out.stdout), mask(text), canceled, elapsed());
       });
     });
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       exited = true;
       exitCode = code;
+      exitSignal = signal;
       drainTimer = setTimeout(settleExited, drainMs);
     });
     child.on('close', () => {
@@ -195,9 +247,8 @@ export function runChild(spec: ChildRunSpec, options: ChildRunOptions = {}): Pro
     if (Number.isFinite(spec.timeoutMs) && spec.timeoutMs > 0) {
       timeoutTimer = setTimeout(() => {
         // A child that exited before its time is not timed out, even while its pipes drain.
-        if (settled || exited) return;
-        timedOut = true;
-        endTreeAtTimeout(child, registry, graceMs);
+        if (exited) return;
+        endRun({ kind: 'timeout' });
       }, spec.timeoutMs);
     }
   });

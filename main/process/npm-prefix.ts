@@ -34,7 +34,6 @@ export function readNpmPrefixAnswer(result: Pick<CommandResult, 'ok' | 'stdout'>
 export type NpmQueryRunner = (
   command: string,
   args: readonly string[],
-  timeout: number,
   options: ShellSpawnOptions,
 ) => Promise<CommandResult>;
 
@@ -58,7 +57,8 @@ export interface NpmPrefixQuery {
 export async function queryNpmPrefix(query: NpmPrefixQuery): Promise<string> {
   const run = query.runShell ?? spawnShell;
   const cwd = String(query.cwd ?? '').trim();
-  const result = await run('npm', buildNpmGetPrefixArgs(query.npmCommandOptions), query.timeoutMs, {
+  const result = await run('npm', buildNpmGetPrefixArgs(query.npmCommandOptions), {
+    timeout: query.timeoutMs,
     controlDomain: query.controlDomain,
     ...(cwd ? { cwd } : {}),
     ...(query.platform ? { platform: query.platform } : {}),

@@ -1,6 +1,11 @@
+// Quick look-ups through the child engine: collected output with stdin closed, start failures, the time
+// limit ending the whole process group, pipes held by a background child, and no control domain.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitUntilGone } from '../../test/helpers/child-processes.js';
+import { waitUntil, waitUntilGone } from '../../test/helpers/child-processes.js';
+import { cancelActiveCommands, controlDomains } from '../base/control-domains.js';
 import { runProbeProcess } from './probe-process.js';
 
 const base = { env: { PATH: process.env.PATH }, cwd: tmpdir() };
@@ -23,12 +28,15 @@ describe('runProbeProcess', () => {
 
   it('the time limit ends the whole process group, also children that ignore SIGTERM', async () => {
     const started = Date.now();
-    const result = await runProbeProcess({
-      ...base,
-      command: '/bin/sh',
-      args: ['-c', 'trap "" TERM; sleep 20 & echo $!; wait'],
-      timeoutMs: 300,
-    });
+    const result = await runProbeProcess(
+      {
+        ...base,
+        command: '/bin/sh',
+        args: ['-c', 'trap "" TERM; sleep 20 & echo $!; wait'],
+        timeoutMs: 300,
+      },
+      { killGracePeriodMs: 300 },
+    );
     expect(result.timedOut).toBe(true);
     expect(result.code).toBeNull();
     expect(result.errorMessage).toContain('timed out after 300 ms');
@@ -49,5 +57,26 @@ describe('runProbeProcess', () => {
     expect(result.stdout).toContain('done');
     expect(Date.now() - started).toBeLessThan(2_000);
     process.kill(Number(result.stdout.split('\n')[0]), 'SIGKILL');
+  });
+
+  it('runs in no control domain, so no cancel reaches it', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'probe-domain-'));
+    const [started, release] = [path.join(dir, 'started'), path.join(dir, 'release')];
+    try {
+      // The look-up runs until the test lets it go.
+      const run = runProbeProcess({
+        ...base,
+        command: '/bin/sh',
+        args: ['-c', `touch '${started}'; while [ ! -e '${release}' ]; do sleep 0.02; done; echo done`],
+        timeoutMs: 60_000,
+      });
+      expect(await waitUntil(() => existsSync(started), 10_000)).toBe(true);
+      const batch = await cancelActiveCommands(controlDomains, { gracePeriodMs: 0 });
+      writeFileSync(release, '');
+      expect(batch.canceledDomains).toEqual([]);
+      expect(await run).toMatchObject({ code: 0, stdout: 'done\n', timedOut: false });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

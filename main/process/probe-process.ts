@@ -1,9 +1,10 @@
-// A small runner for quick look-ups (`command -v`, `where.exe`, `npm config get prefix`,
-// `<node> --version`): no command shell, stdin closed, output collected, and a time limit after which
-// the child's whole process group gets SIGTERM and, after the grace period, SIGKILL.
-import { spawn } from 'node:child_process';
+// Quick look-ups (`command -v`, `where.exe`, `npm config get prefix`, `<node> --version`) as the one
+// child engine runs them: no command shell, stdin closed, no control domain (a cancel of a domain does
+// not reach a look-up), no secrets to mask, output collected, and the lightweight probe time limit,
+// after which the child's whole process group (its tree on Windows) gets SIGTERM and, after the grace
+// period, SIGKILL.
 import { runtimeTimeouts } from '../base/timeouts.js';
-import { errorText } from '../../bridge/shared/failure.js';
+import { runChild, type ChildRunOptions } from './child-run.js';
 
 export interface ProbeRequest {
   command: string;
@@ -31,84 +32,36 @@ export type ProbeRunner = (request: ProbeRequest) => Promise<ProbeResult>;
 
 const drainAfterExitMs = 100;
 
-export const runProbeProcess: ProbeRunner = (request) =>
-  new Promise<ProbeResult>((resolve) => {
-    const timeoutMs = request.timeoutMs ?? runtimeTimeouts.cli.lightweightProbeTimeoutMs;
-    const graceMs = runtimeTimeouts.processControl.cancelGracePeriodMs;
-    const posix = process.platform !== 'win32';
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    let timedOut = false;
-    let exitCode: number | null = null;
-    const timers: NodeJS.Timeout[] = [];
-
-    const finish = (result: ProbeResult) => {
-      if (settled) return;
-      settled = true;
-      for (const timer of timers) clearTimeout(timer);
-      // After a time limit, whatever is left of the process group goes too.
-      if (timedOut) signal('SIGKILL');
-      resolve(result);
-    };
-
-    let child: ReturnType<typeof spawn> | undefined;
-    const signal = (name: NodeJS.Signals) => {
-      if (child?.pid === undefined) return;
-      try {
-        if (posix) process.kill(-child.pid, name);
-        else child.kill(name);
-      } catch {
-        // already gone
-      }
-    };
-
-    try {
-      child = spawn(request.command, [...request.args], {
-        cwd: request.cwd,
-        env: request.env as NodeJS.ProcessEnv,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-        detached: posix,
-        windowsHide: true,
-        windowsVerbatimArguments: request.windowsVerbatimArguments,
-      });
-    } catch (error) {
-      finish({ code: -1, stdout: '', stderr: '', timedOut: false, errorMessage: errorText(error) });
-      return;
-    }
-
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.on('data', (chunk: string) => (stderr += chunk));
-
-    const settleExited = () =>
-      finish({
-        code: timedOut ? null : exitCode,
-        stdout,
-        stderr,
-        timedOut,
-        errorMessage: timedOut ? `Command timed out after ${timeoutMs} ms: ${request.command}` : undefined,
-      });
-
-    child.on('error', (error) => {
-      if (exitCode === null && !timedOut) {
-        finish({ code: -1, stdout, stderr, timedOut: false, errorMessage: errorText(error) });
-      }
-    });
-    child.on('exit', (code) => {
-      exitCode = code;
-      // A grandchild may keep the pipes open; give them a short drain, then answer.
-      timers.push(setTimeout(settleExited, drainAfterExitMs));
-    });
-    child.on('close', settleExited);
-
-    timers.push(
-      setTimeout(() => {
-        timedOut = true;
-        signal('SIGTERM');
-        timers.push(setTimeout(() => signal('SIGKILL'), graceMs));
-      }, timeoutMs),
-    );
-  });
+/** A look-up through the child engine; `options` replace how its child is ended. */
+export async function runProbeProcess(
+  request: ProbeRequest,
+  options: ChildRunOptions = {},
+): Promise<ProbeResult> {
+  const timeoutMs = request.timeoutMs ?? runtimeTimeouts.cli.lightweightProbeTimeoutMs;
+  const result = await runChild(
+    {
+      command: request.command,
+      args: request.args,
+      env: request.env,
+      cwd: request.cwd,
+      timeoutMs,
+      domain: null,
+      windowsVerbatimArguments: request.windowsVerbatimArguments,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      secrets: [],
+    },
+    { pipeDrainMs: drainAfterExitMs, ...options },
+  );
+  // The engine answers a start failure with its reason as stderr; a look-up reports it as its message.
+  if (result.code === -1) {
+    return { code: -1, stdout: result.stdout, stderr: '', timedOut: false, errorMessage: result.stderr };
+  }
+  const timedOut = result.timedOut === true;
+  return {
+    code: result.code,
+    stdout: result.stdout,
+    stderr: result.stderr,
+    timedOut,
+    errorMessage: timedOut ? `${result.message}: ${request.command}` : undefined,
+  };
+}

@@ -29,7 +29,8 @@ describe('spawnShell', () => {
       NO_COLOR: undefined,
       PATH: '/usr/bin:/bin',
     });
-    const result = await spawnShell(node, ['-e', printEnv], 10_000, {
+    const result = await spawnShell(node, ['-e', printEnv], {
+      timeout: 10_000,
       baseEnv: env,
       detectedNodeBinDir: null,
       env: { DROP_ME: null, KEEP_ME: 'yes' },
@@ -48,7 +49,8 @@ describe('spawnShell', () => {
       ['upgrade', true],
       ['global', false],
     ] as const) {
-      const result = await spawnShell(node, ['-e', printEnv], 10_000, {
+      const result = await spawnShell(node, ['-e', printEnv], {
+        timeout: 10_000,
         baseEnv: env,
         controlDomain: domain,
         env: { npm_config_registry: 'https://caller.invalid' },
@@ -81,7 +83,8 @@ describe('spawnShell', () => {
 
     it('runs once more without the CA settings and answers the second run', async () => {
       const npm = fakeNpm('ok');
-      const result = await spawnShell(path.join(npm.dir, 'npm'), ['install'], 10_000, {
+      const result = await spawnShell(path.join(npm.dir, 'npm'), ['install'], {
+        timeout: 10_000,
         baseEnv: launcherEnv(),
         controlDomain: 'env-setup',
       });
@@ -91,7 +94,8 @@ describe('spawnShell', () => {
 
     it('keeps both stderr texts when the second run fails too', async () => {
       const npm = fakeNpm('fail');
-      const result = await spawnShell(path.join(npm.dir, 'npm'), ['install'], 10_000, {
+      const result = await spawnShell(path.join(npm.dir, 'npm'), ['install'], {
+        timeout: 10_000,
         baseEnv: launcherEnv(),
         controlDomain: 'upgrade',
       });
@@ -103,7 +107,8 @@ describe('spawnShell', () => {
 
     it('does not retry a first run that was cancelled', async () => {
       const npm = fakeNpm('ok', 'hang');
-      const run = spawnShell(path.join(npm.dir, 'npm'), ['install'], 20_000, {
+      const run = spawnShell(path.join(npm.dir, 'npm'), ['install'], {
+        timeout: 20_000,
         baseEnv: launcherEnv(),
         controlDomain: 'env-setup',
       });
@@ -118,7 +123,8 @@ describe('spawnShell', () => {
 
     it('does not retry in another domain', async () => {
       const npm = fakeNpm('ok');
-      const result = await spawnShell(path.join(npm.dir, 'npm'), ['install'], 10_000, {
+      const result = await spawnShell(path.join(npm.dir, 'npm'), ['install'], {
+        timeout: 10_000,
         baseEnv: launcherEnv(),
         controlDomain: 'global',
       });

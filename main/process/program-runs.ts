@@ -1,7 +1,9 @@
 // Runs of outside programs that know nothing of the program they start: the shell run (npm, npx, brew,
 // git and other tools, with the composed PATH, the Windows command-name mapping, npm isolation and the
-// certificate retry) and the direct run (the launcher's environment as it is). Neither repairs folder
-// permissions; the launcher's public runners wrap these in the permission repair.
+// certificate retry) and the direct run (the launcher's environment as it is). Each takes what to run
+// and one options object (time limit, control domain, collaborators) and runs its child through the one
+// child engine. Neither repairs folder permissions; the launcher's public runners wrap these in the
+// permission repair.
 
 import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
@@ -28,7 +30,16 @@ import { toWindowsCommandName } from './windows-command-line.js';
 /** The collaborators of a program run: the environment it starts from and how its child is ended. */
 export interface ProgramRunOptions extends ChildEnvironmentOptions, ChildRunOptions {}
 
+export interface DirectSpawnOptions extends ProgramRunOptions {
+  /** Milliseconds; `cli.defaultDirectTimeoutMs` when absent, 0 or less: no time limit. */
+  timeout?: number;
+  /** Default "global". */
+  controlDomain?: string;
+}
+
 export interface ShellSpawnOptions extends ProgramRunOptions {
+  /** Milliseconds; `cli.defaultShellTimeoutMs` when absent, 0 or less: no time limit. */
+  timeout?: number;
   /** Default "global". */
   controlDomain?: string;
   /** Extra variables; null or undefined deletes the variable. */
@@ -62,9 +73,9 @@ function shellEnvironment(options: ShellSpawnOptions, domain: string): EnvMap {
 export async function spawnShell(
   command: string,
   args: readonly string[] = [],
-  timeout: number = runtimeTimeouts.cli.defaultShellTimeoutMs,
   options: ShellSpawnOptions = {},
 ): Promise<CommandResult> {
+  const timeout = options.timeout ?? runtimeTimeouts.cli.defaultShellTimeoutMs;
   const platform = platformOf(options);
   const domain = options.controlDomain || 'global';
   const useShell = options.shell === true;
@@ -99,12 +110,11 @@ export async function spawnShell(
 export async function spawnDirect(
   command: string,
   args: readonly string[] = [],
-  timeout: number = runtimeTimeouts.cli.defaultDirectTimeoutMs,
-  controlDomain: string = 'global',
-  options: ProgramRunOptions = {},
+  options: DirectSpawnOptions = {},
 ): Promise<CommandResult> {
+  const timeout = options.timeout ?? runtimeTimeouts.cli.defaultDirectTimeoutMs;
   const base = baseEnvOf(options);
-  const domain = controlDomain || 'global';
+  const domain = options.controlDomain || 'global';
   const env = isNpmIsolatedDomain(domain) ? sanitizeNpmEnvironment(base) : { ...base };
   const list = [...args].map((arg) => String(arg));
   const cwd = resolveSafeWorkDir({ env: base });

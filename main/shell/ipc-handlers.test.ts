@@ -666,7 +666,10 @@ describe('shell-owned handlers', () => {
       stderr: '',
       code: 0,
     });
-    expect(cliCalls[0]).toEqual([['skills', 'info', 'web-search', '--json'], undefined, 'plugin-install']);
+    expect(cliCalls[0]).toEqual([
+      ['skills', 'info', 'web-search', '--json'],
+      { controlDomain: 'plugin-install' },
+    ]);
     expect(await host.invoke('skills:info', ['no-such-skill'])).toEqual(unsupported);
     expect(await host.invoke('skills:info', ['--help'])).toMatchObject({ ok: false, code: 1 });
     expect(cliCalls).toHaveLength(2);
@@ -688,6 +691,6 @@ describe('shell-owned handlers', () => {
       '/opt/homebrew/bin/brew',
       '/usr/local/bin/brew',
     ]);
-    expect(probes[0]?.slice(1)).toEqual([['--version'], undefined, 'env-setup']);
+    expect(probes[0]?.slice(1)).toEqual([['--version'], { controlDomain: 'env-setup' }]);
   });
 });

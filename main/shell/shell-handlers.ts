@@ -217,7 +217,9 @@ export function createShellHandlers(options: ShellHandlerOptions) {
         return { ok: false, stdout: '', stderr: 'Invalid skill name.', code: 1 };
       }
       const skill = name.trim();
-      const raw = await runtime.runCli(['skills', 'info', skill, '--json'], undefined, 'plugin-install');
+      const raw = await runtime.runCli(['skills', 'info', skill, '--json'], {
+        controlDomain: 'plugin-install',
+      });
       const result = raw?.ok ? await channels.normalizeSkillInfoResult(raw) : raw;
       if (result?.ok) return result;
       if (!(await channels.isUnsupportedCliCommandResult(result))) return result;
@@ -236,7 +238,7 @@ export function createShellHandlers(options: ShellHandlerOptions) {
     /** Homebrew on PATH, then in its two usual places. */
     async depsCheckBrew(): Promise<BrewCheck> {
       for (const brew of ['brew', '/opt/homebrew/bin/brew', '/usr/local/bin/brew']) {
-        const result = await runtime.runShell(brew, ['--version'], undefined, 'env-setup');
+        const result = await runtime.runShell(brew, ['--version'], { controlDomain: 'env-setup' });
         if (result?.ok === true) return { installed: true };
       }
       return { installed: false };

@@ -72,8 +72,12 @@ export async function refreshEnvironment(
   const accessible = options.isAccessible ?? ((p: string) => fileAccessible(p, platform));
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const pathKey = pathKeyOf(env, platform);
-  const shellOptions: ShellRunOptions = { controlDomain: 'env', platform, baseEnv: env };
-  const probeTimeout = runtimeTimeouts.cli.lightweightProbeTimeoutMs;
+  const shellOptions: ShellRunOptions = {
+    timeout: runtimeTimeouts.cli.lightweightProbeTimeoutMs,
+    controlDomain: 'env',
+    platform,
+    baseEnv: env,
+  };
 
   const composed = () =>
     buildRuntimePath({
@@ -93,12 +97,7 @@ export async function refreshEnvironment(
     if (platform === 'win32') {
       const powershell = await probe('powershell', { platform, env: { ...env, [pathKey]: composed() } });
       if (!powershell.available) return apply(composed());
-      const result = await run(
-        'powershell',
-        ['-NoProfile', '-Command', windowsPathQuery],
-        probeTimeout,
-        shellOptions,
-      );
+      const result = await run('powershell', ['-NoProfile', '-Command', windowsPathQuery], shellOptions);
       const output = result.ok ? result.stdout.trim() : '';
       return apply(output !== '' ? output : composed());
     }
@@ -113,7 +112,7 @@ export async function refreshEnvironment(
         return apply(composed());
       }
     }
-    const query = await run('node', ['-p', 'process.execPath'], probeTimeout, shellOptions);
+    const query = await run('node', ['-p', 'process.execPath'], shellOptions);
     const queried = query.ok ? parseNodeBinDir(query.stdout) : null;
     if (queried) {
       setDetectedNodeBinDir(queried);

@@ -532,13 +532,11 @@ export function createPrivilegedRepairRunner(
     const missing = await requireCommands(['osascript'], runnerOptions);
     if (missing) return missing;
     const appleScript = buildAdminAppleScript(request.script, { prompt: request.prompt });
-    return spawnDirect(
-      'osascript',
-      ['-e', appleScript],
-      runtimeTimeouts.cli.defaultDirectTimeoutMs,
-      request.controlDomain || 'global',
-      runnerOptions,
-    );
+    return spawnDirect('osascript', ['-e', appleScript], {
+      ...runnerOptions,
+      timeout: runtimeTimeouts.cli.defaultDirectTimeoutMs,
+      controlDomain: request.controlDomain || 'global',
+    });
   };
 }
 

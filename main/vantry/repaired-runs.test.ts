@@ -1,4 +1,4 @@
-// The launcher's public shell and direct runners: the domain given as a bare string, the direct run's
+// The launcher's public shell and direct runners: the control domain from the options, the direct run's
 // environment, the named default time limits of every public runner, and secrets masked in the texts
 // of shell and direct runs.
 import { writeFileSync } from 'node:fs';
@@ -21,8 +21,11 @@ const launcherEnv = (extra?: Record<string, string | undefined>) => sandbox.laun
 const writeScript = (name: string, body: string) => sandbox.writeScript(name, body);
 
 describe('runShell', () => {
-  it('accepts a bare domain string as its options', async () => {
-    const run = runShell(node, ['-e', 'setInterval(() => {}, 1000)'], 20_000, 'models');
+  it('registers its child in the control domain of its options', async () => {
+    const run = runShell(node, ['-e', 'setInterval(() => {}, 1000)'], {
+      timeout: 20_000,
+      controlDomain: 'models',
+    });
     expect(await registeredIn('models')).toBe(true);
     expect(await cancelActiveCommand('models', { gracePeriodMs: 100 })).toBe(true);
     expect((await run).canceled).toBe(true);
@@ -34,9 +37,13 @@ describe('spawnDirect and runDirect', () => {
     const env = launcherEnv({ PATH: `/opt/own:${process.env.PATH}`, npm_config_prefix: '/p' });
     const script =
       'process.stdout.write(JSON.stringify([process.env.PATH.split(":")[0], process.env.npm_config_prefix ?? null]))';
-    const plain = await spawnDirect(node, ['-e', script], 10_000, 'global', { baseEnv: env });
+    const plain = await spawnDirect(node, ['-e', script], { timeout: 10_000, baseEnv: env });
     expect(JSON.parse(plain.stdout)).toEqual(['/opt/own', '/p']);
-    const setup = await runDirect(node, ['-e', script], 10_000, 'env-setup', { baseEnv: env });
+    const setup = await runDirect(node, ['-e', script], {
+      timeout: 10_000,
+      controlDomain: 'env-setup',
+      baseEnv: env,
+    });
     expect(JSON.parse(setup.stdout)).toEqual(['/opt/own', null]);
   });
 });
@@ -57,7 +64,8 @@ describe('default time limits', () => {
         [
           'runCli',
           () =>
-            fresh.runCli(['hang'], undefined, 'default-limits-cli', {
+            fresh.runCli(['hang'], {
+              controlDomain: 'default-limits-cli',
               binaryPath: hang,
               baseEnv: launcherEnv(),
               readEnvFile: async () => ({}),
@@ -69,7 +77,7 @@ describe('default time limits', () => {
         [
           'runShell',
           () =>
-            freshRepaired.runShell(hang, [], undefined, {
+            freshRepaired.runShell(hang, [], {
               baseEnv: launcherEnv(),
               detectedNodeBinDir: null,
               controlDomain: 'default-limits-shell',
@@ -79,7 +87,10 @@ describe('default time limits', () => {
         [
           'runDirect',
           () =>
-            freshRepaired.runDirect(hang, [], undefined, 'default-limits-direct', { baseEnv: launcherEnv() }),
+            freshRepaired.runDirect(hang, [], {
+              controlDomain: 'default-limits-direct',
+              baseEnv: launcherEnv(),
+            }),
           1300,
         ],
       ];
@@ -94,6 +105,7 @@ describe('default time limits', () => {
         expect(result, name).toMatchObject({
           ok: false,
           code: null,
+          timedOut: true,
           errorCode: commandTimeoutErrorCode,
           message: `Command timed out after ${limit} ms`,
         });
@@ -130,13 +142,14 @@ describe('secrets on the command line of shell and direct runs', () => {
     [
       'runShell',
       (args, timeout) =>
-        runShell(node, args, timeout, {
+        runShell(node, args, {
+          timeout,
           baseEnv: launcherEnv(),
           detectedNodeBinDir: null,
           cwd: sandbox.root,
         }),
     ],
-    ['runDirect', (args, timeout) => runDirect(node, args, timeout, 'global', { baseEnv: launcherEnv() })],
+    ['runDirect', (args, timeout) => runDirect(node, args, { timeout, baseEnv: launcherEnv() })],
   ];
 
   it.each(
@@ -151,7 +164,12 @@ describe('secrets on the command line of shell and direct runs', () => {
     expect(JSON.stringify(failed)).not.toContain(secret);
 
     const timedOut = await run([echoScript(true), ...args], 400);
-    expect(timedOut).toMatchObject({ ok: false, code: null, errorCode: commandTimeoutErrorCode });
+    expect(timedOut).toMatchObject({
+      ok: false,
+      code: null,
+      timedOut: true,
+      errorCode: commandTimeoutErrorCode,
+    });
     expect(timedOut.stdout).toBe(`${shown}\n`);
     expect(JSON.stringify(timedOut)).not.toContain(secret);
   });
@@ -159,7 +177,8 @@ describe('secrets on the command line of shell and direct runs', () => {
   it('masks the secret in the error text of a command that cannot start', async () => {
     const secret = 'sk-live-startfailure-0001';
     const missing = path.join(sandbox.root, 'no-such-dir', `tool --api-key ${secret}`);
-    const result = await runDirect(missing, ['--api-key', secret], 5_000, 'global', {
+    const result = await runDirect(missing, ['--api-key', secret], {
+      timeout: 5_000,
       baseEnv: launcherEnv(),
     });
     expect(result).toMatchObject({ ok: false, code: -1 });

@@ -3,12 +3,12 @@
 // macOS) and run once more, or is answered with the diagnosis in front of its error, as
 // permission-repair.ts decides. The runs themselves are the plain program runs of the process layer.
 
-import { runtimeTimeouts } from '../base/timeouts.js';
 import { baseEnvOf, platformOf } from '../process/child-environment.js';
 import type { CommandResult } from '../process/command-result.js';
 import {
   spawnDirect,
   spawnShell,
+  type DirectSpawnOptions,
   type ProgramRunOptions,
   type ShellSpawnOptions,
 } from '../process/program-runs.js';
@@ -27,6 +27,8 @@ export interface RunnerOptions extends ProgramRunOptions, RequireCommandsOptions
 
 export interface ShellRunOptions extends ShellSpawnOptions, RunnerOptions {}
 
+export interface DirectRunOptions extends DirectSpawnOptions, RunnerOptions {}
+
 /** A public runner's run inside the permission repair wrapper, with a repair context made for this call. */
 export function withPermissionRepair(
   operation: 'vantry-cli' | 'shell' | 'direct',
@@ -43,28 +45,22 @@ export function withPermissionRepair(
   return runWithPermissionRepair(run, { operation, controlDomain }, context);
 }
 
-/** A run of npm, npx or another program with the composed PATH; a bare string is the control domain. */
+/** A run of npm, npx or another program with the composed PATH. */
 export async function runShell(
   command: string,
   args: readonly string[] = [],
-  timeout: number = runtimeTimeouts.cli.defaultShellTimeoutMs,
-  options?: ShellRunOptions | string,
+  options: ShellRunOptions = {},
 ): Promise<CommandResult> {
-  const opts: ShellRunOptions = typeof options === 'string' ? { controlDomain: options } : (options ?? {});
-  const domain = opts.controlDomain || 'global';
-  return withPermissionRepair('shell', domain, opts, () => spawnShell(command, args, timeout, opts));
+  const domain = options.controlDomain || 'global';
+  return withPermissionRepair('shell', domain, options, () => spawnShell(command, args, options));
 }
 
 /** A program run as given, with the launcher's own environment and PATH. */
 export async function runDirect(
   command: string,
   args: readonly string[] = [],
-  timeout: number = runtimeTimeouts.cli.defaultDirectTimeoutMs,
-  controlDomain: string = 'global',
-  options: RunnerOptions = {},
+  options: DirectRunOptions = {},
 ): Promise<CommandResult> {
-  const domain = controlDomain || 'global';
-  return withPermissionRepair('direct', domain, options, () =>
-    spawnDirect(command, args, timeout, domain, options),
-  );
+  const domain = options.controlDomain || 'global';
+  return withPermissionRepair('direct', domain, options, () => spawnDirect(command, args, options));
 }

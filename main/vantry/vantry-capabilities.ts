@@ -70,7 +70,7 @@ export interface LoadCapabilitiesOptions extends DiscoveryOptions {
 export const capabilityControlDomain = 'capabilities';
 
 const defaultRunCommand: CapabilityProbeRunner = (args, timeoutMs) =>
-  runCli(args, timeoutMs, capabilityControlDomain);
+  runCli(args, { timeout: timeoutMs, controlDomain: capabilityControlDomain });
 
 /**
  * The registry of the installed package, read by the reader the start-up provides (the models

@@ -25,8 +25,7 @@ import { resolveVantryBinaryFromNpmPrefix } from './vantry-paths.js';
 /** Runs one Vantry argument list with a timeout and a control domain (null: from the arguments). */
 export type VantryCommandRunner = (
   args: string[],
-  timeoutMs: number,
-  controlDomain: string | null,
+  options: { timeout: number; controlDomain: string | null },
 ) => Promise<CommandResult>;
 
 export interface VantryCommandOptions {
@@ -58,11 +57,10 @@ export interface GatewayHealthOptions extends VantryCommandOptions {
 
 /** `vantry health --json`: a zero exit code alone means running; a failure is classified. */
 export async function gatewayHealth(options: GatewayHealthOptions): Promise<GatewayHealth> {
-  const result = await runnerOf(options)(
-    ['health', '--json'],
-    runtimeTimeouts.cli.gatewayHealthTimeoutMs,
-    'gateway',
-  );
+  const result = await runnerOf(options)(['health', '--json'], {
+    timeout: runtimeTimeouts.cli.gatewayHealthTimeoutMs,
+    controlDomain: 'gateway',
+  });
   // A run that exited 0 classifies as healthy, with the healthy summary.
   const classification = await options.classifyGatewayState(result);
   return {
@@ -76,7 +74,10 @@ export async function gatewayHealth(options: GatewayHealthOptions): Promise<Gate
 }
 
 export function gatewayStart(options: VantryCommandOptions = {}): Promise<CommandResult> {
-  return runnerOf(options)(['gateway', 'start'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway');
+  return runnerOf(options)(['gateway', 'start'], {
+    timeout: runtimeTimeouts.cli.defaultCommandTimeoutMs,
+    controlDomain: 'gateway',
+  });
 }
 
 const restarts = createInFlight<CommandResult>();
@@ -85,31 +86,42 @@ const restarts = createInFlight<CommandResult>();
 export function gatewayRestart(options: VantryCommandOptions = {}): Promise<CommandResult> {
   return restarts.run(() =>
     Promise.resolve().then(() =>
-      runnerOf(options)(['gateway', 'restart'], runtimeTimeouts.cli.defaultCommandTimeoutMs, 'gateway'),
+      runnerOf(options)(['gateway', 'restart'], {
+        timeout: runtimeTimeouts.cli.defaultCommandTimeoutMs,
+        controlDomain: 'gateway',
+      }),
     ),
   );
 }
 
 /** `vantry gateway restart --force`, always a run of its own. */
 export function gatewayForceRestart(options: VantryCommandOptions = {}): Promise<CommandResult> {
-  return runnerOf(options)(
-    ['gateway', 'restart', '--force'],
-    runtimeTimeouts.cli.defaultCommandTimeoutMs,
-    null,
-  );
+  return runnerOf(options)(['gateway', 'restart', '--force'], {
+    timeout: runtimeTimeouts.cli.defaultCommandTimeoutMs,
+    controlDomain: null,
+  });
 }
 
 export function gatewayStop(options: VantryCommandOptions = {}): Promise<CommandResult> {
-  return runnerOf(options)(['gateway', 'stop'], runtimeTimeouts.cli.gatewayStopTimeoutMs, 'gateway');
+  return runnerOf(options)(['gateway', 'stop'], {
+    timeout: runtimeTimeouts.cli.gatewayStopTimeoutMs,
+    controlDomain: 'gateway',
+  });
 }
 
 /** `vantry status --json`; the output is not parsed. */
 export function getStatus(options: VantryCommandOptions = {}): Promise<CommandResult> {
-  return runnerOf(options)(['status', '--json'], runtimeTimeouts.cli.statusTimeoutMs, 'gateway');
+  return runnerOf(options)(['status', '--json'], {
+    timeout: runtimeTimeouts.cli.statusTimeoutMs,
+    controlDomain: 'gateway',
+  });
 }
 
 export function openDashboard(options: VantryCommandOptions = {}): Promise<CommandResult> {
-  return runnerOf(options)(['dashboard'], runtimeTimeouts.cli.dashboardLaunchTimeoutMs, 'gateway');
+  return runnerOf(options)(['dashboard'], {
+    timeout: runtimeTimeouts.cli.dashboardLaunchTimeoutMs,
+    controlDomain: 'gateway',
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -152,13 +164,13 @@ export async function runDoctor(o: DoctorOptions): Promise<CommandResult> {
   const runner = runnerOf(o);
   const nonInteractive = o.nonInteractive !== false;
   const tail = nonInteractive ? ['--non-interactive'] : [];
-  const timeout = runtimeTimeouts.cli.doctorTimeoutMs;
+  const run = { timeout: runtimeTimeouts.cli.doctorTimeoutMs, controlDomain: 'env-setup' };
   if (o.fix === true) {
-    const first = await runner(['doctor', '--fix', ...tail], timeout, 'env-setup');
+    const first = await runner(['doctor', '--fix', ...tail], run);
     if (!rejectsFixFlag(first)) return first;
-    return runner(['doctor', '--repair', ...tail], timeout, 'env-setup');
+    return runner(['doctor', '--repair', ...tail], run);
   }
-  return runWithStalePluginRepair(() => runner(['doctor', ...tail], timeout, 'env-setup'), {
+  return runWithStalePluginRepair(() => runner(['doctor', ...tail], run), {
     repairStalePluginConfigFromCommandResult: o.repairStalePluginConfigFromCommandResult,
   });
 }
@@ -219,7 +231,10 @@ export async function runOnboard(
     capabilities,
   );
   if (!build.ok) return { ok: false, stdout: '', stderr: build.message, code: 1 };
-  const result = await runnerOf(options)(build.command, runtimeTimeouts.cli.runOnboardTimeoutMs, 'env-setup');
+  const result = await runnerOf(options)(build.command, {
+    timeout: runtimeTimeouts.cli.runOnboardTimeoutMs,
+    controlDomain: 'env-setup',
+  });
   if (result.ok) return result;
   return { ...result, errorCode: classifyOnboardRunFailure(result) };
 }
@@ -296,7 +311,8 @@ export async function waitForCommandAvailable(
     },
     execute: async () => {
       try {
-        return await run(command, list, runtimeTimeouts.cli.lightweightProbeTimeoutMs, {
+        return await run(command, list, {
+          timeout: runtimeTimeouts.cli.lightweightProbeTimeoutMs,
           controlDomain: domain,
           shell: false,
         });

@@ -47,26 +47,21 @@ describe('Vantry runs with an explicit executable', () => {
 
   it('a path that does not exist gives code -1 without a probe', async () => {
     let probes = 0;
-    const result = await runCliWithBinary(
-      path.join(sandbox.root, 'no-such-vantry'),
-      ['--version'],
-      5000,
-      undefined,
-      undefined,
-      {
-        ...noEnvFile,
-        baseEnv: launcherEnv(),
-        probeCommand: async (id, options) => (probes++, probeOnPath(id, options)),
-      },
-    );
+    const result = await runCliWithBinary(path.join(sandbox.root, 'no-such-vantry'), ['--version'], {
+      ...noEnvFile,
+      timeout: 5000,
+      baseEnv: launcherEnv(),
+      probeCommand: async (id, options) => (probes++, probeOnPath(id, options)),
+    });
     expect(result.code).toBe(-1);
     expect(probes).toBe(0);
   });
 
   it('derives the domain from the arguments: --version runs in "capabilities"', async () => {
     const hang = writeScript('hanging-vantry', '#!/bin/sh\nexec sleep 30\n');
-    const run = runCliWithBinary(hang, ['--version'], 20_000, undefined, undefined, {
+    const run = runCliWithBinary(hang, ['--version'], {
       ...noEnvFile,
+      timeout: 20_000,
       baseEnv: launcherEnv(),
     });
     expect(await registeredIn('capabilities')).toBe(true);

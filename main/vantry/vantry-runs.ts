@@ -183,23 +183,15 @@ export async function runCliStreaming(
 }
 
 /** A Vantry command-line run; the domain comes from the arguments unless one is given. */
-export function runCli(
-  args: readonly string[],
-  timeout: number = runtimeTimeouts.cli.defaultCommandTimeoutMs,
-  controlDomain?: string | null,
-  options: CliRunOptions = {},
-): Promise<CommandResult> {
-  return runCliStreaming(args, { ...options, timeout, controlDomain });
+export function runCli(args: readonly string[], options: CliRunOptions = {}): Promise<CommandResult> {
+  return runCliStreaming(args, options);
 }
 
 /** A Vantry command-line run of one particular executable. */
 export function runCliWithBinary(
   binaryPath: string,
   args: readonly string[],
-  timeout: number = runtimeTimeouts.cli.defaultCommandTimeoutMs,
-  controlDomain?: string | null,
-  env?: Record<string, string | null | undefined>,
   options: CliRunOptions = {},
 ): Promise<CommandResult> {
-  return runCliStreaming(args, { ...options, binaryPath, timeout, controlDomain, env });
+  return runCliStreaming(args, { ...options, binaryPath });
 }

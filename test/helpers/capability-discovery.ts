@@ -36,7 +36,7 @@ export function useCapabilitySandbox(use: (sandbox: VantrySandbox) => void): voi
 }
 
 const simRunner: CapabilityProbeRunner = (args, timeoutMs) =>
-  runCli(args, timeoutMs, 'capabilities', { probeCommand: probeOnPath });
+  runCli(args, { timeout: timeoutMs, controlDomain: 'capabilities', probeCommand: probeOnPath });
 
 export function discoverSim(probeConcurrency?: number): Promise<VantryCapabilities> {
   return discoverVantryCapabilities({ runCommand: simRunner, probeConcurrency });

@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { powershellQuote, shellQuote } from '../../base/shell-quote.js';
-import { boundedExec, type BoundedExec } from '../../process/bounded-exec.js';
+import { boundedExec, boundedExecFailureText, type BoundedExec } from '../../process/bounded-exec.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import type { HostPlatform } from './desktop-host.js';
 import type { UpdateInstaller } from './feed-update-client.js';
@@ -100,7 +100,7 @@ export async function verifyWindowsSignature(
   file: string,
   options: SignatureCheckOptions = {},
 ): Promise<void> {
-  const { error, stdout, stderr } = await (options.exec ?? boundedExec)(
+  const run = await (options.exec ?? boundedExec)(
     'powershell',
     [
       '-NoProfile',
@@ -115,9 +115,10 @@ export async function verifyWindowsSignature(
       maxBuffer: 64 * 1024,
     },
   );
-  const status = stdout.trim();
-  if (error || status !== 'Valid') {
-    const reason = status || stderr.trim() || error?.message || 'no answer';
+  const status = run.stdout.trim();
+  if (!run.ok || status !== 'Valid') {
+    const failure = run.ok ? '' : boundedExecFailureText(run, 'powershell');
+    const reason = status || run.stderr.trim() || failure || 'no answer';
     throw new Error(`code signature verify failed for ${path.basename(file)}: ${reason}`);
   }
 }

@@ -2,7 +2,7 @@
 //
 // The main side is built in layers, bottom up: pure helpers (main/base), running programs
 // (main/process), the Vantry tool (main/vantry), the facades that declare each subsystem's members
-// (main/facades), the subsystems (main/environment, install, gateway, models, channels, chat), the desktop
+// (main/facades), the subsystems (main/environment, takeover, gateway, models, channels, chat), the desktop
 // host (main/shell/host) and the shell (main/shell, main/index.ts), whose start-up registers every
 // subsystem's workers behind its facade. A module imports its own layer and the layers below it; a
 // subsystem reaches another one only through its facade. `bridge/` is below both sides; the pages and
@@ -14,7 +14,7 @@ const layers = [
   { name: 'process', path: '^main/process/' },
   { name: 'vantry', path: '^main/vantry/' },
   { name: 'facades', path: '^main/facades/' },
-  { name: 'subsystems', path: '^main/(environment|install|gateway|models|channels|chat)/' },
+  { name: 'subsystems', path: '^main/(environment|takeover|gateway|models|channels|chat)/' },
   { name: 'host', path: '^main/shell/host/' },
   { name: 'shell', path: '^main/(shell/(?!host/)|index\\.ts$)' },
 ];
@@ -49,9 +49,9 @@ module.exports = {
       name: 'subsystems-through-facades',
       comment: 'a subsystem reaches another subsystem only through that subsystem facade',
       severity: 'error',
-      from: { path: '^main/(environment|install|gateway|models|channels|chat)/' },
+      from: { path: '^main/(environment|takeover|gateway|models|channels|chat)/' },
       to: {
-        path: '^main/(environment|install|gateway|models|channels|chat)/',
+        path: '^main/(environment|takeover|gateway|models|channels|chat)/',
         pathNot: '^main/$1/',
       },
     },

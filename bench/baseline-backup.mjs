@@ -59,7 +59,7 @@ function cpArchive(source, destination) {
 async function benchCopy() {
   const state = path.join(root, 'state');
   const { files, bytes } = buildStateFolder(state);
-  const { copyStateFolder } = await import(builtMainModule('install/baseline-backups.js'));
+  const { copyStateFolder } = await import(builtMainModule('takeover/baseline/baseline-backups.js'));
   let n = 0;
   const fresh = () => path.join(root, `copy-${(n += 1)}`);
   const sides = [
@@ -130,7 +130,7 @@ async function benchDiscovery() {
   for (const key of Object.keys(process.env)) if (/^npm_config_/i.test(key)) delete process.env[key];
 
   const children = watchChildProcesses();
-  const { discoverVantry } = await import(builtMainModule('install/discovery.js'));
+  const { discoverVantry } = await import(builtMainModule('takeover/discovery/discovery.js'));
   const { resetRuntimeVantryPathsCache } = await import(builtMainModule('vantry/runtime-vantry-paths.js'));
   const simRuns = () => readFileSync(simLog, 'utf8').split('\n').filter(Boolean).length;
 

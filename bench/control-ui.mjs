@@ -49,9 +49,11 @@ function vantry(args) {
   if (result.status !== 0) throw new Error(`vantry ${args.join(' ')} failed: ${result.stderr}`);
 }
 
-const { callGatewayRpcViaControlUiBrowser } = await import(builtMainModule('gateway/control-ui-bridge.js'));
+const { callGatewayRpcViaControlUiBrowser } = await import(
+  builtMainModule('gateway/control-ui/control-ui-bridge.js')
+);
 const { loadGatewayRuntime } = await import(builtMainModule('gateway/gateway-runtime.js'));
-const { buildVantryControlUiUrl } = await import(builtMainModule('gateway/control-ui-url.js'));
+const { buildVantryControlUiUrl } = await import(builtMainModule('gateway/control-ui/control-ui-url.js'));
 const { stopHiddenWebView, withHiddenWebPage } = await import(
   builtMainModule('process/chromium/hidden-web-view.js')
 );

@@ -24,7 +24,7 @@ Object.assign(process.env, {
 for (const key of Object.keys(process.env)) if (/^npm_config_/i.test(key)) delete process.env[key];
 
 const load = (file) => import(builtMainModule(file));
-const { allocateLoopbackPort } = await load('gateway/loopback-port.js');
+const { allocateLoopbackPort } = await load('gateway/ports/loopback-port.js');
 const port = await allocateLoopbackPort();
 // A configuration the pre-start patch leaves alone: local mode, the main agent's sessions folder.
 writeFileSync(path.join(sim.state, 'vantry.json'), JSON.stringify({ gateway: { mode: 'local', port } }));
@@ -33,8 +33,8 @@ mkdirSync(path.join(sim.state, 'agents', 'main', 'sessions'), { recursive: true 
 const { MemoryHost } = await load('shell/host/memory-host.js');
 const { registerIpcHandlers } = await load('shell/ipc-handlers.js');
 const { runCli } = await load('vantry/vantry-runs.js');
-const { resolveGuardCandidate } = await load('install/guard-candidate.js');
-const { skipVantryBaselineBackup } = await load('install/baseline-backups.js');
+const { resolveGuardCandidate } = await load('takeover/guard/guard-candidate.js');
+const { skipVantryBaselineBackup } = await load('takeover/baseline/baseline-backups.js');
 
 const print = console.log;
 console.log = () => undefined;

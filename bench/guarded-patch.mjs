@@ -38,17 +38,17 @@ for (let i = 0; i < 200; i += 1)
 writeFileSync(configFile, JSON.stringify(config, null, 2));
 
 const load = (file) => import(builtMainModule(file));
-const { applyConfigPatchGuarded } = await load('install/guarded-patch.js');
-const { writeJsonAtomic } = await load('base/atomic-write.js');
-const { resolveGuardCandidate, candidateVantryPaths } = await load('install/guard-candidate.js');
-const { prepareGuardedWrite } = await load('install/guard-preparation.js');
-const { readCandidateConfig } = await load('install/guarded-writes.js');
-const { mergeConfigPatch } = await load('install/config-patch-merge.js');
+const { applyConfigPatchGuarded } = await load('takeover/guard/guarded-patch.js');
+const { writeJsonAtomic } = await load('base/files/atomic-write.js');
+const { resolveGuardCandidate, candidateVantryPaths } = await load('takeover/guard/guard-candidate.js');
+const { prepareGuardedWrite } = await load('takeover/guard/guard-preparation.js');
+const { readCandidateConfig } = await load('takeover/guard/guarded-writes.js');
+const { mergeConfigPatch } = await load('takeover/guard/config-patch-merge.js');
 const { writeConfig } = await load('vantry/vantry-config.js');
-const { listChangedJsonPaths } = await load('install/json-change-paths.js');
-const { recordManagedConfigWrite } = await load('install/ownership-store.js');
-const { decideGatewayApplyAction } = await load('gateway/gateway-apply-decision.js');
-const { skipVantryBaselineBackup } = await load('install/baseline-backups.js');
+const { listChangedJsonPaths } = await load('takeover/guard/json-change-paths.js');
+const { recordManagedConfigWrite } = await load('takeover/ownership/ownership-store.js');
+const { decideGatewayApplyAction } = await load('gateway/lifecycle/gateway-apply-decision.js');
+const { skipVantryBaselineBackup } = await load('takeover/baseline/baseline-backups.js');
 const { runCli } = await load('vantry/vantry-runs.js');
 
 // The patch's log line would drown the figures.

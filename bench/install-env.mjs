@@ -47,7 +47,7 @@ Object.assign(process.env, {
   ZEPHLIN_HUAWEI_REGISTRY_URL: registry.url,
   ZEPHLIN_NPM_DEFAULT_REGISTRY_URL: registry.url,
 });
-const { installEnv } = await import(builtMainModule('environment/env-install.js'));
+const { installEnv } = await import(builtMainModule('environment/vantry-install/env-install.js'));
 
 let plainRun = 0;
 function plainInstall() {

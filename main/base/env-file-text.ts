@@ -5,7 +5,7 @@
 // read back exactly, and one that no form can carry faithfully is refused.
 
 import { promises as fs } from 'node:fs';
-import { writeFileAtomic, type AtomicWriteOptions } from './atomic-write.js';
+import { writeFileAtomic, type AtomicWriteOptions } from './files/atomic-write.js';
 
 /** Key to new text; null or absent removes the key. Other values are written in their text form. */
 export type EnvUpdateSet = Readonly<Record<string, unknown>>;

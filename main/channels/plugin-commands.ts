@@ -5,7 +5,7 @@
 // masked by the runner in every text the run gives back.
 
 import path from 'node:path';
-import { pathExists } from '../base/path-exists.js';
+import { pathExists } from '../base/files/path-exists.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { PluginInstallResult, SpecCheckOptions } from '../facades/channels.js';
 import type { CommandResult } from '../process/command-result.js';

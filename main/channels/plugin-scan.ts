@@ -7,7 +7,7 @@
 import { promises as fs, type Dirent } from 'node:fs';
 import type { IncompatiblePluginRecord } from '../../bridge/shared/channel-records.js';
 import path from 'node:path';
-import { pathExists } from '../base/path-exists.js';
+import { pathExists } from '../base/files/path-exists.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { findManagedChannelEntryByPluginId, managedChannelRegistry } from '../vantry/managed-channels.js';
 import { toDisplayPath } from '../vantry/vantry-paths.js';

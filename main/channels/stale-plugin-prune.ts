@@ -13,7 +13,7 @@ import type {
   StalePluginRepairOptions,
   StalePluginRepairResult,
 } from '../facades/channels.js';
-import { installFacade } from '../facades/install.js';
+import { takeoverFacade } from '../facades/takeover.js';
 import type { CommandResult } from '../process/command-result.js';
 import { readConfig, type VantryConfig } from '../vantry/vantry-config.js';
 
@@ -34,7 +34,7 @@ export function parseStalePluginIds(text: unknown): string[] {
 
 /** The default writer: the guarded whole-file write; a refusal or failure becomes an error. */
 async function guardedWrite(config: VantryConfig): Promise<void> {
-  const result = await installFacade.guardedWriteConfig({ config, reason: 'unknown' });
+  const result = await takeoverFacade.guardedWriteConfig({ config, reason: 'unknown' });
   if (!isPlainObject(result) || result.ok !== true) {
     const message = isPlainObject(result) && typeof result.message === 'string' ? result.message.trim() : '';
     throw new Error(message || '写入配置失败');

@@ -4,24 +4,24 @@ import { channelsFacade } from './channels.js';
 import { chatFacade } from './chat.js';
 import { environmentFacade } from './environment.js';
 import { gatewayFacade } from './gateway.js';
-import { installFacade } from './install.js';
 import { modelsFacade } from './models.js';
 import { runtimeFacade } from './runtime.js';
+import { takeoverFacade } from './takeover.js';
 
 export {
   channelsFacade,
   chatFacade,
   environmentFacade,
   gatewayFacade,
-  installFacade,
   modelsFacade,
   runtimeFacade,
+  takeoverFacade,
 };
 
 export const shellFacades = Object.freeze({
   runtime: runtimeFacade,
   environment: environmentFacade,
-  install: installFacade,
+  takeover: takeoverFacade,
   gateway: gatewayFacade,
   models: modelsFacade,
   channels: channelsFacade,

@@ -6,7 +6,7 @@ import { createKeyedInFlight } from '../base/in-flight.js';
 import { shellQuote } from '../base/shell-quote.js';
 import { firstNonEmptyLine } from '../base/text.js';
 import { runProbeProcess, type ProbeRunner } from './probe-process.js';
-import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
 
 export type CommandPlatform = 'darwin' | 'linux' | 'win32';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runProbeProcess, type ProbeRunner } from './probe-process.js';
 import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from './runtime-path.js';
-import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
 
 // ---------------------------------------------------------------------------------------------------
 // The folder of the Node.js found last (written by detection, installs and the environment refresh,

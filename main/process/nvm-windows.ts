@@ -2,7 +2,7 @@
 // `node.exe` of each installed version, and the first of them that answers `--version`. The paths are
 // Windows paths whatever system the launcher runs on.
 import { promises as fs } from 'node:fs';
-import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
 import {
   listNodeVersionFolderNames,
   setDetectedNodeBinDir,

@@ -5,7 +5,7 @@
 // child engine. Neither repairs folder permissions; the launcher's public runners wrap these in the
 // permission repair.
 
-import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import {
   baseEnvOf,

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requestChannels } from '../../bridge/channel-table.js';
 import type { InstallCandidate } from '../../bridge/shared/install-records.js';
 import { shellFacades } from '../facades/index.js';
-import { recordManagedConfigWrite } from '../install/ownership-store.js';
+import { recordManagedConfigWrite } from '../takeover/ownership/ownership-store.js';
 import { createChannelRoutes, type ChannelRoutes, type RouteContext } from './channel-routes.js';
 
 const routes = createChannelRoutes(shellFacades, () => {

@@ -98,7 +98,7 @@ function envRefusal(error: unknown): EnvWriteAnswer | null {
  * (routes built only to inspect which channels are real never call it).
  */
 export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHandlers): ChannelRoutes {
-  const { runtime, environment, install, gateway, models, channels, chat } = facades;
+  const { runtime, environment, takeover, gateway, models, channels, chat } = facades;
 
   const withCapabilitiesReset = <C extends RequestChannel>(member: PassMember<C>): ChannelRoute<C> =>
     route([member], (_context, args) => runtime.runWithCapabilitiesReset(() => member(...args)));
@@ -125,7 +125,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'app:quit': own(() => shell().quitApp()),
     'shell:openExternal': own((_context, [url]) => shell().openExternal(url)),
     'vantry:open-workspace': own(() => shell().openVantryWorkspace()),
-    'vantry:backup:open-dir': route([install.resolveBackupOpenTarget], (_context, [archivePath]) =>
+    'vantry:backup:open-dir': route([takeover.resolveBackupOpenTarget], (_context, [archivePath]) =>
       shell().openVantryBackupDirectory(archivePath),
     ),
 
@@ -176,45 +176,45 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
       }
     }),
     'doctor:run': pass(runtime.runDoctor),
-    'uninstall:all': pass(install.uninstallAll),
+    'uninstall:all': pass(takeover.uninstallAll),
 
     // Install takeover and DataGuard.
-    'vantry:discover': pass(install.discoverVantry),
-    'vantry:latest:check': pass(install.checkVantryLatestVersion),
-    'vantry:baseline-backup:ensure': pass(install.ensureVantryBaselineBackup),
-    'vantry:baseline-backup:skip': pass(install.skipVantryBaselineBackup),
-    'vantry:baseline-backup:get-status': pass(install.getVantryBaselineBackupStatus),
-    'vantry:managed:mark': pass(install.markManagedVantryInstall),
-    'vantry:data-guard:get': pass(install.getDataGuardSummary),
-    'vantry:config:prepare': pass(install.prepareManagedConfigWrite),
-    'vantry:config:guarded-write': pass(install.guardedWriteConfig),
-    'vantry:config:apply-patch': pass(install.applyConfigPatchGuarded),
-    'vantry:env:guarded-write': pass(install.writeEnvFileGuarded),
-    'vantry:ownership:get': pass(install.getOwnershipDetails),
-    'vantry:ownership:list-changes': pass(install.listOwnershipDetailChanges),
+    'vantry:discover': pass(takeover.discoverVantry),
+    'vantry:latest:check': pass(takeover.checkVantryLatestVersion),
+    'vantry:baseline-backup:ensure': pass(takeover.ensureVantryBaselineBackup),
+    'vantry:baseline-backup:skip': pass(takeover.skipVantryBaselineBackup),
+    'vantry:baseline-backup:get-status': pass(takeover.getVantryBaselineBackupStatus),
+    'vantry:managed:mark': pass(takeover.markManagedVantryInstall),
+    'vantry:data-guard:get': pass(takeover.getDataGuardSummary),
+    'vantry:config:prepare': pass(takeover.prepareManagedConfigWrite),
+    'vantry:config:guarded-write': pass(takeover.guardedWriteConfig),
+    'vantry:config:apply-patch': pass(takeover.applyConfigPatchGuarded),
+    'vantry:env:guarded-write': pass(takeover.writeEnvFileGuarded),
+    'vantry:ownership:get': pass(takeover.getOwnershipDetails),
+    'vantry:ownership:list-changes': pass(takeover.listOwnershipDetailChanges),
 
     // Backups, restore, clean-up, upgrade and updates.
-    'vantry:backup:list': pass(install.listVantryBackups),
-    'vantry:backup:get-root': pass(install.getVantryBackupRoot),
-    'vantry:backup:delete': pass(install.deleteVantryBackup),
-    'vantry:backup:delete-all': pass(install.deleteAllVantryBackups),
-    'vantry:backup:run-manual': pass(install.runVantryManualBackup),
-    'vantry:restore:preview': pass(install.previewVantryRestore),
-    'vantry:restore:run': pass(install.runVantryRestore),
-    'vantry:cleanup:preview': pass(install.previewVantryCleanup),
-    'vantry:cleanup:run': pass(install.runVantryCleanup),
-    'vantry:data-cleanup:run': pass(install.runVantryDataCleanup),
-    'zephlin:uninstall:preview': pass(install.previewVantryCleanup),
-    'zephlin:uninstall:prepare': pass(install.prepareZephlinUninstall),
+    'vantry:backup:list': pass(takeover.listVantryBackups),
+    'vantry:backup:get-root': pass(takeover.getVantryBackupRoot),
+    'vantry:backup:delete': pass(takeover.deleteVantryBackup),
+    'vantry:backup:delete-all': pass(takeover.deleteAllVantryBackups),
+    'vantry:backup:run-manual': pass(takeover.runVantryManualBackup),
+    'vantry:restore:preview': pass(takeover.previewVantryRestore),
+    'vantry:restore:run': pass(takeover.runVantryRestore),
+    'vantry:cleanup:preview': pass(takeover.previewVantryCleanup),
+    'vantry:cleanup:run': pass(takeover.runVantryCleanup),
+    'vantry:data-cleanup:run': pass(takeover.runVantryDataCleanup),
+    'zephlin:uninstall:preview': pass(takeover.previewVantryCleanup),
+    'zephlin:uninstall:prepare': pass(takeover.prepareZephlinUninstall),
     'vantry:upgrade:check': pass(environment.checkVantryUpgrade),
     'vantry:upgrade:run': withCapabilitiesReset(environment.runVantryUpgrade),
-    'zephlin:update:status': pass(install.getZephlinUpdateStatus),
-    'zephlin:update:check': pass(install.checkZephlinUpdate),
-    'zephlin:update:download': pass(install.downloadZephlinUpdate),
-    'zephlin:update:install': pass(install.installZephlinUpdate),
-    'zephlin:update:open-download-url': pass(install.openZephlinUpdateDownloadUrl),
-    'combined:update:check': pass(install.checkCombinedUpdate),
-    'combined:update:run': withCapabilitiesReset(install.runCombinedUpdate),
+    'zephlin:update:status': pass(takeover.getZephlinUpdateStatus),
+    'zephlin:update:check': pass(takeover.checkZephlinUpdate),
+    'zephlin:update:download': pass(takeover.downloadZephlinUpdate),
+    'zephlin:update:install': pass(takeover.installZephlinUpdate),
+    'zephlin:update:open-download-url': pass(takeover.openZephlinUpdateDownloadUrl),
+    'combined:update:check': pass(takeover.checkCombinedUpdate),
+    'combined:update:run': withCapabilitiesReset(takeover.runCombinedUpdate),
 
     // Gateway.
     'gateway:health': pass(runtime.gatewayHealth),

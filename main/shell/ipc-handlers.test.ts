@@ -376,7 +376,7 @@ describe('arguments and events', () => {
         installVantry: worker('installVantry'),
         runVantryUpgrade: worker('upgrade'),
       },
-      install: { runCombinedUpdate: worker('combined') },
+      takeover: { runCombinedUpdate: worker('combined') },
     });
     for (const channel of [
       'env:installEnv',

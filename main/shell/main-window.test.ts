@@ -7,7 +7,7 @@ import { resolveAppPaths } from './app-paths.js';
 import { MemoryHost, type MemoryTray, type MemoryWindow } from './host/memory-host.js';
 import type { HostPlatform } from './host/desktop-host.js';
 import { createMainWindow, createShellWindowing, showOrCreateMainWindow } from './main-window.js';
-import { ensureSafeProcessCwd } from '../base/safe-work-dir.js';
+import { ensureSafeProcessCwd } from '../base/files/safe-work-dir.js';
 import { reloadGatewayFromTray } from './tray.js';
 import type { ShellContext } from './startup.js';
 import { removeWhenQuiet } from '../../test/helpers/temp-folder.js';

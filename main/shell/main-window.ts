@@ -10,8 +10,8 @@ import { windowIconPath } from './app-paths.js';
 import { isAllowedExternalUrl } from '../base/desktop-defaults.js';
 import type { HostWindow } from './host/desktop-host.js';
 import type { ShellContext, ShellWindowing } from './startup.js';
-import { ensureSafeProcessCwd, type SafeCwdResult } from '../base/safe-work-dir.js';
-import { sweepDataFolderOnce } from '../base/temporary-files.js';
+import { ensureSafeProcessCwd, type SafeCwdResult } from '../base/files/safe-work-dir.js';
+import { sweepDataFolderOnce } from '../base/files/temporary-files.js';
 import {
   computeMainWindowSize,
   mainWindowStateFile,

@@ -74,7 +74,7 @@ export function normalizeDomainList(domains: readonly string[] | null | undefine
 export function createShellHandlers(options: ShellHandlerOptions) {
   const { host } = options;
   const facades = options.facades ?? shellFacades;
-  const { runtime, install, gateway, channels } = facades;
+  const { runtime, takeover, gateway, channels } = facades;
   const homeDir = () => options.homeDir ?? os.homedir();
   const defer = options.defer ?? ((task: () => void) => void setImmediate(task));
   const log =
@@ -133,7 +133,7 @@ export function createShellHandlers(options: ShellHandlerOptions) {
     },
 
     async openVantryBackupDirectory(archivePath: string): Promise<OpenFolderResult | UnavailableAnswer> {
-      const target = await install.resolveBackupOpenTarget(archivePath);
+      const target = await takeover.resolveBackupOpenTarget(archivePath);
       if (isUnavailableResult(target)) return target;
       if (typeof target !== 'string' || !target) throw new Error('backup folder could not be resolved');
       return openFolder(target);

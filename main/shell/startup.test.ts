@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentZephlinUpdateShell, registerZephlinUpdateShell } from '../install/zephlin-update-host.js';
+import {
+  currentZephlinUpdateShell,
+  registerZephlinUpdateShell,
+} from '../takeover/update/zephlin-update-host.js';
 import { createAppState } from './app-state.js';
 import type { AppExitCleanupResult } from './app-state.js';
 import { runAppExitCleanup } from './exit-cleanup.js';
@@ -10,7 +13,7 @@ import { MemoryHost, type MemoryHostOptions, type MemoryWindow } from './host/me
 import { createShellWindowing } from './main-window.js';
 import { startApplication, type ShellContext, type StartApplicationOptions } from './startup.js';
 import { shouldDisableHardwareAcceleration } from './platform-switches.js';
-import { ensureSafeProcessCwd } from '../base/safe-work-dir.js';
+import { ensureSafeProcessCwd } from '../base/files/safe-work-dir.js';
 import { removeWhenQuiet } from '../../test/helpers/temp-folder.js';
 
 const mainDir = path.join(path.sep, 'opt', 'zephlin', 'dist', 'main');

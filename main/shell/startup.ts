@@ -99,7 +99,7 @@ export function startApplication(options: StartApplicationOptions): StartedAppli
   const windowingReady = Promise.resolve().then(() => options.windowing(context));
   const registerChannels = options.registerChannels ?? channelSurfaceRegistrar();
   const opener = import('../vantry/oauth-capture.js');
-  const updateShell = import('./host/update-shell.js');
+  const updateShell = import('./host/update/update-shell.js');
   windowingReady.catch(() => undefined);
   opener.catch(() => undefined);
   updateShell.catch(() => undefined);

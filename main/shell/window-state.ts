@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { desktopDefaults } from '../base/desktop-defaults.js';
 import type { HostDisplay, HostWindow, Rectangle } from './host/desktop-host.js';
-import { writeJsonAtomic } from '../base/atomic-write.js';
+import { writeJsonAtomic } from '../base/files/atomic-write.js';
 
 export interface WindowConfig {
   readonly defaultWidth: number;

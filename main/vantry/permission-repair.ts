@@ -19,7 +19,7 @@ import { pluginNpmCacheDir as defaultPluginNpmCacheDir } from '../process/npm-ru
 import type { CommandResult } from '../process/command-result.js';
 import { spawnDirect } from '../process/program-runs.js';
 import { requireCommands } from '../process/require-commands.js';
-import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import type { VantryPaths } from './vantry-paths.js';
 import { getVantryPaths as resolveActiveVantryPaths } from './runtime-vantry-paths.js';

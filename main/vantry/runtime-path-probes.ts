@@ -3,7 +3,7 @@
 // safe working folder, stdin not connected, a time limit) and the readers of their answers.
 
 import path from 'node:path';
-import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { runProbeProcess, type ProbeRunner } from '../process/probe-process.js';
 import type { EnvMap, RuntimePlatform } from '../process/runtime-path.js';

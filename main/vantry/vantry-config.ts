@@ -12,7 +12,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject } from '../base/plain-object.js';
-import { writeJsonAtomic } from '../base/atomic-write.js';
+import { writeJsonAtomic } from '../base/files/atomic-write.js';
 import { unquoteEnvValue, writeEnvFileUpdates, type EnvUpdateSet } from '../base/env-file-text.js';
 import {
   callWithPermissionRepair,

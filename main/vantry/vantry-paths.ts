@@ -13,7 +13,7 @@ import {
   type EnvMap,
   type RuntimePlatform,
 } from '../process/runtime-path.js';
-import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
 import { vantryCommandName, vantryPackageName, vantryStateLayout } from './vantry-tool.js';
 import type { VantryPaths } from '../../bridge/shared/runtime-records.js';
 

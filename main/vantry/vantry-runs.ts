@@ -6,7 +6,7 @@
 
 import { unquoteEnvValue } from '../base/env-file-text.js';
 import { resolveControlDomain } from '../base/control-domains.js';
-import { resolveSafeWorkDir } from '../base/safe-work-dir.js';
+import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import {
   baseEnvOf,

@@ -8,7 +8,7 @@ import {
   inspectControlUiAppViaBrowser,
   runGatewayChatViaControlUiBrowser,
   type ControlUiCollaborators,
-} from '../../main/gateway/control-ui-bridge.js';
+} from '../../main/gateway/control-ui/control-ui-bridge.js';
 import { loadGatewayRuntime } from '../../main/gateway/gateway-runtime.js';
 import { hiddenWebViewBrowser, stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
 import { readConfig, readEnvFile } from '../../main/vantry/vantry-config.js';

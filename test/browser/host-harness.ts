@@ -14,10 +14,10 @@ import {
   type ChromiumHostOptions,
 } from '../../main/shell/host/chromium-host.js';
 import { findBrowserExecutable } from '../../main/process/chromium/chromium-locator.js';
-import type { ChromiumWindow } from '../../main/shell/host/chromium-window.js';
+import type { ChromiumWindow } from '../../main/shell/host/window/chromium-window.js';
 import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import type { CdpPage } from '../../main/process/chromium/cdp-page.js';
-import type { ChromiumSession } from '../../main/shell/host/chromium-session.js';
+import type { ChromiumSession } from '../../main/shell/host/window/chromium-session.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -5,10 +5,13 @@
 
 import fs from 'node:fs';
 import type { GatewayBootstrapState, GatewayEnsureResult } from '../../bridge/shared/gateway-records.js';
-import { bootstrapGateway, type BootstrapGatewayOptions } from '../../main/gateway/gateway-bootstrap.js';
-import type { ReadinessClock } from '../../main/gateway/step-records.js';
-import { ensureVantryBaselineBackup } from '../../main/install/baseline-backups.js';
-import { discoverVantry } from '../../main/install/discovery.js';
+import {
+  bootstrapGateway,
+  type BootstrapGatewayOptions,
+} from '../../main/gateway/bootstrap/gateway-bootstrap.js';
+import type { ReadinessClock } from '../../main/gateway/bootstrap/step-records.js';
+import { ensureVantryBaselineBackup } from '../../main/takeover/baseline/baseline-backups.js';
+import { discoverVantry } from '../../main/takeover/discovery/discovery.js';
 import { createInstallMachine, type InstallMachine, type InstallMachineOptions } from './install-machine.js';
 
 export interface BootstrapMachine extends InstallMachine {

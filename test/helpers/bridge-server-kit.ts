@@ -14,8 +14,12 @@ import {
   bridgeScriptPath,
   bridgeSocketPath,
   openPath,
-} from '../../main/shell/host/bridge-server.js';
-import { bridgeProtocol, sessionKeySlot, tokenProtocolPrefix } from '../../main/shell/host/bridge-paths.js';
+} from '../../main/shell/host/server/bridge-server.js';
+import {
+  bridgeProtocol,
+  sessionKeySlot,
+  tokenProtocolPrefix,
+} from '../../main/shell/host/server/bridge-paths.js';
 import type { ChannelHandler } from '../../main/shell/host/desktop-host.js';
 
 export interface BridgeKit {

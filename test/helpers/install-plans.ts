@@ -2,8 +2,8 @@
 // the launcher's own plan, for tests that run as macOS or Windows on this machine.
 import { isDeepStrictEqual } from 'node:util';
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
-import type { InstallPlanSource } from '../../main/environment/install-plan-source.js';
-import { resolveInstallPlan } from '../../main/environment/node-install-plan.js';
+import type { InstallPlanSource } from '../../main/environment/node-install/install-plan-source.js';
+import { resolveInstallPlan } from '../../main/environment/node-install/node-install-plan.js';
 
 /** The plan of a Mac (arm64) or a 64-bit Windows machine for the minimum 22.16.0. */
 export function planFor(distBaseUrl: string, platform: 'darwin' | 'win32'): Promise<NodeInstallPlan> {

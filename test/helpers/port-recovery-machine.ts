@@ -3,14 +3,17 @@
 // recovery's own records (the repair log and the stages it emitted) at hand.
 
 import type { GatewayBootstrapState } from '../../bridge/shared/gateway-records.js';
-import { ensureVantryBaselineBackup } from '../../main/install/baseline-backups.js';
-import { discoverVantry } from '../../main/install/discovery.js';
-import { createGatewayRepairLog, type GatewayRepairLog } from '../../main/gateway/ensure-records.js';
-import { resolveGatewayPort } from '../../main/gateway/gateway-port.js';
+import { ensureVantryBaselineBackup } from '../../main/takeover/baseline/baseline-backups.js';
+import { discoverVantry } from '../../main/takeover/discovery/discovery.js';
+import {
+  createGatewayRepairLog,
+  type GatewayRepairLog,
+} from '../../main/gateway/bootstrap/ensure-records.js';
+import { resolveGatewayPort } from '../../main/gateway/ports/gateway-port.js';
 import {
   recoverGatewayPortConflict,
   type GatewayPortRecoveryOutcome,
-} from '../../main/gateway/port-recovery.js';
+} from '../../main/gateway/ports/port-recovery.js';
 import { createInstallMachine, type InstallMachine, type InstallMachineOptions } from './install-machine.js';
 
 export interface PortRecoveryMachine extends InstallMachine {

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { OpenResult, HostPlatform } from '../../main/process/system-opener.js';
-import { createZephlinUpdater } from '../../main/install/zephlin-update.js';
+import { createZephlinUpdater } from '../../main/takeover/update/zephlin-update.js';
 import type {
   ZephlinReleaseInfo,
   ZephlinUpdateClient,
   ZephlinUpdateClientEvents,
   ZephlinUpdateShell,
-} from '../../main/install/zephlin-update-host.js';
+} from '../../main/takeover/update/zephlin-update-host.js';
 
 export const scriptedFeed = 'https://updates.zephlin.test/lite';
 

@@ -2,8 +2,8 @@
 // many files that all carry one tag, the discovered install is archived, and the archive answered.
 import fs from 'node:fs';
 import type { BackupEntry } from '../../bridge/shared/install-records.js';
-import { createBackupArchive } from '../../main/install/backup-archives.js';
-import { discoverVantry } from '../../main/install/discovery.js';
+import { createBackupArchive } from '../../main/takeover/backups/backup-archives.js';
+import { discoverVantry } from '../../main/takeover/discovery/discovery.js';
 import type { InstallMachine } from './install-machine.js';
 import { writeFiles } from './state-tree.js';
 

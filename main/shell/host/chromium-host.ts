@@ -31,17 +31,17 @@ import type {
   TrayCreateOptions,
   WindowCreateOptions,
 } from './desktop-host.js';
-import { BridgeServer, bootPath, openPath, type BridgePage } from './bridge-server.js';
-import { ChromiumSession } from './chromium-session.js';
-import { ChromiumWindow } from './chromium-window.js';
-import { AddressWindow } from './address-window.js';
-import { prepareFirstPage, type WindowHostLink } from './base-window.js';
+import { BridgeServer, bootPath, openPath, type BridgePage } from './server/bridge-server.js';
+import { ChromiumSession } from './window/chromium-session.js';
+import { ChromiumWindow } from './window/chromium-window.js';
+import { AddressWindow } from './window/address-window.js';
+import { prepareFirstPage, type WindowHostLink } from './window/base-window.js';
 import { HostBase, MenuTray } from './host-base.js';
 import { EarlyPages } from './early-pages.js';
 import { endProcess, onQuitSignals } from './process-end.js';
 import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from './instance-lock.js';
 import { browserPathEnv, findBrowserExecutable } from '../../process/chromium/chromium-locator.js';
-import { buildPageBridgeScript, findAppRoot } from './page-bridge-script.js';
+import { buildPageBridgeScript, findAppRoot } from './server/page-bridge-script.js';
 import { openWithSystem } from '../../process/system-opener.js';
 import { defaultUserDataDir, wantsHeadless } from './host-settings.js';
 import { claimLaunch, handOverLaunch } from './launch-claim.js';

@@ -3,7 +3,7 @@
 // its channels: such a page is kept until the first window takes it, and a request it makes waits
 // for that window (the shell registers every channel before it creates the window), a while at most.
 
-import type { BridgePage } from './bridge-server.js';
+import type { BridgePage } from './server/bridge-server.js';
 import type { ChannelHandler } from './desktop-host.js';
 
 export interface EarlyPagesOptions {

@@ -7,9 +7,9 @@ import { registerChannelsWorkers } from './channels.js';
 import { registerChatWorkers } from './chat.js';
 import { registerEnvironmentWorkers } from './environment.js';
 import { registerGatewayWorkers } from './gateway.js';
-import { registerInstallWorkers } from './install.js';
 import { registerModelsWorkers } from './models.js';
 import { registerRuntimeWorkers } from './runtime.js';
+import { registerTakeoverWorkers } from './takeover.js';
 
 export { provideVantryToolLayerCollaborators } from './vantry-tool.js';
 
@@ -21,7 +21,7 @@ export function registerSubsystemWorkers(): void {
   registered = true;
   registerRuntimeWorkers();
   registerEnvironmentWorkers();
-  registerInstallWorkers();
+  registerTakeoverWorkers();
   registerGatewayWorkers();
   registerModelsWorkers();
   registerChannelsWorkers();

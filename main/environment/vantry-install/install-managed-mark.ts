@@ -1,0 +1,58 @@
+// The managed mark after the launcher's own Vantry install: a fresh discovery finds the install that
+// now answers on the PATH with the target version, the takeover subsystem notes it as made by this
+// process and marks that fingerprint. The page never names the install; a mark that cannot be made
+// leaves the install itself as it is.
+
+import type { InstallCandidate, VantryDiscoveryResult } from '../../../bridge/shared/install-records.js';
+import { takeoverFacade } from '../../facades/takeover.js';
+import type { EnvMap } from '../../process/runtime-path.js';
+import { readVantryVersion } from '../../vantry/help-parsers.js';
+import { vantryTargetVersion } from './version-policy.js';
+
+/** How the mark went: the fingerprint marked, or why none was. */
+export type ManagedMarkOutcome = { marked: true; fingerprint: string } | { marked: false; reason: string };
+
+/** The candidate the install made: the PATH-active one of the target version, else the first of it. */
+function installedCandidate(candidates: readonly InstallCandidate[]): InstallCandidate | null {
+  const target = candidates.filter(
+    (candidate) => readVantryVersion(candidate.version) === vantryTargetVersion,
+  );
+  return target.find((candidate) => candidate.isPathActive) ?? target[0] ?? null;
+}
+
+function reasonOf(answer: unknown): string {
+  if (answer && typeof answer === 'object' && 'message' in answer) return String(answer.message);
+  return String(answer);
+}
+
+/** Where the install ran. */
+export interface ManagedMarkContext {
+  platform?: NodeJS.Platform;
+  env?: EnvMap;
+}
+
+function discover(context: ManagedMarkContext): Promise<VantryDiscoveryResult> {
+  return takeoverFacade.discoverVantry({ platform: context.platform, env: context.env });
+}
+
+/** Marks the install the launcher has just made; never throws. */
+export async function recordLauncherVantryInstall(
+  context: ManagedMarkContext = {},
+): Promise<ManagedMarkOutcome> {
+  try {
+    const discovery = await discover(context);
+    const candidate = installedCandidate(discovery.candidates ?? []);
+    if (!candidate) return { marked: false, reason: `no install of ${vantryTargetVersion} was found` };
+    // The candidate comes from this run's own discovery: it is noted and marked without a second one.
+    const answer = await takeoverFacade.markDiscoveredLauncherInstall({
+      installFingerprint: candidate.installFingerprint,
+      packageRoot: candidate.packageRoot,
+      version: candidate.version,
+      binaryPath: candidate.resolvedBinaryPath,
+    });
+    if (answer === true) return { marked: true, fingerprint: candidate.installFingerprint };
+    return { marked: false, reason: reasonOf(answer) };
+  } catch (error) {
+    return { marked: false, reason: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,109 @@
+// Taking one Vantry install's state off the machine: stop the gateway, then Vantry's own uninstall of
+// service, state and workspace when it is allowed, else the gateway service uninstall (with the launchd
+// clean-up when that fails) and the deletion of the state folder by the guarded remover; at the end the
+// managed blocks leave the shell start-up files. Vantry's own uninstall deletes the folder by itself, so
+// it runs only for a folder the remover would accept too: a state root such as the home folder (which
+// `VANTRY_CONFIG_PATH=~/vantry.json` makes of it) is refused by both.
+
+import type { CommandResult } from '../../../bridge/shared/command-result.js';
+import { trimmedText } from '../../base/text.js';
+import { runtimeTimeouts } from '../../base/timeouts.js';
+import type { StateCleanupOptions } from '../../facades/takeover.js';
+import { runCli, runCliWithBinary } from '../../vantry/vantry-runs.js';
+import { getVantryPaths } from '../../vantry/runtime-vantry-paths.js';
+import { cleanupLaunchdResidue } from '../uninstall/launchd-residue.js';
+import { stripManagedShellBlocks } from '../uninstall/shell-blocks.js';
+import { checkVantryStateFolderRemovable, removeVantryStateFolder } from '../guard/vantry-remover.js';
+
+const controlDomain = 'upgrade';
+
+/** The text of every successful uninstall step. */
+export const uninstallDoneText = '卸载完成';
+
+/** Vantry's own uninstall of service, state and workspace, without prompts. */
+export function buildVantryUninstallArgs(): string[] {
+  return ['uninstall', '--service', '--state', '--workspace', '--yes', '--non-interactive'];
+}
+
+/** The gateway service uninstall. */
+export function buildGatewayUninstallArgs(): string[] {
+  return ['gateway', 'uninstall'];
+}
+
+/** The result of an uninstall step from the error lines it collected. */
+export function uninstallResult(errors: readonly string[]): CommandResult {
+  return errors.length > 0
+    ? { ok: false, stdout: '', stderr: errors.join('\n'), code: 1 }
+    : { ok: true, stdout: uninstallDoneText, stderr: '', code: 0 };
+}
+
+type GatewayRun = (args: string[], timeout: number) => Promise<boolean>;
+
+/** The runner of the clean-up's commands: the install's own executable when given, else the active one. */
+function gatewayRunner(binaryPath: string, stateDir: string, configPath: string): GatewayRun {
+  const run = binaryPath
+    ? (args: string[], timeout: number) =>
+        runCliWithBinary(binaryPath, args, {
+          timeout,
+          controlDomain,
+          env: { VANTRY_STATE_DIR: stateDir, VANTRY_CONFIG_PATH: configPath || null },
+        })
+    : (args: string[], timeout: number) => runCli(args, { timeout, controlDomain });
+  // A run whose throw counts as a failed run.
+  return async (args, timeout) => {
+    try {
+      return (await run(args, timeout)).ok;
+    } catch {
+      return false;
+    }
+  };
+}
+
+async function activeState(): Promise<{ dir: string; display: string }> {
+  try {
+    const paths = await getVantryPaths();
+    return { dir: trimmedText(paths.homeDir), display: trimmedText(paths.displayHomeDir) };
+  } catch {
+    return { dir: '', display: '' };
+  }
+}
+
+/** Stops the gateway and removes one install's state folder; see the module text for the order. */
+export async function cleanupVantryStateAndData(options: StateCleanupOptions = {}): Promise<CommandResult> {
+  const given = options && typeof options === 'object' ? options : {};
+  const override = trimmedText(given.stateRootOverride);
+  const active = override ? { dir: '', display: '' } : await activeState();
+  const stateDir = override || active.dir;
+  if (!stateDir) return uninstallResult(['未提供可清理的 Vantry 状态目录路径']);
+  const display = trimmedText(given.displayStateRootOverride) || active.display || stateDir;
+  const targeted = given.targetedStateCleanup === true;
+  const removeOptions = { candidateStateRoot: trimmedText(given.candidateStateRoot) || null };
+  const errors: string[] = [];
+  const runQuietly = gatewayRunner(trimmedText(given.binaryPath), stateDir, trimmedText(given.configPath));
+
+  await runQuietly(['gateway', 'stop'], runtimeTimeouts.cli.gatewayStopTimeoutMs);
+
+  let officialDone = false;
+  if (!targeted) {
+    const verdict = await checkVantryStateFolderRemovable(stateDir, removeOptions);
+    if (verdict.ok) {
+      officialDone = await runQuietly(
+        buildVantryUninstallArgs(),
+        runtimeTimeouts.cli.stateUninstallTimeoutMs,
+      );
+    }
+  }
+  if (!officialDone) {
+    if (process.platform !== 'win32') {
+      const serviceRemoved = await runQuietly(
+        buildGatewayUninstallArgs(),
+        runtimeTimeouts.cli.gatewayUninstallTimeoutMs,
+      );
+      if (!serviceRemoved) await cleanupLaunchdResidue();
+    }
+    const removed = await removeVantryStateFolder(stateDir, removeOptions);
+    if (!removed.ok) errors.push(`删除 ${display} 失败: ${removed.message}`);
+  }
+  await stripManagedShellBlocks().catch(() => undefined);
+  return uninstallResult(errors);
+}

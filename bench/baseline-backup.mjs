@@ -131,7 +131,9 @@ async function benchDiscovery() {
 
   const children = watchChildProcesses();
   const { discoverVantry } = await import(builtMainModule('takeover/discovery/discovery.js'));
-  const { resetRuntimeVantryPathsCache } = await import(builtMainModule('vantry/runtime-vantry-paths.js'));
+  const { resetRuntimeVantryPathsCache } = await import(
+    builtMainModule('vantry/paths/runtime-vantry-paths.js')
+  );
   const simRuns = () => readFileSync(simLog, 'utf8').split('\n').filter(Boolean).length;
 
   const first = await discoverVantry();

@@ -24,9 +24,9 @@ const cachedLoads = 2000;
 
 const sandbox = createSimulatorHome('bench-capabilities');
 const children = watchChildProcesses();
-const { runCli } = await import(builtMainModule('vantry/vantry-runs.js'));
+const { runCli } = await import(builtMainModule('vantry/runs/vantry-runs.js'));
 const { discoverVantryCapabilities, loadVantryCapabilities, resetVantryCapabilitiesCache } = await import(
-  builtMainModule('vantry/vantry-capabilities.js')
+  builtMainModule('vantry/capabilities/vantry-capabilities.js')
 );
 
 async function versionSpawn() {

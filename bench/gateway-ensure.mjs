@@ -32,7 +32,7 @@ mkdirSync(path.join(sim.state, 'agents', 'main', 'sessions'), { recursive: true 
 
 const { MemoryHost } = await load('shell/host/memory-host.js');
 const { registerIpcHandlers } = await load('shell/ipc-handlers.js');
-const { runCli } = await load('vantry/vantry-runs.js');
+const { runCli } = await load('vantry/runs/vantry-runs.js');
 const { resolveGuardCandidate } = await load('takeover/guard/guard-candidate.js');
 const { skipVantryBaselineBackup } = await load('takeover/baseline/baseline-backups.js');
 

@@ -44,12 +44,12 @@ const { resolveGuardCandidate, candidateVantryPaths } = await load('takeover/gua
 const { prepareGuardedWrite } = await load('takeover/guard/guard-preparation.js');
 const { readCandidateConfig } = await load('takeover/guard/guarded-writes.js');
 const { mergeConfigPatch } = await load('takeover/guard/config-patch-merge.js');
-const { writeConfig } = await load('vantry/vantry-config.js');
+const { writeConfig } = await load('vantry/config/vantry-config.js');
 const { listChangedJsonPaths } = await load('takeover/guard/json-change-paths.js');
 const { recordManagedConfigWrite } = await load('takeover/ownership/ownership-store.js');
 const { decideGatewayApplyAction } = await load('gateway/lifecycle/gateway-apply-decision.js');
 const { skipVantryBaselineBackup } = await load('takeover/baseline/baseline-backups.js');
-const { runCli } = await load('vantry/vantry-runs.js');
+const { runCli } = await load('vantry/runs/vantry-runs.js');
 
 // The patch's log line would drown the figures.
 const print = console.log;

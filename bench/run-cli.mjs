@@ -26,7 +26,7 @@ const target = 1.03;
 // The state folder's `.env` reaches the child through the runner; the direct spawn gets it by hand.
 const sandbox = createSimulatorHome('bench-run-cli', { envFileText: 'BENCH_VALUE="from env file"\n' });
 const children = watchChildProcesses();
-const { runCli } = await import(builtMainModule('vantry/vantry-runs.js'));
+const { runCli } = await import(builtMainModule('vantry/runs/vantry-runs.js'));
 const { runtimeFacade } = await import(builtMainModule('facades/runtime.js'));
 const { buildRuntimeEnvironment } = await import(builtMainModule('process/child-environment.js'));
 

@@ -48,7 +48,7 @@ export function createSimulatorHome(name, { envFileText } = {}) {
   };
 }
 
-/** A built main-side module, named by its path under `dist/main` ("vantry/vantry-runs.js"), as an import address. */
+/** A built main-side module, named by its path under `dist/main` ("vantry/runs/vantry-runs.js"), as an import address. */
 export function builtMainModule(file) {
   return pathToFileURL(path.join(repo, 'dist', 'main', ...file.split('/'))).href;
 }

@@ -12,13 +12,13 @@ import {
   unquoteEnvValue,
   validateEnvEntries,
 } from '../main/base/env-file-text.js';
-import { getVantryPathsForStateRoot } from '../main/vantry/vantry-paths.js';
+import { getVantryPathsForStateRoot } from '../main/vantry/paths/vantry-paths.js';
 import {
   parseEnvFileValues,
   readEnvFile,
   writeEnvFile,
   type ConfigAccessOptions,
-} from '../main/vantry/vantry-config.js';
+} from '../main/vantry/config/vantry-config.js';
 
 type Values = Record<string, string>;
 

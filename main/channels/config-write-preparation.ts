@@ -7,7 +7,7 @@
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { isPlainObject } from '../base/plain-object.js';
 import { repairMinimaxPortalApi } from './config-repairs.js';
-import { sanitizeBlockedPlugins } from './plugin-allowlist-hygiene.js';
+import { sanitizeBlockedPlugins } from './plugins/plugin-allowlist-hygiene.js';
 
 /** The configuration as a plain write stores it: minimax-portal repair, then the plugin hygiene. */
 export function prepareConfigForWrite(config: VantryConfig): VantryConfig {

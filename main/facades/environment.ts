@@ -7,7 +7,7 @@
 // the workers (main/shell/wiring/environment.ts). The records of those arguments and answers that the page
 // does not read live here, below the subsystems.
 
-import type { NpmPrefixCommandOptions } from '../process/npm-prefix.js';
+import type { NpmPrefixCommandOptions } from '../process/npm/npm-prefix.js';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type {
   InstallEnvRequest,

@@ -2,7 +2,7 @@
 // and logins, local model servers and auth profiles.
 // Members not built yet answer `unavailable`; see facade.ts for how to build one.
 
-import type { AuthRegistry } from '../vantry/auth-registry.js';
+import type { AuthRegistry } from '../vantry/capabilities/auth-registry.js';
 import { defineFacade, member, notBuilt } from './facade.js';
 
 export const modelsFacade = defineFacade('models', '模型与登录', {

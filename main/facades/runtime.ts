@@ -9,12 +9,15 @@ import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { DoctorRunOptions, GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import type { cancelActiveCommand, cancelActiveCommands } from '../base/control-domains.js';
 import type { runExclusive } from '../base/keyed-lock.js';
-import type { refreshEnvironment } from '../vantry/environment-refresh.js';
-import type { getLatestOAuthUrl, openOAuthUrl } from '../vantry/oauth-capture.js';
-import type { writePageEnvFile } from '../vantry/page-env-file.js';
-import type { getModelCapabilities, runWithCapabilitiesReset } from '../vantry/vantry-capabilities.js';
+import type { refreshEnvironment } from '../vantry/runs/environment-refresh.js';
+import type { getLatestOAuthUrl, openOAuthUrl } from '../vantry/runs/oauth-capture.js';
+import type { writePageEnvFile } from '../vantry/config/page-env-file.js';
+import type {
+  getModelCapabilities,
+  runWithCapabilitiesReset,
+} from '../vantry/capabilities/vantry-capabilities.js';
 import type { vantryCli } from '../vantry/vantry-cli.js';
-import type { writeConfigFileAtomic } from '../vantry/vantry-config.js';
+import type { writeConfigFileAtomic } from '../vantry/config/vantry-config.js';
 import type {
   gatewayForceRestart,
   gatewayRestart,
@@ -22,7 +25,7 @@ import type {
   openDashboard,
   runOnboard,
   waitForCatalogCommandAvailable,
-} from '../vantry/vantry-gateway-commands.js';
+} from '../vantry/commands/vantry-gateway-commands.js';
 import { defineFacade, member } from './facade.js';
 
 export const runtimeFacade = defineFacade('runtime', '命令运行环境', {

@@ -5,7 +5,7 @@
 
 import { isPlainObject } from '../base/plain-object.js';
 import type { GatewayConnection, GatewayRuntimeModule } from '../facades/gateway.js';
-import { buildLegacyEnvAliasOverlay, resolveCanonicalEnvValue } from '../vantry/legacy-env-aliases.js';
+import { buildLegacyEnvAliasOverlay, resolveCanonicalEnvValue } from '../vantry/config/legacy-env-aliases.js';
 import { defaultGatewayPort } from './ports/gateway-port.js';
 import { loadGatewayRuntime } from './gateway-runtime.js';
 

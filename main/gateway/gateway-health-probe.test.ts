@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VantryCommandRunner } from '../vantry/vantry-gateway-commands.js';
+import type { VantryCommandRunner } from '../vantry/commands/vantry-gateway-commands.js';
 import { commandOutputText, probeGatewayHealthSafely } from './gateway-health-probe.js';
 
 describe('health probe that never fails', () => {

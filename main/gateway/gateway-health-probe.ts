@@ -4,7 +4,7 @@
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
-import { gatewayHealth, type VantryCommandOptions } from '../vantry/vantry-gateway-commands.js';
+import { gatewayHealth, type VantryCommandOptions } from '../vantry/commands/vantry-gateway-commands.js';
 import { classifyGatewayState } from './gateway-state.js';
 
 /** The health record of a gateway that is not running. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetVantryCapabilitiesCache } from '../vantry/vantry-capabilities.js';
+import { resetVantryCapabilitiesCache } from '../vantry/capabilities/vantry-capabilities.js';
 import { loadGatewayRuntime, orderGatewayRuntimeCandidates } from './gateway-runtime.js';
 
 const fixtures = fileURLToPath(new URL('../../test/fixtures/gateway-runtime', import.meta.url));

@@ -16,8 +16,8 @@ import type {
   GatewayRuntimeModule,
   ResolveGatewayConnectionAuth,
 } from '../facades/gateway.js';
-import { installedPackageChanges } from '../vantry/installed-package-changes.js';
-import { resolveVantryPackageRoot } from '../vantry/vantry-paths.js';
+import { installedPackageChanges } from '../vantry/paths/installed-package-changes.js';
+import { resolveVantryPackageRoot } from '../vantry/paths/vantry-paths.js';
 
 /** Texts that mark the connection module among the bundle's files. */
 const gatewayRuntimeMarkers = Object.freeze([

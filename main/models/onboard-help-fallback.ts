@@ -9,7 +9,7 @@ import {
   type AuthMethod,
   type AuthProvider,
   type AuthRegistry,
-} from '../vantry/auth-registry.js';
+} from '../vantry/capabilities/auth-registry.js';
 import {
   getProviderCatalogEntry,
   getProviderDisplayName,
@@ -17,8 +17,8 @@ import {
   resolveModelProviderId,
   resolveProviderForAuthChoice,
 } from './provider-catalog.js';
-import { parseAuthChoicesFromOnboardHelp } from '../vantry/help-parsers.js';
-import { normalizeAuthProviderId } from '../vantry/oauth-capture.js';
+import { parseAuthChoicesFromOnboardHelp } from '../vantry/capabilities/help-parsers.js';
+import { normalizeAuthProviderId } from '../vantry/runs/oauth-capture.js';
 
 export const fallbackTexts = Object.freeze({
   providerHint: '从 Vantry onboard 帮助文本恢复；当前版本的官方元数据布局不可直接解析。',

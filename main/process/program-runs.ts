@@ -22,8 +22,8 @@ import {
   answerCertificateRetry,
   shouldRetryWithSystemCertificates,
   systemCertificateEnvironment,
-} from './npm-certificate-retry.js';
-import { isNpmIsolatedDomain, sanitizeNpmEnvironment } from './npm-run-cache.js';
+} from './npm/npm-certificate-retry.js';
+import { isNpmIsolatedDomain, sanitizeNpmEnvironment } from './npm/npm-run-cache.js';
 import { buildRuntimePath, type EnvMap } from './runtime-path.js';
 import { toWindowsCommandName } from './windows-command-line.js';
 

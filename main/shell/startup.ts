@@ -98,7 +98,7 @@ export function startApplication(options: StartApplicationOptions): StartedAppli
   // Loading starts now and goes on while the host gets ready.
   const windowingReady = Promise.resolve().then(() => options.windowing(context));
   const registerChannels = options.registerChannels ?? channelSurfaceRegistrar();
-  const opener = import('../vantry/oauth-capture.js');
+  const opener = import('../vantry/runs/oauth-capture.js');
   const updateShell = import('./host/update/update-shell.js');
   windowingReady.catch(() => undefined);
   opener.catch(() => undefined);

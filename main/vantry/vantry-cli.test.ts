@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { vantryCli } from './vantry-cli.js';
-import { getVantryPathsForStateRoot } from './vantry-paths.js';
+import { getVantryPathsForStateRoot } from './paths/vantry-paths.js';
 
 // The members of the facade, grouped by where they are built.
 const members = {

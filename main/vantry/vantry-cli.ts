@@ -13,10 +13,10 @@ import {
   setActiveAbortController,
   setActiveProcess,
 } from '../base/control-domains.js';
-import { getLatestOAuthUrl, openOAuthUrl } from './oauth-capture.js';
-import { refreshEnvironment } from './environment-refresh.js';
-import { runDirect, runShell } from './repaired-runs.js';
-import { getVantryPaths } from './runtime-vantry-paths.js';
+import { getLatestOAuthUrl, openOAuthUrl } from './runs/oauth-capture.js';
+import { refreshEnvironment } from './runs/environment-refresh.js';
+import { runDirect, runShell } from './runs/repaired-runs.js';
+import { getVantryPaths } from './paths/runtime-vantry-paths.js';
 import type { EnvUpdateSet } from '../base/env-file-text.js';
 import {
   readConfig,
@@ -26,13 +26,13 @@ import {
   writeEnvFile,
   type ConfigWritePreparation,
   type VantryConfig,
-} from './vantry-config.js';
-import * as gatewayCommands from './vantry-gateway-commands.js';
-import { runCli, runCliStreaming, runCliWithBinary } from './vantry-runs.js';
+} from './config/vantry-config.js';
+import * as gatewayCommands from './commands/vantry-gateway-commands.js';
+import { runCli, runCliStreaming, runCliWithBinary } from './runs/vantry-runs.js';
 
-export { type VantryConfig } from './vantry-config.js';
-export { buildLegacyEnvAliasOverlay } from './legacy-env-aliases.js';
-export { resetRuntimeVantryPathsCache } from './runtime-vantry-paths.js';
+export { type VantryConfig } from './config/vantry-config.js';
+export { buildLegacyEnvAliasOverlay } from './config/legacy-env-aliases.js';
+export { resetRuntimeVantryPathsCache } from './paths/runtime-vantry-paths.js';
 
 export const vantryCli = Object.freeze({
   // Configuration and .env access, with their own arguments only: the options that replace their

@@ -7,8 +7,8 @@
 
 import type { UnavailableResult } from '../../bridge/shared/failure.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
-import type { AuthRegistry, LoadAuthRegistryOptions } from './auth-registry.js';
-import type { ConfigWritePreparation } from './vantry-config.js';
+import type { AuthRegistry, LoadAuthRegistryOptions } from './capabilities/auth-registry.js';
+import type { ConfigWritePreparation } from './config/vantry-config.js';
 
 /** Reads and writes the configuration for a repair step of the self-heal. */
 export interface SelfHealConfigAccess {

@@ -11,8 +11,8 @@ import {
 } from '../../main/gateway/control-ui/control-ui-bridge.js';
 import { loadGatewayRuntime } from '../../main/gateway/gateway-runtime.js';
 import { hiddenWebViewBrowser, stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
-import { readConfig, readEnvFile } from '../../main/vantry/vantry-config.js';
-import { getVantryPathsForStateRoot } from '../../main/vantry/vantry-paths.js';
+import { readConfig, readEnvFile } from '../../main/vantry/config/vantry-config.js';
+import { getVantryPathsForStateRoot } from '../../main/vantry/paths/vantry-paths.js';
 import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry-sandbox.js';
 
 // A token with characters that must be encoded in the page address's fragment.

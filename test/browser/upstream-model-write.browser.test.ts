@@ -9,7 +9,7 @@ import { gatewayFacade } from '../../main/facades/gateway.js';
 import { callGatewayRpcViaControlUiBrowser } from '../../main/gateway/control-ui/control-ui-bridge.js';
 import { writeModelConfigUpstream } from '../../main/gateway/upstream-model/upstream-model-write.js';
 import { stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
-import { readConfig, readEnvFile } from '../../main/vantry/vantry-config.js';
+import { readConfig, readEnvFile } from '../../main/vantry/config/vantry-config.js';
 import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
 import type { RpcLogEntry } from '../helpers/vantry-sandbox.js';
 

@@ -2,13 +2,13 @@
 // environment points at (one per test file), the discovery run against it with the real runner, and the
 // command tree and flag paths of the current release.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { runCli } from '../../main/vantry/vantry-runs.js';
+import { runCli } from '../../main/vantry/runs/vantry-runs.js';
 import {
   discoverVantryCapabilities,
   resetVantryCapabilitiesCache,
   type CapabilityProbeRunner,
   type VantryCapabilities,
-} from '../../main/vantry/vantry-capabilities.js';
+} from '../../main/vantry/capabilities/vantry-capabilities.js';
 import { probeOnPath } from './path-lookup.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from './launcher-env.js';
 import { createVantrySandbox, type VantrySandbox } from './vantry-sandbox.js';

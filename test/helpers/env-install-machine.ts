@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { resetRuntimeVantryPathsCache } from '../../main/vantry/runtime-vantry-paths.js';
+import { resetRuntimeVantryPathsCache } from '../../main/vantry/paths/runtime-vantry-paths.js';
 import { fakeToolsBin, readOsascriptCalls, type OsascriptCall } from './fake-tools.js';
 import { registryTempDir } from './registry-sandbox.js';
 

@@ -1,7 +1,7 @@
 // A stand-in for the launcher's shell runner in tests of workers that only decide what to run: it
 // records every call and answers from a function (a partial result, or an Error to throw).
 import type { CommandResult } from '../../main/process/command-result.js';
-import type { runShell as RunShell, ShellRunOptions } from '../../main/vantry/repaired-runs.js';
+import type { runShell as RunShell, ShellRunOptions } from '../../main/vantry/runs/repaired-runs.js';
 
 export interface ShellCall {
   command: string;

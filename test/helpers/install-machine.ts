@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { resetRuntimeVantryPathsCache } from '../../main/vantry/runtime-vantry-paths.js';
+import { resetRuntimeVantryPathsCache } from '../../main/vantry/paths/runtime-vantry-paths.js';
 import { createVantrySandbox, type VantrySandbox, type VantrySandboxOptions } from './vantry-sandbox.js';
 
 export interface InstallMachineOptions extends VantrySandboxOptions {

@@ -13,7 +13,7 @@ import type { NodeInstallPlan } from '../../../bridge/shared/environment-records
 import { errorText } from '../../../bridge/shared/failure.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { runDirect } from '../../vantry/repaired-runs.js';
+import { runDirect } from '../../vantry/runs/repaired-runs.js';
 import { launcherPlanSource, type InstallPlanSource } from './install-plan-source.js';
 import type { HttpsDownloadOptions } from '../http/https-download.js';
 import { nodeInstallerPathFor, publishedSha256 } from './node-installer-download.js';

@@ -11,7 +11,7 @@ import { describeNodeInstallerIssue } from '../../../bridge/shared/node-installe
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { probePlatformCommand, type PlatformCommandStatus } from '../../process/command-catalog.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { runDirect as launcherRunDirect } from '../../vantry/repaired-runs.js';
+import { runDirect as launcherRunDirect } from '../../vantry/runs/repaired-runs.js';
 
 /** Runs one system command of the check with its time limit. */
 export type PreflightRunner = (

@@ -9,7 +9,7 @@ import { buildAdminAppleScript, powershellQuote, prefixWithCd, shellQuote } from
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { requireCommands } from '../../process/require-commands.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { runDirect, runShell } from '../../vantry/repaired-runs.js';
+import { runDirect, runShell } from '../../vantry/runs/repaired-runs.js';
 
 export interface NodeInstallerRunOptions {
   /** The platform whose installer runs; the running one by default. */

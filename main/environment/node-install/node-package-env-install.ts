@@ -10,7 +10,7 @@ import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
 import { buildAdminAppleScript, prefixWithCd, shellQuote } from '../../base/shell-quote.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { requireCommands } from '../../process/require-commands.js';
-import { runDirect, runShell } from '../../vantry/repaired-runs.js';
+import { runDirect, runShell } from '../../vantry/runs/repaired-runs.js';
 import { launcherPlanSource } from './install-plan-source.js';
 import { approveNodeInstallerRun, type NodeInstallerCheckOptions } from './node-installer-check.js';
 import { downloadNodeInstaller } from './node-installer-download.js';

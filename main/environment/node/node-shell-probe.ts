@@ -6,7 +6,7 @@ import { runtimeTimeouts } from '../../base/timeouts.js';
 import { parseNodeBinDir, setDetectedNodeBinDir, type FoundNode } from '../../process/node-locations.js';
 import type { ProbeRunner } from '../../process/probe-process.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { runDirect, runShell } from '../../vantry/repaired-runs.js';
+import { runDirect, runShell } from '../../vantry/runs/repaired-runs.js';
 
 const controlDomain = 'env-setup';
 

@@ -3,7 +3,7 @@
 
 import type { MirrorAttempt } from '../../facades/environment.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { npmCertificateFailurePattern } from '../../process/npm-certificate-retry.js';
+import { npmCertificateFailurePattern } from '../../process/npm/npm-certificate-retry.js';
 import { buildVantryNpmInstallArgs, normalizeVantryVersionTag } from './npm-arguments.js';
 import { currentNpmRegistryMirrors, repositoryMirrors } from './mirror-table.js';
 

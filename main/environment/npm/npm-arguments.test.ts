@@ -1,6 +1,6 @@
 // The npm argument lists of the Vantry runs, whole: the order of the flags is what npm receives.
 import { describe, expect, it } from 'vitest';
-import { buildNpmGetPrefixArgs } from '../../process/npm-prefix.js';
+import { buildNpmGetPrefixArgs } from '../../process/npm/npm-prefix.js';
 import {
   appendNpmCommandOptions,
   buildNpmViewVantryVersionArgs,

@@ -12,9 +12,9 @@ import {
   isPermissionFailure,
   probePathAccess,
   resolveNpmGlobalVantryPackageDir,
-} from '../../vantry/permission-repair.js';
-import { buildNpmGetPrefixArgs } from '../../process/npm-prefix.js';
-import { runShell } from '../../vantry/repaired-runs.js';
+} from '../../vantry/runs/permission-repair.js';
+import { buildNpmGetPrefixArgs } from '../../process/npm/npm-prefix.js';
+import { runShell } from '../../vantry/runs/repaired-runs.js';
 import type { NpmCommandOptions } from './npm-arguments.js';
 
 /** What the probe of npm's global prefix found. */

@@ -11,7 +11,7 @@ import {
   npmCertificateAuthorityKeys,
   npmCertificateFailureAlternatives,
   systemCertificateFile,
-} from '../../process/npm-certificate-retry.js';
+} from '../../process/npm/npm-certificate-retry.js';
 import {
   listNodeCandidateDirs,
   pathSeparatorFor,

@@ -8,7 +8,7 @@
 import { buildAdminAppleScript } from '../../base/shell-quote.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { runDirect as launcherRunDirect } from '../../vantry/repaired-runs.js';
+import { runDirect as launcherRunDirect } from '../../vantry/runs/repaired-runs.js';
 import {
   buildRepairSnapshot,
   snapshotFailureText,

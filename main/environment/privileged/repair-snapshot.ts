@@ -11,8 +11,11 @@ import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
 import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { resolveRuntimeVantryPaths, type RuntimePathsOptions } from '../../vantry/runtime-vantry-paths.js';
-import type { VantryPaths } from '../../vantry/vantry-paths.js';
+import {
+  resolveRuntimeVantryPaths,
+  type RuntimePathsOptions,
+} from '../../vantry/paths/runtime-vantry-paths.js';
+import type { VantryPaths } from '../../vantry/paths/vantry-paths.js';
 
 export type LifecycleOperation = 'install' | 'upgrade' | 'uninstall';
 

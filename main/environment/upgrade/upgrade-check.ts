@@ -9,7 +9,7 @@ import type { GatewayHealth } from '../../../bridge/shared/runtime-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
 import { gatewayFacade } from '../../facades/gateway.js';
 import { takeoverFacade } from '../../facades/takeover.js';
-import { gatewayHealth as launcherGatewayHealth } from '../../vantry/vantry-gateway-commands.js';
+import { gatewayHealth as launcherGatewayHealth } from '../../vantry/commands/vantry-gateway-commands.js';
 import { buildManualBlockHint } from './upgrade-hints.js';
 import { buildVantryVersionPolicy, vantryTargetVersion } from '../vantry-install/version-policy.js';
 

@@ -12,10 +12,10 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import { writeFileAtomic } from '../../base/files/atomic-write.js';
 import { channelsFacade } from '../../facades/channels.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { readConfig } from '../../vantry/vantry-config.js';
-import { doctorOutputAsksForMigration } from '../../vantry/doctor-advice.js';
-import { runDoctor as launcherRunDoctor } from '../../vantry/vantry-gateway-commands.js';
-import { getVantryPathsForStateRoot } from '../../vantry/vantry-paths.js';
+import { readConfig } from '../../vantry/config/vantry-config.js';
+import { doctorOutputAsksForMigration } from '../../vantry/commands/doctor-advice.js';
+import { runDoctor as launcherRunDoctor } from '../../vantry/commands/vantry-gateway-commands.js';
+import { getVantryPathsForStateRoot } from '../../vantry/paths/vantry-paths.js';
 
 export interface PostUpgradeMigrationResult {
   ok: boolean;

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallCandidate, VantryDiscoveryResult } from '../../../bridge/shared/install-records.js';
 import type { GatewayHealth } from '../../../bridge/shared/runtime-records.js';
 import { runExclusive, runtimeInstallLockKey } from '../../base/keyed-lock.js';
-import { installedPackageChanges } from '../../vantry/installed-package-changes.js';
+import { installedPackageChanges } from '../../vantry/paths/installed-package-changes.js';
 import { checkVantryUpgrade, type UpgradeCheckOptions } from './upgrade-check.js';
 import { manualBlockHints } from './upgrade-hints.js';
 import { needsPostUpgradeDoctorFix } from './upgrade-migration.js';

@@ -13,10 +13,10 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import { runExclusive, runtimeInstallLockKey } from '../../base/keyed-lock.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { takeoverFacade } from '../../facades/takeover.js';
-import { readVantryVersion } from '../../vantry/help-parsers.js';
-import { resetVantryCapabilitiesCache } from '../../vantry/vantry-capabilities.js';
-import { gatewayStart } from '../../vantry/vantry-gateway-commands.js';
-import { runCli } from '../../vantry/vantry-runs.js';
+import { readVantryVersion } from '../../vantry/capabilities/help-parsers.js';
+import { resetVantryCapabilitiesCache } from '../../vantry/capabilities/vantry-capabilities.js';
+import { gatewayStart } from '../../vantry/commands/vantry-gateway-commands.js';
+import { runCli } from '../../vantry/runs/vantry-runs.js';
 import { checkVantryUpgrade, type UpgradeCheckOptions } from './upgrade-check.js';
 import {
   runPostUpgradeMigration,

@@ -6,7 +6,7 @@
 import type { InstallCandidate, VantryDiscoveryResult } from '../../../bridge/shared/install-records.js';
 import { takeoverFacade } from '../../facades/takeover.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { readVantryVersion } from '../../vantry/help-parsers.js';
+import { readVantryVersion } from '../../vantry/capabilities/help-parsers.js';
 import { vantryTargetVersion } from './version-policy.js';
 
 /** How the mark went: the fingerprint marked, or why none was. */

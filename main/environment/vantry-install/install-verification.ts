@@ -4,9 +4,9 @@
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { refreshEnvironment } from '../../vantry/environment-refresh.js';
-import { runShell } from '../../vantry/repaired-runs.js';
-import { waitForCommandAvailable } from '../../vantry/vantry-gateway-commands.js';
+import { refreshEnvironment } from '../../vantry/runs/environment-refresh.js';
+import { runShell } from '../../vantry/runs/repaired-runs.js';
+import { waitForCommandAvailable } from '../../vantry/commands/vantry-gateway-commands.js';
 
 export interface InstallVerificationOptions {
   expectNode?: boolean;

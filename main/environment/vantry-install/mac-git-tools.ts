@@ -8,8 +8,8 @@ import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { withoutDeveloperDir } from '../../process/child-environment.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { refreshEnvironment as launcherRefresh } from '../../vantry/environment-refresh.js';
-import { runDirect, runShell } from '../../vantry/repaired-runs.js';
+import { refreshEnvironment as launcherRefresh } from '../../vantry/runs/environment-refresh.js';
+import { runDirect, runShell } from '../../vantry/runs/repaired-runs.js';
 
 export interface MacGitToolsOptions {
   /** The platform whose route is taken; the running one by default. */

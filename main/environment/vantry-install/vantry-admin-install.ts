@@ -13,7 +13,7 @@ import type { EnvInstallContext } from '../../facades/environment.js';
 import { getDetectedNodeBinDir } from '../../process/node-locations.js';
 import { requireCommands } from '../../process/require-commands.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { runDirect, runShell } from '../../vantry/repaired-runs.js';
+import { runDirect, runShell } from '../../vantry/runs/repaired-runs.js';
 import { buildMirrorChainAdminScript } from '../privileged/admin-npm-script.js';
 import { verifyCommandsAfterInstall } from './install-verification.js';
 import type { NpmCommandOptions } from '../npm/npm-arguments.js';

@@ -4,7 +4,7 @@
 
 import type { VantryCheck } from '../../../bridge/shared/environment-records.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
-import { runCli, type CliRunOptions } from '../../vantry/vantry-runs.js';
+import { runCli, type CliRunOptions } from '../../vantry/runs/vantry-runs.js';
 
 /** The worker of "env:checkVantry"; never throws. */
 export async function checkVantry(options: CliRunOptions = {}): Promise<VantryCheck> {

@@ -11,7 +11,7 @@ import type {
 import type { JsonObject } from '../../../bridge/shared/json.js';
 import type { GatewayHealth } from '../../../bridge/shared/runtime-records.js';
 import type { GatewayStateClassification } from '../../facades/gateway.js';
-import { readConfig, readEnvFile } from '../../vantry/vantry-config.js';
+import { readConfig, readEnvFile } from '../../vantry/config/vantry-config.js';
 import { inspectControlUiAppViaBrowser } from '../control-ui/control-ui-bridge.js';
 import { ownClassificationEvidence, recordRepairEvidence, type GatewayRepairLog } from './ensure-records.js';
 import { classifyGatewayState } from '../gateway-state.js';

@@ -6,9 +6,9 @@
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import type { GatewayEnsureResult } from '../../../bridge/shared/gateway-records.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
-import { gatewayStart, gatewayStop } from '../../vantry/vantry-gateway-commands.js';
-import { readConfig } from '../../vantry/vantry-config.js';
-import { runCli } from '../../vantry/vantry-runs.js';
+import { gatewayStart, gatewayStop } from '../../vantry/commands/vantry-gateway-commands.js';
+import { readConfig } from '../../vantry/config/vantry-config.js';
+import { runCli } from '../../vantry/runs/vantry-runs.js';
 import { emitBootstrapState, recordRepairAction, recordRepairEvidence } from './ensure-records.js';
 import {
   fail,

@@ -7,7 +7,7 @@
 import type { ManagedChannelLifecycleResult } from '../../../bridge/shared/channel-records.js';
 import type { GatewayEnsureResult } from '../../../bridge/shared/gateway-records.js';
 import type { GatewayHealth } from '../../../bridge/shared/runtime-records.js';
-import { readConfig } from '../../vantry/vantry-config.js';
+import { readConfig } from '../../vantry/config/vantry-config.js';
 import { createGatewayRepairLog, emitBootstrapState, recordRepairEvidence } from './ensure-records.js';
 import {
   fail,

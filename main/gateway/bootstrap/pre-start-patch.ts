@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { takeoverFacade } from '../../facades/takeover.js';
-import { getVantryPaths } from '../../vantry/runtime-vantry-paths.js';
+import { getVantryPaths } from '../../vantry/paths/runtime-vantry-paths.js';
 
 export interface PreStartPatchOptions {
   /** The platform whose rules apply; the running one by default (no mode change on Windows). */

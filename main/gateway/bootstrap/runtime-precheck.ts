@@ -6,7 +6,7 @@
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import type { NodeCheckResult } from '../../../bridge/shared/environment-records.js';
 import { environmentFacade } from '../../facades/environment.js';
-import { refreshEnvironment } from '../../vantry/environment-refresh.js';
+import { refreshEnvironment } from '../../vantry/runs/environment-refresh.js';
 import {
   buildGatewayEnsureResult,
   emitBootstrapState,

@@ -47,7 +47,7 @@ export function createGatewayLifecycle(
 }
 
 async function launcherCommands(): Promise<LifecycleCommands> {
-  const gateway = await import('../../vantry/vantry-gateway-commands.js');
+  const gateway = await import('../../vantry/commands/vantry-gateway-commands.js');
   const ensure = await import('../bootstrap/ensure-running.js');
   const { classifyGatewayState } = await import('../gateway-state.js');
   return {

@@ -1,7 +1,7 @@
 // The reload step: `vantry gateway restart` (a restart already running elsewhere in the launcher is
 // shared), then the readiness wait. A failed restart is recorded as evidence and ends the step.
 
-import { gatewayRestart } from '../../vantry/vantry-gateway-commands.js';
+import { gatewayRestart } from '../../vantry/commands/vantry-gateway-commands.js';
 import {
   emitBootstrapState,
   recordRepairAction,

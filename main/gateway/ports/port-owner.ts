@@ -8,7 +8,7 @@ import type { GatewayPortOwner } from '../../../bridge/shared/gateway-records.js
 import { errorText } from '../../../bridge/shared/failure.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { runShell, type ShellRunOptions } from '../../vantry/repaired-runs.js';
+import { runShell, type ShellRunOptions } from '../../vantry/runs/repaired-runs.js';
 import { defaultGatewayPort } from './gateway-port.js';
 
 /** The kinds a listener's process name and lsof line can give. */

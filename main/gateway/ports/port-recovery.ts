@@ -14,8 +14,8 @@ import {
   gatewayStart,
   gatewayStop,
   type VantryCommandOptions,
-} from '../../vantry/vantry-gateway-commands.js';
-import { readConfig as readVantryConfig } from '../../vantry/vantry-config.js';
+} from '../../vantry/commands/vantry-gateway-commands.js';
+import { readConfig as readVantryConfig } from '../../vantry/config/vantry-config.js';
 import {
   emitBootstrapState,
   recordRepairAction,

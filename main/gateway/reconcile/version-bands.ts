@@ -13,7 +13,7 @@ import type {
   VantryCompatibilityWarningCode,
   VantryVersionBand,
 } from '../../../bridge/shared/gateway-records.js';
-import { pickVantryVersionLine } from '../../vantry/help-parsers.js';
+import { pickVantryVersionLine } from '../../vantry/capabilities/help-parsers.js';
 
 export interface ParsedVantryVersion {
   major: number;

@@ -7,8 +7,8 @@ import fs from 'node:fs/promises';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { pathExists } from '../../base/files/path-exists.js';
 import { takeoverFacade } from '../../facades/takeover.js';
-import { readConfig } from '../../vantry/vantry-config.js';
-import { getVantryPaths } from '../../vantry/runtime-vantry-paths.js';
+import { readConfig } from '../../vantry/config/vantry-config.js';
+import { getVantryPaths } from '../../vantry/paths/runtime-vantry-paths.js';
 
 export interface SnapshotRollbackOptions {
   /** The time stamp of the aside name; the current time by default. */

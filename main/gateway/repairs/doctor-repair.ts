@@ -9,9 +9,9 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import { jsonCopy } from '../../base/json-values.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { channelsFacade } from '../../facades/channels.js';
-import { doctorOutputAsksForMigration } from '../../vantry/doctor-advice.js';
-import { readConfig } from '../../vantry/vantry-config.js';
-import { runDoctor } from '../../vantry/vantry-gateway-commands.js';
+import { doctorOutputAsksForMigration } from '../../vantry/commands/doctor-advice.js';
+import { readConfig } from '../../vantry/config/vantry-config.js';
+import { runDoctor } from '../../vantry/commands/vantry-gateway-commands.js';
 import {
   emitBootstrapState,
   recordRepairAction,

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { channelsFacade } from '../../facades/channels.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { createNpmRunCache, removeNpmRunCache } from '../../process/npm-run-cache.js';
+import { createNpmRunCache, removeNpmRunCache } from '../../process/npm/npm-run-cache.js';
 import { listManagedChannelEntries } from '../../vantry/managed-channels.js';
-import { runShell, type ShellRunOptions } from '../../vantry/repaired-runs.js';
+import { runShell, type ShellRunOptions } from '../../vantry/runs/repaired-runs.js';
 
 /** Folder-name prefix of the pack folders in the system temporary folder. */
 const packFolderPrefix = 'zephlin-plugin-pack-';

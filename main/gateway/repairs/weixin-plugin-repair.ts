@@ -12,7 +12,7 @@ import { channelsFacade } from '../../facades/channels.js';
 import { takeoverFacade } from '../../facades/takeover.js';
 import type { CommandResult } from '../../process/command-result.js';
 import { findManagedChannelEntry } from '../../vantry/managed-channels.js';
-import { readConfig } from '../../vantry/vantry-config.js';
+import { readConfig } from '../../vantry/config/vantry-config.js';
 import { blockingRepairFailure, type ManagedChannelRepairOutcome } from './channel-repair-outcome.js';
 import { recordRepairEvidence, type GatewayRepairLog } from '../bootstrap/ensure-records.js';
 import { installPluginFromNpmPack } from './npm-pack-install.js';

@@ -9,7 +9,7 @@ import type {
 } from '../../../bridge/shared/gateway-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
 import { isPlainObject } from '../../base/plain-object.js';
-import { readConfig, readEnvFile } from '../../vantry/vantry-config.js';
+import { readConfig, readEnvFile } from '../../vantry/config/vantry-config.js';
 import { inspectControlUiAppViaBrowser } from '../control-ui/control-ui-bridge.js';
 import {
   hasModelState,

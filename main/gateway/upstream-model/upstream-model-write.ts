@@ -14,7 +14,7 @@ import { isPlainObject } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { isUnavailableResult } from '../../facades/facade.js';
-import { readConfig, readEnvFile } from '../../vantry/vantry-config.js';
+import { readConfig, readEnvFile } from '../../vantry/config/vantry-config.js';
 import { callGatewayRpcViaControlUiBrowser } from '../control-ui/control-ui-bridge.js';
 import {
   buildUpstreamModelConfig,

@@ -3,17 +3,18 @@
 import { channelsFacade } from '../../facades/channels.js';
 import { registerFacade } from '../../facades/facade.js';
 
-const pluginCommands = () => import('../../channels/plugin-commands.js');
-const pluginRepair = () => import('../../channels/plugin-repair.js');
+const pluginCommands = () => import('../../channels/plugins/plugin-commands.js');
+const pluginRepair = () => import('../../channels/plugins/plugin-repair.js');
 const configRepairs = () => import('../../channels/config-repairs.js');
-const stalePluginPrune = () => import('../../channels/stale-plugin-prune.js');
-const allowListHygiene = () => import('../../channels/plugin-allowlist-hygiene.js');
+const stalePluginPrune = () => import('../../channels/plugins/stale-plugin-prune.js');
+const allowListHygiene = () => import('../../channels/plugins/plugin-allowlist-hygiene.js');
 const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
 
 export function registerChannelsWorkers(): void {
   registerFacade(channelsFacade, {
     installPlugin: () => pluginCommands().then((m) => m.installPlugin),
-    installPluginNpx: () => import('../../channels/plugin-npx-install.js').then((m) => m.installPluginNpx),
+    installPluginNpx: () =>
+      import('../../channels/plugins/plugin-npx-install.js').then((m) => m.installPluginNpx),
     repairIncompatibleExtensionPlugins: () =>
       pluginRepair().then((m) => m.repairIncompatibleExtensionPlugins),
     isPluginInstalledOnDisk: () => pluginRepair().then((m) => m.isPluginInstalledOnDisk),
@@ -21,7 +22,7 @@ export function registerChannelsWorkers(): void {
     isFeishuOfficialPluginInstalled: () => pluginCommands().then((m) => m.isFeishuOfficialPluginInstalled),
     channelsAdd: () => pluginCommands().then((m) => m.channelsAdd),
     repairManagedChannelPlugin: () =>
-      import('../../channels/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
+      import('../../channels/managed/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
     repairMinimaxPortalApi: () => configRepairs().then((m) => m.repairMinimaxPortalApi),
     prepareConfigForWrite: () =>
       import('../../channels/config-write-preparation.js').then((m) => m.prepareConfigForWrite),
@@ -30,7 +31,7 @@ export function registerChannelsWorkers(): void {
       stalePluginPrune().then((m) => m.repairStalePluginConfigFromCommandResult),
     sanitizeBlockedPlugins: () => allowListHygiene().then((m) => m.sanitizeBlockedPlugins),
     repairBrokenExtensionPlugins: () =>
-      import('../../channels/plugin-quarantine.js').then((m) => m.repairBrokenExtensionPlugins),
+      import('../../channels/plugins/plugin-quarantine.js').then((m) => m.repairBrokenExtensionPlugins),
     pruneStalePluginEntries: () => stalePluginPrune().then((m) => m.pruneStalePluginEntries),
     restoreTrustedPluginAllowList: () => allowListHygiene().then((m) => m.restoreTrustedPluginAllowList),
     isFeishuBotAgentId: () => feishuBotAgents().then((m) => m.isFeishuBotAgentId),

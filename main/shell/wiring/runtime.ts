@@ -12,17 +12,18 @@ import { runtimeFacade } from '../../facades/runtime.js';
 
 const vantryCli = () => import('../../vantry/vantry-cli.js').then((m) => m.vantryCli);
 const controlDomains = () => import('../../base/control-domains.js');
-const capabilities = () => import('../../vantry/vantry-capabilities.js');
-const gatewayCommands = () => import('../../vantry/vantry-gateway-commands.js');
-const oauthCapture = () => import('../../vantry/oauth-capture.js');
+const capabilities = () => import('../../vantry/capabilities/vantry-capabilities.js');
+const gatewayCommands = () => import('../../vantry/commands/vantry-gateway-commands.js');
+const oauthCapture = () => import('../../vantry/runs/oauth-capture.js');
 
 export function registerRuntimeWorkers(): void {
   registerFacade(runtimeFacade, {
     getVantryPaths: () => vantryCli().then((cli) => cli.getVantryPaths),
     readConfig: () => vantryCli().then((cli) => cli.readConfig),
     readEnvFile: () => vantryCli().then((cli) => cli.readEnvFile),
-    writeEnvFile: () => import('../../vantry/page-env-file.js').then((m) => m.writePageEnvFile),
-    writeConfigFileAtomic: () => import('../../vantry/vantry-config.js').then((m) => m.writeConfigFileAtomic),
+    writeEnvFile: () => import('../../vantry/config/page-env-file.js').then((m) => m.writePageEnvFile),
+    writeConfigFileAtomic: () =>
+      import('../../vantry/config/vantry-config.js').then((m) => m.writeConfigFileAtomic),
     cancelActiveCommand: () => controlDomains().then((m) => m.cancelActiveCommand),
     cancelActiveCommands: () => controlDomains().then((m) => m.cancelActiveCommands),
     runExclusive: () => import('../../base/keyed-lock.js').then((m) => m.runExclusive),
@@ -30,7 +31,8 @@ export function registerRuntimeWorkers(): void {
     runShell: () => vantryCli().then((cli) => cli.runShell),
     runWithCapabilitiesReset: () => capabilities().then((m) => m.runWithCapabilitiesReset),
     getModelCapabilities: () => capabilities().then((m) => m.getModelCapabilities),
-    refreshEnvironment: () => import('../../vantry/environment-refresh.js').then((m) => m.refreshEnvironment),
+    refreshEnvironment: () =>
+      import('../../vantry/runs/environment-refresh.js').then((m) => m.refreshEnvironment),
     waitForCommandAvailable: () => gatewayCommands().then((m) => m.waitForCatalogCommandAvailable),
     runOnboard: () => gatewayCommands().then((m) => m.runOnboard),
     getStatus: () => gatewayCommands().then((m) => m.getStatus),

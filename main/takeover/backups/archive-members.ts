@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { copyTree } from '../../base/files/copy-tree.js';
-import { getVantryPathsForStateRoot } from '../../vantry/vantry-paths.js';
+import { getVantryPathsForStateRoot } from '../../vantry/paths/vantry-paths.js';
 
 const secretFileMode = 0o600;
 

@@ -11,7 +11,7 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import type { BackupRoot } from '../../../bridge/shared/install-records.js';
 import type { BackupRootResolution } from '../../facades/takeover.js';
 import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
-import { joinPlatformPath, toDisplayPath } from '../../vantry/vantry-paths.js';
+import { joinPlatformPath, toDisplayPath } from '../../vantry/paths/vantry-paths.js';
 
 export interface BackupRootOptions {
   platform?: RuntimePlatform;

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import type { BaselineBackupBypass, ManualBackupAction } from '../../../bridge/shared/install-records.js';
-import { toDisplayPath } from '../../vantry/vantry-paths.js';
+import { toDisplayPath } from '../../vantry/paths/vantry-paths.js';
 import { archiveTimeText, shortDigest } from './archive-ids.js';
 import { resolvePreferredBackupRoot } from './backup-roots.js';
 import { changeBaselineBackupStore } from '../baseline/baseline-store.js';

@@ -15,7 +15,7 @@ import { runExclusive } from '../../base/keyed-lock.js';
 import { pathExists } from '../../base/files/path-exists.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
-import { runCli } from '../../vantry/vantry-runs.js';
+import { runCli } from '../../vantry/runs/vantry-runs.js';
 import { createBackupArchive, createStateBackupArchive } from '../backups/backup-archives.js';
 import { discoverVantry } from '../discovery/discovery.js';
 import { normaliseRestorePath } from '../restore/restore-target.js';

@@ -17,7 +17,7 @@ import {
   resolveUserHomeDir,
   resolveVantryBinary,
   toDisplayPath,
-} from '../../vantry/vantry-paths.js';
+} from '../../vantry/paths/vantry-paths.js';
 import { resolvePreferredBackupRoot } from '../backups/backup-roots.js';
 import {
   buildInstallCandidate,

@@ -9,9 +9,9 @@ import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
 import { defaultRuntimeTimeouts, readTimeoutOverride } from '../../base/timeouts.js';
 import { runProbeProcess } from '../../process/probe-process.js';
 import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
-import { buildPathProbeRequest } from '../../vantry/runtime-path-probes.js';
-import { resolveRuntimeVantryPaths } from '../../vantry/runtime-vantry-paths.js';
-import { readInstalledVantryPackage, type VantryPaths } from '../../vantry/vantry-paths.js';
+import { buildPathProbeRequest } from '../../vantry/paths/runtime-path-probes.js';
+import { resolveRuntimeVantryPaths } from '../../vantry/paths/runtime-vantry-paths.js';
+import { readInstalledVantryPackage, type VantryPaths } from '../../vantry/paths/vantry-paths.js';
 import {
   liveBaselineEntry,
   readBaselineBackupStore,

@@ -8,7 +8,7 @@ import type {
   ManagedShellBlock,
   ManagedWritePreparation,
 } from '../../../bridge/shared/install-records.js';
-import { toDisplayPath } from '../../vantry/vantry-paths.js';
+import { toDisplayPath } from '../../vantry/paths/vantry-paths.js';
 import { resolvePreferredBackupRoot } from '../backups/backup-roots.js';
 import { candidateVantryPaths, refreshBackupState, resolveGuardCandidate } from './guard-candidate.js';
 import { prepareGuardedWrite } from './guard-preparation.js';

@@ -6,7 +6,7 @@
 
 import type { CandidateHint, InstallCandidate } from '../../../bridge/shared/install-records.js';
 import { trimmedText } from '../../base/text.js';
-import { getVantryPathsForStateRoot, type VantryPaths } from '../../vantry/vantry-paths.js';
+import { getVantryPathsForStateRoot, type VantryPaths } from '../../vantry/paths/vantry-paths.js';
 import { getBaselineBackupBypass, getVantryBaselineBackupStatus } from '../baseline/baseline-store.js';
 import { discoverVantry, findDiscoveredCandidate } from '../discovery/discovery.js';
 

@@ -17,7 +17,7 @@ import type {
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { channelsFacade } from '../../facades/channels.js';
-import { writePageEnvFileWith } from '../../vantry/page-env-file.js';
+import { writePageEnvFileWith } from '../../vantry/config/page-env-file.js';
 import {
   assertConfigFileReplaceable,
   configNotObjectMessage,
@@ -26,7 +26,7 @@ import {
   readEnvFile,
   writeConfig,
   type ConfigAccessOptions,
-} from '../../vantry/vantry-config.js';
+} from '../../vantry/config/vantry-config.js';
 import {
   appendFeishuConfigDiagnostic,
   isFeishuRelevantWrite,

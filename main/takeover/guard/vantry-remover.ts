@@ -18,7 +18,7 @@ import {
   type ProtectedFolder,
 } from '../../base/files/guarded-remove.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { resolveUserHomeDir } from '../../vantry/vantry-paths.js';
+import { resolveUserHomeDir } from '../../vantry/paths/vantry-paths.js';
 import { listBackupSearchRoots } from '../backups/backup-roots.js';
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getVantryPathsForStateRoot } from '../../vantry/vantry-paths.js';
+import { getVantryPathsForStateRoot } from '../../vantry/paths/vantry-paths.js';
 import { restoreConfigTexts } from './restore-config-file.js';
 import { restoreConfigScope, restoreMemoryScope } from './restore-copy.js';
 import { removeTargetStateEntry, removeTargetStateFolder } from './restore-removals.js';

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../base/files/atomic-write.js';
 import { copyTree } from '../../base/files/copy-tree.js';
-import type { VantryPaths } from '../../vantry/vantry-paths.js';
+import type { VantryPaths } from '../../vantry/paths/vantry-paths.js';
 import { isStateSecret } from '../backups/archive-members.js';
 import {
   fileMode,

@@ -10,9 +10,12 @@ import { isPlainObject } from '../../base/plain-object.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { channelsFacade } from '../../facades/channels.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { doctorOutputAsksForMigration } from '../../vantry/doctor-advice.js';
-import { runWithStalePluginRepair, type StalePluginRepairOutcome } from '../../vantry/stale-plugin-rerun.js';
-import { rejectsFixFlag } from '../../vantry/vantry-gateway-commands.js';
+import { doctorOutputAsksForMigration } from '../../vantry/commands/doctor-advice.js';
+import {
+  runWithStalePluginRepair,
+  type StalePluginRepairOutcome,
+} from '../../vantry/runs/stale-plugin-rerun.js';
+import { rejectsFixFlag } from '../../vantry/commands/vantry-gateway-commands.js';
 import { fileMode, writeRestoredConfig } from './restore-config-file.js';
 import { runTargetCli, type RestoreTargetResolution, type TargetCommandRunner } from './restore-target.js';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveZephlinDataDir } from '../../base/files/data-folder.js';
 import { guardedRemove, type ProtectedFolder } from '../../base/files/guarded-remove.js';
-import { resolveUserHomeDir } from '../../vantry/vantry-paths.js';
+import { resolveUserHomeDir } from '../../vantry/paths/vantry-paths.js';
 import { listBackupSearchRoots } from '../backups/backup-roots.js';
 import { removeVantryStateFolder } from '../guard/vantry-remover.js';
 

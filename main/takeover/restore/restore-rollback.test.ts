@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackupEntry } from '../../../bridge/shared/install-records.js';
-import { getVantryPathsForStateRoot } from '../../vantry/vantry-paths.js';
+import { getVantryPathsForStateRoot } from '../../vantry/paths/vantry-paths.js';
 import { rollBackToPreflight, snapshotTarget } from './restore-rollback.js';
 
 let root = '';

@@ -9,7 +9,7 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import type { BackupEntry, RestoreRollback } from '../../../bridge/shared/install-records.js';
 import { writeFileAtomic } from '../../base/files/atomic-write.js';
 import { copyTree } from '../../base/files/copy-tree.js';
-import type { VantryPaths } from '../../vantry/vantry-paths.js';
+import type { VantryPaths } from '../../vantry/paths/vantry-paths.js';
 import { isInsideFolder } from '../backups/backup-archives.js';
 import { isStateSecret } from '../backups/archive-members.js';
 import { removeTargetStateFolder } from './restore-removals.js';

@@ -4,7 +4,7 @@
 
 import { promises as fs } from 'node:fs';
 import { isPlainObject } from '../../base/plain-object.js';
-import type { VantryPaths } from '../../vantry/vantry-paths.js';
+import type { VantryPaths } from '../../vantry/paths/vantry-paths.js';
 import { readEnvKeyMap } from './restore-target.js';
 
 export interface TargetState {

@@ -11,10 +11,10 @@ import type { BackupEntry, InstallCandidate } from '../../../bridge/shared/insta
 import { unquoteEnvValue } from '../../base/env-file-text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { resolveRuntimeVantryPaths } from '../../vantry/runtime-vantry-paths.js';
-import { parseEnvFileValues } from '../../vantry/vantry-config.js';
-import type { VantryPaths } from '../../vantry/vantry-paths.js';
-import { runCli, runCliWithBinary } from '../../vantry/vantry-runs.js';
+import { resolveRuntimeVantryPaths } from '../../vantry/paths/runtime-vantry-paths.js';
+import { parseEnvFileValues } from '../../vantry/config/vantry-config.js';
+import type { VantryPaths } from '../../vantry/paths/vantry-paths.js';
+import { runCli, runCliWithBinary } from '../../vantry/runs/vantry-runs.js';
 import { discoverVantry } from '../discovery/discovery.js';
 import { candidateVantryPaths } from '../guard/guard-candidate.js';
 

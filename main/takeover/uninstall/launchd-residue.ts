@@ -8,8 +8,8 @@ import path from 'node:path';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { requireCommands, type CommandProbe } from '../../process/require-commands.js';
 import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
-import { runDirect } from '../../vantry/repaired-runs.js';
-import { joinPlatformPath, resolveUserHomeDir } from '../../vantry/vantry-paths.js';
+import { runDirect } from '../../vantry/runs/repaired-runs.js';
+import { joinPlatformPath, resolveUserHomeDir } from '../../vantry/paths/vantry-paths.js';
 
 /** The label of the gateway's service when the environment names none. */
 export const defaultGatewayLaunchdLabel = 'com.vantry.gateway';

@@ -8,7 +8,7 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { environmentFacade } from '../../facades/environment.js';
 import { requireCommands } from '../../process/require-commands.js';
-import { runShell } from '../../vantry/repaired-runs.js';
+import { runShell } from '../../vantry/runs/repaired-runs.js';
 import { uninstallResult } from '../cleanup/state-cleanup.js';
 
 const failurePrefix = '卸载 Vantry 命令行工具失败: ';

@@ -5,7 +5,7 @@
 
 import path from 'node:path';
 import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
-import { joinPlatformPath, resolveUserHomeDir } from '../../vantry/vantry-paths.js';
+import { joinPlatformPath, resolveUserHomeDir } from '../../vantry/paths/vantry-paths.js';
 
 /** The first line of a managed block, compared after trimming. */
 export const managedShellBlockStartMarker = '# >>> zephlin-lite vantry managed block >>>';

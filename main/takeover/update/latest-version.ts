@@ -8,7 +8,7 @@ import { isPlainObject } from '../../base/plain-object.js';
 import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { environmentFacade } from '../../facades/environment.js';
-import { runShell } from '../../vantry/repaired-runs.js';
+import { runShell } from '../../vantry/runs/repaired-runs.js';
 
 export interface LatestVersionCheckOptions {
   /** The clock; the current time by default. */

@@ -14,10 +14,13 @@ import {
   isFeishuOfficialPluginInstalled,
   uninstallPlugin,
   type PluginCommandOptions,
-} from '../../../main/channels/plugin-commands.js';
-import type { ScopedPluginRepairRequest } from '../../../main/channels/plugin-install-support.js';
-import { installPluginNpx, type NpxInstallOptions } from '../../../main/channels/plugin-npx-install.js';
-import { resetRuntimeVantryPathsCache } from '../../../main/vantry/runtime-vantry-paths.js';
+} from '../../../main/channels/plugins/plugin-commands.js';
+import type { ScopedPluginRepairRequest } from '../../../main/channels/plugins/plugin-install-support.js';
+import {
+  installPluginNpx,
+  type NpxInstallOptions,
+} from '../../../main/channels/plugins/plugin-npx-install.js';
+import { resetRuntimeVantryPathsCache } from '../../../main/vantry/paths/runtime-vantry-paths.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
 import { probeOnPath } from '../../helpers/path-lookup.js';
 import {

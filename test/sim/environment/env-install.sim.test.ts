@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readManagedInstallStore } from '../../../main/takeover/discovery/managed-installs.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { readVantryVersion } from '../../../main/vantry/help-parsers.js';
+import { readVantryVersion } from '../../../main/vantry/capabilities/help-parsers.js';
 import { environmentFacade } from '../../../main/facades/environment.js';
 import { createEnvInstallMachine, type MirrorAddresses } from '../../helpers/env-install-machine.js';
 import {

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildVantryNpmInstallArgs } from '../../../main/environment/npm/npm-arguments.js';
 import { createNpmIsolationEnv } from '../../../main/environment/npm/npm-isolation.js';
-import { runShell } from '../../../main/vantry/repaired-runs.js';
+import { runShell } from '../../../main/vantry/runs/repaired-runs.js';
 import {
   environmentWithoutNpm,
   registryTempDir,

@@ -10,7 +10,7 @@ import {
   runPostUpgradeMigration,
 } from '../../../main/environment/upgrade/upgrade-migration.js';
 import { channelsFacade } from '../../../main/facades/channels.js';
-import { runDoctor } from '../../../main/vantry/vantry-gateway-commands.js';
+import { runDoctor } from '../../../main/vantry/commands/vantry-gateway-commands.js';
 import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
 
 let machine: InstallMachine | undefined;

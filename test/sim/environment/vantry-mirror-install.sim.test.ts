@@ -11,7 +11,7 @@ import {
 } from '../../../main/environment/npm/registry-mirrors.js';
 import { buildVantryNpmInstallArgs } from '../../../main/environment/npm/npm-arguments.js';
 import { createNpmIsolationEnv } from '../../../main/environment/npm/npm-isolation.js';
-import { runShell } from '../../../main/vantry/repaired-runs.js';
+import { runShell } from '../../../main/vantry/runs/repaired-runs.js';
 import {
   environmentWithoutNpm,
   refusedRegistryUrl,

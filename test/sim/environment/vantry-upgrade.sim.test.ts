@@ -10,7 +10,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNpmIsolationEnv } from '../../../main/environment/npm/npm-isolation.js';
 import { runVantryUpgrade } from '../../../main/environment/upgrade/vantry-upgrade.js';
 import { environmentFacade } from '../../../main/facades/environment.js';
-import { installedPackageChanges } from '../../../main/vantry/installed-package-changes.js';
+import { installedPackageChanges } from '../../../main/vantry/paths/installed-package-changes.js';
 import {
   servedRequests,
   startLoopbackRegistry,

@@ -3,10 +3,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildModelsListCommand, buildOnboardCommand } from '../../../main/vantry/command-builders.js';
+import {
+  buildModelsListCommand,
+  buildOnboardCommand,
+} from '../../../main/vantry/capabilities/command-builders.js';
 import { cancelActiveCommand, processRegistry } from '../../../main/base/control-domains.js';
-import { getLatestOAuthUrl, setLatestOAuthUrl } from '../../../main/vantry/oauth-capture.js';
-import { loadVantryCapabilities } from '../../../main/vantry/vantry-capabilities.js';
+import { getLatestOAuthUrl, setLatestOAuthUrl } from '../../../main/vantry/runs/oauth-capture.js';
+import { loadVantryCapabilities } from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import { discoverSim, useCapabilitySandbox } from '../../helpers/capability-discovery.js';
 import { type VantrySandbox } from '../../helpers/vantry-sandbox.js';
 

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   resetVantryCapabilitiesCache,
   type VantryCapabilities,
-} from '../../../main/vantry/vantry-capabilities.js';
+} from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import { discoverSim, useCapabilitySandbox } from '../../helpers/capability-discovery.js';
 
 useCapabilitySandbox(() => {});

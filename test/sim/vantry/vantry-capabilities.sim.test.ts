@@ -13,11 +13,11 @@ import {
   buildOnboardCommand,
   buildPluginsEnableCommand,
   type CommandBuildResult,
-} from '../../../main/vantry/command-builders.js';
+} from '../../../main/vantry/capabilities/command-builders.js';
 import {
   resetVantryCapabilitiesCache,
   type VantryCapabilities,
-} from '../../../main/vantry/vantry-capabilities.js';
+} from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import {
   current,
   discoverSim,

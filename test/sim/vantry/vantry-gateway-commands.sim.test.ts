@@ -10,13 +10,13 @@ import { gatewayFacade } from '../../../main/facades/gateway.js';
 import { modelsFacade } from '../../../main/facades/models.js';
 import { runtimeFacade } from '../../../main/facades/runtime.js';
 import type { CommandResult } from '../../../main/process/command-result.js';
-import { runCli } from '../../../main/vantry/vantry-runs.js';
+import { runCli } from '../../../main/vantry/runs/vantry-runs.js';
 import {
   discoverVantryCapabilities,
   loadVantryCapabilities,
   resetVantryCapabilitiesCache,
   type VantryCapabilities,
-} from '../../../main/vantry/vantry-capabilities.js';
+} from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import {
   checkOAuthComplete,
   gatewayForceRestart,
@@ -29,7 +29,7 @@ import {
   runDoctor,
   runOnboard,
   type VantryCommandRunner,
-} from '../../../main/vantry/vantry-gateway-commands.js';
+} from '../../../main/vantry/commands/vantry-gateway-commands.js';
 import { probeOnPath } from '../../helpers/path-lookup.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
 import {

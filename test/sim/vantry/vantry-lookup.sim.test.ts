@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseJsonFromOutput } from '../../../main/vantry/cli-output.js';
+import { parseJsonFromOutput } from '../../../main/vantry/commands/cli-output.js';
 import { runProbeProcess } from '../../../main/process/probe-process.js';
 import {
   getVantryPathsForStateRoot,
@@ -11,7 +11,7 @@ import {
   resolveVantryBinary,
   vantryNotFoundMessage,
   type VantryLookupOptions,
-} from '../../../main/vantry/vantry-paths.js';
+} from '../../../main/vantry/paths/vantry-paths.js';
 import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
 
 let sandbox: VantrySandbox;

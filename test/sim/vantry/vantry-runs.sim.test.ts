@@ -6,9 +6,9 @@ import { mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cancelActiveCommand } from '../../../main/base/control-domains.js';
-import { permissionRepairMarker } from '../../../main/vantry/permission-repair.js';
+import { permissionRepairMarker } from '../../../main/vantry/runs/permission-repair.js';
 import { commandTimeoutErrorCode } from '../../../main/process/command-result.js';
-import { runCli, runCliStreaming, type CliRunOptions } from '../../../main/vantry/vantry-runs.js';
+import { runCli, runCliStreaming, type CliRunOptions } from '../../../main/vantry/runs/vantry-runs.js';
 import { readOsascriptCalls } from '../../helpers/fake-tools.js';
 import { probeOnPath } from '../../helpers/path-lookup.js';
 import {

@@ -8,7 +8,7 @@ import {
   parseAuthChoicesFromOnboardHelp as authChoices,
   parseLongFlags as longFlags,
   parseModelsCommands as subCommands,
-} from '../../../../main/vantry/help-parsers.js';
+} from '../../../../main/vantry/capabilities/help-parsers.js';
 import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
 
 let sb: VantrySandbox;

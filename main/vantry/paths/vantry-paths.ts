@@ -1,0 +1,450 @@
+// Where Vantry lives on this machine: the state layout of one state root with its "~" display forms,
+// the path of the `vantry` executable, and the installed package behind that executable.
+import { promises as fs } from 'node:fs';
+import { errorText } from '../../../bridge/shared/failure.js';
+import os from 'node:os';
+import path from 'node:path';
+import { firstNonEmptyLine } from '../commands/cli-output.js';
+import {
+  buildCommandLookupSpec,
+  CommandLookupError,
+  lookupCommandPath,
+} from '../../process/command-catalog.js';
+import { runProbeProcess, type ProbeRunner } from '../../process/probe-process.js';
+import {
+  listExecutableCandidates,
+  readEnvValue,
+  type EnvMap,
+  type RuntimePlatform,
+} from '../../process/runtime-path.js';
+import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
+import { vantryCommandName, vantryPackageName, vantryStateLayout } from '../vantry-tool.js';
+import type { VantryPaths } from '../../../bridge/shared/runtime-records.js';
+
+export type { VantryPaths };
+
+export interface InstalledVantryPackage {
+  name: 'vantry';
+  version: string;
+  packageRoot: string;
+  packageJsonPath: string;
+  binaryPath: string;
+  resolvedBinaryPath: string;
+}
+
+export interface VantryLookupOptions {
+  platform?: RuntimePlatform;
+  env?: EnvMap;
+  /** Skip the lookup and use this executable. */
+  binaryPath?: string;
+  /** Replaces the command lookup; given the name "vantry", resolves with a path text. */
+  commandPathResolver?: (name: string) => Promise<string> | string;
+  /** Replaces the npm prefix query; resolves with a prefix or nothing. */
+  npmPrefixResolver?: () => Promise<string | null | undefined> | string | null | undefined;
+  /** Replaces the existence test of candidate files. */
+  fileExists?: (filePath: string) => Promise<boolean> | boolean;
+  /** Runs the look-up and npm processes; the probe runner by default. */
+  runProbe?: ProbeRunner;
+  /** Working folder of those processes; the safe working folder of the environment by default. */
+  workDir?: string;
+}
+
+export const vantryNotFoundMessage =
+  '无法定位 vantry 命令。请先在环境检查中完成 Vantry 命令行工具安装，然后重启 Zephlin。';
+
+const isWindows = (platform: RuntimePlatform): boolean => platform === 'win32';
+const pathApi = (platform: RuntimePlatform): path.PlatformPath =>
+  isWindows(platform) ? path.win32 : path.posix;
+
+// ---------------------------------------------------------------------------------------------------
+// Path helpers (each applies the given platform's rules whatever the running system)
+
+export function resolveUserHomeDir(
+  platform: RuntimePlatform = process.platform,
+  env: EnvMap = process.env,
+): string {
+  const order = isWindows(platform) ? ['USERPROFILE', 'HOME'] : ['HOME', 'USERPROFILE'];
+  for (const name of order) {
+    const value = env[name]?.trim();
+    if (value) return value;
+  }
+  return os.homedir().trim();
+}
+
+/**
+ * Removes trailing separators ("\" and "/" on Windows, "/" elsewhere). A path made only of a root
+ * keeps that root ("/" stays "/", "C:\" stays "C:\"), so a home of "/" does not turn into a relative path.
+ */
+export function trimTrailingSeparators(input: string, platform: RuntimePlatform = process.platform): string {
+  if (input === '') return '';
+  const trimmed = isWindows(platform) ? input.replace(/[\\/]+$/, '') : input.replace(/\/+$/, '');
+  if (trimmed === '') return input[0] as string;
+  if (isWindows(platform) && /^[A-Za-z]:$/.test(trimmed)) return `${trimmed}${input[trimmed.length]}`;
+  return trimmed;
+}
+
+export function joinPlatformPath(platform: RuntimePlatform, ...parts: string[]): string {
+  return pathApi(platform).join(...parts);
+}
+
+export function expandHomePath(
+  input: string,
+  homeDir?: string,
+  platform: RuntimePlatform = process.platform,
+): string {
+  const value = input.trim();
+  if (value === '') return '';
+  const home = (homeDir ?? resolveUserHomeDir(platform)).trim();
+  if (home === '') return value;
+  if (value === '~') return home;
+  if (value.startsWith('~/') || value.startsWith('~\\'))
+    return joinPlatformPath(platform, home, value.slice(2));
+  return value;
+}
+
+export function toDisplayPath(
+  input: string,
+  homeDir?: string,
+  platform: RuntimePlatform = process.platform,
+): string {
+  const value = input.trim();
+  const home = trimTrailingSeparators((homeDir ?? resolveUserHomeDir(platform)).trim(), platform);
+  if (value === '' || home === '') return value;
+  const separator = isWindows(platform) ? '\\' : '/';
+  if (value === home || trimTrailingSeparators(value, platform) === home) return '~';
+  if (value.startsWith(home + separator)) return `~${value.slice(home.length)}`;
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// State layout
+
+export interface VantryPathsOptions {
+  platform?: RuntimePlatform;
+  /** The user's home (not the Vantry state folder). */
+  homeDir?: string;
+}
+
+export interface VantryStateRootOptions extends VantryPathsOptions {
+  /** The state folder; may begin with "~". */
+  stateRoot?: string;
+  /** An explicit main configuration file; may begin with "~". */
+  configFile?: string;
+}
+
+function fillHome(options: VantryPathsOptions): { platform: RuntimePlatform; home: string } {
+  const platform = options.platform ?? process.platform;
+  const given = options.homeDir?.trim();
+  return { platform, home: trimTrailingSeparators(given || resolveUserHomeDir(platform), platform) };
+}
+
+function buildVantryPaths(
+  root: string,
+  configFile: string,
+  home: string,
+  platform: RuntimePlatform,
+): VantryPaths {
+  const under = (name: string) => joinPlatformPath(platform, root, name);
+  const paths = {
+    homeDir: root,
+    configFile,
+    envFile: under(vantryStateLayout.envFileName),
+    credentialsDir: under(vantryStateLayout.credentialsDirName),
+    modelCatalogCacheFile: under(vantryStateLayout.modelCatalogCacheFileName),
+  };
+  const display = (value: string) => toDisplayPath(value, home, platform);
+  return {
+    ...paths,
+    displayHomeDir: display(paths.homeDir),
+    displayConfigFile: display(paths.configFile),
+    displayEnvFile: display(paths.envFile),
+    displayCredentialsDir: display(paths.credentialsDir),
+    displayModelCatalogCacheFile: display(paths.modelCatalogCacheFile),
+  };
+}
+
+export function getDefaultVantryPaths(options: VantryPathsOptions = {}): VantryPaths {
+  const { platform, home } = fillHome(options);
+  const root = joinPlatformPath(platform, home, vantryStateLayout.defaultStateDirName);
+  return buildVantryPaths(
+    root,
+    joinPlatformPath(platform, root, vantryStateLayout.configFileName),
+    home,
+    platform,
+  );
+}
+
+export function getVantryPathsForStateRoot(options: VantryStateRootOptions = {}): VantryPaths {
+  const { platform, home } = fillHome(options);
+  const stateRoot = options.stateRoot?.trim() ?? '';
+  // A blank state root means the default one, never a relative "vantry.json".
+  const root =
+    stateRoot === ''
+      ? joinPlatformPath(platform, home, vantryStateLayout.defaultStateDirName)
+      : trimTrailingSeparators(expandHomePath(stateRoot, home, platform), platform);
+  const explicitConfig = options.configFile?.trim() ?? '';
+  const configFile =
+    explicitConfig !== ''
+      ? expandHomePath(explicitConfig, home, platform)
+      : joinPlatformPath(platform, root, vantryStateLayout.configFileName);
+  return buildVantryPaths(root, configFile, home, platform);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The executable
+
+export function isCommandNotFoundText(commandName: string, text: string): boolean {
+  const lowered = (text ?? '').trim().toLowerCase();
+  const name = (commandName ?? '').trim().toLowerCase();
+  if (lowered === '') return false;
+  if (lowered.includes('could not find files for the given pattern')) return true;
+  if (lowered.includes(`unable to resolve command path for ${name}`)) return true;
+  if (lowered.includes('not recognized as an internal or external command') && lowered.includes(name))
+    return true;
+  if (lowered.includes('command not found') && lowered.includes(name)) return true;
+  return false;
+}
+
+interface LookupContext {
+  platform: RuntimePlatform;
+  env: EnvMap;
+  runProbe: ProbeRunner;
+  workDir: () => string;
+  fileExists: (filePath: string) => Promise<boolean>;
+}
+
+function lookupContext(options: VantryLookupOptions): LookupContext {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  let workDir = options.workDir;
+  return {
+    platform,
+    env,
+    runProbe: options.runProbe ?? runProbeProcess,
+    workDir: () => (workDir ??= resolveSafeWorkDir({ env, platform })),
+    fileExists: async (filePath) => {
+      try {
+        return options.fileExists
+          ? Boolean(await options.fileExists(filePath))
+          : await isExistingFile(filePath);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+async function isExistingFile(filePath: string): Promise<boolean> {
+  const stat = await fs.stat(filePath);
+  return !stat.isDirectory();
+}
+
+/**
+ * The built-in command lookup (`command -v` in the login shell, `where.exe` on Windows). A lookup that
+ * ran and answered nothing means "not found", even when the user's profile wrote warnings to stderr;
+ * a lookup that could not start or ran out of time keeps its own message.
+ */
+async function lookupCommandOnPath(name: string, ctx: LookupContext): Promise<string> {
+  const spec = buildCommandLookupSpec(name, { platform: ctx.platform, env: ctx.env });
+  try {
+    return await lookupCommandPath(spec, ctx.env, { runProbe: ctx.runProbe, cwd: ctx.workDir() });
+  } catch (error) {
+    if (!(error instanceof CommandLookupError) || !error.answeredNothing) throw error;
+    const notFound = `Unable to resolve command path for ${name}`;
+    throw new Error(error.stderr === '' ? notFound : `${notFound}: ${error.stderr}`);
+  }
+}
+
+/**
+ * The npm global prefix as npm reports it, or null. Never fails. On Windows the lookup answers the
+ * extension-less shell script first; npm is then run as its `.cmd` through the command shell.
+ */
+export async function readNpmGlobalPrefix(options: VantryLookupOptions = {}): Promise<string | null> {
+  const ctx = lookupContext(options);
+  try {
+    const npmPath = await lookupCommandOnPath('npm', ctx);
+    const request = await npmPrefixRequest(npmPath, ctx);
+    const result = await ctx.runProbe(request);
+    if (result.code !== 0) return null;
+    const line = firstNonEmptyLine(result.stdout);
+    if (line === '' || line === 'undefined' || line === 'null') return null;
+    return line;
+  } catch {
+    return null;
+  }
+}
+
+async function npmPrefixRequest(npmPath: string, ctx: LookupContext) {
+  const args = ['config', 'get', 'prefix'];
+  const base = { env: ctx.env, cwd: ctx.workDir() };
+  if (!isWindows(ctx.platform)) return { ...base, command: npmPath, args };
+  const lower = npmPath.toLowerCase();
+  if (lower.endsWith('.exe')) return { ...base, command: npmPath, args };
+  let script = npmPath;
+  if (!lower.endsWith('.cmd') && !lower.endsWith('.bat') && (await ctx.fileExists(`${npmPath}.cmd`))) {
+    script = `${npmPath}.cmd`;
+  }
+  const shell = readEnvValue(ctx.env, 'ComSpec', ctx.platform) ?? 'cmd.exe';
+  return {
+    ...base,
+    command: shell,
+    args: ['/d', '/s', '/c', `""${script}" ${args.join(' ')}"`],
+    windowsVerbatimArguments: true,
+  };
+}
+
+export async function resolveVantryBinary(options: VantryLookupOptions = {}): Promise<string> {
+  const ctx = lookupContext(options);
+  const given = options.binaryPath?.trim();
+  if (given) return given;
+
+  let failure: string;
+  try {
+    const answer = options.commandPathResolver
+      ? await options.commandPathResolver(vantryCommandName)
+      : await lookupCommandOnPath(vantryCommandName, ctx);
+    const trimmed = typeof answer === 'string' ? answer.trim() : '';
+    if (trimmed !== '') return trimmed;
+    failure = 'Unable to resolve the vantry binary path';
+  } catch (error) {
+    failure = errorText(error);
+  }
+
+  let prefix: string | null = null;
+  if (options.npmPrefixResolver) {
+    try {
+      const answer = await options.npmPrefixResolver();
+      prefix = typeof answer === 'string' && answer.trim() !== '' ? answer.trim() : null;
+    } catch {
+      prefix = null;
+    }
+  }
+  prefix ??= await readNpmGlobalPrefix(options);
+
+  const candidates = listExecutableCandidates('vantry', {
+    platform: ctx.platform,
+    env: ctx.env,
+    currentPath: readEnvValue(ctx.env, 'PATH', ctx.platform) ?? '',
+    npmPrefix: prefix,
+  });
+  for (const candidate of candidates) {
+    if (await ctx.fileExists(candidate)) return candidate;
+  }
+  if (isCommandNotFoundText(vantryCommandName, failure)) throw new Error(vantryNotFoundMessage);
+  throw new Error(failure.trim() || `Unable to resolve command path for ${vantryCommandName}`);
+}
+
+/**
+ * Where the executable of an npm global install under the prefix lies, without testing it. Folders of
+ * the extra-folder settings come first and win. An empty prefix fails: no folder of it can be named.
+ */
+export function resolveVantryBinaryFromNpmPrefix(
+  npmPrefix: string,
+  options: { platform?: RuntimePlatform; env?: EnvMap } = {},
+): string {
+  const prefix = (npmPrefix ?? '').trim();
+  const first =
+    prefix === ''
+      ? undefined
+      : listExecutableCandidates('vantry', {
+          platform: options.platform ?? process.platform,
+          env: options.env ?? process.env,
+          currentPath: '',
+          npmPrefix: prefix,
+        })[0];
+  if (first === undefined) {
+    throw new Error(`Unable to resolve the vantry binary from npm prefix: ${prefix || '(empty)'}`);
+  }
+  return first;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The installed package
+
+interface LocatedPackage {
+  packageRoot: string;
+  packageJsonPath: string;
+  manifest: Record<string, unknown>;
+  binaryPath: string;
+  resolvedBinaryPath: string;
+}
+
+async function isDirectory(dir: string): Promise<boolean> {
+  try {
+    return (await fs.stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function locateVantryPackage(options: VantryLookupOptions): Promise<LocatedPackage> {
+  const platform = options.platform ?? process.platform;
+  const binaryPath = options.binaryPath?.trim() || (await resolveVantryBinary(options)).trim();
+  if (binaryPath === '') throw new Error('Unable to resolve the vantry binary path');
+  const resolvedBinaryPath = await fs.realpath(binaryPath);
+
+  let dir = path.dirname(resolvedBinaryPath);
+  if (isWindows(platform)) {
+    const nested = path.join(dir, 'node_modules', vantryPackageName);
+    if (await isDirectory(nested)) dir = nested;
+  }
+  for (;;) {
+    const packageJsonPath = path.join(dir, 'package.json');
+    let text: string | undefined;
+    try {
+      text = await fs.readFile(packageJsonPath, 'utf8');
+    } catch {
+      text = undefined;
+    }
+    if (text !== undefined) {
+      let manifest: unknown;
+      try {
+        manifest = JSON.parse(text);
+      } catch {
+        throw new Error(`Failed to parse Vantry package.json: ${packageJsonPath}`);
+      }
+      if (
+        manifest &&
+        typeof manifest === 'object' &&
+        (manifest as { name?: unknown }).name === vantryPackageName
+      ) {
+        return {
+          packageRoot: dir,
+          packageJsonPath,
+          manifest: manifest as Record<string, unknown>,
+          binaryPath,
+          resolvedBinaryPath,
+        };
+      }
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) {
+      throw new Error(
+        `Resolved Vantry binary does not have an adjacent or parent vantry package.json: ${resolvedBinaryPath}`,
+      );
+    }
+    dir = parent;
+  }
+}
+
+export async function readInstalledVantryPackage(
+  options: VantryLookupOptions = {},
+): Promise<InstalledVantryPackage> {
+  const located = await locateVantryPackage(options);
+  const rawVersion = located.manifest.version;
+  const version = typeof rawVersion === 'string' ? rawVersion.trim() : '';
+  if (version === '')
+    throw new Error(`Resolved Vantry package.json is missing a version: ${located.packageJsonPath}`);
+  return {
+    name: vantryPackageName,
+    version,
+    packageRoot: located.packageRoot,
+    packageJsonPath: located.packageJsonPath,
+    binaryPath: located.binaryPath,
+    resolvedBinaryPath: located.resolvedBinaryPath,
+  };
+}
+
+export async function resolveVantryPackageRoot(options: VantryLookupOptions = {}): Promise<string> {
+  return (await locateVantryPackage(options)).packageRoot;
+}

@@ -393,15 +393,24 @@ describe('other web sites', () => {
         `/\n/${siteHost}/newline`,
         `/\r/${siteHost}/return`,
         `//${siteHost}/`,
+        `/.//${siteHost}/dot`,
+        `/..//${siteHost}/dots`,
+        `/%2e//${siteHost}/encoded-dot`,
+        `/%252e//${siteHost}/twice-encoded-dot`,
+        `/a/..//${siteHost}/folder-and-dots`,
       ]) {
         const tab = await browser.newPage();
         await tab.goto(harness.host.server.issueOpenUrl({ next }));
-        await tab.waitForFunction(
-          () =>
-            (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state ===
-            'connected',
-        );
+        // Wherever the answer of the address hands the tab on to; the launcher's page connects there.
+        await tab.waitForURL((url) => url.pathname !== '/__zephlin/open');
         landed.push(tab.url());
+        if (tab.url() === `${harness.host.server.origin}/`) {
+          await tab.waitForFunction(
+            () =>
+              (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state ===
+              'connected',
+          );
+        }
         await tab.close();
       }
       expect(landed).toEqual(landed.map(() => `${harness.host.server.origin}/`));

@@ -420,6 +420,31 @@ describe('other web sites', () => {
     }
   });
 
+  it('cannot load the bridge script into their pages, even on another loopback port of a browser holding the launcher’s cookie', async () => {
+    const bridgeScript = `${harness.host.server.origin}/__zephlin/bridge.js`;
+    const site = http.createServer((_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end(
+        `<!doctype html><title>site</title><script src="${bridgeScript}" onload="document.title='loaded'" onerror="document.title='refused'"></script>`,
+      );
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const sitePort = (site.address() as { port: number }).port;
+    try {
+      const foreign = await otherPage.context().newPage();
+      await foreign.goto(`http://127.0.0.1:${sitePort}/`);
+      // The script element's outcome, and what the script would have placed in the page.
+      const outcome = await foreign.evaluate(() => {
+        const scope = globalThis as unknown as { document: { title: string }; api?: unknown };
+        return { title: scope.document.title, api: typeof scope.api };
+      });
+      expect(outcome).toEqual({ title: 'refused', api: 'undefined' });
+      await foreign.close();
+    } finally {
+      site.close();
+    }
+  });
+
   it('cannot open the bridge from their pages, even in a browser holding the launcher’s cookie', async () => {
     const site = http.createServer((_request, response) => {
       response.setHeader('Content-Type', 'text/html');

@@ -1,8 +1,9 @@
 // The answers to the page requests of the bridge server: the one-time address, the bridge script,
 // the start-up page, the icon, and the files of the page folder (or of a development page server).
 // Every request must pass the addressing checks; all but the one-time address and the icon need the
-// page cookie; a refused request gets the one refusal page, whatever the reason. A request that
-// makes an answer fail gets a 500 and leaves the server as it was.
+// page cookie, and the bridge script goes to this server's own pages only; a refused request gets the
+// one refusal page, whatever the reason. A request that makes an answer fail gets a 500 and leaves
+// the server as it was.
 
 import type http from 'node:http';
 import { promises as fs } from 'node:fs';
@@ -46,6 +47,18 @@ export function requestUrl(request: http.IncomingMessage, origin: string): URL |
   } catch {
     return null;
   }
+}
+
+/**
+ * The bridge script carries half of the session token, so it goes to the launcher's own pages only.
+ * A browser names who asks in `Sec-Fetch-Site`: "same-origin" for a page of this server, "none" for
+ * an address the user typed. "same-site" is refused like "cross-site": a page on another port of
+ * 127.0.0.1 is the same site, and its `<script>` tag would carry the page cookie along. A request
+ * without the header (a program, an older browser) is let through; the page cookie still decides.
+ */
+function isOwnPageRequest(request: http.IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
 }
 
 /** `resources/launcher.ico` of the application folder, or null where that folder is not found. */
@@ -118,9 +131,11 @@ export class PageRoutes {
     if (request.method !== 'GET' && request.method !== 'HEAD') return this.notAllowed(response, 'GET, HEAD');
 
     if (url.pathname === bridgeScriptPath) {
+      if (!isOwnPageRequest(request)) return this.refuse(request, response);
       const script = this.options
         .bridgeScript()
         .replaceAll(JSON.stringify(sessionKeySlot), JSON.stringify(this.options.auth.scriptHalfText()));
+      response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
       return sendBody(request, response, 200, contentTypes['.js']!, script, 'no-store');
     }
     if (url.pathname === bootPath) {

@@ -1,7 +1,8 @@
 // The install run of the launcher: Node.js and the Vantry command-line tool in the order each platform
 // needs, with at most one password dialog for the Node.js package, then the check that the installed
 // commands answer. The whole run holds the install lock, so it never overlaps another install or an
-// upgrade. After its own successful Vantry install the launcher marks that install as managed.
+// upgrade. After its own successful Vantry install the launcher marks that install as managed, once
+// the history data it finds in the install's state folder is backed up.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import type { InstallEnvRequest } from '../../../bridge/shared/environment-records.js';
@@ -137,7 +138,8 @@ async function unixInstall(
 async function markWhenInstalled(result: CommandResult, context: EnvInstallContext): Promise<CommandResult> {
   if (result.ok) {
     const runner = runnerOptionsOf(context);
-    await recordLauncherVantryInstall({ platform: runner.platform, env: runner.baseEnv });
+    const mark = await recordLauncherVantryInstall({ platform: runner.platform, env: runner.baseEnv });
+    if (!mark.marked) console.warn(`[env-install] managed mark not recorded: ${mark.reason}`);
   }
   return result;
 }

@@ -1,7 +1,11 @@
 // The managed mark after the launcher's own Vantry install: a fresh discovery finds the install that
 // now answers on the PATH with the target version, the takeover subsystem notes it as made by this
 // process and marks that fingerprint. The page never names the install; a mark that cannot be made
-// leaves the install itself as it is.
+// leaves the install itself as it is. An install restored over history data (its state folder already
+// holds a configuration or an `.env` when the program has just been installed) gets the baseline
+// backup of that folder first, since the mark lifts DataGuard's guard on it; when the backup fails the
+// install is only noted and stays a foreign install without its baseline, which DataGuard keeps every
+// write away from until the environment check's recovery backs it up and marks it.
 
 import type { InstallCandidate, VantryDiscoveryResult } from '../../../bridge/shared/install-records.js';
 import { takeoverFacade } from '../../facades/takeover.js';
@@ -18,6 +22,11 @@ function installedCandidate(candidates: readonly InstallCandidate[]): InstallCan
     (candidate) => readVantryVersion(candidate.version) === vantryTargetVersion,
   );
   return target.find((candidate) => candidate.isPathActive) ?? target[0] ?? null;
+}
+
+/** The install's state folder holds data right after the launcher installed its program: an earlier install's. */
+function holdsHistoryData(discovery: VantryDiscoveryResult, candidate: InstallCandidate): boolean {
+  return (discovery.historyDataCandidates ?? []).some((history) => history.path === candidate.stateRoot);
 }
 
 function reasonOf(answer: unknown): string {
@@ -43,13 +52,21 @@ export async function recordLauncherVantryInstall(
     const discovery = await discover(context);
     const candidate = installedCandidate(discovery.candidates ?? []);
     if (!candidate) return { marked: false, reason: `no install of ${vantryTargetVersion} was found` };
-    // The candidate comes from this run's own discovery: it is noted and marked without a second one.
-    const answer = await takeoverFacade.markDiscoveredLauncherInstall({
+    const install = {
       installFingerprint: candidate.installFingerprint,
       packageRoot: candidate.packageRoot,
       version: candidate.version,
       binaryPath: candidate.resolvedBinaryPath,
-    });
+    };
+    if (holdsHistoryData(discovery, candidate)) {
+      const backup = await takeoverFacade.ensureVantryBaselineBackup(candidate.installFingerprint);
+      if (!backup.ok || (!backup.backup && backup.errorCode !== 'not_required')) {
+        await takeoverFacade.noteLauncherVantryInstall(install);
+        return { marked: false, reason: `baseline backup of the history data failed: ${backup.message}` };
+      }
+    }
+    // The candidate comes from this run's own discovery: it is noted and marked without a second one.
+    const answer = await takeoverFacade.markDiscoveredLauncherInstall(install);
     if (answer === true) return { marked: true, fingerprint: candidate.installFingerprint };
     return { marked: false, reason: reasonOf(answer) };
   } catch (error) {

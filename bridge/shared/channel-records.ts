@@ -49,8 +49,17 @@ export interface IncompatiblePluginRecord {
   reason: string;
 }
 
+/**
+ * Why a quarantine run failed: a move failed (`permission-denied`, `filesystem-write-failed`,
+ * `partial-quarantine`), DataGuard refused the configuration write before anything moved
+ * (`config-write-refused`), or the write that prunes the moved plugins failed (`config-prune-failed`).
+ */
 export type PluginQuarantineFailureKind =
-  'permission-denied' | 'filesystem-write-failed' | 'partial-quarantine';
+  | 'permission-denied'
+  | 'filesystem-write-failed'
+  | 'partial-quarantine'
+  | 'config-write-refused'
+  | 'config-prune-failed';
 
 /** The answer of every plugin smoke test and quarantine run. */
 export interface PluginRepairResult {
@@ -68,7 +77,7 @@ export interface PluginRepairResult {
   prunedPluginIds: string[];
   /** Only on a quarantine failure. */
   failureKind?: PluginQuarantineFailureKind;
-  /** Only on a quarantine failure: what failed to move. */
+  /** Only on a quarantine failure: what failed to move (or, for a failed pruning, to be pruned). */
   failedPluginIds?: string[];
   failedPaths?: string[];
 }

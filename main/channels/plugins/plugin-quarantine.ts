@@ -2,7 +2,9 @@
 // and prunes their configuration, answering one repair record that never fails. A plugin folder is
 // moved only when it really lies in `<Vantry home>/extensions` (a link leading elsewhere is refused),
 // into `<Vantry home>/zephlin-quarantined-extensions/<pluginId>-<ms>`; nothing is deleted, and an
-// existing folder there is never replaced.
+// existing folder there is never replaced. When the pruning writes through the guarded write, DataGuard
+// is asked first: where it would refuse the write (an install the launcher did not create, without its
+// baseline backup) nothing moves, and a write that fails after the moves still leaves them in the answer.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +22,7 @@ import {
   type IncompatiblePluginRecord,
   type PluginScanOptions,
 } from './plugin-scan.js';
+import { guardPermission, type WritePermission } from './plugin-write-permission.js';
 import { pruneStalePluginEntries } from './stale-plugin-prune.js';
 
 export type { PluginRepairResult };
@@ -33,6 +36,11 @@ export interface PluginQuarantineOptions extends PluginScanOptions {
   readConfig?: () => Promise<VantryConfig | null> | VantryConfig | null;
   /** Writer for the pruning step; the pruning's guarded writer by default. */
   writeConfig?: (config: VantryConfig) => Promise<unknown> | unknown;
+  /**
+   * Asked before anything moves when the pruning uses its guarded writer (no `writeConfig`): whether
+   * the guarded write would go ahead. DataGuard's preparation of a configuration write by default.
+   */
+  prepareWrite?: () => Promise<WritePermission>;
   /** Clock in milliseconds for quarantine folder names. */
   now?: () => number;
   mkdirDirectory?: (dir: string) => Promise<unknown>;
@@ -132,9 +140,29 @@ export async function quarantineIncompatiblePlugins(
   return { quarantinedPluginIds: moved, prunedPluginIds: [] };
 }
 
-/** Scans, moves what the scan listed and prunes the configuration of what was moved. Raises on errors. */
-export async function runPluginQuarantine(options: PluginQuarantineOptions): Promise<PluginQuarantineRecord> {
+/** A quarantine run's record, with the guard's refusal or the failed write's error where there is one. */
+type QuarantineRun = PluginQuarantineRecord & { detail?: string };
+
+/**
+ * Scans, moves what the scan listed and prunes the configuration of what was moved. A refusal of the
+ * guard before the moves and a failed pruning after them are answered; other errors raise.
+ */
+export async function runPluginQuarantine(options: PluginQuarantineOptions): Promise<QuarantineRun> {
   const incompatiblePlugins = await scanIncompatiblePlugins(options);
+  if (incompatiblePlugins.length > 0 && !options.writeConfig) {
+    const permission = await (options.prepareWrite ?? guardPermission)();
+    if (!permission.ok) {
+      return {
+        incompatiblePlugins,
+        quarantinedPluginIds: [],
+        prunedPluginIds: [],
+        failureKind: 'config-write-refused',
+        failedPluginIds: incompatiblePlugins.map((record) => record.pluginId),
+        failedPaths: incompatiblePlugins.map((record) => record.installPath),
+        detail: permission.message?.trim() || '写入配置失败',
+      };
+    }
+  }
   const moved = await quarantineIncompatiblePlugins(
     incompatiblePlugins,
     options.homeDir,
@@ -154,10 +182,25 @@ export async function runPluginQuarantine(options: PluginQuarantineOptions): Pro
   const ids = [...new Set([...moved.quarantinedPluginIds, ...stale])];
   let prunedPluginIds: string[] = [];
   if (ids.length > 0) {
-    const pruned = await pruneStalePluginEntries(ids, {
-      readConfig: options.readConfig ?? (() => config),
-      writeConfig: options.writeConfig,
-    });
+    let pruned;
+    try {
+      pruned = await pruneStalePluginEntries(ids, {
+        readConfig: options.readConfig ?? (() => config),
+        writeConfig: options.writeConfig,
+      });
+    } catch (error) {
+      // The folders have moved: the answer says so, and which plugins the configuration still names.
+      if (moved.quarantinedPluginIds.length === 0) throw error;
+      return {
+        incompatiblePlugins,
+        quarantinedPluginIds: moved.quarantinedPluginIds,
+        prunedPluginIds: [],
+        failureKind: 'config-prune-failed',
+        failedPluginIds: ids,
+        failedPaths: [],
+        detail: errorText(error),
+      };
+    }
     if (pruned.removedPluginIds.length > 0) prunedPluginIds = pruned.removedPluginIds;
     else if (pruned.changed) prunedPluginIds = ids;
   }
@@ -174,10 +217,13 @@ export function summarizePluginRepair(
   return '未发现损坏插件。';
 }
 
-const failureSummaries: Record<QuarantineFailureKind, string> = {
-  'permission-denied': '损坏插件隔离失败，请检查本机权限后重试。',
-  'partial-quarantine': '损坏插件隔离未完成，请重试。',
-  'filesystem-write-failed': '损坏插件隔离失败，请重试。',
+const failureSummaries: Record<QuarantineFailureKind, (run: QuarantineRun) => string> = {
+  'permission-denied': () => '损坏插件隔离失败，请检查本机权限后重试。',
+  'partial-quarantine': () => '损坏插件隔离未完成，请重试。',
+  'filesystem-write-failed': () => '损坏插件隔离失败，请重试。',
+  'config-write-refused': (run) => `损坏插件未隔离：${run.detail ?? ''}`,
+  'config-prune-failed': (run) =>
+    `已隔离 ${run.quarantinedPluginIds.length} 个损坏插件，但相关配置清理失败，请重试。`,
 };
 
 /** The plugin smoke test with quarantine; never fails. */
@@ -185,10 +231,13 @@ export async function repairBrokenExtensionPlugins(
   options: PluginQuarantineOptions,
 ): Promise<PluginRepairResult> {
   try {
-    const run = await runPluginQuarantine(options);
+    const { detail, ...run } = await runPluginQuarantine(options);
     const repaired = run.quarantinedPluginIds.length > 0 || run.prunedPluginIds.length > 0;
-    const summary = run.failureKind ? failureSummaries[run.failureKind] : summarizePluginRepair(run);
-    return { ok: !run.failureKind, repaired, summary, stderr: '', ...run };
+    const summary = run.failureKind
+      ? failureSummaries[run.failureKind]({ ...run, detail })
+      : summarizePluginRepair(run);
+    const stderr = run.failureKind === 'config-prune-failed' ? (detail ?? '') : '';
+    return { ok: !run.failureKind, repaired, summary, stderr, ...run };
   } catch (error) {
     return {
       ok: false,

@@ -278,3 +278,70 @@ describe('repairIncompatibleExtensionPlugins', () => {
     expect(await channelsFacade.isPluginInstalledOnDisk(pluginId as string)).toBe(expected);
   });
 });
+
+describe('the plugin repair and the guarded write of its pruning', () => {
+  const layBroken = () => {
+    const state = layOutExtensions(machine.sandbox.stateDir, [{ id: 'legacy-tool', flavour: 'old-sdk' }], {
+      sdkPackageRoot: machine.sandbox.packageRoot,
+    });
+    machine.sandbox.writeConfig({ gateway: { mode: 'local' }, plugins: state.pluginsSection() });
+    return state;
+  };
+  const namesLegacyTool = () => {
+    const plugins = pluginsOf();
+    expect(plugins.allow).toEqual(['legacy-tool']);
+    expect(Object.keys(plugins.entries!)).toEqual(['legacy-tool']);
+    expect(Object.keys(plugins.installs!)).toEqual(['legacy-tool']);
+  };
+
+  it('moves nothing on a foreign install without its baseline, and says why', async () => {
+    machine = await createInstallMachine({ config: { gateway: { mode: 'local' } } });
+    vi.stubEnv('ZEPHLIN_NODE_MIN_VERSION', '20.0.0');
+    expect((await discoverVantry()).candidates[0]).toMatchObject({
+      ownershipState: 'external-preexisting',
+      baselineBackup: null,
+    });
+    const state = layBroken();
+    const result = await channelsFacade.repairIncompatibleExtensionPlugins();
+    expect(result).toMatchObject({
+      ok: false,
+      repaired: false,
+      quarantinedPluginIds: [],
+      prunedPluginIds: [],
+      failedPluginIds: ['legacy-tool'],
+      summary: expect.stringContaining('当前安装尚未完成首次基线备份'),
+    });
+    expect(state.quarantined()).toEqual([]);
+    expect(fs.existsSync(state.folders['legacy-tool']!)).toBe(true);
+    namesLegacyTool();
+  });
+
+  it('lists the plugin it moved when the pruning write fails afterwards', async () => {
+    await backedUpMachine({ gateway: { mode: 'local' } });
+    const state = layBroken();
+    const { candidates } = await discoverVantry();
+    const baseline = candidates[0]!.baselineBackup!;
+    // While the plugin moves, another program removes the baseline archive: the guard that let the
+    // move go ahead refuses the write that follows it.
+    const result = await repairIncompatibleExtensionPlugins(
+      {},
+      {
+        renameDirectory: async (from, to) => {
+          await fs.promises.rename(from, to);
+          fs.rmSync(baseline.archivePath, { recursive: true, force: true });
+        },
+      },
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      repaired: true,
+      quarantinedPluginIds: ['legacy-tool'],
+      prunedPluginIds: [],
+      failedPluginIds: ['legacy-tool'],
+      stderr: '当前安装尚未完成首次基线备份，暂时不能修改当前配置。',
+    });
+    expect(result.summary).toMatch(/已隔离 1 个损坏插件/);
+    expect(state.quarantined()).toEqual([expect.stringMatching(/^legacy-tool-\d+$/)]);
+    namesLegacyTool();
+  });
+});

@@ -115,6 +115,23 @@ export interface InstallArchiveRequest {
   now?: Date;
 }
 
+/** An upgrade's preflight archive, to be put back into the install it was taken of. */
+export interface PreflightArchiveRestoreRequest {
+  /** The archive's id; the archive is found again among the listed ones. */
+  backupId: string;
+  /** The state folder of the install the archive was taken of. */
+  stateRoot: string;
+  /** The configuration file of that install. */
+  configPath: string;
+}
+
+export interface PreflightArchiveRestoreResult {
+  /** Something of the archive was copied back and the copy completed. */
+  restored: boolean;
+  restoredItems: string[];
+  warnings: string[];
+}
+
 /** An install the page names: a fingerprint or candidate id, or a record carrying one. */
 type NamedInstall = CandidateHint | string | null | undefined;
 
@@ -163,6 +180,9 @@ export const takeoverFacade = defineFacade('takeover', '安装接管与维护', 
   resolveBackupOpenTarget: member<(archivePath: string) => Promise<string>>(),
   previewVantryRestore: member<(backupId: string) => Promise<RestorePreview>>(),
   runVantryRestore: member<(backupId: string, scope: RestoreScope | string) => Promise<RestoreRunResult>>(),
+  /** Puts an upgrade's preflight archive back into its install, whole state or configuration members. */
+  restoreUpgradePreflightArchive:
+    member<(request: PreflightArchiveRestoreRequest) => Promise<PreflightArchiveRestoreResult>>(),
   previewVantryCleanup: member<(request: CleanupRequest) => Promise<CleanupPreview>>(),
   runVantryCleanup: member<(rawRequest: CleanupRequest) => Promise<CleanupRunResult>>(),
   runVantryDataCleanup: member<(request: DataCleanupRequest) => Promise<DataCleanupResult>>(),

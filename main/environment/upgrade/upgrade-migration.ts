@@ -1,16 +1,18 @@
 // The configuration migration after an upgrade: the new release's self-check says whether the
 // configuration needs migrating, `doctor --fix` migrates it, and a fix that failed or left the
-// configuration unreadable is undone. The undo puts back only what the fix itself changed: the
-// configuration files are copied just before the fix, and only a file that differs from its copy
-// afterwards is written back, byte for byte. What changed before the fix (the self-check's own repairs,
-// writes made while npm ran) and the rest of the state folder stay as they are; the upgrade's archive
-// stays in the backup root for a full restore by the user.
+// configuration unreadable is undone. The undo puts the upgrade's preflight archive back (the state as
+// it was before the upgrade began: the whole state folder from a full-state archive, else the
+// configuration, `.env` and credentials), through the takeover subsystem's restore. Without an archive,
+// or when putting it back fails, the configuration files copied just before the fix are the fallback:
+// only a file that differs from its copy afterwards is written back, byte for byte. The archive stays
+// in the backup root in every case.
 
 import { promises as fs } from 'node:fs';
-import type { InstallCandidate } from '../../../bridge/shared/install-records.js';
-import { errorText } from '../../../bridge/shared/failure.js';
+import type { BackupEntry, InstallCandidate } from '../../../bridge/shared/install-records.js';
+import { errorText, isFailure } from '../../../bridge/shared/failure.js';
 import { writeFileAtomic } from '../../base/files/atomic-write.js';
 import { channelsFacade } from '../../facades/channels.js';
+import { takeoverFacade, type PreflightArchiveRestoreResult } from '../../facades/takeover.js';
 import type { CommandResult } from '../../process/command-result.js';
 import { readConfig } from '../../vantry/config/vantry-config.js';
 import { doctorOutputAsksForMigration } from '../../vantry/commands/doctor-advice.js';
@@ -108,9 +110,39 @@ async function putBackChangedFiles(copies: readonly FileCopy[], configFile: stri
   return { rolledBack: configRestored, warnings };
 }
 
-/** Runs the self-check and, when it asks for it, the migration, undoing a migration that went wrong. */
+interface RollbackOutcome {
+  rolledBack: boolean;
+  warnings: string[];
+}
+
+type UpgradedInstall = Pick<InstallCandidate, 'stateRoot' | 'configPath'>;
+
+/** Puts the upgrade's preflight archive back into the install it was taken of; never throws. */
+export async function rollbackFromUpgradeBackup(
+  archive: Pick<BackupEntry, 'backupId'>,
+  candidate: UpgradedInstall,
+): Promise<RollbackOutcome> {
+  try {
+    const answer: unknown = await takeoverFacade.restoreUpgradePreflightArchive({
+      backupId: archive.backupId,
+      stateRoot: candidate.stateRoot,
+      configPath: candidate.configPath,
+    });
+    if (isFailure(answer)) return { rolledBack: false, warnings: [answer.message] };
+    const restored = answer as PreflightArchiveRestoreResult;
+    return { rolledBack: restored.restored === true, warnings: [...(restored.warnings ?? [])] };
+  } catch (error) {
+    return { rolledBack: false, warnings: [errorText(error)] };
+  }
+}
+
+/**
+ * Runs the self-check and, when it asks for it, the migration, undoing a migration that went wrong:
+ * from `archive`, the upgrade's preflight archive, when there is one.
+ */
 export async function runPostUpgradeMigration(
-  candidate: Pick<InstallCandidate, 'stateRoot' | 'configPath'>,
+  candidate: UpgradedInstall,
+  archive: Pick<BackupEntry, 'backupId'> | null = null,
   options: MigrationOptions = {},
 ): Promise<PostUpgradeMigrationResult> {
   const paths = getVantryPathsForStateRoot({
@@ -124,16 +156,22 @@ export async function runPostUpgradeMigration(
   if (!needsPostUpgradeDoctorFix(check))
     return { ok: true, applied: false, rolledBack: false, summary: migrationSummaries.skipped, warnings: [] };
 
-  // Copied now, after the self-check, so that the undo covers the fix and nothing before it.
+  // The fallback of the undo, copied now, after the self-check: it covers the fix and nothing before it.
   const copies = await Promise.all([copyOf(paths.configFile), copyOf(paths.envFile)]);
+  /** The archive's answer stands when it rolled back or when there is no copy to fall back on. */
+  const rollBack = async (): Promise<RollbackOutcome> => {
+    if (archive) {
+      const fromArchive = await rollbackFromUpgradeBackup(archive, candidate);
+      if (fromArchive.rolledBack || !hadConfig) return fromArchive;
+    }
+    return hadConfig ? putBackChangedFiles(copies, paths.configFile) : { rolledBack: false, warnings: [] };
+  };
   /** Undoes the fix and answers with the summary that says whether the undo brought the config back. */
   const undone = async (
     summaries: { rolledBack: string; kept: string },
     warning: string,
   ): Promise<PostUpgradeMigrationResult> => {
-    const rollback = hadConfig
-      ? await putBackChangedFiles(copies, paths.configFile)
-      : { rolledBack: false, warnings: [] };
+    const rollback = await rollBack();
     return {
       ok: false,
       applied: true,

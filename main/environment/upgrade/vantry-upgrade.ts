@@ -157,7 +157,7 @@ async function upgradeUnderLock(options: UpgradeRunOptions): Promise<VantryUpgra
   const reached = answered?.version ?? (answered?.text || null);
   const confirmed = reachesTarget(answered?.text, target);
   const migration: PostUpgradeMigrationResult = confirmed
-    ? await runPostUpgradeMigration(candidate, options.migration)
+    ? await runPostUpgradeMigration(candidate, archive, options.migration)
     : { ok: true, applied: false, rolledBack: false, summary: '', warnings: [] };
   const gatewayRestored = check.gatewayRunning ? await startGateway() : true;
   const version = reached ?? target;

@@ -50,6 +50,10 @@ export function registerTakeoverWorkers(): void {
     previewVantryRestore: () =>
       import('../../takeover/restore/restore-preview.js').then((m) => m.previewVantryRestore),
     runVantryRestore: () => import('../../takeover/restore/restore-run.js').then((m) => m.runVantryRestore),
+    restoreUpgradePreflightArchive: () =>
+      import('../../takeover/restore/upgrade-preflight-restore.js').then(
+        (m) => m.restoreUpgradePreflightArchive,
+      ),
     previewVantryCleanup: () =>
       import('../../takeover/cleanup/cleanup-preview.js').then((m) => m.previewVantryCleanup),
     runVantryCleanup: () => cleanupRun().then((m) => m.runVantryCleanup),

@@ -56,7 +56,8 @@ type CopyOutcome = Awaited<ReturnType<typeof copyByScope>>;
 type CopyStep =
   { before: TargetState; preflight: BackupEntry | null; copied: CopyOutcome } | { failure: RestoreRunResult };
 
-async function copyByScope(
+/** Copies the archive's members into the target by scope; throws on the first failure. */
+export async function copyByScope(
   scope: RestoreScope,
   sources: RestoreSourcePaths,
   resolution: RestoreTargetResolution,

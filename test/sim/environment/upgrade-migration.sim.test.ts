@@ -1,7 +1,7 @@
 // The configuration migration after an upgrade, with the simulator's own doctor: nothing to migrate, a
-// migration that works, a fix that fails and a fix that leaves the configuration unreadable. An undo
-// puts back only what the fix changed: a change that landed while the self-check ran, the `.env` and
-// the rest of the state folder stay as they were right before the fix.
+// migration that works, a fix that fails and a fix that leaves the configuration unreadable. Without
+// the upgrade's archive, an undo puts back only what the fix changed: a change that landed while the
+// self-check ran, the `.env` and the rest of the state folder stay as they were right before the fix.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -79,7 +79,7 @@ describe('the migration after an upgrade', () => {
 
     // A change that lands while the self-check runs (a patch from the pages) is not the fix's doing.
     const landed = { legacyAgentMode: true, ui: { theme: 'dark' }, gateway: sandbox.readConfig()!.gateway };
-    const result = await runPostUpgradeMigration(candidate, {
+    const result = await runPostUpgradeMigration(candidate, null, {
       runDoctor: async ({ fix }) => {
         const run = await runDoctor({
           fix,
@@ -108,7 +108,7 @@ describe('the migration after an upgrade', () => {
   it('stays diagnosable when the configuration could not be read before either', async () => {
     const { sandbox, candidate } = await setUp({}, 'fix-fails');
     fs.writeFileSync(sandbox.configPath, '{ broken');
-    const result = await runPostUpgradeMigration(candidate, {
+    const result = await runPostUpgradeMigration(candidate, null, {
       runDoctor: async ({ fix }) =>
         fix
           ? { ok: false, stdout: '', stderr: '', code: 1 }

@@ -2,14 +2,16 @@
 // registry serving 2026.3.24, with the real npm client: the preflight archive, the install over the
 // mirrors, the version confirmation, the doctor migration and the gateway restart, seen in the
 // simulator's invocation log; a tool that does not report the target afterwards; a migration that
-// breaks the configuration; a bad tarball that leaves the old version answering; an install already on
-// the target.
+// breaks the configuration; a migration that fails after the state changed, undone from the preflight
+// archive; a bad tarball that leaves the old version answering; an install already on the target.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNpmIsolationEnv } from '../../../main/environment/npm/npm-isolation.js';
 import { runVantryUpgrade } from '../../../main/environment/upgrade/vantry-upgrade.js';
+import { channelsFacade } from '../../../main/facades/channels.js';
 import { environmentFacade } from '../../../main/facades/environment.js';
+import { runDoctor } from '../../../main/vantry/commands/vantry-gateway-commands.js';
 import { installedPackageChanges } from '../../../main/vantry/paths/installed-package-changes.js';
 import {
   servedRequests,
@@ -40,6 +42,25 @@ const tarballsServed = (from: LoopbackRegistry) =>
     .map((entry) => entry.path);
 
 const migratedConfig = { browser: { relayBindHost: '0.0.0.0', enabled: true } };
+
+/** Every file under a folder, by its path relative to the folder, with its text. */
+function treeOf(folder: string): Record<string, string> {
+  const tree: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else tree[path.relative(folder, file)] = fs.readFileSync(file, 'utf8');
+    }
+  };
+  if (fs.existsSync(folder)) walk(folder);
+  return tree;
+}
+
+const write = (file: string, text: string) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+};
 
 describe('an upgrade from 2026.3.23', () => {
   it('archives, installs 2026.3.24, migrates the configuration and restarts the gateway', async () => {
@@ -160,6 +181,80 @@ describe('an upgrade from 2026.3.23', () => {
     expect(fs.readFileSync(sandbox.configPath, 'utf8')).toBe(configBefore);
     expect(machine.installedPackageVersion()).toBe('2026.3.24');
   }, 120_000);
+
+  it.each([
+    ['2026.3.23', 'config-only'],
+    ['2026.3.21', 'full-state'],
+  ])(
+    'puts the state back as the preflight archive holds it when the migration after an upgrade from %s fails (%s)',
+    async (version, copyMode) => {
+      machine = await createUpgradeMachine(registry, {
+        version,
+        config: migratedConfig,
+        scenario: { doctor: 'fix-fails' },
+      });
+      const { sandbox } = machine;
+      const credentials = path.join(sandbox.stateDir, 'credentials');
+      const session = path.join(sandbox.stateDir, 'agents', 'main', 'sessions', 'kept.json');
+      sandbox.writeEnvFile({ OPENAI_API_KEY: 'sk-before' });
+      write(path.join(credentials, 'oauth.json'), '{"token":"before"}');
+      write(session, '{"turns":1}');
+      const configBefore = sandbox.readConfig();
+
+      const result = await runVantryUpgrade({
+        migration: {
+          runDoctor: async ({ fix }) => {
+            if (fix) {
+              // The fix gets half-way through the state before it fails.
+              write(path.join(credentials, 'oauth.json'), '{"token":"half-migrated"}');
+              write(path.join(credentials, 'migrated.json'), '{}');
+              write(session, '{"turns":1,"migrated":true}');
+              sandbox.writeConfig({ ...sandbox.readConfig(), meta: { halfMigrated: true } });
+            } else {
+              // A write that lands after the archive was taken, while the self-check runs.
+              sandbox.writeEnvFile({ OPENAI_API_KEY: 'sk-after-archive' });
+            }
+            return runDoctor({
+              fix,
+              repairStalePluginConfigFromCommandResult: (first) =>
+                channelsFacade.repairStalePluginConfigFromCommandResult(first),
+            });
+          },
+        },
+      });
+
+      expect(result).toMatchObject({
+        ok: false,
+        currentVersion: '2026.3.24',
+        errorCode: 'upgrade_failed',
+        message: 'Vantry 已升级到 2026.3.24，但升级后官方修复执行失败，已回滚到修复前配置快照。',
+      });
+      expect(result.warnings.some((line) => line.startsWith('doctor --fix failed:'))).toBe(true);
+      const archive = result.backupCreated!;
+      expect(archive.type).toBe('upgrade-preflight');
+      const members =
+        copyMode === 'full-state' ? path.join(archive.archivePath, 'vantry-home') : archive.archivePath;
+      expect(fs.existsSync(path.join(archive.archivePath, 'vantry-home'))).toBe(copyMode === 'full-state');
+      expect(fs.readFileSync(sandbox.configPath, 'utf8')).toBe(
+        fs.readFileSync(path.join(members, 'vantry.json'), 'utf8'),
+      );
+      expect(sandbox.readConfig()).toEqual(configBefore);
+      expect(fs.readFileSync(sandbox.envFile, 'utf8')).toBe(
+        fs.readFileSync(path.join(members, '.env'), 'utf8'),
+      );
+      expect(fs.readFileSync(sandbox.envFile, 'utf8')).toBe('OPENAI_API_KEY=sk-before\n');
+      expect(treeOf(credentials)).toEqual({ 'oauth.json': '{"token":"before"}' });
+      expect(treeOf(credentials)).toEqual(treeOf(path.join(members, 'credentials')));
+      // The whole state folder comes back from a full-state archive; a configuration archive leaves the
+      // rest of it as it is.
+      if (copyMode === 'full-state') expect(treeOf(sandbox.stateDir)).toEqual(treeOf(members));
+      expect(fs.readFileSync(session, 'utf8')).toBe(
+        copyMode === 'full-state' ? '{"turns":1}' : '{"turns":1,"migrated":true}',
+      );
+      expect(machine.installedPackageVersion()).toBe('2026.3.24');
+    },
+    120_000,
+  );
 
   it('keeps the old version answering when every mirror serves a bad tarball', async () => {
     machine = await createUpgradeMachine(badTarballs, { config: migratedConfig });

@@ -2,11 +2,13 @@
 // folder are resolved to their real paths (links followed), and the target is refused when it is the
 // file-system root, a protected folder or a folder that holds one, when it lies outside the folders it
 // must be strictly inside, or when it does not look like what the caller means to delete. Removal is
-// `fs.rm`, never a shell. Every outcome, a refusal included, comes back as a result; nothing throws.
+// `fs.rm`, never a shell, of the tree first renamed aside (aside-removal.ts), so a kill never leaves it
+// half there. Every outcome, a refusal included, comes back as a result; nothing throws.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { removeTreeAside } from './aside-removal.js';
 
 /** A folder that is never removed, nor any folder that holds it. */
 export interface ProtectedFolder {
@@ -145,7 +147,7 @@ export async function guardedRemove(target: string, rules: GuardedRemoveRules): 
   if (!verdict.ok || !verdict.existed) return verdict;
   const { path: given, realPath } = verdict;
   try {
-    await fs.rm(realPath, { recursive: true, force: true });
+    await removeTreeAside(realPath);
     // A link that led to the removed folder would now lead nowhere: it goes too.
     if (realPath !== path.resolve(given)) await fs.rm(given, { force: true });
     return { ok: true, path: given, realPath, existed: true };

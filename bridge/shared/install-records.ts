@@ -306,6 +306,13 @@ export type BaselineManifestCandidate = Pick<
   | 'ownershipState'
 >;
 
+/**
+ * One member of an archive as its backup wrote it, by its path inside the archive folder with "/"
+ * between names: a file with its size and SHA-256 (lowercase hex), or a symbolic link with its target.
+ */
+export type ArchiveFileRecord =
+  { path: string; size: number; sha256: string } | { path: string; linkTarget: string };
+
 /** The `manifest.json` of a baseline archive. */
 export interface BaselineBackupManifest {
   backupId: string;
@@ -314,6 +321,8 @@ export interface BaselineBackupManifest {
   installFingerprint: string;
   archivePath: string;
   candidate: BaselineManifestCandidate;
+  /** Every file and link of the archive; absent in the archives of earlier builds. */
+  files?: ArchiveFileRecord[];
 }
 
 /** The six archive types a manifest may name; any other value reads as "unknown". */
@@ -345,6 +354,8 @@ export interface InstallArchiveManifest {
   installFingerprint: string;
   scopeAvailability: ScopeAvailability;
   candidate: CandidateIdentity;
+  /** Every file and link of the archive; absent in the archives of earlier builds. */
+  files?: ArchiveFileRecord[];
 }
 
 /** The `manifest.json` of an archive of a bare state folder, with no install behind it. */
@@ -356,6 +367,8 @@ export interface StateArchiveManifest {
   installFingerprint: null;
   scopeAvailability: ScopeAvailability;
   candidate: { version: null; stateRoot: string };
+  /** Every file and link of the archive; absent in the archives of earlier builds. */
+  files?: ArchiveFileRecord[];
 }
 
 /** The `manifest.json` of the first managed-write configuration snapshot. */
@@ -366,6 +379,8 @@ export interface ConfigSnapshotManifest {
   installFingerprint: string;
   archivePath: string;
   candidate: CandidateIdentity;
+  /** Every file and link of the archive; absent in the archives of earlier builds. */
+  files?: ArchiveFileRecord[];
 }
 
 /** One archive as the store reports it, read again from its folder at every call. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,6 +69,7 @@ describe('archives of an install', () => {
       'installFingerprint',
       'scopeAvailability',
       'candidate',
+      'files',
     ]);
     expect(manifest).toMatchObject({
       backupId,
@@ -84,6 +86,19 @@ describe('archives of an install', () => {
       'installSource',
       'configPath',
       'stateRoot',
+    ]);
+    // Every file of the archive with its size and SHA-256, the manifest left out.
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(manifest.files).toEqual([
+      { path: 'vantry-home/.env', size: 15, sha256: sha256('API_KEY=secret\n') },
+      { path: 'vantry-home/agents/main/notes.md', size: 5, sha256: sha256('notes') },
+      { path: 'vantry-home/credentials/nested/key', size: 1, sha256: sha256('k') },
+      { path: 'vantry-home/credentials/token.json', size: 7, sha256: sha256('{"t":1}') },
+      {
+        path: 'vantry-home/vantry.json',
+        size: 26,
+        sha256: sha256('{"gateway":{"port":18789}}'),
+      },
     ]);
     expect(await readBackupEntry(archivePath)).toEqual(entry);
   });
@@ -159,7 +174,7 @@ describe('archives of an install', () => {
     ).rejects.toThrow(/^Vantry 备份目录不可写。 首选目录失败：.*备用目录失败：/);
   });
 
-  it('leaves a folder without a manifest when a copy fails', async () => {
+  it('leaves no folder behind when a copy fails', async () => {
     await withUncopyableConfig(machine.root, async (configPath) => {
       await expect(
         createBackupArchive({
@@ -169,9 +184,8 @@ describe('archives of an install', () => {
         }),
       ).rejects.toThrow();
     });
-    const [folder] = fs.readdirSync(machine.preferredRoot);
-    expect(folder).toMatch(/^manual-backup-/);
-    expect(fs.existsSync(path.join(machine.preferredRoot, folder!, 'manifest.json'))).toBe(false);
+    // The copy went into a partial folder, which the failure removed again.
+    expect(fs.readdirSync(machine.preferredRoot)).toEqual([]);
   });
 });
 
@@ -203,6 +217,7 @@ describe('archives of a bare state folder', () => {
       'installFingerprint',
       'scopeAvailability',
       'candidate',
+      'files',
     ]);
     expect(manifest).toMatchObject({
       installFingerprint: null,

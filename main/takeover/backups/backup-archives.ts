@@ -1,26 +1,23 @@
 // Creating archives: a copy of an install (its whole state folder, or only its configuration
-// members) or of a bare state folder, in a new folder of the effective backup root. The manifest is
-// written last: until it is there the folder is not an archive, so a creation that fails half-way
-// leaves nothing that a reader counts. Both writers throw; their callers fold the error into their
-// own answers.
+// members) or of a bare state folder, in a new folder of the effective backup root. The archive is
+// written under a partial name and renamed once its manifest, with the size and SHA-256 of every file,
+// is written (archive-folders.ts): a creation that fails or is killed half-way leaves nothing that a
+// reader counts. Both writers throw; their callers fold the error into their own answers.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type {
   BackupEntry,
   InstallArchiveManifest,
   StateArchiveManifest,
 } from '../../../bridge/shared/install-records.js';
-import { writeJsonAtomic } from '../../base/files/atomic-write.js';
 import type { BackupRootResolution, InstallArchiveRequest } from '../../facades/takeover.js';
 import type { RuntimePlatform } from '../../process/runtime-path.js';
 import { archiveTimeText, shortDigest } from './archive-ids.js';
+import { writeArchiveFolder } from './archive-folders.js';
 import { copyConfigMembers, copyMember, copyStateMember } from './archive-members.js';
 import { computeScopeAvailability } from './backup-entries.js';
 import { resolveBackupRoots } from './backup-roots.js';
 import { candidateIdentity } from '../ownership/ownership-entries.js';
-
-const archiveFolderMode = 0o700;
 
 export interface StateArchiveRequest {
   stateRoot: string;
@@ -38,17 +35,17 @@ export function isInsideFolder(file: string, folder: string, platform: RuntimePl
   return target === root || target.startsWith(root.endsWith(paths.sep) ? root : root + paths.sep);
 }
 
-async function newArchiveFolder(
+async function archiveId(
   backupType: string,
   hashedInput: string,
   rootResolution: BackupRootResolution | undefined,
   now: Date,
-): Promise<{ backupId: string; archivePath: string }> {
+): Promise<{ backupId: string; root: string }> {
   const { effectiveRootDirectory } = rootResolution ?? (await resolveBackupRoots());
-  const backupId = `${backupType}-${archiveTimeText(now)}-${shortDigest(hashedInput)}`;
-  const archivePath = path.join(effectiveRootDirectory, backupId);
-  await fs.mkdir(archivePath, { recursive: true, mode: archiveFolderMode });
-  return { backupId, archivePath };
+  return {
+    backupId: `${backupType}-${archiveTimeText(now)}-${shortDigest(hashedInput)}`,
+    root: effectiveRootDirectory,
+  };
 }
 
 const orNull = (value: string) => value.trim() || null;
@@ -58,15 +55,10 @@ type EntrySource = Pick<
   'installFingerprint' | 'sourceVersion' | 'sourceConfigPath' | 'sourceStateRoot'
 >;
 
-/** Writes the manifest, last of all, and answers the entry of the now complete archive. */
-async function sealArchive(
-  manifest: InstallArchiveManifest | StateArchiveManifest,
-  description: string,
-  source: EntrySource,
-): Promise<BackupEntry> {
+/** The entry of an archive whose folder is complete. */
+function entryOf(manifest: InstallArchiveManifest | StateArchiveManifest, source: EntrySource): BackupEntry {
   const { backupId, createdAt, archivePath, backupType, scopeAvailability } = manifest;
   const manifestPath = path.join(archivePath, 'manifest.json');
-  await writeJsonAtomic(manifestPath, manifest, { description });
   return { backupId, createdAt, archivePath, manifestPath, type: backupType, ...source, scopeAvailability };
 }
 
@@ -74,31 +66,37 @@ async function sealArchive(
 export async function createBackupArchive(request: InstallArchiveRequest): Promise<BackupEntry> {
   const { candidate, backupType } = request;
   const now = request.now ?? new Date();
-  const { backupId, archivePath } = await newArchiveFolder(
+  const { backupId, root } = await archiveId(
     backupType,
     candidate.installFingerprint || 'unknown',
     request.rootResolution,
     now,
   );
-  if (request.copyMode === 'full-state') {
-    await copyStateMember(candidate.stateRoot, archivePath);
-    if (candidate.configPath && !isInsideFolder(candidate.configPath, candidate.stateRoot)) {
-      await copyMember(candidate.configPath, path.join(archivePath, 'vantry.json'), false);
-    }
-  } else {
-    await copyConfigMembers(candidate, archivePath);
-  }
-  const scopeAvailability = await computeScopeAvailability(archivePath);
-  const manifest: InstallArchiveManifest = {
+  const manifest = await writeArchiveFolder({
+    root,
     backupId,
-    createdAt: now.toISOString(),
-    archivePath,
-    backupType,
-    installFingerprint: candidate.installFingerprint,
-    scopeAvailability,
-    candidate: candidateIdentity(candidate),
-  };
-  return sealArchive(manifest, '备份 manifest', {
+    description: '备份 manifest',
+    fill: async (workPath, archivePath): Promise<InstallArchiveManifest> => {
+      if (request.copyMode === 'full-state') {
+        await copyStateMember(candidate.stateRoot, workPath);
+        if (candidate.configPath && !isInsideFolder(candidate.configPath, candidate.stateRoot)) {
+          await copyMember(candidate.configPath, path.join(workPath, 'vantry.json'), false);
+        }
+      } else {
+        await copyConfigMembers(candidate, workPath);
+      }
+      return {
+        backupId,
+        createdAt: now.toISOString(),
+        archivePath,
+        backupType,
+        installFingerprint: candidate.installFingerprint,
+        scopeAvailability: await computeScopeAvailability(workPath),
+        candidate: candidateIdentity(candidate),
+      };
+    },
+  });
+  return entryOf(manifest, {
     installFingerprint: orNull(candidate.installFingerprint),
     sourceVersion: orNull(candidate.version),
     sourceConfigPath: orNull(candidate.configPath),
@@ -112,24 +110,30 @@ export async function createBackupArchive(request: InstallArchiveRequest): Promi
 export async function createStateBackupArchive(request: StateArchiveRequest): Promise<BackupEntry> {
   const { stateRoot, backupType } = request;
   const now = request.now ?? new Date();
-  const { backupId, archivePath } = await newArchiveFolder(
+  const { backupId, root } = await archiveId(
     backupType,
     stateRoot || 'state-root',
     request.rootResolution,
     now,
   );
-  await copyStateMember(stateRoot, archivePath);
-  const scopeAvailability = await computeScopeAvailability(archivePath);
-  const manifest: StateArchiveManifest = {
+  const manifest = await writeArchiveFolder({
+    root,
     backupId,
-    createdAt: now.toISOString(),
-    archivePath,
-    backupType,
-    installFingerprint: null,
-    scopeAvailability,
-    candidate: { version: null, stateRoot },
-  };
-  return sealArchive(manifest, '状态备份 manifest', {
+    description: '状态备份 manifest',
+    fill: async (workPath, archivePath): Promise<StateArchiveManifest> => {
+      await copyStateMember(stateRoot, workPath);
+      return {
+        backupId,
+        createdAt: now.toISOString(),
+        archivePath,
+        backupType,
+        installFingerprint: null,
+        scopeAvailability: await computeScopeAvailability(workPath),
+        candidate: { version: null, stateRoot },
+      };
+    },
+  });
+  return entryOf(manifest, {
     installFingerprint: null,
     sourceVersion: null,
     sourceConfigPath: null,

@@ -189,7 +189,7 @@ describe('listing the archives', () => {
     expect(entries[2]!.createdAt).toBe('1970-01-01T00:00:00.000Z');
   });
 
-  it('does not list the folder of a creation that failed', async () => {
+  it('lists neither a creation that failed nor an archive still under its partial name', async () => {
     await withUncopyableConfig(machine.root, async (configPath) => {
       await expect(
         createBackupArchive({
@@ -199,8 +199,16 @@ describe('listing the archives', () => {
         }),
       ).rejects.toThrow();
     });
-    expect(fs.readdirSync(machine.preferredRoot)).toHaveLength(1);
+    expect(fs.readdirSync(machine.preferredRoot)).toEqual([]);
+    // A writer that was killed between its manifest and the rename, and one renamed for its removal.
+    writeArchive(machine.preferredRoot, `.one.${process.pid}.1798000000000.0123456789ab.partial`, {
+      backupId: 'one',
+    });
+    writeArchive(machine.preferredRoot, `.two.${process.pid}.1798000000000.0123456789ab.removing`, {
+      backupId: 'two',
+    });
     expect(await listedPaths()).toEqual([]);
+    expect(await findVantryBackup('one')).toBeNull();
   });
 
   it('searches a root configured twice once', async () => {

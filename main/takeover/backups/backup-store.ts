@@ -1,17 +1,20 @@
 // The archive store: every archive folder directly under the preferred and the fallback backup root,
-// read again at every call (there is no index). Deletes and the folder shown in the file manager act
+// read again at every call (there is no index); a folder still under its partial name, or renamed for
+// its removal, is no archive. Deletes and the folder shown in the file manager act
 // only on folders that the listing itself enumerated: neither an id from the page nor a path read
 // from a manifest is ever joined into a path or removed as it stands.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { isAsideRemovalName } from '../../base/files/aside-removal.js';
 import type {
   BackupDeleteResult,
   BackupEntry,
   BackupListResult,
 } from '../../../bridge/shared/install-records.js';
 import type { BackupRootResolution } from '../../facades/takeover.js';
+import { parsePartialArchiveName } from './archive-ids.js';
 import { readBackupEntry } from './backup-entries.js';
 import { listBackupSearchRoots, resolveBackupRoots, resolvePreferredBackupRoot } from './backup-roots.js';
 import { recordBaselineBackupBypass } from './manual-backup-action.js';
@@ -23,7 +26,10 @@ const notFoundMessage = '未找到指定备份。';
 async function readRoot(root: string): Promise<BackupEntry[]> {
   const found = await fs.readdir(root, { withFileTypes: true }).catch(() => []);
   // A link is not followed: only real folders under the root are archives.
-  const folders = found.filter((entry) => entry.isDirectory());
+  const folders = found.filter(
+    (entry) =>
+      entry.isDirectory() && parsePartialArchiveName(entry.name) === null && !isAsideRemovalName(entry.name),
+  );
   const entries = await Promise.all(folders.map((entry) => readBackupEntry(path.join(root, entry.name))));
   return entries.filter((entry): entry is BackupEntry => entry !== null);
 }

@@ -13,8 +13,8 @@ import type {
   BaselineBackupSkipResult,
   InstallCandidate,
 } from '../../../bridge/shared/install-records.js';
-import { writeJsonAtomic } from '../../base/files/atomic-write.js';
 import { copyTree } from '../../base/files/copy-tree.js';
+import { writeArchiveFolder } from '../backups/archive-folders.js';
 import { isStateSecret } from '../backups/archive-members.js';
 import { resolveBackupRoots } from '../backups/backup-roots.js';
 import { changeBaselineBackupStore, liveBaselineEntry, readBaselineBackupStore } from './baseline-store.js';
@@ -55,10 +55,15 @@ async function createBaselineArchive(candidate: InstallCandidate): Promise<Basel
     archivePath,
     installFingerprint: candidate.installFingerprint,
   };
-  await fs.mkdir(archivePath, { recursive: true, mode: archiveFolderMode });
-  await copyStateFolder(candidate.stateRoot, path.join(archivePath, 'vantry-home'));
-  await writeJsonAtomic(path.join(archivePath, 'manifest.json'), manifestOf(candidate, entry), {
+  // Written under a partial name and renamed once its manifest is there (archive-folders.ts).
+  await writeArchiveFolder({
+    root: effectiveRootDirectory,
+    backupId,
     description: '基线备份 manifest',
+    fill: async (workPath) => {
+      await copyStateFolder(candidate.stateRoot, path.join(workPath, 'vantry-home'));
+      return manifestOf(candidate, entry);
+    },
   });
   await changeBaselineBackupStore((store) => ({
     write: true,

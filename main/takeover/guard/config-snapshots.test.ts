@@ -52,6 +52,7 @@ describe('the first managed-write snapshot', () => {
       'installFingerprint',
       'archivePath',
       'candidate',
+      'files',
     ]);
     expect(manifest).toMatchObject({ snapshotId, snapshotType: 'config-snapshot', archivePath });
     expect(manifest.candidate).toEqual({

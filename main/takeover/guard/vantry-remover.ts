@@ -19,6 +19,7 @@ import {
 } from '../../base/files/guarded-remove.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import { resolveUserHomeDir } from '../../vantry/paths/vantry-paths.js';
+import { parsePartialArchiveName } from '../backups/archive-ids.js';
 import { listBackupSearchRoots } from '../backups/backup-roots.js';
 
 /**
@@ -109,5 +110,20 @@ export function removeBackupArchiveFolder(
     insideOfLabel: '备份目录',
     looksLikeLabel: '备份存档（没有 manifest.json）',
     looksLike: (realPath) => isFile(path.join(realPath, 'manifest.json')),
+  });
+}
+
+/** Deletes an archive folder still under its partial name, which must lie strictly inside a backup root. */
+export function removePartialArchiveFolder(
+  folder: string,
+  options: VantryRemoveOptions = {},
+): Promise<GuardedRemoveResult> {
+  const env = options.env ?? process.env;
+  return guardedRemove(folder, {
+    protectedFolders: launcherProtectedFolders(env),
+    insideOf: listBackupSearchRoots({ env }),
+    insideOfLabel: '备份目录',
+    looksLikeLabel: '未完成的备份存档',
+    looksLike: (realPath) => parsePartialArchiveName(path.basename(realPath)) !== null,
   });
 }

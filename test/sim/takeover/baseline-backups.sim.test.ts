@@ -1,6 +1,7 @@
 // Baseline backups of a foreign Vantry install on a machine with the simulator installed by npm: the
 // archive with its files, modes and manifest, the store entry, the recorded skip, the refusals of a
 // name no install has, unwritable backup roots, and the store's one-at-a-time changes.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +102,18 @@ describe('the baseline backup the page asks for', () => {
         stateRoot: machine.sandbox.stateDir,
         ownershipState: 'external-preexisting',
       },
+      files: expect.any(Array),
+    });
+    // The manifest lists every file with its size and SHA-256, and every link with its target.
+    const { files } = JSON.parse(fs.readFileSync(path.join(backup.archivePath, 'manifest.json'), 'utf8')) as {
+      files: Array<{ path: string; size?: number; sha256?: string; linkTarget?: string }>;
+    };
+    expect(files).toContainEqual({ path: 'vantry-home/agents/config-link', linkTarget: '../vantry.json' });
+    expect(files).toContainEqual({ path: 'vantry-home/outside', linkTarget: machine.root });
+    expect(files).toContainEqual({
+      path: 'vantry-home/agents/main/notes.md',
+      size: 5,
+      sha256: createHash('sha256').update('notes').digest('hex'),
     });
     expect((await readBaselineBackupStore()).entries).toEqual([backup]);
     const after = await onlyCandidate();

@@ -1,9 +1,10 @@
 // The restore run, the worker of "vantry:restore:run". It repeats the preview, finds the target by a
-// fresh discovery, checks the archive's members before anything is touched, takes a "restore-preflight"
-// archive of the target, copies by scope and lets the gateway take the result up. A copy that fails
-// after the target was touched is undone from the preflight archive at once, and the answer says so;
-// a restore that is killed leaves that archive on disk to return to. The page names the archive by its
-// id only: what is copied comes from the folder the store lists, where to is what discovery finds.
+// fresh discovery, checks the archive's members, links and checksums before anything is touched,
+// takes a "restore-preflight" archive of the target, copies by scope and lets the gateway take the
+// result up. A copy that fails after the target was touched is undone from the preflight archive at
+// once, and the answer says so; a restore that is killed leaves that archive on disk to return to. The
+// page names the archive by its id only: what is copied comes from the folder the store lists, where
+// to is what discovery finds.
 
 import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
@@ -19,6 +20,7 @@ import { runGuardedWrite } from '../guard/guarded-queue.js';
 import { applyRestoreToRuntime, type RestoreApplyOptions } from './restore-apply.js';
 import { restoreConfigScope, restoreMemoryScope } from './restore-copy.js';
 import { previewVantryRestore, restorePreviewTexts } from './restore-preview.js';
+import { checkArchiveIntegrity } from './restore-integrity.js';
 import { rollBackToPreflight, snapshotTarget } from './restore-rollback.js';
 import { checkRestoreArchive, resolveRestoreSources, type RestoreSourcePaths } from './restore-sources.js';
 import { readTargetState, type TargetState } from './restore-state.js';
@@ -124,6 +126,7 @@ export async function runVantryRestore(
       keepsHomeConfig:
         normaliseRestorePath(path.join(homeDir, 'vantry.json')) !== normaliseRestorePath(configFile),
     });
+    await checkArchiveIntegrity(backup);
   } catch (error) {
     return failed('restore_failed', errorText(error), null);
   }

@@ -132,6 +132,18 @@ export interface PreflightArchiveRestoreResult {
   warnings: string[];
 }
 
+/** What the start-up sweep of killed work removed or put back. */
+export interface KilledWorkSweep {
+  /** The state folders of killed restores that were put back from their preflight archives. */
+  restoresUndone: string[];
+  /** Folder trees whose removal a kill cut short, now gone. */
+  removalsFinished: number;
+  /** Archive folders still under their partial name, removed from the backup roots. */
+  partialArchives: number;
+  /** Temporary files of killed atomic writers next to the configuration and `.env`, removed. */
+  temporaryFiles: number;
+}
+
 /** An install the page names: a fingerprint or candidate id, or a record carrying one. */
 type NamedInstall = CandidateHint | string | null | undefined;
 
@@ -197,6 +209,8 @@ export const takeoverFacade = defineFacade('takeover', '安装接管与维护', 
   resolveBackupRoots: member<() => Promise<BackupRootResolution>>(),
   /** Copies an install into a new archive and returns its entry; throws on any failure. */
   createBackupArchive: member<(request: InstallArchiveRequest) => Promise<BackupEntry>>(),
+  /** The start-up sweep of what killed backups, restores, removals and writes left; once per data folder. */
+  sweepKilledWork: member<() => Promise<KilledWorkSweep>>(),
   /** Notes and marks at once an install the environment installer has just made and discovered. */
   markDiscoveredLauncherInstall: member<(install: DiscoveredLauncherInstall) => Promise<boolean>>(),
 });

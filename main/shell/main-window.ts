@@ -12,6 +12,7 @@ import type { HostWindow } from './host/desktop-host.js';
 import type { ShellContext, ShellWindowing } from './startup.js';
 import { ensureSafeProcessCwd, type SafeCwdResult } from '../base/files/safe-work-dir.js';
 import { sweepDataFolderOnce } from '../base/files/temporary-files.js';
+import { takeoverFacade } from '../facades/takeover.js';
 import {
   computeMainWindowSize,
   mainWindowStateFile,
@@ -38,6 +39,8 @@ export function publishDataDirectories(context: ShellContext): string {
   context.env.ZEPHLIN_USER_DATA_DIR = dataDir;
   context.env.ZEPHLIN_SAFE_WORK_DIR = path.join(dataDir, 'runtime');
   void sweepDataFolderOnce(dataDir);
+  // What killed backups, restores and removals left, in the backup roots and the state folder.
+  void takeoverFacade.sweepKilledWork().catch(() => undefined);
   return dataDir;
 }
 

@@ -70,6 +70,8 @@ export function registerTakeoverWorkers(): void {
     resolveBackupRoots: () => backupRoots().then((m) => m.resolveBackupRoots),
     createBackupArchive: () =>
       import('../../takeover/backups/backup-archives.js').then((m) => m.createBackupArchive),
+    sweepKilledWork: () =>
+      import('../../takeover/guard/killed-work-sweep.js').then((m) => m.sweepKilledWorkOnce),
     markDiscoveredLauncherInstall: () => launcherInstalls().then((m) => m.markDiscoveredLauncherInstall),
   });
 }

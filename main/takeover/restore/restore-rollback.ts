@@ -49,7 +49,7 @@ async function putBackOutsideConfig(paths: VantryPaths, before: TargetSnapshot):
 /** Puts the target back as the preflight archive (or the snapshot taken before the copy) has it. */
 export async function rollBackToPreflight(
   paths: VantryPaths,
-  preflight: BackupEntry | null,
+  preflight: Pick<BackupEntry, 'backupId' | 'archivePath'> | null,
   before: TargetSnapshot,
 ): Promise<RestoreRollback> {
   const source = preflight ? path.join(preflight.archivePath, 'vantry-home') : null;

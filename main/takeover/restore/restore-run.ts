@@ -2,9 +2,9 @@
 // fresh discovery, checks the archive's members, links and checksums before anything is touched,
 // takes a "restore-preflight" archive of the target, copies by scope and lets the gateway take the
 // result up. A copy that fails after the target was touched is undone from the preflight archive at
-// once, and the answer says so; a restore that is killed leaves that archive on disk to return to. The
-// page names the archive by its id only: what is copied comes from the folder the store lists, where
-// to is what discovery finds.
+// once, and the answer says so; the copy runs under a work record, so a restore that is killed is
+// undone from that archive at the next start (restore-recovery.ts). The page names the archive by its
+// id only: what is copied comes from the folder the store lists, where to is what discovery finds.
 
 import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
@@ -15,12 +15,14 @@ import type {
   RestoreScope,
 } from '../../../bridge/shared/install-records.js';
 import { pathExists } from '../../base/files/path-exists.js';
+import { beginWorkRecord, endWorkRecord } from '../../base/files/work-records.js';
 import { createBackupArchive, createStateBackupArchive } from '../backups/backup-archives.js';
 import { runGuardedWrite } from '../guard/guarded-queue.js';
 import { applyRestoreToRuntime, type RestoreApplyOptions } from './restore-apply.js';
 import { restoreConfigScope, restoreMemoryScope } from './restore-copy.js';
 import { previewVantryRestore, restorePreviewTexts } from './restore-preview.js';
 import { checkArchiveIntegrity } from './restore-integrity.js';
+import { restoreRecordKind, type RestoreWorkRecord } from './restore-recovery.js';
 import { rollBackToPreflight, snapshotTarget } from './restore-rollback.js';
 import { checkRestoreArchive, resolveRestoreSources, type RestoreSourcePaths } from './restore-sources.js';
 import { readTargetState, type TargetState } from './restore-state.js';
@@ -141,12 +143,24 @@ export async function runVantryRestore(
     } catch (error) {
       return { failure: failed('preflight_failed', errorText(error), null) };
     }
+    const { homeDir, configFile } = resolution.targetPaths;
+    const record: RestoreWorkRecord = {
+      stateRoot: homeDir,
+      configFile,
+      stateExisted: snapshot.stateExisted,
+      configExisted: snapshot.config !== null,
+      preflight: preflight ? { backupId: preflight.backupId, archivePath: preflight.archivePath } : null,
+    };
+    // Without a record (the data folder cannot be written) the restore still runs, as before.
+    const recordFile = await beginWorkRecord(restoreRecordKind, record).catch(() => null);
     try {
       return { before, preflight, copied: await copyByScope(restoreScope, sources, resolution) };
     } catch (error) {
       const rollback = await rollBackToPreflight(resolution.targetPaths, preflight, snapshot);
       const message = `${errorText(error)} ${rollback.message}`;
       return { failure: { ...failed('restore_failed', message, preflight), rollback } };
+    } finally {
+      if (recordFile) await endWorkRecord(recordFile);
     }
   });
   if ('failure' in copyStep) return copyStep.failure;

@@ -58,8 +58,11 @@ export interface KilledWriterOptions {
   /** Reads the target; throws when it is not one of the allowed contents. */
   check: () => void;
   maxRounds: number;
-  /** The rounds stop when this time has passed, also before `maxRounds`, but never before `minRounds`. */
-  budgetMs: number;
+  /**
+   * The rounds stop when this time has passed, also before `maxRounds`, but never before `minRounds`.
+   * Without it exactly `maxRounds` rounds run, however long they take.
+   */
+  budgetMs?: number;
   /** Rounds that always run, however slow the machine is. */
   minRounds?: number;
   /** Called at the end of each round, once the killed writer (its process id given) is gone. */
@@ -74,7 +77,8 @@ export async function runKilledWriterRounds(options: KilledWriterOptions): Promi
   const started = Date.now();
   let rounds = 0;
   const minRounds = options.minRounds ?? 0;
-  while (rounds < minRounds || (rounds < options.maxRounds && Date.now() - started < options.budgetMs)) {
+  const budgetMs = options.budgetMs ?? Number.POSITIVE_INFINITY;
+  while (rounds < minRounds || (rounds < options.maxRounds && Date.now() - started < budgetMs)) {
     rounds += 1;
     const child = spawn(process.execPath, [options.writerPath, ...options.args], {
       stdio: ['ignore', 'pipe', 'inherit'],

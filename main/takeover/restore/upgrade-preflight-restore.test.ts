@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallArchiveRequest } from '../../facades/takeover.js';
 import { createArchiveMachine, type ArchiveMachine } from '../../../test/helpers/archive-machine.js';
 import { createBackupArchive } from '../backups/backup-archives.js';
+import { restoreIntegrityTexts } from './restore-integrity.js';
 import { preflightRestoreTexts, restoreUpgradePreflightArchive } from './upgrade-preflight-restore.js';
 
 let machine: ArchiveMachine;
@@ -108,6 +109,37 @@ describe('restoreUpgradePreflightArchive', () => {
     const result = await restoreUpgradePreflightArchive(request(archive.backupId));
     expect(result).toMatchObject({ restored: false, restoredItems: [] });
     expect(result.warnings[0]).toMatch(/vantry\.json/);
+    expect(read('agents/main/notes.md')).toBe('changed');
+    expect(read('.env')).toBe('API_KEY=changed\n');
+  });
+
+  it.each([
+    [
+      'a file changed since the backup',
+      (home: string) => fs.truncateSync(path.join(home, 'agents', 'main', 'notes.md'), 2),
+      restoreIntegrityTexts.changed(
+        'vantry-home/agents/main/notes.md',
+        '大小不同：备份时 5 字节，现在 2 字节',
+      ),
+    ],
+    [
+      'a link that leads outside the archive',
+      (home: string) => {
+        fs.rmSync(path.join(home, '.env'));
+        fs.symlinkSync(path.join(machine.root, 'outside.env'), path.join(home, '.env'));
+      },
+      restoreIntegrityTexts.linkOutside('vantry-home/.env'),
+    ],
+  ])('refuses an archive with %s before it touches the target', async (_name, tamper, warning) => {
+    const archive = await archiveOf('full-state');
+    fs.writeFileSync(path.join(machine.root, 'outside.env'), 'API_KEY=outside\n');
+    tamper(path.join(archive.archivePath, 'vantry-home'));
+    spoilState();
+    expect(await restoreUpgradePreflightArchive(request(archive.backupId))).toEqual({
+      restored: false,
+      restoredItems: [],
+      warnings: [warning],
+    });
     expect(read('agents/main/notes.md')).toBe('changed');
     expect(read('.env')).toBe('API_KEY=changed\n');
   });

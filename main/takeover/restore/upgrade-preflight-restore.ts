@@ -2,9 +2,9 @@
 // after the upgrade failed: with the restore's own steps, the whole state folder from a full-state
 // archive (then its configuration members), else the configuration members alone. The archive is found
 // again among the listed ones by its id and must be an upgrade-preflight archive of this very install;
-// its members are checked before anything is touched, and the copy waits its turn on the guarded write
-// queue. A copy that fails half-way is not undone here: the caller falls back to its own copies and
-// the archive stays in the backup root for a restore by the user.
+// its members, links and checksums are checked before anything is touched, and the copy waits its
+// turn on the guarded write queue. A copy that fails half-way is not undone here: the caller falls
+// back to its own copies and the archive stays in the backup root for a restore by the user.
 
 import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
@@ -17,6 +17,7 @@ import { getVantryPathsForStateRoot, type VantryPaths } from '../../vantry/paths
 import { findVantryBackup } from '../backups/backup-store.js';
 import { runGuardedWrite } from '../guard/guarded-queue.js';
 import { restorePreviewTexts } from './restore-preview.js';
+import { checkArchiveIntegrity } from './restore-integrity.js';
 import { copyByScope } from './restore-run.js';
 import { checkRestoreArchive, resolveRestoreSources } from './restore-sources.js';
 import { normaliseRestorePath } from './restore-target.js';
@@ -67,6 +68,7 @@ export async function restoreUpgradePreflightArchive(
         normaliseRestorePath(path.join(paths.homeDir, 'vantry.json')) !==
         normaliseRestorePath(paths.configFile),
     });
+    await checkArchiveIntegrity(backup);
     const copied = await runGuardedWrite(() =>
       copyByScope(scope, sources, { targetPaths: paths, candidate: null }),
     );

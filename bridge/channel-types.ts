@@ -59,7 +59,10 @@ export interface RequestSignatures {
   'env:checkVantry': Signature<NoParams, Environment.VantryCheck>;
   'env:prepareMacGitTools': Signature<NoParams, CommandResult>;
   'env:installNode': Signature<NoParams, CommandResult>;
-  'env:resolveNodeInstallPlan': Signature<NoParams, Environment.NodeInstallPlan>;
+  'env:resolveNodeInstallPlan': Signature<
+    NoParams,
+    Environment.NodeInstallPlan | Failure<Environment.NodeInstallPlanFailureCode>
+  >;
   'env:downloadNodeInstaller': Signature<
     { plan?: Environment.NodeInstallPlan },
     Environment.NodeInstallerDownloadResult

@@ -42,6 +42,13 @@ export interface NodeInstallerCheck {
   issue?: NodeInstallerIssue;
 }
 
+/**
+ * Why the main side has no install plan for the page: no automatic install on this platform, a
+ * version setting that names no release, or no plan for another reason.
+ */
+export type NodeInstallPlanFailureCode =
+  'unsupported_platform' | 'invalid_node_install_version' | 'plan_unavailable';
+
 export interface InstallEnvRequest {
   needNode?: boolean;
   needVantry?: boolean;

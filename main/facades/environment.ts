@@ -15,11 +15,13 @@ import type {
   NodeInstallerCheck,
   NodeInstallerDownloadResult,
   NodeInstallPlan,
+  NodeInstallPlanFailureCode,
   VantryCheck,
   VantryUpgradeCheck,
   VantryUpgradeResult,
   VersionEnforcement,
 } from '../../bridge/shared/environment-records.js';
+import type { Failure } from '../../bridge/shared/failure.js';
 import type { InstallSource } from '../../bridge/shared/install-records.js';
 import type { CommandProbe } from '../process/require-commands.js';
 import type { EnvMap } from '../process/runtime-path.js';
@@ -178,7 +180,8 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   checkVantry: member<() => Promise<VantryCheck>>(),
   prepareMacGitTools: member<() => Promise<CommandResult>>(),
   installNode: member<() => Promise<CommandResult>>(),
-  resolveNodeInstallPlan: member<() => Promise<NodeInstallPlan>>(),
+  /** The plan, or a failure saying why there is none. */
+  resolveNodeInstallPlan: member<() => Promise<NodeInstallPlan | Failure<NodeInstallPlanFailureCode>>>(),
   downloadNodeInstaller: member<(plan?: NodeInstallPlan) => Promise<NodeInstallerDownloadResult>>(),
   inspectNodeInstaller: member<(installerPath: string) => Promise<NodeInstallerCheck>>(),
   installEnv: member<(request: InstallEnvRequest | null | undefined) => Promise<CommandResult>>(),

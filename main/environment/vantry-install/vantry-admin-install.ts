@@ -2,7 +2,7 @@
 // an install as the user over the registry mirrors and one administrator run of the whole mirror chain
 // behind a single password dialog; a user install that fails on permissions falls back to the
 // administrator run where the prefix policy allows it. Either way the install counts only once the
-// installed commands answer.
+// installed commands answer; a cancel on the way ends it as cancelled.
 
 import os from 'node:os';
 import path from 'node:path';
@@ -140,6 +140,8 @@ export async function installVantryWithAdminFallback(
   if (missing) return missing;
 
   const probe = await probeNpmGlobalPrefix(options, { platform: runner.platform, env: runner.baseEnv });
+  // A cancel while npm named its prefix ends the install as cancelled.
+  if (probe.canceledRun) return probe.canceledRun;
   const safeWorkDir = resolveSafeWorkDir({ platform: runner.platform, env: runner.baseEnv });
   if (shouldInstallPrivilegedUpfront(probe)) {
     return privilegedInstall(options, safeWorkDir, expectNode, context);

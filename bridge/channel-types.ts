@@ -313,6 +313,7 @@ export interface RequestSignatures {
 /** The payload of every event whose listener is called with one argument. */
 export interface EventPayloads {
   'gateway:bootstrap:state': Gateway.GatewayBootstrapEvent;
+  'env:install:progress': Environment.EnvInstallProgress;
   'feishu:installer:event': Channels.InstallerEvent;
   'weixin:installer:event': Channels.InstallerEvent;
   'chat:stream': Chat.ChatStreamEvent;

@@ -30,10 +30,12 @@ import {
   runPrivilegedLifecycle,
   type PrivilegedTransactionResult,
 } from '../privileged/privileged-transaction.js';
+import { mirrorSourceName } from '../npm/mirror-report.js';
 import {
   appendPrivilegedInstallReport,
   installVantryOverMirrors,
   scaleTimeoutForMirrors,
+  type MirrorLoopHooks,
 } from '../npm/registry-mirrors.js';
 import { vantryTargetVersion } from './version-policy.js';
 
@@ -50,6 +52,16 @@ export function runnerOptionsOf(context: EnvInstallContext) {
     platform: context.platform ?? process.platform,
     baseEnv: context.env ?? process.env,
     probeCommand: context.probeCommand,
+  };
+}
+
+/** The mirror loop's hooks that tell the page which registry a Vantry install tries now. */
+export function mirrorProgressOf(context: EnvInstallContext): MirrorLoopHooks {
+  const { onProgress } = context;
+  if (!onProgress) return {};
+  return {
+    onAttempt: (mirror, attempt, total) =>
+      onProgress({ step: 'vantry', source: mirrorSourceName(mirror), attempt, total }),
   };
 }
 
@@ -157,6 +169,7 @@ export async function installVantryWithAdminFallback(
       }),
     vantryInstallLabel,
     options,
+    mirrorProgressOf(context),
   );
   if (result.ok || !isMacPermissionFailure(result, runner.platform)) {
     return verifyCommandsAfterInstall(result, verification);

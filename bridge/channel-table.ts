@@ -83,7 +83,13 @@ export const requestChannels = [
     params: ['installerPath'],
     group: 'environment',
   },
-  { channel: 'env:installEnv', method: 'installEnv', params: ['request'], group: 'environment' },
+  {
+    channel: 'env:installEnv',
+    method: 'installEnv',
+    params: ['request'],
+    group: 'environment',
+    emits: ['env:install:progress'],
+  },
   { channel: 'env:refresh', method: 'refreshEnvironment', params: [], group: 'environment' },
   {
     channel: 'env:waitForCommand',
@@ -575,6 +581,7 @@ export const eventChannels = [
   { event: 'app:open-contact-modal', method: 'onOpenContactModal', payload: false },
   { event: 'app:open-models-page', method: 'onOpenModelsPage', payload: false },
   { event: 'gateway:bootstrap:state', method: 'onGatewayBootstrapState', payload: true },
+  { event: 'env:install:progress', method: 'onEnvInstallProgress', payload: true },
   { event: 'feishu:installer:event', method: 'onFeishuInstallerEvent', payload: true },
   { event: 'weixin:installer:event', method: 'onWeixinInstallerEvent', payload: true },
   { event: 'chat:stream', method: 'onChatStream', payload: true },

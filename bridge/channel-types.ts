@@ -59,7 +59,10 @@ export interface RequestSignatures {
   'env:checkVantry': Signature<NoParams, Environment.VantryCheck>;
   'env:prepareMacGitTools': Signature<NoParams, CommandResult>;
   'env:installNode': Signature<NoParams, CommandResult>;
-  'env:resolveNodeInstallPlan': Signature<NoParams, Environment.NodeInstallPlan>;
+  'env:resolveNodeInstallPlan': Signature<
+    NoParams,
+    Environment.NodeInstallPlan | Failure<Environment.NodeInstallPlanFailureCode>
+  >;
   'env:downloadNodeInstaller': Signature<
     { plan?: Environment.NodeInstallPlan },
     Environment.NodeInstallerDownloadResult
@@ -310,6 +313,7 @@ export interface RequestSignatures {
 /** The payload of every event whose listener is called with one argument. */
 export interface EventPayloads {
   'gateway:bootstrap:state': Gateway.GatewayBootstrapEvent;
+  'env:install:progress': Environment.EnvInstallProgress;
   'feishu:installer:event': Channels.InstallerEvent;
   'weixin:installer:event': Channels.InstallerEvent;
   'chat:stream': Chat.ChatStreamEvent;

@@ -1,6 +1,7 @@
 // Takes screenshots of the setup screens in headless Chromium (1200 x 800) with a scripted page
-// bridge, into .tmp/screenshots/. Each state names its platform, the bridge answers and the text to
-// wait for before the picture is taken. Run with `npm run screenshots`.
+// bridge, into .tmp/screenshots/. Each state names its platform, the bridge answers, the events pushed
+// to the page's first listener of each, and the text to wait for before the picture is taken. Run with
+// `npm run screenshots`.
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -29,6 +30,25 @@ const nodeMissing = {
   meetsRequirement: false,
   targetVersion: '22.16.0',
 };
+const nodeOld = { ...nodeOk, version: 'v20.11.1', needsUpgrade: true, meetsRequirement: false };
+const vantryMissing = { installed: false, version: '' };
+const mirrorReport = [
+  'Vantry 命令行工具安装失败，已按镜像顺序自动重试。',
+  '已尝试来源：',
+  '1. npmmirror (https://registry.npmmirror.com/) -> npm error code ETIMEDOUT npm error network request to https://registry.npmmirror.com/vantry failed, reason: connect ETIMEDOUT',
+  '2. 腾讯云镜像 (https://mirrors.cloud.tencent.com/npm/) -> npm error code ETIMEDOUT',
+  '3. 华为云镜像 (https://repo.huaweicloud.com/repository/npm/) -> npm error code ETIMEDOUT',
+  '4. npm 官方源 -> npm error code ETIMEDOUT',
+  '可手动重试（一次性指定 registry）：',
+  '- npm install -g vantry@2026.3.24 --registry=https://registry.npmmirror.com/',
+  '- npm install -g vantry@2026.3.24 --registry=https://mirrors.cloud.tencent.com/npm/',
+  '- npm install -g vantry@2026.3.24 --registry=https://repo.huaweicloud.com/repository/npm/',
+  '- npm install -g vantry@2026.3.24',
+  '也可先切换 npm registry 后再重试：',
+  '- npm config set registry https://registry.npmmirror.com/',
+  'Vantry 仓库镜像（备用）：',
+  '- git clone https://github.com/vantry/vantry.git',
+].join('\n');
 const plan = {
   version: '22.16.0',
   requiredVersion: '22.16.0',
@@ -196,6 +216,60 @@ export const states = [
     settleMs: 500,
   },
   {
+    name: 'env-check-mirror-trying',
+    platform: 'linux',
+    answers: {
+      checkNode: [{ value: nodeOk }],
+      checkVantry: [{ value: vantryMissing }],
+      discoverVantry: [{ value: discovery('absent') }],
+      installEnv: [hang],
+    },
+    events: {
+      onEnvInstallProgress: {
+        step: 'vantry',
+        source: '腾讯云镜像 (https://mirrors.cloud.tencent.com/npm/)',
+        attempt: 2,
+        total: 4,
+      },
+    },
+    waitFor:
+      '正在从 腾讯云镜像 (https://mirrors.cloud.tencent.com/npm/) 安装 Vantry 命令行工具（第 2/4 个来源）...',
+    settleMs: 800,
+  },
+  {
+    name: 'env-check-mirror-failed',
+    platform: 'linux',
+    answers: {
+      checkNode: [{ value: nodeOk }],
+      checkVantry: [{ value: vantryMissing }],
+      discoverVantry: [{ value: discovery('absent') }],
+      installEnv: [
+        { value: { ok: false, stdout: '', stderr: `npm error code ETIMEDOUT\n\n${mirrorReport}`, code: 1 } },
+      ],
+    },
+    waitFor: '安装失败，请稍后重试。',
+    settleMs: 600,
+  },
+  {
+    name: 'env-check-no-auto-install',
+    platform: 'linux',
+    answers: {
+      checkNode: [{ value: nodeOld }],
+      resolveNodeInstallPlan: [
+        {
+          value: {
+            ok: false,
+            errorCode: 'unsupported_platform',
+            message: '当前系统不支持自动安装 Node.js。',
+          },
+        },
+      ],
+    },
+    waitFor: '手动升级',
+    click: '手动升级',
+    settleMs: 1200,
+  },
+  {
     name: 'env-check-takeover-backed-up',
     platform: 'darwin',
     answers: {
@@ -263,8 +337,11 @@ export const states = [
   },
 ];
 
-/** Runs in the page before its scripts: a bridge whose every method answers from the script. */
-function installBridge({ platform, answers }) {
+/**
+ * Runs in the page before its scripts: a bridge whose every method answers from the script, and whose
+ * subscriptions hand the state's event for them to their listener once.
+ */
+function installBridge({ platform, answers, events }) {
   const queues = new Map(Object.entries(answers));
   const respond = (method) => {
     const steps = queues.get(method);
@@ -280,7 +357,12 @@ function installBridge({ platform, answers }) {
       get(_target, name) {
         if (name === 'platform') return platform;
         if (typeof name !== 'string' || name === 'then') return undefined;
-        if (/^on[A-Z]/.test(name)) return () => () => undefined;
+        if (/^on[A-Z]/.test(name)) {
+          return (listener) => {
+            if (events[name] !== undefined) setTimeout(() => listener(structuredClone(events[name])), 0);
+            return () => undefined;
+          };
+        }
         return () => respond(name);
       },
     },
@@ -326,7 +408,11 @@ try {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[screenshots] ${state.name}: ${error.message}`));
     const answers = { repairIncompatiblePlugins: [{ value: repairClean }], ...state.answers };
-    await page.addInitScript(installBridge, { platform: state.platform, answers });
+    await page.addInitScript(installBridge, {
+      platform: state.platform,
+      answers,
+      events: state.events ?? {},
+    });
     await page.goto(`${server.url}/${state.hash ?? '#/env-check'}`);
     try {
       await page

@@ -1,6 +1,6 @@
 // The records of environment setup and Vantry installation as they cross the bridge: the Node.js check,
-// its install plan, download and installer check, the combined install request, the Vantry check and
-// the version policy's upgrade check and run. The environment check page reads them.
+// its install plan, download and installer check, the combined install request and its progress, the
+// Vantry check and the version policy's upgrade check and run. The environment check page reads them.
 
 import type { BackupEntry, InstallCandidate, InstallSource } from './install-records.js';
 import type { NodeInstallerIssue } from './node-installer-issues.js';
@@ -42,11 +42,29 @@ export interface NodeInstallerCheck {
   issue?: NodeInstallerIssue;
 }
 
+/**
+ * Why the main side has no install plan for the page: no automatic install on this platform, a
+ * version setting that names no release, or no plan for another reason.
+ */
+export type NodeInstallPlanFailureCode =
+  'unsupported_platform' | 'invalid_node_install_version' | 'plan_unavailable';
+
 export interface InstallEnvRequest {
   needNode?: boolean;
   needVantry?: boolean;
   nodeInstallerPath?: string;
   nodeInstallPlan?: NodeInstallPlan;
+}
+
+/** A step of a running install, pushed to the page that asked: the registry a Vantry install tries now. */
+export interface EnvInstallProgress {
+  /** The row of the check page the step belongs to. */
+  step: 'vantry';
+  /** The registry as the mirror report names it: its label and address, or the label alone. */
+  source: string;
+  /** Which registry this is, counting from 1, of `total`. */
+  attempt: number;
+  total: number;
 }
 
 export interface VantryCheck {

@@ -10,16 +10,19 @@
 import type { NpmPrefixCommandOptions } from '../process/npm/npm-prefix.js';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type {
+  EnvInstallProgress,
   InstallEnvRequest,
   NodeCheckResult,
   NodeInstallerCheck,
   NodeInstallerDownloadResult,
   NodeInstallPlan,
+  NodeInstallPlanFailureCode,
   VantryCheck,
   VantryUpgradeCheck,
   VantryUpgradeResult,
   VersionEnforcement,
 } from '../../bridge/shared/environment-records.js';
+import type { Failure } from '../../bridge/shared/failure.js';
 import type { InstallSource } from '../../bridge/shared/install-records.js';
 import type { CommandProbe } from '../process/require-commands.js';
 import type { EnvMap } from '../process/runtime-path.js';
@@ -169,6 +172,10 @@ export interface EnvInstallContext {
   probeCommand?: CommandProbe;
   /** Folder of the administrator run's throw-away npm cache; the system temporary folder by default. */
   adminNpmCacheRoot?: string;
+  /** Told of each registry a Vantry install tries, before it tries it. */
+  onProgress?: (event: EnvInstallProgress) => void;
+  /** Where the answer of a failed install is logged; `console.warn` by default. */
+  log?: (line: string) => void;
 }
 
 type VersionText = string | null | undefined;
@@ -178,10 +185,17 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   checkVantry: member<() => Promise<VantryCheck>>(),
   prepareMacGitTools: member<() => Promise<CommandResult>>(),
   installNode: member<() => Promise<CommandResult>>(),
-  resolveNodeInstallPlan: member<() => Promise<NodeInstallPlan>>(),
+  /** The plan, or a failure saying why there is none. */
+  resolveNodeInstallPlan: member<() => Promise<NodeInstallPlan | Failure<NodeInstallPlanFailureCode>>>(),
   downloadNodeInstaller: member<(plan?: NodeInstallPlan) => Promise<NodeInstallerDownloadResult>>(),
   inspectNodeInstaller: member<(installerPath: string) => Promise<NodeInstallerCheck>>(),
-  installEnv: member<(request: InstallEnvRequest | null | undefined) => Promise<CommandResult>>(),
+  installEnv:
+    member<
+      (
+        request: InstallEnvRequest | null | undefined,
+        events?: Pick<EnvInstallContext, 'onProgress'>,
+      ) => Promise<CommandResult>
+    >(),
   installVantry: member<() => Promise<CommandResult>>(),
   checkVantryUpgrade: member<() => Promise<VantryUpgradeCheck>>(),
   runVantryUpgrade: member<() => Promise<VantryUpgradeResult>>(),

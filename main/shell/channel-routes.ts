@@ -150,7 +150,14 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'env:resolveNodeInstallPlan': pass(environment.resolveNodeInstallPlan),
     'env:downloadNodeInstaller': pass(environment.downloadNodeInstaller),
     'env:inspectNodeInstaller': pass(environment.inspectNodeInstaller),
-    'env:installEnv': withCapabilitiesReset(environment.installEnv),
+    'env:installEnv': route([environment.installEnv], (context, [request]) =>
+      runtime.runWithCapabilitiesReset(() =>
+        environment.installEnv(request, {
+          onProgress: (event: EventPayloads['env:install:progress']) =>
+            context.emit('env:install:progress', event),
+        }),
+      ),
+    ),
     'env:refresh': withCapabilitiesReset(runtime.refreshEnvironment),
     'env:waitForCommand': route([runtime.waitForCommandAvailable], (_context, [command, args]) =>
       runtime.waitForCommandAvailable(command, args, { controlDomain: 'env-setup' }),

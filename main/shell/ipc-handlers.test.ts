@@ -264,6 +264,26 @@ describe('arguments and events', () => {
     ]);
   });
 
+  it('sends the install progress to the page that asked for the install', async () => {
+    const step = { step: 'vantry', source: 'npmmirror (http://127.0.0.1:9/)', attempt: 1, total: 4 };
+    const { host } = setup({
+      environment: {
+        installEnv: async (request: unknown, options: { onProgress: (event: unknown) => void }) => {
+          options.onProgress(step);
+          return { ok: true, stdout: '', stderr: '', code: 0, request };
+        },
+      },
+    });
+    const asking = new MemoryPage(41);
+    const other = new MemoryPage(42);
+    expect(await host.invoke('env:installEnv', [{ needVantry: true }], asking)).toMatchObject({
+      ok: true,
+      request: { needVantry: true },
+    });
+    expect(asking.eventsOf('env:install:progress').map((item) => item.payload)).toEqual([step]);
+    expect(other.sent).toEqual([]);
+  });
+
   it('tags gateway ensure progress and answer with the trimmed request id, or a fresh one', async () => {
     const calls: unknown[][] = [];
     const { host } = setup({

@@ -1,9 +1,18 @@
 // The two buttons of the environment check that act outside a run: the manual upgrade of a Node.js
-// that is too old, and the cancel of whatever the main side is running.
+// that is too old (through nvm without any plan where the platform has no installer), and the cancel
+// of whatever the main side is running.
 import type { CancelBatchResult } from '../../bridge/shared/runtime-records.js';
+import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import { isVersionAtLeast } from '../shared/version-triple.js';
-import { callBridge, callBridgeOrNull, downloadInstaller, runChange } from './env-check-bridge.js';
-import type { EnvCheckRunContext } from './env-check-context.js';
+import {
+  callBridge,
+  callBridgeOrNull,
+  downloadInstaller,
+  resolvePlan,
+  runChange,
+} from './env-check-bridge.js';
+import { stopAsCancelled, stopWithoutAutoInstall, type EnvCheckRunContext } from './env-check-context.js';
+import { nodeTooOldText, nodeWithVersion } from './env-check-tables.js';
 
 export interface ManualUpgradeOptions {
   strategy: 'installer' | 'nvm';
@@ -22,13 +31,28 @@ export async function runManualNodeUpgradeSteps(
     return false;
   };
   ctx.updateStep('node', { status: 'installing', description: '正在准备升级...', progress: 0 });
-  const plan = await callBridgeOrNull(api, 'resolveNodeInstallPlan');
-  if (!plan) return fail('no install plan');
   const nvm = strategy === 'nvm';
+  const planned = await resolvePlan(api);
+  // nvm needs no plan where the platform has none: the main side picks its version.
+  const planless = !planned.ok && planned.errorCode === 'unsupported_platform';
+  if (planless && !nvm) {
+    ctx.updateStep('node', {
+      status: 'pending-install',
+      description: nodeTooOldText(requiredNodeVersion),
+      error: undefined,
+    });
+    stopWithoutAutoInstall(ctx, requiredNodeVersion);
+    return false;
+  }
+  if (!planned.ok && !planless) return fail(planned.reason);
+  const plan = planned.ok ? planned.plan : null;
   let installerPath: string | undefined;
-  let installPlan = plan;
-  if (nvm) {
-    ctx.updateStep('node', { description: `正在通过 nvm 准备 Node.js ${plan.version}...`, progress: 15 });
+  let installPlan: NodeInstallPlan | null = plan;
+  if (nvm || !plan) {
+    ctx.updateStep('node', {
+      description: `正在通过 nvm 准备 ${nodeWithVersion(plan?.version)}...`,
+      progress: 15,
+    });
   } else {
     ctx.updateStep('node', { description: `正在下载 Node.js ${plan.version}...`, progress: 10 });
     const download = await downloadInstaller(api, plan);
@@ -49,8 +73,12 @@ export async function runManualNodeUpgradeSteps(
     needNode: true,
     needVantry: false,
     ...(installerPath ? { nodeInstallerPath: installerPath } : {}),
-    nodeInstallPlan: installPlan,
+    ...(installPlan ? { nodeInstallPlan: installPlan } : {}),
   });
+  if (install.raw.canceled === true) {
+    stopAsCancelled(ctx, ['node']);
+    return false;
+  }
   if (!install.ok) return fail(install.output);
   ctx.updateStep('node', { description: '正在刷新环境变量...', progress: 80 });
   await callBridgeOrNull(api, 'refreshEnvironment');

@@ -105,6 +105,24 @@ export async function downloadInstaller(
   return { ok: true, path, plan: answered && typeof answered === 'object' ? answered : plan };
 }
 
+/** The main side's install plan, or why there is none: its failure code, else "call_failed". */
+export type PlanOutcome =
+  { ok: true; plan: NodeInstallPlan } | { ok: false; errorCode: string; reason: string };
+
+/** Asks for the install plan; a failure record keeps its code and message, a failed call is "call_failed". */
+export async function resolvePlan(api: Partial<PageApi>): Promise<PlanOutcome> {
+  let value: unknown;
+  try {
+    value = await callBridgeAnswer(api, 'resolveNodeInstallPlan');
+  } catch (error) {
+    return { ok: false, errorCode: 'call_failed', reason: errorText(error) };
+  }
+  if (isFailure(value)) return { ok: false, errorCode: value.errorCode, reason: value.message };
+  if (!value || typeof value !== 'object')
+    return { ok: false, errorCode: 'call_failed', reason: 'no answer' };
+  return { ok: true, plan: value as NodeInstallPlan };
+}
+
 /** A call made by a run that a restart or cancel has left behind. */
 export class StaleRunError extends Error {}
 

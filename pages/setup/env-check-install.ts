@@ -1,9 +1,10 @@
 // The install half of an environment check run: the Node.js download (or nvm), the one install
-// request for Node.js and the Vantry tool, and the checks that follow it.
-import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
+// request for Node.js and the Vantry tool with the registry it tries on the Vantry row, and the checks
+// that follow it. A cancelled install stops as cancelled; a failed one shows what the main side said.
+import type { EnvInstallProgress, NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import { callBridge, callBridgeOrNull, downloadInstaller, runChange } from './env-check-bridge.js';
-import { fatalFromIssue, type EnvCheckRunContext } from './env-check-context.js';
-import { envCheckTimings } from './env-check-tables.js';
+import { fatalFromIssue, stopAsCancelled, type EnvCheckRunContext } from './env-check-context.js';
+import { envCheckTimings, mirrorAttemptText, nodeWithVersion } from './env-check-tables.js';
 import {
   classifyNodeInstallerOutput,
   describeNodeInstallerIssue,
@@ -20,6 +21,31 @@ export interface InstallNeeds {
   plan: NodeInstallPlan | null;
   targetVersion: string;
   strategy: 'installer' | 'nvm';
+}
+
+/**
+ * Shows each registry the install tries on the Vantry row while it runs; answers the unsubscribe (which
+ * does nothing where the bridge has no such event, or once the run is stale).
+ */
+function showMirrorAttempts(ctx: EnvCheckRunContext): () => void {
+  const subscribe = ctx.api.onEnvInstallProgress;
+  if (typeof subscribe !== 'function') return () => {};
+  const off: unknown = subscribe((event: EnvInstallProgress) => {
+    if (event?.step === 'vantry') {
+      ctx.updateStep('vantry', { status: 'installing', description: mirrorAttemptText(event) });
+    }
+  });
+  // A stale run's bridge refuses with a rejected promise instead of an unsubscribe.
+  if (off instanceof Promise) off.catch(() => undefined);
+  return typeof off === 'function' ? (off as () => void) : () => {};
+}
+
+const mirrorReportStart = /^.*失败，已按镜像顺序自动重试。$/m;
+
+/** What to show of a failed install's output: its mirror report with the advice, else the output. */
+function installFailureDetails(output: string): string {
+  const start = mirrorReportStart.exec(output);
+  return (start ? output.slice(start.index) : output).trim();
 }
 
 /** Download, install in one request, refresh and check again. False when stopped. */
@@ -56,7 +82,7 @@ export async function installMissing(ctx: EnvCheckRunContext, needs: InstallNeed
   } else if (nodeNeeded) {
     ctx.updateStep('node', {
       status: 'installing',
-      description: `正在通过 nvm 准备 Node.js ${targetVersion}...`,
+      description: `正在通过 nvm 准备 ${nodeWithVersion(targetVersion)}...`,
       progress: 45,
     });
   }
@@ -84,7 +110,15 @@ export async function installMissing(ctx: EnvCheckRunContext, needs: InstallNeed
     ...(installerPath ? { nodeInstallerPath: installerPath } : {}),
     ...(nodeNeeded && plan ? { nodeInstallPlan: plan } : {}),
   };
-  const install = await runChange(api, 'installEnv', request);
+  const stopShowing = vantryNeeded ? showMirrorAttempts(ctx) : () => {};
+  const install = await runChange(api, 'installEnv', request).finally(stopShowing);
+  if (install.raw.canceled === true) {
+    stopAsCancelled(ctx, [
+      ...(nodeNeeded ? ['node' as const] : []),
+      ...(vantryNeeded ? ['vantry' as const] : []),
+    ]);
+    return false;
+  }
   if (!install.ok) {
     if (nodeNeeded) {
       const issue =
@@ -97,7 +131,7 @@ export async function installMissing(ctx: EnvCheckRunContext, needs: InstallNeed
     if (vantryNeeded) ctx.updateStep('vantry', { status: 'error', error: '安装失败' });
     if (!nodeNeeded) {
       ctx.log('install failed', install.output);
-      ctx.setFatal({ message: '安装失败，请稍后重试。' });
+      ctx.setFatal({ message: '安装失败，请稍后重试。', details: installFailureDetails(install.output) });
     }
     return false;
   }

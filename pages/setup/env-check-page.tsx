@@ -5,9 +5,11 @@ import {
   Alert,
   Button,
   Center,
+  Code,
   Group,
   Paper,
   Progress,
+  ScrollArea,
   Stack,
   Text,
   ThemeIcon,
@@ -20,7 +22,7 @@ import { InstallerIssueModal, SupportLinks } from './env-check-components.js';
 import { useEnvCheckController, type EnvCheckPageProps } from './env-check-controller.js';
 import { EnvCheckRows } from './env-check-rows.js';
 import { envCheckTooltips, loadingTips } from './env-check-tables.js';
-import { supportActionsForIssue } from './installer-issues.js';
+import { nodeDownloadAction, supportActionsForIssue } from './installer-issues.js';
 
 export type { EnvCheckPageProps };
 
@@ -151,12 +153,26 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
             <Alert color="red" icon={<IconAlertTriangle size={18} />} data-testid="failure-box">
               <Stack gap="sm">
                 <Text size="sm">{state.fatalIssue.message}</Text>
+                {state.fatalIssue.details && (
+                  <ScrollArea.Autosize mah={200} type="auto">
+                    <Code block fz="xs" data-testid="failure-details" style={{ whiteSpace: 'pre-wrap' }}>
+                      {state.fatalIssue.details}
+                    </Code>
+                  </ScrollArea.Autosize>
+                )}
                 <Button fullWidth disabled={state.running} onClick={restartEnvCheck}>
                   继续安装
                 </Button>
                 {pass.view.failureBoxExtras}
                 <Group gap="xs">
-                  <SupportLinks actions={supportActionsForIssue(state.fatalIssue.issueKind)} size="xs" />
+                  <SupportLinks
+                    actions={
+                      state.fatalIssue.nodeDownload
+                        ? [nodeDownloadAction]
+                        : supportActionsForIssue(state.fatalIssue.issueKind)
+                    }
+                    size="xs"
+                  />
                 </Group>
               </Stack>
             </Alert>

@@ -3,10 +3,25 @@
 // page only through `EnvCheckRunContext`; every change it makes is dropped once the run is stale.
 import type { NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
-import { callBridge, callBridgeOrNull, runChange } from './env-check-bridge.js';
-import type { EnvCheckReadyResult, EnvCheckRunContext } from './env-check-context.js';
+import {
+  callBridge,
+  callBridgeOrNull,
+  resolvePlan,
+  runChange,
+  type PlanOutcome,
+} from './env-check-bridge.js';
+import {
+  stopWithoutAutoInstall,
+  type EnvCheckReadyResult,
+  type EnvCheckRunContext,
+} from './env-check-context.js';
 import { installMissing } from './env-check-install.js';
-import { defaultRequiredNodeVersion, deferredGatewayStep, envCheckTimings } from './env-check-tables.js';
+import {
+  defaultRequiredNodeVersion,
+  deferredGatewayStep,
+  envCheckTimings,
+  nodeTooOldText,
+} from './env-check-tables.js';
 import { issueFromMacGitToolsResult } from './installer-issues.js';
 import { classifyMachineInstallState, isConfigInitialized, selectInstallFocus } from './takeover-support.js';
 
@@ -33,6 +48,26 @@ async function settle(
   ctx.setProgress(100);
   await ctx.wait(envCheckTimings.transitionSettleMs);
   ctx.setReady({ ...ready, gatewayRunning: false, sharedConfigInitialized: isConfigInitialized(config) });
+}
+
+/** The stop of a run that needs Node.js and got no install plan, with what the main side said. */
+function stopWithoutPlan(
+  ctx: EnvCheckRunContext,
+  planned: Extract<PlanOutcome, { ok: false }>,
+  requiredNodeVersion: string,
+): void {
+  if (planned.errorCode === 'unsupported_platform') {
+    ctx.updateStep('node', { status: 'error', error: '当前系统不支持自动安装' });
+    stopWithoutAutoInstall(ctx, requiredNodeVersion);
+    return;
+  }
+  ctx.log('Node.js install plan unavailable', planned.reason);
+  ctx.updateStep('node', { status: 'error', error: '无法获取最新版本' });
+  ctx.setFatal(
+    planned.errorCode === 'invalid_node_install_version'
+      ? { message: planned.reason }
+      : { message: '暂时无法获取 Node.js 安装信息，请检查网络后重试。', issueKind: 'download-failed' },
+  );
 }
 
 /** The run proper; resolves when it has stopped or completed. Unhandled failures reject. */
@@ -81,15 +116,11 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
 
   let plan: NodeInstallPlan | null = null;
   if (nodeNeeded) {
-    try {
-      plan = await callBridge(api, 'resolveNodeInstallPlan');
-    } catch (error) {
-      ctx.log('Node.js install plan unavailable', error);
-      ctx.updateStep('node', { status: 'error', error: '无法获取最新版本' });
-      ctx.setFatal({
-        message: '暂时无法获取 Node.js 安装信息，请检查网络后重试。',
-        issueKind: 'download-failed',
-      });
+    const planned = await resolvePlan(api);
+    if (planned.ok) plan = planned.plan;
+    // Where the platform has no installer nvm still installs: the main side picks its version.
+    else if (planned.errorCode !== 'unsupported_platform' || strategy !== 'nvm') {
+      stopWithoutPlan(ctx, planned, requiredNodeVersion);
       return;
     }
   }
@@ -105,7 +136,7 @@ export async function runEnvCheckSteps(ctx: EnvCheckRunContext): Promise<void> {
     ctx.updateStep('node', {
       status: 'pending-install',
       version: node.version,
-      description: `Vantry 需要 Node.js ${requiredNodeVersion} 或更高版本。 当前版本过低，请手动升级后再继续。`,
+      description: nodeTooOldText(requiredNodeVersion),
       progress: 20,
     });
     return;

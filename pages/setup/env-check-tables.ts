@@ -1,4 +1,5 @@
 // The fixed rows, texts and timings of the environment check page.
+import type { EnvInstallProgress } from '../../bridge/shared/environment-records.js';
 import { uiTimings } from '../../bridge/shared/ui-timings.js';
 import type { NodeInstallerIssue } from '../../bridge/shared/node-installer-issues.js';
 
@@ -80,6 +81,30 @@ export const deferredGatewayStep: Readonly<Partial<EnvCheckStep>> = Object.freez
 export interface EnvCheckFatalIssue {
   message: string;
   issueKind?: NodeInstallerIssue['kind'];
+  /** What the failed run said, shown below the message (a mirror report with its advice). */
+  details?: string;
+  /** Offer the Node.js website whatever the kind. */
+  nodeDownload?: boolean;
+}
+
+/** "Node.js" with the version when there is one. */
+export function nodeWithVersion(version: string | undefined): string {
+  return version ? `Node.js ${version}` : 'Node.js';
+}
+
+/** The row line of an installed Node.js below the requirement. */
+export function nodeTooOldText(requiredVersion: string): string {
+  return `Vantry 需要 Node.js ${requiredVersion} 或更高版本。 当前版本过低，请手动升级后再继续。`;
+}
+
+/** The one sentence of a platform where Node.js cannot be installed automatically. */
+export function noAutoNodeInstallText(requiredVersion: string): string {
+  return `当前系统不支持自动安装 Node.js，请从 Node.js 官网下载安装 ${requiredVersion} 或更高版本，或使用系统的包管理器（如 apt、dnf、pacman）安装，完成后点击“继续安装”重新检测。`;
+}
+
+/** The row line of a Vantry install while it tries one registry. */
+export function mirrorAttemptText(progress: EnvInstallProgress): string {
+  return `正在从 ${progress.source} 安装 Vantry 命令行工具（第 ${progress.attempt}/${progress.total} 个来源）...`;
 }
 
 export interface EnvCheckRunState {

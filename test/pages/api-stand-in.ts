@@ -1,6 +1,7 @@
 // A scenario-scripted stand-in for the page bridge `api`, for running pages alone in Chromium.
 // It has exactly the members of the channel table, logs every call, answers from the scenario
-// (values, rejections, delays, answers that never come) and pushes events when the test says so.
+// (values, rejections, delays, answers that never come or come when the test releases them) and
+// pushes events when the test says so.
 // Scripted answers and pushed payloads are typed by the channel declarations, as the real bridge's are.
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -12,9 +13,15 @@ import {
 import type { EventArgs, EventOfMethod } from '../../bridge/channel-types.js';
 import type { PageCallArgs, PageCallResult } from '../../pages/shared/page-api.js';
 
-/** One scripted answer. A list of steps is consumed in order; its last step repeats. */
+/**
+ * One scripted answer. A list of steps is consumed in order; its last step repeats. A held step waits
+ * until the test releases its name with the answer to give.
+ */
 export type ScriptedStep<Value = unknown> =
-  { value: Value; delayMs?: number } | { reject: string; delayMs?: number } | { hang: true };
+  | { value: Value; delayMs?: number }
+  | { reject: string; delayMs?: number }
+  | { hang: true }
+  | { held: string };
 
 /** The steps a method may be scripted with: answers of that method's channel. */
 export type MethodScript<M extends RequestMethod> =
@@ -40,6 +47,8 @@ export const rejectWith = (message: string, delayMs?: number): ScriptedStep<neve
   delayMs,
 });
 export const never: ScriptedStep<never> = { hang: true };
+/** An answer that comes once the test calls `release` with this name. */
+export const held = (name: string): ScriptedStep<never> => ({ held: name });
 
 interface StandInConfig {
   platform: string;
@@ -52,8 +61,9 @@ interface StandInConfig {
 
 /** Runs in the page before any of its own scripts. */
 function installInPage(config: StandInConfig): void {
-  type Step = { value?: unknown; reject?: string; hang?: boolean; delayMs?: number };
+  type Step = { value?: unknown; reject?: string; hang?: boolean; held?: string; delayMs?: number };
   const calls: { method: string; args: unknown[] }[] = [];
+  const holds = new Map<string, (released: Step) => void>();
   const answers = new Map<string, Step[]>(Object.entries(config.answers));
   const listeners = new Map<string, Set<{ listener: (payload?: unknown) => void }>>();
   const omitted = new Set(config.omit);
@@ -76,6 +86,10 @@ function installInPage(config: StandInConfig): void {
         : Promise.resolve(undefined);
     }
     if (step.hang) return new Promise(() => undefined);
+    const name = step.held;
+    if (typeof name === 'string') {
+      return new Promise((resolve) => holds.set(name, (released) => resolve(respond(method, released))));
+    }
     const settle = () =>
       typeof step.reject === 'string'
         ? Promise.reject(new Error(step.reject))
@@ -129,6 +143,13 @@ function installInPage(config: StandInConfig): void {
       listenerCount(method: string) {
         return listeners.get(method)?.size ?? 0;
       },
+      release(name: string, step: Step) {
+        const waiting = holds.get(name);
+        if (!waiting) return false;
+        holds.delete(name);
+        waiting(step);
+        return true;
+      },
     },
   });
 }
@@ -143,6 +164,12 @@ export interface ApiStandIn {
   /** Calls every listener subscribed through that method; answers how many there were. */
   push<M extends EventMethod>(method: M, ...payload: EventArgs<EventOfMethod<M>>): Promise<number>;
   listenerCount(method: EventMethod): Promise<number>;
+  /** Gives the call waiting on a held step of that name its answer; false while no call waits. */
+  release<M extends RequestMethod>(
+    name: string,
+    method: M,
+    step: ScriptedStep<PageCallResult<M>>,
+  ): Promise<boolean>;
 }
 
 /** Installs the stand-in for every page load of the target; the handle talks to `page`. */
@@ -170,6 +197,7 @@ export async function installApiStandIn(
     script(m: string, s: ScriptedStep[]): void;
     push(m: string, p: unknown): number;
     listenerCount(m: string): number;
+    release(n: string, s: ScriptedStep): boolean;
   };
   const calls = () =>
     page.evaluate(() => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.calls);
@@ -194,6 +222,11 @@ export async function installApiStandIn(
       page.evaluate(
         (m) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.listenerCount(m),
         method,
+      ),
+    release: (name, _method, step) =>
+      page.evaluate(
+        ([n, s]) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.release(n, s),
+        [name, step] as [string, ScriptedStep],
       ),
   };
 }

@@ -1,10 +1,12 @@
 // The environment check screen in Chromium, started at "#/env-check" with a scripted bridge: the
-// three platforms, Node.js missing or too old, a failed plan, download or install, the Vantry install
-// with its cancel and restart, the developer tools on macOS, and the texts the user reads.
+// three platforms, Node.js missing or too old, a failed plan, download or install, a platform without
+// an automatic install, the Vantry install with the registry it tries, its report, its cancel and
+// restart, the developer tools on macOS, and the texts the user reads.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   answer,
+  held,
   installApiStandIn,
   never,
   rejectWith,
@@ -12,6 +14,7 @@ import {
   type ApiStandIn,
 } from './api-stand-in.js';
 import {
+  commandCancelled,
   commandFailed,
   commandOk,
   discoveryAbsent,
@@ -34,12 +37,31 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function open(scenario: ApiScenario | null): Promise<{ page: Page; api: ApiStandIn }> {
+/**
+ * Opens the screen with a scripted bridge. `watched` are texts the page is watched for from its first
+ * paint on: `seen` answers those it ever showed, however briefly.
+ */
+async function open(
+  scenario: ApiScenario | null,
+  watched: string[] = [],
+): Promise<{ page: Page; api: ApiStandIn; seen: () => Promise<string[]> }> {
   context = await site.browser.newContext({ viewport: { width: 1200, height: 800 } });
   const page = await context.newPage();
   const api = scenario ? await installApiStandIn(page, page, scenario) : (undefined as unknown as ApiStandIn);
+  // Page-side code: the observer notes a watched text on the DOM change that shows it.
+  await page.addInitScript(`{
+    const needles = ${JSON.stringify(watched)};
+    const seen = new Set();
+    Object.defineProperty(globalThis, '__seenTexts', { value: seen });
+    new MutationObserver(() => {
+      const text = document.body ? document.body.innerText : '';
+      for (const needle of needles) if (text.includes(needle)) seen.add(needle);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }`);
   await page.goto(`${site.server.url}/#/env-check`);
-  return { page, api };
+  const seen = () =>
+    page.evaluate(() => [...(globalThis as unknown as { __seenTexts: Set<string> }).__seenTexts]);
+  return { page, api, seen };
 }
 
 const row = (page: Page, id: string) => page.getByTestId(`step-${id}`);
@@ -63,6 +85,16 @@ const linuxReady = (extra: ApiScenario['answers'] = {}): ApiScenario => ({
     ...extra,
   },
 });
+
+/** The main side's answer where the platform has no automatic Node.js install. */
+const unsupportedPlatform = {
+  ok: false,
+  errorCode: 'unsupported_platform',
+  message: '当前系统不支持自动安装 Node.js。',
+} as const;
+
+const noAutoInstallText =
+  '当前系统不支持自动安装 Node.js，请从 Node.js 官网下载安装 22.16.0 或更高版本，或使用系统的包管理器（如 apt、dnf、pacman）安装，完成后点击“继续安装”重新检测。';
 
 describe('nothing to install', () => {
   it.each([
@@ -199,6 +231,72 @@ describe('Node.js', () => {
     await upgrade.click({ timeout: 10_000 });
     await waitForRow(page, 'node', 'pending-install', '升级失败，请稍后重试。');
     expect(await upgrade.isEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['too old, from "手动升级"', nodeOld, true],
+    ['missing', nodeMissing, false],
+  ] as const)(
+    'says in one sentence that a Node.js %s must be installed by hand where no automatic install exists',
+    async (_name, node, manual) => {
+      const { page, api } = await open({
+        platform: 'linux',
+        answers: { checkNode: answer(node), resolveNodeInstallPlan: answer(unsupportedPlatform) },
+      });
+      if (manual)
+        await row(page, 'node').getByRole('button', { name: '手动升级' }).click({ timeout: 10_000 });
+      await failureBox(page).getByText(noAutoInstallText, { exact: true }).waitFor({ timeout: 10_000 });
+      const link = failureBox(page).getByRole('link', { name: '打开 Node 官网' });
+      expect(await link.getAttribute('href')).toBe('https://nodejs.org/');
+      expect(await methods(api)).not.toContain('installEnv');
+      expect(await methods(api)).not.toContain('downloadNodeInstaller');
+      if (manual) {
+        // The row stays as it was: the version, the requirement and the button.
+        await waitForRow(
+          page,
+          'node',
+          'pending-install',
+          'Vantry 需要 Node.js 22.16.0 或更高版本。 当前版本过低，请手动升级后再继续。',
+        );
+        expect(await row(page, 'node').locator('[data-role="version"]').textContent()).toBe('v20.11.1');
+        expect(await row(page, 'node').getByRole('button', { name: '手动升级' }).isEnabled()).toBe(true);
+      } else {
+        await waitForRow(page, 'node', 'error', '当前系统不支持自动安装');
+      }
+      expect(await page.getByText('升级失败，请稍后重试。').count()).toBe(0);
+      expect(await page.getByText('暂时无法获取 Node.js 安装信息，请检查网络后重试。').count()).toBe(0);
+    },
+  );
+
+  it("shows the main side's refusal of a version setting that names no release", async () => {
+    const message =
+      '环境变量 ZEPHLIN_NODE_INSTALL_VERSION 的值“V22.x”不是有效的 Node.js 版本号（应形如 22.12.0），已拒绝使用。';
+    const { page, api } = await open({
+      platform: 'win32',
+      answers: {
+        checkNode: answer(nodeMissing),
+        resolveNodeInstallPlan: answer({ ok: false, errorCode: 'invalid_node_install_version', message }),
+      },
+    });
+    await failureBox(page).getByText(message, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await methods(api)).not.toContain('downloadNodeInstaller');
+  });
+
+  it('upgrades through nvm where no installer plan exists, leaving the version to the main side', async () => {
+    const { page, api } = await open({
+      platform: 'linux',
+      answers: {
+        checkNode: [answer({ ...nodeOld, installStrategy: 'nvm' }), answer(nodeOk)],
+        resolveNodeInstallPlan: answer(unsupportedPlatform),
+        installEnv: answer(commandOk),
+        refreshEnvironment: answer({ ok: true, newPath: '' }),
+        checkVantry: answer(vantryOk),
+        discoverVantry: answer(discoveryInstalled),
+      },
+    });
+    await row(page, 'node').getByRole('button', { name: '手动升级' }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    expect(await api.callsOf('installEnv')).toEqual([[{ needNode: true, needVantry: false }]]);
   });
 
   it('sends the installer the main side planned and downloaded, and both needs in one request', async () => {
@@ -439,6 +537,81 @@ describe('Vantry install, cancel and start again', () => {
     await waitForRow(page, 'vantry', 'installing');
     await waitForRow(page, 'vantry', 'error', '安装失败');
     await failureBox(page).getByText('安装失败，请稍后重试。').waitFor();
+  });
+
+  it('names the registry it tries, and shows the mirror report with its advice when all failed', async () => {
+    const report = [
+      'Vantry 命令行工具安装失败，已按镜像顺序自动重试。',
+      '已尝试来源：',
+      '1. npmmirror (https://registry.npmmirror.com/) -> npm error code ETIMEDOUT',
+      '2. 腾讯云镜像 (https://mirrors.cloud.tencent.com/npm/) -> npm error code ETIMEDOUT',
+      '3. 华为云镜像 (https://repo.huaweicloud.com/repository/npm/) -> npm error code ETIMEDOUT',
+      '4. npm 官方源 -> npm error code ETIMEDOUT',
+      '可手动重试（一次性指定 registry）：',
+      '- npm install -g vantry@2026.3.24 --registry=https://registry.npmmirror.com/',
+      '- npm install -g vantry@2026.3.24',
+    ].join('\n');
+    const { page, api } = await open(vantryInstall({ installEnv: held('install') }));
+    await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
+    await expect.poll(() => api.listenerCount('onEnvInstallProgress')).toBe(1);
+    for (const [attempt, source] of [
+      [1, 'npmmirror (https://registry.npmmirror.com/)'],
+      [4, 'npm 官方源'],
+    ] as const) {
+      await api.push('onEnvInstallProgress', { step: 'vantry', source, attempt, total: 4 });
+      const line = `正在从 ${source} 安装 Vantry 命令行工具（第 ${attempt}/4 个来源）...`;
+      await waitForRow(page, 'vantry', 'installing', line);
+      await page.getByTestId('status-line').getByText(line, { exact: true }).waitFor();
+    }
+    expect(
+      await api.release(
+        'install',
+        'installEnv',
+        answer(commandFailed(`npm error code ETIMEDOUT\n\n${report}`)),
+      ),
+    ).toBe(true);
+    await failureBox(page).getByText('安装失败，请稍后重试。', { exact: true }).waitFor();
+    expect(await failureBox(page).getByTestId('failure-details').textContent()).toBe(report);
+    await waitForRow(page, 'vantry', 'error', '安装失败');
+    await expect.poll(() => api.listenerCount('onEnvInstallProgress')).toBe(0);
+  });
+
+  it('shows a cancelled install as stopped at once, before the cancel answers, never as failed', async () => {
+    const failedTexts = ['安装失败'];
+    const { page, api, seen } = await open(
+      vantryInstall({ installEnv: held('install'), cancelCommandDetailed: held('cancel') }),
+      failedTexts,
+    );
+    await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
+    await page.getByRole('button', { name: '取消操作' }).click();
+    await expect.poll(() => count(api, 'cancelCommandDetailed')).toBe(1);
+    expect(await api.release('install', 'installEnv', answer(commandCancelled))).toBe(true);
+    await failureBox(page).getByText('已停止当前操作。', { exact: true }).waitFor();
+    await waitForRow(page, 'vantry', 'canceled');
+    const cancelled = answer({ canceledDomains: ['env-setup'], failedDomains: [], untouchedDomains: [] });
+    expect(await api.release('cancel', 'cancelCommandDetailed', cancelled)).toBe(true);
+    await failureBox(page).getByRole('button', { name: '继续安装' }).waitFor();
+    expect(await failureBox(page).getByText('已停止当前操作。').count()).toBe(1);
+    expect(await seen()).toEqual([]);
+    expect(await methods(api)).not.toContain('refreshEnvironment');
+  });
+
+  it('shows a manual Node.js upgrade that was cancelled elsewhere as stopped, not as failed', async () => {
+    const { page, seen } = await open(
+      {
+        platform: 'linux',
+        answers: {
+          checkNode: answer({ ...nodeOld, installStrategy: 'nvm' }),
+          resolveNodeInstallPlan: answer(planFor('linux')),
+          installEnv: answer(commandCancelled),
+        },
+      },
+      ['升级失败，请稍后重试。'],
+    );
+    await row(page, 'node').getByRole('button', { name: '手动升级' }).click({ timeout: 10_000 });
+    await failureBox(page).getByText('已停止当前操作。', { exact: true }).waitFor();
+    await waitForRow(page, 'node', 'canceled');
+    expect(await seen()).toEqual([]);
   });
 
   it('leaves no row spinning when the backup before a history recovery fails', async () => {

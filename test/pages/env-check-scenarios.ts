@@ -57,3 +57,11 @@ export const discoveryAbsent = discovery([]);
 
 export const commandOk = { ok: true, stdout: '', stderr: '', code: 0 };
 export const commandFailed = (stderr: string) => ({ ok: false, stdout: '', stderr, code: 1 });
+/** A run that a cancel of its control domain ended. */
+export const commandCancelled = {
+  ok: false,
+  stdout: '',
+  stderr: 'Command canceled',
+  code: null,
+  canceled: true,
+};

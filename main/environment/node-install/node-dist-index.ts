@@ -1,7 +1,7 @@
 // Choosing a Node.js release to install: reading the official distribution index, picking the entry
 // whose installer fits this machine (tiered so that the minimum's own major line, LTS first, wins over
-// a newer line), the machine's Windows architecture, and the bundled releases used when the index
-// gives nothing.
+// a newer line), the machine's Windows architecture, the bundled releases used when the index gives
+// nothing, and the exact version text that may name a release to install.
 
 import { isPlainObject } from '../../base/plain-object.js';
 import {
@@ -28,6 +28,15 @@ export const fallbackNodeVersions: readonly string[] = Object.freeze([
   'v20.20.1',
   'v18.20.8',
 ]);
+
+/**
+ * An exact release, three numbers after at most one leading "v" or "V", written with its "v"
+ * (V22.12.0 gives v22.12.0); null for any other text (22.12, vv22.12.0, latest, 22.12.0 --lts).
+ */
+export function exactNodeVersion(text: string): string | null {
+  const match = /^[vV]?(\d+\.\d+\.\d+)$/.exec(text.trim());
+  return match ? `v${match[1]}` : null;
+}
 
 function withLeadingV(version: string): string {
   return version.startsWith('v') ? version : `v${version}`;

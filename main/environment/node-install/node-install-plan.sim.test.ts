@@ -1,7 +1,7 @@
 // The installer plan against the loopback distribution over HTTPS: the chosen release and file per
-// platform and architecture, the version setting, the bundled release when the index is down, broken or
-// slow to answer, the distribution address setting, and the process-wide plan the page's copy is
-// checked against.
+// platform and architecture, the version setting and its refusal, the bundled release when the index is
+// down, broken or slow to answer, the distribution address setting, the process-wide plan the page's
+// copy is checked against, and the page's answer when no plan can be made.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { startTrustedNodeDist, type NodeDist } from '../../../test/helpers/node-dist-sandbox.js';
@@ -92,6 +92,31 @@ describe('resolveInstallPlan', () => {
     expect(dist.requests).toEqual([]);
   });
 
+  it('takes one leading "v" or "V" off the version setting and refuses a setting that is no version', async () => {
+    for (const [setting, version] of [
+      ['V22.12.0', 'v22.12.0'],
+      ['v22.12.0', 'v22.12.0'],
+      [' 22.12.0 ', 'v22.12.0'],
+    ]) {
+      const plan = await planFor('darwin', 'arm64', { ZEPHLIN_NODE_INSTALL_VERSION: setting! });
+      expect([plan.version, plan.url]).toEqual([version, `${dist.baseUrl}/${version}/node-${version}.pkg`]);
+    }
+    for (const setting of [
+      'vv22.12.0',
+      'Vv22.12.0',
+      '22.12',
+      'latest',
+      'lts/iron',
+      '22.12.0 --lts',
+      '22.12.0/../x',
+    ]) {
+      await expect(planFor('darwin', 'arm64', { ZEPHLIN_NODE_INSTALL_VERSION: setting })).rejects.toThrow(
+        `ZEPHLIN_NODE_INSTALL_VERSION is not a Node.js version: "${setting}" (expected one such as 22.12.0 or v22.12.0)`,
+      );
+    }
+    expect(dist.requests).toEqual([]);
+  });
+
   it.each([
     ['down', { index: 'down' as const }],
     ['garbage', { index: 'garbage' as const }],
@@ -176,9 +201,9 @@ describe('the process-wide plan', () => {
   });
 
   it('is computed once, shared by concurrent callers, and kept while the settings stay', async () => {
-    const [first, second] = await Promise.all([resolveNodeInstallPlan(), resolveNodeInstallPlan()]);
+    const [first, second] = await Promise.all([resolveInstallPlan(), resolveInstallPlan()]);
     dist.setScenario({ index: 'down' });
-    const later = await resolveNodeInstallPlan();
+    const later = await resolveInstallPlan();
     expect(first.source).toBe('official-dist-index');
     expect(second).toBe(first);
     expect(later).toBe(first);
@@ -186,17 +211,41 @@ describe('the process-wide plan', () => {
   });
 
   it('is replaced when a setting of its key changes', async () => {
-    const first = await resolveNodeInstallPlan();
+    const first = await resolveInstallPlan();
     vi.stubEnv('ZEPHLIN_NODE_INSTALL_VERSION', '24.14.0');
-    const second = await resolveNodeInstallPlan();
+    const second = await resolveInstallPlan();
     expect([first.version, second.version]).toEqual(['v22.22.1', 'v24.14.0']);
   });
 
   it('fails anew on every call on an unsupported platform', async () => {
     setPlatform('linux');
-    await expect(resolveNodeInstallPlan()).rejects.toThrow('Unsupported platform for auto-install: linux');
+    await expect(resolveInstallPlan()).rejects.toThrow('Unsupported platform for auto-install: linux');
     setPlatform('darwin');
-    await expect(resolveNodeInstallPlan()).resolves.toMatchObject({ platform: 'darwin' });
+    await expect(resolveInstallPlan()).resolves.toMatchObject({ platform: 'darwin' });
+  });
+
+  it('is handed to the page, or a failure the page can read with one log line of why', async () => {
+    const logged: string[] = [];
+    const log = (line: string) => logged.push(line);
+    expect(await resolveNodeInstallPlan({ log })).toEqual(await resolveInstallPlan());
+    setPlatform('linux');
+    expect(await resolveNodeInstallPlan({ log })).toEqual({
+      ok: false,
+      errorCode: 'unsupported_platform',
+      message: '当前系统不支持自动安装 Node.js。',
+    });
+    setPlatform('darwin');
+    vi.stubEnv('ZEPHLIN_NODE_INSTALL_VERSION', 'V22.x');
+    expect(await resolveNodeInstallPlan({ log })).toEqual({
+      ok: false,
+      errorCode: 'invalid_node_install_version',
+      message:
+        '环境变量 ZEPHLIN_NODE_INSTALL_VERSION 的值“V22.x”不是有效的 Node.js 版本号（应形如 22.12.0），已拒绝使用。',
+    });
+    expect(logged).toEqual([
+      '[node-install] no install plan: Unsupported platform for auto-install: linux',
+      '[node-install] no install plan: ZEPHLIN_NODE_INSTALL_VERSION is not a Node.js version: "V22.x" (expected one such as 22.12.0 or v22.12.0)',
+    ]);
   });
 
   it('accepts back from the page only a plan equal to it key by key', async () => {

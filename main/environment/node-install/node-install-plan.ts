@@ -1,15 +1,20 @@
 // The plan for installing Node.js with the official installer (macOS and Windows): which version,
 // which installer file and where to download it. Computed once per process for the launcher's own
 // settings and kept, so the page's copy can later be checked against it before anything is downloaded
-// or run with administrator rights.
+// or run with administrator rights. Where no plan can be made the page gets a failure it can read.
 
-import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
+import type {
+  NodeInstallPlan,
+  NodeInstallPlanFailureCode,
+} from '../../../bridge/shared/environment-records.js';
+import { errorText, failure, type Failure } from '../../../bridge/shared/failure.js';
 import { createKeyedPromiseCache } from '../../base/in-flight.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import { httpGetJson } from '../http/http-get.js';
 import {
   chooseFromDistIndex,
   detectWindowsArch,
+  exactNodeVersion,
   parseDistIndex,
   pickFallbackNodeVersion,
   type InstallerArch,
@@ -34,6 +39,30 @@ export function nodeDistBaseUrl(env: EnvMap = process.env): string {
     .trim()
     .replace(/\/+$/, '');
   return configured || builtinNodeDistBaseUrl;
+}
+
+/** Why no plan can be made, with the sentence the page shows for it. */
+class NodeInstallPlanRefusal extends Error {
+  constructor(
+    readonly errorCode: Exclude<NodeInstallPlanFailureCode, 'plan_unavailable'>,
+    message: string,
+    readonly userMessage: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The exact version ZEPHLIN_NODE_INSTALL_VERSION names, with its "v"; null when it is blank. */
+function requestedVersion(env: EnvMap): string | null {
+  const requested = String(env.ZEPHLIN_NODE_INSTALL_VERSION ?? '').trim();
+  if (requested === '') return null;
+  const version = exactNodeVersion(requested);
+  if (version) return version;
+  throw new NodeInstallPlanRefusal(
+    'invalid_node_install_version',
+    `ZEPHLIN_NODE_INSTALL_VERSION is not a Node.js version: "${requested}" (expected one such as 22.12.0 or v22.12.0)`,
+    `环境变量 ZEPHLIN_NODE_INSTALL_VERSION 的值“${requested}”不是有效的 Node.js 版本号（应形如 22.12.0），已拒绝使用。`,
+  );
 }
 
 function machineArch(platform: NodeJS.Platform, processArch: string, env: EnvMap): MachineArch {
@@ -61,8 +90,14 @@ async function readIndexChoice(
 async function computePlan(options: InstallPlanOptions): Promise<NodeInstallPlan> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  if (platform !== 'darwin' && platform !== 'win32')
-    throw new Error(`Unsupported platform for auto-install: ${platform}`);
+  if (platform !== 'darwin' && platform !== 'win32') {
+    throw new NodeInstallPlanRefusal(
+      'unsupported_platform',
+      `Unsupported platform for auto-install: ${platform}`,
+      '当前系统不支持自动安装 Node.js。',
+    );
+  }
+  const requested = requestedVersion(env);
   // The environment is always passed, so the minimum's own cache is not used: this plan's cache covers it.
   const minimum = await resolveNodeMinVersion({
     env,
@@ -75,10 +110,8 @@ async function computePlan(options: InstallPlanOptions): Promise<NodeInstallPlan
     platform === 'darwin' ? 'universal' : detectedArch === 'arm64' ? 'x64' : detectedArch;
 
   let chosen: { version: string; installerArch: InstallerArch; source: string };
-  const requested = String(env.ZEPHLIN_NODE_INSTALL_VERSION ?? '').trim();
-  if (requested !== '') {
-    const version = requested.startsWith('v') ? requested : `v${requested}`;
-    chosen = { version, installerArch: defaultInstallerArch, source: 'env-override' };
+  if (requested) {
+    chosen = { version: requested, installerArch: defaultInstallerArch, source: 'env-override' };
   } else {
     const fromIndex = await readIndexChoice(options, distBaseUrl, minimum.minVersion, platform, detectedArch);
     chosen = fromIndex
@@ -136,9 +169,25 @@ export function resolveInstallPlan(options?: InstallPlanOptions): Promise<NodeIn
   return planCache.get(cacheKey(), () => computePlan({}));
 }
 
-/** Worker of "env:resolveNodeInstallPlan": the process-wide plan; a failure reaches the page as one. */
-export function resolveNodeInstallPlan(): Promise<NodeInstallPlan> {
-  return resolveInstallPlan();
+/** What the page gets: the plan, or why there is none. */
+type NodeInstallPlanAnswer = NodeInstallPlan | Failure<NodeInstallPlanFailureCode>;
+
+/**
+ * Worker of "env:resolveNodeInstallPlan": the process-wide plan, or a failure with its Chinese sentence
+ * and one log line saying why (`log`, `console.warn` by default).
+ */
+export async function resolveNodeInstallPlan(
+  collaborators: { log?: (line: string) => void } = {},
+): Promise<NodeInstallPlanAnswer> {
+  try {
+    return await resolveInstallPlan();
+  } catch (error) {
+    (collaborators.log ?? ((line: string) => console.warn(line)))(
+      `[node-install] no install plan: ${errorText(error)}`,
+    );
+    if (error instanceof NodeInstallPlanRefusal) return failure(error.errorCode, error.userMessage);
+    return failure('plan_unavailable', '暂时无法获取 Node.js 安装信息，请检查网络后重试。');
+  }
 }
 
 const planKeys: readonly (keyof NodeInstallPlan)[] = [

@@ -1,11 +1,11 @@
 // Node.js through nvm on macOS and Linux, and the Vantry install inside that nvm shell: nvm installs
 // and selects the version, the npm of that version is located, and each mirror attempt runs npm in a
-// bash that selected the same version first. Everything runs as the user; no password dialog.
+// bash that selected the same version first. Everything runs as the user; no password dialog. The
+// version is the launcher's own plan's and must be an exact release; the page's plan names none.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
 import { shellQuote } from '../../base/shell-quote.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
@@ -15,10 +15,11 @@ import { runDirect } from '../../vantry/runs/repaired-runs.js';
 import { buildGitHttpsRewriteExports, buildMacAdminNpmScript } from '../privileged/admin-npm-script.js';
 import { verifyCommandsAfterInstall } from '../vantry-install/install-verification.js';
 import type { NpmCommandOptions } from '../npm/npm-arguments.js';
-import { pickFallbackNodeVersion } from './node-dist-index.js';
-import { resolveInstallPlan } from './node-install-plan.js';
+import { launcherPlanSource, type InstallPlanSource } from './install-plan-source.js';
+import { exactNodeVersion, pickFallbackNodeVersion } from './node-dist-index.js';
 import { installVantryOverMirrors } from '../npm/registry-mirrors.js';
 import {
+  mirrorProgressOf,
   runnerOptionsOf,
   vantryInstallLabel,
   type EnvInstallContext,
@@ -34,20 +35,27 @@ const fallbackRequiredNodeVersion = '22.16.0';
 export interface NvmInstallRequest {
   /** The nvm folder found on this machine. */
   nvmDir: string;
-  /** The plan the page resolved, if any. */
-  plan?: NodeInstallPlan | null;
   /** Install the Vantry command-line tool in the nvm shell afterwards; null when it is not needed. */
   vantryOptions: NpmCommandOptions | null;
 }
 
-/** The version nvm installs: the plan's, else the launcher's own plan's, else the fallback of the minimum. */
-async function versionToInstall(plan: NodeInstallPlan | null | undefined): Promise<string> {
-  let used = plan ?? null;
-  if (!used) used = await resolveInstallPlan().catch(() => null);
-  const version = String(used?.version ?? '').trim();
-  if (version) return version.replace(/^v/i, '');
-  const required = String(used?.requiredVersion ?? '').trim() || fallbackRequiredNodeVersion;
-  return pickFallbackNodeVersion(required).replace(/^v/i, '');
+/** Where the nvm branch runs, and where the launcher's own plan comes from. */
+export type NvmInstallContext = EnvInstallContext & { plans?: InstallPlanSource };
+
+/**
+ * The version nvm installs, without its "v": the launcher's own plan's, else the bundled release for
+ * that plan's minimum or the built-in one. A version that is not an exact release is refused.
+ */
+async function versionToInstall(
+  plans: InstallPlanSource,
+): Promise<{ version: string } | { refused: CommandResult }> {
+  const own = await plans.resolvePlan().catch(() => null);
+  const required = String(own?.requiredVersion ?? '').trim() || fallbackRequiredNodeVersion;
+  const chosen = String(own?.version ?? '').trim() || pickFallbackNodeVersion(required);
+  const exact = exactNodeVersion(chosen);
+  if (exact) return { version: exact.slice(1) };
+  const stderr = `Node.js 版本号“${chosen}”无效，已拒绝通过 nvm 安装。请重新检查环境后再试。`;
+  return { refused: { ok: false, stdout: '', stderr, code: 1, errorCode: 'invalid_node_version' } };
 }
 
 function nvmUseCommand(nvmDir: string, version: string): string {
@@ -92,11 +100,13 @@ async function locateNvmNpmDir(
  */
 export async function installThroughNvm(
   request: NvmInstallRequest,
-  context: EnvInstallContext = {},
+  context: NvmInstallContext = {},
 ): Promise<{ nvmFailed: boolean; result: CommandResult }> {
   const runner = runnerOptionsOf(context);
   const { nvmDir } = request;
-  const version = await versionToInstall(request.plan);
+  const chosen = await versionToInstall(context.plans ?? launcherPlanSource);
+  if ('refused' in chosen) return { nvmFailed: false, result: chosen.refused };
+  const { version } = chosen;
   const nvm = await runDirect('/bin/bash', ['-c', nvmInstallCommand(nvmDir, version)], {
     ...runner,
     timeout: runtimeTimeouts.node.installNodeTimeoutMs,
@@ -134,6 +144,7 @@ export async function installThroughNvm(
     },
     vantryInstallLabel,
     request.vantryOptions,
+    mirrorProgressOf(context),
   );
   return {
     nvmFailed: false,

@@ -1,7 +1,7 @@
 // The Chinese report that ends a mirror loop in which every mirror failed: what was tried and what each
 // attempt said, advice when a certificate problem was seen, and the commands for a manual retry.
 
-import type { MirrorAttempt } from '../../facades/environment.js';
+import type { MirrorAttempt, NpmRegistryMirror } from '../../facades/environment.js';
 import type { CommandResult } from '../../process/command-result.js';
 import { npmCertificateFailurePattern } from '../../process/npm/npm-certificate-retry.js';
 import { buildVantryNpmInstallArgs, normalizeVantryVersionTag } from './npm-arguments.js';
@@ -12,8 +12,9 @@ const certificateErrorPattern = npmCertificateFailurePattern;
 
 const excerptLength = 180;
 
-function attemptSource(attempt: MirrorAttempt): string {
-  const { label, registryUrl } = attempt.mirror;
+/** A registry as the report names it: its label and address, or the label alone for npm's own. */
+export function mirrorSourceName(mirror: NpmRegistryMirror): string {
+  const { label, registryUrl } = mirror;
   return registryUrl ? `${label} (${registryUrl})` : label;
 }
 
@@ -38,7 +39,7 @@ export function formatMirrorRetryReport(
   if (attempts.length > 0) {
     lines.push('已尝试来源：');
     attempts.forEach((attempt, index) =>
-      lines.push(`${index + 1}. ${attemptSource(attempt)} -> ${attemptExcerpt(attempt.result)}`),
+      lines.push(`${index + 1}. ${mirrorSourceName(attempt.mirror)} -> ${attemptExcerpt(attempt.result)}`),
     );
   }
   const certificateTrouble = attempts.some((attempt) =>

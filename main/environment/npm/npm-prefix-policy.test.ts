@@ -54,6 +54,15 @@ const probe = (fields: Partial<NpmPrefixProbe>): NpmPrefixProbe => ({
 describe('shouldInstallPrivilegedUpfront', () => {
   it.each([
     ['prefix not resolved', probe({ prefixResolved: false, prefixPath: undefined }), true],
+    [
+      'prefix not resolved because the user cancelled',
+      probe({
+        prefixResolved: false,
+        prefixPath: undefined,
+        canceledRun: { ok: false, stdout: '', stderr: 'Command canceled', code: null, canceled: true },
+      }),
+      false,
+    ],
     ['/usr/local outside the home folder', probe({ prefixPath: '/usr/local' }), true],
     ['the homebrew lib folder', probe({ prefixPath: '/opt/homebrew/lib' }), true],
     ['a prefix in the home folder', probe({}), false],

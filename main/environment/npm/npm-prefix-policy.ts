@@ -27,6 +27,8 @@ export interface NpmPrefixProbe {
   /** Only when resolved. */
   prefixPath?: string;
   userHome: string;
+  /** The cancelled run of `npm config get prefix`, only when a cancel of its domain ended it. */
+  canceledRun?: CommandResult;
 }
 
 /** Where the probe runs; the running platform and the launcher's environment by default. */
@@ -76,6 +78,15 @@ export async function probeNpmGlobalPrefix(
     platform,
     baseEnv: env,
   });
+  if (result.canceled) {
+    return {
+      prefixResolved: false,
+      writable: false,
+      ownerMatchesCurrentUser: null,
+      userHome,
+      canceledRun: result,
+    };
+  }
   const prefix = result.ok ? firstNonEmptyLine(result.stdout) : '';
   if (prefix === '') {
     return { prefixResolved: false, writable: false, ownerMatchesCurrentUser: null, userHome };
@@ -110,8 +121,12 @@ function probeHome(probe: NpmPrefixProbe): string {
   return probe.userHome || process.env.HOME || '';
 }
 
-/** Install as administrator straight away: no known prefix, or a system prefix. */
+/**
+ * Install as administrator straight away: no known prefix, or a system prefix. A prefix left unknown
+ * because the user cancelled is never a reason to ask for the password.
+ */
 export function shouldInstallPrivilegedUpfront(probe: NpmPrefixProbe): boolean {
+  if (probe.canceledRun) return false;
   if (!probe.prefixResolved) return true;
   return isSystemNpmPrefix(probe.prefixPath ?? '', probeHome(probe));
 }

@@ -1,7 +1,7 @@
 // The mirror loop: one attempt per npm registry mirror, in table order and never two at once, until one
-// succeeds or is cancelled; the Vantry install over that loop with its failure report; the stand-in
-// attempts and the report of a privileged run that tried every mirror inside one script; and the
-// timeout of such a run.
+// succeeds or is cancelled, each announced before it runs when the caller asks; the Vantry install over
+// that loop with its failure report; the stand-in attempts and the report of a privileged run that
+// tried every mirror inside one script; and the timeout of such a run.
 
 import type { CommandResult } from '../../process/command-result.js';
 import type { MirrorAttempt, MirrorLoopResult, NpmRegistryMirror } from '../../facades/environment.js';
@@ -10,13 +10,22 @@ import { currentNpmRegistryMirrors } from './mirror-table.js';
 import { buildVantryNpmInstallArgs, type NpmCommandOptions } from './npm-arguments.js';
 import type { PrivilegedTransactionResult } from '../privileged/privileged-transaction.js';
 
+/** What a caller of the loop is told as it goes. */
+export interface MirrorLoopHooks {
+  /** Called before each attempt with its mirror, its number counting from 1 and the number of mirrors. */
+  onAttempt?: (mirror: NpmRegistryMirror, attempt: number, total: number) => void;
+}
+
 /** Runs the attempt for each mirror in order and stops at the first result that is ok or cancelled. */
 export async function runWithRegistryMirrors(
   attempt: (mirror: NpmRegistryMirror) => Promise<CommandResult> | CommandResult,
+  hooks: MirrorLoopHooks = {},
 ): Promise<MirrorLoopResult> {
   const attempts: MirrorAttempt[] = [];
   let result: CommandResult | null = null;
-  for (const mirror of currentNpmRegistryMirrors()) {
+  const mirrors = currentNpmRegistryMirrors();
+  for (const mirror of mirrors) {
+    hooks.onAttempt?.(mirror, attempts.length + 1, mirrors.length);
     result = await attempt(mirror);
     attempts.push({ mirror, result });
     if (result.ok || result.canceled) break;
@@ -33,9 +42,11 @@ export async function installVantryOverMirrors(
   runner: (args: string[]) => Promise<CommandResult>,
   operationLabel: string,
   options?: NpmCommandOptions | null,
+  hooks: MirrorLoopHooks = {},
 ): Promise<CommandResult> {
-  const { result, attempts } = await runWithRegistryMirrors((mirror) =>
-    runner(buildVantryNpmInstallArgs(version, mirror.registryUrl, options)),
+  const { result, attempts } = await runWithRegistryMirrors(
+    (mirror) => runner(buildVantryNpmInstallArgs(version, mirror.registryUrl, options)),
+    hooks,
   );
   if (result.ok || result.canceled) return result;
   return appendMirrorRetryReport(result, attempts, operationLabel, version);

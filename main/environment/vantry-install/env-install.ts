@@ -1,7 +1,8 @@
 // The install run of the launcher: Node.js and the Vantry command-line tool in the order each platform
 // needs, with at most one password dialog for the Node.js package, then the check that the installed
 // commands answer. The whole run holds the install lock, so it never overlaps another install or an
-// upgrade. After its own successful Vantry install the launcher marks that install as managed, once
+// upgrade. The caller is told of each registry a Vantry install tries, and a failure goes to the log
+// as well. After its own successful Vantry install the launcher marks that install as managed, once
 // the history data it finds in the install's state folder is backed up.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
@@ -28,6 +29,7 @@ import { installThroughNvm } from '../node-install/nvm-env-install.js';
 import { installVantryOverMirrors } from '../npm/registry-mirrors.js';
 import {
   installVantryWithAdminFallback,
+  mirrorProgressOf,
   runnerOptionsOf,
   vantryInstallLabel,
   type EnvInstallContext,
@@ -63,6 +65,7 @@ async function windowsVantryOverMirrors(context: EnvInstallContext): Promise<Com
       }),
     vantryInstallLabel,
     isolation.options,
+    mirrorProgressOf(context),
   );
 }
 
@@ -119,10 +122,8 @@ async function unixInstall(
   const home = String(runner.baseEnv.HOME ?? '').trim();
   const nvmDir = await locateNvmDir({ env: runner.baseEnv, homedir: home || undefined });
   if (nvmDir) {
-    const nvm = await installThroughNvm(
-      { nvmDir, plan: request.nodeInstallPlan ?? null, vantryOptions },
-      context,
-    );
+    // The page's plan names no version here: nvm installs the launcher's own.
+    const nvm = await installThroughNvm({ nvmDir, vantryOptions }, context);
     if (!nvm.nvmFailed || nvm.result.canceled) return nvm.result;
   }
 
@@ -132,6 +133,13 @@ async function unixInstall(
   }
   await refreshEnvironment({ platform: runner.platform, env: runner.baseEnv }).catch(() => undefined);
   return installVantryWithAdminFallback(vantryOptions, true, context);
+}
+
+/** A failed install's answer in the log, its mirror report and advice included; a cancel is no failure. */
+function logFailure(result: CommandResult, context: EnvInstallContext): void {
+  if (result.ok || result.canceled) return;
+  const log = context.log ?? ((line: string) => console.warn(line));
+  log(`[env-install] install failed (code ${String(result.code)}):\n${String(result.stderr ?? '').trim()}`);
 }
 
 /** The mark of the launcher's own install, once the install and its check succeeded. */
@@ -182,9 +190,12 @@ function installEnvExclusive(
         platform === 'win32'
           ? await windowsInstall(asked, options)
           : await unixInstall(asked, options, npmFirst);
+      logFailure(result, options);
       return asked.needVantry ? await markWhenInstalled(result, options) : result;
     } catch (error) {
-      return failureOf(error);
+      const failed = failureOf(error);
+      logFailure(failed, options);
+      return failed;
     }
   });
 }

@@ -2,7 +2,7 @@
 // an install as the user over the registry mirrors and one administrator run of the whole mirror chain
 // behind a single password dialog; a user install that fails on permissions falls back to the
 // administrator run where the prefix policy allows it. Either way the install counts only once the
-// installed commands answer.
+// installed commands answer; a cancel on the way ends it as cancelled.
 
 import os from 'node:os';
 import path from 'node:path';
@@ -30,10 +30,12 @@ import {
   runPrivilegedLifecycle,
   type PrivilegedTransactionResult,
 } from '../privileged/privileged-transaction.js';
+import { mirrorSourceName } from '../npm/mirror-report.js';
 import {
   appendPrivilegedInstallReport,
   installVantryOverMirrors,
   scaleTimeoutForMirrors,
+  type MirrorLoopHooks,
 } from '../npm/registry-mirrors.js';
 import { vantryTargetVersion } from './version-policy.js';
 
@@ -50,6 +52,16 @@ export function runnerOptionsOf(context: EnvInstallContext) {
     platform: context.platform ?? process.platform,
     baseEnv: context.env ?? process.env,
     probeCommand: context.probeCommand,
+  };
+}
+
+/** The mirror loop's hooks that tell the page which registry a Vantry install tries now. */
+export function mirrorProgressOf(context: EnvInstallContext): MirrorLoopHooks {
+  const { onProgress } = context;
+  if (!onProgress) return {};
+  return {
+    onAttempt: (mirror, attempt, total) =>
+      onProgress({ step: 'vantry', source: mirrorSourceName(mirror), attempt, total }),
   };
 }
 
@@ -140,6 +152,8 @@ export async function installVantryWithAdminFallback(
   if (missing) return missing;
 
   const probe = await probeNpmGlobalPrefix(options, { platform: runner.platform, env: runner.baseEnv });
+  // A cancel while npm named its prefix ends the install as cancelled.
+  if (probe.canceledRun) return probe.canceledRun;
   const safeWorkDir = resolveSafeWorkDir({ platform: runner.platform, env: runner.baseEnv });
   if (shouldInstallPrivilegedUpfront(probe)) {
     return privilegedInstall(options, safeWorkDir, expectNode, context);
@@ -155,6 +169,7 @@ export async function installVantryWithAdminFallback(
       }),
     vantryInstallLabel,
     options,
+    mirrorProgressOf(context),
   );
   if (result.ok || !isMacPermissionFailure(result, runner.platform)) {
     return verifyCommandsAfterInstall(result, verification);

@@ -2,7 +2,8 @@
 // stand-in (which runs the administrator shell text as the current user): the administrator install of
 // the whole mirror chain when npm's prefix is unknown, the fallback after a user install refused on
 // permissions as the policy decides, the Node.js package behind its one password dialog only once the
-// installer gate approved the file, and Linux, where the administrator path is not available.
+// installer gate approved the file, and Linux, where the administrator path is not available. A cancel
+// while npm names its prefix ends the install as cancelled on both, never in the administrator path.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { installerRefusals } from '../../../main/environment/node-install/node-installer-check.js';
 import { nodeInstallerPathFor } from '../../../main/environment/node-install/node-installer-download.js';
+import { cancelActiveCommand } from '../../../main/base/control-domains.js';
 import { createNpmIsolationEnv } from '../../../main/environment/npm/npm-isolation.js';
 import { resetPlatformCommandCache } from '../../../main/process/command-catalog.js';
 import { createEnvInstallMachine, type EnvInstallMachine } from '../../helpers/env-install-machine.js';
@@ -52,8 +54,9 @@ const vantryPrompt =
   'Zephlin 需要安装 Vantry 命令行工具。\n\n这是连接 AI 服务和消息渠道的核心组件。\n\n请输入您的 Mac 登录密码以继续。';
 
 /**
- * npm as a machine might have it: `npm prefix` fails with FAIL_PREFIX set, and with FAIL_USER_INSTALL an
- * install refuses to write unless it is the administrator run (its throw-away cache).
+ * npm as a machine might have it: `npm prefix` fails with FAIL_PREFIX set, and with HOLD_PREFIX it
+ * creates that file and waits; with FAIL_USER_INSTALL an install refuses to write unless it is the
+ * administrator run (its throw-away cache).
  */
 function npmStandIn(machine: EnvInstallMachine): void {
   const packageDir = path.join(machine.prefix, 'lib', 'node_modules', 'vantry');
@@ -62,6 +65,7 @@ function npmStandIn(machine: EnvInstallMachine): void {
     `#!/bin/sh
 case " $* " in
   *" prefix "*)
+    if [ -n "$HOLD_PREFIX" ]; then : > "$HOLD_PREFIX"; sleep 60; fi
     if [ -n "$FAIL_PREFIX" ]; then echo "npm error could not read the global prefix" >&2; exit 1; fi ;;
   *" install "*)
     if [ -n "$FAIL_USER_INSTALL" ]; then
@@ -195,4 +199,24 @@ describe('the Vantry install on Linux without a known prefix', () => {
     expect(result.stderr).toBe('The `osascript` command is only supported on macOS.');
     expect(machine.osascriptCalls()).toEqual([]);
   }, 60_000);
+});
+
+describe('a cancel while npm names its prefix', () => {
+  it.each(['darwin', 'linux'] as const)(
+    'ends the install on %s as cancelled, without any administrator run',
+    async (platform) => {
+      const { machine, context } = macMachine();
+      const holding = path.join(machine.root, 'prefix-asked');
+      vi.stubEnv('HOLD_PREFIX', holding);
+      const install = envInstall.installVantry({ ...context, platform });
+      await expect.poll(() => fs.existsSync(holding), { timeout: 30_000 }).toBe(true);
+      expect(await cancelActiveCommand('env-setup')).toBe(true);
+      const result = await install;
+      expect(result).toMatchObject({ ok: false, canceled: true, code: null });
+      expect(result.stderr).not.toMatch(/osascript/);
+      expect(machine.osascriptCalls()).toEqual([]);
+      expect(installedVersion(machine)).toBeNull();
+    },
+    60_000,
+  );
 });

@@ -1,12 +1,15 @@
 // Node.js on Linux: through nvm when the machine has it (Vantry then installed inside the same nvm
-// shell, without any password dialog), and without nvm the install plan's refusal of the platform.
+// shell, without any password dialog, each registry named as it is tried), and without nvm the install
+// plan's refusal of the platform. The version nvm gets is always the launcher's own, never the page's.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../../../main/process/node-locations.js';
+import type { EnvInstallProgress, NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { pickFallbackNodeVersion } from '../../../main/environment/node-install/node-dist-index.js';
 import { createEnvInstallMachine } from '../../helpers/env-install-machine.js';
+import { planSourceOf } from '../../helpers/install-plans.js';
 import { makeWorkingNvm } from '../../helpers/nvm-tree.js';
 import {
   refusedRegistryUrl,
@@ -59,7 +62,11 @@ function nvmCalls(nvmDir: string): string[] {
 describe('Node.js and Vantry on Linux', () => {
   it('installs Node.js through nvm and Vantry in the same nvm shell, without a password dialog', async () => {
     const { machine, nvmDir } = linuxMachine(true);
-    const result = await envInstall.installEnv({ needNode: true, needVantry: true });
+    const progress: EnvInstallProgress[] = [];
+    const result = await envInstall.installEnv(
+      { needNode: true, needVantry: true },
+      { onProgress: (event) => progress.push(event) },
+    );
     expect(result.ok, result.stderr).toBe(true);
     const version = pickFallbackNodeVersion('22.16.0');
     const binDir = path.join(nvmDir, 'versions', 'node', `v${version.replace(/^v/, '')}`, 'bin');
@@ -73,6 +80,50 @@ describe('Node.js and Vantry on Linux', () => {
     // Install and use, the npm look-up, then one selection per mirror attempt (the fourth one works).
     const plain = version.replace(/^v/, '');
     expect(nvmCalls(nvmDir)).toEqual([`install ${plain}`, ...Array(6).fill(`use ${plain}`)]);
+    // Each registry is named as it is tried, as the mirror report names it.
+    expect(progress).toEqual([
+      { step: 'vantry', source: `npmmirror (${missing.url})`, attempt: 1, total: 4 },
+      { step: 'vantry', source: `腾讯云镜像 (${missing.url})`, attempt: 2, total: 4 },
+      { step: 'vantry', source: `华为云镜像 (${missing.url})`, attempt: 3, total: 4 },
+      { step: 'vantry', source: 'npm 官方源', attempt: 4, total: 4 },
+    ]);
+  }, 60_000);
+
+  it("gives nvm the launcher's own version whatever version the page names", async () => {
+    const own = pickFallbackNodeVersion('22.16.0').replace(/^v/, '');
+    const hostile = [
+      '--reinstall-packages-from=current',
+      'system',
+      `${own} --lts`,
+      `${own}' ; touch pwned ; echo '`,
+      '../../escape',
+    ];
+    for (const version of hostile) {
+      // Each case on a machine of its own: the nvm look-up would prefer the folder found last.
+      setDetectedNodeBinDir(null);
+      const { nvmDir } = linuxMachine(true);
+      const plan = { version, requiredVersion: '22.16.0' } as NodeInstallPlan;
+      const result = await envInstall.installEnv({ needNode: true, nodeInstallPlan: plan });
+      expect(result.ok, `${version}: ${result.stderr}`).toBe(true);
+      expect(nvmCalls(nvmDir), version).toEqual([`install ${own}`, `use ${own}`]);
+    }
+  }, 60_000);
+
+  it('refuses an own plan whose version is not one, before nvm runs', async () => {
+    const { nvmDir } = linuxMachine(true);
+    const plan = { version: 'v22.22.1 --lts', requiredVersion: '22.16.0' } as NodeInstallPlan;
+    const result = await envInstall.installEnv(
+      { needNode: true, nodeInstallPlan: plan },
+      { platform: 'darwin', plans: planSourceOf(plan) },
+    );
+    expect(result).toEqual({
+      ok: false,
+      stdout: '',
+      stderr: 'Node.js 版本号“v22.22.1 --lts”无效，已拒绝通过 nvm 安装。请重新检查环境后再试。',
+      code: 1,
+      errorCode: 'invalid_node_version',
+    });
+    expect(nvmCalls(nvmDir)).toEqual([]);
   }, 60_000);
 
   it.each([

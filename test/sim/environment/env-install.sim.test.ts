@@ -1,10 +1,12 @@
 // The environment install with the real npm client against the registry simulator: the Vantry tool
 // goes through the mirrors into a temporary prefix, the PATH is rebuilt, vantry answers the new
-// version, and the launcher marks the install it made; failing mirrors answer the report, and an
-// install whose tool does not answer is a failure.
+// version, and the launcher marks the install it made; failing mirrors are named one by one as they are
+// tried and answer the report, which the log gets too, and an install whose tool does not answer is a
+// failure.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EnvInstallProgress } from '../../../bridge/shared/environment-records.js';
 import { readManagedInstallStore } from '../../../main/takeover/discovery/managed-installs.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { readVantryVersion } from '../../../main/vantry/capabilities/help-parsers.js';
@@ -93,12 +95,28 @@ describe('installEnv with the Vantry tool on Linux', () => {
 
   it('answers the mirror report when every mirror fails, and marks nothing', async () => {
     const machine = createEnvInstallMachine({ ...lastMirrorWorks(), npmDefault: broken.url });
-    const result = await envInstall.installEnv({ needVantry: true });
+    const progress: EnvInstallProgress[] = [];
+    const logged: string[] = [];
+    const result = await envInstall.installEnv(
+      { needVantry: true },
+      { onProgress: (event) => progress.push(event), log: (line) => logged.push(line) },
+    );
     expect(result.ok).toBe(false);
     const lines = result.stderr.split('\n');
     expect(lines).toContain('Vantry 命令行工具安装失败，已按镜像顺序自动重试。');
     expect(lines).toContain('已尝试来源：');
     expect(lines).toContain('- npm install -g vantry@2026.3.24');
+    // Every registry was named before it was tried, as the report names it.
+    const sources = lines
+      .filter((line) => /^\d\. /.test(line))
+      .map((line) => line.replace(/^\d\. | -> .*$/g, ''));
+    expect(progress.map((event) => [event.step, event.source, event.attempt, event.total])).toEqual(
+      sources.map((source, index) => ['vantry', source, index + 1, 4]),
+    );
+    expect(sources).toHaveLength(4);
+    // The log has the whole answer, report and advice included.
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(result.stderr);
     expect(fs.existsSync(path.join(machine.prefix, 'lib', 'node_modules', 'vantry'))).toBe(false);
     expect((await readManagedInstallStore()).entries).toEqual([]);
   }, 120_000);

@@ -98,6 +98,11 @@ describe('copying a tree', () => {
     }
   });
 
+  it.skipIf(process.platform !== 'linux')('refuses a source on the kernel’s own file systems', async () => {
+    await expect(copyTree('/proc/self/fdinfo', target)).rejects.toThrow(/属于系统内核的虚拟文件系统/);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
   it.each([
     ['deeper than its depth limit', { maxDepth: 1 }, /目录层级超过 1 层/],
     ['more entries than its entry limit', { maxEntries: 3 }, /条目超过 3 个/],

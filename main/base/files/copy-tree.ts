@@ -2,8 +2,9 @@
 // created 0700, files keep their mode unless they hold secrets (then 0600), symbolic links are copied
 // as links and never followed, and anything that is neither (sockets, pipes, devices) is left out. The
 // copy stays on the file system of the source folder (a folder mounted below it, such as `/proc` or
-// `/sys` below `/`, is left out), never copies its own target or the folders it is told to leave out,
-// and fails once it goes deeper or takes more entries than its limits allow. File copies run a bounded
+// `/sys` below `/`, is left out), refuses a source on one of the kernel's own file systems, never
+// copies its own target or the folders it is told to leave out, and fails once it goes deeper or
+// takes more entries than its limits allow. File copies run a bounded
 // number at a time and ask for a copy-on-write clone where the file system offers one; the walk reads
 // each folder once with its entry types, so no file is stat'ed before it is copied.
 
@@ -28,6 +29,22 @@ export interface CopyTreeOptions {
   maxDepth?: number;
   /** How many entries the copy takes before it fails; one million by default. */
   maxEntries?: number;
+}
+
+/**
+ * The Linux kernel's own file systems (proc, sysfs, debugfs, tracefs, securityfs, cgroup, cgroup2,
+ * devpts, configfs, bpf, pstore, efivarfs, fusectl, binfmt_misc, selinuxfs), by their magic numbers:
+ * their files are no data, and some block a reader.
+ */
+const kernelFileSystems: ReadonlySet<number> = new Set([
+  0x9fa0, 0x62656572, 0x64626720, 0x74726163, 0x73636673, 0x27e0eb, 0x63677270, 0x1cd1, 0x62656570,
+  0xcafe4a11, 0x6165676c, 0xde5e81e4, 0x65735543, 0x42494e4d, 0xf97cff8c,
+]);
+
+async function onKernelFileSystem(folder: string): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  const found = await fs.statfs(folder).catch(() => null);
+  return found !== null && kernelFileSystems.has(Number(found.type));
 }
 
 const folderMode = 0o700;
@@ -152,6 +169,9 @@ export async function copyTree(source: string, target: string, options: CopyTree
   if (!stat.isDirectory()) throw new Error(`Not a folder: ${source}`);
   // The walk goes through real paths, so a left-out folder is met under its real path.
   const realSource = await fs.realpath(source);
+  if (await onKernelFileSystem(realSource)) {
+    throw new Error(`拒绝复制 ${source}：它属于系统内核的虚拟文件系统，不是数据目录。`);
+  }
   const excluded = await Promise.all(
     [target, ...(options.exclude ?? [])]
       .filter((dir) => dir.trim() !== '')

@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../base/plain-object.js';
 import type { EnvMap } from '../../process/runtime-path.js';
+import { legacyEnvAliases } from '../../vantry/config/legacy-env-aliases.js';
 import { expandHomePath, resolveUserHomeDir, toDisplayPath } from '../../vantry/paths/vantry-paths.js';
 import {
   checkVantryStateFolderRemovable,
@@ -23,7 +24,8 @@ export type LocationEnv = Record<string, string | null>;
 /**
  * The variables that name the tool's state, configuration and home, as the launcher's probe of the
  * install saw them: the probed state folder and configuration file, and the launcher's own home and
- * profile variables (removed when the launcher has none), whatever `.env` says.
+ * profile variables (removed when the launcher has none), whatever `.env` says. The removed aliases of
+ * the state and configuration variables are dropped too.
  */
 export function probedLocationEnv(
   stateDir: string,
@@ -31,7 +33,9 @@ export function probedLocationEnv(
   env: EnvMap = process.env,
 ): LocationEnv {
   const own = (name: string) => env[name]?.trim() || null;
+  const aliases = [...legacyEnvAliases.VANTRY_STATE_DIR, ...legacyEnvAliases.VANTRY_CONFIG_PATH];
   return {
+    ...Object.fromEntries(aliases.map((alias) => [alias, null])),
     VANTRY_STATE_DIR: stateDir,
     VANTRY_CONFIG_PATH: configFile.trim() || null,
     VANTRY_HOME: own('VANTRY_HOME'),

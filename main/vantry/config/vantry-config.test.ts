@@ -393,7 +393,7 @@ describe('a writer killed half-way', () => {
       writerPath,
       [
         `import { writeEnvFile } from ${JSON.stringify(compiled)};`,
-        `import { getVantryPathsForStateRoot } from ${JSON.stringify(path.join(path.dirname(compiled), 'vantry-paths.js'))};`,
+        `import { getVantryPathsForStateRoot } from ${JSON.stringify(path.join(path.dirname(compiled), '..', 'paths', 'vantry-paths.js'))};`,
         'const [stateRoot] = process.argv.slice(2);',
         "const paths = getVantryPathsForStateRoot({ stateRoot, platform: 'linux' });",
         "const values = ['A', 'B'].map((letter) => letter.repeat(200_000));",

@@ -52,6 +52,12 @@ export interface InstallCandidate {
   installFingerprint: string;
   baselineBackup: BaselineBackupEntry | null;
   baselineBackupBypass: BaselineBackupBypass | null;
+  /**
+   * Why the launcher does not take this install over (a Chinese sentence); absent for an ordinary
+   * install. Set when its state folder is the file-system root, the home folder or one of its
+   * ancestors: such an install is never backed up, written to or cleaned up.
+   */
+  takeoverRefusal?: string;
 }
 
 /** A Vantry state directory that has data, with or without an executable. */
@@ -101,7 +107,7 @@ export interface BaselineBackupResult {
   /** An archive was made by this call. */
   created: boolean;
   backup: BaselineBackupEntry | null;
-  errorCode?: 'invalid_candidate' | 'not_required' | 'backup_failed';
+  errorCode?: 'invalid_candidate' | 'not_required' | 'backup_failed' | 'state_root_refused';
   message: string;
   /** Only with "backup_failed". */
   manualBackupAction?: ManualBackupAction;
@@ -110,7 +116,7 @@ export interface BaselineBackupResult {
 export interface BaselineBackupSkipResult {
   ok: boolean;
   bypass: BaselineBackupBypass | null;
-  errorCode?: 'invalid_candidate' | 'not_required' | 'skip_failed';
+  errorCode?: 'invalid_candidate' | 'not_required' | 'skip_failed' | 'state_root_refused';
   message: string;
 }
 
@@ -138,7 +144,8 @@ export interface OwnershipSummary {
   updatedAt: string;
 }
 
-export type DataGuardErrorCode = 'no_active_install' | 'baseline_backup_required' | 'snapshot_failed';
+export type DataGuardErrorCode =
+  'no_active_install' | 'state_root_refused' | 'baseline_backup_required' | 'snapshot_failed';
 
 export interface DataGuardSummary {
   /** An install was found. */

@@ -1,6 +1,7 @@
 // The two passes the environment check's run calls: the discovery pass, which places the active
 // Vantry install under the version policy, backs up every foreign install once and offers the
-// automatic version correction; and the recovery of an install restored over history data, which is
+// automatic version correction (an active install whose state folder the main side refused, such as
+// the home folder, stops it with the main side's reason); and the recovery of an install restored over history data, which is
 // backed up before it is marked as the launcher's own.
 import type { InstallCandidate, VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import { notifications } from '@mantine/notifications';
@@ -32,6 +33,21 @@ import {
   type TakeoverBackupFailure,
   type VersionPolicyView,
 } from './takeover-support.js';
+
+/** The view of an active install whose state folder the main side refused: it blocks the check. */
+function buildRefusedView(
+  discovery: VantryDiscoveryResult,
+  activeCandidate: InstallCandidate,
+  message: string,
+): VersionPolicyView {
+  return {
+    ...buildVersionPolicyView(discovery, null),
+    activeCandidate,
+    blocksContinue: true,
+    statusLabel: '无法接管',
+    message,
+  };
+}
 
 export interface PassContext {
   api: PassApi;
@@ -70,10 +86,23 @@ export async function runDiscoveryPass(
       step({ status: 'ok', description: '已安装', progress: 100 });
       return null;
     }
+    const refusal = startCandidate.takeoverRefusal?.trim();
+    if (refusal) {
+      // A state folder such as the home folder: nothing is backed up, corrected or written.
+      const view = buildRefusedView(discovery, startCandidate, refusal);
+      store.set(token, { versionView: view, takeoverState: null, discoveryPassBusy: false });
+      step({
+        status: 'pending-install',
+        version: startCandidate.version,
+        description: refusal,
+        progress: 100,
+      });
+      return view;
+    }
     const check = await readUpgradeCheck(api);
     if (store.isStale(token)) return null;
 
-    const candidates = discovery.candidates ?? [];
+    const candidates = (discovery.candidates ?? []).filter((candidate) => !candidate.takeoverRefusal);
     const takeoverCandidates = candidates.filter(isTakeoverCandidate);
     const backupCandidates = candidates.filter(needsBaselineBackup);
     let changed: VantryDiscoveryResult = discovery;

@@ -77,6 +77,30 @@ describe('the discovery pass', () => {
     expect(await continueButton().isEnabled()).toBe(true);
   });
 
+  it('stops at an install whose state folder the main side refused, with its reason, backing nothing up', async () => {
+    const refusal =
+      'Vantry 状态目录 ~ 是用户主目录，不能作为接管对象：Launcher 不会备份、修改或清理这个安装。' +
+      '请让 VANTRY_STATE_DIR 或 VANTRY_CONFIG_PATH 指向一个单独的文件夹后重试。';
+    const refused = candidate('home', {
+      stateRoot: '/home/u',
+      displayStateRoot: '~',
+      takeoverRefusal: refusal,
+    });
+    await mount({
+      answers: {
+        discoverVantry: answer(discovery([refused, other])),
+        checkVantryUpgrade: answer(upgradeCheck('auto_correct')),
+        ensureVantryBaselineBackup: answer(backupDone(refused)),
+      },
+    });
+    await discover();
+    expect(await rowText()).toBe(refusal);
+    expect(await rowStatus()).toBe('pending-install');
+    expect(await api.callsOf('ensureVantryBaselineBackup')).toEqual([]);
+    expect(await api.callsOf('checkVantryUpgrade')).toEqual([]);
+    expect(await continueButton().isDisabled()).toBe(true);
+  });
+
   it('backs a foreign install up by its fingerprint first and names the backup root', async () => {
     await mount({
       answers: {

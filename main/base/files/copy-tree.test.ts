@@ -66,6 +66,52 @@ describe('copying a tree', () => {
     expect(fs.existsSync(path.join(target, 'pipe'))).toBe(false);
   });
 
+  it('never copies its own target or a left-out folder, wherever they lie in the source', async () => {
+    fs.writeFileSync(path.join(source, 'keep.txt'), 'keep');
+    fs.mkdirSync(path.join(source, 'backups'));
+    fs.writeFileSync(path.join(source, 'backups', 'old.tar'), 'old archive');
+    fs.mkdirSync(path.join(source, 'data'));
+    fs.symlinkSync(path.join(source, 'data'), path.join(dir, 'data-link'));
+    const inside = path.join(source, 'backups', 'new', 'copy');
+
+    await copyTree(source, inside, { exclude: [path.join(dir, 'data-link')] });
+
+    expect(fs.readdirSync(inside).sort()).toEqual(['backups', 'deep', 'keep.txt']);
+    expect(fs.readdirSync(path.join(inside, 'backups')).sort()).toEqual(['new', 'old.tar']);
+    // The half-made archive folder is copied as the walk met it, but never the copy within it.
+    expect(fs.readdirSync(path.join(inside, 'backups', 'new'))).toEqual([]);
+  });
+
+  const dev = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.dev;
+  const mountBelowDev = dev('/dev/shm') !== undefined && dev('/dev/shm') !== dev('/dev');
+
+  it.skipIf(!mountBelowDev)('stays on the source folder’s file system and leaves devices out', async () => {
+    const marker = path.join('/dev/shm', `copy-tree-${process.pid}-${Date.now()}`);
+    fs.writeFileSync(marker, 'on another file system');
+    try {
+      await copyTree('/dev', target);
+      expect(fs.existsSync(path.join(target, 'shm'))).toBe(false);
+      expect(fs.existsSync(path.join(target, 'null'))).toBe(false);
+      expect(fs.lstatSync(path.join(target, 'stdin')).isSymbolicLink()).toBe(true);
+    } finally {
+      fs.rmSync(marker, { force: true });
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('refuses a source on the kernel’s own file systems', async () => {
+    await expect(copyTree('/proc/self/fdinfo', target)).rejects.toThrow(/属于系统内核的虚拟文件系统/);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it.each([
+    ['deeper than its depth limit', { maxDepth: 1 }, /目录层级超过 1 层/],
+    ['more entries than its entry limit', { maxEntries: 3 }, /条目超过 3 个/],
+  ])('fails when the tree is %s, and starts nothing after it', async (_name, limits, message) => {
+    for (const name of ['a', 'b', 'c', 'd']) fs.writeFileSync(path.join(source, 'deep', 'er', name), name);
+    await expect(copyTree(source, target, { ...limits, concurrency: 1 })).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(target, 'deep', 'er', 'd'))).toBe(false);
+  });
+
   it('fails when the source is not a folder', async () => {
     fs.writeFileSync(path.join(dir, 'plain-file'), 'x');
     await expect(copyTree(path.join(dir, 'plain-file'), target)).rejects.toThrow(/Not a folder/);

@@ -56,7 +56,7 @@ function errorCode(error: unknown): string {
  * The real path of a folder that may not exist: the nearest existing ancestor is resolved and the
  * rest appended, so a protected folder that is not there yet still guards its place.
  */
-async function realPathOf(target: string): Promise<string> {
+export async function realPathOf(target: string): Promise<string> {
   const absolute = path.resolve(target);
   try {
     return await fs.realpath(absolute);

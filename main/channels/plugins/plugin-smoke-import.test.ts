@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,21 @@ describe('referencesPluginSdk', () => {
     );
     expect(await referencesPluginSdk(plugin)).toBe(true);
     expect(await referencesPluginSdk(path.join(root, 'missing'))).toBe(false);
+  });
+
+  it('follows no link out of the plugin folder and opens no pipe', async () => {
+    const plugin = path.join(root, 'plugin');
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(path.join(plugin, 'lib'), { recursive: true });
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'uses.js'), "import 'vantry/plugin-sdk';");
+    fs.symlinkSync(elsewhere, path.join(plugin, 'lib', 'outside'));
+    fs.symlinkSync(path.join(elsewhere, 'uses.js'), path.join(plugin, 'linked.js'));
+    expect(spawnSync('mkfifo', [path.join(plugin, 'lib', 'pipe.js')]).status).toBe(0);
+    expect(await referencesPluginSdk(plugin)).toBe(false);
+    fs.symlinkSync(path.join(plugin, 'lib'), path.join(plugin, 'lib-again'));
+    fs.writeFileSync(path.join(plugin, 'lib', 'own.js'), "import 'vantry/plugin-sdk';");
+    expect(await referencesPluginSdk(path.join(plugin, 'lib-again'))).toBe(true);
   });
 
   it('resolves the SDK from the plugin folder upwards', () => {

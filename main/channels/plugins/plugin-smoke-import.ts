@@ -128,38 +128,66 @@ export function resolvePluginSdk(pluginDir: string): PluginSdkResolution {
 
 const sdkReference = /\bvantry\/plugin-sdk\b/;
 const skippedFolders = new Set(['node_modules', '.git']);
+/** Past this many entries the look answers "maybe" (true), and the import smoke test decides. */
+const maxSearchedEntries = 20_000;
+/** Larger files are not read: an entry module that mentions the SDK is far smaller. */
+const maxReadBytes = 4 * 1024 * 1024;
 
-/**
- * Whether the file, or any file in the folder outside "node_modules" and ".git", mentions the SDK.
- * Links are followed, each real folder is read once, so a link back up the tree ends the walk there.
- */
-export async function referencesPluginSdk(target: string, seen: Set<string> = new Set()): Promise<boolean> {
+interface SdkSearch {
+  /** The real path of the plugin folder: links are followed only to places inside it. */
+  root: string;
+  seen: Set<string>;
+  entriesLeft: number;
+}
+
+async function searchForSdk(target: string, search: SdkSearch): Promise<boolean> {
+  let real: string;
   let stat;
   try {
-    stat = await fs.stat(target);
+    real = await fs.realpath(target);
+    stat = await fs.stat(real);
   } catch {
     return false;
   }
+  if (real !== search.root && !real.startsWith(search.root + path.sep)) return false;
   if (stat.isFile()) {
+    if (stat.size > maxReadBytes) return false;
     try {
-      return sdkReference.test(await fs.readFile(target, 'utf8'));
+      return sdkReference.test(await fs.readFile(real, 'utf8'));
     } catch {
       return false;
     }
   }
-  if (!stat.isDirectory()) return false;
+  // Pipes, sockets and devices are never opened.
+  if (!stat.isDirectory() || search.seen.has(real)) return false;
+  search.seen.add(real);
   let names: string[];
   try {
-    const real = await fs.realpath(target);
-    if (seen.has(real)) return false;
-    seen.add(real);
-    names = await fs.readdir(target);
+    names = await fs.readdir(real);
   } catch {
     return false;
   }
+  search.entriesLeft -= names.length;
+  if (search.entriesLeft < 0) return true;
   for (const name of names) {
     if (skippedFolders.has(name)) continue;
-    if (await referencesPluginSdk(path.join(target, name), seen)) return true;
+    if (await searchForSdk(path.join(real, name), search)) return true;
   }
   return false;
+}
+
+/**
+ * Whether the file, or any file in the folder outside "node_modules" and ".git", mentions the SDK.
+ * Links are followed only where they lead inside the plugin folder, each real folder is read once (a
+ * link back up the tree ends the walk there), only regular files are read, and a folder of more than
+ * 20,000 entries counts as mentioning it.
+ */
+export async function referencesPluginSdk(target: string): Promise<boolean> {
+  let root: string;
+  try {
+    root = await fs.realpath(target);
+  } catch {
+    return false;
+  }
+  return searchForSdk(root, { root, seen: new Set(), entriesLeft: maxSearchedEntries });
 }

@@ -1,6 +1,7 @@
 // The baseline backup: one complete copy of an install's state folder taken before the launcher
 // changes anything in an install it did not create, or the user's recorded choice to back it up by
-// hand. DataGuard refuses configuration writes to such an install until one of the two exists.
+// hand. DataGuard refuses configuration writes to such an install until one of the two exists. An
+// install whose state folder discovery refused (the home folder, say) gets neither.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -20,17 +21,21 @@ import { resolveBackupRoots } from '../backups/backup-roots.js';
 import { changeBaselineBackupStore, liveBaselineEntry, readBaselineBackupStore } from './baseline-store.js';
 import { buildBypass, buildManualBackupAction, createBaselineId } from '../backups/manual-backup-action.js';
 import { candidateIdentity } from '../ownership/ownership-entries.js';
+import { launcherOwnFolders } from '../guard/vantry-remover.js';
 
 const archiveFolderMode = 0o700;
 
-/** Copies a state folder into `target`, or creates `target` empty when the folder does not exist. */
+/**
+ * Copies a state folder into `target`, leaving out the launcher's data folder and backup roots when
+ * the state folder holds them, or creates `target` empty when the folder does not exist.
+ */
 export async function copyStateFolder(stateRoot: string, target: string): Promise<void> {
   const present = stateRoot ? await fs.stat(stateRoot).catch(() => null) : null;
   if (!present) {
     await fs.mkdir(target, { recursive: true, mode: archiveFolderMode });
     return;
   }
-  await copyTree(stateRoot, target, { isSecret: isStateSecret });
+  await copyTree(stateRoot, target, { isSecret: isStateSecret, exclude: launcherOwnFolders() });
 }
 
 function manifestOf(candidate: InstallCandidate, entry: BaselineBackupEntry): BaselineBackupManifest {
@@ -101,6 +106,15 @@ export async function ensureVantryBaselineBackup(
       message: '未找到可接管的 Vantry 安装对象。',
     };
   }
+  if (candidate.takeoverRefusal) {
+    return {
+      ok: false,
+      created: false,
+      backup: null,
+      errorCode: 'state_root_refused',
+      message: candidate.takeoverRefusal,
+    };
+  }
   if (!needsBaselineBackup(candidate)) {
     return {
       ok: true,
@@ -140,6 +154,9 @@ export async function skipVantryBaselineBackup(
       errorCode: 'invalid_candidate',
       message: '未找到可跳过自动备份的 Vantry 安装对象。',
     };
+  }
+  if (candidate.takeoverRefusal) {
+    return { ok: false, bypass: null, errorCode: 'state_root_refused', message: candidate.takeoverRefusal };
   }
   if (!needsBaselineBackup(candidate)) {
     return {

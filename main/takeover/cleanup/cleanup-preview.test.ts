@@ -91,6 +91,7 @@ describe('the clean-up preview', () => {
 
   it('lists several selected installs in discovery order, by id or fingerprint, with their program lines', () => {
     const preview = plan(discovery([a, brew, custom, b]), {
+      actionType: 'cleanup',
       selectedCandidateIds: ['d', 'gone', brew.installFingerprint],
     });
     expect(preview.activeCandidate).toBe(brew);
@@ -111,7 +112,7 @@ describe('the clean-up preview', () => {
   });
 
   it('blocks a selection of which no install is found instead of describing the active install', () => {
-    const preview = plan(discovery([a, b]), { selectedCandidateIds: ['x', 'y'] });
+    const preview = plan(discovery([a, b]), { actionType: 'cleanup', selectedCandidateIds: ['x', 'y'] });
     expect(preview.canRun).toBe(false);
     expect(preview.blockedReasons).toEqual(['当前没有可删除的 Vantry 安装对象。']);
     expect(preview.deleteItems).toEqual([]);
@@ -143,7 +144,7 @@ describe('the clean-up preview', () => {
   });
 
   it('gives a plain clean-up no manual step', () => {
-    expect(plan(discovery([a]), {})).not.toHaveProperty('manualNextStep');
+    expect(plan(discovery([a]), { actionType: 'cleanup' })).not.toHaveProperty('manualNextStep');
   });
 
   it.each([

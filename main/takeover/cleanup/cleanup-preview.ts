@@ -1,8 +1,11 @@
 // What a clean-up of Vantry installs would do, planned over a fresh discovery: which installs it
-// removes, what it keeps, whether it backs up first and why it cannot run. The page names installs by
-// candidate id (or fingerprint) only; every other member of its request is ignored, and ids that no
-// discovered install carries never turn into a clean-up of some other install. The same plan serves the
-// launcher's uninstall preparation, which either keeps Vantry as it is or cleans it up first.
+// removes, what it keeps, whether it backs up first and why it cannot run. A request must name one of
+// the three actions, with a list of id texts and a true or false backup flag where it gives them;
+// anything else is refused as invalid, so no malformed request ever counts as a removal. The page names
+// installs by candidate id (or fingerprint) only; every other member of its request is ignored, and ids
+// that no discovered install carries never turn into a clean-up of some other install. An install whose
+// state folder discovery refused blocks the clean-up. The same plan serves the launcher's uninstall
+// preparation, which either keeps Vantry as it is or cleans it up first.
 
 import type {
   CleanupActionType,
@@ -18,6 +21,13 @@ import { discoverVantry } from '../discovery/discovery.js';
 
 export const keepVantryAction = 'zephlin-uninstall-keep-vantry';
 export const removeVantryAction = 'zephlin-uninstall-remove-vantry';
+/** The plain clean-up of Vantry installs, without the launcher's uninstall. */
+export const cleanVantryAction = 'cleanup';
+
+const knownActions: readonly string[] = [cleanVantryAction, removeVantryAction, keepVantryAction];
+
+/** The refusal of a request that is not one of the known actions in the request's shape. */
+export const invalidCleanupRequestText = '清理请求无效（未知的操作类型或参数），未删除任何内容。';
 
 /** The same as the run's refusal, so the preview and the run say one thing. */
 export const noDeletableInstallText = '当前没有可删除的 Vantry 安装对象。';
@@ -48,6 +58,19 @@ export function readCleanupRequest(raw: CleanupRequest | null | undefined | unkn
     selectedCandidateIds: ids,
     backupBeforeDelete: request.backupBeforeDelete === true,
   };
+}
+
+/**
+ * Whether the page sent a clean-up request at all: an object whose action is one of the known ones,
+ * whose ids (when given) are a list of texts and whose backup flag (when given) is true or false.
+ * Other members are not looked at.
+ */
+export function isWellFormedCleanupRequest(raw: unknown): boolean {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return false;
+  const { actionType, selectedCandidateIds: ids, backupBeforeDelete } = raw as Record<string, unknown>;
+  if (typeof actionType !== 'string' || !knownActions.includes(actionType)) return false;
+  if (ids != null && !(Array.isArray(ids) && ids.every((id) => typeof id === 'string'))) return false;
+  return backupBeforeDelete == null || typeof backupBeforeDelete === 'boolean';
 }
 
 /** Whether a selected id names the candidate: its candidate id or its whole fingerprint. */
@@ -96,6 +119,11 @@ function programLine(source: string): string {
   return `将尝试移除 ${source} 环境中的 Vantry 程序本体。`;
 }
 
+/** The refusals of the targets whose state folder discovery refused, each once. */
+function refusalsOf(targets: readonly InstallCandidate[]): string[] {
+  return [...new Set(targets.flatMap((target) => (target.takeoverRefusal ? [target.takeoverRefusal] : [])))];
+}
+
 /** The active candidate of a plan: the first selected, else the one on the PATH, else the first. */
 function activeOf(candidates: readonly InstallCandidate[], selected: readonly InstallCandidate[]) {
   return selected[0] ?? candidates.find((c) => c.isPathActive) ?? candidates[0] ?? null;
@@ -141,18 +169,25 @@ export function planCleanupPreview(
     selectedCandidateIds: ids,
   };
 
+  if (!isWellFormedCleanupRequest(rawRequest)) {
+    return { ...preview, canRun: false, blockedReasons: [invalidCleanupRequestText] };
+  }
   if (request.actionType === keepVantryAction) {
     keepItems.unshift('当前 Vantry 程序本体、配置和全部记忆数据都会原样保留。');
     return { ...preview, manualNextStep: steps.environment };
   }
 
+  const targets = selected.length > 0 ? selected : activeCandidate ? [activeCandidate] : [];
+  const refusals = refusalsOf(targets);
   if (!activeCandidate) {
     preview.blockedReasons.push('当前没有检测到可清理的 Vantry 安装对象。');
   } else if (ids.length > 0 && selected.length === 0) {
     // The page named installs that are gone: nothing else is cleaned up in their place.
     preview.blockedReasons.push(noDeletableInstallText);
+  } else if (refusals.length > 0) {
+    // A state folder such as the home folder is never archived nor removed.
+    preview.blockedReasons.push(...refusals);
   } else {
-    const targets = selected.length > 0 ? selected : [activeCandidate];
     preview.deleteItems.push(
       targets.length > 1
         ? `已选择 ${targets.length} 个 Vantry 实例进行清理。`

@@ -1,5 +1,6 @@
 // Running a clean-up of Vantry installs, or the launcher's uninstall preparation. The run builds its
-// preview again over a fresh discovery and refuses what the preview blocks; then each target in turn
+// preview again over a fresh discovery and refuses what the preview blocks (a malformed request, an
+// install whose state folder discovery refused); then each target in turn
 // is archived (when asked), has its state and program removed and is checked afterwards. A target
 // whose requested archive could not be made is not touched at all. No step failure stops the run.
 // Clean-up runs and data-folder clean-ups go one at a time, each over its own fresh discovery.
@@ -79,7 +80,8 @@ async function runCleanupUnlocked(
   const platform = options.platform ?? process.platform;
   const batchEnabled = isBatchCleanupEnabled(options.env ?? process.env);
   const request = readCleanupRequest(rawRequest);
-  const preview = planCleanupPreview(await discoverVantry(options), request, options);
+  // The preview reads the request as sent, so a malformed one is refused here too.
+  const preview = planCleanupPreview(await discoverVantry(options), rawRequest, options);
   const base = { actionType: request.actionType, backupCreated: null, warnings: preview.warnings };
   const withStep = (step: string | undefined) => (step === undefined ? {} : { manualNextStep: step });
   if (!preview.canRun || preview.blockedReasons.length > 0) {

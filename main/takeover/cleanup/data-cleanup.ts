@@ -1,7 +1,8 @@
 // Deleting one Vantry data folder the user picked: only a folder a fresh discovery knows (a state root of
 // an install, or a state folder left behind) may be named, it is archived first unless the page turned
 // the backup off, the gateway of the install on the PATH is stopped when its own folder goes, and the
-// folder is removed through the guarded remover. A failed backup deletes nothing.
+// folder is removed through the guarded remover. A folder the remover refuses is refused before the
+// backup; a failed backup deletes nothing.
 
 import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
@@ -19,7 +20,11 @@ import { runCli } from '../../vantry/runs/vantry-runs.js';
 import { createBackupArchive, createStateBackupArchive } from '../backups/backup-archives.js';
 import { discoverVantry } from '../discovery/discovery.js';
 import { normaliseRestorePath } from '../restore/restore-target.js';
-import { removeVantryStateFolder, stateRemovalLockKey } from '../guard/vantry-remover.js';
+import {
+  checkVantryStateFolderRemovable,
+  removeVantryStateFolder,
+  stateRemovalLockKey,
+} from '../guard/vantry-remover.js';
 
 export interface DataCleanupOptions {
   platform?: RuntimePlatform;
@@ -87,6 +92,12 @@ async function runDataCleanupUnlocked(
     ...fields,
   });
 
+  const removeOptions = { env: options.env, candidateStateRoot: target.candidate?.stateRoot ?? null };
+  // A folder the guarded remover refuses (the home folder, say) is neither archived nor removed, and
+  // no gateway is stopped for it.
+  const verdict = await checkVantryStateFolderRemovable(target.path, removeOptions);
+  if (!verdict.ok) return answer({ ok: false, message: verdict.message, errorCode: 'delete_failed' });
+
   let backupCreated: BackupEntry | null = null;
   if (request.backupBeforeDelete !== false && existedBefore) {
     try {
@@ -117,10 +128,7 @@ async function runDataCleanupUnlocked(
     await stop().catch(() => undefined);
   }
 
-  const removal = await removeVantryStateFolder(target.path, {
-    env: options.env,
-    candidateStateRoot: target.candidate?.stateRoot ?? null,
-  });
+  const removal = await removeVantryStateFolder(target.path, removeOptions);
   if (!removal.ok) {
     return answer({ ok: false, backupCreated, message: removal.message, errorCode: 'delete_failed' });
   }

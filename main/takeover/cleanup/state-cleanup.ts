@@ -1,9 +1,12 @@
 // Taking one Vantry install's state off the machine: stop the gateway, then Vantry's own uninstall of
 // service, state and workspace when it is allowed, else the gateway service uninstall (with the launchd
 // clean-up when that fails) and the deletion of the state folder by the guarded remover; at the end the
-// managed blocks leave the shell start-up files. Vantry's own uninstall deletes the folder by itself, so
-// it runs only for a folder the remover would accept too: a state root such as the home folder (which
-// `VANTRY_CONFIG_PATH=~/vantry.json` makes of it) is refused by both.
+// managed blocks leave the shell start-up files. Vantry's own uninstall deletes the folders by itself,
+// so it runs only when the remover would accept each of them too: the state folder (a state root such
+// as the home folder, which `VANTRY_CONFIG_PATH=~/vantry.json` makes of it, is refused by both) and
+// every workspace its configuration names (a workspace on the Desktop is refused and kept, and said
+// so). Every run gets the location variables of the install as the launcher probed it, never those a
+// `.env` sets.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { trimmedText } from '../../base/text.js';
@@ -13,7 +16,8 @@ import { runCli, runCliWithBinary } from '../../vantry/runs/vantry-runs.js';
 import { getVantryPaths } from '../../vantry/paths/runtime-vantry-paths.js';
 import { cleanupLaunchdResidue } from '../uninstall/launchd-residue.js';
 import { stripManagedShellBlocks } from '../uninstall/shell-blocks.js';
-import { checkVantryStateFolderRemovable, removeVantryStateFolder } from '../guard/vantry-remover.js';
+import { removeVantryStateFolder } from '../guard/vantry-remover.js';
+import { checkToolUninstall, probedLocationEnv } from '../uninstall/uninstall-location.js';
 
 const controlDomain = 'upgrade';
 
@@ -39,16 +43,15 @@ export function uninstallResult(errors: readonly string[]): CommandResult {
 
 type GatewayRun = (args: string[], timeout: number) => Promise<boolean>;
 
-/** The runner of the clean-up's commands: the install's own executable when given, else the active one. */
+/**
+ * The runner of the clean-up's commands: the install's own executable when given, else the active one,
+ * with the install's own location variables.
+ */
 function gatewayRunner(binaryPath: string, stateDir: string, configPath: string): GatewayRun {
+  const env = probedLocationEnv(stateDir, configPath);
   const run = binaryPath
-    ? (args: string[], timeout: number) =>
-        runCliWithBinary(binaryPath, args, {
-          timeout,
-          controlDomain,
-          env: { VANTRY_STATE_DIR: stateDir, VANTRY_CONFIG_PATH: configPath || null },
-        })
-    : (args: string[], timeout: number) => runCli(args, { timeout, controlDomain });
+    ? (args: string[], timeout: number) => runCliWithBinary(binaryPath, args, { timeout, controlDomain, env })
+    : (args: string[], timeout: number) => runCli(args, { timeout, controlDomain, env });
   // A run whose throw counts as a failed run.
   return async (args, timeout) => {
     try {
@@ -59,12 +62,22 @@ function gatewayRunner(binaryPath: string, stateDir: string, configPath: string)
   };
 }
 
-async function activeState(): Promise<{ dir: string; display: string }> {
+interface ProbedState {
+  dir: string;
+  configFile: string;
+  display: string;
+}
+
+async function activeState(): Promise<ProbedState> {
   try {
     const paths = await getVantryPaths();
-    return { dir: trimmedText(paths.homeDir), display: trimmedText(paths.displayHomeDir) };
+    return {
+      dir: trimmedText(paths.homeDir),
+      configFile: trimmedText(paths.configFile),
+      display: trimmedText(paths.displayHomeDir),
+    };
   } catch {
-    return { dir: '', display: '' };
+    return { dir: '', configFile: '', display: '' };
   }
 }
 
@@ -72,21 +85,25 @@ async function activeState(): Promise<{ dir: string; display: string }> {
 export async function cleanupVantryStateAndData(options: StateCleanupOptions = {}): Promise<CommandResult> {
   const given = options && typeof options === 'object' ? options : {};
   const override = trimmedText(given.stateRootOverride);
-  const active = override ? { dir: '', display: '' } : await activeState();
+  const active = override
+    ? { dir: '', configFile: trimmedText(given.configPath), display: '' }
+    : await activeState();
   const stateDir = override || active.dir;
   if (!stateDir) return uninstallResult(['未提供可清理的 Vantry 状态目录路径']);
   const display = trimmedText(given.displayStateRootOverride) || active.display || stateDir;
   const targeted = given.targetedStateCleanup === true;
   const removeOptions = { candidateStateRoot: trimmedText(given.candidateStateRoot) || null };
   const errors: string[] = [];
-  const runQuietly = gatewayRunner(trimmedText(given.binaryPath), stateDir, trimmedText(given.configPath));
+  const runQuietly = gatewayRunner(trimmedText(given.binaryPath), stateDir, active.configFile);
 
   await runQuietly(['gateway', 'stop'], runtimeTimeouts.cli.gatewayStopTimeoutMs);
 
   let officialDone = false;
+  const keptWorkspaces: string[] = [];
   if (!targeted) {
-    const verdict = await checkVantryStateFolderRemovable(stateDir, removeOptions);
-    if (verdict.ok) {
+    const refusals = await checkToolUninstall(stateDir, active.configFile, removeOptions);
+    keptWorkspaces.push(...refusals.workspaces);
+    if (refusals.state === null && refusals.workspaces.length === 0) {
       officialDone = await runQuietly(
         buildVantryUninstallArgs(),
         runtimeTimeouts.cli.stateUninstallTimeoutMs,
@@ -103,6 +120,7 @@ export async function cleanupVantryStateAndData(options: StateCleanupOptions = {
     }
     const removed = await removeVantryStateFolder(stateDir, removeOptions);
     if (!removed.ok) errors.push(`删除 ${display} 失败: ${removed.message}`);
+    errors.push(...keptWorkspaces);
   }
   await stripManagedShellBlocks().catch(() => undefined);
   return uninstallResult(errors);

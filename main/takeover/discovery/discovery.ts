@@ -66,7 +66,8 @@ async function listHistoryDataCandidates(
   const seen = new Set<string>();
   for (const candidate of candidates) {
     const root = candidate.stateRoot;
-    if (!root || seen.has(root) || !(await pathExists(root))) continue;
+    // A refused state folder (the home folder, say) is no data folder of Vantry's to clean up.
+    if (candidate.takeoverRefusal || !root || seen.has(root) || !(await pathExists(root))) continue;
     if (!(await hasStateData(root, candidate.configPath))) continue;
     seen.add(root);
     history.push({ path: root, displayPath: candidate.displayStateRoot, reason: 'runtime-state-root' });

@@ -1,6 +1,7 @@
 // One discovered install: what a Vantry executable leads to (its package, version and the state it
-// reports itself), its fingerprint and who owns it. An executable whose package cannot be read still
-// counts when its `--version` answers; one that stays silent does not.
+// reports itself), its fingerprint, who owns it and, for a state folder such as the home folder, why it
+// cannot be taken over. An executable whose package cannot be read still counts when its `--version`
+// answers; one that stays silent does not.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import {
   type BaselineBackupStore,
 } from '../baseline/baseline-store.js';
 import { classifyInstallSource, computeInstallFingerprint } from './install-identity.js';
+import { checkStateRootRefusal } from './state-root-refusal.js';
 import { isVerifiedInStore, readManagedInstallStore, type ManagedInstallStore } from './managed-installs.js';
 
 export interface CandidateContext {
@@ -145,6 +147,10 @@ export async function buildInstallCandidate(
   );
   const stores = context.stores ?? (await readCandidateStores());
   const baselineBackup = await liveBaselineEntry(stores.baseline, installFingerprint);
+  const takeoverRefusal = await checkStateRootRefusal(paths.homeDir, paths.displayHomeDir, {
+    platform,
+    env: context.env,
+  });
   return {
     candidateId: installFingerprint.slice(0, 16),
     binaryPath,
@@ -173,5 +179,6 @@ export async function buildInstallCandidate(
     installFingerprint,
     baselineBackup,
     baselineBackupBypass: storedBypass(stores.baseline, installFingerprint),
+    ...(takeoverRefusal ? { takeoverRefusal } : {}),
   };
 }

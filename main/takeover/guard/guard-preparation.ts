@@ -1,4 +1,5 @@
-// The gate before every guarded write: an install must be found; an install the launcher did not
+// The gate before every guarded write: an install must be found, and one whose state folder discovery
+// refused (the home folder, say) is refused with that reason; an install the launcher did not
 // create must have a baseline backup or the user's recorded skip of it; the install's ownership record
 // is then touched, and before the first managed write to an install the launcher did not create its
 // configuration is copied into a snapshot folder, once per install. A refusal writes nothing.
@@ -50,6 +51,7 @@ function refusal(
  */
 export async function prepareGuardedWrite(found: InstallCandidate | null): Promise<GuardPreparation> {
   if (!found) return refusal(null, 'no_active_install', guardMessages.noInstall);
+  if (found.takeoverRefusal) return refusal(found, 'state_root_refused', found.takeoverRefusal);
   const candidate = await refreshBackupState(found);
   if (needsBaselineBackup(candidate)) {
     return refusal(candidate, 'baseline_backup_required', guardMessages.baselineRequired);

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeBackupArchiveFolder, removeVantryStateFolder } from './vantry-remover.js';
+import {
+  checkVantryWorkspaceRemovable,
+  removeBackupArchiveFolder,
+  removeVantryStateFolder,
+} from './vantry-remover.js';
 
 let root: string;
 let home: string;
@@ -142,5 +146,46 @@ describe('removeBackupArchiveFolder', () => {
     const result = await removeBackupArchiveFolder(dir);
     expect(result.ok ? '' : result.message).toMatch(message);
     expect(fs.existsSync(dir)).toBe(true);
+  });
+});
+
+describe('checkVantryWorkspaceRemovable', () => {
+  const state = () => folder(path.join(root, 'custom-state'), { 'vantry.json': '{}' });
+
+  it.each([
+    ['the default workspace in the state folder', () => folder(path.join(state(), 'workspace'))],
+    ['any folder in the state folder', () => folder(path.join(state(), 'agents', 'main', 'files'))],
+    [
+      'a named workspace in the home’s own .vantry folder',
+      () => folder(path.join(home, '.vantry', 'workspace-feishu-default')),
+    ],
+    [
+      'a named workspace in another folder holding vantry.json',
+      () => folder(path.join(folder(path.join(root, 'other'), { 'vantry.json': '{}' }), 'workspace_2')),
+    ],
+    ['a workspace that is not there', () => path.join(home, '.vantry-work', 'workspace')],
+  ])('accepts %s', async (_name, workspace) => {
+    const dir = workspace();
+    expect(await checkVantryWorkspaceRemovable(dir, { stateRoot: state() })).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [
+      'a folder of the user’s',
+      () => folder(path.join(home, 'Desktop'), { 'thesis.txt': 'x' }),
+      /看起来不是Vantry 工作区目录/,
+    ],
+    ['a workspace-named folder in the home folder', () => folder(path.join(home, 'workspace')), /看起来不是/],
+    [
+      'a workspace-named folder in a folder that is no state folder',
+      () => folder(path.join(root, 'projects', 'workspace')),
+      /看起来不是/,
+    ],
+    ['the home folder', () => home, /拒绝删除用户主目录/],
+    ['a backup root', () => folder(path.join(home, 'Documents', 'Backups')), /拒绝删除备份目录/],
+    ['a relative path', () => 'workspace', /路径无效/],
+  ])('refuses %s', async (_name, workspace, message) => {
+    const verdict = await checkVantryWorkspaceRemovable(workspace(), { stateRoot: state() });
+    expect(verdict.ok ? '' : verdict.message).toMatch(message);
   });
 });

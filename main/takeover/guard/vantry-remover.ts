@@ -1,7 +1,9 @@
 // The guarded remover as the launcher uses it: the user's home folder, the launcher's data folder and
 // the backup roots are never deleted, nor a folder that holds one of them. A Vantry state folder is
 // removed only when it holds `vantry.json` or `.env` or is the state root of the install being
-// cleaned up; a backup archive only when it lies strictly inside a backup root and holds its manifest.
+// cleaned up; a workspace only when it lies in that state folder or is named like a workspace inside a
+// Vantry state folder; a backup archive only when it lies strictly inside a backup root and holds its
+// manifest.
 // The state root often comes from the tool's own output (`VANTRY_CONFIG_PATH=~/vantry.json` makes it
 // the home folder), which is why these checks run on every delete.
 
@@ -12,6 +14,7 @@ import { resolveZephlinDataDir } from '../../base/files/data-folder.js';
 import {
   checkRemovable,
   guardedRemove,
+  realPathOf,
   type GuardedRemoveResult,
   type GuardedRemoveRules,
   type RemovableVerdict,
@@ -55,14 +58,30 @@ async function sameRealPath(a: string, b: string): Promise<boolean> {
   return left === right;
 }
 
+function homeFolders(env: EnvMap): string[] {
+  return [...new Set([resolveUserHomeDir(process.platform, env), os.homedir()])];
+}
+
+/** The launcher's own folders: its data folder and every backup root. A backup never copies them. */
+export function launcherOwnFolders(env: EnvMap = process.env): string[] {
+  return [resolveZephlinDataDir(env, homeFolders(env)[0]), ...listBackupSearchRoots({ env })];
+}
+
 /** The home folder (both readings of it), the data folder and every backup root. */
 function launcherProtectedFolders(env: EnvMap): ProtectedFolder[] {
-  const homes = [...new Set([resolveUserHomeDir(process.platform, env), os.homedir()])];
+  const [dataFolder, ...backupRoots] = launcherOwnFolders(env);
   return [
-    ...homes.map((home) => ({ path: home, label: '用户主目录' })),
-    { path: resolveZephlinDataDir(env, homes[0]), label: 'Zephlin Lite 数据目录' },
-    ...listBackupSearchRoots({ env }).map((root) => ({ path: root, label: '备份目录' })),
+    ...homeFolders(env).map((home) => ({ path: home, label: '用户主目录' })),
+    { path: dataFolder ?? '', label: 'Zephlin Lite 数据目录' },
+    ...backupRoots.map((root) => ({ path: root, label: '备份目录' })),
   ];
+}
+
+/** Holds `vantry.json` or `.env`, or is the given state root. */
+async function looksLikeStateFolder(realPath: string, candidate: string): Promise<boolean> {
+  if (await isFile(path.join(realPath, 'vantry.json'))) return true;
+  if (await isFile(path.join(realPath, '.env'))) return true;
+  return candidate !== '' && (await sameRealPath(realPath, candidate));
 }
 
 function stateFolderRules(options: StateFolderRemoveOptions): GuardedRemoveRules {
@@ -71,10 +90,42 @@ function stateFolderRules(options: StateFolderRemoveOptions): GuardedRemoveRules
   return {
     protectedFolders: launcherProtectedFolders(env),
     looksLikeLabel: 'Vantry 状态目录（没有 vantry.json 或 .env）',
+    looksLike: (realPath) => looksLikeStateFolder(realPath, candidate),
+  };
+}
+
+/** The names the tool and the launcher give workspaces: `workspace`, `workspace-<x>`, `workspace_<x>`. */
+const workspaceName = /^workspace(?:[-_].+)?$/;
+/** The names of the tool's own state folders in a home: `.vantry` and `.vantry-<profile>`. */
+const stateFolderName = /^\.vantry(?:-.+)?$/;
+
+export interface WorkspaceRemoveOptions extends VantryRemoveOptions {
+  /** The state folder of the install whose workspace it is. */
+  stateRoot: string;
+}
+
+function workspaceRules(options: WorkspaceRemoveOptions): GuardedRemoveRules {
+  const env = options.env ?? process.env;
+  const stateRoot = options.stateRoot.trim();
+  const protectedFolders = launcherProtectedFolders(env);
+  return {
+    protectedFolders,
+    looksLikeLabel:
+      'Vantry 工作区目录（名称不是 workspace、workspace-… 或 workspace_…，或不在 Vantry 状态目录中）',
     async looksLike(realPath) {
-      if (await isFile(path.join(realPath, 'vantry.json'))) return true;
-      if (await isFile(path.join(realPath, '.env'))) return true;
-      return candidate !== '' && (await sameRealPath(realPath, candidate));
+      if (stateRoot !== '') {
+        const realState = await realPathOf(stateRoot);
+        if (realPath === realState || realPath.startsWith(realState + path.sep)) return true;
+      }
+      if (!workspaceName.test(path.basename(realPath))) return false;
+      // `~/.vantry/workspace-feishu-x` and the like: a workspace folder in a Vantry state folder.
+      const parent = await checkRemovable(path.dirname(realPath), {
+        protectedFolders,
+        looksLikeLabel: 'Vantry 状态目录',
+        looksLike: async (real) =>
+          stateFolderName.test(path.basename(real)) || (await looksLikeStateFolder(real, stateRoot)),
+      });
+      return parent.ok && parent.existed;
     },
   };
 }
@@ -96,6 +147,18 @@ export function checkVantryStateFolderRemovable(
   options: StateFolderRemoveOptions = {},
 ): Promise<RemovableVerdict> {
   return checkRemovable(stateRoot, stateFolderRules(options));
+}
+
+/**
+ * Whether a workspace the tool's own uninstall would delete may go, touching nothing: it lies in the
+ * install's state folder, or it is named like a workspace and sits in a Vantry state folder; never the
+ * home folder, the data folder, a backup root or a folder that holds one.
+ */
+export function checkVantryWorkspaceRemovable(
+  workspace: string,
+  options: WorkspaceRemoveOptions,
+): Promise<RemovableVerdict> {
+  return checkRemovable(workspace, workspaceRules(options));
 }
 
 /** Deletes one backup archive folder, which must lie strictly inside a backup root. */

@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { copyTree } from '../../base/files/copy-tree.js';
+import { launcherOwnFolders } from '../guard/vantry-remover.js';
 import { getVantryPathsForStateRoot } from '../../vantry/paths/vantry-paths.js';
 
 const secretFileMode = 0o600;
@@ -42,9 +43,15 @@ export async function copyConfigMembers(source: ConfigMemberSource, archivePath:
   await copyMember(paths.credentialsDir, path.join(archivePath, 'credentials'), true);
 }
 
-/** Copies the state folder to `<archivePath>/vantry-home` when it exists. */
+/**
+ * Copies the state folder to `<archivePath>/vantry-home` when it exists, leaving out the launcher's own
+ * data folder and backup roots where the state folder holds them.
+ */
 export async function copyStateMember(stateRoot: string, archivePath: string): Promise<void> {
   const present = stateRoot ? await fs.stat(stateRoot).catch(() => null) : null;
   if (!present?.isDirectory()) return;
-  await copyTree(stateRoot, path.join(archivePath, 'vantry-home'), { isSecret: isStateSecret });
+  await copyTree(stateRoot, path.join(archivePath, 'vantry-home'), {
+    isSecret: isStateSecret,
+    exclude: launcherOwnFolders(),
+  });
 }

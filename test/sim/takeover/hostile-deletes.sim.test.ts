@@ -201,7 +201,8 @@ describe('state folders that are no install of their own', () => {
 });
 
 describe('a state folder that holds the backup root and the data folder', () => {
-  it('is backed up without them', async () => {
+  /** The state folder is the user's Documents, which holds the backup root; the data folder inside too. */
+  function stateInDocuments(): string {
     const documents = path.join(machine.home, 'Documents');
     fs.copyFileSync(machine.sandbox.configPath, path.join(documents, 'vantry.json'));
     machine.env.VANTRY_STATE_DIR = documents;
@@ -209,7 +210,11 @@ describe('a state folder that holds the backup root and the data folder', () => 
     machine.apply();
     fs.mkdirSync(path.join(documents, 'zephlin-data', 'data-guard'), { recursive: true });
     fs.writeFileSync(path.join(documents, 'zephlin-data', 'data-guard', 'store.json'), '{}');
+    return documents;
+  }
 
+  it('is backed up without them', async () => {
+    stateInDocuments();
     const result = await takeoverFacade.ensureVantryBaselineBackup(
       (await takeoverFacade.discoverVantry()).candidates[0]!.installFingerprint,
     );
@@ -217,6 +222,19 @@ describe('a state folder that holds the backup root and the data folder', () => 
     const copy = path.join(result.backup!.archivePath, 'vantry-home');
     expect(fs.readdirSync(copy).sort()).toEqual(['notes.txt', 'vantry.json']);
     expect(fs.readFileSync(path.join(copy, 'notes.txt'), 'utf8')).toBe('keep me');
+    expectBesideFilesKept();
+  });
+
+  it('is backed up by hand without them, also once earlier archives lie in the backup root', async () => {
+    stateInDocuments();
+    const first = await takeoverFacade.runVantryManualBackup();
+    expect(first).toMatchObject({ ok: true });
+    const second = await takeoverFacade.runVantryManualBackup();
+    expect(second).toMatchObject({ ok: true });
+    for (const made of [first, second]) {
+      const copy = path.join(made.backup!.archivePath, 'vantry-home');
+      expect(fs.readdirSync(copy).sort()).toEqual(['notes.txt', 'vantry.json']);
+    }
     expectBesideFilesKept();
   });
 });

@@ -17,7 +17,7 @@ import type {
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { channelsFacade } from '../../facades/channels.js';
-import { writePageEnvFileWith } from '../../vantry/config/page-env-file.js';
+import { assertPageEnvKeys, writePageEnvFileWith } from '../../vantry/config/page-env-file.js';
 import {
   assertConfigFileReplaceable,
   configNotObjectMessage,
@@ -245,6 +245,8 @@ async function writeEnvFileUnqueued(
   try {
     const updates = isPlainObject(request) ? request.updates : undefined;
     if (!isPlainObject(updates)) throw new Error(envUpdatesNotObjectMessage);
+    // A key the page may not touch is refused even when the file already holds the value sent.
+    assertPageEnvKeys(updates);
     const access = accessOf(candidate);
     const current = await readEnvFile(access);
     const changed = new Set<string>();

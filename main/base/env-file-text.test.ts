@@ -26,10 +26,10 @@ describe('mergeEnvFileText', () => {
       ['A=1', '', 'B=2'],
     ],
     [
-      'drops the indentation of an updated line; a blank before "=" matches no key',
+      'drops the indentation of an updated line; a blank before "=" still names the key, as in dotenv',
       ['  KEY=old', 'OTHER =old'],
       { KEY: 'new', OTHER: 'new' },
-      ['KEY=new', 'OTHER =old', 'OTHER=new'],
+      ['KEY=new', 'OTHER=new'],
     ],
     [
       'leaves lines beginning with "=" or without "=", and ignores blank keys',

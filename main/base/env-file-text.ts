@@ -1,11 +1,21 @@
 // The `.env` text merge and the check every `.env` write passes. The `.env` is merged into the
 // environment of every Vantry run, so a key or value that could add a line (an injected NODE_OPTIONS,
 // say) is refused before anything is written. The file is read by the launcher and by dotenv-style
-// readers of Node tools alike: a value either of them would read differently bare goes in quotes both
+// readers of Node tools alike, with one grammar (env-file-entries.ts): the merge changes only the
+// entries of the keys it updates, a value either reader would read differently bare goes in quotes both
 // read back exactly, and one that no form can carry faithfully is refused.
 
 import { promises as fs } from 'node:fs';
 import { writeFileAtomic, type AtomicWriteOptions } from './files/atomic-write.js';
+import {
+  readEnvFileEntries,
+  readEnvFileValues,
+  readsOnPastItsLine,
+  spliceEnvFileEntries,
+  unquoteEnvValue,
+} from './env-file-entries.js';
+
+export { unquoteEnvValue };
 
 /** Key to new text; null or absent removes the key. Other values are written in their text form. */
 export type EnvUpdateSet = Readonly<Record<string, unknown>>;
@@ -119,58 +129,55 @@ export function assertValidEnvEntries(updates: EnvUpdateSet): void {
   if (!check.ok) throw new EnvEntryError(check);
 }
 
+/** The text with every entry whose reading hangs on the text after it written in a form that does not. */
+function steadyEntries(current: string): string {
+  let steady = '';
+  let from = 0;
+  for (const entry of readEnvFileEntries(current)) {
+    if (!readsOnPastItsLine(entry)) continue;
+    const value = unquoteEnvValue(entry.rawValue);
+    const text = value === '' ? "''" : envValueText(value);
+    if (text === null) continue;
+    steady += current.slice(from, entry.start) + `${entry.key}=${text}`;
+    from = entry.end;
+  }
+  return steady + current.slice(from);
+}
+
+function readsAs(text: string, expected: Readonly<Record<string, string>>): boolean {
+  const values = readEnvFileValues(text);
+  const keys = Object.keys(expected);
+  return (
+    Object.keys(values).length === keys.length &&
+    keys.every((key) => Object.prototype.hasOwnProperty.call(values, key) && values[key] === expected[key])
+  );
+}
+
 /**
- * Merges an update set into `.env` text line by line: comments, blank lines and other keys stay; every
- * line of an updated key is rewritten as KEY=value; a removed key loses all its lines; new keys are
- * appended in update order. Never fails. Values go in bare and unescaped, except those a reader would
- * misread bare, which go in quotes (`envValueText`); a value with no faithful form (which
- * `validateEnvEntries` refuses) goes in as it is.
+ * Merges an update set into `.env` text. The text is read with the grammar of dotenv-style readers
+ * (`readEnvFileEntries`): every entry of an updated key, all the lines of a multi-line value included,
+ * is rewritten as KEY=value; a removed key loses all its entries; new keys are appended in update order;
+ * comments, blank lines and the other entries keep their text byte for byte. Never fails. Values go in
+ * bare and unescaped, except those a reader would misread bare, which go in quotes (`envValueText`); a
+ * value with no faithful form (which `validateEnvEntries` refuses) goes in as it is. Should the result
+ * not read back as the old values with the updates applied, because an entry of the file opens a quote
+ * it never closes or is left empty before a line the change brings up, such entries are first written
+ * in a form that reads the same and no longer depends on what follows.
  */
 export function mergeEnvFileText(current: string, updates: EnvUpdateSet): string {
-  const pending = new Map<string, string | null>();
+  const lines = new Map<string, string | null>();
+  const expected = readEnvFileValues(current);
   for (const [rawKey, value] of Object.entries(updates)) {
     const key = rawKey.trim();
     if (!key) continue;
     // Map.set keeps the first place of a key and takes the later value.
-    if (isRemoval(value)) pending.set(key, null);
-    else pending.set(key, envValueText(String(value)) ?? String(value));
+    lines.set(key, isRemoval(value) ? null : `${key}=${envValueText(String(value)) ?? String(value)}`);
+    if (isRemoval(value)) delete expected[key];
+    else expected[key] = String(value);
   }
-
-  const met = new Set<string>();
-  const lines: string[] = [];
-  for (const line of current === '' ? [] : current.split('\n')) {
-    const trimmed = line.trim();
-    const equals = trimmed.indexOf('=');
-    if (!trimmed || trimmed.startsWith('#') || equals <= 0) {
-      lines.push(line);
-      continue;
-    }
-    const key = trimmed.slice(0, equals);
-    if (!pending.has(key)) {
-      lines.push(line);
-      continue;
-    }
-    met.add(key);
-    const value = pending.get(key);
-    if (value !== null && value !== undefined) lines.push(`${key}=${value}`);
-  }
-  for (const [key, value] of pending) {
-    if (!met.has(key) && value !== null) lines.push(`${key}=${value}`);
-  }
-  return lines.join('\n');
-}
-
-/** A `.env` value as a dotenv reader gives it: one pair of matching surrounding quotes removed. */
-export function unquoteEnvValue(raw: string): string {
-  const value = String(raw ?? '');
-  const trimmed = value.trim();
-  if (trimmed.length >= 2) {
-    const first = trimmed[0];
-    if ((first === '"' || first === "'" || first === '`') && trimmed[trimmed.length - 1] === first) {
-      return trimmed.slice(1, -1);
-    }
-  }
-  return value;
+  const merged = spliceEnvFileEntries(current, lines);
+  if (readsAs(merged, expected)) return merged;
+  return spliceEnvFileEntries(steadyEntries(current), lines);
 }
 
 export interface EnvFileWriteOptions extends AtomicWriteOptions {

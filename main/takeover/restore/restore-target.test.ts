@@ -22,7 +22,7 @@ describe('the target .env key map', () => {
     try {
       const file = path.join(dir, '.env');
       fs.writeFileSync(file, '# note\r\nA=1\r\n=skip\r\nnoequals\n B = "two words" \nC=x=y\n\n');
-      expect(await readEnvKeyMap(file)).toEqual({ A: '1', 'B ': 'two words', C: 'x=y' });
+      expect(await readEnvKeyMap(file)).toEqual({ A: '1', B: 'two words', C: 'x=y' });
       expect(await readEnvKeyMap(path.join(dir, 'missing'))).toEqual({});
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -173,10 +173,10 @@ describe('writeConfigFileAtomic', () => {
 });
 
 describe('readEnvFile', () => {
-  it('keeps blanks around keys and values, quotes, and the last value of a key', async () => {
+  it('reads entries as dotenv does: blanks around "=" go, quotes stay, the last value of a key wins', async () => {
     await fs.mkdir(stateDir, { recursive: true });
     await fs.writeFile(envFile(), "A=1\n# comment\nB = 2\r\nC='x'\n=D\nNOEQUALS\nA=3\n");
-    expect(await readEnvFile(access)).toEqual({ A: '3', 'B ': ' 2', C: "'x'" });
+    expect(await readEnvFile(access)).toEqual({ A: '3', B: '2', C: "'x'" });
   });
 
   it('answers an empty map when there is no file', async () => {

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPlainObject } from '../../base/plain-object.js';
 import { writeJsonAtomic } from '../../base/files/atomic-write.js';
+import { readEnvFileEntries } from '../../base/env-file-entries.js';
 import { unquoteEnvValue, writeEnvFileUpdates, type EnvUpdateSet } from '../../base/env-file-text.js';
 import {
   callWithPermissionRepair,
@@ -28,19 +29,14 @@ import type { EnvFileValues, VantryConfig } from '../../../bridge/shared/runtime
 export type { EnvFileValues, VantryConfig };
 
 /**
- * Reads `.env` text by the tool's rules: trimmed lines, blank and "#" lines skipped, the key is the
- * trimmed text before the first "=" (which must not be the first character), the value everything after
- * it unchanged; a later line of a key wins.
+ * Reads `.env` text as dotenv-style readers do (`readEnvFileEntries`, the grammar the merge uses): a
+ * value in quotes may run over several lines, comments and `export ` are no part of an entry, and a
+ * later entry of a key wins. Each value is the text after "=" as the reader takes it, trimmed, its
+ * quotes kept (`unquoteEnvValue` gives what a child gets).
  */
 export function parseEnvFileValues(text: string): EnvFileValues {
   const values: EnvFileValues = {};
-  for (const line of String(text ?? '').split('\n')) {
-    const trimmed = line.trim();
-    if (!trimmed || trimmed.startsWith('#')) continue;
-    const equals = trimmed.indexOf('=');
-    if (equals <= 0) continue;
-    values[trimmed.slice(0, equals)] = trimmed.slice(equals + 1);
-  }
+  for (const entry of readEnvFileEntries(String(text ?? ''))) values[entry.key] = entry.rawValue;
   return values;
 }
 

@@ -1,10 +1,16 @@
 // The mirror loop: one attempt per npm registry mirror, in table order and never two at once, until one
 // succeeds or is cancelled, each announced before it runs when the caller asks; the Vantry install over
-// that loop with its failure report; the stand-in attempts and the report of a privileged run that
-// tried every mirror inside one script; and the timeout of such a run.
+// that loop with its failure report and the removal of what a failed install left in npm's global
+// folder; the stand-in attempts and the report of a privileged run that tried every mirror inside one
+// script; and the timeout of such a run.
 
 import type { CommandResult } from '../../process/command-result.js';
 import type { MirrorAttempt, MirrorLoopResult, NpmRegistryMirror } from '../../facades/environment.js';
+import {
+  removeFailedInstallLeftovers,
+  snapshotVantryPackageFolder,
+  type InstallLeftoverScope,
+} from './install-leftovers.js';
 import { appendMirrorRetryReport } from './mirror-report.js';
 import { currentNpmRegistryMirrors } from './mirror-table.js';
 import { buildVantryNpmInstallArgs, type NpmCommandOptions } from './npm-arguments.js';
@@ -33,22 +39,33 @@ export async function runWithRegistryMirrors(
   return { result: result as CommandResult, attempts };
 }
 
+/** What the caller of the Vantry install over the mirrors is told as it goes, and where it installs. */
+export interface VantryMirrorInstallOptions extends MirrorLoopHooks {
+  /** npm's global prefix the install writes to; a failed install leaves nothing it made there. */
+  leftovers?: InstallLeftoverScope | null;
+}
+
 /**
  * `npm install -g vantry@<version>` over the mirrors through the caller's runner, which picks the
  * program and its timeout. An ok or cancelled result comes back as it is; a failure carries the report.
+ * An install that did not succeed first removes what it left in the prefix it was given
+ * (`removeFailedInstallLeftovers`).
  */
 export async function installVantryOverMirrors(
   version: string,
   runner: (args: string[]) => Promise<CommandResult>,
   operationLabel: string,
   options?: NpmCommandOptions | null,
-  hooks: MirrorLoopHooks = {},
+  install: VantryMirrorInstallOptions = {},
 ): Promise<CommandResult> {
+  const before = await snapshotVantryPackageFolder(install.leftovers);
   const { result, attempts } = await runWithRegistryMirrors(
     (mirror) => runner(buildVantryNpmInstallArgs(version, mirror.registryUrl, options)),
-    hooks,
+    install,
   );
-  if (result.ok || result.canceled) return result;
+  if (result.ok) return result;
+  await removeFailedInstallLeftovers(before);
+  if (result.canceled) return result;
   return appendMirrorRetryReport(result, attempts, operationLabel, version);
 }
 

@@ -12,6 +12,7 @@ import { createKeyedInFlight } from '../../base/in-flight.js';
 import { runExclusive, runtimeInstallLockKey } from '../../base/keyed-lock.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { locateNvmDir } from '../../process/node-locations.js';
+import { buildNpmGetPrefixArgs, readNpmPrefixAnswer } from '../../process/npm/npm-prefix.js';
 import { requireCommands } from '../../process/require-commands.js';
 import { refreshEnvironment } from '../../vantry/runs/environment-refresh.js';
 import { runShell } from '../../vantry/runs/repaired-runs.js';
@@ -55,6 +56,13 @@ async function windowsVantryOverMirrors(context: EnvInstallContext): Promise<Com
   if (missing) return missing;
   const isolation = await initInstallIsolation(vantryInstallLabel);
   if ('error' in isolation) return isolation.error;
+  // The prefix the install writes to, so that a failed one leaves nothing of its own there.
+  const prefix = await runShell('npm', buildNpmGetPrefixArgs(isolation.options), {
+    controlDomain,
+    ...runner,
+    timeout: runtimeTimeouts.cli.lightweightProbeTimeoutMs,
+  });
+  if (prefix.canceled) return prefix;
   return installVantryOverMirrors(
     vantryTargetVersion,
     (args) =>
@@ -65,7 +73,10 @@ async function windowsVantryOverMirrors(context: EnvInstallContext): Promise<Com
       }),
     vantryInstallLabel,
     isolation.options,
-    mirrorProgressOf(context),
+    {
+      ...mirrorProgressOf(context),
+      leftovers: { npmPrefix: readNpmPrefixAnswer(prefix), platform: runner.platform },
+    },
   );
 }
 

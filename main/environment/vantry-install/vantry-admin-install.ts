@@ -169,7 +169,14 @@ export async function installVantryWithAdminFallback(
       }),
     vantryInstallLabel,
     options,
-    mirrorProgressOf(context),
+    {
+      ...mirrorProgressOf(context),
+      leftovers: {
+        npmPrefix: probe.prefixPath ?? '',
+        platform: runner.platform,
+        homeDir: homeOf(runner.baseEnv),
+      },
+    },
   );
   if (result.ok || !isMacPermissionFailure(result, runner.platform)) {
     return verifyCommandsAfterInstall(result, verification);

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { removeFailedInstallLeftovers, snapshotVantryPackageFolder } from './install-leftovers.js';
+
+let root: string;
+let prefix: string;
+let modulesDir: string;
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'install-leftovers-')));
+  prefix = path.join(root, 'prefix');
+  modulesDir = path.join(prefix, 'lib', 'node_modules');
+  fs.mkdirSync(modulesDir, { recursive: true });
+});
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const scope = () => ({ npmPrefix: prefix, platform: 'linux' as const, homeDir: path.join(root, 'home') });
+const entries = () => fs.readdirSync(modulesDir).sort();
+
+describe('the leftovers of a failed install', () => {
+  it('go when they appeared during the install; a link, other names and older staging folders stay', async () => {
+    fs.mkdirSync(path.join(modulesDir, '.vantry-Older123'));
+    const before = await snapshotVantryPackageFolder(scope());
+    fs.mkdirSync(path.join(modulesDir, 'vantry', 'lib'), { recursive: true });
+    fs.mkdirSync(path.join(modulesDir, '.vantry-Ab12Cd34'));
+    fs.mkdirSync(path.join(modulesDir, '.vantry-not.npm'));
+    fs.mkdirSync(path.join(modulesDir, 'other-tool'));
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(modulesDir, '.vantry-Linked99'));
+
+    expect(await removeFailedInstallLeftovers(before)).toEqual([
+      path.join(modulesDir, '.vantry-Ab12Cd34'),
+      path.join(modulesDir, 'vantry'),
+    ]);
+    expect(entries()).toEqual(['.vantry-Linked99', '.vantry-Older123', '.vantry-not.npm', 'other-tool']);
+    expect(fs.existsSync(elsewhere)).toBe(true);
+  });
+
+  it('are all left alone when the package folder was there before, and without a prefix', async () => {
+    fs.mkdirSync(path.join(modulesDir, 'vantry'));
+    const before = await snapshotVantryPackageFolder(scope());
+    fs.mkdirSync(path.join(modulesDir, '.vantry-Ab12Cd34'));
+    expect(await removeFailedInstallLeftovers(before)).toEqual([]);
+    expect(await snapshotVantryPackageFolder({ npmPrefix: '  ' })).toBeNull();
+    expect(await removeFailedInstallLeftovers(null)).toEqual([]);
+    expect(entries()).toEqual(['.vantry-Ab12Cd34', 'vantry']);
+  });
+});

@@ -3,12 +3,9 @@
 
 import type { MirrorAttempt } from '../../facades/environment.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { npmCertificateFailurePattern } from '../../process/npm/npm-certificate-retry.js';
+import { certificateErrorPattern } from '../../process/npm/npm-certificate-retry.js';
 import { buildVantryNpmInstallArgs, normalizeVantryVersionTag } from './npm-arguments.js';
 import { currentNpmRegistryMirrors, repositoryMirrors } from './mirror-table.js';
-
-// The runner's certificate retry and this advice look for the same words.
-const certificateErrorPattern = npmCertificateFailurePattern;
 
 const excerptLength = 180;
 

@@ -14,13 +14,14 @@ function attemptSource(attempt: MirrorAttempt): string {
   return registryUrl ? `${label} (${registryUrl})` : label;
 }
 
+// Cut at whole characters (code points): a character outside the basic plane, an emoji say, is two
+// UTF-16 units and never loses its second half.
 function attemptExcerpt(result: CommandResult): string {
   const text = String(result.stderr ?? '').trim() ? result.stderr : result.stdout;
   const folded = String(text ?? '')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, excerptLength);
-  return folded || '无详细输出';
+    .trim();
+  return Array.from(folded).slice(0, excerptLength).join('') || '无详细输出';
 }
 
 /** The report text: the attempts, certificate advice when needed, and the manual retry commands. */

@@ -10,7 +10,11 @@ export default defineConfig({
       'test/**/*.test.ts',
     ],
     exclude: ['node_modules/**', 'dist/**', 'test/e2e/**'],
-    setupFiles: ['test/setup/private-home.ts', 'test/setup/register-workers.ts'],
+    setupFiles: [
+      'test/setup/private-home.ts',
+      'test/setup/register-workers.ts',
+      'test/setup/working-folder-guard.ts',
+    ],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,

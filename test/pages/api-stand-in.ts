@@ -1,6 +1,7 @@
 // A scenario-scripted stand-in for the page bridge `api`, for running pages alone in Chromium.
 // It has exactly the members of the channel table, logs every call, answers from the scenario
-// (values, rejections, delays, answers that never come) and pushes events when the test says so.
+// (values, rejections, delays, answers that never come, answers held until the test releases them)
+// and pushes events when the test says so.
 // Scripted answers and pushed payloads are typed by the channel declarations, as the real bridge's are.
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -14,7 +15,7 @@ import type { PageCallArgs, PageCallResult } from '../../pages/shared/page-api.j
 
 /** One scripted answer. A list of steps is consumed in order; its last step repeats. */
 export type ScriptedStep<Value = unknown> =
-  { value: Value; delayMs?: number } | { reject: string; delayMs?: number } | { hang: true };
+  { value: Value; delayMs?: number; held?: boolean } | { reject: string; delayMs?: number } | { hang: true };
 
 /** The steps a method may be scripted with: answers of that method's channel. */
 export type MethodScript<M extends RequestMethod> =
@@ -40,6 +41,11 @@ export const rejectWith = (message: string, delayMs?: number): ScriptedStep<neve
   delayMs,
 });
 export const never: ScriptedStep<never> = { hang: true };
+/**
+ * An answer that comes only when the test calls `release` for its method: what the page shows while it
+ * waits stays on screen until the test has seen it, however slow the machine is.
+ */
+export const heldAnswer = <Value>(value: Value): ScriptedStep<Value> => ({ value, held: true });
 
 interface StandInConfig {
   platform: string;
@@ -52,8 +58,9 @@ interface StandInConfig {
 
 /** Runs in the page before any of its own scripts. */
 function installInPage(config: StandInConfig): void {
-  type Step = { value?: unknown; reject?: string; hang?: boolean; delayMs?: number };
+  type Step = { value?: unknown; reject?: string; hang?: boolean; held?: boolean; delayMs?: number };
   const calls: { method: string; args: unknown[] }[] = [];
+  const heldAnswers = new Map<string, (() => void)[]>();
   const answers = new Map<string, Step[]>(Object.entries(config.answers));
   const listeners = new Map<string, Set<{ listener: (payload?: unknown) => void }>>();
   const omitted = new Set(config.omit);
@@ -80,6 +87,11 @@ function installInPage(config: StandInConfig): void {
       typeof step.reject === 'string'
         ? Promise.reject(new Error(step.reject))
         : Promise.resolve(copy(step.value));
+    if (step.held) {
+      return new Promise<void>((release) => {
+        heldAnswers.set(method, [...(heldAnswers.get(method) ?? []), release]);
+      }).then(settle);
+    }
     return step.delayMs ? new Promise((r) => setTimeout(r, step.delayMs)).then(settle) : settle();
   };
   const api: Record<string, unknown> = { platform: config.platform };
@@ -129,6 +141,14 @@ function installInPage(config: StandInConfig): void {
       listenerCount(method: string) {
         return listeners.get(method)?.size ?? 0;
       },
+      async release(method: string) {
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+        // A call the page is about to make is waited for, not missed.
+        while (!heldAnswers.get(method)?.length) await pause();
+        heldAnswers.get(method)!.shift()!();
+        // The page's own steps after the answer run before the test looks again.
+        for (let turn = 0; turn < 3; turn += 1) await pause();
+      },
     },
   });
 }
@@ -143,6 +163,11 @@ export interface ApiStandIn {
   /** Calls every listener subscribed through that method; answers how many there were. */
   push<M extends EventMethod>(method: M, ...payload: EventArgs<EventOfMethod<M>>): Promise<number>;
   listenerCount(method: EventMethod): Promise<number>;
+  /**
+   * Gives the oldest held answer of one method to the page (waiting for the page's call when it has not
+   * come yet) and lets the page run on it.
+   */
+  release(method: RequestMethod): Promise<void>;
 }
 
 /** Installs the stand-in for every page load of the target; the handle talks to `page`. */
@@ -170,6 +195,7 @@ export async function installApiStandIn(
     script(m: string, s: ScriptedStep[]): void;
     push(m: string, p: unknown): number;
     listenerCount(m: string): number;
+    release(m: string): Promise<void>;
   };
   const calls = () =>
     page.evaluate(() => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.calls);
@@ -193,6 +219,11 @@ export async function installApiStandIn(
     listenerCount: (method) =>
       page.evaluate(
         (m) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.listenerCount(m),
+        method,
+      ),
+    release: (method) =>
+      page.evaluate(
+        (m) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.release(m),
         method,
       ),
   };

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   answer,
+  heldAnswer,
   installApiStandIn,
   never,
   rejectWith,
@@ -115,7 +116,7 @@ describe('nothing to install', () => {
   );
 
   it('shows the status line of the running step and the page with no bridge at all', async () => {
-    const { page } = await open(linuxReady({ checkNode: answer(nodeOk, 1500) }));
+    const { page } = await open(linuxReady({ checkNode: heldAnswer(nodeOk) }));
     await page.getByTestId('status-line').getByText('正在检查 Node.js...').waitFor();
     expect(await page.getByRole('heading', { name: 'Vantry Launcher' }).count()).toBe(1);
     expect(await page.getByText('准备中').count()).toBe(1);
@@ -214,7 +215,7 @@ describe('Node.js', () => {
           path: 'C:\\Users\\me\\AppData\\node.msi',
           plan: downloaded,
         }),
-        installEnv: answer(commandOk, 2500),
+        installEnv: heldAnswer(commandOk),
         refreshEnvironment: answer({ ok: true, newPath: '' }),
         checkVantry: [answer(vantryMissing), answer(vantryOk)],
         discoverVantry: [answer(discoveryAbsent), answer(discoveryInstalled)],
@@ -224,6 +225,7 @@ describe('Node.js', () => {
     await waitForRow(page, 'vantry', 'installing', '等待安装...');
     expect(await row(page, 'vantry').locator('[data-role="progress"]').textContent()).toBe('55%');
     expect(await row(page, 'node').locator('[data-role="progress"]').textContent()).toBe('60%');
+    await api.release('installEnv');
     await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
     expect(await api.callsOf('downloadNodeInstaller')).toEqual([[plan]]);
     expect(await api.callsOf('installEnv')).toEqual([
@@ -388,7 +390,7 @@ describe('Vantry install, cancel and start again', () => {
 
   it('cancels the install, ignores its late answer, and installs on "继续安装"', async () => {
     const { page, api } = await open(
-      vantryInstall({ installEnv: [answer(commandOk, 3000), answer(commandOk)] }),
+      vantryInstall({ installEnv: [heldAnswer(commandOk), answer(commandOk)] }),
     );
     await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
     expect(await row(page, 'vantry').locator('[data-role="progress"]').textContent()).toBe('60%');
@@ -400,7 +402,7 @@ describe('Vantry install, cancel and start again', () => {
     await failureBox(page).getByText('已停止当前操作。').waitFor();
     await waitForRow(page, 'vantry', 'canceled');
     // The cancelled install answers later; its run goes no further and the page stays as it was.
-    await page.waitForTimeout(3500);
+    await api.release('installEnv');
     expect(await failureBox(page).getByText('已停止当前操作。').count()).toBe(1);
     expect(await count(api, 'checkVantry')).toBe(1);
     expect(await methods(api)).not.toContain('refreshEnvironment');
@@ -435,8 +437,11 @@ describe('Vantry install, cancel and start again', () => {
   });
 
   it('shows a failed Vantry install on its row and in the failure box', async () => {
-    const { page } = await open(vantryInstall({ installEnv: answer(commandFailed('npm ERR! 404'), 1500) }));
+    const { page, api } = await open(
+      vantryInstall({ installEnv: heldAnswer(commandFailed('npm ERR! 404')) }),
+    );
     await waitForRow(page, 'vantry', 'installing');
+    await api.release('installEnv');
     await waitForRow(page, 'vantry', 'error', '安装失败');
     await failureBox(page).getByText('安装失败，请稍后重试。').waitFor();
   });
@@ -483,7 +488,7 @@ describe('plugin repair and cancel with nothing running', () => {
     const { page, api } = await open(
       linuxReady({
         repairIncompatiblePlugins: answer(repaired as never),
-        checkNode: answer(nodeOk, 2000),
+        checkNode: heldAnswer(nodeOk),
         cancelCommandDetailed: answer({ canceledDomains: [], failedDomains: [], untouchedDomains: [] }),
       }),
     );

@@ -51,7 +51,7 @@ const count = async (api: ApiStandIn, method: string) =>
   (await methods(api)).filter((m) => m === method).length;
 
 async function waitForRow(page: Page, id: string, status: string, line?: string) {
-  await page.locator(`[data-testid="step-${id}"][data-status="${status}"]`).waitFor({ timeout: 10_000 });
+  await page.locator(`[data-testid="step-${id}"][data-status="${status}"]`).waitFor();
   if (line !== undefined) await rowLine(page, id).getByText(line, { exact: true }).waitFor();
 }
 
@@ -79,7 +79,7 @@ describe('nothing to install', () => {
         platform,
       });
       const go = page.getByRole('button', { name: label });
-      await go.waitFor({ timeout: 10_000 });
+      await go.waitFor();
       expect(await page.getByTestId('progress-text').textContent()).toBe('100%');
       expect(await rowLine(page, 'node').textContent()).toBe('已安装');
       expect(await row(page, 'node').locator('[data-role="version"]').textContent()).toBe('v22.16.0');
@@ -133,9 +133,7 @@ describe('Node.js', () => {
       platform: 'linux',
       answers: { checkNode: answer(nodeMissing), resolveNodeInstallPlan: rejectWith('no plan on linux') },
     });
-    await failureBox(page)
-      .getByText('暂时无法获取 Node.js 安装信息，请检查网络后重试。')
-      .waitFor({ timeout: 10_000 });
+    await failureBox(page).getByText('暂时无法获取 Node.js 安装信息，请检查网络后重试。').waitFor();
     await waitForRow(page, 'node', 'error', '无法获取最新版本');
     const link = failureBox(page).getByRole('link', { name: '打开 Node 官网' });
     expect(await link.getAttribute('href')).toBe('https://nodejs.org/');
@@ -166,7 +164,7 @@ describe('Node.js', () => {
     expect(await methods(api)).not.toContain('checkVantry');
     await row(page, 'node').getByRole('button', { name: '手动升级' }).click();
     // The upgrade ends in a new run, which finds the new Node.js.
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await api.callsOf('installEnv')).toEqual([
       [
         {
@@ -197,7 +195,7 @@ describe('Node.js', () => {
       },
     });
     const upgrade = row(page, 'node').getByRole('button', { name: '手动升级' });
-    await upgrade.click({ timeout: 10_000 });
+    await upgrade.click();
     await waitForRow(page, 'node', 'pending-install', '升级失败，请稍后重试。');
     expect(await upgrade.isEnabled()).toBe(true);
   });
@@ -226,7 +224,7 @@ describe('Node.js', () => {
     expect(await row(page, 'vantry').locator('[data-role="progress"]').textContent()).toBe('55%');
     expect(await row(page, 'node').locator('[data-role="progress"]').textContent()).toBe('60%');
     await api.release('installEnv');
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await api.callsOf('downloadNodeInstaller')).toEqual([[plan]]);
     expect(await api.callsOf('installEnv')).toEqual([
       [
@@ -253,7 +251,7 @@ describe('Node.js', () => {
         discoverVantry: answer(discoveryInstalled),
       },
     });
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await methods(api)).not.toContain('downloadNodeInstaller');
     expect(await api.callsOf('installEnv')).toEqual([
       [{ needNode: true, needVantry: false, nodeInstallPlan: planFor('linux') }],
@@ -288,7 +286,7 @@ describe('Node.js', () => {
       } as ApiScenario['answers'],
     });
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: title }).waitFor({ timeout: 15_000 });
+    await dialog.getByRole('heading', { name: title }).waitFor();
     expect(await dialog.locator('[data-role="issue-details"]').textContent()).toBe(details);
     await waitForRow(page, 'node', 'error', rowError);
     await dialog.getByRole('button', { name: '我知道了' }).click();
@@ -306,7 +304,7 @@ describe('a failed bridge call', () => {
       platform: 'linux',
       answers: { checkNode: [rejectWith('bridge closed'), answer(nodeOk)], checkVantry: answer(vantryOk) },
     });
-    await failureBox(page).getByText('环境检查失败，请稍后重试。').waitFor({ timeout: 10_000 });
+    await failureBox(page).getByText('环境检查失败，请稍后重试。').waitFor();
     // The row the run was on stops spinning.
     await waitForRow(page, 'node', 'error', '正在检查 Node.js...');
     expect(await page.getByRole('button', { name: '取消操作' }).count()).toBe(0);
@@ -334,7 +332,7 @@ describe('macOS', () => {
       }),
     );
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: '已取消 Node 安装' }).waitFor({ timeout: 15_000 });
+    await dialog.getByRole('heading', { name: '已取消 Node 安装' }).waitFor();
     await failureBox(page).getByText('你已取消管理员授权或安装流程，因此 Node.js 未安装。').waitFor();
     expect((await methods(api)).filter((m) => m !== 'repairIncompatiblePlugins')[0]).toBe(
       'prepareMacGitTools',
@@ -349,7 +347,7 @@ describe('macOS', () => {
       mac({ prepareMacGitTools: answer({ ...commandFailed(''), errorCode: 'xcode_clt_pending' }) }),
     );
     const box = page.getByTestId('tools-box');
-    await box.getByText('等待 Xcode Command Line Tools 安装完成').waitFor({ timeout: 10_000 });
+    await box.getByText('等待 Xcode Command Line Tools 安装完成').waitFor();
     await waitForRow(
       page,
       'node',
@@ -369,7 +367,7 @@ describe('macOS', () => {
       }),
     );
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: 'Git 命令不可用' }).waitFor({ timeout: 10_000 });
+    await dialog.getByRole('heading', { name: 'Git 命令不可用' }).waitFor();
     await waitForRow(page, 'node', 'error', 'Git 命令不可用');
     expect(await failureBox(page).count()).toBe(0);
     await dialog.getByRole('button', { name: '我知道了' }).click();
@@ -408,7 +406,7 @@ describe('Vantry install, cancel and start again', () => {
     expect(await methods(api)).not.toContain('refreshEnvironment');
 
     await failureBox(page).getByRole('button', { name: '继续安装' }).click();
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await api.callsOf('installEnv')).toEqual([
       [{ needNode: false, needVantry: true }],
       [{ needNode: false, needVantry: true }],
@@ -432,7 +430,7 @@ describe('Vantry install, cancel and start again', () => {
     await failureBox(page).getByText('已停止当前操作。').waitFor();
     expect(await restart.isEnabled()).toBe(true);
     await restart.click();
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await count(api, 'installEnv')).toBe(2);
   });
 
@@ -460,7 +458,7 @@ describe('Vantry install, cancel and start again', () => {
     );
     await failureBox(page)
       .getByText(/^历史数据恢复前备份失败。/)
-      .waitFor({ timeout: 15_000 });
+      .waitFor();
     await waitForRow(page, 'vantry', 'error');
     expect(await page.locator('[data-status="checking"], [data-status="installing"]').count()).toBe(0);
   });
@@ -469,7 +467,7 @@ describe('Vantry install, cancel and start again', () => {
     const { page } = await open(
       vantryInstall({ installEnv: answer(commandOk), checkVantry: answer(vantryMissing) }),
     );
-    await failureBox(page).getByText('Vantry 未能正常识别，请重启应用后重试').waitFor({ timeout: 15_000 });
+    await failureBox(page).getByText('Vantry 未能正常识别，请重启应用后重试').waitFor();
     await waitForRow(page, 'vantry', 'error', '安装后仍无法检测到');
   });
 });

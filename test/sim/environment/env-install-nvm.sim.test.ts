@@ -33,7 +33,7 @@ beforeAll(async () => {
     refusedRegistryUrl(),
   ]);
   envInstall = await import('../../../main/environment/vantry-install/env-install.js');
-}, 60_000);
+});
 // The folder of the Node.js found last is process-wide, and the nvm look-up prefers its nvm folder.
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -73,7 +73,7 @@ describe('Node.js and Vantry on Linux', () => {
     // Install and use, the npm look-up, then one selection per mirror attempt (the fourth one works).
     const plain = version.replace(/^v/, '');
     expect(nvmCalls(nvmDir)).toEqual([`install ${plain}`, ...Array(6).fill(`use ${plain}`)]);
-  }, 60_000);
+  });
 
   it.each([
     ['an nvm install that fails', true],

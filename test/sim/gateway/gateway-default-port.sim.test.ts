@@ -212,7 +212,7 @@ describe.skipIf(taken).sequential(title, () => {
       await run.sandbox.run(['gateway', 'stop']);
       await run.teardown();
     }
-  }, 60_000);
+  });
 
   it('says so, and keeps the new port in the result, when the port cannot be put back', async () => {
     const run = await neverReadyOnDefaultPort();
@@ -236,5 +236,5 @@ describe.skipIf(taken).sequential(title, () => {
       await run.sandbox.run(['gateway', 'stop']);
       await run.teardown();
     }
-  }, 60_000);
+  });
 });

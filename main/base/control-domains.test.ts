@@ -16,13 +16,35 @@ import {
 const tracker = createChildTracker();
 afterEach(() => tracker.endAll());
 
+/** A signal sender that notes each signal's name and sends it. */
+function recording(signals: string[]) {
+  return (pid: number, signal: NodeJS.Signals | 0) => {
+    if (signal !== 0) signals.push(signal);
+    process.kill(pid, signal);
+  };
+}
+
+/**
+ * Whether the promise settles within a few turns of the event loop, that is without waiting for any
+ * timer: a measure by progress, which a busy machine does not change.
+ */
+async function settledWithinTurns<T>(promise: Promise<T>): Promise<{ settled: boolean; value?: T }> {
+  let outcome: { settled: boolean; value?: T } = { settled: false };
+  void promise.then((value) => (outcome = { settled: true, value }));
+  for (let turn = 0; turn < 20 && !outcome.settled; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return outcome;
+}
+
 function run(registry: ProcessRegistry, domain: string, script: string, detached = true) {
   return runRegisteredChild(registry, domain, script, tracker, { detached });
 }
 
 describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
   it('ends a sleep child and its grandchild within the grace period and reports the domain', async () => {
-    const registry = createProcessRegistry({ gracePeriodMs: 300 });
+    const signals: string[] = [];
+    const registry = createProcessRegistry({ gracePeriodMs: 300, signalProcess: recording(signals) });
     const job = run(registry, 'gateway', stubbornWithGrandchild);
     const grandchild = Number(await job.firstLine);
     tracker.trackPid(grandchild);
@@ -38,7 +60,9 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
     });
     expect(outcome.canceled).toBe(true);
     expect(outcome.at - started).toBeGreaterThanOrEqual(250);
-    expect(outcome.at - started).toBeLessThan(1500);
+    // Ended by the SIGKILL after the grace, not by its own end 30 s on, which would exit with code 0.
+    expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(outcome.code).toBeNull();
     expect(await waitUntilGone(grandchild)).toBe(true);
     expect(registry.describeDomain('gateway')).toMatchObject({
       processCount: 0,
@@ -48,14 +72,15 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
   });
 
   it('lets SIGTERM end the whole group at once when the processes honour it', async () => {
-    const registry = createProcessRegistry({ gracePeriodMs: 1200 });
+    const signals: string[] = [];
+    const registry = createProcessRegistry({ gracePeriodMs: 3000, signalProcess: recording(signals) });
     const job = run(registry, 'chat', 'sleep 30 & echo $!; sleep 30');
     const grandchild = Number(await job.firstLine);
     tracker.trackPid(grandchild);
-    const started = Date.now();
     const cancel = registry.cancelActiveCommand('chat');
     const outcome = await job.settled;
-    expect(outcome.at - started).toBeLessThan(800);
+    // The group had ended before the grace was over: no SIGKILL had been sent when it closed.
+    expect(signals).toEqual(['SIGTERM']);
     expect(await waitUntilGone(grandchild)).toBe(true);
     expect(await cancel).toBe(true);
     expect(outcome.canceled).toBe(true);
@@ -79,12 +104,14 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
   });
 
   it('sends SIGKILL right after SIGTERM when the grace period is 0', async () => {
-    const registry = createProcessRegistry({ gracePeriodMs: 0 });
+    const signals: string[] = [];
+    const registry = createProcessRegistry({ gracePeriodMs: 0, signalProcess: recording(signals) });
     const job = run(registry, 'upgrade', stubbornWithGrandchild);
     tracker.trackPid(Number(await job.firstLine));
-    const started = Date.now();
-    expect(await registry.cancelActiveCommand('upgrade')).toBe(true);
-    expect(Date.now() - started).toBeLessThan(700);
+    // Both signals go out within a few turns of the event loop: no timer, the default grace least of all.
+    const cancel = settledWithinTurns(registry.cancelActiveCommand('upgrade'));
+    expect(await cancel).toEqual({ settled: true, value: true });
+    expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
     expect((await job.settled).canceled).toBe(true);
   });
 
@@ -131,9 +158,11 @@ describe('domain records', () => {
     expect(await registry.cancelActiveCommand('chat')).toBe(false);
     const controller = new AbortController();
     registry.setActiveAbortController(controller, 'chat');
-    const started = Date.now();
-    expect(await registry.cancelActiveCommand('chat')).toBe(true);
-    expect(Date.now() - started).toBeLessThan(100);
+    // At once: within a few turns of the event loop, not after the grace of 5 s.
+    expect(await settledWithinTurns(registry.cancelActiveCommand('chat'))).toEqual({
+      settled: true,
+      value: true,
+    });
     expect(controller.signal.aborted).toBe(true);
     expect(registry.describeDomain('chat').hasAbortController).toBe(false);
   });

@@ -178,6 +178,10 @@ export const takeoverFacade = defineFacade('takeover', '安装接管与维护', 
         options?: GuardedPatchOptions,
       ) => Promise<GuardedWriteResult>
     >(),
+  /** The DataGuard `.env` write alone, without the gateway step that follows the channel's write. */
+  guardedWriteEnvFile:
+    member<(request: GuardedEnvWriteRequest, hint?: CandidateHint | null) => Promise<GuardedWriteResult>>(),
+  /** The guarded `.env` write, then the secrets reload its keys call for; the worker of the channel. */
   writeEnvFileGuarded:
     member<(request: GuardedEnvWriteRequest, hint?: CandidateHint | null) => Promise<GuardedWriteResult>>(),
   /** The ownership record of one install, or null; anything but text is null. */

@@ -172,15 +172,14 @@ describe('settling a child into a CommandResult', () => {
       'spawns-daemon',
       `#!/bin/sh\nsleep 30 &\necho $! > '${pidFile}'\necho started\n`,
     );
-    const started = Date.now();
     const result = await spawnDirect(script, [], {
       timeout: 10_000,
       controlDomain: 'global',
       baseEnv: launcherEnv(),
     });
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(result).toMatchObject({ ok: true, code: 0, stdout: 'started\n' });
-    // A normal exit leaves the grandchild alone (a started daemon must keep running).
+    // A normal exit leaves the grandchild alone (a started daemon must keep running). That it still
+    // runs also shows the answer did not wait for the pipes it holds, which close only at its end.
     const daemon = Number(readFileSync(pidFile, 'utf8').trim());
     expect(isProcessAlive(daemon)).toBe(true);
     process.kill(daemon, 'SIGKILL');

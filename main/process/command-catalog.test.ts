@@ -97,14 +97,15 @@ describe('lookupCommandPath', () => {
 
   it('gives up on a hung login shell at its time limit and ends the shell and its children', async () => {
     const pidFile = path.join(dir, 'hung.pid');
-    const hung = script('hung-shell', `sleep 30 & echo $! > '${pidFile}'; wait`);
-    const started = Date.now();
+    const ended = path.join(dir, 'hung.ended');
+    const hung = script('hung-shell', `sleep 30 & echo $! > '${pidFile}'; wait; touch '${ended}'`);
     await expect(
       lookupCommandPath(buildCommandLookupSpec('npm', { platform: 'darwin', env: { SHELL: hung } }), env, {
         timeoutMs: 300,
       }),
     ).rejects.toThrow(/timed out/);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // The answer came at the limit, not at the shell's own end 30 s on.
+    expect(fs.existsSync(ended)).toBe(false);
     const sleeper = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(await waitUntilGone(sleeper)).toBe(true);
   });
@@ -166,15 +167,16 @@ describe('probePlatformCommand', () => {
   });
 
   it('counts a look-up that runs past the time limit as not found', async () => {
-    const hung = script('slow-shell', 'sleep 30');
-    const started = Date.now();
+    const ended = path.join(dir, 'slow.ended');
+    const hung = script('slow-shell', `sleep 30; touch '${ended}'`);
     const status = await probePlatformCommand('git', {
       platform: 'darwin',
       env: { ...env, SHELL: hung },
       timeoutMs: 300,
     });
     expect(status).toMatchObject({ available: false, message: platformCommandCatalog.git.missingMessage });
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Not found because of the limit: the shell had not reached its own end, 30 s on.
+    expect(fs.existsSync(ended)).toBe(false);
   });
 
   it('runs where.exe on Windows and takes its first match', async () => {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { waitUntil, waitUntilGone } from '../../test/helpers/child-processes.js';
+import { isProcessAlive, waitUntil, waitUntilGone } from '../../test/helpers/child-processes.js';
 import { cancelActiveCommands, controlDomains } from '../base/control-domains.js';
 import { runProbeProcess } from './probe-process.js';
 
@@ -47,16 +47,17 @@ describe('runProbeProcess', () => {
   });
 
   it('answers soon after the exit even when a background child keeps the pipes open', async () => {
-    const started = Date.now();
     const result = await runProbeProcess({
       ...base,
       command: '/bin/sh',
-      args: ['-c', 'sleep 3 & echo $!; echo done'],
+      args: ['-c', 'sleep 30 & echo $!; echo done'],
     });
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('done');
-    expect(Date.now() - started).toBeLessThan(2_000);
-    process.kill(Number(result.stdout.split('\n')[0]), 'SIGKILL');
+    // The answer came while the background child still held the pipes: it did not wait for their end.
+    const background = Number(result.stdout.split('\n')[0]);
+    expect(isProcessAlive(background)).toBe(true);
+    process.kill(background, 'SIGKILL');
   });
 
   it('runs in no control domain, so no cancel reaches it', async () => {

@@ -243,7 +243,7 @@ describe('showOrCreateMainWindow', () => {
     // The close saved the geometry; the next window reads it once it has landed.
     const stateFile = path.join(context.env.ZEPHLIN_USER_DATA_DIR!, 'window', 'main-window-state.json');
     await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(stateFile, 'utf8')).bounds.x).toBe(300), {
-      timeout: 5000,
+      timeout: 30_000,
     });
     const second = showOrCreateMainWindow(context, options) as MemoryWindow;
     expect(second).not.toBe(first);

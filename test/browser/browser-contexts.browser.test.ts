@@ -125,7 +125,7 @@ describe('a browser context per call', () => {
     expect(second).toEqual(['null', 'null', '']);
     const { cookies } = await connection.browser.send('Storage.getCookies');
     expect(cookies.filter((cookie) => cookie.name === 'left')).toEqual([]);
-  }, 30_000);
+  });
 
   it('is disposed of as well when the work fails, and the failure is passed on', async () => {
     const { browser } = await startBrowser();
@@ -140,7 +140,7 @@ describe('a browser context per call', () => {
     const { browserContextIds } = await connection.browser.send('Target.getBrowserContexts');
     expect(contextId).not.toBe('');
     expect(browserContextIds).not.toContain(contextId);
-  }, 30_000);
+  });
 
   it('fails a load whose navigation fails, and its load limit does not fire afterwards', async () => {
     const { browser } = await startBrowser();
@@ -158,7 +158,7 @@ describe('a browser context per call', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
-  }, 30_000);
+  });
 });
 
 describe('the browser behind the client', () => {
@@ -170,7 +170,7 @@ describe('the browser behind the client', () => {
     });
     expect(listeningPorts(pids)).toEqual([]);
     expect(fs.existsSync(path.join(profileDir, 'DevToolsActivePort'))).toBe(false);
-  }, 30_000);
+  });
 
   it('going away fails what waits on it, and every later request, with a clear error', async () => {
     const { browser } = await startBrowser();
@@ -189,7 +189,7 @@ describe('the browser behind the client', () => {
     expect((error as Error).message).toContain('the browser went away');
     expect(browser.isClosed()).toBe(true);
     await expect(browser.browser.send('Browser.getVersion')).rejects.toMatchObject({ code: 'browser_gone' });
-  }, 30_000);
+  });
 
   it('that cannot start says so, with its exit code', async () => {
     const profileDir = tempDir('browser-contexts-');

@@ -53,7 +53,7 @@ async function launch(dataDir: string, options: ChromiumHostOptions = {}) {
 }
 
 async function shown(window: HostWindow): Promise<void> {
-  await until(() => (window.isVisible() && !window.isLoading() ? true : undefined), 15_000, 'the window');
+  await until(() => (window.isVisible() && !window.isLoading() ? true : undefined), 'the window');
 }
 
 const connected = () =>
@@ -78,7 +78,7 @@ describe('the first window’s page', () => {
     // One document from start to finish: the page that connected at start is the window's page.
     expect(harness.host.server.connectedPages().map((item) => item.id)).toEqual([early.id]);
     expect(new URL(await page.url()).pathname).toBe('/');
-  }, 30_000);
+  });
 });
 
 describe('a later launch', () => {
@@ -89,7 +89,7 @@ describe('a later launch', () => {
     expect(second.host.requestSingleInstanceLock()).toBe(false);
     second.host.quit();
     second.host.exit(0);
-    await until(() => (second.exits.length ? true : undefined), 5000, 'the second launch to end');
+    await until(() => (second.exits.length ? true : undefined), 'the second launch to end');
     expect(second.exits).toEqual([0]);
 
     const address = printedAddress(second.logs);
@@ -108,7 +108,7 @@ describe('a later launch', () => {
     } finally {
       await browser.close();
     }
-  }, 30_000);
+  });
 });
 
 describe('the terminal', () => {
@@ -118,7 +118,7 @@ describe('the terminal', () => {
     expect(at).toBeGreaterThanOrEqual(0);
     expect(logs[at + 1]).toMatch(/works once/);
     expect(logs[at + 1]).toMatch(/Ctrl-C/);
-  }, 30_000);
+  });
 
   it('says so as well where no browser can be started', async () => {
     const { host: noBrowser, logs } = await host(newDataDir(), { browserPath: null });
@@ -126,7 +126,7 @@ describe('the terminal', () => {
     await noBrowser.createWindow(windowOptions()).loadFile(placeholderEntry);
     const at = logs.findIndex((line) => /open the launcher in a browser: /.test(line));
     expect(logs[at + 1]).toMatch(/works once.*Ctrl-C/);
-  }, 30_000);
+  });
 });
 
 describe('the window geometry', () => {
@@ -152,21 +152,17 @@ describe('the window geometry', () => {
       bounds: { left: 310, top: 140 },
     });
     const stateFile = path.join(dataDir, 'window', 'main-window-state.json');
-    const saved = await until(
-      () => {
-        try {
-          const record = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as {
-            bounds: { x: number; y: number };
-          };
-          return record.bounds.x === 310 ? record : undefined;
-        } catch {
-          return undefined;
-        }
-      },
-      5000,
-      'the saved move',
-    );
+    const saved = await until(() => {
+      try {
+        const record = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as {
+          bounds: { x: number; y: number };
+        };
+        return record.bounds.x === 310 ? record : undefined;
+      } catch {
+        return undefined;
+      }
+    }, 'the saved move');
     expect(saved.bounds).toMatchObject({ x: 310, y: 140 });
     expect(window.getBounds()).toMatchObject({ x: 310, y: 140 });
-  }, 30_000);
+  });
 });

@@ -59,11 +59,7 @@ async function launch(
 }
 
 async function shown(window: HostWindow): Promise<void> {
-  await until(
-    () => (window.isVisible() && !window.isLoading() ? true : undefined),
-    15_000,
-    'the window to show',
-  );
+  await until(() => (window.isVisible() && !window.isLoading() ? true : undefined), 'the window to show');
 }
 
 const stateFile = (dataDir: string) => path.join(dataDir, 'window', 'main-window-state.json');
@@ -85,20 +81,18 @@ describe('window geometry on the Chromium host', () => {
     const saved = { version: 1, bounds: { x: 200, y: 120, width: 900, height: 650 } };
     await until(
       () => (JSON.stringify(readState(dataDir)) === JSON.stringify(saved) ? true : undefined),
-      10_000,
       'the save',
     );
     await first.host.end(0);
 
     const second = await launch(dataDir);
     await shown(second.window);
-    await until(() => (second.window.getBounds().x === 200 ? true : undefined), 5000, 'restored bounds');
+    await until(() => (second.window.getBounds().x === 200 ? true : undefined), 'restored bounds');
     expect(second.window.getBounds()).toEqual(saved.bounds);
     second.window.maximize();
-    await until(() => (second.window.isMaximized() ? true : undefined), 5000, 'maximised');
+    await until(() => (second.window.isMaximized() ? true : undefined), 'maximised');
     await until(
       () => ((readState(dataDir) as { isMaximized?: boolean })?.isMaximized ? true : undefined),
-      5000,
       'save',
     );
     expect(readState(dataDir)).toEqual({ ...saved, isMaximized: true });
@@ -106,9 +100,9 @@ describe('window geometry on the Chromium host', () => {
 
     const third = await launch(dataDir);
     await shown(third.window);
-    await until(() => (third.window.isMaximized() ? true : undefined), 5000, 'maximised again');
+    await until(() => (third.window.isMaximized() ? true : undefined), 'maximised again');
     expect(third.window.getNormalBounds()).toEqual(saved.bounds);
-  }, 60_000);
+  });
 
   it('drops a saved position that is off every display, keeping the saved size', async () => {
     const dataDir = newDataDir();
@@ -122,7 +116,7 @@ describe('window geometry on the Chromium host', () => {
     const bounds = window.getBounds();
     expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 900, height: 650 });
     expect(bounds.x).toBeLessThan(1600 - 32);
-  }, 30_000);
+  });
 });
 
 describe('launching a second time', () => {
@@ -135,7 +129,6 @@ describe('launching a second time', () => {
     // The browser itself reports the window minimised, so the host's geometry poll reads it so too.
     await until(
       async () => ((await browserWindowState(page)) === 'minimized' ? true : undefined),
-      5000,
       'minimised',
     );
     expect(first.window.isMinimized()).toBe(true);
@@ -144,22 +137,20 @@ describe('launching a second time', () => {
     expect(second.host.requestSingleInstanceLock()).toBe(false);
     second.host.quit();
     second.host.exit(0);
-    await until(() => (second.exits.length ? true : undefined), 5000, 'the second launch to end');
+    await until(() => (second.exits.length ? true : undefined), 'the second launch to end');
     expect(second.exits).toEqual([0]);
 
     await until(
       () => (!first.window.isMinimized() && first.window.isVisible() ? true : undefined),
-      5000,
       'restored',
     );
     await until(
       async () => ((await browserWindowState(page)) === 'normal' ? true : undefined),
-      5000,
       'restored in the browser',
     );
     expect(first.window.isFocused()).toBe(true);
     expect(first.host.getAllWindows()).toHaveLength(1);
-  }, 30_000);
+  });
 });
 
 describe('the page asking for new windows', () => {
@@ -185,15 +176,11 @@ describe('the page asking for new windows', () => {
       // Asked for last: once it has reached the opener, so has every request before it.
       scope.open('https://example.com/last');
     });
-    await until(() => (opened.includes('https://example.com/last') ? true : undefined), 5000, 'the links');
+    await until(() => (opened.includes('https://example.com/last') ? true : undefined), 'the links');
     expect(opened).toEqual(['https://example.com/help', 'https://example.com/last']);
-    await until(
-      async () => ((await page.openPages()).length === 1 ? true : undefined),
-      5000,
-      'popups closed',
-    );
+    await until(async () => ((await page.openPages()).length === 1 ? true : undefined), 'popups closed');
     expect(await page.openPages()).toEqual([page.targetId]);
-  }, 30_000);
+  });
 });
 
 describe('the first page', () => {
@@ -205,7 +192,7 @@ describe('the first page', () => {
       () => (globalThis as unknown as { location: { hash: string } }).location.hash,
     );
     expect(hash).toBe('#/env-check');
-  }, 30_000);
+  });
 });
 
 describe('closing the window', () => {
@@ -214,15 +201,14 @@ describe('closing the window', () => {
     const started = await launch(dataDir, { platform: 'darwin' });
     await shown(started.window);
     started.window.setBounds({ x: 150, y: 90, width: 820, height: 610 });
-    await until(() => (started.window.getBounds().x === 150 ? true : undefined), 5000, 'moved');
+    await until(() => (started.window.getBounds().x === 150 ? true : undefined), 'moved');
     const firstPage = windowPage(started.window);
     await firstPage.close();
-    await until(() => (!started.window.isVisible() ? true : undefined), 5000, 'hidden');
+    await until(() => (!started.window.isVisible() ? true : undefined), 'hidden');
     expect(started.window.isDestroyed()).toBe(false);
     expect(started.context.state.mainWindow).toBe(started.window);
     await until(
       () => ((readState(dataDir) as { bounds?: { x: number } })?.bounds?.x === 150 ? true : undefined),
-      5000,
       'saved',
     );
 
@@ -238,7 +224,7 @@ describe('closing the window', () => {
         '收到：打开模型配置',
     );
     expect(started.window.getBounds()).toMatchObject({ x: 150, y: 90, width: 820, height: 610 });
-  }, 30_000);
+  });
 
   it('elsewhere closes it for good, and the host reports that every window is closed', async () => {
     const dataDir = newDataDir();
@@ -247,10 +233,10 @@ describe('closing the window', () => {
     started.host.onWindowAllClosed(() => (allClosed += 1));
     await shown(started.window);
     await windowPage(started.window).close();
-    await until(() => (allClosed ? true : undefined), 5000, 'all windows closed');
+    await until(() => (allClosed ? true : undefined), 'all windows closed');
     expect(started.window.isDestroyed()).toBe(true);
     expect(started.context.state.mainWindow).toBeNull();
-  }, 30_000);
+  });
 });
 
 describe('without a browser', () => {
@@ -295,7 +281,7 @@ describe('without a browser', () => {
     } finally {
       await browser.close();
     }
-  }, 30_000);
+  });
 });
 
 describe('a development page server', () => {
@@ -327,5 +313,5 @@ describe('a development page server', () => {
       dev.closeAllConnections();
       dev.close();
     }
-  }, 30_000);
+  });
 });

@@ -54,7 +54,7 @@ beforeAll(async () => {
   baseConfig = sandbox.readConfig() ?? {};
   const started = await sandbox.run(['gateway', 'start']);
   expect(started.code, started.stderr).toBe(0);
-}, 60_000);
+});
 
 beforeEach(() => {
   sandbox.setScenario({});
@@ -75,7 +75,7 @@ describe('one gateway RPC through the page', () => {
       gateway: { port: sandbox.port, mode: 'local' },
       sessions: { defaults: { modelProvider: 'sim', model: 'sim-large' } },
     });
-  }, 30_000);
+  });
 
   it('serves the page under the configured base path as well', async () => {
     baseConfig = {
@@ -89,7 +89,7 @@ describe('one gateway RPC through the page', () => {
     });
     const { controlUi: _dropped, ...gateway } = baseConfig.gateway as Record<string, unknown>;
     baseConfig = { ...baseConfig, gateway };
-  }, 30_000);
+  });
 
   it('waits for an element that connects late', async () => {
     sandbox.setScenario({ controlUi: { connectDelayMs: 1200 } });
@@ -100,7 +100,7 @@ describe('one gateway RPC through the page', () => {
       { timeoutMs: 5000 },
     );
     expect(health).toMatchObject({ ok: true, version: '2026.3.24' });
-  }, 30_000);
+  });
 
   it.each([
     ['no token anywhere', { auth: {} }, {}, 'gateway control ui config unavailable'],
@@ -138,7 +138,7 @@ describe('one gateway RPC through the page', () => {
     const method = `status"); window.hacked = true; ("</script><b>'\``;
     const call = callGatewayRpcViaControlUiBrowser(collaborators(), method, { note: '</script>"' });
     await expect(call).rejects.toThrow(`unknown method: ${method}`);
-  }, 30_000);
+  });
 
   it('never writes the token into a log line or an error text', async () => {
     launcherSees({ auth: { token: `${token}-stale` } });
@@ -152,7 +152,7 @@ describe('one gateway RPC through the page', () => {
       expect(text).not.toContain(token);
       expect(text).not.toContain(encodeURIComponent(token));
     }
-  }, 30_000);
+  });
 });
 
 describe('the inspection of the application element', () => {
@@ -171,7 +171,7 @@ describe('the inspection of the application element', () => {
     expect(inspection.appKeys).toEqual(
       expect.arrayContaining(['chatMessages', 'eventLogBuffer', 'sessionKey']),
     );
-  }, 30_000);
+  });
 
   it('answers what it saw for an element that never connects, without failing', async () => {
     sandbox.setScenario({ controlUi: { connect: 'never' } });
@@ -183,7 +183,7 @@ describe('the inspection of the application element', () => {
       rpcModels: null,
       rpcErrors: [],
     });
-  }, 30_000);
+  });
 
   it('reports the element’s error for a token the gateway refuses', async () => {
     launcherSees({ auth: { token: 'not-the-token' } });
@@ -193,14 +193,14 @@ describe('the inspection of the application element', () => {
       lastError: 'unauthorized: gateway token mismatch',
       rpcStatus: null,
     });
-  }, 30_000);
+  });
 
   it('fails with the outer limit’s text for a page that never defines the element', async () => {
     sandbox.setScenario({ controlUi: { element: 'missing' } });
     await expect(inspectControlUiAppViaBrowser(collaborators(), fast)).rejects.toThrow(
       'control ui inspect timeout',
     );
-  }, 30_000);
+  });
 });
 
 describe('a chat turn through the page', () => {
@@ -233,7 +233,7 @@ describe('a chat turn through the page', () => {
     sandbox.setScenario({ chat: { finalState: 'error', errorMessage: 'model not allowed: sim/none' } });
     const turn = runGatewayChatViaControlUiBrowser(collaborators(), { sessionKey, message: 'hi' });
     await expect(turn).rejects.toThrow('model not allowed: sim/none');
-  }, 30_000);
+  });
 
   it('fails with the script’s connection text, not the outer one, for an element that never connects', async () => {
     sandbox.setScenario({ controlUi: { connect: 'never' } });
@@ -243,7 +243,7 @@ describe('a chat turn through the page', () => {
       timeoutMs: 1500,
     });
     await expect(turn).rejects.toThrow(/^control ui connection timeout$/);
-  }, 30_000);
+  });
 });
 
 describe('the browser behind the calls', () => {

@@ -62,7 +62,7 @@ describe('the hidden web view', () => {
     const profile = profileOf(browser!.child.pid!);
     expect(profile).toMatch(/zephlin-hidden-web-view-/);
     expect(fs.existsSync(profile)).toBe(true);
-  }, 30_000);
+  });
 
   it('keeps no cookie or storage of one call for the next', async () => {
     const leave = `localStorage.setItem('left', 'behind'); document.cookie = 'left=behind; max-age=3600'; 'set'`;
@@ -74,7 +74,7 @@ describe('the hidden web view', () => {
       });
     expect(await inPage(leave)).toBe('set');
     expect(await inPage(look)).toEqual(['null', '']);
-  }, 30_000);
+  });
 
   it('closes a call’s context when the work fails, and reports the browser’s load failure without the address', async () => {
     const failed = withHiddenWebPage(async (page) => {
@@ -90,7 +90,7 @@ describe('the hidden web view', () => {
     const browser = await hiddenWebViewBrowser();
     const { browserContextIds } = await browser!.browser.send('Target.getBrowserContexts');
     expect(browserContextIds).toEqual([]);
-  }, 30_000);
+  });
 
   it('starts anew when its browser went away', async () => {
     const before = await hiddenWebViewBrowser();
@@ -102,7 +102,7 @@ describe('the hidden web view', () => {
     expect(after).not.toBe(before);
     expect(fs.existsSync(oldProfile)).toBe(false);
     expect(profileOf(after!.child.pid!)).not.toBe(oldProfile);
-  }, 30_000);
+  });
 
   it('is stopped by the launcher’s exit clean-up, which removes its profile', async () => {
     expect(await readHello()).toBe('hello');
@@ -118,5 +118,5 @@ describe('the hidden web view', () => {
     expect(await hiddenWebViewBrowser()).toBeNull();
     expect(isRunning(pid)).toBe(false);
     expect(fs.existsSync(profile)).toBe(false);
-  }, 30_000);
+  });
 });

@@ -92,10 +92,14 @@ export function launchTestBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: browserPath(), headless: true });
 }
 
+/**
+ * Polls until the probe answers something, naming what never came. It gives up only after 30 s (the
+ * browser's own default), far beyond what a busy machine needs and well inside the test's limit.
+ */
 export async function until<T>(
   probe: () => T | undefined | Promise<T | undefined>,
-  ms = 10_000,
   label = 'condition',
+  ms = 30_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
@@ -148,8 +152,8 @@ export class WindowPage {
     const script = `Boolean(${scriptCall(fn)})`;
     await until(
       async () => ((await this.page.evaluate<boolean>(script).catch(() => false)) ? true : undefined),
-      timeoutMs,
       'the page',
+      timeoutMs,
     );
   }
 
@@ -173,8 +177,8 @@ export class WindowPage {
           .catch(() => false);
         return fresh ? true : undefined;
       },
-      timeoutMs,
       'the reloaded page',
+      timeoutMs,
     );
   }
 

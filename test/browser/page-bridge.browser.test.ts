@@ -75,7 +75,7 @@ beforeAll(async () => {
     () =>
       (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state === 'connected',
   );
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -178,7 +178,7 @@ describe('events pushed by the main side', () => {
     });
     const seen = () => page.evaluate(() => (globalThis as unknown as { seen: number[] }).seen.slice());
     window.page.send('app:open-models-page');
-    await until(async () => ((await seen()).length === 1 ? true : undefined), 5000, 'the first event');
+    await until(async () => ((await seen()).length === 1 ? true : undefined), 'the first event');
     expect(await seen()).toEqual([0]);
 
     await page.evaluate(() => {
@@ -529,5 +529,5 @@ describe('the launch secret', () => {
       await own.host.end(0);
       await removeWhenQuiet(ownDir);
     }
-  }, 30_000);
+  });
 });

@@ -31,7 +31,7 @@ beforeAll(async () => {
   baseConfig = machine.sandbox.readConfig() ?? {};
   const started = await machine.sandbox.run(['gateway', 'start']);
   expect(started.code, started.stderr).toBe(0);
-}, 60_000);
+});
 
 beforeEach(() => {
   machine.sandbox.setScenario({});
@@ -77,7 +77,7 @@ describe('the model state of a running gateway', () => {
       hasHelloSnapshot: true,
     });
     expect(state.diagnostics.appKeys).toEqual(expect.arrayContaining(['client', 'connected', 'hello']));
-  }, 60_000);
+  });
 
   it('builds the status from the model list and the session defaults when the snapshot holds none', async () => {
     machine.sandbox.setScenario({ hello: { models: false } });
@@ -93,7 +93,7 @@ describe('the model state of a running gateway', () => {
       { key: 'sim/sim-small', provider: 'sim', name: 'Sim Small', available: true },
     ]);
     expect(state.data?.debugSnapshots.rpcModels).toMatchObject({ models: [{ key: 'sim/sim-large' }, {}] });
-  }, 60_000);
+  });
 
   it('falls back with the element’s error when the gateway refuses the launcher’s token', async () => {
     // The gateway keeps the token it started with; the launcher now reads another one.
@@ -107,7 +107,7 @@ describe('the model state of a running gateway', () => {
       diagnostics: { connected: false, hasClient: true, lastError: 'unauthorized: gateway token mismatch' },
     });
     expect(state).not.toHaveProperty('data');
-  }, 60_000);
+  });
 });
 
 describe('without a running gateway', () => {
@@ -128,5 +128,5 @@ describe('without a running gateway', () => {
       appKeys: [],
       lastError: state.fallbackReason,
     });
-  }, 60_000);
+  });
 });

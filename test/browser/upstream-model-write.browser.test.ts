@@ -23,7 +23,7 @@ beforeAll(async () => {
   gateway = machine.sandbox.readConfig()?.gateway as Record<string, unknown>;
   const started = await machine.sandbox.run(['gateway', 'start']);
   expect(started.code, started.stderr).toBe(0);
-}, 60_000);
+});
 
 beforeEach(() => {
   machine.sandbox.setScenario({});
@@ -88,7 +88,7 @@ describe('the default model', () => {
       gateway,
     });
     expect(machine.sandbox.readConfig()).toEqual(next);
-  }, 60_000);
+  });
 
   it('is refused by the gateway when its file changed between config.get and config.apply', async () => {
     configure({ agents: { defaults: { model: { primary: 'a/b' } } } });
@@ -114,7 +114,7 @@ describe('the default model', () => {
       message: 'config changed since last load; re-run config.get and retry',
     });
     expect(fs.readFileSync(machine.sandbox.configPath, 'utf8')).toBe(changed);
-  }, 60_000);
+  });
 });
 
 describe('fallbacks, each leaving the file as it was', () => {
@@ -209,7 +209,7 @@ describe('an agent’s primary model', () => {
       { id: 'main', default: true },
       { id: 'writer', model: 'sim/next', workspace: 'w' },
     ]);
-  }, 60_000);
+  });
 
   it('appends a new entry, and leaves the flags alone without a main agent', async () => {
     configure({ agents: { list: [{ id: 'writer', default: true }] } });
@@ -218,13 +218,13 @@ describe('an agent’s primary model', () => {
       { id: 'writer', default: true },
       { id: 'reviewer', model: 'sim/next' },
     ]);
-  }, 60_000);
+  });
 
   it('updates a Feishu bot agent already in the list', async () => {
     configure({ agents: { list: [{ id: 'feishu-ops', name: 'ops Agent' }] } });
     expect(await write({ agentId: 'feishu-ops', model: 'sim/next' })).toMatchObject({ ok: true });
     expect(agentsAfter()).toEqual([{ id: 'feishu-ops', name: 'ops Agent', model: 'sim/next' }]);
-  }, 60_000);
+  });
 
   it('sets the default Feishu bot’s agent that the sync creates for a configured bot', async () => {
     configure({ channels: { feishu: { appId: 'cli_sim', appSecret: 'secret' } } });
@@ -243,5 +243,5 @@ describe('an agent’s primary model', () => {
     expect(next.bindings).toEqual([
       { agentId: 'feishu-default', match: { channel: 'feishu', accountId: 'default' } },
     ]);
-  }, 60_000);
+  });
 });

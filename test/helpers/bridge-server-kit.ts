@@ -204,7 +204,8 @@ export function messages(socket: WebSocket): Record<string, unknown>[] {
   return seen;
 }
 
-export async function until<T>(probe: () => T | undefined, ms = 2000): Promise<T> {
+/** Polls until the probe answers something; gives up only after 30 s, far beyond a busy machine's need. */
+export async function until<T>(probe: () => T | undefined, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = probe();

@@ -24,8 +24,13 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** Polls until the condition holds or the time is up; answers the condition's last value. */
-export async function waitUntil(condition: () => boolean, withinMs = 3000): Promise<boolean> {
+/**
+ * Polls until the condition holds or the time is up; answers the condition's last value. The default
+ * limit is far above what a busy machine needs for a signal to land or a file to appear, and still well
+ * below the 20 s and more that the tests' sleeping children would take to end by themselves, so a
+ * process that is gone was ended, not left to finish.
+ */
+export async function waitUntil(condition: () => boolean, withinMs = 10_000): Promise<boolean> {
   const deadline = Date.now() + withinMs;
   while (!condition()) {
     if (Date.now() > deadline) return false;

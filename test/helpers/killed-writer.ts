@@ -1,8 +1,9 @@
 // Crash tests of the atomic writers: a child process runs the real module in a write loop and is
 // killed with SIGKILL at random points, while the test keeps reading the target.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -57,39 +58,63 @@ export interface KilledWriterOptions {
   args: readonly string[];
   /** Reads the target; throws when it is not one of the allowed contents. */
   check: () => void;
-  maxRounds: number;
-  /**
-   * The rounds stop when this time has passed, also before `maxRounds`, but never before `minRounds`.
-   * Without it exactly `maxRounds` rounds run, however long they take.
-   */
-  budgetMs?: number;
-  /** Rounds that always run, however slow the machine is. */
-  minRounds?: number;
+  /** How many writers are started and killed: the run is bounded by these rounds, never by the clock. */
+  rounds: number;
   /** Called at the end of each round, once the killed writer (its process id given) is gone. */
   afterRound?: (writerPid: number) => Promise<void> | void;
 }
 
 /**
+ * How long one round may go without its writer reporting its first write or ending, before the run
+ * counts as hung. Far above what a busy machine needs: it only turns a hang into a failure that says so.
+ */
+const roundHangGuardMs = 60_000;
+
+/**
+ * The time limit of a test that runs `rounds` killed-writer rounds: room for each round's own hang guard
+ * and for compiling the writer, so that only a hang reaches it, never a slow machine.
+ */
+export function killedWriterTestTimeout(rounds: number): number {
+  return (rounds + 2) * roundHangGuardMs;
+}
+
+/** Waits for the writer's first line; fails when it ends before it (a writer that cannot write). */
+function firstWrite(child: ChildProcessByStdio<null, Readable, null>, round: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const guard = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`round ${round}: the writer neither wrote nor ended within ${roundHangGuardMs} ms`));
+    }, roundHangGuardMs);
+    child.stdout.once('data', () => {
+      clearTimeout(guard);
+      resolve();
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(guard);
+      reject(
+        new Error(`round ${round}: the writer ended (${signal ?? code}) before its first complete write`),
+      );
+    });
+  });
+}
+
+/**
  * Starts the writer, reads the target while it works, kills it with SIGKILL at a random point within
- * 25 ms of its first complete write, reads again; round after round. Answers the number of rounds.
+ * 25 ms of its first complete write (reading at least once before the kill), reads again; round after
+ * round, `rounds` times. Answers the number of rounds done.
  */
 export async function runKilledWriterRounds(options: KilledWriterOptions): Promise<number> {
-  const started = Date.now();
   let rounds = 0;
-  const minRounds = options.minRounds ?? 0;
-  const budgetMs = options.budgetMs ?? Number.POSITIVE_INFINITY;
-  while (rounds < minRounds || (rounds < options.maxRounds && Date.now() - started < budgetMs)) {
+  while (rounds < options.rounds) {
     rounds += 1;
     const child = spawn(process.execPath, [options.writerPath, ...options.args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((resolve) => child.on('close', resolve));
-    await new Promise<void>((resolve) => {
-      child.stdout.once('data', () => resolve());
-      child.once('close', () => resolve());
-    });
+    await firstWrite(child, rounds);
     const until = Date.now() + Math.random() * 25;
-    while (Date.now() < until) options.check();
+    do options.check();
+    while (Date.now() < until);
     child.kill('SIGKILL');
     await exited;
     options.check();

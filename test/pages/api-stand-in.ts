@@ -1,7 +1,7 @@
 // A scenario-scripted stand-in for the page bridge `api`, for running pages alone in Chromium.
 // It has exactly the members of the channel table, logs every call, answers from the scenario
-// (values, rejections, delays, answers that never come or come when the test releases them) and
-// pushes events when the test says so.
+// (values, rejections, delays, answers that never come, answers held until the test releases them)
+// and pushes events when the test says so.
 // Scripted answers and pushed payloads are typed by the channel declarations, as the real bridge's are.
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -14,14 +14,11 @@ import type { EventArgs, EventOfMethod } from '../../bridge/channel-types.js';
 import type { PageCallArgs, PageCallResult } from '../../pages/shared/page-api.js';
 
 /**
- * One scripted answer. A list of steps is consumed in order; its last step repeats. A held step waits
- * until the test releases its name with the answer to give.
+ * One scripted answer. A list of steps is consumed in order; its last step repeats. A held answer waits
+ * until the test releases its method.
  */
 export type ScriptedStep<Value = unknown> =
-  | { value: Value; delayMs?: number }
-  | { reject: string; delayMs?: number }
-  | { hang: true }
-  | { held: string };
+  { value: Value; delayMs?: number; held?: boolean } | { reject: string; delayMs?: number } | { hang: true };
 
 /** The steps a method may be scripted with: answers of that method's channel. */
 export type MethodScript<M extends RequestMethod> =
@@ -47,8 +44,11 @@ export const rejectWith = (message: string, delayMs?: number): ScriptedStep<neve
   delayMs,
 });
 export const never: ScriptedStep<never> = { hang: true };
-/** An answer that comes once the test calls `release` with this name. */
-export const held = (name: string): ScriptedStep<never> => ({ held: name });
+/**
+ * An answer that comes only when the test calls `release` for its method: what the page shows while it
+ * waits stays on screen until the test has seen it, however slow the machine is.
+ */
+export const heldAnswer = <Value>(value: Value): ScriptedStep<Value> => ({ value, held: true });
 
 interface StandInConfig {
   platform: string;
@@ -61,9 +61,9 @@ interface StandInConfig {
 
 /** Runs in the page before any of its own scripts. */
 function installInPage(config: StandInConfig): void {
-  type Step = { value?: unknown; reject?: string; hang?: boolean; held?: string; delayMs?: number };
+  type Step = { value?: unknown; reject?: string; hang?: boolean; held?: boolean; delayMs?: number };
   const calls: { method: string; args: unknown[] }[] = [];
-  const holds = new Map<string, (released: Step) => void>();
+  const heldAnswers = new Map<string, (() => void)[]>();
   const answers = new Map<string, Step[]>(Object.entries(config.answers));
   const listeners = new Map<string, Set<{ listener: (payload?: unknown) => void }>>();
   const omitted = new Set(config.omit);
@@ -86,14 +86,15 @@ function installInPage(config: StandInConfig): void {
         : Promise.resolve(undefined);
     }
     if (step.hang) return new Promise(() => undefined);
-    const name = step.held;
-    if (typeof name === 'string') {
-      return new Promise((resolve) => holds.set(name, (released) => resolve(respond(method, released))));
-    }
     const settle = () =>
       typeof step.reject === 'string'
         ? Promise.reject(new Error(step.reject))
         : Promise.resolve(copy(step.value));
+    if (step.held) {
+      return new Promise<void>((release) => {
+        heldAnswers.set(method, [...(heldAnswers.get(method) ?? []), release]);
+      }).then(settle);
+    }
     return step.delayMs ? new Promise((r) => setTimeout(r, step.delayMs)).then(settle) : settle();
   };
   const api: Record<string, unknown> = { platform: config.platform };
@@ -143,12 +144,13 @@ function installInPage(config: StandInConfig): void {
       listenerCount(method: string) {
         return listeners.get(method)?.size ?? 0;
       },
-      release(name: string, step: Step) {
-        const waiting = holds.get(name);
-        if (!waiting) return false;
-        holds.delete(name);
-        waiting(step);
-        return true;
+      async release(method: string) {
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+        // A call the page is about to make is waited for, not missed.
+        while (!heldAnswers.get(method)?.length) await pause();
+        heldAnswers.get(method)!.shift()!();
+        // The page's own steps after the answer run before the test looks again.
+        for (let turn = 0; turn < 3; turn += 1) await pause();
       },
     },
   });
@@ -164,12 +166,11 @@ export interface ApiStandIn {
   /** Calls every listener subscribed through that method; answers how many there were. */
   push<M extends EventMethod>(method: M, ...payload: EventArgs<EventOfMethod<M>>): Promise<number>;
   listenerCount(method: EventMethod): Promise<number>;
-  /** Gives the call waiting on a held step of that name its answer; false while no call waits. */
-  release<M extends RequestMethod>(
-    name: string,
-    method: M,
-    step: ScriptedStep<PageCallResult<M>>,
-  ): Promise<boolean>;
+  /**
+   * Gives the oldest held answer of one method to the page (waiting for the page's call when it has not
+   * come yet) and lets the page run on it.
+   */
+  release(method: RequestMethod): Promise<void>;
 }
 
 /** Installs the stand-in for every page load of the target; the handle talks to `page`. */
@@ -197,7 +198,7 @@ export async function installApiStandIn(
     script(m: string, s: ScriptedStep[]): void;
     push(m: string, p: unknown): number;
     listenerCount(m: string): number;
-    release(n: string, s: ScriptedStep): boolean;
+    release(m: string): Promise<void>;
   };
   const calls = () =>
     page.evaluate(() => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.calls);
@@ -223,10 +224,10 @@ export async function installApiStandIn(
         (m) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.listenerCount(m),
         method,
       ),
-    release: (name, _method, step) =>
+    release: (method) =>
       page.evaluate(
-        ([n, s]) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.release(n, s),
-        [name, step] as [string, ScriptedStep],
+        (m) => (globalThis as unknown as { __apiStandIn: Handle }).__apiStandIn.release(m),
+        method,
       ),
   };
 }

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   answer,
-  held,
+  heldAnswer,
   installApiStandIn,
   never,
   rejectWith,
@@ -72,7 +72,7 @@ const count = async (api: ApiStandIn, method: string) =>
   (await methods(api)).filter((m) => m === method).length;
 
 async function waitForRow(page: Page, id: string, status: string, line?: string) {
-  await page.locator(`[data-testid="step-${id}"][data-status="${status}"]`).waitFor({ timeout: 10_000 });
+  await page.locator(`[data-testid="step-${id}"][data-status="${status}"]`).waitFor();
   if (line !== undefined) await rowLine(page, id).getByText(line, { exact: true }).waitFor();
 }
 
@@ -110,7 +110,7 @@ describe('nothing to install', () => {
         platform,
       });
       const go = page.getByRole('button', { name: label });
-      await go.waitFor({ timeout: 10_000 });
+      await go.waitFor();
       expect(await page.getByTestId('progress-text').textContent()).toBe('100%');
       expect(await rowLine(page, 'node').textContent()).toBe('已安装');
       expect(await row(page, 'node').locator('[data-role="version"]').textContent()).toBe('v22.16.0');
@@ -147,7 +147,7 @@ describe('nothing to install', () => {
   );
 
   it('shows the status line of the running step and the page with no bridge at all', async () => {
-    const { page } = await open(linuxReady({ checkNode: answer(nodeOk, 1500) }));
+    const { page } = await open(linuxReady({ checkNode: heldAnswer(nodeOk) }));
     await page.getByTestId('status-line').getByText('正在检查 Node.js...').waitFor();
     expect(await page.getByRole('heading', { name: 'Vantry Launcher' }).count()).toBe(1);
     expect(await page.getByText('准备中').count()).toBe(1);
@@ -164,9 +164,7 @@ describe('Node.js', () => {
       platform: 'linux',
       answers: { checkNode: answer(nodeMissing), resolveNodeInstallPlan: rejectWith('no plan on linux') },
     });
-    await failureBox(page)
-      .getByText('暂时无法获取 Node.js 安装信息，请检查网络后重试。')
-      .waitFor({ timeout: 10_000 });
+    await failureBox(page).getByText('暂时无法获取 Node.js 安装信息，请检查网络后重试。').waitFor();
     await waitForRow(page, 'node', 'error', '无法获取最新版本');
     const link = failureBox(page).getByRole('link', { name: '打开 Node 官网' });
     expect(await link.getAttribute('href')).toBe('https://nodejs.org/');
@@ -197,7 +195,7 @@ describe('Node.js', () => {
     expect(await methods(api)).not.toContain('checkVantry');
     await row(page, 'node').getByRole('button', { name: '手动升级' }).click();
     // The upgrade ends in a new run, which finds the new Node.js.
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await api.callsOf('installEnv')).toEqual([
       [
         {
@@ -228,7 +226,7 @@ describe('Node.js', () => {
       },
     });
     const upgrade = row(page, 'node').getByRole('button', { name: '手动升级' });
-    await upgrade.click({ timeout: 10_000 });
+    await upgrade.click();
     await waitForRow(page, 'node', 'pending-install', '升级失败，请稍后重试。');
     expect(await upgrade.isEnabled()).toBe(true);
   });
@@ -312,7 +310,7 @@ describe('Node.js', () => {
           path: 'C:\\Users\\me\\AppData\\node.msi',
           plan: downloaded,
         }),
-        installEnv: answer(commandOk, 2500),
+        installEnv: heldAnswer(commandOk),
         refreshEnvironment: answer({ ok: true, newPath: '' }),
         checkVantry: [answer(vantryMissing), answer(vantryOk)],
         discoverVantry: [answer(discoveryAbsent), answer(discoveryInstalled)],
@@ -322,7 +320,8 @@ describe('Node.js', () => {
     await waitForRow(page, 'vantry', 'installing', '等待安装...');
     expect(await row(page, 'vantry').locator('[data-role="progress"]').textContent()).toBe('55%');
     expect(await row(page, 'node').locator('[data-role="progress"]').textContent()).toBe('60%');
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await api.release('installEnv');
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await api.callsOf('downloadNodeInstaller')).toEqual([[plan]]);
     expect(await api.callsOf('installEnv')).toEqual([
       [
@@ -349,7 +348,7 @@ describe('Node.js', () => {
         discoverVantry: answer(discoveryInstalled),
       },
     });
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await methods(api)).not.toContain('downloadNodeInstaller');
     expect(await api.callsOf('installEnv')).toEqual([
       [{ needNode: true, needVantry: false, nodeInstallPlan: planFor('linux') }],
@@ -384,7 +383,7 @@ describe('Node.js', () => {
       } as ApiScenario['answers'],
     });
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: title }).waitFor({ timeout: 15_000 });
+    await dialog.getByRole('heading', { name: title }).waitFor();
     expect(await dialog.locator('[data-role="issue-details"]').textContent()).toBe(details);
     await waitForRow(page, 'node', 'error', rowError);
     await dialog.getByRole('button', { name: '我知道了' }).click();
@@ -402,7 +401,7 @@ describe('a failed bridge call', () => {
       platform: 'linux',
       answers: { checkNode: [rejectWith('bridge closed'), answer(nodeOk)], checkVantry: answer(vantryOk) },
     });
-    await failureBox(page).getByText('环境检查失败，请稍后重试。').waitFor({ timeout: 10_000 });
+    await failureBox(page).getByText('环境检查失败，请稍后重试。').waitFor();
     // The row the run was on stops spinning.
     await waitForRow(page, 'node', 'error', '正在检查 Node.js...');
     expect(await page.getByRole('button', { name: '取消操作' }).count()).toBe(0);
@@ -430,7 +429,7 @@ describe('macOS', () => {
       }),
     );
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: '已取消 Node 安装' }).waitFor({ timeout: 15_000 });
+    await dialog.getByRole('heading', { name: '已取消 Node 安装' }).waitFor();
     await failureBox(page).getByText('你已取消管理员授权或安装流程，因此 Node.js 未安装。').waitFor();
     expect((await methods(api)).filter((m) => m !== 'repairIncompatiblePlugins')[0]).toBe(
       'prepareMacGitTools',
@@ -445,7 +444,7 @@ describe('macOS', () => {
       mac({ prepareMacGitTools: answer({ ...commandFailed(''), errorCode: 'xcode_clt_pending' }) }),
     );
     const box = page.getByTestId('tools-box');
-    await box.getByText('等待 Xcode Command Line Tools 安装完成').waitFor({ timeout: 10_000 });
+    await box.getByText('等待 Xcode Command Line Tools 安装完成').waitFor();
     await waitForRow(
       page,
       'node',
@@ -465,7 +464,7 @@ describe('macOS', () => {
       }),
     );
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('heading', { name: 'Git 命令不可用' }).waitFor({ timeout: 10_000 });
+    await dialog.getByRole('heading', { name: 'Git 命令不可用' }).waitFor();
     await waitForRow(page, 'node', 'error', 'Git 命令不可用');
     expect(await failureBox(page).count()).toBe(0);
     await dialog.getByRole('button', { name: '我知道了' }).click();
@@ -486,7 +485,7 @@ describe('Vantry install, cancel and start again', () => {
 
   it('cancels the install, ignores its late answer, and installs on "继续安装"', async () => {
     const { page, api } = await open(
-      vantryInstall({ installEnv: [answer(commandOk, 3000), answer(commandOk)] }),
+      vantryInstall({ installEnv: [heldAnswer(commandOk), answer(commandOk)] }),
     );
     await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
     expect(await row(page, 'vantry').locator('[data-role="progress"]').textContent()).toBe('60%');
@@ -498,13 +497,13 @@ describe('Vantry install, cancel and start again', () => {
     await failureBox(page).getByText('已停止当前操作。').waitFor();
     await waitForRow(page, 'vantry', 'canceled');
     // The cancelled install answers later; its run goes no further and the page stays as it was.
-    await page.waitForTimeout(3500);
+    await api.release('installEnv');
     expect(await failureBox(page).getByText('已停止当前操作。').count()).toBe(1);
     expect(await count(api, 'checkVantry')).toBe(1);
     expect(await methods(api)).not.toContain('refreshEnvironment');
 
     await failureBox(page).getByRole('button', { name: '继续安装' }).click();
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await api.callsOf('installEnv')).toEqual([
       [{ needNode: false, needVantry: true }],
       [{ needNode: false, needVantry: true }],
@@ -528,13 +527,16 @@ describe('Vantry install, cancel and start again', () => {
     await failureBox(page).getByText('已停止当前操作。').waitFor();
     expect(await restart.isEnabled()).toBe(true);
     await restart.click();
-    await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
     expect(await count(api, 'installEnv')).toBe(2);
   });
 
   it('shows a failed Vantry install on its row and in the failure box', async () => {
-    const { page } = await open(vantryInstall({ installEnv: answer(commandFailed('npm ERR! 404'), 1500) }));
+    const { page, api } = await open(
+      vantryInstall({ installEnv: heldAnswer(commandFailed('npm ERR! 404')) }),
+    );
     await waitForRow(page, 'vantry', 'installing');
+    await api.release('installEnv');
     await waitForRow(page, 'vantry', 'error', '安装失败');
     await failureBox(page).getByText('安装失败，请稍后重试。').waitFor();
   });
@@ -551,7 +553,9 @@ describe('Vantry install, cancel and start again', () => {
       '- npm install -g vantry@2026.3.24 --registry=https://registry.npmmirror.com/',
       '- npm install -g vantry@2026.3.24',
     ].join('\n');
-    const { page, api } = await open(vantryInstall({ installEnv: held('install') }));
+    const { page, api } = await open(
+      vantryInstall({ installEnv: heldAnswer(commandFailed(`npm error code ETIMEDOUT\n\n${report}`)) }),
+    );
     await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
     await expect.poll(() => api.listenerCount('onEnvInstallProgress')).toBe(1);
     for (const [attempt, source] of [
@@ -563,13 +567,7 @@ describe('Vantry install, cancel and start again', () => {
       await waitForRow(page, 'vantry', 'installing', line);
       await page.getByTestId('status-line').getByText(line, { exact: true }).waitFor();
     }
-    expect(
-      await api.release(
-        'install',
-        'installEnv',
-        answer(commandFailed(`npm error code ETIMEDOUT\n\n${report}`)),
-      ),
-    ).toBe(true);
+    await api.release('installEnv');
     await failureBox(page).getByText('安装失败，请稍后重试。', { exact: true }).waitFor();
     expect(await failureBox(page).getByTestId('failure-details').textContent()).toBe(report);
     await waitForRow(page, 'vantry', 'error', '安装失败');
@@ -579,17 +577,23 @@ describe('Vantry install, cancel and start again', () => {
   it('shows a cancelled install as stopped at once, before the cancel answers, never as failed', async () => {
     const failedTexts = ['安装失败'];
     const { page, api, seen } = await open(
-      vantryInstall({ installEnv: held('install'), cancelCommandDetailed: held('cancel') }),
+      vantryInstall({
+        installEnv: heldAnswer(commandCancelled),
+        cancelCommandDetailed: heldAnswer({
+          canceledDomains: ['env-setup'],
+          failedDomains: [],
+          untouchedDomains: [],
+        }),
+      }),
       failedTexts,
     );
     await waitForRow(page, 'vantry', 'installing', '正在安装 Vantry 命令行工具...');
     await page.getByRole('button', { name: '取消操作' }).click();
     await expect.poll(() => count(api, 'cancelCommandDetailed')).toBe(1);
-    expect(await api.release('install', 'installEnv', answer(commandCancelled))).toBe(true);
+    await api.release('installEnv');
     await failureBox(page).getByText('已停止当前操作。', { exact: true }).waitFor();
     await waitForRow(page, 'vantry', 'canceled');
-    const cancelled = answer({ canceledDomains: ['env-setup'], failedDomains: [], untouchedDomains: [] });
-    expect(await api.release('cancel', 'cancelCommandDetailed', cancelled)).toBe(true);
+    await api.release('cancelCommandDetailed');
     await failureBox(page).getByRole('button', { name: '继续安装' }).waitFor();
     expect(await failureBox(page).getByText('已停止当前操作。').count()).toBe(1);
     expect(await seen()).toEqual([]);
@@ -628,7 +632,7 @@ describe('Vantry install, cancel and start again', () => {
     );
     await failureBox(page)
       .getByText(/^历史数据恢复前备份失败。/)
-      .waitFor({ timeout: 15_000 });
+      .waitFor();
     await waitForRow(page, 'vantry', 'error');
     expect(await page.locator('[data-status="checking"], [data-status="installing"]').count()).toBe(0);
   });
@@ -637,7 +641,7 @@ describe('Vantry install, cancel and start again', () => {
     const { page } = await open(
       vantryInstall({ installEnv: answer(commandOk), checkVantry: answer(vantryMissing) }),
     );
-    await failureBox(page).getByText('Vantry 未能正常识别，请重启应用后重试').waitFor({ timeout: 15_000 });
+    await failureBox(page).getByText('Vantry 未能正常识别，请重启应用后重试').waitFor();
     await waitForRow(page, 'vantry', 'error', '安装后仍无法检测到');
   });
 });
@@ -656,7 +660,7 @@ describe('plugin repair and cancel with nothing running', () => {
     const { page, api } = await open(
       linuxReady({
         repairIncompatiblePlugins: answer(repaired as never),
-        checkNode: answer(nodeOk, 2000),
+        checkNode: heldAnswer(nodeOk),
         cancelCommandDetailed: answer({ canceledDomains: [], failedDomains: [], untouchedDomains: [] }),
       }),
     );

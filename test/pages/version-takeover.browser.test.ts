@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   answer,
+  heldAnswer,
   installApiStandIn,
   never,
   rejectWith,
@@ -404,7 +405,7 @@ describe('the recovery over history data', () => {
       answers: {
         discoverVantry: answer(discovery([restored])),
         ensureVantryBaselineBackup: answer(backupFailed(restored)),
-        skipVantryBaselineBackup: [answer({ ok: true, bypass: bypassOf(restored), message: '' }, 300)],
+        skipVantryBaselineBackup: [heldAnswer({ ok: true, bypass: bypassOf(restored), message: '' })],
       },
     });
     await recover();
@@ -428,6 +429,7 @@ describe('the recovery over history data', () => {
     await dialog.getByRole('button', { name: '确认继续', exact: true }).click();
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
+    await api.release('skipVantryBaselineBackup');
     await notification('已记录手动备份确认')
       .getByText('将重新执行环境检查，并继续恢复历史 Vantry 环境。')
       .waitFor();
@@ -508,7 +510,7 @@ describe('the row buttons after a run', () => {
       answers: {
         discoverVantry: answer(discovery([own])),
         checkVantryUpgrade: answer(optional),
-        runVantryUpgrade: answer({ ok: true, message: '' } as never, 200),
+        runVantryUpgrade: heldAnswer({ ok: true, message: '' } as never),
         refreshEnvironment: answer({ ok: true, newPath: '/usr/bin' }),
       },
     });
@@ -516,6 +518,7 @@ describe('the row buttons after a run', () => {
     expect(await page.getByTestId('vantry-status-label').textContent()).toBe(`可升级到 ${targetVersion}`);
     await page.getByRole('button', { name: '一键升级' }).click();
     await page.getByTestId('vantry-row-text').getByText('正在升级 Vantry 命令行工具...').waitFor();
+    await api.release('runVantryUpgrade');
     await page.waitForFunction(() =>
       (globalThis as unknown as FixtureWindow).fixture.events.includes('restart'),
     );

@@ -4,7 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endedProcessPid, startWaitingChild } from '../../../test/helpers/child-processes.js';
-import { compileModuleGraph, runKilledWriterRounds } from '../../../test/helpers/killed-writer.js';
+import {
+  compileModuleGraph,
+  killedWriterTestTimeout,
+  runKilledWriterRounds,
+} from '../../../test/helpers/killed-writer.js';
 import { writeFileAtomic, writeJsonAtomic, type AtomicWriteFile } from './atomic-write.js';
 
 let root: string;
@@ -247,65 +251,69 @@ describe('writeJsonAtomic', () => {
 });
 
 describe('crash between temporary write and rename', () => {
-  it('never leaves a partial or empty target when the writer is killed at random points', async () => {
-    const dir = await freshDir('crash');
-    // The writer child runs the real module, compiled to plain JavaScript.
-    const modulePath = await compileModuleGraph(
-      fileURLToPath(new URL('./atomic-write.ts', import.meta.url)),
-      path.join(dir, 'compiled'),
-    );
-    const writerPath = path.join(dir, 'writer.mjs');
-    await fs.writeFile(
-      writerPath,
-      [
-        `import { writeFileAtomic } from ${JSON.stringify(modulePath)};`,
-        'const [target, a, b] = process.argv.slice(2);',
-        'const contents = [a, b].map((letter) => letter.repeat(200_000) + "#end");',
-        // each writer starts with the content the target does not hold, so every round changes it
-        'import { readFileSync } from "node:fs";',
-        'const first = readFileSync(target, "utf8").startsWith(a) ? 1 : 0;',
-        'let round = first;',
-        'for (;;) {',
-        '  await writeFileAtomic(target, contents[round++ % 2], { description: "测试文件" });',
-        '  if (round === first + 1) process.stdout.write("ready\\n");',
-        '}',
-      ].join('\n'),
-    );
+  const crashRounds = 30;
 
-    const target = path.join(dir, 'target.txt');
-    const initial = 'initial'.repeat(1000) + '#end';
-    await fs.writeFile(target, initial);
-    const allowed = new Set([initial, 'A'.repeat(200_000) + '#end', 'B'.repeat(200_000) + '#end']);
-    const seen = new Set<string>();
-    let reads = 0;
-    const strays: string[] = [];
-    const rounds = await runKilledWriterRounds({
-      writerPath,
-      args: [target, 'A', 'B'],
-      maxRounds: 30,
-      minRounds: 10,
-      budgetMs: 3500,
-      check: () => {
-        const text = readFileSync(target, 'utf8');
-        reads += 1;
-        if (!allowed.has(text)) throw new Error(`partial target of ${text.length} characters`);
-        seen.add(text.slice(0, 1));
-      },
-      // Each writer's first write removed what the writers killed before it left; only the one just
-      // killed may have left a file.
-      afterRound: async (writerPid) => {
-        for (const name of await tempLeftovers(dir)) {
-          if (!name.startsWith(`.target.txt.${writerPid}.`)) strays.push(name);
-        }
-      },
-    });
-    expect(rounds).toBeGreaterThanOrEqual(10);
-    expect(reads).toBeGreaterThan(rounds);
-    // Both new contents were seen whole at some point.
-    expect(seen.has('A') && seen.has('B')).toBe(true);
-    expect(strays).toEqual([]);
-    // The next write leaves no temporary file of any killed writer.
-    await writeFileAtomic(target, initial);
-    expect(await tempLeftovers(dir)).toEqual([]);
-  }, 60_000);
+  it(
+    'never leaves a partial or empty target when the writer is killed at random points',
+    async () => {
+      const dir = await freshDir('crash');
+      // The writer child runs the real module, compiled to plain JavaScript.
+      const modulePath = await compileModuleGraph(
+        fileURLToPath(new URL('./atomic-write.ts', import.meta.url)),
+        path.join(dir, 'compiled'),
+      );
+      const writerPath = path.join(dir, 'writer.mjs');
+      await fs.writeFile(
+        writerPath,
+        [
+          `import { writeFileAtomic } from ${JSON.stringify(modulePath)};`,
+          'const [target, a, b] = process.argv.slice(2);',
+          'const contents = [a, b].map((letter) => letter.repeat(200_000) + "#end");',
+          // each writer starts with the content the target does not hold, so every round changes it
+          'import { readFileSync } from "node:fs";',
+          'const first = readFileSync(target, "utf8").startsWith(a) ? 1 : 0;',
+          'let round = first;',
+          'for (;;) {',
+          '  await writeFileAtomic(target, contents[round++ % 2], { description: "测试文件" });',
+          '  if (round === first + 1) process.stdout.write("ready\\n");',
+          '}',
+        ].join('\n'),
+      );
+
+      const target = path.join(dir, 'target.txt');
+      const initial = 'initial'.repeat(1000) + '#end';
+      await fs.writeFile(target, initial);
+      const allowed = new Set([initial, 'A'.repeat(200_000) + '#end', 'B'.repeat(200_000) + '#end']);
+      const seen = new Set<string>();
+      let reads = 0;
+      const strays: string[] = [];
+      const rounds = await runKilledWriterRounds({
+        writerPath,
+        args: [target, 'A', 'B'],
+        rounds: crashRounds,
+        check: () => {
+          const text = readFileSync(target, 'utf8');
+          reads += 1;
+          if (!allowed.has(text)) throw new Error(`partial target of ${text.length} characters`);
+          seen.add(text.slice(0, 1));
+        },
+        // Each writer's first write removed what the writers killed before it left; only the one just
+        // killed may have left a file.
+        afterRound: async (writerPid) => {
+          for (const name of await tempLeftovers(dir)) {
+            if (!name.startsWith(`.target.txt.${writerPid}.`)) strays.push(name);
+          }
+        },
+      });
+      expect(rounds).toBeGreaterThanOrEqual(10);
+      expect(reads).toBeGreaterThan(rounds);
+      // Both new contents were seen whole at some point.
+      expect(seen.has('A') && seen.has('B')).toBe(true);
+      expect(strays).toEqual([]);
+      // The next write leaves no temporary file of any killed writer.
+      await writeFileAtomic(target, initial);
+      expect(await tempLeftovers(dir)).toEqual([]);
+    },
+    killedWriterTestTimeout(crashRounds),
+  );
 });

@@ -84,7 +84,7 @@ describe('checkNode with the Node.js of this machine', () => {
     });
     vi.stubEnv('ZEPHLIN_VANTRY_METADATA_URL', `${registry.url}vantry/latest`);
     expect(await checkNode()).toMatchObject({ requiredVersion: '20.5.0', meetsRequirement: true });
-  }, 60_000);
+  });
 
   it('takes the minimum from the installed Vantry package', async () => {
     const sandbox = await createVantrySandbox({ enginesNode: '>=22.12.0' });

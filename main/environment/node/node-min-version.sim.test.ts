@@ -43,7 +43,7 @@ beforeAll(async () => {
   registry = await startLoopbackRegistry({
     versions: ['2026.3.23', { version: '2026.3.24', engines: { node: '^20.19.0 || >=22.14.0' } }],
   });
-}, 60_000);
+});
 beforeEach(() => {
   registry.setScenario(null);
   registry.clearRequests();

@@ -39,6 +39,15 @@ function minimum(setting: string) {
   return { resolveRequirement: () => resolveNodeMinVersion() };
 }
 
+/**
+ * A Windows environment on this machine: the working folder is named outright, because the one the
+ * resolver would make is a Windows path under the home, which this machine would create as one oddly
+ * named folder in the current directory.
+ */
+function windowsEnv(): Record<string, string> {
+  return { PATH: 'C:\\Windows', ZEPHLIN_SAFE_WORK_DIR: root };
+}
+
 function fakeNode(dir: string, version: string): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'node'), `#!/bin/sh\necho '${version}'\n`);
@@ -152,7 +161,7 @@ describe('resolveNodeRuntime', () => {
   });
 
   it('finds nothing where no Node.js can be started', async () => {
-    const resolution = await resolveNodeRuntime({ platform: 'win32', env: { PATH: 'C:\\Windows' } });
+    const resolution = await resolveNodeRuntime({ platform: 'win32', env: windowsEnv() });
     expect(resolution).toEqual({
       ok: false,
       reason: 'node-unavailable',
@@ -245,7 +254,7 @@ describe('runNodeEval', () => {
   it('answers that no executor is available, with the resolution', async () => {
     const result = await runNodeEval({
       platform: 'win32',
-      env: { PATH: 'C:\\Windows' },
+      env: windowsEnv(),
       script: 'console.log(1)',
     });
     expect(result).toMatchObject({

@@ -76,6 +76,25 @@ describe('formatMirrorRetryReport', () => {
     expect(lines).toContain('- npm install -g vantry@latest');
   });
 
+  it('cuts an excerpt at whole characters, so an emoji on the edge stays whole', () => {
+    // 179 letters put the 180th character on an emoji: two UTF-16 units, one character.
+    const text = `${'x'.repeat(179)}${'🚫'.repeat(10)}`;
+    const attempts = attemptsOf([failed(text), failed('404'), failed('404'), failed('404')]);
+    const line = formatMirrorRetryReport(attempts, '', '').split('\n')[2]!;
+    const excerpt = line.slice(line.indexOf(' -> ') + ' -> '.length);
+    expect(excerpt).toBe(`${'x'.repeat(179)}🚫`);
+    expect(Array.from(excerpt)).toHaveLength(180);
+    // No half of a surrogate pair is left on its own.
+    expect(/\p{Cs}/u.test(excerpt)).toBe(false);
+    // Only emoji: 180 of them whole, 360 UTF-16 units.
+    const wide = formatMirrorRetryReport(
+      attemptsOf([failed('😀'.repeat(200)), ...attempts.slice(1).map((a) => a.result)]),
+      '',
+      '',
+    );
+    expect(wide.split('\n')[2]).toBe(`1. npmmirror (https://registry.npmmirror.com) -> ${'😀'.repeat(180)}`);
+  });
+
   it('names the addresses a machine set, and leaves out the attempts when there were none', () => {
     vi.stubEnv('ZEPHLIN_NPMMIRROR_REGISTRY_URL', ' http://127.0.0.1:4873/ ');
     vi.stubEnv('ZEPHLIN_VANTRY_REPO_MIRROR_URL', 'http://127.0.0.1:9/vantry.git');

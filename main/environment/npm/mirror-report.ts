@@ -3,12 +3,9 @@
 
 import type { MirrorAttempt, NpmRegistryMirror } from '../../facades/environment.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { npmCertificateFailurePattern } from '../../process/npm/npm-certificate-retry.js';
+import { certificateErrorPattern } from '../../process/npm/npm-certificate-retry.js';
 import { buildVantryNpmInstallArgs, normalizeVantryVersionTag } from './npm-arguments.js';
 import { currentNpmRegistryMirrors, repositoryMirrors } from './mirror-table.js';
-
-// The runner's certificate retry and this advice look for the same words.
-const certificateErrorPattern = npmCertificateFailurePattern;
 
 const excerptLength = 180;
 
@@ -18,13 +15,14 @@ export function mirrorSourceName(mirror: NpmRegistryMirror): string {
   return registryUrl ? `${label} (${registryUrl})` : label;
 }
 
+// Cut at whole characters (code points): a character outside the basic plane, an emoji say, is two
+// UTF-16 units and never loses its second half.
 function attemptExcerpt(result: CommandResult): string {
   const text = String(result.stderr ?? '').trim() ? result.stderr : result.stdout;
   const folded = String(text ?? '')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, excerptLength);
-  return folded || '无详细输出';
+    .trim();
+  return Array.from(folded).slice(0, excerptLength).join('') || '无详细输出';
 }
 
 /** The report text: the attempts, certificate advice when needed, and the manual retry commands. */

@@ -83,10 +83,12 @@ describe('the protocol client', () => {
 
   it('gives up on a request after its time limit', async () => {
     const { connection } = standIn();
-    const started = Date.now();
     const answer = connection.browser.send('Browser.getVersion', {}, { timeoutMs: 50 });
-    await expect(answer).rejects.toMatchObject({ code: 'timeout' });
-    expect(Date.now() - started).toBeLessThan(1000);
+    // The request's own limit ended it, not the connection's default of 30 s.
+    await expect(answer).rejects.toMatchObject({
+      code: 'timeout',
+      message: 'Browser.getVersion got no answer from the browser within 50 ms',
+    });
   });
 
   it('routes events to the browser or to the session they name, and sends a session’s requests with its id', async () => {

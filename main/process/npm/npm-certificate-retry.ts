@@ -20,10 +20,8 @@ export const npmCertificateFailureAlternatives: readonly string[] = Object.freez
   'certificate',
 ]);
 
-export const npmCertificateFailurePattern = new RegExp(
-  `(${npmCertificateFailureAlternatives.join('|')})`,
-  'i',
-);
+/** Any of those words in any letter case: the runner's retry test and the mirror report's advice. */
+export const certificateErrorPattern = new RegExp(`(${npmCertificateFailureAlternatives.join('|')})`, 'i');
 
 /** The npm certificate-authority settings the retry leaves out. */
 export const npmCertificateAuthorityKeys: readonly string[] = Object.freeze([
@@ -60,7 +58,7 @@ export function shouldRetryWithSystemCertificates(
     !first.canceled &&
     isNpmIsolatedDomain(run.domain) &&
     isNpmCommand(run.command) &&
-    npmCertificateFailurePattern.test(`${first.stderr}\n${first.stdout}`)
+    certificateErrorPattern.test(`${first.stderr}\n${first.stdout}`)
   );
 }
 

@@ -7,6 +7,7 @@ import { registerFacade } from '../../facades/facade.js';
 const baselineRequests = () => import('../../takeover/baseline/baseline-requests.js');
 const launcherInstalls = () => import('../../takeover/discovery/launcher-installs.js');
 const dataGuardSummary = () => import('../../takeover/guard/data-guard-summary.js');
+const guardedWrites = () => import('../../takeover/guard/guarded-writes.js');
 const ownershipStore = () => import('../../takeover/ownership/ownership-store.js');
 const backupStore = () => import('../../takeover/backups/backup-store.js');
 const backupRoots = () => import('../../takeover/backups/backup-roots.js');
@@ -32,10 +33,10 @@ export function registerTakeoverWorkers(): void {
     noteLauncherVantryInstall: () => launcherInstalls().then((m) => m.noteLauncherVantryInstall),
     getDataGuardSummary: () => dataGuardSummary().then((m) => m.getDataGuardSummary),
     prepareManagedConfigWrite: () => dataGuardSummary().then((m) => m.prepareManagedConfigWrite),
-    guardedWriteConfig: () =>
-      import('../../takeover/guard/guarded-writes.js').then((m) => m.guardedWriteConfig),
+    guardedWriteConfig: () => guardedWrites().then((m) => m.guardedWriteConfig),
     applyConfigPatchGuarded: () =>
       import('../../takeover/guard/guarded-patch.js').then((m) => m.applyConfigPatchGuarded),
+    guardedWriteEnvFile: () => guardedWrites().then((m) => m.guardedWriteEnvFile),
     writeEnvFileGuarded: () =>
       import('../../takeover/guard/gateway-after-write.js').then((m) => m.writeEnvFileGuarded),
     getOwnershipDetails: () => ownershipStore().then((m) => m.getOwnershipDetails),

@@ -26,7 +26,7 @@ beforeAll(async () => {
     startLoopbackRegistry({ versions: ['2026.3.24'], scenario: { status: 404 } }),
     refusedRegistryUrl(),
   ]);
-}, 60_000);
+});
 
 function pointMirrors(url: string): void {
   for (const name of [

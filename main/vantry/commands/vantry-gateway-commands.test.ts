@@ -40,10 +40,16 @@ describe('waiting for a command', () => {
 
   it('counts a runner error as a failed attempt and uses the default version argument', async () => {
     const shell = fakeShell((_command, args) => (args[0] === '--version' ? new Error('spawn broke') : {}));
+    // A clock that moves only with the waits between attempts: the attempts are counted, not timed.
+    let clock = 0;
     const result = await waitForCommandAvailable('vantry', undefined, {
       timeoutMs: 100,
       initialIntervalMs: 10,
       runShell: shell.run,
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms;
+      },
     });
     expect(result).toEqual({ ok: false, stderr: '命令 vantry 在 100ms 内未可用' });
     expect(shell.calls.length).toBeGreaterThan(1);

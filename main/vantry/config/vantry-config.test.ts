@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compileModuleGraph, runKilledWriterRounds } from '../../../test/helpers/killed-writer.js';
+import {
+  compiledModulePath,
+  compileModuleGraph,
+  killedWriterTestTimeout,
+  runKilledWriterRounds,
+} from '../../../test/helpers/killed-writer.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { createConfigSelfHeal } from './config-self-heal.js';
 import { getVantryPathsForStateRoot } from '../paths/vantry-paths.js';
@@ -383,67 +388,76 @@ describe('the one-time configuration self-heal', () => {
 });
 
 describe('a writer killed half-way', () => {
-  it('never leaves a partial .env: a reader sees the old or the new file whole', async () => {
-    const compiled = await compileModuleGraph(
-      fileURLToPath(new URL('./vantry-config.ts', import.meta.url)),
-      path.join(root, 'compiled'),
-    );
-    const writerPath = path.join(root, 'writer.mjs');
-    await fs.writeFile(
-      writerPath,
-      [
-        `import { writeEnvFile } from ${JSON.stringify(compiled)};`,
-        `import { getVantryPathsForStateRoot } from ${JSON.stringify(path.join(path.dirname(compiled), '..', 'paths', 'vantry-paths.js'))};`,
-        'const [stateRoot] = process.argv.slice(2);',
-        "const paths = getVantryPathsForStateRoot({ stateRoot, platform: 'linux' });",
-        "const values = ['A', 'B'].map((letter) => letter.repeat(200_000));",
-        // each writer starts with the value the file does not hold, so every round changes it
-        "import { readFileSync } from 'node:fs';",
-        "const first = readFileSync(paths.envFile, 'utf8').includes('BIG=A') ? 1 : 0;",
-        'let round = first;',
-        'for (;;) {',
-        '  await writeEnvFile({ BIG: values[round++ % 2] }, { getVantryPaths: () => paths });',
-        "  if (round === first + 1) process.stdout.write('ready\\n');",
-        '}',
-      ].join('\n'),
-    );
-    await fs.mkdir(stateDir, { recursive: true });
-    const initial = '# keep me\nKEEP=1\nBIG=start';
-    await fs.writeFile(envFile(), initial);
-    const allowed = new Set([
-      initial,
-      ...['A', 'B'].map((l) => `# keep me\nKEEP=1\nBIG=${l.repeat(200_000)}`),
-    ]);
-    const seen = new Set<string>();
-    const check = () => {
-      const text = readFileSync(envFile(), 'utf8');
-      if (!allowed.has(text)) throw new Error(`partial .env of ${text.length} characters`);
-      seen.add(text.slice(-1));
-    };
-    const temporaryFiles = async () => (await fs.readdir(stateDir)).filter((name) => name.endsWith('.tmp'));
-    const strays: string[] = [];
-    const rounds = await runKilledWriterRounds({
-      writerPath,
-      args: [stateDir],
-      check,
-      maxRounds: 12,
-      minRounds: 5,
-      budgetMs: 20_000,
-      // Each writer's first write removed what the writers killed before it left.
-      afterRound: async (writerPid) => {
-        for (const name of await temporaryFiles()) {
-          if (!name.startsWith(`..env.${writerPid}.`)) strays.push(name);
-        }
-      },
-    });
-    expect(rounds).toBeGreaterThanOrEqual(5);
-    expect(seen.has('A') && seen.has('B')).toBe(true);
-    // A killed writer may leave its temporary file behind, never a broken .env.
-    expect((await fs.readdir(stateDir)).filter((name) => !name.endsWith('.tmp'))).toEqual(['.env']);
-    expect(strays).toEqual([]);
-    // The next write removes the temporary files of every killed writer.
-    await writeEnvFile({ BIG: 'start' }, access);
-    expect(await temporaryFiles()).toEqual([]);
-    expect(await fs.readFile(envFile(), 'utf8')).toBe(initial);
-  }, 40_000);
+  const envRounds = 12;
+
+  it(
+    'never leaves a partial .env: a reader sees the old or the new file whole',
+    async () => {
+      const compiledRoot = path.join(root, 'compiled');
+      const compiled = await compileModuleGraph(
+        fileURLToPath(new URL('./vantry-config.ts', import.meta.url)),
+        compiledRoot,
+      );
+      const compiledPaths = compiledModulePath(
+        compiledRoot,
+        fileURLToPath(new URL('../paths/vantry-paths.ts', import.meta.url)),
+      );
+      const writerPath = path.join(root, 'writer.mjs');
+      await fs.writeFile(
+        writerPath,
+        [
+          `import { writeEnvFile } from ${JSON.stringify(compiled)};`,
+          `import { getVantryPathsForStateRoot } from ${JSON.stringify(compiledPaths)};`,
+          'const [stateRoot] = process.argv.slice(2);',
+          "const paths = getVantryPathsForStateRoot({ stateRoot, platform: 'linux' });",
+          "const values = ['A', 'B'].map((letter) => letter.repeat(200_000));",
+          // each writer starts with the value the file does not hold, so every round changes it
+          "import { readFileSync } from 'node:fs';",
+          "const first = readFileSync(paths.envFile, 'utf8').includes('BIG=A') ? 1 : 0;",
+          'let round = first;',
+          'for (;;) {',
+          '  await writeEnvFile({ BIG: values[round++ % 2] }, { getVantryPaths: () => paths });',
+          "  if (round === first + 1) process.stdout.write('ready\\n');",
+          '}',
+        ].join('\n'),
+      );
+      await fs.mkdir(stateDir, { recursive: true });
+      const initial = '# keep me\nKEEP=1\nBIG=start';
+      await fs.writeFile(envFile(), initial);
+      const allowed = new Set([
+        initial,
+        ...['A', 'B'].map((l) => `# keep me\nKEEP=1\nBIG=${l.repeat(200_000)}`),
+      ]);
+      const seen = new Set<string>();
+      const check = () => {
+        const text = readFileSync(envFile(), 'utf8');
+        if (!allowed.has(text)) throw new Error(`partial .env of ${text.length} characters`);
+        seen.add(text.slice(-1));
+      };
+      const temporaryFiles = async () => (await fs.readdir(stateDir)).filter((name) => name.endsWith('.tmp'));
+      const strays: string[] = [];
+      const rounds = await runKilledWriterRounds({
+        writerPath,
+        args: [stateDir],
+        check,
+        rounds: envRounds,
+        // Each writer's first write removed what the writers killed before it left.
+        afterRound: async (writerPid) => {
+          for (const name of await temporaryFiles()) {
+            if (!name.startsWith(`..env.${writerPid}.`)) strays.push(name);
+          }
+        },
+      });
+      expect(rounds).toBeGreaterThanOrEqual(5);
+      expect(seen.has('A') && seen.has('B')).toBe(true);
+      // A killed writer may leave its temporary file behind, never a broken .env.
+      expect((await fs.readdir(stateDir)).filter((name) => !name.endsWith('.tmp'))).toEqual(['.env']);
+      expect(strays).toEqual([]);
+      // The next write removes the temporary files of every killed writer.
+      await writeEnvFile({ BIG: 'start' }, access);
+      expect(await temporaryFiles()).toEqual([]);
+      expect(await fs.readFile(envFile(), 'utf8')).toBe(initial);
+    },
+    killedWriterTestTimeout(envRounds),
+  );
 });

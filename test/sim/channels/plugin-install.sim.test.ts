@@ -173,7 +173,7 @@ describe('installPlugin against the simulator', () => {
     expect(repairs).toHaveLength(1);
     expect(repairs[0].quarantineOfficialManagedPlugins).toBe(false);
     expect(cacheFoldersLeft()).toEqual([]);
-  }, 60_000);
+  });
 
   it("answers npm's EACCES report with the diagnosis naming the blocked folders and the fix command", async () => {
     process.env.npm_config_registry = pluginRegistry.url;
@@ -193,7 +193,7 @@ describe('installPlugin against the simulator', () => {
     expect(result.stderr).not.toContain('npm error');
     expect(repairs).toEqual([]);
     expect(cacheFoldersLeft()).toEqual([]);
-  }, 60_000);
+  });
 
   it.each([
     ['another package', 'left-pad'],
@@ -220,7 +220,7 @@ describe('installPlugin against the simulator', () => {
     expect(result).toMatchObject({ ok: false, canceled: true });
     expect(repairs).toEqual([]);
     expect(cacheFoldersLeft()).toEqual([]);
-  }, 30_000);
+  });
 
   it('fails without running anything when its npm cache folder cannot be made', async () => {
     const blocker = path.join(sandbox.root, 'not-a-folder');
@@ -256,7 +256,7 @@ describe('uninstall, channels add and the Feishu plugin test against the simulat
     const before = sandbox.cliRuns().length;
     expect(await uninstallPlugin('--keep-files', cliOptions())).toMatchObject({ ok: false, code: 1 });
     expect(sandbox.cliRuns()).toHaveLength(before);
-  }, 60_000);
+  });
 
   it('adds a channel with its token as separate arguments and masks the token in every text', async () => {
     const token = '123456789:AAH-sim-secret-token';

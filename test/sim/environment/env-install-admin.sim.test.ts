@@ -44,7 +44,7 @@ beforeAll(async () => {
   macPlan = await planFor(dist.baseUrl, 'darwin');
   envInstall = await import('../../../main/environment/vantry-install/env-install.js');
   adminInstall = await import('../../../main/environment/vantry-install/vantry-admin-install.js');
-}, 60_000);
+});
 afterEach(() => {
   vi.unstubAllEnvs();
   resetPlatformCommandCache();
@@ -117,7 +117,7 @@ describe('the Vantry install on macOS', () => {
     // One npm script per mirror, the throw-away cache outside the user's folders.
     expect(calls[0]!.script.match(/mktemp -t zephlin-npm-log/g)).toHaveLength(4);
     expect(calls[0]!.script).toContain(path.join(machine.root, 'admin-tmp', 'zephlin-vantry-admin-npm-'));
-  }, 60_000);
+  });
 
   it.each([
     ['YES', true],
@@ -158,7 +158,7 @@ describe('the Vantry install on macOS', () => {
     );
     expect(calls[0]!.script).toMatch(/^cd (-- )?'.+' && installer -pkg '.+\.pkg' -target \/$/);
     expect(installedVersion(machine)).toBe('2026.3.24');
-  }, 60_000);
+  });
 
   it.each([
     [
@@ -198,7 +198,7 @@ describe('the Vantry install on Linux without a known prefix', () => {
     expect(result).toMatchObject({ ok: false, code: 1 });
     expect(result.stderr).toBe('The `osascript` command is only supported on macOS.');
     expect(machine.osascriptCalls()).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe('a cancel while npm names its prefix', () => {

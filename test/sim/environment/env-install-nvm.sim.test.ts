@@ -36,7 +36,7 @@ beforeAll(async () => {
     refusedRegistryUrl(),
   ]);
   envInstall = await import('../../../main/environment/vantry-install/env-install.js');
-}, 60_000);
+});
 // The folder of the Node.js found last is process-wide, and the nvm look-up prefers its nvm folder.
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -87,7 +87,7 @@ describe('Node.js and Vantry on Linux', () => {
       { step: 'vantry', source: `华为云镜像 (${missing.url})`, attempt: 3, total: 4 },
       { step: 'vantry', source: 'npm 官方源', attempt: 4, total: 4 },
     ]);
-  }, 60_000);
+  });
 
   it("gives nvm the launcher's own version whatever version the page names", async () => {
     const own = pickFallbackNodeVersion('22.16.0').replace(/^v/, '');
@@ -107,7 +107,7 @@ describe('Node.js and Vantry on Linux', () => {
       expect(result.ok, `${version}: ${result.stderr}`).toBe(true);
       expect(nvmCalls(nvmDir), version).toEqual([`install ${own}`, `use ${own}`]);
     }
-  }, 60_000);
+  });
 
   it('refuses an own plan whose version is not one, before nvm runs', async () => {
     const { nvmDir } = linuxMachine(true);
@@ -124,7 +124,7 @@ describe('Node.js and Vantry on Linux', () => {
       errorCode: 'invalid_node_version',
     });
     expect(nvmCalls(nvmDir)).toEqual([]);
-  }, 60_000);
+  });
 
   it.each([
     ['an nvm install that fails', true],

@@ -34,7 +34,7 @@ beforeAll(async () => {
     startLoopbackRegistry({ scenario: { status: 404 } }),
   ]);
   envInstall = await import('../../../main/environment/vantry-install/env-install.js');
-}, 60_000);
+});
 afterEach(() => vi.unstubAllEnvs());
 
 const lastMirrorWorks = (): MirrorAddresses => ({

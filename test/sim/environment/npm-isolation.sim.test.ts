@@ -42,7 +42,7 @@ beforeAll(async () => {
       '',
     ].join('\n'),
   );
-}, 60_000);
+});
 afterEach(() => vi.unstubAllEnvs());
 
 /** A plain npm run in the user's HOME, reading the user's configuration as npm normally does. */

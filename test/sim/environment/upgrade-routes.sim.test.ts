@@ -64,7 +64,7 @@ describe('an npm prefix inside the home folder', () => {
     expect(m.installedPackageVersion()).toBe(target);
     expect(tarballs()).toHaveLength(1);
     expect(box.osascriptCalls()).toEqual([]);
-  }, 60_000);
+  });
 
   it('whose folders belong to someone else answers the commands to run by hand on Linux', async () => {
     const { m, box, candidate } = await setUp();
@@ -84,7 +84,7 @@ describe('an npm prefix inside the home folder', () => {
     expect(servedRequests(registry)).toEqual([]);
     expect(box.osascriptCalls()).toEqual([]);
     expect(m.installedPackageVersion()).toBe('2026.3.23');
-  }, 60_000);
+  });
 });
 
 describe('a system-wide npm prefix on macOS', () => {
@@ -101,7 +101,7 @@ describe('a system-wide npm prefix on macOS', () => {
     // npm as root with a throw-away cache, and no repair of the install's own folders.
     expect(calls[0]!.script).toContain(`--cache=${adminNpmCacheRoot}/zephlin-vantry-admin-npm-`);
     expect(calls[0]!.script).not.toContain(shellQuote(m.sandbox.packageRoot));
-  }, 60_000);
+  });
 });
 
 describe('a Homebrew formula', () => {
@@ -120,5 +120,5 @@ describe('a Homebrew formula', () => {
     expect(servedRequests(registry)).toEqual([]);
     expect(box.osascriptCalls()).toEqual([]);
     expect(m.installedPackageVersion()).toBe('2026.3.23');
-  }, 60_000);
+  });
 });

@@ -34,7 +34,7 @@ beforeAll(async () => {
     startUntrustedRegistry(),
     refusedRegistryUrl(),
   ]);
-}, 60_000);
+});
 afterEach(() => vi.unstubAllEnvs());
 
 /** Points the four mirrors at the given addresses (the last one through the private npmrc). */

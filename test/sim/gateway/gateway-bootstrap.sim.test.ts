@@ -285,7 +285,7 @@ describe('a gateway that never becomes ready', () => {
       blockingReason: 'runtime_token_stale',
       pendingReasons: ['gateway_start_required'],
     });
-  }, 60_000);
+  });
 });
 
 describe('a Node.js below the minimum', () => {

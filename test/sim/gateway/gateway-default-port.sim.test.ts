@@ -1,14 +1,16 @@
 // The gateway port recovery on Vantry's default port 18789, against the Vantry simulator: a foreign
 // listener moves the gateway to a free port, a failed start there puts back only the port, and the
 // simulator's own old daemon is stopped and started again without a move. Every case binds 18789, so
-// they run one after another, and the file is skipped where 18789 is already taken on this machine.
+// they run one after another, under a lock that the test runs of this machine share (two runs side by
+// side take turns), and the file is skipped where 18789 is taken by something else on this machine.
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { defaultGatewayPort } from '../../../main/gateway/ports/gateway-port.js';
 import { isProcessRunning } from '../../helpers/vantry-sandbox.js';
 import { createPortRecoveryMachine, type PortRecoveryMachine } from '../../helpers/port-recovery-machine.js';
 import { createBootstrapMachine } from '../../helpers/bootstrap-machine.js';
+import { takeMachineLock } from '../../helpers/machine-lock.js';
 
 function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -31,7 +33,10 @@ function neverReadyOnDefaultPort() {
   });
 }
 
+const releasePort = await takeMachineLock(`port-${defaultGatewayPort}`);
+afterAll(releasePort);
 const taken = await portTaken(defaultGatewayPort);
+if (taken) releasePort();
 const title = taken
   ? `gateway port recovery on ${defaultGatewayPort} (skipped: port ${defaultGatewayPort} is already taken on this machine)`
   : `gateway port recovery on ${defaultGatewayPort}`;
@@ -207,7 +212,7 @@ describe.skipIf(taken).sequential(title, () => {
       await run.sandbox.run(['gateway', 'stop']);
       await run.teardown();
     }
-  }, 60_000);
+  });
 
   it('says so, and keeps the new port in the result, when the port cannot be put back', async () => {
     const run = await neverReadyOnDefaultPort();
@@ -231,5 +236,5 @@ describe.skipIf(taken).sequential(title, () => {
       await run.sandbox.run(['gateway', 'stop']);
       await run.teardown();
     }
-  }, 60_000);
+  });
 });

@@ -37,7 +37,7 @@ beforeAll(async () => {
     startLoopbackRegistry({ scenario: { status: 404 } }),
     startPlainNodeDist(),
   ]);
-}, 60_000);
+});
 afterAll(async () => {
   await dist?.close?.();
 });

@@ -160,7 +160,7 @@ describe('the personal WeChat plugin repaired in the background', () => {
       blockingFailure: false,
       summary: '已补装个人微信插件，网关将继续尝试启动。',
     });
-  }, 60_000);
+  });
 
   it('stops without writing when the configuration cannot be read', async () => {
     fs.mkdirSync(pluginFolder(), { recursive: true });
@@ -179,7 +179,7 @@ describe('the personal WeChat plugin repaired in the background', () => {
     });
     expect(fs.readFileSync(machine.sandbox.configPath, 'utf8')).toBe('{ "channels": ');
     expect(installRuns()).toEqual([]);
-  }, 60_000);
+  });
 
   it('ends as the lifecycle failure when the gateway still refuses its configuration afterwards', async () => {
     // The sandbox's configuration keeps its own gateway port, never the shared default one.
@@ -213,7 +213,7 @@ describe('installPluginFromNpmPack', () => {
     expect(installs).toBe(0);
     expect(leftInTmp()).toEqual([]);
     expect(cacheRuns()).toEqual([]);
-  }, 60_000);
+  });
 
   it('refuses a package the managed channel registry does not list before npm runs', async () => {
     const result = await installPluginFromNpmPack('--registry=http://evil.example', 'x');

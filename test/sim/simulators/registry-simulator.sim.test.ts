@@ -19,7 +19,7 @@ beforeAll(async () => {
   registry = await startLoopbackRegistry({
     versions: ['2026.3.23', { version: '2026.3.24', engines: { node: '>=20 <23' } }],
   });
-}, 60_000);
+});
 
 describe('the npm client against the registry', () => {
   it('looks up the latest version and the engines of one version', async () => {

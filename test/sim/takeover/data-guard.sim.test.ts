@@ -334,6 +334,29 @@ describe('the guarded .env write', () => {
     expect(fs.readFileSync(machine.sandbox.envFile, 'utf8')).toBe('OPENAI_API_KEY=sk-old\n');
   });
 
+  it('is the facade member of that name: the write alone, with no gateway step after it', async () => {
+    await withBaseline();
+    const runsBefore = machine.sandbox.cliRuns().length;
+    const result = await takeoverFacade.guardedWriteEnvFile({ updates: { OPENAI_API_KEY: 'sk-new' } });
+    expect(result).toMatchObject({
+      ok: true,
+      blocked: false,
+      wrote: true,
+      target: 'env',
+      changedJsonPaths: ['$.OPENAI_API_KEY'],
+      message: '环境变量已通过 DataGuard 写入。',
+    });
+    expect(result).not.toHaveProperty('gatewayApply');
+    expect(fs.readFileSync(machine.sandbox.envFile, 'utf8')).toBe('OPENAI_API_KEY=sk-new\n');
+    // A secret-like key, yet no secrets reload and no restart: that is the route's write, not this one.
+    expect(
+      machine.sandbox
+        .cliRuns()
+        .slice(runsBefore)
+        .map((run) => run.argv.join(' ')),
+    ).toEqual([]);
+  });
+
   it('creates a new .env 0600 and records it', async () => {
     const candidate = await withBaseline();
     fs.rmSync(machine.sandbox.envFile);

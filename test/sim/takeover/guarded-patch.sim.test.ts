@@ -186,7 +186,7 @@ describe('the gateway step after a written patch', () => {
     expect(gatewayRuns()).toEqual(['gateway restart']);
     // The gateway listens on the port the patch wrote.
     expect((await machine.sandbox.run(['health', '--json'])).code).toBe(0);
-  }, 30_000);
+  });
 });
 
 describe('merging onto the file as it is when writing', () => {

@@ -13,6 +13,7 @@ import { createInstallMachine, type InstallMachine } from '../../helpers/install
 import {
   compiledModulePath,
   compileModuleGraph,
+  killedWriterTestTimeout,
   runKilledWriterRounds,
 } from '../../helpers/killed-writer.js';
 
@@ -27,6 +28,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => machine.teardown());
+
+const crashRounds = 15;
 
 function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -44,88 +47,90 @@ function readJsonIfPresent(file: string): unknown {
   return JSON.parse(text);
 }
 
-it('never leaves a partial configuration, a broken ownership store or a snapshot counted complete without its manifest', async () => {
-  const outDir = path.join(machine.root, 'compiled');
-  // The writer registers the subsystems' workers as the start-up does: the write reaches the channels'
-  // plugin hygiene through its facade.
-  const wiringSource = fileURLToPath(new URL('../../../main/shell/wiring/index.ts', import.meta.url));
-  const compiled = await compileModuleGraph(
-    fileURLToPath(new URL('../../../main/takeover/guard/guarded-patch.ts', import.meta.url)),
-    outDir,
-    [wiringSource],
-  );
-  const wiring = compiledModulePath(outDir, wiringSource);
-  const ownershipFile = path.join(machine.dataDir, 'data-guard', 'ownership-store.json');
-  const backupRoot = path.join(machine.home, 'Documents', 'Zephlin Lite Backups');
-  const writerPath = path.join(machine.root, 'writer.mjs');
-  fs.writeFileSync(
-    writerPath,
-    [
-      `import { rmSync } from 'node:fs';`,
-      `import { applyConfigPatchGuarded } from ${JSON.stringify(compiled)};`,
-      `import { registerSubsystemWorkers } from ${JSON.stringify(wiring)};`,
-      `registerSubsystemWorkers();`,
-      `const [ownershipFile] = process.argv.slice(2);`,
-      `let round = 0;`,
-      `async function once() {`,
-      `  round += 1;`,
-      // Every other write finds no record, so it snapshots first.
-      `  if (round % 2 === 1) rmSync(ownershipFile, { force: true });`,
-      `  const payload = { value: String(round % 10).repeat(200_000), writer: process.pid, round };`,
-      `  const result = await applyConfigPatchGuarded({ beforeConfig: {}, afterConfig: { payload }, reason: 'crash' }, undefined, { applyGatewayPolicy: false });`,
-      `  if (!result.ok) { console.error(JSON.stringify(result)); process.exit(2); }`,
-      `}`,
-      `const started = performance.now();`,
-      `await once();`,
-      // The kill comes within 25 ms of this line: somewhere inside one of the next writes.
-      `setTimeout(() => process.stdout.write('ready\\n'), Math.random() * (performance.now() - started));`,
-      `for (;;) await once();`,
-    ].join('\n'),
-  );
+it(
+  'never leaves a partial configuration, a broken ownership store or a snapshot counted complete without its manifest',
+  async () => {
+    const outDir = path.join(machine.root, 'compiled');
+    // The writer registers the subsystems' workers as the start-up does: the write reaches the channels'
+    // plugin hygiene through its facade.
+    const wiringSource = fileURLToPath(new URL('../../../main/shell/wiring/index.ts', import.meta.url));
+    const compiled = await compileModuleGraph(
+      fileURLToPath(new URL('../../../main/takeover/guard/guarded-patch.ts', import.meta.url)),
+      outDir,
+      [wiringSource],
+    );
+    const wiring = compiledModulePath(outDir, wiringSource);
+    const ownershipFile = path.join(machine.dataDir, 'data-guard', 'ownership-store.json');
+    const backupRoot = path.join(machine.home, 'Documents', 'Zephlin Lite Backups');
+    const writerPath = path.join(machine.root, 'writer.mjs');
+    fs.writeFileSync(
+      writerPath,
+      [
+        `import { rmSync } from 'node:fs';`,
+        `import { applyConfigPatchGuarded } from ${JSON.stringify(compiled)};`,
+        `import { registerSubsystemWorkers } from ${JSON.stringify(wiring)};`,
+        `registerSubsystemWorkers();`,
+        `const [ownershipFile] = process.argv.slice(2);`,
+        `let round = 0;`,
+        `async function once() {`,
+        `  round += 1;`,
+        // Every other write finds no record, so it snapshots first.
+        `  if (round % 2 === 1) rmSync(ownershipFile, { force: true });`,
+        `  const payload = { value: String(round % 10).repeat(200_000), writer: process.pid, round };`,
+        `  const result = await applyConfigPatchGuarded({ beforeConfig: {}, afterConfig: { payload }, reason: 'crash' }, undefined, { applyGatewayPolicy: false });`,
+        `  if (!result.ok) { console.error(JSON.stringify(result)); process.exit(2); }`,
+        `}`,
+        `const started = performance.now();`,
+        `await once();`,
+        // The kill comes within 25 ms of this line: somewhere inside one of the next writes.
+        `setTimeout(() => process.stdout.write('ready\\n'), Math.random() * (performance.now() - started));`,
+        `for (;;) await once();`,
+      ].join('\n'),
+    );
 
-  const writers = new Set<number>();
-  const check = () => {
-    const config = readJson(machine.sandbox.configPath) as Record<string, unknown>;
-    expect(config).toMatchObject({ gateway: { port: 18789 }, keep: { me: true } });
-    if (config.payload) writers.add((config.payload as { writer: number }).writer);
-    // Read while the writer runs: it may remove the store between a look and a read.
-    readJsonIfPresent(ownershipFile);
-  };
-  let snapshotsSeen = 0;
-  const checkSnapshots = () => {
-    const store = fs.existsSync(ownershipFile)
-      ? (readJson(ownershipFile) as {
-          installs: { firstManagedWriteSnapshot: { archivePath: string } | null }[];
-        })
-      : { installs: [] };
-    for (const record of store.installs) {
-      const snapshot = record.firstManagedWriteSnapshot;
-      if (snapshot) expect(fs.existsSync(path.join(snapshot.archivePath, 'manifest.json'))).toBe(true);
-    }
-    for (const name of fs.existsSync(backupRoot) ? fs.readdirSync(backupRoot) : []) {
-      const folder = path.join(backupRoot, name);
-      if (!name.startsWith('config-snapshot-') || !fs.existsSync(path.join(folder, 'manifest.json')))
-        continue;
-      snapshotsSeen += 1;
-      expect(readJson(path.join(folder, 'manifest.json'))).toMatchObject({
-        snapshotId: name,
-        snapshotType: 'config-snapshot',
-      });
-      expect(readJson(path.join(folder, 'vantry.json'))).toMatchObject({ keep: { me: true } });
-    }
-  };
+    const writers = new Set<number>();
+    const check = () => {
+      const config = readJson(machine.sandbox.configPath) as Record<string, unknown>;
+      expect(config).toMatchObject({ gateway: { port: 18789 }, keep: { me: true } });
+      if (config.payload) writers.add((config.payload as { writer: number }).writer);
+      // Read while the writer runs: it may remove the store between a look and a read.
+      readJsonIfPresent(ownershipFile);
+    };
+    let snapshotsSeen = 0;
+    const checkSnapshots = () => {
+      const store = fs.existsSync(ownershipFile)
+        ? (readJson(ownershipFile) as {
+            installs: { firstManagedWriteSnapshot: { archivePath: string } | null }[];
+          })
+        : { installs: [] };
+      for (const record of store.installs) {
+        const snapshot = record.firstManagedWriteSnapshot;
+        if (snapshot) expect(fs.existsSync(path.join(snapshot.archivePath, 'manifest.json'))).toBe(true);
+      }
+      for (const name of fs.existsSync(backupRoot) ? fs.readdirSync(backupRoot) : []) {
+        const folder = path.join(backupRoot, name);
+        if (!name.startsWith('config-snapshot-') || !fs.existsSync(path.join(folder, 'manifest.json')))
+          continue;
+        snapshotsSeen += 1;
+        expect(readJson(path.join(folder, 'manifest.json'))).toMatchObject({
+          snapshotId: name,
+          snapshotType: 'config-snapshot',
+        });
+        expect(readJson(path.join(folder, 'vantry.json'))).toMatchObject({ keep: { me: true } });
+      }
+    };
 
-  const rounds = await runKilledWriterRounds({
-    writerPath,
-    args: [ownershipFile],
-    check,
-    maxRounds: 15,
-    minRounds: 6,
-    budgetMs: 40_000,
-    afterRound: () => checkSnapshots(),
-  });
-  expect(rounds).toBeGreaterThanOrEqual(6);
-  expect(snapshotsSeen).toBeGreaterThan(0);
-  // The writers did write: the file carried the payload of more than one of them.
-  expect(writers.size).toBeGreaterThan(1);
-}, 120_000);
+    const rounds = await runKilledWriterRounds({
+      writerPath,
+      args: [ownershipFile],
+      check,
+      rounds: crashRounds,
+      afterRound: () => checkSnapshots(),
+    });
+    expect(rounds).toBeGreaterThanOrEqual(6);
+    expect(snapshotsSeen).toBeGreaterThan(0);
+    // The writers did write: the file carried the payload of more than one of them.
+    expect(writers.size).toBeGreaterThan(1);
+  },
+  killedWriterTestTimeout(crashRounds),
+);

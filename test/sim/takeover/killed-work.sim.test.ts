@@ -193,7 +193,7 @@ it('leaves no partial archive, no temporary file and no target in pieces, whatev
       writerPath,
       args: [operation, x.backupId, y.backupId, stateDir, template, failFile],
       check: () => undefined,
-      maxRounds: roundsPerOperation,
+      rounds: roundsPerOperation,
       afterRound: async () => {
         expect(fs.existsSync(failFile) ? fs.readFileSync(failFile, 'utf8') : '').toBe('');
         // The writer's own copy of the template, cut short: no part of the launcher's work.

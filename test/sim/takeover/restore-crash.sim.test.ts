@@ -13,6 +13,7 @@ import { createInstallMachine, type InstallMachine } from '../../helpers/install
 import {
   compiledModulePath,
   compileModuleGraph,
+  killedWriterTestTimeout,
   runKilledWriterRounds,
 } from '../../helpers/killed-writer.js';
 import { readTree, withoutGatewayRuntime } from '../../helpers/state-tree.js';
@@ -25,6 +26,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => machine.teardown());
+
+const crashRounds = 16;
 
 const archiveOf = (tag: string) => archiveTaggedState(machine, tag);
 
@@ -40,94 +43,96 @@ function treeOrNull(folder: string): Record<string, string> | null {
   }
 }
 
-it('leaves one archive whole, or a complete preflight archive of one to return to', async () => {
-  const x = await archiveOf('x');
-  const y = await archiveOf('y');
-  const wholes = [readTree(homeOf(x)).entries, readTree(homeOf(y)).entries];
-  const isWhole = (tree: Record<string, string> | null) =>
-    tree !== null && wholes.some((whole) => JSON.stringify(whole) === JSON.stringify(tree));
-  /** The entries by which a tree differs from the nearer of the two archives. */
-  const offEntries = (tree: Record<string, string> | null) => {
-    if (tree === null) return ['(unreadable)'];
-    const off = wholes.map((whole) =>
-      [...new Set([...Object.keys(whole), ...Object.keys(tree)])].filter((rel) => whole[rel] !== tree[rel]),
+it(
+  'leaves one archive whole, or a complete preflight archive of one to return to',
+  async () => {
+    const x = await archiveOf('x');
+    const y = await archiveOf('y');
+    const wholes = [readTree(homeOf(x)).entries, readTree(homeOf(y)).entries];
+    const isWhole = (tree: Record<string, string> | null) =>
+      tree !== null && wholes.some((whole) => JSON.stringify(whole) === JSON.stringify(tree));
+    /** The entries by which a tree differs from the nearer of the two archives. */
+    const offEntries = (tree: Record<string, string> | null) => {
+      if (tree === null) return ['(unreadable)'];
+      const off = wholes.map((whole) =>
+        [...new Set([...Object.keys(whole), ...Object.keys(tree)])].filter((rel) => whole[rel] !== tree[rel]),
+      );
+      return off.sort((a, b) => a.length - b.length)[0]!.slice(0, 8);
+    };
+    const backupRoot = path.dirname(x.archivePath);
+
+    // The writer stands in for the launcher: it registers the subsystems' workers as the start-up does.
+    const compiledRoot = path.join(machine.root, 'compiled');
+    const wiring = fileURLToPath(new URL('../../../main/shell/wiring/index.ts', import.meta.url));
+    const compiled = await compileModuleGraph(
+      fileURLToPath(new URL('../../../main/takeover/restore/restore-run.ts', import.meta.url)),
+      compiledRoot,
+      [wiring],
     );
-    return off.sort((a, b) => a.length - b.length)[0]!.slice(0, 8);
-  };
-  const backupRoot = path.dirname(x.archivePath);
+    const failFile = path.join(machine.root, 'writer-failed');
+    const writerPath = path.join(machine.root, 'writer.mjs');
+    fs.writeFileSync(
+      writerPath,
+      [
+        `import { writeFileSync } from 'node:fs';`,
+        `import { runVantryRestore } from ${JSON.stringify(compiled)};`,
+        `import { registerSubsystemWorkers } from ${JSON.stringify(compiledModulePath(compiledRoot, wiring))};`,
+        `registerSubsystemWorkers();`,
+        `const [x, y, failFile] = process.argv.slice(2);`,
+        `let round = 0;`,
+        `async function once() {`,
+        `  round += 1;`,
+        `  const result = await runVantryRestore(round % 2 ? x : y, 'all');`,
+        // The restart of the active install is the gateway subsystem's; only the copy must succeed.
+        `  if (!result.gatewayApply) { writeFileSync(failFile, JSON.stringify(result)); process.exit(2); }`,
+        `}`,
+        `const started = performance.now();`,
+        `await once();`,
+        `setTimeout(() => process.stdout.write('ready\\n'), Math.random() * (performance.now() - started));`,
+        `for (;;) await once();`,
+      ].join('\n'),
+    );
 
-  // The writer stands in for the launcher: it registers the subsystems' workers as the start-up does.
-  const compiledRoot = path.join(machine.root, 'compiled');
-  const wiring = fileURLToPath(new URL('../../../main/shell/wiring/index.ts', import.meta.url));
-  const compiled = await compileModuleGraph(
-    fileURLToPath(new URL('../../../main/takeover/restore/restore-run.ts', import.meta.url)),
-    compiledRoot,
-    [wiring],
-  );
-  const failFile = path.join(machine.root, 'writer-failed');
-  const writerPath = path.join(machine.root, 'writer.mjs');
-  fs.writeFileSync(
-    writerPath,
-    [
-      `import { writeFileSync } from 'node:fs';`,
-      `import { runVantryRestore } from ${JSON.stringify(compiled)};`,
-      `import { registerSubsystemWorkers } from ${JSON.stringify(compiledModulePath(compiledRoot, wiring))};`,
-      `registerSubsystemWorkers();`,
-      `const [x, y, failFile] = process.argv.slice(2);`,
-      `let round = 0;`,
-      `async function once() {`,
-      `  round += 1;`,
-      `  const result = await runVantryRestore(round % 2 ? x : y, 'all');`,
-      // The restart of the active install is the gateway subsystem's; only the copy must succeed.
-      `  if (!result.gatewayApply) { writeFileSync(failFile, JSON.stringify(result)); process.exit(2); }`,
-      `}`,
-      `const started = performance.now();`,
-      `await once();`,
-      `setTimeout(() => process.stdout.write('ready\\n'), Math.random() * (performance.now() - started));`,
-      `for (;;) await once();`,
-    ].join('\n'),
-  );
+    /** The newest preflight archive whose manifest is written. */
+    const newestCompletePreflight = () =>
+      fs
+        .readdirSync(backupRoot)
+        .filter((name) => name.startsWith('restore-preflight-'))
+        .filter((name) => fs.existsSync(path.join(backupRoot, name, 'manifest.json')))
+        .sort()
+        .at(-1);
 
-  /** The newest preflight archive whose manifest is written. */
-  const newestCompletePreflight = () =>
-    fs
-      .readdirSync(backupRoot)
-      .filter((name) => name.startsWith('restore-preflight-'))
-      .filter((name) => fs.existsSync(path.join(backupRoot, name, 'manifest.json')))
-      .sort()
-      .at(-1);
+    let mixes = 0;
+    const check = () => {
+      if (isWhole(treeOrNull(machine.sandbox.stateDir))) return;
+      const preflight = newestCompletePreflight();
+      expect(preflight).toBeDefined();
+      expect(isWhole(treeOrNull(path.join(backupRoot, preflight!, 'vantry-home')))).toBe(true);
+    };
+    const afterRound = async () => {
+      expect(fs.existsSync(failFile) ? fs.readFileSync(failFile, 'utf8') : '').toBe('');
+      if (isWhole(treeOrNull(machine.sandbox.stateDir))) return;
+      mixes += 1;
+      // Going back to the preflight archive brings one of the two states back whole.
+      const preflight = newestCompletePreflight()!;
+      const back = await runVantryRestore(preflight, 'all');
+      expect(back.gatewayApply).toBeDefined();
+      const after = treeOrNull(machine.sandbox.stateDir);
+      expect(isWhole(after), `entries off both archives: ${offEntries(after).join(', ')}`).toBe(true);
+    };
 
-  let mixes = 0;
-  const check = () => {
-    if (isWhole(treeOrNull(machine.sandbox.stateDir))) return;
-    const preflight = newestCompletePreflight();
-    expect(preflight).toBeDefined();
-    expect(isWhole(treeOrNull(path.join(backupRoot, preflight!, 'vantry-home')))).toBe(true);
-  };
-  const afterRound = async () => {
-    expect(fs.existsSync(failFile) ? fs.readFileSync(failFile, 'utf8') : '').toBe('');
-    if (isWhole(treeOrNull(machine.sandbox.stateDir))) return;
-    mixes += 1;
-    // Going back to the preflight archive brings one of the two states back whole.
-    const preflight = newestCompletePreflight()!;
-    const back = await runVantryRestore(preflight, 'all');
-    expect(back.gatewayApply).toBeDefined();
-    const after = treeOrNull(machine.sandbox.stateDir);
-    expect(isWhole(after), `entries off both archives: ${offEntries(after).join(', ')}`).toBe(true);
-  };
-
-  const rounds = await runKilledWriterRounds({
-    writerPath,
-    args: [x.backupId, y.backupId, failFile],
-    check,
-    afterRound,
-    maxRounds: 16,
-    minRounds: 6,
-    budgetMs: 60_000,
-  });
-  expect(rounds).toBeGreaterThanOrEqual(6);
-  // The writers did restore: both archives were taken as preflight copies along the way.
-  const preflights = (await listVantryBackups()).entries.filter((e) => e.type === 'restore-preflight');
-  expect(preflights.length).toBeGreaterThan(rounds);
-  console.log(`[restore-crash] rounds=${rounds} mixed-after-kill=${mixes}`);
-}, 180_000);
+    const rounds = await runKilledWriterRounds({
+      writerPath,
+      args: [x.backupId, y.backupId, failFile],
+      check,
+      afterRound,
+      rounds: crashRounds,
+    });
+    expect(rounds).toBeGreaterThanOrEqual(6);
+    // The writers did restore: both archives were taken as preflight copies along the way.
+    const preflights = (await listVantryBackups()).entries.filter((e) => e.type === 'restore-preflight');
+    expect(preflights.length).toBeGreaterThan(rounds);
+    console.log(`[restore-crash] rounds=${rounds} mixed-after-kill=${mixes}`);
+  },
+  killedWriterTestTimeout(crashRounds),
+);

@@ -156,7 +156,7 @@ describe('the npm package and everything together', () => {
     expect(fs.existsSync(machine.sandbox.packageRoot)).toBe(false);
     expect(fs.existsSync(machine.sandbox.vantryBin)).toBe(false);
     expect(await takeoverFacade.uninstallVantryNpmGlobalPackage()).toEqual(done);
-  }, 60_000);
+  });
 
   it('runs both steps for "uninstall:all" and reports each failed one on its own line', async () => {
     machine = await createInstallMachine();
@@ -180,7 +180,7 @@ describe('the npm package and everything together', () => {
     const lines = failed.stderr.split('\n');
     expect(lines[0]).toMatch(/^删除 ~\/\.vantry 失败: 拒绝删除 .*它看起来不是Vantry 状态目录/);
     expect(lines.slice(1).join('\n')).toMatch(/^卸载 Vantry 命令行工具失败: /);
-  }, 60_000);
+  });
 });
 
 describe('how npm’s answers read', () => {
@@ -249,7 +249,7 @@ describe('the administrator uninstall on macOS', () => {
     expect(calls[0]).toMatchObject({ administratorPrivileges: true, prompt: vantryUninstallAdminPrompt });
     expect(calls[0]!.script).toMatch(/npm 'uninstall' '-g' 'vantry' /);
     expect(calls[0]!.script).toContain(`--cache=${adminNpmCacheRoot}/zephlin-vantry-admin-npm-`);
-  }, 60_000);
+  });
 
   it('leaves the tool in place when the password dialog is dismissed', async () => {
     machine = await macMachine({ ZEPHLIN_FAKE_OSASCRIPT_CANCEL: '1' });
@@ -260,5 +260,5 @@ describe('the administrator uninstall on macOS', () => {
     expect(result.ok).toBe(false);
     expect(result.stderr).toContain('User canceled');
     expect(fs.existsSync(machine.sandbox.packageRoot)).toBe(true);
-  }, 60_000);
+  });
 });

@@ -58,7 +58,7 @@ describe('overlapping clean-ups', () => {
     const homes = await archivedHomes();
     expect(homes).toHaveLength(1);
     expect(readTree(homes[0]!).entries).toEqual(whole);
-  }, 60_000);
+  });
 
   it('a data-folder clean-up and a run for the same folder: one removes it, the other finds nothing', async () => {
     const { other, target, whole } = await secondInstall();
@@ -78,5 +78,5 @@ describe('overlapping clean-ups', () => {
     expect(readTree(homes[0]!).entries).toEqual(whole);
     expect(run.perCandidateResults?.[0]?.stateCleanup.ok).toBe(true);
     expect(data.ok).toBe(true);
-  }, 60_000);
+  });
 });

@@ -70,7 +70,7 @@ describe('discovery against help texts the readers cannot use', () => {
     expect(caps.modelsCommands).toEqual([]);
     expect(caps.rootCommands).toContain('models');
     expect(caps.supports.modelsListAllJson).toBe(false);
-  }, 20_000);
+  });
 });
 
 describe('cache with the default runner', () => {
@@ -96,5 +96,5 @@ describe('cache with the default runner', () => {
     expect(runs - before).toBe(21);
     expect(await loadVantryCapabilities()).toBe(found);
     expect(probes().length).toBe(runs);
-  }, 30_000);
+  });
 });

@@ -92,7 +92,7 @@ beforeAll(async () => {
   });
   await server.start();
   socket = await connectBridge();
-}, 60_000);
+});
 
 afterAll(async () => {
   socket?.close();

@@ -105,7 +105,7 @@ describe('gateway health, start, restart, stop, status and dashboard', () => {
     expect(status.stdout.trim().startsWith('{')).toBe(true);
     const dashboard = await openDashboard(options);
     expect(dashboard.ok).toBe(true);
-  }, 30_000);
+  });
 
   it('takes a zero exit code alone as running, whatever the output', async () => {
     scenario({ rules: [{ match: ['health'], stdout: 'Gateway: ok (not JSON)\n', exitCode: 0 }] });
@@ -154,7 +154,7 @@ describe('gateway health, start, restart, stop, status and dashboard', () => {
     const stopped = await gatewayStop(options);
     expect(stopped.ok).toBe(true);
     expect((await gatewayHealth(healthOptions)).running).toBe(false);
-  }, 40_000);
+  });
 });
 
 describe('doctor', () => {
@@ -418,7 +418,7 @@ describe('channels', () => {
       { acceptRisk: true, skipHealth: true },
     ])) as CommandResult;
     expect(onboard.ok).toBe(true);
-  }, 30_000);
+  });
 
   it('lets the page wait only for catalog commands with version arguments', async () => {
     const marker = path.join(sandbox.root, 'page-ran-this');

@@ -91,7 +91,7 @@ describe('the executable and package of an npm global install', () => {
     // Without the npm setting nothing points at the prefix: the user is sent to the environment check.
     const without: VantryLookupOptions = { platform: 'linux', env: machineEnv({ HOME: home }) };
     await expect(resolveVantryBinary(without)).rejects.toThrow(vantryNotFoundMessage);
-  }, 30_000);
+  });
 
   it('an installed package with another version is read as installed', async () => {
     const other = await createVantrySandbox({ version: ' 2026.3.22 ' });

@@ -171,9 +171,8 @@ describe('runCli against the simulator', () => {
   it('ends a run when its control domain is cancelled', async () => {
     setScenario({ rules: [{ match: 'models', hang: true }] });
     const run = runCli(['models', 'list', '--json'], options({ timeout: 30_000 }));
-    const deadline = Date.now() + 5000;
-    while (runsOf('models').length === 0 && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 25));
+    // The cancel comes once the tool has started: a wait for that, however long the start takes.
+    while (runsOf('models').length === 0) await new Promise((r) => setTimeout(r, 25));
     expect(await cancelActiveCommand('models', { gracePeriodMs: 300 })).toBe(true);
     expect(await run).toEqual({
       ok: false,

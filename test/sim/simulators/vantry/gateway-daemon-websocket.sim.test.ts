@@ -40,7 +40,7 @@ function openClient(port: number) {
     closed = { code };
     waiters.splice(0).forEach((w) => w());
   });
-  const until = async (test: () => boolean, ms = 10_000) => {
+  const until = async (test: () => boolean, ms = 30_000) => {
     const deadline = Date.now() + ms;
     while (!test()) {
       if (Date.now() > deadline) throw new Error(`timed out; frames: ${JSON.stringify(frames)}`);

@@ -15,7 +15,8 @@
 // the folder also comes first on the runtime PATH of every child through ZEPHLIN_CLI_EXTRA_BIN_DIRS,
 // and `npm config get prefix` answers the private prefix.
 //
-// ZEPHLIN_HEADLESS=1 runs the window headless; the launcher then prints the address to open.
+// ZEPHLIN_HEADLESS=1 runs the window in a headless browser; the launcher then prints the address to
+// open, as it does where no window can be shown (Linux without a display).
 //
 // `--without-vantry` leaves the prefix without the simulator, so the launcher finds a machine that has
 // no Vantry and installs it: the demo then serves the simulator package from the loopback registry

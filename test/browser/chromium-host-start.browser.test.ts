@@ -10,6 +10,7 @@ import { createAppState } from '../../main/shell/app-state.js';
 import { resolveAppPaths } from '../../main/shell/app-paths.js';
 import type { ChromiumHostOptions } from '../../main/shell/host/chromium-host.js';
 import type { HostWindow } from '../../main/shell/host/desktop-host.js';
+import { AddressWindow } from '../../main/shell/host/window/address-window.js';
 import { createShellWindowing } from '../../main/shell/main-window.js';
 import type { ShellContext } from '../../main/shell/startup.js';
 import {
@@ -126,6 +127,33 @@ describe('the terminal', () => {
     await noBrowser.createWindow(windowOptions()).loadFile(placeholderEntry);
     const at = logs.findIndex((line) => /open the launcher in a browser: /.test(line));
     expect(logs[at + 1]).toMatch(/works once.*Ctrl-C/);
+  }, 30_000);
+
+  it('where no window can be shown (Linux without a display) no browser opens the page; the address is the way in', async () => {
+    const dataDir = newDataDir();
+    const { host: noDisplay, logs } = await host(dataDir, { headless: false, platform: 'linux', env: {} });
+    await noDisplay.whenReady();
+    const window = noDisplay.createWindow(windowOptions());
+    await window.loadFile(placeholderEntry);
+    expect(window).toBeInstanceOf(AddressWindow);
+    expect(logs).toContain(
+      '[desktop-host] no display to show the window on (DISPLAY and WAYLAND_DISPLAY are unset); ZEPHLIN_HEADLESS=1 runs it in a headless browser',
+    );
+    const address = logs.find((line) => /open the launcher in a browser: /.test(line));
+    expect(address).toMatch(/^\[desktop-host\] open the launcher in a browser: http:\/\/127\.0\.0\.1:/);
+    // No browser of the launcher's runs on its profile, and no page of its own is connected.
+    const browsers = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir);
+        } catch {
+          return false;
+        }
+      });
+    expect(browsers).toEqual([]);
+    expect(noDisplay.server.connectedPages()).toHaveLength(0);
   }, 30_000);
 });
 

@@ -280,12 +280,16 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   }
 
   /**
-   * A later launch: the shell shows the window. Where no window is on screen (no browser, or a
-   * headless one) the later launch gets a fresh one-time address of the window's page to print.
+   * A later launch: the shell shows the window. One that comes while the launcher is still starting
+   * is handed to the shell once its first window exists (a while at most), so the shell shows that
+   * window rather than opening a second one on the same browser profile. Where no window is on screen
+   * (no browser, or a headless one) the later launch gets a fresh one-time address of the window's
+   * page to print.
    */
   private async answerLaterLaunch(message: SecondInstanceMessage): Promise<SecondInstanceReply> {
-    this.secondInstance.emit(message.argv, message.cwd);
     await this.whenReady().catch(() => undefined);
+    await this.earlyPages.firstWindowOrTimeout();
+    this.secondInstance.emit(message.argv, message.cwd);
     if (this.ending || (this.browserPath && !this.headless)) return {};
     const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
     const next = window?.pagePath() ?? '/';

@@ -1,6 +1,8 @@
 // The demo's private Vantry state and the gateway port: with 18789 held by another gateway (another
-// demo, a real install), the demo's state gets a free port of its own, so the launcher's health check
-// asks the demo's gateway and not the other one; a port its own gateway holds is kept.
+// demo, a real install), the demo's gateway gets a free port of its own through the launcher's
+// environment, so the launcher's health check asks the demo's gateway and not the other one, and the
+// fresh configuration stays fresh (the environment check offers "开始配置"); a port its own gateway
+// holds is kept.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -57,9 +59,9 @@ function gatewayOf(stateDir: string, home: string, registry: string) {
 }
 
 function configuredPort(stateDir: string): unknown {
-  const config = JSON.parse(fs.readFileSync(path.join(stateDir, 'vantry.json'), 'utf8')) as {
-    gateway?: { port?: unknown };
-  };
+  const file = path.join(stateDir, 'vantry.json');
+  if (!fs.existsSync(file)) return undefined;
+  const config = JSON.parse(fs.readFileSync(file, 'utf8')) as { gateway?: { port?: unknown } };
   return config.gateway?.port;
 }
 
@@ -96,10 +98,20 @@ describe('the demo and the gateway port', () => {
       ),
     );
     expect(chosen).not.toBe(defaultPort);
-    expect(configuredPort(stateDir)).toBe(chosen);
+    // The fresh configuration is not written.
+    expect(configuredPort(stateDir)).toBeUndefined();
 
     const address = await printed(demo, /open the launcher in a browser: (\S+)/, 'the one-time address');
     const page = await openLauncherPage(address);
+    // The environment check sees a configuration that is not set up yet.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { location: { hash: string; reload(): void } };
+      scope.location.hash = '#/env-check';
+      scope.location.reload();
+    });
+    await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+    await page.getByRole('button', { name: /^(开始配置|进入控制面板)$/ }).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('button', { name: '开始配置' }).count()).toBe(1);
 
     // The launcher asks the demo's own gateway, which is not running yet.
     const before = await callBridge<{ running: boolean; stateCode: string; stderr: string }>(

@@ -91,8 +91,9 @@ function answers(socketPath) {
 
 /**
  * Hands over to the demo that runs in `demoDir`, once its launcher (with the data folder `dataDir`,
- * built into `distDir`) holds its lock. Answers 'handed-over', 'not-answered', or 'gone' when that demo
- * or its launcher ended first.
+ * built into `distDir`) holds its lock. Answers 'handed-over' (its address printed), 'window-shown' (it
+ * has a window on screen, which it shows), 'not-answered', or 'gone' when that demo or its launcher
+ * ended first.
  */
 export async function handOverToRunningDemo({ demoDir, dataDir, distDir, log }) {
   const load = (name) => import(pathToFileURL(path.join(distDir, 'main', 'shell', 'host', name)).href);
@@ -121,5 +122,5 @@ export async function handOverToRunningDemo({ demoDir, dataDir, distDir, log }) 
   }
   const answer = await handOverLaunch(lock, { argv: [...process.argv], cwd: process.cwd() }, log);
   if (!answer.acknowledged) return 'not-answered';
-  return 'handed-over';
+  return answer.openUrl ? 'handed-over' : 'window-shown';
 }

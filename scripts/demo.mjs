@@ -95,7 +95,8 @@ while (!instance.held) {
     distDir: path.join(root, 'dist'),
     log: (line) => console.log(line),
   });
-  if (outcome === 'handed-over') process.exit(0);
+  if (outcome === 'window-shown') log('its launcher shows its window');
+  if (outcome === 'handed-over' || outcome === 'window-shown') process.exit(0);
   if (outcome === 'not-answered') {
     log('its launcher did not answer');
     process.exit(1);

@@ -8,7 +8,7 @@ function text(value) {
 }
 
 function buildGatewayConnectionDetails({ config } = {}) {
-  const settings = gatewaySettings(isRecord(config) ? config : {}, process.env);
+  const settings = gatewaySettings(isRecord(config) ? config : {}, {});
   if (settings.mode === 'remote') {
     const gateway = isRecord(config.gateway) ? config.gateway : {};
     const remote = isRecord(gateway.remote) ? gateway.remote : {};

@@ -161,16 +161,8 @@ function isRecord(value) {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
-/**
- * Gateway port: `VANTRY_GATEWAY_PORT` of the tool's environment when it is a port number, as the tool
- * lets the environment choose its port before the configuration; else `gateway.port`, an integer
- * 1..65535 (number or all-digit text), where anything else is a configuration error; else 18789.
- */
-export function resolveGatewayPort(config, env = {}) {
-  const fromEnv = text(env.VANTRY_GATEWAY_PORT);
-  if (/^\d+$/.test(fromEnv) && Number(fromEnv) >= 1 && Number(fromEnv) <= 65535) {
-    return { port: Number(fromEnv) };
-  }
+/** Gateway port: an integer 1..65535 (number or all-digit text); anything else is a configuration error. */
+export function resolveGatewayPort(config) {
   const gateway = isRecord(config.gateway) ? config.gateway : {};
   const raw = gateway.port;
   if (raw === undefined || raw === null || (typeof raw === 'string' && !raw.trim())) {
@@ -201,7 +193,7 @@ export function resolveGatewayAuth(config, env) {
 
 export function gatewaySettings(config, env) {
   const gateway = isRecord(config.gateway) ? config.gateway : {};
-  const { port, error } = resolveGatewayPort(config, env);
+  const { port, error } = resolveGatewayPort(config);
   const tls = isRecord(gateway.tls) && gateway.tls.enabled === true;
   return {
     mode: text(gateway.mode).toLowerCase(),

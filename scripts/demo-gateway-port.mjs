@@ -1,10 +1,10 @@
 // The demo's gateway port. The private state's gateway listens where the simulated Vantry puts it: its
 // configuration's `gateway.port`, by default 18789. When another program (another gateway, another
-// demo) holds that port, the demo gives its gateway a free port (18790 and up) through
-// VANTRY_GATEWAY_PORT, which the tool takes before its configuration, in the launcher's environment, so
-// every Vantry run of the launcher and the gateway it starts use it. The configuration is not written:
-// a configuration that holds anything at all counts as set up, and a fresh one must stay fresh. A port
-// the demo's own gateway, left running, holds is kept.
+// demo) holds that port, a configuration that is already set up gets a free port (18790 and up), written
+// the way a user writes it (`vantry config set gateway.port`). A fresh configuration is left as it is:
+// anything written into it would make it count as set up, and the launcher moves a gateway whose port is
+// left to its default to a free port by itself when it first starts it. A port the demo's own gateway,
+// left running, holds is kept.
 
 import net from 'node:net';
 import { readPidFile } from '../sim/vantry/lib/gateway-control.mjs';
@@ -16,7 +16,14 @@ import {
   resolveStatePaths,
 } from '../sim/vantry/lib/state.mjs';
 
-export const gatewayPortEnv = 'VANTRY_GATEWAY_PORT';
+/** Whether a configuration value holds anything, as the setup pages decide whether it is set up. */
+function holdsContent(value) {
+  if (typeof value === 'string') return value.trim() !== '';
+  if (typeof value === 'number' || typeof value === 'boolean') return true;
+  if (Array.isArray(value)) return value.some(holdsContent);
+  if (value && typeof value === 'object') return Object.values(value).some(holdsContent);
+  return false;
+}
 
 /** Whether a program listens on the gateway's address 127.0.0.1:port, or the port cannot be taken. */
 async function portInUse(port) {
@@ -54,10 +61,10 @@ async function freeGatewayPort() {
 }
 
 /**
- * Settles the gateway port of the launcher's environment `env` (its VANTRY_STATE_DIR names the private
- * state; a VANTRY_GATEWAY_PORT of the user's is not in it) and logs the outcome.
+ * Settles the gateway port of the private state that the launcher's environment `env` names (its
+ * VANTRY_STATE_DIR) and logs the outcome; `vantry` runs the simulated tool with that environment.
  */
-export async function settleGatewayPort(env, log) {
+export async function settleGatewayPort(env, log, vantry) {
   const label = 'gateway port:          ';
   const paths = resolveStatePaths(env);
   const loaded = loadConfig(paths.configPath);
@@ -71,20 +78,31 @@ export async function settleGatewayPort(env, log) {
     return;
   }
   const own = readPidFile(paths);
-  if (own && isSameProcess(own.pid, own.startTime)) {
-    if (own.port !== port) env[gatewayPortEnv] = String(own.port);
-    const via = own.port === port ? '' : `, ${gatewayPortEnv} in the launcher's environment`;
-    log(`${label} ${own.port} (its gateway is running there, pid ${own.pid}${via})`);
+  if (own && own.port === port && isSameProcess(own.pid, own.startTime)) {
+    log(`${label} ${port} (its gateway is running there, pid ${own.pid})`);
     return;
   }
   if (!(await portInUse(port))) {
     log(`${label} ${port}`);
     return;
   }
+  if (!holdsContent(loaded.config)) {
+    log(
+      `${label} ${port} is in use by another program; the demo's Vantry configuration is fresh and stays ` +
+        'as it is: the launcher moves its gateway to a free port when it first starts it (until then ' +
+        'its health check reaches that other program)',
+    );
+    return;
+  }
   const chosen = await freeGatewayPort();
-  env[gatewayPortEnv] = String(chosen);
+  const result = vantry(['config', 'set', 'gateway.port', String(chosen)]);
+  if (result.status !== 0) {
+    const text = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n')[0];
+    log(`${label} ${port} is in use by another program, and setting ${chosen} failed: ${text}`);
+    return;
+  }
   log(
     `${label} ${port} is in use by another program; the demo's Vantry state uses ${chosen} ` +
-      `(${gatewayPortEnv} in the launcher's environment; ${paths.configPath} is left as it is)`,
+      `(gateway.port in ${paths.configPath})`,
   );
 }

@@ -26,8 +26,8 @@
 // (sim/registry) and points every registry mirror of the launcher at it.
 //
 // The gateway port of the private state is the simulator's default, 18789, unless that port is held by
-// another program (another gateway, another demo): then the demo's gateway gets a free port through the
-// launcher's environment, and the configuration stays as it was (see demo-gateway-port.mjs).
+// another program (another gateway, another demo): then a configuration that is already set up gets a
+// free port with `vantry config set`, and a fresh one stays fresh (see demo-gateway-port.mjs).
 //
 // However the demo is stopped (the launcher quits, Ctrl-C, SIGINT, SIGTERM or SIGHUP to this script or
 // to the npm that runs it, its terminal closing), the launcher is asked to quit, and when it has ended the
@@ -314,7 +314,9 @@ log(
   `first screen:           ${env.ZEPHLIN_PAGE_ROUTE ? `#/${env.ZEPHLIN_PAGE_ROUTE}` : 'the page root'} (ZEPHLIN_PAGE_ROUTE)`,
 );
 
-await settleGatewayPort(env, log);
+await settleGatewayPort(env, log, (args) =>
+  spawnSync(vantryBin, args, { env, cwd: folders.home, encoding: 'utf8', timeout: 15_000, shell: isWindows }),
+);
 for (const signal of stopSignals) process.off(signal, stopEarly);
 
 // The launcher runs in a process group of its own, so a terminal's Ctrl-C reaches it once, through

@@ -1,8 +1,8 @@
 // Launcher entry point: start-up of the main side on the desktop host of this machine.
 //
 // The host serves the pages and the page bridge on 127.0.0.1 and opens the window in a Chromium-family
-// browser in app mode (headless with ZEPHLIN_HEADLESS=1; where no browser can be found it prints the
-// address to open). A second launch hands over to the running launcher and ends with exit code 0.
+// browser in app mode (headless with ZEPHLIN_HEADLESS=1; where no browser can be found or no window
+// shown, it prints the address to open). A second launch hands over to the running launcher and ends with exit code 0.
 //
 // The order is chosen for speed. The single-instance lock is asked for first, with nothing heavy
 // loaded, so a second launch hands over and ends at once (printing the one-time address the running

@@ -1,6 +1,6 @@
 // Starts the launcher against the Vantry simulator (sim/vantry) on a private little machine, so the
-// launcher can be tried without Vantry and without network. Run it through `npm run demo`, which
-// builds first.
+// launcher can be tried without Vantry and without network. Run it through `npm run demo`; it builds
+// what changed since the last build (scripts/build.mjs) before it starts the launcher.
 //
 // Everything lives in one demo folder (default `.tmp/demo` in the checkout, or ZEPHLIN_DEMO_DIR):
 //   prefix/          npm global prefix holding the simulator, installed offline as npm installs Vantry
@@ -9,42 +9,42 @@
 //   launcher-data/   the launcher's data directory (ZEPHLIN_USER_DATA_DIR)
 //   vantry-invocations.jsonl, vantry-processes.jsonl   the simulator's invocation log and the
 //                    processes it left running
-// The folder is kept from run to run (`--fresh` starts over). The launcher finds the simulator the way
+// The folder is kept from run to run (`--fresh` starts over). One demo runs in a folder at a time: a
+// demo started while another runs there (`demo.json` names it) changes nothing, neither the build nor
+// the folder, and hands over to the running one, printing the address its launcher answers with (see
+// demo-instance.mjs). The launcher finds the simulator the way
 // it finds a real npm global install: its login shell's profile (`home/.profile`, as npm's own advice
 // for a custom prefix has it) puts the prefix's bin folder on PATH, so `command -v vantry` answers it;
 // the folder also comes first on the runtime PATH of every child through ZEPHLIN_CLI_EXTRA_BIN_DIRS,
 // and `npm config get prefix` answers the private prefix.
 //
-// ZEPHLIN_HEADLESS=1 runs the window headless; the launcher then prints the address to open.
+// ZEPHLIN_HEADLESS=1 runs the window in a headless browser; the launcher then prints the address to
+// open, as it does where no window can be shown (Linux without a display).
 //
 // `--without-vantry` leaves the prefix without the simulator, so the launcher finds a machine that has
 // no Vantry and installs it: the demo then serves the simulator package from the loopback registry
 // (sim/registry) and points every registry mirror of the launcher at it.
 //
 // The gateway port of the private state is the simulator's default, 18789, unless that port is held by
-// another program (another gateway, another demo): then the demo sets `gateway.port` to a free port with
-// `vantry config set` and says which. A port the demo's own gateway, left running, holds is kept.
+// another program (another gateway, another demo): then a configuration that is already set up gets a
+// free port with `vantry config set`, and a fresh one stays fresh (see demo-gateway-port.mjs).
 //
 // However the demo is stopped (the launcher quits, Ctrl-C, SIGINT, SIGTERM or SIGHUP to this script or
 // to the npm that runs it, its terminal closing), the launcher is asked to quit, and when it has ended the
 // simulated gateway it may have started is stopped as well. npm hands SIGINT and SIGTERM only to the shell
 // it runs the script in, which ends on SIGTERM without passing it on and holds SIGINT until this script
-// ends, so this script also watches the processes above it (see watchStarters).
+// ends, so this script also watches the processes above it (see demo-starters.mjs).
 
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRegistry } from '../sim/registry/registry.mjs';
-import { readPidFile } from '../sim/vantry/lib/gateway-control.mjs';
-import { isSameProcess, processStartTime } from '../sim/vantry/lib/processes.mjs';
-import {
-  DEFAULT_GATEWAY_PORT,
-  loadConfig,
-  resolveGatewayPort,
-  resolveStatePaths,
-} from '../sim/vantry/lib/state.mjs';
+import { isSameProcess } from '../sim/vantry/lib/processes.mjs';
+import { buildAll } from './build.mjs';
+import { settleGatewayPort } from './demo-gateway-port.mjs';
+import { claimDemoFolder, handOverToRunningDemo } from './demo-instance.mjs';
+import { watchStarters } from './demo-starters.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const simulatorDir = path.join(root, 'sim', 'vantry');
@@ -84,12 +84,32 @@ const processRegistry = path.join(demoDir, 'vantry-processes.jsonl');
 const binDir = isWindows ? folders.prefix : path.join(folders.prefix, 'bin');
 const vantryBin = path.join(binDir, isWindows ? 'vantry.cmd' : 'vantry');
 
-if (!fs.existsSync(launcherEntry)) {
-  console.error(
-    `[demo] ${path.relative(root, launcherEntry)} is missing: run "npm run demo", which builds first`,
-  );
-  process.exit(1);
+// This folder's demo: this one, or the one that runs there already, which gets the launch.
+let instance = claimDemoFolder(demoDir);
+while (!instance.held) {
+  log(`a demo runs in ${demoDir} already (pid ${instance.record.pid}); handing over to its launcher`);
+  if (fresh) log('--fresh is not applied while it runs');
+  const outcome = await handOverToRunningDemo({
+    demoDir,
+    dataDir: folders.data,
+    distDir: path.join(root, 'dist'),
+    log: (line) => console.log(line),
+  });
+  if (outcome === 'window-shown') log('its launcher shows its window');
+  if (outcome === 'handed-over' || outcome === 'window-shown') process.exit(0);
+  if (outcome === 'not-answered') {
+    log('its launcher did not answer');
+    process.exit(1);
+  }
+  log('that demo has ended meanwhile; this one starts');
+  instance = claimDemoFolder(demoDir);
 }
+process.on('exit', () => instance.release());
+
+// Stopped before the launcher runs: nothing to stop yet but the build.
+const stopEarly = () => process.exit(130);
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+for (const signal of stopSignals) process.on(signal, stopEarly);
 
 /** The environment without what an npm script run adds (npm_config_prefix would name another prefix). */
 function withoutNpmVariables(env) {
@@ -237,171 +257,22 @@ async function stopSimulatedGateway(env) {
   }
 }
 
-/** Whether a program listens on the gateway's address 127.0.0.1:port, or the port cannot be taken. */
-async function portInUse(port) {
-  const answered = await new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.setTimeout(1000, () => socket.destroy());
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-    socket.once('close', () => resolve(false));
-  });
-  if (answered) return true;
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(true));
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(false)));
-  });
-}
-
-/** A free port near the default one, else any free port the system gives. */
-async function freeGatewayPort() {
-  for (let port = DEFAULT_GATEWAY_PORT + 1; port <= DEFAULT_GATEWAY_PORT + 100; port += 1) {
-    if (!(await portInUse(port))) return port;
-  }
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/**
- * Makes sure the private state's gateway port is the demo's: when another program holds it, the state
- * gets a free one, written the way a user would write it.
- */
-async function settleGatewayPort(env) {
-  const label = 'gateway port:          ';
-  const paths = resolveStatePaths(env);
-  const loaded = loadConfig(paths.configPath);
-  if (loaded.error) {
-    log(`${label} ${paths.configPath} cannot be read (${loaded.error.message}); left as it is`);
-    return;
-  }
-  const { port, error } = resolveGatewayPort(loaded.config);
-  if (error) {
-    log(`${label} ${error}; left as it is`);
-    return;
-  }
-  const own = readPidFile(paths);
-  if (own && own.port === port && isSameProcess(own.pid, own.startTime)) {
-    log(`${label} ${port} (its gateway is running there, pid ${own.pid})`);
-    return;
-  }
-  if (!(await portInUse(port))) {
-    log(`${label} ${port}`);
-    return;
-  }
-  const chosen = await freeGatewayPort();
-  const result = spawnSync(vantryBin, ['config', 'set', 'gateway.port', String(chosen)], {
-    env,
-    cwd: folders.home,
-    encoding: 'utf8',
-    timeout: 15_000,
-    shell: isWindows,
-  });
-  if (result.status !== 0) {
-    const text = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim().split('\n')[0];
-    log(`${label} ${port} is in use by another program, and setting ${chosen} failed: ${text}`);
-    return;
-  }
-  log(
-    `${label} ${port} is in use by another program; the demo's Vantry state uses ${chosen} ` +
-      `(gateway.port in ${paths.configPath})`,
-  );
-}
-
-/** The parent pid and the command line of a process, where the system shows them. */
-function processInfo(pid) {
-  if (process.platform === 'linux') {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      return { parent, argv };
-    } catch {
-      return null;
-    }
-  }
-  if (isWindows) return null;
-  const result = spawnSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' });
-  const parent = Number((result.stdout ?? '').trim());
-  return Number.isInteger(parent) && parent > 0 ? { parent, argv: [] } : null;
-}
-
-/** Linux: how often a process has gone to sleep, which a sleeping process does again after each wake-up. */
-function sleepCount(pid) {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /^voluntary_ctxt_switches:\s*(\d+)/m.exec(status);
-    return match ? Number(match[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Calls `onGone(reason)` once the process that started this script ends, or the npm above it when npm
- * runs this script through a shell (`npm run demo`): npm ends on SIGTERM or SIGKILL while its shell may
- * stay, and the shell ends on SIGTERM or SIGHUP without passing the signal on. A shell of npm's that
- * gets SIGINT (npm passes SIGINT on to it) holds it until this script has ended, so nothing ends; on
- * Linux that shows as the shell waking up while it waits for this script, which it otherwise does only
- * when this script stops or continues (Ctrl-Z, `fg`).
- */
-function watchStarters(onGone) {
-  const watched = [];
-  const parent = process.ppid;
-  watched.push({ pid: parent, startTime: processStartTime(parent), name: 'the process that started it' });
-  const parentInfo = processInfo(parent);
-  const script = (process.env.npm_lifecycle_script ?? '').trim();
-  // npm runs `<shell> -c "<script> <arguments>"`; where command lines cannot be read, a script run by npm
-  // is taken to run through its shell.
-  const shellCommand = parentInfo?.argv[1] === '-c' ? (parentInfo.argv[2] ?? '') : '';
-  const underNpmShell =
-    Boolean(script) &&
-    parentInfo !== null &&
-    (parentInfo.argv.length === 0 || shellCommand === script || shellCommand.startsWith(`${script} `));
-  if (underNpmShell) {
-    watched[0].name = "npm's shell";
-    watched.push({ pid: parentInfo.parent, startTime: processStartTime(parentInfo.parent), name: 'npm' });
-  }
-  const shellSleeps = underNpmShell && parentInfo.argv.length ? () => sleepCount(parent) : () => null;
-  let baseline = shellSleeps();
-  let settleUntil = 0;
-  if (baseline !== null) {
-    process.on('SIGCONT', () => {
-      settleUntil = Date.now() + 1000;
-    });
-  }
-  const timer = setInterval(() => {
-    const gone = watched.find((entry) => !isSameProcess(entry.pid, entry.startTime));
-    if (gone) {
-      clearInterval(timer);
-      onGone(`${gone.name} (pid ${gone.pid}) has ended`);
-      return;
-    }
-    const sleeps = shellSleeps();
-    if (baseline === null || sleeps === null) return;
-    if (Date.now() < settleUntil) {
-      baseline = sleeps;
-    } else if (sleeps !== baseline) {
-      clearInterval(timer);
-      onGone(`npm's shell (pid ${parent}) got a signal it holds until the demo ends`);
-    }
-  }, 250);
-  timer.unref();
-  return () => clearInterval(timer);
-}
-
 if (fresh) {
-  fs.rmSync(demoDir, { recursive: true, force: true });
+  for (const name of fs.readdirSync(demoDir)) {
+    if (name !== 'demo.json') fs.rmSync(path.join(demoDir, name), { recursive: true, force: true });
+  }
   log(`started over in ${demoDir}`);
+}
+
+try {
+  await buildAll({ log: (line) => console.log(line) });
+} catch (error) {
+  console.error(`[demo] the build failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+if (!fs.existsSync(launcherEntry)) {
+  console.error(`[demo] ${path.relative(root, launcherEntry)} is missing after the build`);
+  process.exit(1);
 }
 for (const dir of Object.values(folders)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 
@@ -443,11 +314,9 @@ log(
   `first screen:           ${env.ZEPHLIN_PAGE_ROUTE ? `#/${env.ZEPHLIN_PAGE_ROUTE}` : 'the page root'} (ZEPHLIN_PAGE_ROUTE)`,
 );
 
-// Stopped before the launcher runs: nothing to stop yet.
-const stopEarly = () => process.exit(130);
-const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-for (const signal of stopSignals) process.on(signal, stopEarly);
-await settleGatewayPort(env);
+await settleGatewayPort(env, log, (args) =>
+  spawnSync(vantryBin, args, { env, cwd: folders.home, encoding: 'utf8', timeout: 15_000, shell: isWindows }),
+);
 for (const signal of stopSignals) process.off(signal, stopEarly);
 
 // The launcher runs in a process group of its own, so a terminal's Ctrl-C reaches it once, through
@@ -459,6 +328,7 @@ const launcher = spawn(process.execPath, [launcherEntry], {
   detached: !isWindows,
 });
 log(`launcher started (pid ${launcher.pid})`);
+if (launcher.pid) instance.update({ launcherPid: launcher.pid });
 
 const launcherRunning = () => launcher.exitCode === null && launcher.signalCode === null;
 let forceTimer = null;

@@ -1,7 +1,9 @@
 // Composition of the PATH every child process gets, and the candidate folders and files where the
 // `node` and `vantry` executables may live. Everything here is a pure function of its options: nothing
-// is read from the disk and no folder is tested for existence.
+// is read from the disk and no folder is tested for existence. The folders an npm script run adds to
+// the current PATH are left out of it (see npm-script-path.ts).
 import path from 'node:path';
+import { withoutNpmScriptFolders } from './npm-script-path.js';
 
 export type RuntimePlatform = NodeJS.Platform;
 export type EnvMap = Record<string, string | undefined>;
@@ -209,7 +211,7 @@ function fillOptions(options: RuntimePathOptions = {}): FilledOptions {
   return {
     platform,
     env,
-    existing: splitPathText(currentPath, platform),
+    existing: withoutNpmScriptFolders(splitPathText(currentPath, platform), platform),
     detectedNodeBinDir: options.detectedNodeBinDir ?? null,
     npmPrefix: options.npmPrefix ?? null,
   };

@@ -7,6 +7,7 @@ import {
   Center,
   Code,
   Group,
+  Loader,
   Paper,
   Progress,
   ScrollArea,
@@ -46,6 +47,7 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
       ? current.description
       : loadingTips[state.tipIndex];
   const canContinue = pass.canContinue;
+  const repairing = props.pluginRepairRunning ?? false;
 
   return (
     <Center mih="100vh" p="lg" style={{ background: appRole('app-bg-primary') }} data-testid="env-check-page">
@@ -64,16 +66,19 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
             </ThemeIcon>
             <Title order={3}>Vantry Launcher</Title>
           </Group>
-          <Group justify="space-between" wrap="nowrap">
-            <Text size="sm" data-testid="status-line" style={{ color: appRole('app-text-tertiary') }}>
-              {statusLine}
-            </Text>
+          <Text size="sm" data-testid="status-line" style={{ color: appRole('app-text-tertiary') }}>
+            {statusLine}
+          </Text>
+          {/* On the left, clear of the notification area at the top right of the window. While the
+              repair runs the button keeps its label, with a spinner in place of its icon, and stays
+              enabled: a click joins the running repair. */}
+          <Group justify="flex-start">
             <Tooltip label={envCheckTooltips.repairPlugins} disabled={props.tooltipsEnabled === false}>
               <Button
                 size="xs"
                 variant="default"
-                leftSection={<IconTool size={14} />}
-                loading={props.pluginRepairRunning ?? false}
+                leftSection={repairing ? <Loader size={14} /> : <IconTool size={14} />}
+                aria-busy={repairing}
                 onClick={props.onRepairPlugins}
               >
                 修复损坏插件环境

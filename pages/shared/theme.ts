@@ -7,6 +7,7 @@ import {
   Card,
   createTheme,
   Modal,
+  Notification,
   PasswordInput,
   Select,
   TextInput,
@@ -119,6 +120,8 @@ export const appTheme = createTheme({
     Card: Card.extend({ defaultProps: { radius: 'lg', withBorder: true } }),
     Modal: Modal.extend({ defaultProps: { radius: 'lg', centered: true } }),
     Badge: Badge.extend({ defaultProps: { radius: 'sm' } }),
+    // Every notification's close button says what it does to a screen reader.
+    Notification: Notification.extend({ defaultProps: { closeButtonProps: { 'aria-label': '关闭通知' } } }),
   },
 });
 

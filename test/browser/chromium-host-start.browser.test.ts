@@ -10,6 +10,8 @@ import { createAppState } from '../../main/shell/app-state.js';
 import { resolveAppPaths } from '../../main/shell/app-paths.js';
 import type { ChromiumHostOptions } from '../../main/shell/host/chromium-host.js';
 import type { HostWindow } from '../../main/shell/host/desktop-host.js';
+import { AddressWindow } from '../../main/shell/host/window/address-window.js';
+import { acquireInstanceLock } from '../../main/shell/host/instance-lock.js';
 import { createShellWindowing } from '../../main/shell/main-window.js';
 import type { ShellContext } from '../../main/shell/startup.js';
 import {
@@ -109,6 +111,53 @@ describe('a later launch', () => {
       await browser.close();
     }
   });
+
+  it('that comes while the launcher starts reaches the shell once the first window exists: one window', async () => {
+    const dataDir = newDataDir();
+    // The lock as start-up takes it, watched for the later launch's arrival.
+    const lock = await acquireInstanceLock(dataDir);
+    if (!lock.held) throw new Error('the lock should be free');
+    let arrived = 0;
+    const listen = lock.onSecondInstance.bind(lock);
+    lock.onSecondInstance = (listener) =>
+      listen((message) => {
+        arrived += 1;
+        return listener(message);
+      });
+    const harness = await host(dataDir, { instanceLock: lock });
+    const env: NodeJS.ProcessEnv = {};
+    const context: ShellContext = {
+      host: harness.host,
+      state: createAppState(),
+      paths: {
+        ...resolveAppPaths({ mainDir: path.join(appRoot, 'dist', 'main'), env, isPackaged: true }),
+        pageEntry: placeholderEntry,
+      },
+      env,
+    };
+    const windowing = createShellWindowing(context, { warn: () => undefined });
+    expect(harness.host.requestSingleInstanceLock()).toBe(true);
+    const windowsWhenShown: number[] = [];
+    harness.host.onSecondInstance(() => {
+      windowsWhenShown.push(harness.host.getAllWindows().length);
+      context.state.mainWindow = windowing.showOrCreateMainWindow();
+    });
+    await harness.host.whenReady();
+
+    const later = await acquireInstanceLock(dataDir, { timeoutMs: 20_000 });
+    if (later.held) throw new Error('the lock should be held');
+    const answer = later.handOver({ argv: ['later'], cwd: '/' });
+    await until(() => (arrived ? true : undefined), 'the later launch to arrive');
+    // Start-up makes its main window only now, after the later launch came.
+    context.state.mainWindow = windowing.createMainWindow();
+    const reply = await answer;
+
+    expect(windowsWhenShown).toEqual([1]);
+    expect(harness.host.getAllWindows()).toHaveLength(1);
+    expect(reply.acknowledged).toBe(true);
+    expect(new URL(reply.openUrl!).origin).toBe(harness.host.server.origin);
+    expect(harness.logs.join('\n')).not.toContain('could not be opened again');
+  });
 });
 
 describe('the terminal', () => {
@@ -126,6 +175,33 @@ describe('the terminal', () => {
     await noBrowser.createWindow(windowOptions()).loadFile(placeholderEntry);
     const at = logs.findIndex((line) => /open the launcher in a browser: /.test(line));
     expect(logs[at + 1]).toMatch(/works once.*Ctrl-C/);
+  });
+
+  it('where no window can be shown (Linux without a display) no browser opens the page; the address is the way in', async () => {
+    const dataDir = newDataDir();
+    const { host: noDisplay, logs } = await host(dataDir, { headless: false, platform: 'linux', env: {} });
+    await noDisplay.whenReady();
+    const window = noDisplay.createWindow(windowOptions());
+    await window.loadFile(placeholderEntry);
+    expect(window).toBeInstanceOf(AddressWindow);
+    expect(logs).toContain(
+      '[desktop-host] no display to show the window on (DISPLAY and WAYLAND_DISPLAY are unset); ZEPHLIN_HEADLESS=1 runs it in a headless browser',
+    );
+    const address = logs.find((line) => /open the launcher in a browser: /.test(line));
+    expect(address).toMatch(/^\[desktop-host\] open the launcher in a browser: http:\/\/127\.0\.0\.1:/);
+    // No browser of the launcher's runs on its profile, and no page of its own is connected.
+    const browsers = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir);
+        } catch {
+          return false;
+        }
+      });
+    expect(browsers).toEqual([]);
+    expect(noDisplay.server.connectedPages()).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,7 @@
 // The demo's private Vantry state and the gateway port: with 18789 held by another gateway (another
-// demo, a real install), the demo's state gets a free port of its own, so the launcher's health check
-// asks the demo's gateway and not the other one; a port its own gateway holds is kept.
+// demo, a real install), a state that is set up gets a free port of its own, so the launcher's health
+// check asks the demo's gateway and not the other one; a fresh configuration stays fresh (the environment
+// check offers "开始配置"); a port its own gateway holds is kept.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -57,9 +58,9 @@ function gatewayOf(stateDir: string, home: string, registry: string) {
 }
 
 function configuredPort(stateDir: string): unknown {
-  const config = JSON.parse(fs.readFileSync(path.join(stateDir, 'vantry.json'), 'utf8')) as {
-    gateway?: { port?: unknown };
-  };
+  const file = path.join(stateDir, 'vantry.json');
+  if (!fs.existsSync(file)) return undefined;
+  const config = JSON.parse(fs.readFileSync(file, 'utf8')) as { gateway?: { port?: unknown } };
   return config.gateway?.port;
 }
 
@@ -75,18 +76,21 @@ async function quit(page: Awaited<ReturnType<typeof openLauncherPage>>, demo: Re
 }
 
 describe('the demo and the gateway port', () => {
-  it('gives its state a free port when 18789 is held by another gateway, and leaves that gateway alone', async () => {
+  /** Starts another gateway on 18789 unless some program already holds that port. */
+  function holdDefaultPort(): Gateway | null {
     const other = tempDir();
     const otherState = path.join(other, 'state');
-    let another: Gateway | null = null;
-    if (!(await accepts(defaultPort))) {
-      writeVantryConfig(otherState, { gateway: { mode: 'local', port: defaultPort } });
-      another = gatewayOf(otherState, other, path.join(other, 'processes.jsonl')).start();
-    }
+    writeVantryConfig(otherState, { gateway: { mode: 'local', port: defaultPort } });
+    return gatewayOf(otherState, other, path.join(other, 'processes.jsonl')).start();
+  }
+
+  it('gives a state that is set up a free port when 18789 is held by another gateway, and leaves that gateway alone', async () => {
+    const another = (await accepts(defaultPort)) ? null : holdDefaultPort();
     expect(await accepts(defaultPort)).toBe(true);
 
     const demoDir = tempDir();
     const stateDir = path.join(demoDir, 'vantry-state');
+    writeVantryConfig(stateDir, { gateway: { mode: 'local' } });
     const demo = startDemo(demoDir);
     const chosen = Number(
       await printed(
@@ -123,6 +127,37 @@ describe('the demo and the gateway port', () => {
     expect(demo.output()).toContain('[demo] no simulated Vantry process is left running');
     expect(await accepts(chosen)).toBe(false);
     // The other gateway is not the demo's to stop.
+    if (another) expect(isSameProcess(another.pid, another.startTime)).toBe(true);
+    expect(await accepts(defaultPort)).toBe(true);
+  });
+
+  it('leaves a fresh configuration fresh when 18789 is held by another program', async () => {
+    const another = (await accepts(defaultPort)) ? null : holdDefaultPort();
+    expect(await accepts(defaultPort)).toBe(true);
+
+    const demoDir = tempDir();
+    const stateDir = path.join(demoDir, 'vantry-state');
+    const demo = startDemo(demoDir);
+    await printed(
+      demo,
+      /\[demo\] gateway port: +18789 is in use by another program; the demo's Vantry configuration (is fresh) and stays as it is/,
+      'the kept port',
+    );
+    expect(configuredPort(stateDir)).toBeUndefined();
+
+    const address = await printed(demo, /open the launcher in a browser: (\S+)/, 'the one-time address');
+    const page = await openLauncherPage(address);
+    // The environment check sees a configuration that is not set up yet.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { location: { hash: string; reload(): void } };
+      scope.location.hash = '#/env-check';
+      scope.location.reload();
+    });
+    await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+    await page.getByRole('button', { name: /^(开始配置|进入控制面板)$/ }).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('button', { name: '开始配置' }).count()).toBe(1);
+
+    expect(await quit(page, demo)).toBe(0);
     if (another) expect(isSameProcess(another.pid, another.startTime)).toBe(true);
     expect(await accepts(defaultPort)).toBe(true);
   });

@@ -18,6 +18,7 @@ import {
   openLauncherPage,
   printed,
   processesNaming,
+  root,
   runCleanups,
   startDemo,
   tempDir,
@@ -40,7 +41,9 @@ describe('the launcher on the Vantry simulator', () => {
     const config = { gateway: { mode: 'local', port, auth: { mode: 'token', token } } };
     writeVantryConfig(stateDir, config);
 
-    const demo = startDemo(demoDir);
+    // As `npm run demo` hands it on: npm's script folders in front of the PATH.
+    const npmBin = path.join(root, 'node_modules', '.bin');
+    const demo = startDemo(demoDir, [], { PATH: `${npmBin}${path.delimiter}${process.env.PATH ?? ''}` });
     const launcherPid = Number(await printed(demo, /launcher started \(pid (\d+)\)/, 'the launcher pid'));
     const address = await printed(demo, /open the launcher in a browser: (\S+)/, 'the one-time address');
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__zephlin\/open\?code=/);
@@ -76,7 +79,8 @@ describe('the launcher on the Vantry simulator', () => {
     expect(after).toMatchObject({ running: true, stateCode: 'healthy' });
     expect(await accepts(port)).toBe(true);
 
-    // Every one of those went to the private install; the command runs got its folder first on PATH.
+    // Every one of those went to the private install; the command runs got its folder first on PATH,
+    // and none of npm's script folders.
     const runs = cliRuns(logFile);
     expect(runs.map((run) => run.argv.join(' '))).toEqual(
       expect.arrayContaining(['config file', 'health --json', 'gateway restart --force']),
@@ -84,7 +88,11 @@ describe('the launcher on the Vantry simulator', () => {
     for (const run of runs) expect(run.stateDir).toBe(stateDir);
     const commandRuns = runs.filter((run) => run.argv[0] === 'health' || run.argv[0] === 'gateway');
     expect(commandRuns.length).toBeGreaterThanOrEqual(3);
-    for (const run of commandRuns) expect(run.env.PATH?.split(path.delimiter)[0]).toBe(prefixBin);
+    for (const run of commandRuns) {
+      const entries = run.env.PATH?.split(path.delimiter) ?? [];
+      expect(entries[0]).toBe(prefixBin);
+      expect(entries.filter((entry) => entry.endsWith(`node_modules${path.sep}.bin`))).toEqual([]);
+    }
 
     // A page's malformed frame and a request no URL parser takes end their own connection only.
     const halves = await page.evaluate(async () => {

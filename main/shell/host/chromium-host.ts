@@ -3,11 +3,12 @@
 //
 // Settings (environment):
 // - `ZEPHLIN_BROWSER_PATH`: the browser to start (else found on PATH and in the usual folders);
-// - `ZEPHLIN_HEADLESS=1`: the window runs headless (also on Linux without a display);
+// - `ZEPHLIN_HEADLESS=1`: the window runs in a headless browser (the tests' way);
 // - `ZEPHLIN_USER_DATA_DIR`: when set before start, the data directory (else the platform's per-user
 //   application data folder "Zephlin Lite").
-// Where no browser can be started, the window is an address printed to the launcher's terminal;
-// headless windows print one as well, so the launcher can be used from any browser. A later launch
+// Where no browser can be started, or no window shown (Linux without a display), the window is an
+// address printed to the launcher's terminal and no page runs until someone opens it; headless windows
+// print one as well, so the launcher can be used from any browser. A later launch
 // on the same data directory gets a fresh address from this launcher when no window is on screen.
 //
 // The browser is started as soon as the page server listens, opening the first window's page when
@@ -43,11 +44,11 @@ import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from '.
 import { browserPathEnv, findBrowserExecutable } from '../../process/chromium/chromium-locator.js';
 import { buildPageBridgeScript, findAppRoot } from './server/page-bridge-script.js';
 import { openWithSystem } from '../../process/system-opener.js';
-import { defaultUserDataDir, wantsHeadless } from './host-settings.js';
+import { canShowWindow, defaultUserDataDir, headlessEnv, wantsHeadless } from './host-settings.js';
 import { claimLaunch, handOverLaunch } from './launch-claim.js';
 import { printOpenAddress } from './open-address.js';
 
-export { defaultUserDataDir, wantsHeadless };
+export { canShowWindow, defaultUserDataDir, wantsHeadless };
 
 /** How long an address handed to a later launch stays valid unused. */
 const handOverAddressTtlMs = 10 * 60_000;
@@ -62,9 +63,12 @@ export interface ChromiumHostOptions {
   isPackaged?: boolean;
   /** The application folder (holds `bridge/page` and `pages/placeholder`); found above this module by default. */
   appRoot?: string;
-  /** The browser to start; null starts none and prints the address. Default: `findBrowserExecutable`. */
+  /**
+   * The browser to start; null starts none and prints the address. Default: `findBrowserExecutable`.
+   * Where no window can be shown (`canShowWindow`) and the window is not headless, none is started.
+   */
   browserPath?: string | null;
-  /** Default: `ZEPHLIN_HEADLESS=1`, or Linux without a display. */
+  /** Default: `ZEPHLIN_HEADLESS=1`. */
   headless?: boolean;
   /** A fixed page port (0: a free one). Default: the remembered port. */
   port?: number;
@@ -113,6 +117,8 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   private readonly appRoot: string;
   private browserPath: string | null;
   private readonly headless: boolean;
+  /** No window can be shown here, so no browser is started. */
+  private readonly noDisplay: boolean;
   private readonly log: (line: string) => void;
   private readonly processExit: (code: number) => void;
   private readonly windows: (ChromiumWindow | AddressWindow)[] = [];
@@ -141,8 +147,11 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     this.resourcesDir = options.resourcesDir ?? path.join(this.appRoot, 'resources');
     this.log = options.log ?? ((line) => console.log(line));
     this.processExit = options.processExit ?? endProcess;
-    this.headless = options.headless ?? wantsHeadless(this.platform, this.env);
-    if (options.browserPath !== undefined) {
+    this.headless = options.headless ?? wantsHeadless(this.env);
+    this.noDisplay = !this.headless && !canShowWindow(this.platform, this.env);
+    if (this.noDisplay) {
+      this.browserPath = null;
+    } else if (options.browserPath !== undefined) {
       this.browserPath = options.browserPath;
     } else {
       const found = findBrowserExecutable({
@@ -271,12 +280,16 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   }
 
   /**
-   * A later launch: the shell shows the window. Where no window is on screen (no browser, or a
-   * headless one) the later launch gets a fresh one-time address of the window's page to print.
+   * A later launch: the shell shows the window. One that comes while the launcher is still starting
+   * is handed to the shell once its first window exists (a while at most), so the shell shows that
+   * window rather than opening a second one on the same browser profile. Where no window is on screen
+   * (no browser, or a headless one) the later launch gets a fresh one-time address of the window's
+   * page to print.
    */
   private async answerLaterLaunch(message: SecondInstanceMessage): Promise<SecondInstanceReply> {
-    this.secondInstance.emit(message.argv, message.cwd);
     await this.whenReady().catch(() => undefined);
+    await this.earlyPages.firstWindowOrTimeout();
+    this.secondInstance.emit(message.argv, message.cwd);
     if (this.ending || (this.browserPath && !this.headless)) return {};
     const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
     const next = window?.pagePath() ?? '/';
@@ -313,6 +326,10 @@ export class ChromiumHost extends HostBase implements DesktopHost {
         this.bootSession = null;
         this.browserPath = null;
       }
+    } else if (this.noDisplay) {
+      this.log(
+        `[desktop-host] no display to show the window on (DISPLAY and WAYLAND_DISPLAY are unset); ${headlessEnv}=1 runs it in a headless browser`,
+      );
     } else {
       this.log(`[desktop-host] no Chromium-family browser found; set ${browserPathEnv} to one`);
     }

@@ -35,14 +35,19 @@ export class EarlyPages {
     this.markWindowCreated();
   }
 
+  /** Settles once the first window exists, or after `waitMs` (default the early requests' wait). */
+  firstWindowOrTimeout(waitMs = this.options.waitMs ?? 30_000): Promise<void> {
+    return Promise.race([
+      this.firstWindow,
+      new Promise<void>((resolve) => setTimeout(resolve, waitMs).unref()),
+    ]);
+  }
+
   /** A handler for a channel not registered yet, while there is no window; else none. */
   waitingHandler(channel: string): ChannelHandler | undefined {
     if (this.windowCreated) return undefined;
     return async (context, ...args) => {
-      await Promise.race([
-        this.firstWindow,
-        new Promise((resolve) => setTimeout(resolve, this.options.waitMs ?? 30_000).unref()),
-      ]);
+      await this.firstWindowOrTimeout();
       const handler = this.options.findHandler(channel);
       if (!handler) throw new Error(`No handler registered for channel ${channel}`);
       return handler(context, ...args);

@@ -1,5 +1,5 @@
-// Where the Chromium host keeps its data and whether its window runs headless, from the environment.
-// Light on purpose: a launch reads these before anything else is loaded, to find out whether another
+// Where the Chromium host keeps its data, whether its window runs headless and whether a window can
+// be shown at all, from the environment. Light on purpose: a launch reads these before anything else is loaded, to find out whether another
 // launcher already runs on the same data directory.
 
 import os from 'node:os';
@@ -26,9 +26,17 @@ export function defaultUserDataDir(
   return path.posix.join(config, 'Zephlin Lite');
 }
 
-export function wantsHeadless(platform: HostPlatform, env: NodeJS.ProcessEnv): boolean {
+/** `ZEPHLIN_HEADLESS=1` (or `true`): the window runs in a headless browser, as the tests run it. */
+export function wantsHeadless(env: NodeJS.ProcessEnv): boolean {
   const flag = (env[headlessEnv] ?? '').trim().toLowerCase();
-  if (flag === '1' || flag === 'true') return true;
-  if (platform === 'linux' && !(env.DISPLAY ?? '').trim() && !(env.WAYLAND_DISPLAY ?? '').trim()) return true;
-  return false;
+  return flag === '1' || flag === 'true';
+}
+
+/**
+ * Whether a window can be shown: not on Linux without a display (neither `DISPLAY` nor
+ * `WAYLAND_DISPLAY`). Where none can, the launcher opens no page of its own in a browser nobody sees;
+ * the address it prints is the way in.
+ */
+export function canShowWindow(platform: HostPlatform, env: NodeJS.ProcessEnv): boolean {
+  return platform !== 'linux' || Boolean((env.DISPLAY ?? '').trim() || (env.WAYLAND_DISPLAY ?? '').trim());
 }

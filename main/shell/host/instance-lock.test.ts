@@ -132,6 +132,21 @@ describe('single-instance lock', () => {
     await expect(second.notify({ argv: [], cwd: '/' })).resolves.toBe(true);
   });
 
+  it('keeps the answer of a launch that waits long for it until the listener comes, past the usual while', async () => {
+    const first = await take();
+    if (!first.held) throw new Error('lock not held');
+    const later = await acquireInstanceLock(dir, { timeoutMs: 15_000 });
+    if (later.held) throw new Error('unexpected lock state');
+    const answer = later.handOver({ argv: [], cwd: '/' });
+    // The launcher is still starting: its listener comes later than the usual half second.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    first.onSecondInstance(() => ({ openUrl: 'http://127.0.0.1:4000/__zephlin/open?code=late' }));
+    await expect(answer).resolves.toEqual({
+      acknowledged: true,
+      openUrl: 'http://127.0.0.1:4000/__zephlin/open?code=late',
+    });
+  });
+
   it('lets only its owner reach the socket', async () => {
     const first = await take();
     expect(fs.statSync(first.socketPath).mode & 0o777).toBe(0o600);

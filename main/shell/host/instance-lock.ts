@@ -71,8 +71,17 @@ export interface InstanceLockOptions {
 
 const maxSocketPathLength = 100;
 const maxMessageBytes = 64 * 1024;
-/** How long the answer to a launch that came before anyone listened waits for the listener. */
+/**
+ * How long the answer to a launch that came before anyone listened waits for the listener: a little
+ * while, or, when the launch says how long it waits for its answer, up to a second less than that.
+ */
 const earlyAnswerWaitMs = 500;
+const longestEarlyAnswerWaitMs = 60_000;
+
+function earlyAnswerWait(launchWaitsMs: number | undefined): number {
+  if (launchWaitsMs === undefined) return earlyAnswerWaitMs;
+  return Math.min(longestEarlyAnswerWaitMs, Math.max(earlyAnswerWaitMs, launchWaitsMs - 1000));
+}
 
 /** The socket address of the lock of one data directory. */
 export function instanceSocketPath(dataDir: string, options: InstanceLockOptions = {}): string {
@@ -148,7 +157,7 @@ function exchange(
     socket.on('connect', () => {
       connected = true;
       if (!message) return finish({ kind: 'connected' });
-      socket.write(`${JSON.stringify({ type: 'second-instance', ...message })}\n`);
+      socket.write(`${JSON.stringify({ type: 'second-instance', ...message, waitMs: timeoutMs })}\n`);
     });
     socket.on('data', (chunk: string) => {
       buffer += chunk;
@@ -160,7 +169,8 @@ function exchange(
   });
 }
 
-function parseMessage(line: string): SecondInstanceMessage | null {
+/** A later launch's message, and how long that launch waits for its answer when it says so. */
+function parseMessage(line: string): { message: SecondInstanceMessage; waitsMs?: number } | null {
   try {
     const value = JSON.parse(line) as Record<string, unknown>;
     if (!value || value.type !== 'second-instance') return null;
@@ -168,7 +178,8 @@ function parseMessage(line: string): SecondInstanceMessage | null {
       ? value.argv.filter((item): item is string => typeof item === 'string')
       : [];
     const cwd = typeof value.cwd === 'string' ? value.cwd : '';
-    return { argv, cwd };
+    const waitsMs = typeof value.waitMs === 'number' && value.waitMs > 0 ? value.waitMs : undefined;
+    return { message: { argv, cwd }, ...(waitsMs === undefined ? {} : { waitsMs }) };
   } catch {
     return null;
   }
@@ -185,7 +196,10 @@ function answer(socket: net.Socket, reply: Promise<unknown>): void {
     });
 }
 
-function serve(server: net.Server, deliver: (message: SecondInstanceMessage) => Promise<unknown>): void {
+function serve(
+  server: net.Server,
+  deliver: (message: SecondInstanceMessage, launchWaitsMs?: number) => Promise<unknown>,
+): void {
   server.on('connection', (socket) => {
     let buffer = '';
     socket.setEncoding('utf8');
@@ -199,13 +213,15 @@ function serve(server: net.Server, deliver: (message: SecondInstanceMessage) => 
       }
       const end = buffer.indexOf('\n');
       if (end < 0) return;
-      const message = parseMessage(buffer.slice(0, end));
-      if (!message) {
+      const parsed = parseMessage(buffer.slice(0, end));
+      if (!parsed) {
         socket.end(`${JSON.stringify({ ok: false })}\n`);
         return;
       }
       buffer = '';
-      answer(socket, deliver(message));
+      // The answer may wait for the launcher's start-up; the idle limit is for launches that say nothing.
+      socket.setTimeout(0);
+      answer(socket, deliver(parsed.message, parsed.waitsMs));
     });
   });
 }
@@ -233,12 +249,12 @@ export async function acquireInstanceLock(
     }
   };
   // A launch that comes before anyone listens is kept for the listener; its answer waits for the
-  // listener a little while, then goes out without an address.
-  const deliver = (message: SecondInstanceMessage): Promise<unknown> => {
+  // listener a while (see earlyAnswerWait), then goes out without an address.
+  const deliver = (message: SecondInstanceMessage, launchWaitsMs?: number): Promise<unknown> => {
     if (listener) return call(listener, message);
     return new Promise((resolve) => {
       early.push({ message, settle: (reply) => void reply.then(resolve, resolve) });
-      setTimeout(() => resolve(undefined), earlyAnswerWaitMs).unref();
+      setTimeout(() => resolve(undefined), earlyAnswerWait(launchWaitsMs)).unref();
     });
   };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { windowProcessOptions, type SessionLaunchOptions } from './chromium-session.js';
 import { baseSwitches } from '../../../process/chromium/chromium-process.js';
-import { defaultUserDataDir, wantsHeadless } from '../chromium-host.js';
+import { canShowWindow, defaultUserDataDir, wantsHeadless } from '../chromium-host.js';
 
 describe('starting the browser', () => {
   const base: SessionLaunchOptions = {
@@ -55,13 +55,24 @@ describe('host settings', () => {
   });
 
   it.each([
-    ['linux', { ZEPHLIN_HEADLESS: '1', DISPLAY: ':0' }, true],
-    ['linux', { DISPLAY: ':0' }, false],
-    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, false],
-    ['linux', {}, true],
-    ['darwin', {}, false],
-    ['win32', { ZEPHLIN_HEADLESS: 'true' }, true],
-  ] as const)('%s with %o runs headless: %s', (platform, env, expected) => {
-    expect(wantsHeadless(platform, env)).toBe(expected);
+    [{ ZEPHLIN_HEADLESS: '1', DISPLAY: ':0' }, true],
+    [{ ZEPHLIN_HEADLESS: 'true' }, true],
+    [{ ZEPHLIN_HEADLESS: '0' }, false],
+    [{ DISPLAY: ':0' }, false],
+    // Without a display no window is shown at all, rather than one in a headless browser.
+    [{}, false],
+  ] as const)('with %o the window runs headless: %s', (env, expected) => {
+    expect(wantsHeadless(env)).toBe(expected);
+  });
+
+  it.each([
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['linux', {}, false],
+    ['linux', { DISPLAY: ' ', WAYLAND_DISPLAY: '' }, false],
+    ['darwin', {}, true],
+    ['win32', {}, true],
+  ] as const)('%s with %o can show a window: %s', (platform, env, expected) => {
+    expect(canShowWindow(platform, env)).toBe(expected);
   });
 });

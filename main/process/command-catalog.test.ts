@@ -6,11 +6,11 @@ import { waitUntilGone } from '../../test/helpers/child-processes.js';
 import {
   buildCommandLookupSpec,
   lookupCommandPath,
-  platformCommandCatalog,
   probePlatformCommand,
   resetPlatformCommandCache,
   type CommandLookupSpec,
 } from './command-catalog.js';
+import { platformCommandCatalog } from './command-table.js';
 
 let dir: string;
 let env: Record<string, string>;

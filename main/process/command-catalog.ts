@@ -1,22 +1,15 @@
-// The outside programs the launcher may need, with their platforms and the messages shown when one is
-// missing or unsupported, and the probe that answers whether a command can be used. Found commands are
-// remembered per PATH, SHELL, platform and resolver; missing ones are looked up again each time.
+// The probe that answers whether a command of the command table can be used, and the look-ups behind
+// it: `command -v` in the user's login shell, `where.exe` on Windows. Found commands are remembered per
+// PATH, SHELL, home folder, platform and resolver; missing ones are looked up again each time.
 
+import path from 'node:path';
 import { createKeyedInFlight } from '../base/in-flight.js';
 import { shellQuote } from '../base/shell-quote.js';
 import { firstNonEmptyLine } from '../base/text.js';
 import { runProbeProcess, type ProbeRunner } from './probe-process.js';
+import { pathExists } from '../base/files/path-exists.js';
 import { resolveSafeWorkDir } from '../base/files/safe-work-dir.js';
-
-export type CommandPlatform = 'darwin' | 'linux' | 'win32';
-
-export interface PlatformCommandEntry {
-  readonly command: string;
-  readonly supportedPlatforms: readonly CommandPlatform[];
-  readonly source: 'named-command' | 'shell-builtin';
-  readonly missingMessage: string;
-  readonly unsupportedMessage: string;
-}
+import { platformCommandCatalog } from './command-table.js';
 
 export interface PlatformCommandStatus {
   id: string;
@@ -38,138 +31,6 @@ export interface CommandLookupSpec {
 type Environment = Readonly<Record<string, string | undefined>>;
 
 export type CommandPathResolver = (command: string, spec: CommandLookupSpec) => Promise<string>;
-
-const M = 'darwin' as const;
-const L = 'linux' as const;
-const W = 'win32' as const;
-
-function row(
-  command: string,
-  supportedPlatforms: CommandPlatform[],
-  missingMessage: string,
-  unsupportedMessage: string,
-  source: PlatformCommandEntry['source'] = 'named-command',
-): PlatformCommandEntry {
-  return Object.freeze({
-    command,
-    supportedPlatforms: Object.freeze(supportedPlatforms),
-    source,
-    missingMessage,
-    unsupportedMessage,
-  });
-}
-
-export const platformCommandCatalog: Readonly<Record<string, PlatformCommandEntry>> = Object.freeze({
-  vantry: row(
-    'vantry',
-    [M, L, W],
-    'Vantry 命令行工具命令不可用。请先在环境检查中完成安装后再试。',
-    '当前平台暂不支持检测 Vantry 命令行工具命令。',
-  ),
-  node: row(
-    'node',
-    [M, L, W],
-    'Node.js command is unavailable. Install or repair Node.js before continuing.',
-    'Node.js command probing is unavailable on this platform.',
-  ),
-  npm: row(
-    'npm',
-    [M, L, W],
-    'npm command is unavailable. Install or repair Node.js before continuing.',
-    'npm command probing is unavailable on this platform.',
-  ),
-  npx: row(
-    'npx',
-    [M, L, W],
-    'npx command is unavailable. Install or repair Node.js before continuing.',
-    'npx command probing is unavailable on this platform.',
-  ),
-  git: row(
-    'git',
-    [M, L, W],
-    'git command is unavailable. Install Git first (on macOS run `xcode-select --install`) before continuing.',
-    'git command probing is unavailable on this platform.',
-  ),
-  brew: row(
-    'brew',
-    [M, L],
-    'Homebrew command is unavailable. Install or repair Homebrew before continuing.',
-    'The `brew` command is only supported on macOS and Linux.',
-  ),
-  expect: row(
-    'expect',
-    [M, L],
-    'Gemini 浏览器授权登录的提示自动化依赖 `expect` 命令。Zephlin 将回退为直接执行 Vantry，流程可能停在 Gemini 风险确认提示。',
-    'The `expect` command is only supported on macOS and Linux.',
-  ),
-  script: row(
-    'script',
-    [M, L],
-    '当前平台的交互式浏览器授权登录依赖 `script` 命令。Zephlin 将回退为直接执行 Vantry，不再自动创建 PTY 或拉起浏览器。',
-    'The `script` PTY wrapper is only supported on macOS and Linux.',
-  ),
-  powershell: row(
-    'powershell',
-    [W],
-    'Windows install/elevation flow requires the `powershell` command. Ensure PowerShell is installed and allowed by system policy.',
-    'The `powershell` command is only supported on Windows.',
-  ),
-  msiexec: row(
-    'msiexec',
-    [W],
-    'Windows MSI install flow requires the `msiexec` command. Ensure Windows Installer is available before continuing.',
-    'The `msiexec` command is only supported on Windows.',
-  ),
-  osascript: row(
-    'osascript',
-    [M],
-    'macOS admin elevation flow requires the `osascript` command. Ensure AppleScript is available before continuing.',
-    'The `osascript` command is only supported on macOS.',
-  ),
-  installer: row(
-    'installer',
-    [M],
-    'macOS package installation requires the `installer` command. Ensure the system installer tools are available.',
-    'The `installer` command is only supported on macOS.',
-  ),
-  launchctl: row(
-    'launchctl',
-    [M],
-    'launchd service cleanup requires the `launchctl` command. Zephlin will skip launchd fallback cleanup if it is unavailable.',
-    'The `launchctl` command is only supported on macOS.',
-  ),
-  pkgutil: row(
-    'pkgutil',
-    [M],
-    'Node installer verification on macOS requires the `pkgutil` command to validate package signatures.',
-    'The `pkgutil` command is only supported on macOS.',
-  ),
-  spctl: row(
-    'spctl',
-    [M],
-    'Node installer verification on macOS requires the `spctl` command to check system policy acceptance.',
-    'The `spctl` command is only supported on macOS.',
-  ),
-  id: row(
-    'id',
-    [M, L],
-    'Installer preflight on macOS requires the `id` command to detect whether the current user is an administrator.',
-    'The `id` command is only supported on POSIX platforms.',
-  ),
-  rm: row(
-    'rm',
-    [M, L],
-    'Local state cleanup requires the `rm` command. Remove the Vantry directory manually if cleanup cannot continue.',
-    'The `rm` command is only supported on POSIX platforms.',
-  ),
-  rmdir: row(
-    'rmdir',
-    [W],
-    'Windows local cleanup uses the `rmdir` shell builtin. Remove the Vantry directory manually if cleanup cannot continue.',
-    'The `rmdir` cleanup builtin is only supported on Windows.',
-    'shell-builtin',
-  ),
-});
 
 /** A platform identifier, or a record of platform and environment (whose SHELL picks the login shell). */
 export type LookupPlatform = string | { platform: string; env?: Environment };
@@ -242,7 +103,7 @@ export interface ProbePlatformCommandOptions {
 }
 
 const resultCache = new Map<string, PlatformCommandStatus>();
-const probes = createKeyedInFlight<PlatformCommandStatus>();
+const probes = createKeyedInFlight<ProbeOutcome>();
 const resolverNumbers = new WeakMap<CommandPathResolver, number>();
 let nextResolverNumber = 1;
 
@@ -261,28 +122,31 @@ export function resetPlatformCommandCache(): void {
   probes.forget();
 }
 
+/** A probe's status, and for a look-up that ran and failed, why it failed. */
+interface ProbeOutcome {
+  status: PlatformCommandStatus;
+  failure?: unknown;
+}
+
 async function runProbe(
   id: string,
   platform: string,
   env: Environment,
   options: ProbePlatformCommandOptions,
-): Promise<PlatformCommandStatus> {
+): Promise<ProbeOutcome> {
   const entry = Object.prototype.hasOwnProperty.call(platformCommandCatalog, id)
     ? platformCommandCatalog[id]
     : undefined;
   if (!entry) throw new Error(`Unknown platform command id: ${id}`);
   const base = { id, platform, command: entry.command };
   if (!(entry.supportedPlatforms as readonly string[]).includes(platform)) {
+    const message = entry.unsupportedMessage;
     return {
-      ...base,
-      supported: false,
-      available: false,
-      source: 'unsupported-platform',
-      message: entry.unsupportedMessage,
+      status: { ...base, supported: false, available: false, source: 'unsupported-platform', message },
     };
   }
   if (entry.source === 'shell-builtin') {
-    return { ...base, supported: true, available: true, source: 'shell-builtin', message: '' };
+    return { status: { ...base, supported: true, available: true, source: 'shell-builtin', message: '' } };
   }
   const spec = buildCommandLookupSpec(entry.command, { platform, env });
   const resolver =
@@ -301,36 +165,67 @@ async function runProbe(
       message: '',
     };
     if (found) status.resolvedPath = found;
-    return status;
-  } catch {
+    return { status };
+  } catch (failure) {
+    const message = entry.missingMessage;
     return {
-      ...base,
-      supported: true,
-      available: false,
-      source: 'named-command',
-      message: entry.missingMessage,
+      status: { ...base, supported: true, available: false, source: 'named-command', message },
+      failure,
     };
   }
+}
+
+function probeKey(id: string, platform: string, env: Environment, options: ProbePlatformCommandOptions) {
+  // The login shell reads the profile files of the home folder, so the home belongs in the key.
+  return JSON.stringify({
+    commandId: id,
+    platform,
+    path: env.PATH ?? '',
+    shell: env.SHELL ?? '',
+    home: env.HOME ?? '',
+    resolver: resolverName(options.commandPathResolver),
+  });
+}
+
+function probeOutcome(id: string, options: ProbePlatformCommandOptions): Promise<ProbeOutcome> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const key = probeKey(id, platform, env, options);
+  const known = resultCache.get(key);
+  if (known) return Promise.resolve({ status: known });
+  return probes.run(key, async () => {
+    const outcome = await runProbe(id, platform, env, options);
+    if (outcome.status.available) resultCache.set(key, outcome.status);
+    return outcome;
+  });
 }
 
 export function probePlatformCommand(
   id: string,
   options: ProbePlatformCommandOptions = {},
 ): Promise<PlatformCommandStatus> {
-  const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  const key = JSON.stringify({
-    commandId: id,
-    platform,
-    path: env.PATH ?? '',
-    shell: env.SHELL ?? '',
-    resolver: resolverName(options.commandPathResolver),
-  });
-  const known = resultCache.get(key);
-  if (known) return Promise.resolve(known);
-  return probes.run(key, async () => {
-    const status = await runProbe(id, platform, env, options);
-    if (status.available) resultCache.set(key, status);
-    return status;
-  });
+  return probeOutcome(id, options).then((outcome) => outcome.status);
+}
+
+/**
+ * The path a command of the table resolves to, from the answers `probePlatformCommand` remembers and
+ * the look-ups it shares: one look-up serves both until the cache is emptied. A remembered path whose
+ * file is gone is looked up again. Fails with the look-up's own error, else with the table's message.
+ */
+export async function resolvePlatformCommandPath(
+  id: string,
+  options: ProbePlatformCommandOptions = {},
+): Promise<string> {
+  let outcome = await probeOutcome(id, options);
+  const remembered = outcome.status.resolvedPath ?? '';
+  const pathApi = (options.platform ?? process.platform) === 'win32' ? path.win32 : path.posix;
+  if (pathApi.isAbsolute(remembered) && !(await pathExists(remembered))) {
+    resultCache.delete(
+      probeKey(id, options.platform ?? process.platform, options.env ?? process.env, options),
+    );
+    outcome = await probeOutcome(id, options);
+  }
+  const { status, failure } = outcome;
+  if (status.available && status.resolvedPath) return status.resolvedPath;
+  throw failure ?? new Error(status.message || `Unable to resolve command path for ${status.command}`);
 }

@@ -12,11 +12,8 @@ vi.hoisted(() => {
 });
 
 import { waitUntilGone } from '../../test/helpers/child-processes.js';
-import {
-  platformCommandCatalog,
-  probePlatformCommand,
-  resetPlatformCommandCache,
-} from './command-catalog.js';
+import { probePlatformCommand, resetPlatformCommandCache } from './command-catalog.js';
+import { platformCommandCatalog } from './command-table.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 
 const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'command-lookup-timeout-')));

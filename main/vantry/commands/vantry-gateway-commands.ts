@@ -8,7 +8,7 @@
 
 import type { CommandAvailabilityResult, GatewayHealth } from '../../../bridge/shared/runtime-records.js';
 import { buildOnboardCommand, collectOnboardValueFlags } from '../capabilities/command-builders.js';
-import { platformCommandCatalog } from '../../process/command-catalog.js';
+import { platformCommandCatalog } from '../../process/command-table.js';
 import { createInFlight } from '../../base/in-flight.js';
 import { pollWithBackoff } from '../../base/keyed-lock.js';
 import type { CommandResult } from '../../process/command-result.js';

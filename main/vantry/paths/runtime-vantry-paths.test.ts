@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildPathProbeRequest, parseConfigFileOutput, parseStateDirOutput } from './runtime-path-probes.js';
+import { resetPlatformCommandCache } from '../../process/command-catalog.js';
 import { resetRuntimeVantryPathsCache, resolveRuntimeVantryPaths } from './runtime-vantry-paths.js';
 
 describe('reading the probe outputs', () => {
@@ -83,6 +84,7 @@ describe('resolveRuntimeVantryPaths against a real executable', () => {
 echo "$*" >> "$PROBE_LOG"
 if [ "$1" = "config" ]; then
   [ -n "$CONFIG_HANG" ] && sleep 30
+  [ -n "$CONFIG_FROM" ] && { cat "$CONFIG_FROM"; exit 0; }
   printf '%s' "$CONFIG_OUT"; exit \${CONFIG_EXIT:-0}
 fi
 if [ "$1" = "backup" ]; then
@@ -249,13 +251,14 @@ exit 2
     expect(await runs()).toHaveLength(2);
   });
 
-  it('looks the executable up once per cache lifetime, and once for resolutions made together', async () => {
+  it('looks the executable up once per PATH refresh, and once for resolutions made together', async () => {
     // A login shell that notes each start: the built-in look-up of the executable is `<SHELL> -lc ...`.
     const lookups = path.join(root, 'lookups.log');
     const shell = path.join(root, 'logging-sh');
     await fs.writeFile(shell, `#!/bin/sh\necho "$*" >> '${lookups}'\nexec /bin/sh "$@"\n`, { mode: 0o755 });
     await fs.writeFile(path.join(home, '.profile'), `export PATH="${binDir}:$PATH"\n`);
-    const lookupCount = async () => (await fs.readFile(lookups, 'utf8')).split('\n').filter(Boolean).length;
+    const lookupCount = async () =>
+      (await fs.readFile(lookups, 'utf8')).split('\n').filter((line) => line.includes("'vantry'")).length;
     await installTool();
     const env = envWith({ CONFIG_OUT: '/found/vantry.json', SHELL: shell });
     let clock = 1_000;
@@ -267,12 +270,64 @@ exit 2
     clock += 14_999;
     await resolveRuntimeVantryPaths({ env, now });
     expect([await lookupCount(), (await runs()).length]).toEqual([1, 2]);
+    // Past the lifetime the tool is asked again; the executable's look-up is still remembered.
     clock += 1;
     await resolveRuntimeVantryPaths({ env, now });
-    expect([await lookupCount(), (await runs()).length]).toEqual([2, 4]);
+    expect([await lookupCount(), (await runs()).length]).toEqual([1, 4]);
     resetRuntimeVantryPathsCache();
     await resolveRuntimeVantryPaths({ env, now });
-    expect([await lookupCount(), (await runs()).length]).toEqual([3, 6]);
+    expect([await lookupCount(), (await runs()).length]).toEqual([1, 6]);
+    // A PATH refresh empties both caches: the executable is looked up again.
+    resetPlatformCommandCache();
+    resetRuntimeVantryPathsCache();
+    await resolveRuntimeVantryPaths({ env, now });
+    expect([await lookupCount(), (await runs()).length]).toEqual([2, 8]);
+    // So does a remembered executable whose file is gone.
+    await fs.rm(path.join(binDir, 'vantry'));
+    clock += 15_000;
+    const gone = await resolveRuntimeVantryPaths({ env, now });
+    expect(gone.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
+    expect(await lookupCount()).toBe(3);
+  });
+
+  it('answers a caller that reuses unchanged answers past the lifetime without probing, until the tool or environment changes', async () => {
+    const binaryPath = await installTool();
+    const answer = path.join(root, 'answer.txt');
+    await fs.writeFile(answer, '/a/vantry.json');
+    const env = envWith({ CONFIG_FROM: answer });
+    let clock = 1_000;
+    const now = () => clock;
+    const reused = () => resolveRuntimeVantryPaths({ env, binaryPath, now, reuseUnchanged: true });
+    expect((await reused()).configFile).toBe('/a/vantry.json');
+    expect(await runs()).toHaveLength(2);
+
+    // Past the lifetime, with the tool as it was: the earlier answer, without a probe. A plain
+    // resolution keeps to the lifetime and refills the cache, which the reusing caller then takes.
+    await fs.writeFile(answer, '/b/vantry.json');
+    clock += 15_000;
+    expect((await reused()).configFile).toBe('/a/vantry.json');
+    expect(await runs()).toHaveLength(2);
+    expect((await resolveRuntimeVantryPaths({ env, binaryPath, now })).configFile).toBe('/b/vantry.json');
+    expect((await reused()).configFile).toBe('/b/vantry.json');
+    expect(await runs()).toHaveLength(4);
+
+    // A replaced executable is asked before the answer is given.
+    const replacement = await installTool(root);
+    await fs.rename(replacement, binaryPath);
+    await fs.writeFile(answer, '/c/vantry.json');
+    clock += 15_000;
+    expect((await reused()).configFile).toBe('/c/vantry.json');
+    expect(await runs()).toHaveLength(6);
+
+    // So is a changed environment, and a caller that does not reuse.
+    clock += 15_000;
+    await fs.writeFile(answer, '/d/vantry.json');
+    env.EXTRA = 'changed';
+    expect((await reused()).configFile).toBe('/d/vantry.json');
+    clock += 15_000;
+    await fs.writeFile(answer, '/e/vantry.json');
+    expect((await resolveRuntimeVantryPaths({ env, binaryPath, now })).configFile).toBe('/e/vantry.json');
+    expect(await runs()).toHaveLength(10);
   });
 
   it('fails only when an injected runner fails', async () => {

@@ -3,8 +3,12 @@
 // the installed tool is asked through two quick command lines, `config file` and
 // `backup create --dry-run --json`, and the defaults are used when it cannot answer. Answers are cached
 // for 15 seconds per executable, home folder and platform, and callers of one key share one run. A
-// resolution that has to look the executable up first reuses the last looked-up answer for as long.
+// resolution that has to look the executable up first takes the look-up the runner shares, remembered
+// until the next PATH refresh. A caller that asks to (the runner) is answered from an answer past its
+// lifetime while the executable's files and the environment are as they were when it was taken; every
+// other resolution keeps to the lifetime and refills the cache.
 
+import { environmentDigest, fileStamp } from '../../base/files/file-stamps.js';
 import { createKeyedInFlight } from '../../base/in-flight.js';
 import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
 import { createPathProbeRunner, probeVantryPaths, type PathProbeCommand } from './runtime-path-probes.js';
@@ -28,6 +32,11 @@ export interface RuntimePathsOptions {
   probeTimeoutMs?: number;
   /** The clock of the cache (tests). */
   now?: () => number;
+  /**
+   * Answer from an answer past its lifetime when the executable's files and the environment are
+   * unchanged since it was taken; the cache itself keeps its lifetime for every other resolution.
+   */
+  reuseUnchanged?: boolean;
 }
 
 export const defaultRuntimePathsCacheTtlMs = 15_000;
@@ -36,16 +45,16 @@ interface CacheSlot {
   key: string;
   paths: VantryPaths;
   storedAt: number;
-  /** Set when a resolution that looked the executable up answered from this slot: its home and platform. */
-  lookupScope?: string;
+  /** The executable's files and the environment when the run that gave the answer started. */
+  stamp: string;
 }
 
 let cacheSlot: CacheSlot | null = null;
 // The resolution of an executable in flight, by executable, home folder and platform; only the last
 // one started is shared.
 const executableRuns = createKeyedInFlight<VantryPaths>({ latestOnly: true });
-// A resolution that looks the executable up, in flight, by home folder and platform.
-const lookupRuns = createKeyedInFlight<VantryPaths>({ latestOnly: true });
+// The look-up of the executable in flight (with its npm fallback), by home folder and platform.
+const lookupRuns = createKeyedInFlight<string>({ latestOnly: true });
 // Runs started before a reset must not refill the cache with what the reset threw away.
 let generation = 0;
 
@@ -74,50 +83,51 @@ interface Resolution {
 const isFresh = (slot: CacheSlot, resolution: Resolution) =>
   resolution.now() - slot.storedAt < resolution.ttl;
 
+/** The executable's entry and its target, and the environment the probes get. */
+async function stampOf(executable: string, env: EnvMap): Promise<string> {
+  const [entry, target] = await Promise.all([
+    fileStamp(executable, { ownEntry: true }),
+    fileStamp(executable),
+  ]);
+  return `${entry}\n${target}\n${environmentDigest(env)}`;
+}
+
 /** The paths of one executable: from the cache, from a run in flight for it, or from a new run. */
-function resolveForExecutable(executable: string, resolution: Resolution): Promise<VantryPaths> {
+async function resolveForExecutable(executable: string, resolution: Resolution): Promise<VantryPaths> {
   const { platform, env, homeDir, defaults, now, options } = resolution;
   const key = `${executable}\n${homeDir}\n${platform}`;
-  if (cacheSlot && cacheSlot.key === key && isFresh(cacheSlot, resolution)) {
-    return Promise.resolve(cacheSlot.paths);
-  }
-  return executableRuns.run(key, () => {
+  const slot = cacheSlot?.key === key ? cacheSlot : null;
+  if (slot && isFresh(slot, resolution)) return slot.paths;
+  const run = () => {
     const runCommand =
       options.runCommand ?? createPathProbeRunner({ platform, env, timeoutMs: options.probeTimeoutMs });
     const startedIn = generation;
-    return probeVantryPaths(executable, homeDir, platform, runCommand).then((found) => {
-      const paths = found ?? defaults;
-      if (startedIn === generation) cacheSlot = { key, paths, storedAt: now() };
+    return stampOf(executable, env).then(async (stamp) => {
+      const paths = (await probeVantryPaths(executable, homeDir, platform, runCommand)) ?? defaults;
+      if (startedIn === generation) cacheSlot = { key, paths, storedAt: now(), stamp };
       return paths;
     });
-  });
+  };
+  // The answer still holds as far as the files tell; the cache is left for the next plain resolution.
+  if (slot && options.reuseUnchanged && (await stampOf(executable, env)) === slot.stamp) return slot.paths;
+  return executableRuns.run(key, run);
 }
 
 /**
- * A resolution without a given executable. The answer of the last one for the same home folder and
- * platform stays valid for the cache lifetime, so the executable is looked up (a login shell, or
- * `where.exe`) at most once per lifetime; resolutions made together share one look-up. While no
- * executable is found nothing is cached, and the next resolution looks again.
+ * A resolution without a given executable: the executable from the look-up the runner shares (a login
+ * shell, or `where.exe`, once per PATH refresh; resolutions made together share it), then its paths.
+ * While no executable is found nothing is run or cached, and the next resolution looks again.
  */
-function resolveByLookup(resolution: Resolution): Promise<VantryPaths> {
+async function resolveByLookup(resolution: Resolution): Promise<VantryPaths> {
   const { platform, env, homeDir, defaults } = resolution;
-  const scope = `${homeDir}\n${platform}`;
-  if (cacheSlot && cacheSlot.lookupScope === scope && isFresh(cacheSlot, resolution)) {
-    return Promise.resolve(cacheSlot.paths);
-  }
-  return lookupRuns.run(scope, async () => {
-    const startedIn = generation;
-    let executable = '';
-    try {
-      executable = (await resolveVantryBinary({ platform, env })).trim();
-    } catch {
-      executable = '';
-    }
-    if (!executable) return defaults;
-    const paths = await resolveForExecutable(executable, resolution);
-    if (startedIn === generation && cacheSlot?.paths === paths) cacheSlot.lookupScope = scope;
-    return paths;
-  });
+  const executable = await lookupRuns.run(`${homeDir}\n${platform}`, () =>
+    resolveVantryBinary({ platform, env }).then(
+      (found) => found.trim(),
+      () => '',
+    ),
+  );
+  if (!executable) return defaults;
+  return resolveForExecutable(executable, resolution);
 }
 
 /**

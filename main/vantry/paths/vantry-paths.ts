@@ -18,6 +18,7 @@ import {
   type RuntimePlatform,
 } from '../../process/runtime-path.js';
 import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
+import { lookUpVantryCommand } from './vantry-command-lookup.js';
 import { vantryCommandName, vantryPackageName, vantryStateLayout } from '../vantry-tool.js';
 import type { VantryPaths } from '../../../bridge/shared/runtime-records.js';
 
@@ -242,11 +243,13 @@ async function isExistingFile(filePath: string): Promise<boolean> {
 /**
  * The built-in command lookup (`command -v` in the login shell, `where.exe` on Windows). A lookup that
  * ran and answered nothing means "not found", even when the user's profile wrote warnings to stderr;
- * a lookup that could not start or ran out of time keeps its own message.
+ * a lookup that could not start or ran out of time keeps its own message. `shared` (for `vantry` only)
+ * takes the look-up the runner's availability probe shares, remembered until the next PATH refresh.
  */
-async function lookupCommandOnPath(name: string, ctx: LookupContext): Promise<string> {
-  const spec = buildCommandLookupSpec(name, { platform: ctx.platform, env: ctx.env });
+async function lookupCommandOnPath(name: string, ctx: LookupContext, shared = false): Promise<string> {
   try {
+    if (shared) return await lookUpVantryCommand(ctx.platform, ctx.env);
+    const spec = buildCommandLookupSpec(name, { platform: ctx.platform, env: ctx.env });
     return await lookupCommandPath(spec, ctx.env, { runProbe: ctx.runProbe, cwd: ctx.workDir() });
   } catch (error) {
     if (!(error instanceof CommandLookupError) || !error.answeredNothing) throw error;
@@ -300,9 +303,11 @@ export async function resolveVantryBinary(options: VantryLookupOptions = {}): Pr
 
   let failure: string;
   try {
+    // Without replaced look-up processes, the look-up the runner's availability probe shares.
+    const shared = !options.runProbe && !options.workDir;
     const answer = options.commandPathResolver
       ? await options.commandPathResolver(vantryCommandName)
-      : await lookupCommandOnPath(vantryCommandName, ctx);
+      : await lookupCommandOnPath(vantryCommandName, ctx, shared);
     const trimmed = typeof answer === 'string' ? answer.trim() : '';
     if (trimmed !== '') return trimmed;
     failure = 'Unable to resolve the vantry binary path';

@@ -1,8 +1,10 @@
 // Runs of the Vantry command-line tool. Before each run the configuration self-heal (once per process)
-// and the Vantry `.env` values; then the availability probe, the interactive-login wrapping of the
-// OAuth commands with the capture of their sign-in address, the child's environment (the launcher's,
-// the `.env` values, the caller's, the composed PATH and NO_COLOR) and one child run. Every run goes
-// through the permission repair wrapper, which may repair once and run the whole of it once more.
+// and the Vantry `.env` values (read from an earlier answer of the paths while the tool's files are
+// unchanged, so a run after an idle spell does not wait for the path probes); then the availability
+// probe, the interactive-login wrapping of the OAuth commands with the capture of their sign-in
+// address, the child's environment (the launcher's, the `.env` values, the caller's, the composed PATH
+// and NO_COLOR) and one child run. Every run goes through the permission repair wrapper, which may
+// repair once and run the whole of it once more.
 
 import { unquoteEnvValue } from '../../base/env-file-text.js';
 import { resolveControlDomain } from '../../base/control-domains.js';
@@ -33,6 +35,7 @@ import {
 import { withPermissionRepair, type RunnerOptions } from './repaired-runs.js';
 import { selfHealConfigOnce } from '../config/config-self-heal.js';
 import { readEnvFile, type EnvFileValues } from '../config/vantry-config.js';
+import { resolveRuntimeVantryPaths } from '../paths/runtime-vantry-paths.js';
 import { vantryNoColorEnv } from '../vantry-tool.js';
 
 export interface CliRunOptions extends RunnerOptions {
@@ -62,9 +65,13 @@ export interface CliRunOptions extends RunnerOptions {
 
 const vantryUnavailableText = 'Vantry 命令行工具命令不可用';
 
+// A run after the paths' lifetime does not wait for the tool's two path probes while the tool's files
+// and the environment are unchanged since the last answer.
+const runnerEnvFileAccess = { getVantryPaths: () => resolveRuntimeVantryPaths({ reuseUnchanged: true }) };
+
 async function readEnvValues(options: CliRunOptions): Promise<EnvFileValues> {
   try {
-    const values = await (options.readEnvFile ?? readEnvFile)();
+    const values = await (options.readEnvFile ?? (() => readEnvFile(runnerEnvFileAccess)))();
     return values && typeof values === 'object' ? values : {};
   } catch {
     return {};

@@ -4,9 +4,11 @@
 // whose configuration holds about 200 keys; the install's baseline backup is skipped, so the first
 // patch takes its snapshot (in the warm-up round) and the measured ones do not. In alternating rounds:
 // `applyConfigPatchGuarded` changing one key (a setting the gateway does not read, so the gateway is
-// left alone), and `writeJsonAtomic` of the same file with the same change. Then the patch's steps one
-// by one, with the same modules: discovery, guard preparation, read and merge, write, ownership record,
-// gateway decision. Needs `npm run build:main` first (`npm run bench:guarded`).
+// left alone), and `writeJsonAtomic` of the same configuration with the same change to a copy beside
+// it (a write of the install's own file from outside the guard would count as a change the next patch
+// must discover afresh). Then the patch's steps one by one, with the same modules: discovery, guard
+// preparation, read and merge, write, ownership record, gateway decision. Needs `npm run build:main`
+// first (`npm run bench:guarded`).
 //
 //   node bench/guarded-patch.mjs [rounds]     (default 9 rounds per side after 1 warm-up round)
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -32,10 +34,12 @@ Object.assign(process.env, {
 for (const key of Object.keys(process.env)) if (/^npm_config_/i.test(key)) delete process.env[key];
 
 const configFile = path.join(sim.state, 'vantry.json');
+const plainFile = path.join(sim.state, 'vantry.plain.json');
 const config = { gateway: { mode: 'local', port: 18789 }, notes: { bench: 0 } };
 for (let i = 0; i < 200; i += 1)
   config[`section${i}`] = { enabled: i % 2 === 0, name: `entry-${i}`, list: [i, i + 1] };
 writeFileSync(configFile, JSON.stringify(config, null, 2));
+writeFileSync(plainFile, JSON.stringify(config, null, 2));
 
 const load = (file) => import(builtMainModule(file));
 const { applyConfigPatchGuarded } = await load('takeover/guard/guarded-patch.js');
@@ -46,6 +50,7 @@ const { readCandidateConfig } = await load('takeover/guard/guarded-writes.js');
 const { mergeConfigPatch } = await load('takeover/guard/config-patch-merge.js');
 const { writeConfig } = await load('vantry/config/vantry-config.js');
 const { listChangedJsonPaths } = await load('takeover/guard/json-change-paths.js');
+const { noteInstallFilesWritten } = await load('takeover/discovery/install-facts.js');
 const { recordManagedConfigWrite } = await load('takeover/ownership/ownership-store.js');
 const { decideGatewayApplyAction } = await load('gateway/lifecycle/gateway-apply-decision.js');
 const { skipVantryBaselineBackup } = await load('takeover/baseline/baseline-backups.js');
@@ -87,10 +92,10 @@ try {
     {
       name: 'plain atomic write',
       run: async () => {
-        const current = JSON.parse(readFileSync(configFile, 'utf8'));
+        const current = JSON.parse(readFileSync(plainFile, 'utf8'));
         counter += 1;
         current.notes.bench = counter;
-        await writeJsonAtomic(configFile, current, { description: 'bench', secret: true });
+        await writeJsonAtomic(plainFile, current, { description: 'bench', secret: true });
       },
       times: [],
     },
@@ -140,7 +145,12 @@ try {
       }),
     );
     const changed = listChangedJsonPaths(before, merged);
-    steps.write.push(await timed(() => writeConfig(merged, access)));
+    steps.write.push(
+      await timed(async () => {
+        await writeConfig(merged, access);
+        await noteInstallFilesWritten(found.installFingerprint);
+      }),
+    );
     steps['ownership record'].push(
       await timed(() => recordManagedConfigWrite(found, { filePath: found.configPath, jsonPaths: changed })),
     );

@@ -1,7 +1,10 @@
 // Install discovery: every Vantry executable on the machine, each turned into an install candidate
 // with its own state, fingerprint and owner, plus state folders that outlived their executable. Each
-// call looks at the machine again; it never fails and changes nothing. Channels that name an install
-// find it again here by its fingerprint, so a record the page sends never decides what is touched.
+// call looks at the machine again: which executables there are, the stores, and for each executable
+// what it leads to, unless what an earlier call learnt of it is still true (install-facts.ts); the
+// active executable comes from the look-up the runner shares. It never fails and changes nothing.
+// Channels that name an install find it again here by its fingerprint, so a record the page sends
+// never decides what is touched.
 
 import path from 'node:path';
 import type {

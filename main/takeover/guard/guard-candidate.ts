@@ -1,8 +1,8 @@
 // Which install a guarded write concerns, and that install's own files. Every guarded operation runs a
-// fresh discovery: a caller names an install by its fingerprint (or candidate id), and a name that no
-// discovered install has is answered with no install at all, so a record sent by a page never decides
-// which files are written or whether a backup counts. Without a name the install on the PATH is meant,
-// else the first one found.
+// discovery (which takes what it learnt of an executable before while that still holds): a caller
+// names an install by its fingerprint (or candidate id), and a name that no discovered install has is
+// answered with no install at all, so a record sent by a page never decides which files are written or
+// whether a backup counts. Without a name the install on the PATH is meant, else the first one found.
 
 import type { CandidateHint, InstallCandidate } from '../../../bridge/shared/install-records.js';
 import { trimmedText } from '../../base/text.js';

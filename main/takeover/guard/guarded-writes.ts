@@ -2,7 +2,8 @@
 // passed, the write reads, writes and records the chosen install's own files (never those of another
 // install that happens to be active), and records which file and, for the configuration, which JSON
 // paths it changed. A configuration is prepared as every plain write stores it (the channels' repairs)
-// before its changed paths are taken, so the record names exactly the paths written. An existing
+// before its changed paths are taken, so the record names exactly the paths written, and the discovery
+// is told of the write, so what it knows of the install still holds for the next one. An existing
 // configuration that does not parse as an object is never replaced: the write fails and the file stays
 // as it is. Every guarded write waits its turn on the one guarded write queue.
 
@@ -32,6 +33,7 @@ import {
   isFeishuRelevantWrite,
   summarizeFeishuConfig,
 } from './feishu-config-diagnostics.js';
+import { noteInstallFilesWritten } from '../discovery/install-facts.js';
 import { candidateVantryPaths, resolveGuardCandidate } from './guard-candidate.js';
 import { prepareGuardedWrite, type GuardPreparation } from './guard-preparation.js';
 import { runGuardedWrite } from './guarded-queue.js';
@@ -176,6 +178,7 @@ export async function writeCandidateConfig(
     if (relevant) await appendFeishuConfigDiagnostic(candidate, 'config-guard-write-start', diagnostic);
     // Prepared already: written as it is, so the file holds exactly what was compared.
     await writeConfig(after, { ...accessOf(candidate), prepare: null });
+    await noteInstallFilesWritten(candidate.installFingerprint);
     const record = await recordManagedConfigWrite(candidate, {
       filePath: candidate.configPath,
       jsonPaths: changedJsonPaths,
@@ -263,6 +266,7 @@ async function writeEnvFileUnqueued(
       return carriedOut('env', preparation, false, [], stored, guardedWriteMessages.envUnchanged);
     }
     await writePageEnvFileWith(updates, access);
+    await noteInstallFilesWritten(candidate.installFingerprint);
     const record = await recordManagedEnvWrite(candidate, {
       filePath: candidateVantryPaths(candidate).envFile,
     });

@@ -21,6 +21,7 @@ import {
   type ProtectedFolder,
 } from '../../base/files/guarded-remove.js';
 import type { EnvMap } from '../../process/runtime-path.js';
+import { noteInstallsChanged } from '../../vantry/paths/installed-package-changes.js';
 import { resolveUserHomeDir } from '../../vantry/paths/vantry-paths.js';
 import { parsePartialArchiveName } from '../backups/archive-ids.js';
 import { listBackupSearchRoots } from '../backups/backup-roots.js';
@@ -130,12 +131,15 @@ function workspaceRules(options: WorkspaceRemoveOptions): GuardedRemoveRules {
   };
 }
 
-/** Deletes a Vantry state folder; a refusal or failure is a result with a Chinese message. */
+/**
+ * Deletes a Vantry state folder; a refusal or failure is a result with a Chinese message. What a
+ * discovery knew of the installs no longer holds afterwards.
+ */
 export function removeVantryStateFolder(
   stateRoot: string,
   options: StateFolderRemoveOptions = {},
 ): Promise<GuardedRemoveResult> {
-  return guardedRemove(stateRoot, stateFolderRules(options));
+  return guardedRemove(stateRoot, stateFolderRules(options)).finally(noteInstallsChanged);
 }
 
 /**

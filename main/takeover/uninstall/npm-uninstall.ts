@@ -1,13 +1,15 @@
 // Removing the Vantry command-line tool that npm installed globally. On macOS npm runs as
 // administrator through the environment subsystem's privileged transaction; elsewhere `npm uninstall
 // -g vantry` runs as the user with the user's own npm settings (which name the prefix the tool was
-// installed into). A tool that npm does not know any more counts as removed.
+// installed into). A tool that npm does not know any more counts as removed. What a discovery knew of
+// the installs no longer holds afterwards.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { errorText } from '../../../bridge/shared/failure.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { environmentFacade } from '../../facades/environment.js';
 import { requireCommands } from '../../process/require-commands.js';
+import { noteInstallsChanged } from '../../vantry/paths/installed-package-changes.js';
 import { runShell } from '../../vantry/runs/repaired-runs.js';
 import { uninstallResult } from '../cleanup/state-cleanup.js';
 
@@ -44,5 +46,7 @@ export async function uninstallVantryNpmGlobalPackage(): Promise<CommandResult> 
     return failureOf(result);
   } catch (error) {
     return uninstallResult([`${failurePrefix}${errorText(error)}`]);
+  } finally {
+    noteInstallsChanged();
   }
 }

@@ -1,7 +1,8 @@
 // The refresh of the launcher's own PATH after installs: on Windows the machine and user Path as the
 // system now holds them, elsewhere the composed PATH around the Node.js found now (the recorded folder,
 // nvm, a `node` query, the usual candidates). Afterwards the command probe cache and the runtime paths
-// cache are emptied, so that the next child, probe and path resolution see what was installed.
+// cache are emptied and the installs counted as changed, so that the next child, probe, path
+// resolution and discovery see what was installed.
 
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import {
 } from '../../process/node-locations.js';
 import { buildRuntimePath, type EnvMap, type RuntimePlatform } from '../../process/runtime-path.js';
 import { runShell as defaultRunShell, type ShellRunOptions } from './repaired-runs.js';
+import { noteInstallsChanged } from '../paths/installed-package-changes.js';
 import { resetRuntimeVantryPathsCache } from '../paths/runtime-vantry-paths.js';
 
 export interface RefreshEnvironmentOptions {
@@ -90,6 +92,7 @@ export async function refreshEnvironment(
     env[pathKey] = newPath;
     resetPlatformCommandCache();
     resetRuntimeVantryPathsCache();
+    noteInstallsChanged();
     return { ok: true, newPath };
   };
 

@@ -52,6 +52,9 @@ export interface DiscoveryOptions {
   env?: EnvMap;
 }
 
+/** What a discovery finds of one executable alone: its install, if it is one, and its state with data. */
+export type DescribedVantryInstall = Pick<VantryDiscoveryResult, 'candidates' | 'historyDataCandidates'>;
+
 export interface StateCleanupOptions {
   /** The state folder to clean; the active install's by default. */
   stateRootOverride?: string;
@@ -153,6 +156,9 @@ export const takeoverFacade = defineFacade('takeover', '安装接管与维护', 
   cleanupVantryStateAndData: member<(options?: StateCleanupOptions) => Promise<CommandResult>>(),
   uninstallVantryNpmGlobalPackage: member<() => Promise<CommandResult>>(),
   discoverVantry: member<(options?: DiscoveryOptions) => Promise<VantryDiscoveryResult>>(),
+  /** What a discovery finds of one executable alone (its install not marked active). */
+  describeVantryInstall:
+    member<(binaryPath: string, options?: DiscoveryOptions) => Promise<DescribedVantryInstall>>(),
   checkVantryLatestVersion: member<() => Promise<LatestVersionCheck>>(),
   /** The baseline backup of the install the page names, found again by discovery. */
   ensureVantryBaselineBackup: member<(candidate: NamedInstall) => Promise<BaselineBackupResult>>(),

@@ -16,7 +16,7 @@ import { buildNpmGetPrefixArgs, readNpmPrefixAnswer } from '../../process/npm/np
 import { requireCommands } from '../../process/require-commands.js';
 import { refreshEnvironment } from '../../vantry/runs/environment-refresh.js';
 import { runShell } from '../../vantry/runs/repaired-runs.js';
-import { recordLauncherVantryInstall } from './install-managed-mark.js';
+import { createLauncherInstallMark, type LauncherInstallMark } from './install-managed-mark.js';
 import { verifyCommandsAfterInstall } from './install-verification.js';
 import { ensureMacGitTools } from './mac-git-tools.js';
 import {
@@ -120,6 +120,7 @@ async function unixInstall(
   request: InstallEnvRequest,
   context: EnvInstallOptions,
   npmFirst: boolean,
+  mark: LauncherInstallMark,
 ): Promise<CommandResult> {
   const runner = runnerOptionsOf(context);
   let vantryOptions: NpmCommandOptions | null = null;
@@ -128,7 +129,7 @@ async function unixInstall(
     if ('error' in prepared) return prepared.error;
     vantryOptions = prepared.options;
   }
-  if (!request.needNode) return installVantryWithAdminFallback(vantryOptions!, false, context);
+  if (!request.needNode) return installVantryWithAdminFallback(vantryOptions!, false, context, mark);
 
   const home = String(runner.baseEnv.HOME ?? '').trim();
   const nvmDir = await locateNvmDir({ env: runner.baseEnv, homedir: home || undefined });
@@ -143,7 +144,7 @@ async function unixInstall(
     return verifyCommandsAfterInstall(node, verificationOf(context, true, false));
   }
   await refreshEnvironment({ platform: runner.platform, env: runner.baseEnv }).catch(() => undefined);
-  return installVantryWithAdminFallback(vantryOptions, true, context);
+  return installVantryWithAdminFallback(vantryOptions, true, context, mark);
 }
 
 /** A failed install's answer in the log, its mirror report and advice included; a cancel is no failure. */
@@ -154,11 +155,10 @@ function logFailure(result: CommandResult, context: EnvInstallContext): void {
 }
 
 /** The mark of the launcher's own install, once the install and its check succeeded. */
-async function markWhenInstalled(result: CommandResult, context: EnvInstallContext): Promise<CommandResult> {
+async function markWhenInstalled(result: CommandResult, mark: LauncherInstallMark): Promise<CommandResult> {
   if (result.ok) {
-    const runner = runnerOptionsOf(context);
-    const mark = await recordLauncherVantryInstall({ platform: runner.platform, env: runner.baseEnv });
-    if (!mark.marked) console.warn(`[env-install] managed mark not recorded: ${mark.reason}`);
+    const outcome = await mark.record();
+    if (!outcome.marked) console.warn(`[env-install] managed mark not recorded: ${outcome.reason}`);
   }
   return result;
 }
@@ -196,13 +196,14 @@ function installEnvExclusive(
   return runExclusive(runtimeInstallLockKey, async () => {
     if (!asked.needNode && !asked.needVantry) return { ...nothingToDo };
     try {
-      const platform = runnerOptionsOf(options).platform;
+      const runner = runnerOptionsOf(options);
+      const mark = createLauncherInstallMark({ platform: runner.platform, env: runner.baseEnv });
       const result =
-        platform === 'win32'
+        runner.platform === 'win32'
           ? await windowsInstall(asked, options)
-          : await unixInstall(asked, options, npmFirst);
+          : await unixInstall(asked, options, npmFirst, mark);
       logFailure(result, options);
-      return asked.needVantry ? await markWhenInstalled(result, options) : result;
+      return asked.needVantry ? await markWhenInstalled(result, mark) : result;
     } catch (error) {
       const failed = failureOf(error);
       logFailure(failed, options);

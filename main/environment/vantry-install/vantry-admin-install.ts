@@ -15,6 +15,7 @@ import { requireCommands } from '../../process/require-commands.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import { runDirect, runShell } from '../../vantry/runs/repaired-runs.js';
 import { buildMirrorChainAdminScript } from '../privileged/admin-npm-script.js';
+import type { LauncherInstallMark } from './install-managed-mark.js';
 import { verifyCommandsAfterInstall } from './install-verification.js';
 import type { NpmCommandOptions } from '../npm/npm-arguments.js';
 import { withAdminNpmCache } from '../npm/npm-isolation.js';
@@ -139,12 +140,14 @@ async function privilegedInstall(
  * The Vantry install of macOS and Linux for the target version: as administrator at once for an
  * unknown or system prefix, else as the user over the mirrors, falling back to the administrator run
  * after a macOS permission failure where the prefix policy allows it. Ends in the check that vantry
- * (and node with `expectNode`) answers; never throws.
+ * (and node with `expectNode`) answers; never throws. A successful user install begins the run's
+ * managed `mark` with its prefix, so that it is taken beside the check.
  */
 export async function installVantryWithAdminFallback(
   options: NpmCommandOptions,
   expectNode = false,
   context: EnvInstallContext = {},
+  mark?: LauncherInstallMark,
 ): Promise<CommandResult> {
   const runner = runnerOptionsOf(context);
   const verification = { expectNode, expectVantry: true, platform: runner.platform, env: runner.baseEnv };
@@ -179,6 +182,7 @@ export async function installVantryWithAdminFallback(
     },
   );
   if (result.ok || !isMacPermissionFailure(result, runner.platform)) {
+    if (result.ok && probe.prefixPath) mark?.begin(probe.prefixPath);
     return verifyCommandsAfterInstall(result, verification);
   }
   if (!shouldFallbackToPrivileged(probe, isMacVantryAdminFallbackEnabled(runner.baseEnv))) {

@@ -23,6 +23,8 @@ export function registerTakeoverWorkers(): void {
     uninstallVantryNpmGlobalPackage: () =>
       import('../../takeover/uninstall/npm-uninstall.js').then((m) => m.uninstallVantryNpmGlobalPackage),
     discoverVantry: () => import('../../takeover/discovery/discovery.js').then((m) => m.discoverVantry),
+    describeVantryInstall: () =>
+      import('../../takeover/discovery/discovery.js').then((m) => m.describeVantryInstall),
     checkVantryLatestVersion: () =>
       import('../../takeover/update/latest-version.js').then((m) => m.checkVantryLatestVersion),
     ensureVantryBaselineBackup: () => baselineRequests().then((m) => m.ensureBaselineBackupOfNamedInstall),

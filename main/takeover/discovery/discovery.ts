@@ -13,7 +13,7 @@ import type {
   InstallCandidate,
   VantryDiscoveryResult,
 } from '../../../bridge/shared/install-records.js';
-import type { DiscoveryOptions } from '../../facades/takeover.js';
+import type { DescribedVantryInstall, DiscoveryOptions } from '../../facades/takeover.js';
 import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from '../../process/runtime-path.js';
 import {
   getDefaultVantryPaths,
@@ -152,6 +152,25 @@ export async function discoverVantry(options: DiscoveryOptions = {}): Promise<Va
     errors: [],
     warnings: found,
     defaultBackupDirectory: toDisplayPath(resolvePreferredBackupRoot({ platform, env })),
+  };
+}
+
+/**
+ * What a discovery finds of one executable alone: its install, built as a discovery builds it (so with
+ * the same fingerprint) but not marked active, and the state folders with data. The environment
+ * installer asks it of the executable it has just installed.
+ */
+export async function describeVantryInstall(
+  binaryPath: string,
+  options: DiscoveryOptions = {},
+): Promise<DescribedVantryInstall> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const candidate = await buildInstallCandidate(binaryPath, null, { platform, env });
+  const candidates = candidate ? [candidate] : [];
+  return {
+    candidates,
+    historyDataCandidates: await listHistoryDataCandidates(candidates, { platform, env }),
   };
 }
 

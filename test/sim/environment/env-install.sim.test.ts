@@ -11,6 +11,7 @@ import { readManagedInstallStore } from '../../../main/takeover/discovery/manage
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { readVantryVersion } from '../../../main/vantry/capabilities/help-parsers.js';
 import { environmentFacade } from '../../../main/facades/environment.js';
+import { watchChildProcesses } from '../../helpers/child-process-count.js';
 import { createEnvInstallMachine, type MirrorAddresses } from '../../helpers/env-install-machine.js';
 import {
   servedRequests,
@@ -70,6 +71,28 @@ describe('installEnv with the Vantry tool on Linux', () => {
     const { candidates } = await discoverVantry();
     const made = candidates.find((candidate) => candidate.packageRoot.startsWith(machine.prefix));
     expect(made).toBeDefined();
+    const store = await readManagedInstallStore();
+    expect(store.entries.map((entry) => [entry.installFingerprint, entry.verified])).toEqual([
+      [made!.installFingerprint, true],
+    ]);
+  }, 120_000);
+
+  it('marks the install under the probed prefix without a discovery after the check', async () => {
+    const machine = createEnvInstallMachine(lastMirrorWorks());
+    const children = watchChildProcesses();
+    let result: Awaited<ReturnType<typeof envInstall.installEnv>>;
+    try {
+      result = await envInstall.installEnv({ needVantry: true });
+    } finally {
+      children.stop();
+    }
+    expect(result.ok, result.stderr).toBe(true);
+    // The look-up of npm only: the tool is not looked up again for the mark. Its `--version` (the
+    // check) and its two path probes (for the mark) are the tool's only runs.
+    expect(children.take()).toMatchObject({ loginShells: 1, vantry: 3 });
+    const { candidates } = await discoverVantry();
+    const made = candidates.find((candidate) => candidate.packageRoot.startsWith(machine.prefix));
+    expect(made?.ownershipState).toBe('zephlin-installed');
     const store = await readManagedInstallStore();
     expect(store.entries.map((entry) => [entry.installFingerprint, entry.verified])).toEqual([
       [made!.installFingerprint, true],

@@ -1,8 +1,9 @@
 // Bridge round trip and launcher start-up, measured on this machine in one run.
 //
-// 1. From the page in the launcher's headless window: 1,000 sequential `api.getHostname()` calls
-//    (a trivial channel) against 1,000 sequential messages to a raw websocket echo server on
-//    127.0.0.1, from the same page.
+// 1. From the page in the launcher's headless window: sequential `api.getHostname()` calls (a trivial
+//    channel) against sequential messages to a raw websocket echo server on 127.0.0.1, from the same
+//    page, 4,000 of each in rounds of 20 per side, the sides alternating (and which one goes first),
+//    each round timed as a whole with the page's clock, whose steps are coarse against one call.
 // 2. The launcher (`node dist/main/index.js`, headless, fresh data directory), see
 //    `launcher-figures.mjs`: process start to the page's first bridge answer (median of 8), VmRSS
 //    10 s after start, CPU while idle for 30 s, and a second launch's hand-over against `node -e 0`.
@@ -10,7 +11,8 @@
 //
 // Run with `npm run bench:bridge` (builds the main side first), or
 // `npm run bench:bridge -- --baseline main`. Needs Chromium (see README). Knobs: BENCH_CALLS (0 skips
-// the round trip), BENCH_LAUNCHES, BENCH_RSS_AT_MS, BENCH_IDLE_MS, BENCH_HANDOVERS.
+// the round trip), BENCH_BATCH (calls per round), BENCH_LAUNCHES, BENCH_RSS_AT_MS, BENCH_IDLE_MS,
+// BENCH_HANDOVERS.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +30,8 @@ if (!fs.existsSync(path.join(dist, 'index.js'))) {
 }
 const { createChromiumHost } = await import(path.join(dist, 'shell', 'host', 'chromium-host.js'));
 
-const calls = Number(process.env.BENCH_CALLS ?? 1000);
+const calls = Number(process.env.BENCH_CALLS ?? 4000);
+const batch = Math.max(1, Number(process.env.BENCH_BATCH ?? 20));
 const launches = Number(process.env.BENCH_LAUNCHES ?? 8);
 const rssAtMs = Number(process.env.BENCH_RSS_AT_MS ?? 10_000);
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 30_000);
@@ -81,14 +84,9 @@ async function measureRoundTrip() {
     await loaded;
     const page = window.chromiumPage();
     const echoUrl = `ws://127.0.0.1:${echo.address().port}/`;
-    const measure = async ({ count, url }) => {
-      const bridge = [];
-      for (let index = 0; index < 50; index += 1) await window.api.getHostname();
-      for (let index = 0; index < count; index += 1) {
-        const started = performance.now();
-        await window.api.getHostname();
-        bridge.push(performance.now() - started);
-      }
+    // Both sides run in the same rounds, alternating which goes first, each round a batch of calls
+    // timed as a whole: the page's clock is coarse, a batch of calls is long against its steps.
+    const measure = async ({ count, batch, url }) => {
       const socket = new WebSocket(url);
       await new Promise((resolve) => (socket.onopen = resolve));
       let answered = null;
@@ -98,18 +96,30 @@ async function measureRoundTrip() {
           answered = resolve;
           socket.send(JSON.stringify({ id: index, channel: 'system:hostname', args: [] }));
         });
-      for (let index = 0; index < 50; index += 1) await send(index);
-      const raw = [];
-      for (let index = 0; index < count; index += 1) {
-        const started = performance.now();
-        await send(index);
-        raw.push(performance.now() - started);
+      const sides = {
+        bridge: () => window.api.getHostname(),
+        raw: (index) => send(index),
+      };
+      for (let index = 0; index < 50; index += 1) {
+        await sides.bridge(index);
+        await sides.raw(index);
+      }
+      const times = { bridge: [], raw: [] };
+      const rounds = Math.max(1, Math.round(count / batch));
+      for (let round = 0; round < rounds; round += 1) {
+        const order = round % 2 === 0 ? ['bridge', 'raw'] : ['raw', 'bridge'];
+        for (const name of order) {
+          const call = sides[name];
+          const started = performance.now();
+          for (let index = 0; index < batch; index += 1) await call(index);
+          times[name].push((performance.now() - started) / batch);
+        }
       }
       socket.close();
-      return { bridge, raw };
+      return times;
     };
     // The launcher's own protocol client runs the measurement in its window's page.
-    return await page.evaluate(`(${measure})(${JSON.stringify({ count: calls, url: echoUrl })})`, {
+    return await page.evaluate(`(${measure})(${JSON.stringify({ count: calls, batch, url: echoUrl })})`, {
       timeoutMs: 600_000,
     });
   } finally {
@@ -120,17 +130,23 @@ async function measureRoundTrip() {
 }
 
 async function reportRoundTrip() {
-  console.log(`[bench] bridge round trip: ${calls} sequential calls from the page, after 50 warm-up calls`);
+  const rounds = Math.max(1, Math.round(calls / batch));
+  console.log(
+    `[bench] bridge round trip: ${rounds} rounds of ${batch} sequential calls per side from the page, sides interleaved, after 50 warm-up calls each`,
+  );
   const { bridge, raw } = await measureRoundTrip();
   const bridgeStats = stats(bridge);
   const rawStats = stats(raw);
+  const perRound = median(bridge.map((time, round) => time / raw[round]));
   console.log(
-    `[bench] page bridge api.getHostname(): total ${ms(bridgeStats.total)}, mean ${ms(bridgeStats.mean)}, median ${ms(bridgeStats.median)}, p95 ${ms(bridgeStats.p95)}`,
+    `[bench] page bridge api.getHostname(): per call median ${ms(bridgeStats.median)}, mean ${ms(bridgeStats.mean)}, p95 of rounds ${ms(bridgeStats.p95)}`,
   );
   console.log(
-    `[bench] raw websocket echo:           total ${ms(rawStats.total)}, mean ${ms(rawStats.mean)}, median ${ms(rawStats.median)}, p95 ${ms(rawStats.p95)}`,
+    `[bench] raw websocket echo:           per call median ${ms(rawStats.median)}, mean ${ms(rawStats.mean)}, p95 of rounds ${ms(rawStats.p95)}`,
   );
-  console.log(`[bench] bridge / raw (mean): ${(bridgeStats.mean / rawStats.mean).toFixed(2)}x`);
+  console.log(
+    `[bench] bridge / raw: ratio of medians ${(bridgeStats.median / rawStats.median).toFixed(2)}x, median per-round ratio ${perRound.toFixed(2)}x`,
+  );
 }
 
 const mib = (value) => `${value.toFixed(1)} MiB`;

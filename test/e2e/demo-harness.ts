@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../main/process/chromium/chromium-locator.js';
+import { reserveTestPort } from '../helpers/port-reservations.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const demoScript = path.join(root, 'scripts', 'demo.mjs');
@@ -43,15 +44,9 @@ export function tempDir(): string {
   return dir;
 }
 
+/** A loopback port for a server that listens on it later, reserved among the machine's test runs. */
 export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+  return reserveTestPort();
 }
 
 export function accepts(port: number): Promise<boolean> {

@@ -3,11 +3,11 @@
 // simulator's invocation log and scenario file, and a teardown that stops every daemon it started.
 import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isSameProcess, registerStartedProcess } from '../../sim/vantry/lib/processes.mjs';
+import { reserveTestPort } from './port-reservations.js';
 
 export const simulatorDir = fileURLToPath(new URL('../../sim/vantry', import.meta.url));
 
@@ -179,17 +179,9 @@ function installTemplate(): Promise<string> {
   return templatePrefix;
 }
 
+/** A loopback port for a server that listens on it later, reserved among the machine's test runs. */
 export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+  return reserveTestPort();
 }
 
 /**

@@ -13,6 +13,7 @@
 // facade's table in main/shell/wiring.
 
 import { failure, type UnavailableResult } from '../../bridge/shared/failure.js';
+import { createKeyedInFlight, type KeyedInFlight } from '../base/in-flight.js';
 
 // The lower layers read the `unavailable` answer from the failure record's module; the facades' users
 // find it here too.
@@ -111,7 +112,7 @@ interface FacadeState {
   readonly label: string;
   loaders: Readonly<Record<string, () => Promise<unknown>>> | null;
   /** The loading or loaded worker of each member, dropped again after a failed load. */
-  readonly loading: Map<string, Promise<unknown>>;
+  readonly loading: KeyedInFlight<unknown>;
 }
 
 const facadeStates = new WeakMap<object, FacadeState>();
@@ -131,17 +132,8 @@ function loadWorker(state: FacadeState, name: string): Promise<unknown> {
       ),
     );
   }
-  let loading = state.loading.get(name);
-  if (!loading) {
-    const attempt = loader();
-    loading = attempt;
-    state.loading.set(name, attempt);
-    // A module that fails to load is tried again on the next call.
-    attempt.catch(() => {
-      if (state.loading.get(name) === attempt) state.loading.delete(name);
-    });
-  }
-  return loading;
+  // A loaded worker stays; a module that fails to load is tried again on the next call.
+  return state.loading.run(name, loader);
 }
 
 function makeMember(state: FacadeState, name: string, declaration: MemberDeclaration): FacadeMember {
@@ -175,7 +167,12 @@ export function defineFacade<S extends Record<string, { readonly kind: MemberDec
   label: string,
   declarations: S,
 ): Members<S> {
-  const state: FacadeState = { name, label, loaders: null, loading: new Map() };
+  const state: FacadeState = {
+    name,
+    label,
+    loaders: null,
+    loading: createKeyedInFlight<unknown>({ keepAnswer: true }),
+  };
   const facade: Record<string, FacadeMember> = {};
   for (const [memberName, declaration] of Object.entries(declarations))
     facade[memberName] = makeMember(state, memberName, declaration as MemberDeclaration);
@@ -191,7 +188,7 @@ export function defineFacade<S extends Record<string, { readonly kind: MemberDec
 export function registerFacade<Fa extends object>(facade: Fa, loaders: FacadeLoaders<Fa>): void {
   const state = stateOf(facade);
   state.loaders = Object.freeze({ ...(loaders as Record<string, () => Promise<unknown>>) });
-  state.loading.clear();
+  state.loading.forget();
 }
 
 /** Every member of a facade, in declaration order. */

@@ -31,9 +31,8 @@ const pool = useHostPool('chromium-host-start-');
 const newDataDir = pool.newDataDir;
 const host = pool.start;
 
-/** The shell's main window on a started host, as start-up makes it. */
-async function launch(dataDir: string, options: ChromiumHostOptions = {}) {
-  const harness = await host(dataDir, options);
+/** The shell's context and windowing on a started host, as start-up makes them. */
+function shellOn(harness: Awaited<ReturnType<typeof host>>) {
   const env: NodeJS.ProcessEnv = {};
   const context: ShellContext = {
     host: harness.host,
@@ -45,6 +44,13 @@ async function launch(dataDir: string, options: ChromiumHostOptions = {}) {
     env,
   };
   const windowing = createShellWindowing(context, { warn: () => undefined });
+  return { context, windowing };
+}
+
+/** The shell's main window on a started host, as start-up makes it. */
+async function launch(dataDir: string, options: ChromiumHostOptions = {}) {
+  const harness = await host(dataDir, options);
+  const { windowing } = shellOn(harness);
   expect(harness.host.requestSingleInstanceLock()).toBe(true);
   harness.host.onSecondInstance(() => windowing.showOrCreateMainWindow());
   harness.host.handleChannel('system:hostname', () => 'start-test');
@@ -125,17 +131,7 @@ describe('a later launch', () => {
         return listener(message);
       });
     const harness = await host(dataDir, { instanceLock: lock });
-    const env: NodeJS.ProcessEnv = {};
-    const context: ShellContext = {
-      host: harness.host,
-      state: createAppState(),
-      paths: {
-        ...resolveAppPaths({ mainDir: path.join(appRoot, 'dist', 'main'), env, isPackaged: true }),
-        pageEntry: placeholderEntry,
-      },
-      env,
-    };
-    const windowing = createShellWindowing(context, { warn: () => undefined });
+    const { context, windowing } = shellOn(harness);
     expect(harness.host.requestSingleInstanceLock()).toBe(true);
     const windowsWhenShown: number[] = [];
     harness.host.onSecondInstance(() => {

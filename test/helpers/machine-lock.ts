@@ -6,15 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-function holderAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+import { isProcessAlive } from './child-processes.js';
 
 /** The holder's process id, or null when the folder is gone or names none. */
 function holderOf(folder: string): number | null {
@@ -50,7 +42,7 @@ export async function takeMachineLock(name: string): Promise<() => void> {
       if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
     }
     const holder = holderOf(folder);
-    if (holder !== null && !holderAlive(holder)) {
+    if (holder !== null && !isProcessAlive(holder)) {
       fs.rmSync(folder, { recursive: true, force: true });
       continue;
     }

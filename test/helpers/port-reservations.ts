@@ -9,20 +9,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isProcessAlive } from './child-processes.js';
 
 const rangeStart = 20_000;
 const rangeSize = 10_000;
 const marksFolder = path.join(os.tmpdir(), 'zephlin-test-ports');
 const ownMarks = new Set<string>();
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Takes the mark of a port for this process; false while a live process holds it. */
 function takeMark(port: number): boolean {
@@ -34,7 +26,7 @@ function takeMark(port: number): boolean {
       return true;
     } catch {
       const holder = Number(fs.readFileSync(mark, { encoding: 'utf8', flag: 'r' }).trim() || '0');
-      if (holder === process.pid || (holder > 0 && processAlive(holder))) return false;
+      if (holder === process.pid || (holder > 0 && isProcessAlive(holder))) return false;
       fs.rmSync(mark, { force: true });
     }
   }

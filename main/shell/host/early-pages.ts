@@ -35,11 +35,12 @@ export class EarlyPages {
     this.markWindowCreated();
   }
 
-  /** Settles once the first window exists, or after `waitMs` (default the early requests' wait). */
-  firstWindowOrTimeout(waitMs = this.options.waitMs ?? 30_000): Promise<void> {
+  /** Settles once the first window exists, or after the early requests' wait. */
+  firstWindowOrTimeout(): Promise<void> {
+    if (this.windowCreated) return this.firstWindow;
     return Promise.race([
       this.firstWindow,
-      new Promise<void>((resolve) => setTimeout(resolve, waitMs).unref()),
+      new Promise<void>((resolve) => setTimeout(resolve, this.options.waitMs ?? 30_000).unref()),
     ]);
   }
 

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ONBOARD_AUTH_CHOICES, optValue } from '../command-tree.mjs';
 import { SERVICE_LABEL, installServiceMarker, requestHealth } from '../gateway-control.mjs';
+import { writeProfile } from '../auth-store.mjs';
 import { expandHome, gatewaySettings, isRecord, writeConfig } from '../state.mjs';
 
 /** Key flag and provider of the API-key auth choices whose flag is not "--<choice>". */
@@ -43,26 +44,6 @@ function keyChoice(choice) {
 function fail(ctx, message) {
   ctx.err(`Error: ${message}\n`);
   return 1;
-}
-
-function agentStoreFile(ctx) {
-  const dir =
-    String(ctx.env.VANTRY_AGENT_DIR || '').trim() || path.join(ctx.paths.agentsDir, 'main', 'agent');
-  return path.join(dir, 'auth-profiles.json');
-}
-
-function writeProfile(ctx, profileId, profile) {
-  const file = agentStoreFile(ctx);
-  let store = { version: 1, profiles: {} };
-  try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isRecord(parsed)) store = { ...parsed, profiles: isRecord(parsed.profiles) ? parsed.profiles : {} };
-  } catch {
-    // a new store
-  }
-  store.profiles[profileId] = profile;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify(store, null, 2)}\n`, { mode: 0o600 });
 }
 
 function customProviderId(baseUrl) {

@@ -49,9 +49,10 @@ export function normalizeScannedModels(json: JsonValue | unknown, provider: stri
   return { count: models.length, models };
 }
 
-// CSI sequences first (ESC "[" parameters, intermediates and a final byte), then two-character escapes.
+// CSI sequences first (ESC "[" parameters, intermediates and a final byte), then two-character escapes
+// (ESC and one character from "0" to "~", such as the cursor save and restore of a spinner).
 // eslint-disable-next-line no-control-regex
-const terminalEscapes = /\u001B\[[0-?]*[ -/]*[@-~]|\u001B[@-_]/g;
+const terminalEscapes = /\u001B\[[0-?]*[ -/]*[@-~]|\u001B[0-~]/g;
 const noModelsLine = /^\s*(?:error:\s*)?no\s+(?:\S+\s+){0,3}models?\s+found\.?\s*$/i;
 
 /** True when some line of the output, colours removed, says that no models were found. */

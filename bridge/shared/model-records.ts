@@ -112,6 +112,7 @@ export interface ModelConfigAction {
   minParams?: number;
   noInput?: boolean;
 }
+
 export type AuthRunRequest = JsonObject;
 export type AuthRunResult = ResultRecord;
 

@@ -29,7 +29,7 @@ import {
   type ModelCommandOptions,
 } from './model-command-runs.js';
 
-interface ActionSpec {
+interface ActionShape {
   build: (action: ModelConfigAction, capabilities: BuilderCapabilities) => CommandBuildResult;
   /** Whether a successful run's output is parsed into `data`. */
   json: (action: ModelConfigAction) => boolean;
@@ -46,7 +46,7 @@ function setCommand(word: 'set' | 'set-image', model: unknown): CommandBuildResu
 const never = () => false;
 const always = () => true;
 
-const actionSpecs: Readonly<Record<ModelConfigActionKind, ActionSpec>> = Object.freeze({
+const actionShapes: Readonly<Record<ModelConfigActionKind, ActionShape>> = Object.freeze({
   'set-default-model': { build: (a) => setCommand('set', a.model), json: never, positional: ['model'] },
   'set-image-model': { build: (a) => setCommand('set-image', a.model), json: never, positional: ['model'] },
   'alias-add': {
@@ -111,9 +111,9 @@ const actionSpecs: Readonly<Record<ModelConfigActionKind, ActionSpec>> = Object.
   },
 });
 
-function specOf(kind: unknown): ActionSpec | null {
-  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(actionSpecs, kind)
-    ? actionSpecs[kind as ModelConfigActionKind]
+function shapeOf(kind: unknown): ActionShape | null {
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(actionShapes, kind)
+    ? actionShapes[kind as ModelConfigActionKind]
     : null;
 }
 
@@ -121,8 +121,8 @@ function specOf(kind: unknown): ActionSpec | null {
  * A model or alias that would reach the tool as a positional argument starting with "-" (which the
  * tool would read as an option), or null.
  */
-function optionLikeValue(action: ModelConfigAction, spec: ActionSpec): string | null {
-  for (const name of spec.positional) {
+function optionLikeValue(action: ModelConfigAction, shape: ActionShape): string | null {
+  for (const name of shape.positional) {
     const value = action[name];
     if (typeof value === 'string' && value.trim().startsWith('-')) return value;
   }
@@ -138,8 +138,8 @@ export function buildModelConfigCommand(
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
   const kind = action?.kind;
-  const spec = specOf(kind);
-  if (!spec) {
+  const shape = shapeOf(kind);
+  if (!shape) {
     return {
       ok: false,
       commandId: 'models',
@@ -147,9 +147,9 @@ export function buildModelConfigCommand(
       message: `Unsupported action: ${String(kind)}`,
     };
   }
-  const built = spec.build(action, capabilities);
+  const built = shape.build(action, capabilities);
   if (!built.ok) return built;
-  const optionLike = optionLikeValue(action, spec);
+  const optionLike = optionLikeValue(action, shape);
   if (optionLike !== null) {
     return {
       ok: false,
@@ -167,15 +167,15 @@ export async function applyModelConfigAction(
   options: ModelCommandOptions = {},
 ): Promise<ModelCommandResult> {
   const kind = String(action?.kind);
-  const spec = specOf(action?.kind);
-  if (!spec) return invalidActionResult(kind, `Unsupported action: ${kind}`);
+  const shape = shapeOf(action?.kind);
+  if (!shape) return invalidActionResult(kind, `Unsupported action: ${kind}`);
   const capabilities = await resolveCapabilities(options);
   const built = buildModelConfigCommand(action, capabilities);
   if (!built.ok) return refusedResult(kind, built);
   const run = options.runCommand ?? defaultRunCommand;
   const result = await settledRun(() => run(built.command, runtimeTimeouts.modelConfig.actionTimeoutMs));
   if (!result.ok) return failedResult(kind, built.command, result, 'Model config command failed');
-  return spec.json(action)
+  return shape.json(action)
     ? wrapJsonCommandResult(kind, built.command, result)
     : ranResult(kind, built.command, result);
 }

@@ -8,7 +8,9 @@
 // Knobs under `models.status`: `defaultField` (one of defaultModel, resolvedDefault, model, agent.model,
 // agents.defaults.model.primary) carries the default alone; `aliases: "list"|"list-target"` lists
 // `{alias, model}` / `{alias, target}`; `imageFallbacks: "image_fallbacks"` uses that member name;
-// `stream: "stderr"` prints the JSON there; `exitCode` ends the run with that code after the JSON.
+// `stream: "stderr"` prints the JSON there; `exitCode` ends the run with that code after the JSON;
+// `authStatus: {<provider>: <status>}` reports that status text (such as "disabled" or "unconfigured")
+// in the provider's `auth.providers` and `auth.oauth.providers` entries, the rest of them unchanged.
 import { agentDir } from '../auth-store.mjs';
 import { optValue } from '../command-tree.mjs';
 import { authStatus } from '../model-auth.mjs';
@@ -68,6 +70,15 @@ function statusData(ctx, config, agentId, auth, knob) {
   return data;
 }
 
+/** The status texts the `authStatus` knob names, laid over the provider entries it names. */
+function overrideAuthStatus(auth, overrides) {
+  if (!isRecord(overrides)) return;
+  for (const entry of [...auth.providers, ...auth.oauth.providers]) {
+    const forced = overrides[entry.provider];
+    if (typeof forced === 'string') entry.status = forced;
+  }
+}
+
 function positiveNumber(value) {
   const n = Number(value);
   return value !== undefined && Number.isFinite(n) && n > 0 ? n : undefined;
@@ -99,6 +110,7 @@ function status(ctx) {
   }
   const knob = isRecord(modelsKnob(ctx.scenario, 'status')) ? modelsKnob(ctx.scenario, 'status') : {};
   const { store, credentials, auth } = authStatus(ctx, config, agentId);
+  overrideAuthStatus(auth, knob.authStatus);
   const data = statusData(ctx, config, agentId, auth, knob);
   let failedProbe = false;
   if (opts['--probe']) {

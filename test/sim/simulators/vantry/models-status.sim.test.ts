@@ -203,6 +203,24 @@ describe('models status', () => {
     expect(data).toMatchObject({ agentDir: dir, auth: { storePath: path.join(dir, 'auth-profiles.json') } });
   });
 
+  it('reports the status texts the authStatus knob names, the entries otherwise unchanged', async () => {
+    configWith({ agents: { defaults: { model: { primary: 'anthropic/claude-opus-4-6' } } } });
+    const env = codexLogin(30 * 86_400_000)();
+    const plain = parsed(await run(['models', 'status', '--json'], env));
+    box.sb.setScenario({
+      models: { status: { authStatus: { 'openai-codex': 'disabled', anthropic: 'unconfigured' } } },
+    });
+    const forced = parsed(await run(['models', 'status', '--json'], env));
+    const withStatus = (entries: Doc[], statuses: Record<string, string>) =>
+      entries.map((entry: Doc) => ({ ...entry, status: statuses[entry.provider] ?? entry.status }));
+    const statuses = { 'openai-codex': 'disabled', anthropic: 'unconfigured' };
+    expect(forced.auth.providers).toEqual(withStatus(plain.auth.providers, statuses));
+    expect(forced.auth.oauth.providers).toEqual(withStatus(plain.auth.oauth.providers, statuses));
+    expect(forced.auth.providers.map((entry: Doc) => entry.status)).toEqual(['disabled', 'unconfigured']);
+    expect(forced.auth.oauth.providers).toEqual([expect.objectContaining({ status: 'disabled' })]);
+    expect(forced.auth.missingProvidersInUse).toEqual(['anthropic']);
+  });
+
   it('reports another agent with its own model and store, and refuses an unknown one', async () => {
     configWith({
       agents: {

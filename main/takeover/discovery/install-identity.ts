@@ -1,22 +1,11 @@
 // The identity of a Vantry install and how it was installed. The fingerprint covers the executable's
 // real path, the package, its version and the state it uses, so an upgrade or another state folder is
-// a new install, and two executables leading to the same package and state are one.
+// a new install, and two executables leading to the same package and state are one; it is computed in
+// the Vantry tool layer, which also reads the active install's for the records of the layers above.
 
-import { createHash } from 'node:crypto';
 import type { InstallSource } from '../../../bridge/shared/install-records.js';
 
-/** SHA-256, as 64 lowercase hex digits, of the five values joined by line feeds. */
-export function computeInstallFingerprint(
-  resolvedBinaryPath: string,
-  packageRoot: string,
-  version: string,
-  configPath: string,
-  stateRoot: string,
-): string {
-  return createHash('sha256')
-    .update([resolvedBinaryPath, packageRoot, version, configPath, stateRoot].join('\n'), 'utf8')
-    .digest('hex');
-}
+export { computeInstallFingerprint } from '../../vantry/paths/install-fingerprint.js';
 
 // The first rule whose fragment the joined paths contain decides. npm comes before the version
 // managers and the Homebrew folders: a package npm installed under their Node.js is an npm install.

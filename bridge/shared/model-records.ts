@@ -3,19 +3,59 @@
 // local model servers and auth profiles, and the Gemini command-line dependency. Requests and answers
 // whose members are not spelled out yet are a JSON object and the base record.
 
+import type { VantryCapabilities } from './capability-records.js';
 import type { JsonObject, JsonValue } from './json.js';
 import type { ResultRecord } from './result-record.js';
 
-/** What "models:catalog:list" passes as `query`; members spelled out when the catalog is built. */
-export type ModelCatalogQuery = JsonObject;
+/** What the model catalog is asked for ("models:catalog:list" passes it as `query`); all optional. */
+export interface ModelCatalogQuery {
+  /** Only this provider's models, compared without regard to case. */
+  provider?: string;
+  /** A text the key, name or tags must contain, compared without regard to case. */
+  search?: string;
+  /** False leaves out the models the tool marks unavailable. Default true. */
+  includeUnavailable?: boolean;
+  /** True keeps only the models that run on a local server. */
+  localOnly?: boolean;
+  /** From 1; 0 or absent is the first page. */
+  page?: number;
+  /** 50 when absent or 0; at most 200. */
+  pageSize?: number;
+  /** True lists live although the cache is fresh. */
+  bypassCache?: boolean;
+}
+
+/** One model of the catalog, as the Vantry tool lists it. */
+export interface ModelCatalogItem {
+  /** Provider, "/", model, as the tool spells it; never empty. */
+  key: string;
+  /** The display name; the key when the tool gives none. */
+  name: string;
+  /** The text before the first "/" of the key, or "unknown" when the key holds none. */
+  provider: string;
+  /** The tool's text for the input kinds the model takes. */
+  input?: string;
+  /** Context window in tokens. */
+  contextWindow?: number;
+  local: boolean;
+  /** False only when the tool says exactly false. */
+  available: boolean;
+  tags: string[];
+  missing: string[];
+}
 
 /** One page of the model catalog. */
 export interface ModelCatalogPage {
+  /** How many items pass the filter. */
   total: number;
-  items: JsonObject[];
-  providers: JsonValue[];
+  items: ModelCatalogItem[];
+  /** Every provider of the whole catalog, unfiltered, each once, in text order. */
+  providers: string[];
+  /** When the answered listing was taken (ISO 8601). */
   updatedAt: string | null;
-  source: string;
+  /** "live" when listed just now, "cache" when read from the cache file. */
+  source: 'live' | 'cache';
+  /** Cached data served although it is out of date, because the live listing failed. */
   stale: boolean;
 }
 
@@ -158,7 +198,12 @@ export interface ModelRefreshRequest {
   statusOptions?: ModelStatusOptions;
 }
 
-export type ModelRefreshResult = ResultRecord;
+/** The parts of a model data refresh, each present only when it was asked for and produced. */
+export interface ModelRefreshResult {
+  capabilities?: VantryCapabilities;
+  status?: ModelCommandResult;
+  catalog?: ModelCatalogPage;
+}
 
 export interface LocalConnectionRequest {
   provider: string;

@@ -216,3 +216,10 @@ export function buildRuntimeTimeouts(env: Environment): RuntimeTimeouts {
 }
 
 export const runtimeTimeouts: RuntimeTimeouts = buildRuntimeTimeouts(process.env);
+
+/** The paging bounds of the model lists: the catalog's default page, the largest page, the chat list's page. */
+export const pageSizeLimits = Object.freeze({
+  backendDefaultPageSize: 50,
+  maxPageSize: 200,
+  dashboardPageSize: 200,
+});

@@ -4,8 +4,12 @@
 
 import type {
   LocalModelScanRequest,
+  ModelCatalogPage,
+  ModelCatalogQuery,
   ModelCommandResult,
   ModelConfigAction,
+  ModelRefreshRequest,
+  ModelRefreshResult,
   ModelStatusOptions,
   ProviderCredentialRequest,
   ProviderCredentialValidation,
@@ -15,7 +19,8 @@ import type { AuthRegistry } from '../vantry/capabilities/auth-registry.js';
 import { defineFacade, member, notBuilt } from './facade.js';
 
 export const modelsFacade = defineFacade('models', '模型与登录', {
-  getModelCatalog: notBuilt(),
+  /** One page of the filtered model catalog, from its cache while fresh; fails with the listing's error. */
+  getModelCatalog: member<(options?: { query?: ModelCatalogQuery | null }) => Promise<ModelCatalogPage>>(),
   /** `vantry models status --json` with the given probe options; the auth stores stay read-only. */
   getModelStatus: member<(statusOptions?: ModelStatusOptions | null) => Promise<ModelCommandResult>>(),
   /** Checks one API key live, in a throw-away Vantry home. */
@@ -25,7 +30,8 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   applyModelConfigAction: member<(action: ModelConfigAction) => Promise<ModelCommandResult>>(),
   runModelAuth: notBuilt(),
   startModelOAuth: notBuilt(),
-  refreshModelData: notBuilt(),
+  /** Capabilities, model status and catalog as the request asks, fetched at the same time. */
+  refreshModelData: member<(request?: ModelRefreshRequest | null) => Promise<ModelRefreshResult>>(),
   testLocalConnection: notBuilt(),
   /** Lists the models of a local model server, its Vantry plugin enabled first. */
   scanLocalModels: member<(request?: LocalModelScanRequest | null) => Promise<ModelCommandResult>>(),
@@ -49,4 +55,9 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
     member<(registry: AuthRegistry, onboardHelpText: string) => AuthRegistry>(),
   /** True when a model status answer counts the provider as signed in. */
   isProviderAuthenticatedInStatus: member<(status: unknown, providerId: unknown) => boolean>(),
+  /** Every item of the filtered model catalog, as `getModelCatalog` finds it. */
+  getAllModelCatalogItems:
+    member<(options?: { query?: ModelCatalogQuery | null }) => Promise<ModelCatalogPage>>(),
+  /** The comparison form of a model reference: the provider ids of one vendor compare equal. */
+  normalizeModelKey: member<(reference: unknown) => string>(),
 });

@@ -99,6 +99,8 @@ const pinnedRealWorkers = [
   'models:status:get',
   'local-models:scan',
   'models:provider:validate',
+  'models:catalog:list',
+  'models:refresh',
 ];
 
 describe('channels with a real worker', () => {

@@ -3,6 +3,8 @@
 import { modelsFacade } from '../../facades/models.js';
 import { registerFacade } from '../../facades/facade.js';
 
+const catalog = () => import('../../models/model-catalog/model-catalog-service.js');
+
 export function registerModelsWorkers(): void {
   registerFacade(modelsFacade, {
     getModelStatus: () =>
@@ -21,5 +23,9 @@ export function registerModelsWorkers(): void {
       import('../../models/onboard-help-fallback.js').then((m) => m.recoverAuthRegistryFromOnboardHelp),
     isProviderAuthenticatedInStatus: () =>
       import('../../models/model-refs.js').then((m) => m.isProviderAuthenticatedInStatus),
+    getModelCatalog: () => catalog().then((m) => m.getModelCatalog),
+    getAllModelCatalogItems: () => catalog().then((m) => m.getAllModelCatalogItems),
+    refreshModelData: () => import('../../models/model-refresh.js').then((m) => m.refreshModelData),
+    normalizeModelKey: () => import('../../models/model-refs.js').then((m) => m.normalizeModelKey),
   });
 }

@@ -14,6 +14,10 @@ import type {
   GatewayEnsureResult,
   GatewayEvidenceItem,
   GatewayRestartReadyResult,
+  ModelVerificationOutcome,
+  ModelVerificationRecord,
+  ModelVerificationStore,
+  ModelVerificationSyncRequest,
   RuntimeMutationSource,
   RuntimeReconcileAction,
   RuntimeReconcileBlockingReason,
@@ -24,7 +28,7 @@ import type {
 } from '../../bridge/shared/gateway-records.js';
 import type { GatewayApplyResult } from '../../bridge/shared/install-records.js';
 import type { JsonValue } from '../../bridge/shared/json.js';
-import { defineFacade, member, notBuilt } from './facade.js';
+import { defineFacade, member } from './facade.js';
 
 // ---------------------------------------------------------------------------------------------------
 // The runtime reconcile record
@@ -204,8 +208,17 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
     member<(options?: GatewayEnsureOptions, reason?: string) => Promise<GatewayEnsureResult>>(),
   /** The gateway's model state through a fresh control-UI page; never fails. */
   getModelUpstreamState: member<() => Promise<UpstreamModelState>>(),
-  syncModelVerificationState: notBuilt(),
-  recordModelVerification: notBuilt(),
+  /** Marks every model the status names as verified available; writes only what changed. */
+  syncModelVerificationState:
+    member<(request?: ModelVerificationSyncRequest | null) => Promise<ModelVerificationStore>>(),
+  /** Records an explicit model switch's outcome; writes only what changed. */
+  recordModelVerification: member<(outcome: ModelVerificationOutcome) => Promise<ModelVerificationStore>>(),
+  /** The verification records a model status gives, at a time (now by default). */
+  buildRuntimeVerificationRecords:
+    member<(status: unknown, time?: string) => Promise<ModelVerificationRecord[]>>(),
+  /** Verification records by the comparison form of their runtime key; a later one wins. */
+  mapVerificationRecordsByRuntimeKey:
+    member<(records: readonly ModelVerificationRecord[]) => Promise<Map<string, ModelVerificationRecord>>>(),
   /** Sets the model through the gateway's own configuration apply; never fails. */
   applyModelConfigViaUpstream:
     member<(request: UpstreamModelWriteRequest) => Promise<UpstreamModelWriteResult>>(),

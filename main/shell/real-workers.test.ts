@@ -101,6 +101,8 @@ const pinnedRealWorkers = [
   'models:provider:validate',
   'models:catalog:list',
   'models:refresh',
+  'models:verification:sync',
+  'models:verification:record',
 ];
 
 describe('channels with a real worker', () => {

@@ -7,6 +7,7 @@ const reconcileRecord = () => import('../../gateway/reconcile/reconcile-record.j
 const lifecycle = () =>
   import('../../gateway/lifecycle/gateway-lifecycle.js').then((m) => m.gatewayLifecycle);
 const controlUi = () => import('../../gateway/control-ui/control-ui-bridge.js');
+const verification = () => import('../../gateway/verification/verification-store.js');
 
 export function registerGatewayWorkers(): void {
   registerFacade(gatewayFacade, {
@@ -22,6 +23,11 @@ export function registerGatewayWorkers(): void {
     restartGatewayLifecycle: () => lifecycle().then((l) => l.restartGatewayLifecycle),
     getModelUpstreamState: () =>
       import('../../gateway/upstream-model/upstream-model-state.js').then((m) => m.getModelUpstreamState),
+    syncModelVerificationState: () => verification().then((m) => m.syncModelVerificationState),
+    recordModelVerification: () => verification().then((m) => m.recordModelVerification),
+    buildRuntimeVerificationRecords: () => verification().then((m) => m.buildRuntimeVerificationRecords),
+    mapVerificationRecordsByRuntimeKey: () =>
+      verification().then((m) => m.mapVerificationRecordsByRuntimeKey),
     applyModelConfigViaUpstream: () =>
       import('../../gateway/upstream-model/upstream-model-write.js').then(
         (m) => m.applyModelConfigViaUpstream,

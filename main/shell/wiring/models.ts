@@ -5,6 +5,8 @@ import { registerFacade } from '../../facades/facade.js';
 
 export function registerModelsWorkers(): void {
   registerFacade(modelsFacade, {
+    loadAuthRegistry: () =>
+      import('../../models/auth-metadata/auth-registry-loader.js').then((m) => m.loadAuthRegistry),
     recoverAuthRegistryFromOnboardHelp: () =>
       import('../../models/onboard-help-fallback.js').then((m) => m.recoverAuthRegistryFromOnboardHelp),
     isProviderAuthenticatedInStatus: () =>

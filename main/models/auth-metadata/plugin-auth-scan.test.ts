@@ -117,6 +117,22 @@ describe('reading a plugin manifest', () => {
     expect(scan?.providers.get('beta')?.label).toBe('beta');
   });
 
+  it('gives a provider one method for two entries of the same method and auth choice', async () => {
+    const twice = { provider: 'acme', choiceId: 'acme-oauth', method: 'oauth' };
+    const root = makePackageTree({
+      'extensions/acme/vantry.plugin.json': manifest('acme', [twice, { ...twice, choiceLabel: 'Later' }]),
+    });
+    const scan = await readPluginManifestAuthChoices(
+      path.join(root, 'extensions/acme'),
+      await openPackageFiles(root),
+    );
+    expect(scan?.providers.get('acme')?.methods).toStrictEqual([
+      { id: 'oauth', authChoice: 'acme-oauth', label: 'acme-oauth', kind: 'oauth' },
+    ]);
+    expect(scan?.authChoiceById.get('acme-oauth')?.label).toBe('Later');
+    expect((await scanAuthPlugins(root)).authChoices.map((choice) => choice.label)).toEqual(['acme-oauth']);
+  });
+
   it('gives none without a manifest that parses, and an empty scan for one without auth choices', async () => {
     const root = makePackageTree({
       'extensions/broken/vantry.plugin.json': '{ not json',

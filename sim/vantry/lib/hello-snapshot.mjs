@@ -2,41 +2,26 @@
 // model of new sessions and the model status as the configuration sets it (the primary model, the
 // allowed models and the fallbacks). The control UI keeps it as `hello.snapshot`.
 //
-// Sim choices: the allowed models are the keys of `agents.defaults.models` when that is an object (the
-// configuration's allow-list), else every model of `models.providers`. Scenario knob, under `hello`:
-// `models: false` leaves the session defaults and the model status out, as a gateway whose snapshot
-// carries only its health.
-import { configuredModels } from './rpc-ui-methods.mjs';
-import { isRecord, text } from './state.mjs';
+// Sim choices: the allowed models are those `models status` names (lib/model-config.mjs): the keys of
+// `agents.defaults.models` when that is an object (the configuration's allow-list), else every model
+// of `models.providers` and the models the defaults use. Scenario knob, under `hello`: `models: false`
+// leaves the session defaults and the model status out, as a gateway whose snapshot carries only its
+// health.
+import { allowedModels, modelSettings } from './model-config.mjs';
+import { isRecord } from './state.mjs';
 
 /** The default model of new sessions, split as the gateway reports it: `{modelProvider, model}`. */
 export function defaultModelRef(config) {
-  const primary = primaryModel(config);
+  const { primary } = modelSettings(config);
   const [provider, ...rest] = primary.split('/');
   return primary
     ? { modelProvider: provider, model: rest.join('/') || provider }
     : { modelProvider: '', model: '' };
 }
 
-function modelDefaults(config) {
-  const agents = isRecord(config.agents) ? config.agents : {};
-  return isRecord(agents.defaults) ? agents.defaults : {};
-}
-
-function primaryModel(config) {
-  const model = modelDefaults(config).model;
-  return typeof model === 'string' ? model.trim() : isRecord(model) ? text(model.primary) : '';
-}
-
 function modelStatus(config) {
-  const defaults = modelDefaults(config);
-  const model = isRecord(defaults.model) ? defaults.model : {};
-  const allowed = isRecord(defaults.models)
-    ? Object.keys(defaults.models)
-    : configuredModels(config).map((entry) => entry.key);
-  const fallbacks = Array.isArray(model.fallbacks) ? model.fallbacks.map(text).filter(Boolean) : [];
-  const primary = primaryModel(config);
-  return { ...(primary ? { defaultModel: primary } : {}), allowed, fallbacks };
+  const { primary, fallbacks } = modelSettings(config);
+  return { ...(primary ? { defaultModel: primary } : {}), allowed: allowedModels(config), fallbacks };
 }
 
 export function helloSnapshot(gw) {

@@ -12,6 +12,8 @@ export const BUNDLED_PLUGINS = [
   { id: 'slack', name: 'Slack', enabledByDefault: true, channels: ['slack'] },
   { id: 'signal', name: 'Signal', enabledByDefault: true, channels: ['signal'] },
   { id: 'whatsapp', name: 'WhatsApp', enabledByDefault: true, channels: ['whatsapp'] },
+  { id: 'ollama', name: 'Ollama (local models)', enabledByDefault: false, channels: [] },
+  { id: 'vllm', name: 'vLLM (local models)', enabledByDefault: false, channels: [] },
   { id: 'google-gemini-cli-auth', name: 'Google Gemini CLI OAuth', enabledByDefault: false, channels: [] },
   { id: 'qwen-portal-auth', name: 'Qwen portal OAuth', enabledByDefault: false, channels: [] },
   { id: 'minimax-portal-auth', name: 'MiniMax portal OAuth', enabledByDefault: false, channels: [] },

@@ -8,31 +8,11 @@
 // `errorMessage`), `replyDelayMs` (pause before the events, default 20).
 import crypto from 'node:crypto';
 import { faultyConfigSnapshot, refuseConfigApply } from './config-rpc-faults.mjs';
+import { configuredModels } from './model-config.mjs';
 import { isRecord, loadConfig, text, writeConfig } from './state.mjs';
 
 function hashOf(raw) {
   return crypto.createHash('sha256').update(raw).digest('hex');
-}
-
-/** Every model of `models.providers`, as `models.list` answers them. */
-export function configuredModels(config) {
-  const models = isRecord(config.models) ? config.models : {};
-  const providers = isRecord(models.providers) ? models.providers : {};
-  const out = [];
-  for (const [provider, entry] of Object.entries(providers)) {
-    const list = isRecord(entry) && Array.isArray(entry.models) ? entry.models : [];
-    for (const model of list) {
-      const id = isRecord(model) ? text(model.id) : text(model);
-      if (id)
-        out.push({
-          key: `${provider}/${id}`,
-          provider,
-          name: (isRecord(model) && text(model.name)) || id,
-          available: true,
-        });
-    }
-  }
-  return out;
 }
 
 function assistantMessage(reply) {

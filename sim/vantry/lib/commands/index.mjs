@@ -4,6 +4,7 @@
 import { channelHandlers } from './channels.mjs';
 import { doctorHandlers } from './doctor.mjs';
 import { gatewayHandlers } from './gateway.mjs';
+import { modelHandlers } from './models.mjs';
 import { onboardHandlers } from './onboard.mjs';
 import { pathHandlers } from './paths.mjs';
 import { pluginHandlers } from './plugins.mjs';
@@ -20,5 +21,6 @@ export const HANDLERS = {
   ...pluginHandlers,
   ...channelHandlers,
   ...onboardHandlers,
+  ...modelHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installMetadataLayout, type MetadataLayoutName } from '../../sim/vantry/lib/metadata-layouts.mjs';
 import { isSameProcess, registerStartedProcess } from '../../sim/vantry/lib/processes.mjs';
 import { reserveTestPort } from './port-reservations.js';
 
@@ -51,6 +52,8 @@ export interface VantrySandboxOptions {
   version?: string;
   /** `engines.node` of the installed package.json. */
   enginesNode?: string;
+  /** Layout of the auth metadata files in the installed package's `dist` (default: the shipped "group"). */
+  metadataLayout?: MetadataLayoutName;
   /** Gateway port written into vantry.json; default a free loopback port. */
   port?: number;
   /** Whole vantry.json to write (its `gateway.port` is filled in when missing); null: no file. */
@@ -119,6 +122,8 @@ export interface VantrySandbox {
   ): Promise<RunResult>;
   /** Replaces the scenario file and resets the run counters of its `times`, `skip` and "once" knobs. */
   setScenario(scenario: VantryScenario): void;
+  /** Puts a layout of the auth metadata files in place in this sandbox's copy of the package. */
+  setMetadataLayout(name: MetadataLayoutName): void;
   writeConfig(config: Record<string, unknown>): void;
   readConfig(): Record<string, unknown> | null;
   writeEnvFile(values: Record<string, string>): void;
@@ -344,6 +349,9 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
       // a new scenario counts its `times`/`skip`/`once` runs from zero
       fs.rmSync(countersFile, { force: true });
     },
+    setMetadataLayout(name) {
+      installMetadataLayout(packageRoot, name);
+    },
     writeConfig(config) {
       fs.mkdirSync(path.dirname(configPath), { recursive: true });
       fs.writeFileSync(configPath, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
@@ -391,6 +399,7 @@ export async function createVantrySandbox(options: VantrySandboxOptions = {}): P
     sandbox.writeConfig(config);
   }
   if (options.scenario) sandbox.setScenario(options.scenario);
+  if (options.metadataLayout) sandbox.setMetadataLayout(options.metadataLayout);
   return sandbox;
 }
 

@@ -35,11 +35,13 @@ describe('installation', () => {
     expect(real).toContain(`${path.sep}node_modules${path.sep}vantry${path.sep}`);
     const pkg = JSON.parse(fs.readFileSync(path.join(sb.packageRoot, 'package.json'), 'utf8'));
     expect(pkg).toMatchObject({ name: 'vantry', version: '2026.3.24', engines: { node: '>=20.19.0' } });
-    // the package carries no test files, only what the tool runs and the plugin SDK it offers plugins
+    // the package carries no test files, only what the tool runs, the plugin SDK it offers plugins and
+    // its own plugins
     expect(fs.readdirSync(sb.packageRoot).sort()).toEqual([
       'README.md',
       'bin',
       'dist',
+      'extensions',
       'lib',
       'package.json',
       'plugin-sdk',

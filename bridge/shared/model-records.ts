@@ -19,23 +19,100 @@ export interface ModelCatalogPage {
   stale: boolean;
 }
 
-export type ModelStatusOptions = JsonObject;
-
-/** The answer of a model command: the base record, with the command's action and parsed data. */
-export interface ModelCommandResult extends ResultRecord {
-  action?: string;
-  data?: JsonValue;
+/** What `vantry models status --json` is asked for; every member is optional. */
+export interface ModelStatusOptions {
+  agentId?: string;
+  probe?: boolean;
+  probeProvider?: string;
+  /** Milliseconds; used when above 0. */
+  probeTimeoutMs?: number;
+  probeConcurrency?: number;
+  probeMaxTokens?: number;
+  /** One profile id or several; each non-blank one is probed. */
+  probeProfile?: string | readonly string[];
+  check?: boolean;
 }
 
+/** Why a model command gave no usable answer. */
+export type ModelCommandErrorCode =
+  'invalid_action' | 'unsupported_capability' | 'command_failed' | 'parse_error';
+
+/** The answer of a model configuration command, of the model status and of a local model scan. */
+export interface ModelCommandResult {
+  /** True when the command ran and its output was usable. */
+  ok: boolean;
+  /** The action kind, `status` or `scan-models`. */
+  action: string;
+  /** The argument list that ran, after the program name; empty when nothing ran. */
+  command: string[];
+  /** The command's output; empty when nothing ran. */
+  stdout: string;
+  stderr: string;
+  /** The exit code; null when nothing ran or no code came back. */
+  code: number | null;
+  /** The parsed JSON output, for the actions that print JSON. */
+  data?: JsonValue;
+  errorCode?: ModelCommandErrorCode;
+  message?: string;
+}
+
+/** The API key to check live, with the provider and auth choice it belongs to. */
 export interface ProviderCredentialRequest {
   providerId: string;
   methodId: string;
   secret: string;
+  /** The probe's own limit in milliseconds (`--probe-timeout`); none when absent or 0. */
+  timeoutMs?: number;
 }
 
-export type ProviderCredentialValidation = ResultRecord;
+/** The verdict on one API key; `validated` always equals `ok`. */
+export interface ProviderCredentialValidation {
+  ok: boolean;
+  validated: boolean;
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  message: string;
+  /** The status JSON the verdict was drawn from, where there was one. */
+  data?: JsonValue;
+}
 
-export type ModelConfigAction = JsonObject;
+/** The kinds of `vantry models ...` change or listing the page can ask for. */
+export type ModelConfigActionKind =
+  | 'set-default-model'
+  | 'set-image-model'
+  | 'alias-add'
+  | 'alias-remove'
+  | 'alias-list'
+  | 'fallback-add'
+  | 'fallback-remove'
+  | 'fallback-list'
+  | 'fallback-clear'
+  | 'image-fallback-add'
+  | 'image-fallback-remove'
+  | 'image-fallback-list'
+  | 'image-fallback-clear'
+  | 'scan-models';
+
+/** One model configuration action; `model` and `alias` where the kind takes them, the rest for a scan. */
+export interface ModelConfigAction {
+  kind: ModelConfigActionKind;
+  model?: string;
+  alias?: string;
+  provider?: string;
+  json?: boolean;
+  yes?: boolean;
+  noProbe?: boolean;
+  setDefault?: boolean;
+  setImage?: boolean;
+  maxCandidates?: number;
+  timeoutMs?: number;
+  concurrency?: number;
+  maxAgeDays?: number;
+  minParams?: number;
+  noInput?: boolean;
+}
+
 export type AuthRunRequest = JsonObject;
 export type AuthRunResult = ResultRecord;
 
@@ -91,7 +168,19 @@ export interface LocalConnectionRequest {
 
 export type LocalConnectionResult = ResultRecord;
 
-export type LocalModelScanRequest = JsonObject;
+/** The local model server to list: `ollama`, `vllm`, `custom-openai` or another provider id. */
+export interface LocalModelScanRequest {
+  provider?: string;
+  baseUrl?: string;
+  apiKey?: string;
+  timeoutMs?: number;
+}
+
+/** The `data` of a successful local scan: each model as a reference "provider/model" with its name. */
+export type ScannedModelList = {
+  count: number;
+  models: Array<{ key: string; name: string }>;
+};
 
 export interface LocalAuthProfileRequest {
   provider: string;

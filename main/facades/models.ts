@@ -2,19 +2,38 @@
 // and logins, local model servers and auth profiles.
 // Members not built yet answer `unavailable`; see facade.ts for how to build one.
 
+import type {
+  LocalModelScanRequest,
+  ModelCommandResult,
+  ModelConfigAction,
+  ModelStatusOptions,
+  ProviderCredentialRequest,
+  ProviderCredentialValidation,
+} from '../../bridge/shared/model-records.js';
+import type { EnvUpdates } from '../../bridge/shared/runtime-records.js';
 import type { AuthRegistry, LoadAuthRegistryOptions } from '../vantry/capabilities/auth-registry.js';
 import { defineFacade, member, notBuilt } from './facade.js';
 
 export const modelsFacade = defineFacade('models', '模型与登录', {
   getModelCatalog: notBuilt(),
-  getModelStatus: notBuilt(),
-  validateProviderCredential: notBuilt(),
-  applyModelConfigAction: notBuilt(),
+  /** `vantry models status --json` with the given probe options; the auth stores stay read-only. */
+  getModelStatus: member<(statusOptions?: ModelStatusOptions | null) => Promise<ModelCommandResult>>(),
+  /** Checks one API key live, in a throw-away Vantry home. */
+  validateProviderCredential:
+    member<(request: ProviderCredentialRequest) => Promise<ProviderCredentialValidation>>(),
+  /** One `vantry models ...` change or listing of the default model, aliases, fallbacks or a scan. */
+  applyModelConfigAction: member<(action: ModelConfigAction) => Promise<ModelCommandResult>>(),
   runModelAuth: notBuilt(),
   startModelOAuth: notBuilt(),
   refreshModelData: notBuilt(),
   testLocalConnection: notBuilt(),
-  scanLocalModels: notBuilt(),
+  /** Lists the models of a local model server, its Vantry plugin enabled first. */
+  scanLocalModels: member<(request?: LocalModelScanRequest | null) => Promise<ModelCommandResult>>(),
+  /**
+   * The model pages' `.env` write: local server variables and provider keys only; throws the `.env`
+   * check's refusal (with its error code) before anything is written.
+   */
+  writeLocalModelEnv: member<(updates: EnvUpdates) => Promise<void>>(),
   ensureLocalAuthProfile: notBuilt(),
   clearModelAuthProfilesByProvider: notBuilt(),
   inspectModelAuthProfilesByProvider: notBuilt(),

@@ -172,9 +172,9 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
       shell().writeConfigFileDirect(config),
     ),
     'env:read': pass(runtime.readEnvFile),
-    'local-models:write-env': route([runtime.writeEnvFile], async (_context, [updates]) => {
+    'local-models:write-env': route([models.writeLocalModelEnv], async (_context, [updates]) => {
       try {
-        await runtime.writeEnvFile(updates);
+        await models.writeLocalModelEnv(updates);
         return undefined;
       } catch (error) {
         const refusal = envRefusal(error);

@@ -641,7 +641,9 @@ describe('shell-owned handlers', () => {
     const envFile = path.join(tempDir, `refused-${Math.random().toString(36).slice(2)}.env`);
     await fs.writeFile(envFile, 'KEEP=1\n');
     const { host } = setup({
-      runtime: { writeEnvFile: (updates: Record<string, unknown>) => writeEnvFileUpdates(envFile, updates) },
+      models: {
+        writeLocalModelEnv: (updates: Record<string, unknown>) => writeEnvFileUpdates(envFile, updates),
+      },
     });
     for (const [updates, errorCode] of [
       [{ 'NODE OPTIONS': 'x' }, 'invalid_env_key'],

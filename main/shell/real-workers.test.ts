@@ -95,6 +95,10 @@ const pinnedRealWorkers = [
   'vantry:restore:run',
   'zephlin:uninstall:prepare',
   'zephlin:uninstall:preview',
+  'models:config:apply',
+  'models:status:get',
+  'local-models:scan',
+  'models:provider:validate',
 ];
 
 describe('channels with a real worker', () => {

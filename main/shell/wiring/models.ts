@@ -5,6 +5,18 @@ import { registerFacade } from '../../facades/facade.js';
 
 export function registerModelsWorkers(): void {
   registerFacade(modelsFacade, {
+    getModelStatus: () =>
+      import('../../models/config-commands/model-status.js').then((m) => m.getModelStatus),
+    applyModelConfigAction: () =>
+      import('../../models/config-commands/model-config-actions.js').then((m) => m.applyModelConfigAction),
+    scanLocalModels: () =>
+      import('../../models/local-models/local-model-scan.js').then((m) => m.scanLocalModels),
+    writeLocalModelEnv: () =>
+      import('../../models/local-models/local-model-env.js').then((m) => m.writeLocalModelEnv),
+    validateProviderCredential: () =>
+      import('../../models/credentials/provider-credential-check.js').then(
+        (m) => m.validateProviderCredential,
+      ),
     loadAuthRegistry: () =>
       import('../../models/auth-metadata/auth-registry-loader.js').then((m) => m.loadAuthRegistry),
     recoverAuthRegistryFromOnboardHelp: () =>

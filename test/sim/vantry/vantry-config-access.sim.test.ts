@@ -273,27 +273,27 @@ describe('env:read and local-models:write-env', () => {
   it('merges keys into the .env of the active install and reads them back', async () => {
     await fs.rm(sandbox.envFile, { force: true });
     await invoke('local-models:write-env', {
-      OLLAMA_BASE_URL: 'http://127.0.0.1:11434',
+      OLLAMA_HOST: 'http://127.0.0.1:11434',
       OLLAMA_API_KEY: 'ollama',
     });
     expect(await modeOf(sandbox.envFile)).toBe(0o600);
     await invoke('local-models:write-env', {
       OLLAMA_API_KEY: null,
-      LM_STUDIO_URL: 'http://127.0.0.1:1234/v1',
+      VLLM_BASE_URL: 'http://127.0.0.1:1234/v1',
     });
     expect(await invoke('env:read')).toEqual({
-      OLLAMA_BASE_URL: 'http://127.0.0.1:11434',
-      LM_STUDIO_URL: 'http://127.0.0.1:1234/v1',
+      OLLAMA_HOST: 'http://127.0.0.1:11434',
+      VLLM_BASE_URL: 'http://127.0.0.1:1234/v1',
     });
     expect(await fs.readFile(sandbox.envFile, 'utf8')).toBe(
-      'OLLAMA_BASE_URL=http://127.0.0.1:11434\nLM_STUDIO_URL=http://127.0.0.1:1234/v1',
+      'OLLAMA_HOST=http://127.0.0.1:11434\nVLLM_BASE_URL=http://127.0.0.1:1234/v1',
     );
   });
 
   it('refuses a value that would add a line, leaving the file unchanged', async () => {
     const before = await fs.readFile(sandbox.envFile, 'utf8');
     const answer = (await invoke('local-models:write-env', {
-      OLLAMA_BASE_URL: 'x\nNODE_OPTIONS=--require=/tmp/evil.js',
+      OLLAMA_HOST: 'x\nNODE_OPTIONS=--require=/tmp/evil.js',
     })) as {
       ok: boolean;
       message: string;
@@ -315,7 +315,7 @@ describe('env:read and local-models:write-env', () => {
     await fs.writeFile(preload, `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'loaded');\n`);
     await fs.writeFile(sandbox.envFile, '# mine\nLM_STUDIO_URL=http://127.0.0.1:1234/v1');
     const answer = (await invoke('local-models:write-env', {
-      OLLAMA_BASE_URL: 'http://127.0.0.1:11434',
+      OLLAMA_HOST: 'http://127.0.0.1:11434',
       [key]: valueFor(preload),
     })) as { ok: boolean; message: string };
     expect(answer.ok).toBe(false);

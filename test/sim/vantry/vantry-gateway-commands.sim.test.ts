@@ -372,7 +372,7 @@ describe('OAuth completion', () => {
     ).toBe(expected);
   });
 
-  it('answers false for a failed or throwing status, and while the status command is not built', async () => {
+  it('answers false for a failed or throwing status, and when the status command of the tool fails', async () => {
     expect(
       await checkOAuthComplete('openai', {
         getModelStatus: async () => ({ ok: false, data: { allowed: ['openai/x'] } }),
@@ -387,6 +387,7 @@ describe('OAuth completion', () => {
         isProviderAuthenticatedInStatus,
       }),
     ).toBe(false);
+    scenario({ rules: [{ match: ['models', 'status'], exitCode: 1, stderr: 'Error: gateway offline\n' }] });
     expect(await runtimeFacade.checkOAuthComplete('openai')).toBe(false);
   });
 });

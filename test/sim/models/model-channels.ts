@@ -1,0 +1,74 @@
+// What the model command tests share: the Vantry simulator in a sandbox that the launcher's environment
+// points at (one per test file), the page's channels served by the real routes and workers on a memory
+// host, and the simulator's log of the model and plugin commands that ran.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { MemoryHost } from '../../../main/shell/host/memory-host.js';
+import { registerIpcHandlers } from '../../../main/shell/ipc-handlers.js';
+import { resetVantryCapabilitiesCache } from '../../../main/vantry/capabilities/vantry-capabilities.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
+import {
+  createVantrySandbox,
+  type CliLogEntry,
+  type VantrySandbox,
+  type VantrySandboxOptions,
+} from '../../helpers/vantry-sandbox.js';
+
+export interface ModelChannels {
+  readonly sandbox: VantrySandbox;
+  /** Calls a channel as the page does, with the page's arguments. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The runs of `vantry models ...` and `vantry plugins ...` since the last `clearRuns`. */
+  modelRuns(): CliLogEntry[];
+  clearRuns(): void;
+}
+
+/** Registers the file's sandbox hooks and answers the channels once they exist. */
+export function useModelChannels(options: VantrySandboxOptions = {}): ModelChannels {
+  let sandbox: VantrySandbox | undefined;
+  let launcher: LauncherEnvironment | undefined;
+  let host: MemoryHost | undefined;
+  let seen = 0;
+  const silent = () => {};
+
+  beforeAll(async () => {
+    sandbox = await createVantrySandbox(options);
+    // The user's login shell, which the command probe asks: it keeps PATH, where this machine's
+    // /etc/profile would reset it for root.
+    const loginShell = path.join(sandbox.root, 'login-shell');
+    writeFileSync(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
+    launcher = becomeSandboxLauncher(sandbox, { PATH: sandbox.env.PATH, SHELL: loginShell });
+    resetVantryCapabilitiesCache();
+    host = new MemoryHost();
+    registerIpcHandlers({ host, homeDir: sandbox.home, log: silent, logError: silent });
+  });
+
+  afterAll(async () => {
+    resetVantryCapabilitiesCache();
+    launcher?.restore();
+    await sandbox?.teardown();
+  });
+
+  beforeEach(() => {
+    sandbox!.setScenario({});
+  });
+
+  const commandRuns = () =>
+    sandbox!
+      .cliRuns()
+      .filter(
+        (run) => (run.argv[0] === 'models' || run.argv[0] === 'plugins') && !run.argv.includes('--help'),
+      );
+
+  return {
+    get sandbox() {
+      return sandbox!;
+    },
+    invoke: (channel, ...args) => host!.invoke(channel, args),
+    modelRuns: () => commandRuns().slice(seen),
+    clearRuns: () => {
+      seen = commandRuns().length;
+    },
+  };
+}

@@ -124,7 +124,7 @@ function newProfile(provider, method) {
     ...(method ? { method } : {}),
     access: `sim-access-${secret()}`,
     refresh: `sim-refresh-${secret()}`,
-    expires: Date.now() + 3600_000,
+    expires: Date.now() + 10 * 86_400_000,
   };
 }
 

@@ -252,7 +252,7 @@ interface OutcomeRow {
   runs: string[][];
   runEnv?: Array<Record<string, string>>;
   codes: number[];
-  check: (results: RunResult[]) => void;
+  check: (results: RunResult[]) => void | Promise<void>;
 }
 
 describe('login outcomes', () => {
@@ -272,6 +272,12 @@ describe('login outcomes', () => {
     return { PATH: `${dir}${path.delimiter}${noGemini().PATH}` };
   }
   const profileOf = (id: string, dir?: string) => store(dir)?.profiles?.[id];
+  /** The providers `models status` counts as logged in, as the launcher reads its answer. */
+  async function loggedIn() {
+    const status = await sb.run(['models', 'status', '--json'], { env: { VANTRY_AUTH_STORE_READONLY: '1' } });
+    const auth = JSON.parse(status.stdout).auth as { providers: Array<{ provider: string; status: string }> };
+    return auth.providers.filter((entry) => entry.status === 'ok').map((entry) => entry.provider);
+  }
 
   it.each<OutcomeRow>([
     {
@@ -279,8 +285,9 @@ describe('login outcomes', () => {
       plugin: 'qwen-portal-auth',
       runs: [login('qwen-portal', '--set-default')],
       codes: [0],
-      check: () => {
+      check: async () => {
         expect(profileOf('qwen-portal:default')).toMatchObject({ type: 'oauth', provider: 'qwen-portal' });
+        expect(await loggedIn()).toEqual(['qwen-portal']);
         expect(sb.readConfig()).toMatchObject({
           auth: { profiles: { 'qwen-portal:default': { provider: 'qwen-portal', mode: 'oauth' } } },
           agents: { defaults: { model: { primary: 'qwen-portal/coder-model' } } },
@@ -343,7 +350,10 @@ describe('login outcomes', () => {
       scenario: { login: { outcome: 'exit-persisted', wait: 0 } },
       runs: [login('openai-codex')],
       codes: [1],
-      check: () => expect(profileOf('openai-codex:default')).toMatchObject({ type: 'oauth' }),
+      check: async () => {
+        expect(profileOf('openai-codex:default')).toMatchObject({ type: 'oauth' });
+        expect(await loggedIn()).toEqual(['openai-codex']);
+      },
     },
     {
       name: '"config invalid" for the first run when counted',
@@ -407,7 +417,7 @@ describe('login outcomes', () => {
     for (const [index, args] of row.runs.entries())
       results.push(await sb.run(args, { env: { ...env, ...(row.runEnv?.[index] ?? {}) } }));
     expect(results.map((r) => r.code)).toEqual(row.codes);
-    row.check(results);
+    await row.check(results);
   });
 
   it('hangs after the prompt until it is stopped', async () => {

@@ -1,10 +1,11 @@
 // The providers the login commands know (`models auth login`, `login-github-copilot`, `setup-token`):
 // their login methods, how the login prompt looks (style and addresses), whether the login completes
-// through the loopback callback, the bundled plugin that registers the provider (unknown until that
-// plugin is enabled) and the model `--set-default` makes primary. A plain table: add a provider by
-// adding a row.
+// through the loopback callback, and the model `--set-default` makes primary. The providers the
+// package's own plugins bring (lib/metadata-layouts.mjs) get their methods and their plugin from there:
+// such a provider is unknown until its plugin is enabled. A plain table: add a provider by adding a row.
+import { PACKAGE_PLUGIN_AUTH_METHODS } from './metadata-layouts.mjs';
 
-export const LOGIN_PROVIDERS = [
+const LOGIN_PROVIDERS = [
   {
     id: 'openai-codex',
     aliases: ['codex-cli'],
@@ -21,8 +22,7 @@ export const LOGIN_PROVIDERS = [
   {
     id: 'google-gemini-cli',
     label: 'Google Gemini CLI OAuth',
-    plugin: 'google-gemini-cli-auth',
-    methods: ['oauth'],
+    methods: [],
     prompt: {
       style: 'open',
       authorizeUrl: 'https://accounts.google.test/o/oauth2/v2/auth',
@@ -34,16 +34,14 @@ export const LOGIN_PROVIDERS = [
   {
     id: 'qwen-portal',
     label: 'Qwen portal',
-    plugin: 'qwen-portal-auth',
-    methods: ['device'],
+    methods: [],
     prompt: { style: 'device', deviceUrl: 'https://chat.qwen.test/authorize', client: 'client_id=qwen-code' },
     defaultModel: 'qwen-portal/coder-model',
   },
   {
     id: 'minimax-portal',
     label: 'MiniMax portal',
-    plugin: 'minimax-portal-auth',
-    methods: ['oauth', 'oauth-cn'],
+    methods: [],
     prompt: {
       style: 'device',
       deviceUrl: 'https://account.minimax.test/oauth/device',
@@ -76,13 +74,33 @@ export function normalizeProviderId(id) {
     .toLowerCase();
 }
 
-/** The row of a provider id or one of its aliases, among the table and `extra` rows; null when unknown. */
-export function findLoginProvider(id, extra = []) {
+/**
+ * The table with the plugins' methods: each method a plugin declares joins its provider's row (a row of
+ * its own when the table has none), with the plugin and the method's kind (`kinds`, method -> kind).
+ */
+function withPluginMethods() {
+  const rows = LOGIN_PROVIDERS.map((row) => ({ ...row, methods: [...row.methods], kinds: {} }));
+  for (const declared of PACKAGE_PLUGIN_AUTH_METHODS) {
+    let row = rows.find((candidate) => candidate.id === declared.provider);
+    if (!row) {
+      row = { id: declared.provider, label: declared.label, methods: [], kinds: {} };
+      rows.push(row);
+    }
+    row.plugin = declared.pluginId;
+    if (!row.methods.includes(declared.method)) row.methods.push(declared.method);
+    row.kinds[declared.method] = declared.kind;
+  }
+  return rows;
+}
+
+const PROVIDERS = withPluginMethods();
+
+/** The row of a provider id or one of its aliases; null when unknown. */
+export function findLoginProvider(id) {
   const key = normalizeProviderId(id);
   if (!key) return null;
   return (
-    [...LOGIN_PROVIDERS, ...extra].find(
-      (row) => row.id === key || (Array.isArray(row.aliases) && row.aliases.includes(key)),
-    ) || null
+    PROVIDERS.find((row) => row.id === key || (Array.isArray(row.aliases) && row.aliases.includes(key))) ||
+    null
   );
 }

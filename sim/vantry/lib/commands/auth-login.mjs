@@ -1,6 +1,7 @@
 // models auth login --provider <p> [--method <m>] [--set-default], and models auth login-github-copilot
 // [--profile-id <id>] [--yes]: the browser and device-code logins of lib/auth-providers.mjs.
-//   - A provider the table does not know, or whose bundled plugin is not enabled, is an unknown provider.
+//   - A provider the table does not know, or whose bundled plugin is not enabled, is an unknown provider;
+//     a method of kind api-key (a plugin's) takes the key as a line on stdin.
 //   - The Gemini CLI login needs the `gemini` command on PATH or an OAuth client id in the environment,
 //     and asks "Continue with Google Gemini CLI OAuth?" on a terminal (left arrow then Enter is yes).
 //   - The OpenAI Codex login listens for its callback (lib/callback-listener.mjs) while it waits.
@@ -145,11 +146,25 @@ async function finish(ctx, provider, { signIn, outcome, knob, profileId, method,
   return 0;
 }
 
+const configInvalid = (ctx) => `Config invalid: ${ctx.paths.configPath}: gateway.auth: expected an object`;
+
+/** A method of kind api-key: the key is pasted as a line on stdin. */
+async function loginWithApiKey(ctx, provider, { outcome, profileId, setDefault }) {
+  if (outcome === 'config-invalid') return fail(ctx, configInvalid(ctx));
+  ctx.out(`Paste the API key for ${provider.label} and press Enter:\n`);
+  const key = String((await readStdinLine()) || '').trim();
+  if (!key) return fail(ctx, 'Error: No API key provided.');
+  const profile = { type: 'api_key', provider: provider.id, key };
+  const defaultModel = setDefault ? provider.defaultModel || '' : '';
+  saveAuthProfile(ctx, { profileId, profile, mode: profile.type, defaultModel });
+  ctx.out(`Auth profile: ${profileId} (${provider.id}/api_key)\n`);
+  return 0;
+}
+
 /** Prompt, wait and outcome of one login whose provider and profile are settled. */
 async function runLogin(ctx, provider, options) {
   const { knob, outcome } = options;
-  if (outcome === 'config-invalid')
-    return fail(ctx, `Config invalid: ${ctx.paths.configPath}: gateway.auth: expected an object`);
+  if (outcome === 'config-invalid') return fail(ctx, configInvalid(ctx));
   const env = ctx.toolEnv();
   if (provider.geminiCli) {
     if (!has(env, GEMINI_CLIENT_ID_KEYS) && !onPath(env, 'gemini')) return fail(ctx, GEMINI_MISSING);
@@ -203,13 +218,10 @@ async function login(ctx) {
   }
   const profileId = `${provider.id}:default`;
   const method = asked || provider.methods[0];
-  return runLogin(ctx, provider, {
-    knob,
-    outcome,
-    profileId,
-    method,
-    setDefault: Boolean(ctx.opts['--set-default']),
-  });
+  const setDefault = Boolean(ctx.opts['--set-default']);
+  if (provider.kinds[method] === 'api-key')
+    return loginWithApiKey(ctx, provider, { outcome, profileId, setDefault });
+  return runLogin(ctx, provider, { knob, outcome, profileId, method, setDefault });
 }
 
 async function loginGithubCopilot(ctx) {

@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunResult, type VantryScenario, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
-import { agentDirOf, readStore, removeStores, writeStore } from './auth-store-files.js';
+import { type VantryScenario, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { agentDirOf, readStore, removeStores, runWithInput, writeStore } from './auth-test-kit.js';
 import { useKnobSandbox } from './knob-sandbox.js';
 
 let sb: VantrySandbox;
@@ -13,19 +13,6 @@ beforeEach(() => removeStores(sb));
 
 const mainAgentDir = () => agentDirOf(sb);
 const store = (agentDir = mainAgentDir()) => readStore(agentDir);
-
-/** Runs the tool with `input` written to stdin and stdin then closed. */
-function runWithInput(args: string[], input: string) {
-  return new Promise<RunResult>((resolve) => {
-    const child = spawn(sb.vantryBin, args, { env: sb.env, cwd: sb.root });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
 
 interface TokenRow {
   name: string;
@@ -167,7 +154,7 @@ describe('token commands', () => {
   ])('$name', async (row) => {
     sb.setScenario(row.scenario ?? {});
     if (row.seed) writeStore(mainAgentDir(), { version: 1, profiles: row.seed });
-    const res = row.input === null ? await sb.run(row.args) : await runWithInput(row.args, row.input);
+    const res = row.input === null ? await sb.run(row.args) : await runWithInput(sb, row.args, row.input);
     expect(res.code).toBe(row.code);
     if (row.stderr !== undefined) expect(res.stderr).toBe(row.stderr);
     expect(store()?.profiles ?? {}).toEqual(row.profiles);

@@ -11,6 +11,7 @@ import {
   interactiveCommandStdio,
   type OAuthVerificationInfo,
 } from '../../../../main/vantry/runs/oauth-capture.js';
+import { PACKAGE_PLUGIN_AUTH_METHODS } from '../../../../sim/vantry/lib/metadata-layouts.mjs';
 import {
   freePort,
   isProcessRunning,
@@ -18,7 +19,7 @@ import {
   type VantryScenario,
   type VantrySandbox,
 } from '../../../helpers/vantry-sandbox.js';
-import { agentDirOf, readStore, removeStores } from './auth-store-files.js';
+import { agentDirOf, readStore, removeStores, runWithInput } from './auth-test-kit.js';
 import { observe, useKnobSandbox } from './knob-sandbox.js';
 
 let sb: VantrySandbox;
@@ -310,6 +311,16 @@ describe('login outcomes', () => {
         ),
     },
     {
+      name: 'a method the provider does not have',
+      plugin: 'minimax-portal-auth',
+      runs: [login('minimax-portal', '--method', 'oauth-cn')],
+      codes: [1],
+      check: ([res]) =>
+        expect(res.stderr).toBe(
+          'Error: Unknown auth method "oauth-cn" for provider minimax-portal (available: oauth).\n',
+        ),
+    },
+    {
       name: '"unknown provider" on the first login only',
       plugin: 'qwen-portal-auth',
       scenario: { login: { outcome: 'unknown-provider' } },
@@ -419,6 +430,25 @@ describe('login outcomes', () => {
     expect(results.map((r) => r.code)).toEqual(row.codes);
     await row.check(results);
   });
+
+  it.each(PACKAGE_PLUGIN_AUTH_METHODS)(
+    'completes the $method method of $provider, which plugin $pluginId declares, once the plugin is enabled',
+    async ({ pluginId, provider, method, kind }) => {
+      const args = login(provider, '--method', method);
+      const env = { ...fakeGemini(), ...callbackEnv() };
+      expect((await sb.run(args, { env })).stderr).toMatch(/^Error: Unknown provider /);
+      expect((await sb.run(['plugins', 'enable', pluginId])).code).toBe(0);
+      const res =
+        kind === 'api-key' ? await runWithInput(sb, args, 'sk-plugin\n', env) : await sb.run(args, { env });
+      expect(res.code, res.stderr).toBe(0);
+      expect(profileOf(`${provider}:default`)).toMatchObject(
+        kind === 'api-key'
+          ? { type: 'api_key', provider, key: 'sk-plugin' }
+          : { type: 'oauth', provider, method },
+      );
+      expect(await loggedIn()).toContain(provider);
+    },
+  );
 
   it('hangs after the prompt until it is stopped', async () => {
     sb.setScenario({ login: { outcome: 'hang' } });

@@ -1,7 +1,9 @@
-// The agents' auth profile stores of a test sandbox, read and seeded as the simulated tool keeps them.
+// What the auth command tests share: the agents' auth profile stores of a test sandbox, read and seeded
+// as the simulated tool keeps them, and a run of the tool with a few lines on its stdin.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import type { RunResult, VantrySandbox } from '../../../helpers/vantry-sandbox.js';
 
 export interface AuthStore {
   profiles: Record<string, Record<string, unknown>>;
@@ -29,4 +31,22 @@ export function writeStore(agentDir: string, content: Record<string, unknown>) {
 /** A new test starts without agent stores. */
 export function removeStores(sb: VantrySandbox) {
   fs.rmSync(path.join(sb.stateDir, 'agents'), { recursive: true, force: true });
+}
+
+/** Runs the tool with `input` written to stdin and stdin then closed. */
+export function runWithInput(
+  sb: VantrySandbox,
+  args: string[],
+  input: string,
+  env: Record<string, string> = {},
+): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(sb.vantryBin, args, { env: { ...sb.env, ...env }, cwd: sb.root });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+    child.stdin.end(input);
+  });
 }

@@ -47,6 +47,8 @@ export function runWithInput(
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+    // a run that ends without reading its stdin closes the pipe first
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 }

@@ -181,10 +181,14 @@ describe('logins under the pseudo-terminal, read by the launcher scanner', () =>
     // stdin connected here, standing in for the launcher's expect script
     const child = spawn(spec.command, spec.args, { env, cwd: sb.root, stdio: ['pipe', 'pipe', 'pipe'] });
     let output = '';
+    let answered = false;
+    child.stdin.on('error', () => undefined);
     child.stdout.on('data', (c: Buffer) => {
       output += c.toString();
-      if (/Continue\s*with\s*Google\s*Gemini\s*CLI\s*OAuth\?/.test(output) && child.stdin.writable)
+      if (!answered && /Continue\s*with\s*Google\s*Gemini\s*CLI\s*OAuth\?/.test(output)) {
+        answered = true;
         child.stdin.write('\u001b[D\r');
+      }
     });
     expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
     expect(output).toContain('Logged in to Google Gemini CLI OAuth.');

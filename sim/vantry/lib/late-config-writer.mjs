@@ -1,6 +1,7 @@
 // A configuration write that lands after the command has exited, as a tool's background flush does: a
 // detached process (registered in VANTRY_SIM_PID_REGISTRY) waits until the command's process is gone,
-// then `delayMs` more, and merges its patch into the configuration as it is then. The patch is
+// then `delayMs` more (and, when a release file is named, until that file exists), and merges its patch
+// into the configuration as it is then. The patch is
 // {providers: {<id>: record}, primary?}: provider records under `models.providers` and the primary model.
 // It reaches the writer on stdin, so that no key shows on a command line.
 import { spawn } from 'node:child_process';
@@ -12,8 +13,9 @@ import { isRecord, loadConfig, writeConfig } from './state.mjs';
 const writerScript = fileURLToPath(import.meta.url);
 
 /** Starts the writer for `configPath` and leaves it running. */
-export function writeConfigLater(configPath, env, patch, delayMs) {
-  const child = spawn(process.execPath, [writerScript, configPath, String(process.pid), String(delayMs)], {
+export function writeConfigLater(configPath, env, patch, delayMs, releaseFile = '') {
+  const args = [writerScript, configPath, String(process.pid), String(delayMs), releaseFile];
+  const child = spawn(process.execPath, args, {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
     env,
@@ -37,10 +39,11 @@ function merged(config, patch) {
   };
 }
 
-async function runWriter([configPath, parentPid, delayMs]) {
+async function runWriter([configPath, parentPid, delayMs, releaseFile]) {
   const patch = JSON.parse(fs.readFileSync(0, 'utf8'));
   while (isSameProcess(Number(parentPid), null)) await sleep(20);
   await sleep(Number(delayMs) || 0);
+  while (releaseFile && !fs.existsSync(releaseFile)) await sleep(20);
   const loaded = loadConfig(configPath);
   if (!loaded.error) writeConfig(configPath, merged(loaded.config, patch));
 }

@@ -7,7 +7,8 @@
 //     --custom-provider-id names the record) and makes its model primary; browser logins refuse.
 // The `onboardAuth` knob: `fail` (already-configured, config-invalid, or econnrefused while the gateway
 // does not answer) for the first `times` runs or every run, `rotateToken`, and `customProvider` "late"
-// (written by a detached writer `customDelayMs` after the run) or "twice" (a second record, same endpoint
+// (written by a detached writer `customDelayMs` after the run, once `customReleaseFile` exists when
+// one is named) or "twice" (a second record, same endpoint
 // and model).
 import fs from 'node:fs';
 import { ONBOARD_AUTH_CHOICES, optValue } from './command-tree.mjs';
@@ -164,7 +165,8 @@ function applyCustomProvider(ctx, config, knob) {
   const primary = `${id}/${modelId}`;
   if (knob.customProvider === 'late') {
     const delayMs = knob.customDelayMs ?? 3000;
-    writeConfigLater(ctx.paths.configPath, ctx.env, { providers: written, primary }, delayMs);
+    const release = String(knob.customReleaseFile ?? '');
+    writeConfigLater(ctx.paths.configPath, ctx.env, { providers: written, primary }, delayMs, release);
     return null;
   }
   config.models = { ...models, providers: { ...providers, ...written } };

@@ -194,8 +194,11 @@ describe('custom providers', () => {
     expect(providersOf()).toBeUndefined();
   });
 
-  it('is written a few seconds after the run by a detached writer the registry lists', async () => {
-    sb.setScenario({ onboardAuth: { customProvider: 'late', customDelayMs: 3000 } });
+  it('is written after the run has ended by a detached writer the registry lists', async () => {
+    const release = path.join(sb.stateDir, 'release-late-writer');
+    sb.setScenario({
+      onboardAuth: { customProvider: 'late', customDelayMs: 0, customReleaseFile: release },
+    });
     const res = await sb.run(custom('http://127.0.0.1:9/v1', 'm1', '--custom-api-key', 'ck'));
     expect(res.code).toBe(0);
     expect(providersOf()).toBeUndefined();
@@ -206,6 +209,9 @@ describe('custom providers', () => {
       .map((line) => JSON.parse(line) as { kind: string; pid: number })
       .filter((entry) => entry.kind === 'late-config-writer');
     expect(writers.length).toBe(1);
+    expect(isProcessRunning(writers[0].pid)).toBe(true);
+    expect(providersOf()).toBeUndefined();
+    fs.writeFileSync(release, '');
     await vi.waitFor(
       () =>
         expect(providersOf()).toEqual({

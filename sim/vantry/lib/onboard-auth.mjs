@@ -8,8 +8,7 @@
 // The `onboardAuth` knob: `fail` (already-configured, config-invalid, or econnrefused while the gateway
 // does not answer) for the first `times` runs or every run, `rotateToken`, and `customProvider` "late"
 // (written by a detached writer `customDelayMs` after the run, once `customReleaseFile` exists when
-// one is named) or "twice" (a second record, same endpoint
-// and model).
+// one is named) or "twice" (a second record, same endpoint and model).
 import fs from 'node:fs';
 import { ONBOARD_AUTH_CHOICES, optValue } from './command-tree.mjs';
 import { writeProfile } from './auth-store.mjs';

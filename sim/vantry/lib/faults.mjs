@@ -3,7 +3,7 @@
 // plugin warnings.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { hangForever, printLoginPrompt, waitAfterPrompt } from './oauth-prompt.mjs';
+import { hangForever, printLoginPrompt, waitAfterPrompt } from './models/oauth-prompt.mjs';
 import { registerStartedProcess, sleep } from './processes.mjs';
 import { firstTime, ruleMatches, withCounters } from './scenario.mjs';
 

@@ -12,7 +12,7 @@ import {
   PACKAGE_PLUGIN_AUTH_METHODS,
   metadataMarkerPath,
   type MetadataLayoutName,
-} from '../../../sim/vantry/lib/metadata-layouts.mjs';
+} from '../../../sim/vantry/lib/models/metadata-layouts.mjs';
 import { discoverSim, useCapabilitySandbox } from '../../helpers/capability-discovery.js';
 import type { VantrySandbox } from '../../helpers/vantry-sandbox.js';
 

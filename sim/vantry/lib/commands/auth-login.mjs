@@ -11,12 +11,12 @@
 // the prompt style and the wait, and can leave the callback listener running after the login.
 import fs from 'node:fs';
 import path from 'node:path';
-import { findLoginProvider, normalizeProviderId } from '../auth-providers.mjs';
-import { readAuthStore } from '../auth-store.mjs';
-import { actingAgentId, saveAuthProfile } from '../auth-writes.mjs';
-import { resolveCallbackAddress, startCallbackListener } from '../callback-listener.mjs';
+import { findLoginProvider, normalizeProviderId } from '../models/auth-providers.mjs';
+import { readAuthStore } from '../models/auth-store.mjs';
+import { actingAgentId, saveAuthProfile } from '../models/auth-writes.mjs';
+import { resolveCallbackAddress, startCallbackListener } from '../models/callback-listener.mjs';
 import { optValue } from '../command-tree.mjs';
-import { hangForever, printLoginPrompt, randomState, readStdinLine } from '../oauth-prompt.mjs';
+import { hangForever, printLoginPrompt, randomState, readStdinLine } from '../models/oauth-prompt.mjs';
 import { discoverPlugins } from '../plugins.mjs';
 import { sleep } from '../processes.mjs';
 import { withCounters } from '../scenario.mjs';

@@ -3,9 +3,9 @@
 // kept in the store's `order` member ({"<provider>": [profile ids]}) beside everything else the store
 // holds. `set` takes only profiles of that provider the agent's store holds; --agent defaults to the
 // agent the tool acts for (lib/auth-writes.mjs).
-import { normalizeProviderId } from '../auth-providers.mjs';
-import { authStoreFile, isAgentId, readAuthStore, writeAuthStore } from '../auth-store.mjs';
-import { actingAgentId } from '../auth-writes.mjs';
+import { normalizeProviderId } from '../models/auth-providers.mjs';
+import { authStoreFile, isAgentId, readAuthStore, writeAuthStore } from '../models/auth-store.mjs';
+import { actingAgentId } from '../models/auth-writes.mjs';
 import { optValue } from '../command-tree.mjs';
 import { isRecord } from '../state.mjs';
 

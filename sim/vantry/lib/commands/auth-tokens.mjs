@@ -7,10 +7,10 @@
 //     --yes answers, and stores the token it creates as `<provider>:default`.
 //   - add asks for the provider, the kind (api-key or token) and the value, one line each.
 import crypto from 'node:crypto';
-import { findLoginProvider, normalizeProviderId } from '../auth-providers.mjs';
-import { saveAuthProfile } from '../auth-writes.mjs';
+import { findLoginProvider, normalizeProviderId } from '../models/auth-providers.mjs';
+import { saveAuthProfile } from '../models/auth-writes.mjs';
 import { optValue } from '../command-tree.mjs';
-import { readStdinLine } from '../oauth-prompt.mjs';
+import { readStdinLine } from '../models/oauth-prompt.mjs';
 
 const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000, y: 31_536_000_000 };
 

@@ -9,11 +9,11 @@
 // agents.defaults.model.primary) carries the default alone; `aliases: "list"|"list-target"` lists
 // `{alias, model}` / `{alias, target}`; `imageFallbacks: "image_fallbacks"` uses that member name;
 // `stream: "stderr"` prints the JSON there; `exitCode` ends the run with that code after the JSON.
-import { agentDir } from '../auth-store.mjs';
+import { agentDir } from '../models/auth-store.mjs';
 import { optValue } from '../command-tree.mjs';
-import { authStatus } from '../model-auth.mjs';
-import { agentIds, aliasMap, allowedModels, modelSettings, modelsKnob } from '../model-config.mjs';
-import { probeFailed, probeProviders, recordProbes } from '../model-probe.mjs';
+import { authStatus } from '../models/model-auth.mjs';
+import { agentIds, aliasMap, allowedModels, modelSettings, modelsKnob } from '../models/model-config.mjs';
+import { probeFailed, probeProviders, recordProbes } from '../models/model-probe.mjs';
 import { isRecord, text } from '../state.mjs';
 
 const DEFAULT_FIELDS = [

@@ -11,7 +11,7 @@ import {
   interactiveCommandStdio,
   type OAuthVerificationInfo,
 } from '../../../../main/vantry/runs/oauth-capture.js';
-import { PACKAGE_PLUGIN_AUTH_METHODS } from '../../../../sim/vantry/lib/metadata-layouts.mjs';
+import { PACKAGE_PLUGIN_AUTH_METHODS } from '../../../../sim/vantry/lib/models/metadata-layouts.mjs';
 import {
   freePort,
   isProcessRunning,

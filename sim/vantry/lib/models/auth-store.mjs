@@ -5,7 +5,7 @@
 // store is written while VANTRY_AUTH_STORE_READONLY is 1.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from './state.mjs';
+import { isRecord } from '../state.mjs';
 
 /** The folder of an agent's store: `VANTRY_AGENT_DIR` for the main agent when set. */
 export function agentDir(ctx, agentId = 'main') {

@@ -10,12 +10,12 @@
 // (written by a detached writer `customDelayMs` after the run, once `customReleaseFile` exists when
 // one is named) or "twice" (a second record, same endpoint and model).
 import fs from 'node:fs';
-import { ONBOARD_AUTH_CHOICES, optValue } from './command-tree.mjs';
+import { ONBOARD_AUTH_CHOICES, optValue } from '../command-tree.mjs';
 import { writeProfile } from './auth-store.mjs';
-import { requestHealth } from './gateway-control.mjs';
+import { requestHealth } from '../gateway/gateway-control.mjs';
 import { writeConfigLater } from './late-config-writer.mjs';
-import { withCounters } from './scenario.mjs';
-import { gatewaySettings, isRecord } from './state.mjs';
+import { withCounters } from '../scenario.mjs';
+import { gatewaySettings, isRecord } from '../state.mjs';
 
 /** Auth choice -> [key flag, provider, variable in .env]. */
 const KEY_CHOICES = {

@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { registerStartedProcess } from './processes.mjs';
+import { registerStartedProcess } from '../processes.mjs';
 
 const DEFAULT_CALLBACK = 'http://127.0.0.1:1455/auth/callback';
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;

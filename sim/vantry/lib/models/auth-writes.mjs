@@ -3,7 +3,7 @@
 // `auth.profiles.<id> = {provider, mode}` in vantry.json and, with --set-default, the provider's model
 // as `agents.defaults.model.primary` (added to `agents.defaults.models` when that allow-list exists).
 import { defaultAgentId, writeProfile } from './auth-store.mjs';
-import { isRecord, writeConfig } from './state.mjs';
+import { isRecord, writeConfig } from '../state.mjs';
 
 /** The agent whose store the auth commands write. */
 export function actingAgentId(ctx) {

@@ -2,7 +2,7 @@
 // authorisation URL after "Open:" (inside parentheses, so a ")." follows it), the same URL in two writes,
 // a device verification URL at the very end of the output without a line break, or a code to enter on a
 // device page. Waits: a time in ms, a line on stdin, or for ever.
-import { sleep } from './processes.mjs';
+import { sleep } from '../processes.mjs';
 
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

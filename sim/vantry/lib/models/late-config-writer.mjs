@@ -7,8 +7,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isSameProcess, registerStartedProcess, sleep } from './processes.mjs';
-import { isRecord, loadConfig, writeConfig } from './state.mjs';
+import { isSameProcess, registerStartedProcess, sleep } from '../processes.mjs';
+import { isRecord, loadConfig, writeConfig } from '../state.mjs';
 
 const writerScript = fileURLToPath(import.meta.url);
 

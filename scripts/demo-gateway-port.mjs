@@ -7,7 +7,7 @@
 // left running, holds is kept.
 
 import net from 'node:net';
-import { readPidFile } from '../sim/vantry/lib/gateway-control.mjs';
+import { readPidFile } from '../sim/vantry/lib/gateway/gateway-control.mjs';
 import { isSameProcess } from '../sim/vantry/lib/processes.mjs';
 import {
   DEFAULT_GATEWAY_PORT,

@@ -15,7 +15,7 @@ import type {
   ProviderCredentialValidation,
 } from '../../bridge/shared/model-records.js';
 import type { EnvUpdates } from '../../bridge/shared/runtime-records.js';
-import type { AuthRegistry } from '../vantry/capabilities/auth-registry.js';
+import type { AuthRegistry, LoadAuthRegistryOptions } from '../vantry/capabilities/auth-registry.js';
 import { defineFacade, member, notBuilt } from './facade.js';
 
 export const modelsFacade = defineFacade('models', '模型与登录', {
@@ -46,7 +46,11 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   clearExternalProviderAuth: notBuilt(),
   inspectOAuthDependency: notBuilt(),
   installOAuthDependency: notBuilt(),
-  loadAuthRegistry: notBuilt(),
+  /**
+   * The auth registry of the installed package (or of `packageRoot`), held for the process while its
+   * version, root and metadata files stay; never fails: an unreadable layout gives the failure registry.
+   */
+  loadAuthRegistry: member<(options?: LoadAuthRegistryOptions) => Promise<AuthRegistry>>(),
   /**
    * The given registry unchanged when it was read, has providers, or the help lists nothing that maps to
    * a provider; otherwise a partial registry rebuilt from the onboarding help's auth choices.

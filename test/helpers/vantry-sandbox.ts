@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installMetadataLayout, type MetadataLayoutName } from '../../sim/vantry/lib/metadata-layouts.mjs';
+import {
+  installMetadataLayout,
+  type MetadataLayoutName,
+} from '../../sim/vantry/lib/models/metadata-layouts.mjs';
 import { isSameProcess, registerStartedProcess } from '../../sim/vantry/lib/processes.mjs';
 import { reserveTestPort } from './port-reservations.js';
 

@@ -19,6 +19,8 @@ export function registerModelsWorkers(): void {
       import('../../models/credentials/provider-credential-check.js').then(
         (m) => m.validateProviderCredential,
       ),
+    loadAuthRegistry: () =>
+      import('../../models/auth-metadata/auth-registry-loader.js').then((m) => m.loadAuthRegistry),
     recoverAuthRegistryFromOnboardHelp: () =>
       import('../../models/onboard-help-fallback.js').then((m) => m.recoverAuthRegistryFromOnboardHelp),
     isProviderAuthenticatedInStatus: () =>

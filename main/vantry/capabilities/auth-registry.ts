@@ -1,8 +1,9 @@
 // The auth registry: the providers and auth methods that the installed Vantry supports, each method with
 // the route (the Vantry command line) that completes it. This module holds the one constructor every
 // registry is made with; the record types are declared with the bridge records, which the model pages
-// read too. The reader of the installed package's metadata (`loadAuthRegistry`) joins this module;
-// until it is here, capability discovery rebuilds the choices from the onboarding help text.
+// read too. The reader of the installed package's metadata (`loadAuthRegistry`) belongs to the models
+// subsystem and reaches capability discovery through the Vantry tool's collaborators; where it cannot
+// read the package, discovery rebuilds the choices from the onboarding help text.
 
 import type { AuthProvider, AuthRegistry } from '../../../bridge/shared/capability-records.js';
 

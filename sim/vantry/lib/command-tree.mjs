@@ -318,7 +318,7 @@ export const COMMAND_TREE = group(
         { handler: 'models.scan' },
       ),
       auth: group('Manage model auth profiles', {
-        add: leaf('Interactive auth helper', [], { handler: 'unsimulated' }),
+        add: leaf('Interactive auth helper', [], { handler: 'models.auth.add' }),
         login: leaf(
           'Run a provider plugin auth flow (OAuth or API key)',
           [
@@ -326,7 +326,7 @@ export const COMMAND_TREE = group(
             ['--method', '<id>', 'Provider auth method id'],
             ['--set-default', null, "Apply the provider's default model"],
           ],
-          { handler: 'unsimulated' },
+          { handler: 'models.auth.login' },
         ),
         'setup-token': leaf(
           'Run a provider CLI to create or sync a token',
@@ -334,7 +334,7 @@ export const COMMAND_TREE = group(
             ['--provider', '<name>', 'Provider id'],
             ['--yes', null, 'Skip confirmation', '-y'],
           ],
-          { handler: 'unsimulated' },
+          { handler: 'models.auth.setup-token' },
         ),
         'paste-token': leaf(
           'Paste a token into the auth profile store',
@@ -343,7 +343,7 @@ export const COMMAND_TREE = group(
             ['--profile-id', '<id>', 'Auth profile id (default: <provider>:manual)'],
             ['--expires-in', '<duration>', 'Optional expiry duration (e.g. 365d, 12h)'],
           ],
-          { handler: 'unsimulated' },
+          { handler: 'models.auth.paste-token' },
         ),
         'login-github-copilot': leaf(
           'Log in to GitHub Copilot with the device flow',
@@ -351,7 +351,7 @@ export const COMMAND_TREE = group(
             ['--profile-id', '<id>', 'Auth profile id (default: github-copilot:github)'],
             ['--yes', null, 'Overwrite an existing profile without prompting', '-y'],
           ],
-          { handler: 'unsimulated' },
+          { handler: 'models.auth.login-github-copilot' },
         ),
         order: group('Manage the per-agent auth profile order', {
           get: leaf(
@@ -361,7 +361,7 @@ export const COMMAND_TREE = group(
               ['--agent', '<id>', 'Agent id (default: the configured default agent)'],
               JSON_OUT,
             ],
-            { handler: 'unsimulated' },
+            { handler: 'models.auth.order.get' },
           ),
           set: leaf(
             'Set the auth profile order of a provider',
@@ -369,7 +369,7 @@ export const COMMAND_TREE = group(
               ['--provider', '<name>', 'Provider id'],
               ['--agent', '<id>', 'Agent id (default: the configured default agent)'],
             ],
-            { handler: 'unsimulated', args: '<profileIds...>' },
+            { handler: 'models.auth.order.set', args: '<profileIds...>' },
           ),
           clear: leaf(
             'Clear the auth profile order of a provider',
@@ -377,7 +377,7 @@ export const COMMAND_TREE = group(
               ['--provider', '<name>', 'Provider id'],
               ['--agent', '<id>', 'Agent id (default: the configured default agent)'],
             ],
-            { handler: 'unsimulated' },
+            { handler: 'models.auth.order.clear' },
           ),
         }),
       }),

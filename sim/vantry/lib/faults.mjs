@@ -3,13 +3,9 @@
 // plugin warnings.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { hangForever, printLoginPrompt, waitAfterPrompt } from './models/oauth-prompt.mjs';
 import { registerStartedProcess, sleep } from './processes.mjs';
 import { firstTime, ruleMatches, withCounters } from './scenario.mjs';
-
-function hangForever() {
-  setInterval(() => {}, 1 << 30);
-  return new Promise(() => {});
-}
 
 function holdPipes(env, ms) {
   const child = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${Math.max(1, Math.floor(ms))})`], {
@@ -18,58 +14,6 @@ function holdPipes(env, ms) {
   });
   child.unref();
   registerStartedProcess(env, 'pipe-holder', child.pid);
-}
-
-function randomCode() {
-  const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-  let out = '';
-  for (let i = 0; i < 8; i += 1) out += letters[Math.floor(Math.random() * letters.length)];
-  return out;
-}
-
-function waitForStdinLine() {
-  return new Promise((resolve) => {
-    let buffer = '';
-    const done = () => {
-      process.stdin.pause();
-      resolve(buffer.split(/\r?\n/)[0]);
-    };
-    process.stdin.setEncoding('utf8');
-    process.stdin.on('data', (chunk) => {
-      buffer += chunk;
-      if (buffer.includes('\n')) done();
-    });
-    process.stdin.on('end', done);
-    process.stdin.resume();
-  });
-}
-
-/** Prints an OAuth or device-code prompt in one of the layouts login commands use, then waits. */
-export async function oauthPrompt(spec, out) {
-  const style = spec.style || 'open';
-  const state = Math.random().toString(36).slice(2, 12);
-  const authorize =
-    spec.url ||
-    `https://auth.vantry.test/oauth/authorize?client_id=vantry-cli&response_type=code&scope=openid%20offline_access&state=${state}&code_challenge=sim${state}`;
-  const userCode = spec.userCode || randomCode();
-  if (style === 'open') {
-    out(`Opening the browser to sign in (Open: ${authorize}).\n`);
-  } else if (style === 'split') {
-    const cut = Math.floor(authorize.length / 2);
-    out(`Open: ${authorize.slice(0, cut)}`);
-    await sleep(Number(spec.splitDelayMs) || 30);
-    out(`${authorize.slice(cut)}\nWaiting for the browser sign-in...\n`);
-  } else if (style === 'device') {
-    const client = spec.client || 'client=Vantry';
-    out(`Sign in on another device: https://device.vantry.test/activate?user_code=${userCode}&${client}`);
-  } else if (style === 'code') {
-    const shown = `${userCode.slice(0, 4)}-${userCode.slice(4)}`;
-    out(`Visit https://device.vantry.test/activate and enter the code ${shown} to continue.\n`);
-  }
-  const wait = spec.wait ?? 'forever';
-  if (wait === 'forever') await hangForever();
-  else if (wait === 'stdin') await waitForStdinLine();
-  else await sleep(Number(wait) || 0);
 }
 
 /**
@@ -86,7 +30,11 @@ export async function applyRule(rule, { env, out, err }) {
   if (Number(rule.delayMs) > 0) await sleep(Number(rule.delayMs));
   if (rule.stdout) out(String(rule.stdout));
   if (rule.stderr) err(String(rule.stderr));
-  if (rule.oauth) await oauthPrompt(rule.oauth === true ? {} : rule.oauth, out);
+  if (rule.oauth) {
+    const spec = rule.oauth === true ? {} : rule.oauth;
+    await printLoginPrompt(spec, out);
+    await waitAfterPrompt(spec.wait ?? 'forever');
+  }
   if (rule.hang) await hangForever();
   if (rule.passThrough) return 'continue';
   return Number.isInteger(rule.exitCode)

@@ -51,8 +51,19 @@ export const RECORDED_ENV_KEYS = [
   'BYTEPLUS_API_KEY',
   'VENICE_API_KEY',
   'XIAOMI_API_KEY',
+  'SYNTHETIC_API_KEY',
+  'LITELLM_API_KEY',
+  'KILOCODE_API_KEY',
+  'AI_GATEWAY_API_KEY',
+  'CLOUDFLARE_AI_GATEWAY_API_KEY',
+  'OPENCODE_API_KEY',
   'GOOGLE_CLOUD_PROJECT',
   'GOOGLE_CLOUD_PROJECT_ID',
+  'VANTRY_GEMINI_OAUTH_CLIENT_ID',
+  'GEMINI_CLI_OAUTH_CLIENT_ID',
+  'GEMINI_CLI_OAUTH_CLIENT_SECRET',
+  'ZEPHLIN_OPENAI_CALLBACK_PORT',
+  'ZEPHLIN_OPENAI_CALLBACK_URL',
   'npm_config_cache',
   'NPM_CONFIG_CACHE',
   'npm_config_registry',
@@ -63,7 +74,8 @@ export const RECORDED_ENV_KEYS = [
 ];
 
 const SECRET_NAME = /(KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL)/i;
-const SECRET_FLAG = /^--(?:[a-z0-9-]*-)?(?:api-key|token|secret|password|app-secret|client-secret|key)$/i;
+const SECRET_FLAG =
+  /^--(?:[a-z0-9-]*-)?(?:api-key|token|secret|password|app-secret|client-secret|key)(?:-cn)?$/i;
 
 export function fingerprint(value) {
   return `<redacted sha256:${crypto.createHash('sha256').update(String(value)).digest('hex').slice(0, 16)}>`;

@@ -67,7 +67,14 @@ describe('discovery against the current release', () => {
     );
   });
 
-  it('rebuilds the auth choices from the onboarding help while the package metadata is not read', () => {
+  it('rebuilds the auth choices from the onboarding help while the package metadata is not read', async () => {
+    sandbox.setMetadataLayout('missing-tokens');
+    let caps: VantryCapabilities;
+    try {
+      caps = await discoverSim();
+    } finally {
+      sandbox.setMetadataLayout('group');
+    }
     expect(caps.authRegistrySource).toBe('unsupported-vantry-layout');
     expect(caps.authChoices.every((choice) => choice.source === 'fallback')).toBe(true);
     expect(caps.authChoices).toEqual(

@@ -2,7 +2,7 @@
 // flag, migrates it. Older releases know only --repair.
 import fs from 'node:fs';
 import { configLoadProblem } from '../config-check.mjs';
-import { runningDaemon } from '../gateway-control.mjs';
+import { runningDaemon } from '../gateway/gateway-control.mjs';
 import { box } from '../output.mjs';
 import { findStalePluginEntries, findUnknownChannels } from '../plugins.mjs';
 import { isRecord, writeConfig } from '../state.mjs';

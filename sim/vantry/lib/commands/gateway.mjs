@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { optValue } from '../command-tree.mjs';
 import { gatewayAbortText, gatewayConfigIssues } from '../config-check.mjs';
-import { reportedAbort } from '../health-abort.mjs';
+import { reportedAbort } from '../gateway/health-abort.mjs';
 import {
   SERVICE_LABEL,
   installServiceMarker,
@@ -15,9 +15,9 @@ import {
   spawnDaemon,
   stopDaemon,
   writeAbort,
-} from '../gateway-control.mjs';
+} from '../gateway/gateway-control.mjs';
 import { discoverPlugins } from '../plugins.mjs';
-import { startsOverRunning } from '../start-over-running.mjs';
+import { startsOverRunning } from '../gateway/start-over-running.mjs';
 import { expandHome, gatewaySettings, isRecord } from '../state.mjs';
 
 function notRunningText(port) {
@@ -165,7 +165,7 @@ async function uninstallService(ctx) {
 }
 
 async function runForeground(ctx) {
-  const { runDaemon } = await import('../gateway-daemon.mjs');
+  const { runDaemon } = await import('../gateway/gateway-daemon.mjs');
   const port = Number(optValue(ctx.opts, '--port')) || undefined;
   await runDaemon({
     foreground: true,

@@ -1,6 +1,9 @@
 // Handler table: handler key (from the command tree) -> {run(ctx), loadsConfig, warns}.
 //   loadsConfig: 'strict' (an unreadable configuration ends the run), true (read, problems reported by
 //   the handler), false (not read). warns: the run prints stale plugin warnings of the configuration.
+import { authLoginHandlers } from './auth-login.mjs';
+import { authOrderHandlers } from './auth-order.mjs';
+import { authTokenHandlers } from './auth-tokens.mjs';
 import { channelHandlers } from './channels.mjs';
 import { doctorHandlers } from './doctor.mjs';
 import { gatewayHandlers } from './gateway.mjs';
@@ -22,5 +25,8 @@ export const HANDLERS = {
   ...channelHandlers,
   ...onboardHandlers,
   ...modelHandlers,
+  ...authLoginHandlers,
+  ...authTokenHandlers,
+  ...authOrderHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

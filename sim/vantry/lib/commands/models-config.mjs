@@ -12,7 +12,7 @@ import {
   editableDefaults,
   modelSettings,
   resolveModelArg,
-} from '../model-config.mjs';
+} from '../models/model-config.mjs';
 import { isRecord, text, writeConfig } from '../state.mjs';
 
 const ALIAS_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;

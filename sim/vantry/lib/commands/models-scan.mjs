@@ -11,11 +11,11 @@
 //   --json               `{count, candidates, selected, setDefault, setImage, options}`
 // --yes, --no-input, --timeout and --concurrency are taken as given: the selection takes the defaults.
 import { optValue } from '../command-tree.mjs';
-import { collectCredentials } from '../model-auth.mjs';
-import { allowRef, editableDefaults, providerOfRef } from '../model-config.mjs';
-import { judgeCredential } from '../model-probe.mjs';
-import { discoverLocalModels } from '../local-model-servers.mjs';
-import { readAuthStore } from '../auth-store.mjs';
+import { collectCredentials } from '../models/model-auth.mjs';
+import { allowRef, editableDefaults, providerOfRef } from '../models/model-config.mjs';
+import { judgeCredential } from '../models/model-probe.mjs';
+import { discoverLocalModels } from '../models/local-model-servers.mjs';
+import { readAuthStore } from '../models/auth-store.mjs';
 import { writeConfig } from '../state.mjs';
 
 function free(id, name, paramsB, published, input = 'text', contextWindow = 131072) {

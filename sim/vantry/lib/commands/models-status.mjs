@@ -11,11 +11,11 @@
 // `stream: "stderr"` prints the JSON there; `exitCode` ends the run with that code after the JSON;
 // `authStatus: {<provider>: <status>}` reports that status text (such as "disabled" or "unconfigured")
 // in the provider's `auth.providers` and `auth.oauth.providers` entries, the rest of them unchanged.
-import { agentDir } from '../auth-store.mjs';
+import { agentDir } from '../models/auth-store.mjs';
 import { optValue } from '../command-tree.mjs';
-import { authStatus } from '../model-auth.mjs';
-import { agentIds, aliasMap, allowedModels, modelSettings, modelsKnob } from '../model-config.mjs';
-import { probeFailed, probeProviders, recordProbes } from '../model-probe.mjs';
+import { authStatus } from '../models/model-auth.mjs';
+import { agentIds, aliasMap, allowedModels, modelSettings, modelsKnob } from '../models/model-config.mjs';
+import { probeFailed, probeProviders, recordProbes } from '../models/model-probe.mjs';
 import { isRecord, text } from '../state.mjs';
 
 const DEFAULT_FIELDS = [

@@ -7,10 +7,10 @@
 //     `catalog: "invalid"` an object without `models`; `extra: [entries]` adds entries as given;
 //     `local: "non-json"` prints the local models as text lines even with --json.
 import { optValue } from '../command-tree.mjs';
-import { authStatus, hasCredentials } from '../model-auth.mjs';
-import { catalogEntries } from '../model-catalog.mjs';
-import { modelsKnob } from '../model-config.mjs';
-import { discoverLocalModels } from '../local-model-servers.mjs';
+import { authStatus, hasCredentials } from '../models/model-auth.mjs';
+import { catalogEntries } from '../models/model-catalog.mjs';
+import { modelsKnob } from '../models/model-config.mjs';
+import { discoverLocalModels } from '../models/local-model-servers.mjs';
 import { modelConfigHandlers } from './models-config.mjs';
 import { modelScanHandlers } from './models-scan.mjs';
 import { modelStatusHandlers } from './models-status.mjs';

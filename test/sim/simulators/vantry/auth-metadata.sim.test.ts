@@ -17,7 +17,7 @@ import {
   metadataMarkerPath,
   type MetadataLayoutName,
   type PackagePluginAuthMethod,
-} from '../../../../sim/vantry/lib/metadata-layouts.mjs';
+} from '../../../../sim/vantry/lib/models/metadata-layouts.mjs';
 import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
 
 let sb: VantrySandbox;

@@ -7,7 +7,7 @@
 // Scenario knobs, under `controlUi`: `element: "missing"` (the element is never defined),
 // `connect: "never"` (it never connects and reports nothing), `connectDelayMs` (it connects late),
 // `pageDelayMs` (the page answers late).
-import { isRecord, text } from './state.mjs';
+import { isRecord, text } from '../state.mjs';
 
 /** `gateway.controlUi.basePath` normalised: leading "/", no trailing "/", "" for the root. */
 export function controlUiBasePath(config) {

@@ -1,10 +1,11 @@
 // The agents' auth profile stores: `agents/<id>/agent/auth-profiles.json` under the state directory, or
 // the folder `VANTRY_AGENT_DIR` names for the main agent. Logins and onboarding write profiles here;
-// `models status` reads them. A store is `{version: 1, profiles: {"<provider>:<name>": {...}}, ...}`;
-// members this tool does not know are kept on every write.
+// `models status` reads them. A store is `{version: 1, profiles: {"<provider>:<name>": {...}}, order:
+// {"<provider>": [profile ids]}, ...}`; members this tool does not know are kept on every write, and no
+// store is written while VANTRY_AUTH_STORE_READONLY is 1.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from './state.mjs';
+import { isRecord } from '../state.mjs';
 
 /** The folder of an agent's store: `VANTRY_AGENT_DIR` for the main agent when set. */
 export function agentDir(ctx, agentId = 'main') {
@@ -28,7 +29,26 @@ export function readAuthStore(ctx, agentId = 'main') {
   return { version: 1, profiles: {} };
 }
 
+/** The agent the tool acts for: the entry of `agents.list` marked default (else the first), else main. */
+export function defaultAgentId(config) {
+  const entries = agentList(config).filter((entry) => isRecord(entry) && String(entry.id || '').trim());
+  const chosen = entries.find((entry) => entry.default === true) || entries[0];
+  return chosen ? String(chosen.id).trim() : 'main';
+}
+
+function agentList(config) {
+  return isRecord(config.agents) && Array.isArray(config.agents.list) ? config.agents.list : [];
+}
+
+/** An agent id that names a folder: letters, digits, ".", "_" and "-", and not "." or "..". */
+export function isAgentId(id) {
+  return /^[A-Za-z0-9._-]+$/.test(id) && id !== '.' && id !== '..';
+}
+
 export function writeAuthStore(ctx, store, agentId = 'main') {
+  if (String(ctx.env.VANTRY_AUTH_STORE_READONLY || '').trim() === '1') {
+    throw new Error(`auth store is read-only (VANTRY_AUTH_STORE_READONLY=1): ${authStoreFile(ctx, agentId)}`);
+  }
   const file = authStoreFile(ctx, agentId);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, `${JSON.stringify(store, null, 2)}\n`, { mode: 0o600 });

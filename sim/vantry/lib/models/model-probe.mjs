@@ -10,7 +10,7 @@
 import { writeAuthStore } from './auth-store.mjs';
 import { modelProviderId, modelsKnob, modelSettings, providerOfRef, refsInUse } from './model-config.mjs';
 import { BUILTIN_MODELS } from './model-catalog.mjs';
-import { isRecord, text } from './state.mjs';
+import { isRecord, text } from '../state.mjs';
 
 function keyIsValid(scenario, provider, value) {
   if (!value) return false;

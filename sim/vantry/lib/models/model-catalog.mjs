@@ -5,7 +5,7 @@
 // configuration ("default", "fallback#1", "image", "img-fallback#1", "configured", "alias:<a>",
 // "local").
 import { aliasMap, allowList, modelProviderId, modelSettings, providerOfRef } from './model-config.mjs';
-import { isRecord, text } from './state.mjs';
+import { isRecord, text } from '../state.mjs';
 
 function model(key, name, input, contextWindow) {
   return Object.freeze({ key, name, input, contextWindow });

@@ -8,8 +8,8 @@
 // `errorMessage`), `replyDelayMs` (pause before the events, default 20).
 import crypto from 'node:crypto';
 import { faultyConfigSnapshot, refuseConfigApply } from './config-rpc-faults.mjs';
-import { configuredModels } from './model-config.mjs';
-import { isRecord, loadConfig, text, writeConfig } from './state.mjs';
+import { configuredModels } from '../models/model-config.mjs';
+import { isRecord, loadConfig, text, writeConfig } from '../state.mjs';
 
 function hashOf(raw) {
   return crypto.createHash('sha256').update(raw).digest('hex');

@@ -7,8 +7,8 @@
 // of `models.providers` and the models the defaults use. Scenario knob, under `hello`: `models: false`
 // leaves the session defaults and the model status out, as a gateway whose snapshot carries only its
 // health.
-import { allowedModels, modelSettings } from './model-config.mjs';
-import { isRecord } from './state.mjs';
+import { allowedModels, modelSettings } from '../models/model-config.mjs';
+import { isRecord } from '../state.mjs';
 
 /** The default model of new sessions, split as the gateway reports it: `{modelProvider, model}`. */
 export function defaultModelRef(config) {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isSameProcess, sleep, waitForExit } from './processes.mjs';
+import { isSameProcess, sleep, waitForExit } from '../processes.mjs';
 
 const daemonScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gateway-daemon.mjs');
 

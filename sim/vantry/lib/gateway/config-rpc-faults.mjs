@@ -4,7 +4,7 @@
 //   `get: "no-hash"`   the snapshot without any hash (the configuration still there);
 //   `get: "no-config"` the snapshot with its hash but without the configuration;
 //   `applyError: "<text>"` `config.apply` refuses with that text and writes nothing.
-import { isRecord } from './state.mjs';
+import { isRecord } from '../state.mjs';
 
 function knobs(gw) {
   const scenario = gw.scenario();

@@ -7,8 +7,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import { modelsKnob } from './model-config.mjs';
-import { discoverPlugins } from './plugins.mjs';
-import { text } from './state.mjs';
+import { discoverPlugins } from '../plugins.mjs';
+import { text } from '../state.mjs';
 
 const LOCAL_SERVERS = Object.freeze([
   {

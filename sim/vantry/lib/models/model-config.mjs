@@ -3,7 +3,7 @@
 // per-agent `agents.list[].model`, the allow-list `agents.defaults.models.<ref>` with its `alias`, and
 // the models of `models.providers`. Also the provider id families the tool's auth flows and model
 // references use for one vendor, and the `models` scenario knob.
-import { isRecord, text } from './state.mjs';
+import { isRecord, text } from '../state.mjs';
 
 /** Auth provider ids that name the vendor of another model provider id. */
 const PROVIDER_FAMILIES = {

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The simulator's source folder, where the files of every layout come from. */
-const sourceRoot = fileURLToPath(new URL('..', import.meta.url));
+const sourceRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 const SHIPPED = {
   flags: 'dist/onboard-provider-auth-flags-C4xq1.js',

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { serveControlUi } from './control-ui-page.mjs';
 import { helloSnapshot } from './hello-snapshot.mjs';
-import { fingerprint } from './invocation-log.mjs';
+import { fingerprint } from '../invocation-log.mjs';
 import { listMethods, methods } from './rpc-methods.mjs';
 import { acceptUpgrade } from './websocket.mjs';
 

@@ -2,7 +2,7 @@
 // while the configuration still has those problems: once they are mended (a missing plugin installed),
 // the gateway is just not running, as a fresh validation of the configuration would say.
 import { readAbort } from './gateway-control.mjs';
-import { gatewayAbortText, gatewayConfigIssues } from './config-check.mjs';
+import { gatewayAbortText, gatewayConfigIssues } from '../config-check.mjs';
 
 const configAbortLine = 'gateway aborted: config is invalid';
 

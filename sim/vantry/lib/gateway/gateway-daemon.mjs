@@ -2,15 +2,15 @@
 // output to <state>/logs/gateway.log); `vantry gateway run` runs it in the foreground.
 import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { gatewayAbortText, gatewayConfigIssues } from './config-check.mjs';
+import { gatewayAbortText, gatewayConfigIssues } from '../config-check.mjs';
 import { removePidFile, writeAbort, writePidFile } from './gateway-control.mjs';
 import { createGatewayServer } from './gateway-server.mjs';
-import { appendLogLine, logFilePath } from './invocation-log.mjs';
-import { DAEMON_TITLE, processStartTime, registerStartedProcess } from './processes.mjs';
-import { resolveRelease } from './profiles.mjs';
-import { loadScenario } from './scenario.mjs';
+import { appendLogLine, logFilePath } from '../invocation-log.mjs';
+import { DAEMON_TITLE, processStartTime, registerStartedProcess } from '../processes.mjs';
+import { resolveRelease } from '../profiles.mjs';
+import { loadScenario } from '../scenario.mjs';
 import { leavesPidFileToOlder } from './start-over-running.mjs';
-import { gatewaySettings, loadConfig, readDotEnv, resolveGatewayAuth, resolveStatePaths } from './state.mjs';
+import { gatewaySettings, loadConfig, readDotEnv, resolveGatewayAuth, resolveStatePaths } from '../state.mjs';
 
 function argValue(argv, name) {
   const i = argv.indexOf(name);

@@ -5,7 +5,7 @@
 // `oauth.providers` and `missingProvidersInUse` (providers of the models in use without credentials).
 import { authStoreFile, readAuthStore } from './auth-store.mjs';
 import { modelProviderId, modelSettings, providerOfRef, refsInUse } from './model-config.mjs';
-import { isRecord, text } from './state.mjs';
+import { isRecord, text } from '../state.mjs';
 
 /** The API-key variable of each model provider. */
 const PROVIDER_ENV_KEYS = Object.freeze({

@@ -13,7 +13,7 @@ import { isPlainObject } from '../../base/plain-object.js';
 import { getVantryPathsForStateRoot } from '../../vantry/paths/vantry-paths.js';
 import { isInsideFolder } from '../backups/backup-archives.js';
 import { runGuardedWrite } from '../guard/guarded-queue.js';
-import { rollBackToPreflight, type TargetSnapshot } from './restore-rollback.js';
+import { readConfigCopy, rollBackToPreflight, type TargetSnapshot } from './restore-rollback.js';
 
 export const restoreRecordKind = 'restore';
 
@@ -46,15 +46,6 @@ function readRecord(data: unknown): RestoreWorkRecord | null {
   };
 }
 
-async function readConfig(file: string): Promise<TargetSnapshot['config']> {
-  try {
-    const [bytes, stat] = await Promise.all([fs.readFile(file), fs.stat(file)]);
-    return { bytes, mode: stat.mode & 0o777 };
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The target as it was before the restore, as far as the archive keeps it. A configuration file that
  * was there and that the archive has no copy of is taken as it is now, so the undo leaves it alone.
@@ -64,9 +55,9 @@ async function snapshotFromArchive(record: RestoreWorkRecord): Promise<TargetSna
   const outside = !isInsideFolder(record.configFile, record.stateRoot);
   const copy =
     outside && record.preflight
-      ? await readConfig(path.join(record.preflight.archivePath, 'vantry.json'))
+      ? await readConfigCopy(path.join(record.preflight.archivePath, 'vantry.json'))
       : null;
-  return { stateExisted: record.stateExisted, config: copy ?? (await readConfig(record.configFile)) };
+  return { stateExisted: record.stateExisted, config: copy ?? (await readConfigCopy(record.configFile)) };
 }
 
 /** Undoes every restore whose process is gone and ends its record; answers the state folders put back. */

@@ -21,14 +21,19 @@ export interface TargetSnapshot {
   config: { bytes: Buffer; mode: number } | null;
 }
 
+/** A configuration file's bytes and mode, or null when it cannot be read. */
+export async function readConfigCopy(file: string): Promise<TargetSnapshot['config']> {
+  try {
+    const [bytes, stat] = await Promise.all([fs.readFile(file), fs.stat(file)]);
+    return { bytes, mode: stat.mode & 0o777 };
+  } catch {
+    return null;
+  }
+}
+
 export async function snapshotTarget(paths: VantryPaths): Promise<TargetSnapshot> {
   const state = await fs.stat(paths.homeDir).catch(() => null);
-  try {
-    const [bytes, stat] = await Promise.all([fs.readFile(paths.configFile), fs.stat(paths.configFile)]);
-    return { stateExisted: state?.isDirectory() === true, config: { bytes, mode: stat.mode & 0o777 } };
-  } catch {
-    return { stateExisted: state?.isDirectory() === true, config: null };
-  }
+  return { stateExisted: state?.isDirectory() === true, config: await readConfigCopy(paths.configFile) };
 }
 
 async function putBackOutsideConfig(paths: VantryPaths, before: TargetSnapshot): Promise<void> {

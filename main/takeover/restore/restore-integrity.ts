@@ -4,13 +4,17 @@
 // or folder from elsewhere, so it is refused with the entry's name. Checksums: the manifest's list of
 // files with their sizes and SHA-256 must match the archive as it is now, or the restore is refused
 // with the first file that differs; an archive of an earlier build has no such list and is restored
-// as before, which the log says.
+// as before, which the log says. A restore runs these after the checks of the members it copies, in
+// one call.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { BackupEntry } from '../../../bridge/shared/install-records.js';
+import type { BackupEntry, RestoreScope } from '../../../bridge/shared/install-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
+import type { VantryPaths } from '../../vantry/paths/vantry-paths.js';
 import { findArchiveDifference, recordedFilesOf } from '../backups/archive-contents.js';
+import { checkRestoreArchive, type RestoreSourcePaths } from './restore-sources.js';
+import { normaliseRestorePath } from './restore-target.js';
 
 export const restoreIntegrityTexts = Object.freeze({
   linkOutside: (entry: string) => `备份中的 ${entry} 是指向备份之外的链接，已阻止恢复。`,
@@ -85,7 +89,7 @@ export async function findLinkOutside(archiveDir: string): Promise<string | null
 }
 
 /** Throws the refusal when the archive holds a link that leads outside it or differs from its manifest. */
-export async function checkArchiveIntegrity(backup: Pick<BackupEntry, 'archivePath' | 'backupId'>) {
+async function checkArchiveIntegrity(backup: Pick<BackupEntry, 'archivePath' | 'backupId'>) {
   const linkOutside = await findLinkOutside(backup.archivePath);
   if (linkOutside) throw new Error(restoreIntegrityTexts.linkOutside(linkOutside));
   let manifest: unknown;
@@ -105,4 +109,27 @@ export async function checkArchiveIntegrity(backup: Pick<BackupEntry, 'archivePa
   }
   const difference = await findArchiveDifference(backup.archivePath, recorded);
   if (difference) throw new Error(restoreIntegrityTexts.changed(difference.path, difference.reason));
+}
+
+export interface RestoreCheckRequest {
+  backup: Pick<BackupEntry, 'archivePath' | 'backupId'>;
+  sources: RestoreSourcePaths;
+  scope: RestoreScope;
+  /** Where the restore copies to. */
+  targetPaths: Pick<VantryPaths, 'homeDir' | 'configFile'>;
+}
+
+/**
+ * Throws the first reason why the archive cannot be restored into the target in this scope: its
+ * members first, then its links and checksums. Changes nothing.
+ */
+export async function checkArchiveBeforeRestore(request: RestoreCheckRequest): Promise<void> {
+  const { homeDir, configFile } = request.targetPaths;
+  await checkRestoreArchive({
+    sources: request.sources,
+    scope: request.scope,
+    keepsHomeConfig:
+      normaliseRestorePath(path.join(homeDir, 'vantry.json')) !== normaliseRestorePath(configFile),
+  });
+  await checkArchiveIntegrity(request.backup);
 }

@@ -6,7 +6,6 @@
 // undone from that archive at the next start (restore-recovery.ts). The page names the archive by its
 // id only: what is copied comes from the folder the store lists, where to is what discovery finds.
 
-import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
 import type {
   BackupEntry,
@@ -21,16 +20,12 @@ import { runGuardedWrite } from '../guard/guarded-queue.js';
 import { applyRestoreToRuntime, type RestoreApplyOptions } from './restore-apply.js';
 import { restoreConfigScope, restoreMemoryScope } from './restore-copy.js';
 import { previewVantryRestore, restorePreviewTexts } from './restore-preview.js';
-import { checkArchiveIntegrity } from './restore-integrity.js';
+import { checkArchiveBeforeRestore } from './restore-integrity.js';
 import { restoreRecordKind, type RestoreWorkRecord } from './restore-recovery.js';
 import { rollBackToPreflight, snapshotTarget } from './restore-rollback.js';
-import { checkRestoreArchive, resolveRestoreSources, type RestoreSourcePaths } from './restore-sources.js';
+import { resolveRestoreSources, type RestoreSourcePaths } from './restore-sources.js';
 import { readTargetState, type TargetState } from './restore-state.js';
-import {
-  normaliseRestorePath,
-  resolveRestoreTarget,
-  type RestoreTargetResolution,
-} from './restore-target.js';
+import { resolveRestoreTarget, type RestoreTargetResolution } from './restore-target.js';
 
 export const restoreRunTexts = Object.freeze({
   scopeUnavailable: '当前备份不支持所选恢复范围。',
@@ -121,14 +116,12 @@ export async function runVantryRestore(
   try {
     resolution = await resolveRestoreTarget(backup);
     sources = await resolveRestoreSources(backup);
-    const { homeDir, configFile } = resolution.targetPaths;
-    await checkRestoreArchive({
+    await checkArchiveBeforeRestore({
+      backup,
       sources,
       scope: restoreScope,
-      keepsHomeConfig:
-        normaliseRestorePath(path.join(homeDir, 'vantry.json')) !== normaliseRestorePath(configFile),
+      targetPaths: resolution.targetPaths,
     });
-    await checkArchiveIntegrity(backup);
   } catch (error) {
     return failed('restore_failed', errorText(error), null);
   }

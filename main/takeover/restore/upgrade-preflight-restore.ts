@@ -6,7 +6,6 @@
 // turn on the guarded write queue. A copy that fails half-way is not undone here: the caller falls
 // back to its own copies and the archive stays in the backup root for a restore by the user.
 
-import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
 import type { BackupEntry } from '../../../bridge/shared/install-records.js';
 import type {
@@ -17,9 +16,9 @@ import { getVantryPathsForStateRoot, type VantryPaths } from '../../vantry/paths
 import { findVantryBackup } from '../backups/backup-store.js';
 import { runGuardedWrite } from '../guard/guarded-queue.js';
 import { restorePreviewTexts } from './restore-preview.js';
-import { checkArchiveIntegrity } from './restore-integrity.js';
+import { checkArchiveBeforeRestore } from './restore-integrity.js';
 import { copyByScope } from './restore-run.js';
-import { checkRestoreArchive, resolveRestoreSources } from './restore-sources.js';
+import { resolveRestoreSources } from './restore-sources.js';
 import { normaliseRestorePath } from './restore-target.js';
 
 export const preflightRestoreTexts = Object.freeze({
@@ -61,14 +60,7 @@ export async function restoreUpgradePreflightArchive(
     if (!whole && !sources.configFile && !sources.envFile && !sources.credentialsDir)
       return notRestored(preflightRestoreTexts.nothingToRestore);
     const scope = whole ? 'all' : 'config';
-    await checkRestoreArchive({
-      sources,
-      scope,
-      keepsHomeConfig:
-        normaliseRestorePath(path.join(paths.homeDir, 'vantry.json')) !==
-        normaliseRestorePath(paths.configFile),
-    });
-    await checkArchiveIntegrity(backup);
+    await checkArchiveBeforeRestore({ backup, sources, scope, targetPaths: paths });
     const copied = await runGuardedWrite(() =>
       copyByScope(scope, sources, { targetPaths: paths, candidate: null }),
     );

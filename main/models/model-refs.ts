@@ -5,6 +5,7 @@
 // provider counts as logged in. Every rule takes any JSON: wrong types read as absent and give empty
 // answers; nothing here fails, reads a file or runs a command.
 
+import { valueAtPath as at } from '../base/json-values.js';
 import { isPlainObject as isRecord } from '../base/plain-object.js';
 import { trimmedText } from '../base/text.js';
 import { listProviderIdFamily, resolveModelProviderId } from './provider-catalog.js';
@@ -17,16 +18,6 @@ function lower(value: unknown): string {
 
 function listAt(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-/** The member at a dotted path of records ("agents.defaults.model"), or undefined. */
-function at(value: unknown, path: string): unknown {
-  let current = value;
-  for (const key of path.split('.')) {
-    if (!isRecord(current)) return undefined;
-    current = current[key];
-  }
-  return current;
 }
 
 /** The text before the first "/" of a reference, or the whole reference when it holds none. */

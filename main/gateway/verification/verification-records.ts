@@ -8,6 +8,7 @@ import type {
   ModelVerificationRecord,
   ModelVerificationStore,
 } from '../../../bridge/shared/gateway-records.js';
+import { valueAtPath } from '../../base/json-values.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { compareText } from '../../base/text-order.js';
 import { trimmedText } from '../../base/text.js';
@@ -78,20 +79,11 @@ const statusDefaultFields = [
   'agents.defaults.model.primary',
 ];
 
-function at(value: unknown, path: string): unknown {
-  let current = value;
-  for (const key of path.split('.')) {
-    if (!isPlainObject(current)) return undefined;
-    current = current[key];
-  }
-  return current;
-}
-
 /** The references a model status names: its default fields, then `allowed`; only those holding "/". */
 export function statusModelReferences(status: unknown): string[] {
   if (!isPlainObject(status)) return [];
   const allowed = Array.isArray(status.allowed) ? status.allowed : [];
-  return [...statusDefaultFields.map((field) => at(status, field)), ...allowed]
+  return [...statusDefaultFields.map((field) => valueAtPath(status, field)), ...allowed]
     .map(trimmedText)
     .filter((reference) => reference.includes('/'));
 }

@@ -5,31 +5,19 @@
 // provider counts as logged in. Every rule takes any JSON: wrong types read as absent and give empty
 // answers; nothing here fails, reads a file or runs a command.
 
+import { valueAtPath as at } from '../base/json-values.js';
 import { isPlainObject as isRecord } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 import { listProviderIdFamily, resolveModelProviderId } from './provider-catalog.js';
 
 type Rec = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function lower(value: unknown): string {
-  return text(value).toLowerCase();
+  return trimmedText(value).toLowerCase();
 }
 
 function listAt(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
-}
-
-/** The member at a dotted path of records ("agents.defaults.model"), or undefined. */
-function at(value: unknown, path: string): unknown {
-  let current = value;
-  for (const key of path.split('.')) {
-    if (!isRecord(current)) return undefined;
-    current = current[key];
-  }
-  return current;
 }
 
 /** The text before the first "/" of a reference, or the whole reference when it holds none. */
@@ -47,7 +35,7 @@ function providerPart(reference: string): string {
  * without "/", or with an empty part, is its whole text lower-cased.
  */
 export function normalizeModelKey(reference: unknown): string {
-  const value = text(reference);
+  const value = trimmedText(reference);
   const slash = value.indexOf('/');
   if (slash < 0) return value.toLowerCase();
   const provider = resolveModelProviderId(value.slice(0, slash));
@@ -66,9 +54,9 @@ export function isSameModelKey(a: unknown, b: unknown): boolean {
 
 /** The list entry (trimmed) equal to the reference, else the first the same by comparison, else "". */
 export function findMatchingModelKey(reference: unknown, list: unknown): string {
-  const wanted = text(reference);
+  const wanted = trimmedText(reference);
   if (!wanted) return '';
-  const entries = listAt(list).map(text).filter(Boolean);
+  const entries = listAt(list).map(trimmedText).filter(Boolean);
   return entries.find((entry) => entry === wanted) ?? entries.find((e) => isSameModelKey(e, wanted)) ?? '';
 }
 
@@ -97,7 +85,7 @@ function defaultValues(status: unknown): string[] {
 
 /** The default model: the first of the five default fields present (a present empty text ends it). */
 export function readDefaultModelFromStatus(status: unknown): string {
-  return text(defaultValues(status)[0]);
+  return trimmedText(defaultValues(status)[0]);
 }
 
 /** The reference as the default fields spell it, else "". */
@@ -131,7 +119,7 @@ export function listStatusModelRefs(status: unknown): string[] {
     ),
     ...aliasTargets(at(status, 'aliases')),
   ];
-  const refs = values.map(text).filter((value) => value.includes('/'));
+  const refs = values.map(trimmedText).filter((value) => value.includes('/'));
   return [...new Set(refs)];
 }
 
@@ -193,11 +181,11 @@ function providerEntries(status: unknown): Rec[] {
  * counting; all of them when the status has no provider entries or none of them is authenticated.
  */
 export function listConnectedModels(status: unknown): string[] {
-  const allowed = [...new Set(listAt(at(status, 'allowed')).map(text).filter(Boolean))].sort();
+  const allowed = [...new Set(listAt(at(status, 'allowed')).map(trimmedText).filter(Boolean))].sort();
   const entries = providerEntries(status);
   const authenticated = new Set<string>();
   for (const entry of entries) {
-    const id = resolveModelProviderId(text(entry.provider) || entry.providerId);
+    const id = resolveModelProviderId(trimmedText(entry.provider) || entry.providerId);
     if (id && isProviderEntryAuthenticated(entry))
       listProviderIdFamily(id).forEach((m) => authenticated.add(m));
   }
@@ -233,6 +221,8 @@ export function isProviderAuthenticatedInStatus(status: unknown, providerId: unk
   return (
     listAt(at(status, 'auth.providers')).some((e) => sameId(e) && (loggedIn(e) || holdsCredentials(e))) ||
     listAt(at(status, 'auth.oauth.providers')).some((e) => sameId(e) && loggedIn(e)) ||
-    listAt(status.allowed).some((ref) => text(ref) !== '' && providerPart(text(ref)).toLowerCase() === id)
+    listAt(status.allowed).some(
+      (ref) => trimmedText(ref) !== '' && providerPart(trimmedText(ref)).toLowerCase() === id,
+    )
   );
 }

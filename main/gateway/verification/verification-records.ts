@@ -8,8 +8,10 @@ import type {
   ModelVerificationRecord,
   ModelVerificationStore,
 } from '../../../bridge/shared/gateway-records.js';
+import { valueAtPath } from '../../base/json-values.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { compareText } from '../../base/text-order.js';
+import { trimmedText } from '../../base/text.js';
 
 /** The comparison form of a model reference ("" for none). */
 export type ModelKeyOf = (reference: string) => string;
@@ -21,17 +23,13 @@ const states: readonly string[] = ['verified-available', 'verified-unavailable']
 const sources: readonly string[] = ['runtime-auto', 'switch-success', 'switch-failed'];
 const epoch = '1970-01-01T00:00:00.000Z';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function stateOf(value: unknown): VerificationState | null {
-  const state = text(value);
+  const state = trimmedText(value);
   return states.includes(state) ? (state as VerificationState) : null;
 }
 
 function sourceOf(value: unknown): VerificationSource | null {
-  const source = text(value);
+  const source = trimmedText(value);
   return sources.includes(source) ? (source as VerificationSource) : null;
 }
 
@@ -44,7 +42,7 @@ function sortRecords(records: readonly ModelVerificationRecord[]): ModelVerifica
 /** The model keys of the stored records, for which the caller provides the comparison form. */
 export function storedModelKeys(raw: unknown): string[] {
   const records = isPlainObject(raw) && Array.isArray(raw.records) ? raw.records : [];
-  return records.map((record) => (isPlainObject(record) ? text(record.modelKey) : '')).filter(Boolean);
+  return records.map((record) => (isPlainObject(record) ? trimmedText(record.modelKey) : '')).filter(Boolean);
 }
 
 /**
@@ -56,18 +54,18 @@ export function normalizeVerificationStore(raw: unknown, keyOf: ModelKeyOf): Mod
   const records: ModelVerificationRecord[] = [];
   for (const record of stored) {
     if (!isPlainObject(record)) continue;
-    const modelKey = text(record.modelKey);
+    const modelKey = trimmedText(record.modelKey);
     const verificationState = stateOf(record.verificationState);
     const source = sourceOf(record.source);
     if (!modelKey || !verificationState || !source) continue;
-    const runtimeKey = text(record.runtimeKey).toLowerCase() || keyOf(modelKey);
+    const runtimeKey = trimmedText(record.runtimeKey).toLowerCase() || keyOf(modelKey);
     if (!runtimeKey) continue;
     records.push({
       runtimeKey,
       modelKey,
       verificationState,
       source,
-      updatedAt: text(record.updatedAt) || epoch,
+      updatedAt: trimmedText(record.updatedAt) || epoch,
     });
   }
   return { version: 1, records: sortRecords(records) };
@@ -81,21 +79,12 @@ const statusDefaultFields = [
   'agents.defaults.model.primary',
 ];
 
-function at(value: unknown, path: string): unknown {
-  let current = value;
-  for (const key of path.split('.')) {
-    if (!isPlainObject(current)) return undefined;
-    current = current[key];
-  }
-  return current;
-}
-
 /** The references a model status names: its default fields, then `allowed`; only those holding "/". */
 export function statusModelReferences(status: unknown): string[] {
   if (!isPlainObject(status)) return [];
   const allowed = Array.isArray(status.allowed) ? status.allowed : [];
-  return [...statusDefaultFields.map((field) => at(status, field)), ...allowed]
-    .map(text)
+  return [...statusDefaultFields.map((field) => valueAtPath(status, field)), ...allowed]
+    .map(trimmedText)
     .filter((reference) => reference.includes('/'));
 }
 
@@ -140,8 +129,8 @@ export function upsertVerificationRecord(
   keyOf: ModelKeyOf,
   now: () => string,
 ): { records: ModelVerificationRecord[]; changed: boolean } {
-  const modelKey = text(candidate.modelKey);
-  const runtimeKey = text(candidate.runtimeKey).toLowerCase() || (modelKey ? keyOf(modelKey) : '');
+  const modelKey = trimmedText(candidate.modelKey);
+  const runtimeKey = trimmedText(candidate.runtimeKey).toLowerCase() || (modelKey ? keyOf(modelKey) : '');
   const verificationState = stateOf(candidate.verificationState);
   const source = sourceOf(candidate.source);
   if (!runtimeKey || !verificationState || !modelKey || !source) {
@@ -152,7 +141,7 @@ export function upsertVerificationRecord(
     modelKey,
     verificationState,
     source,
-    updatedAt: text(candidate.updatedAt) || now(),
+    updatedAt: trimmedText(candidate.updatedAt) || now(),
   };
   const index = records.findIndex((record) => record.runtimeKey === runtimeKey);
   if (index < 0) return { records: sortRecords([...records, next]), changed: true };
@@ -171,7 +160,7 @@ export function upsertVerificationRecord(
 
 /** The source of an explicit switch's outcome. */
 export function switchSourceOf(state: unknown): VerificationSource {
-  return text(state) === 'verified-available' ? 'switch-success' : 'switch-failed';
+  return trimmedText(state) === 'verified-available' ? 'switch-success' : 'switch-failed';
 }
 
 /** The records by the comparison form of their runtime key (else model key); a later one wins. */
@@ -182,7 +171,7 @@ export function mapVerificationRecordsByRuntimeKey(
   const map = new Map<string, ModelVerificationRecord>();
   for (const record of records) {
     if (!isPlainObject(record)) continue;
-    const key = keyOf(text(record.runtimeKey)) || keyOf(text(record.modelKey));
+    const key = keyOf(trimmedText(record.runtimeKey)) || keyOf(trimmedText(record.modelKey));
     if (key) map.set(key, { ...record, runtimeKey: key });
   }
   return map;

@@ -16,6 +16,7 @@ import type {
 } from '../../../bridge/shared/gateway-records.js';
 import { dataFolderFile } from '../../base/files/data-folder.js';
 import { updateJsonStore, type JsonStoreFile } from '../../base/files/json-store.js';
+import { trimmedText } from '../../base/text.js';
 import { modelsFacade } from '../../facades/models.js';
 import {
   buildRuntimeVerificationRecords as buildRecords,
@@ -92,7 +93,7 @@ export function recordModelVerification(
   outcome: ModelVerificationOutcome,
   options: VerificationOptions = {},
 ): Promise<ModelVerificationStore> {
-  const modelKey = typeof outcome?.modelKey === 'string' ? outcome.modelKey.trim() : '';
+  const modelKey = trimmedText(outcome?.modelKey);
   const candidate: VerificationCandidate = {
     modelKey,
     verificationState: outcome?.verificationState,

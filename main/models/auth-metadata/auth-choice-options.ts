@@ -3,6 +3,7 @@
 // the onboard flags of the package merged with those of its plugins.
 
 import { isPlainObject } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 import type {
   AuthChoiceGroup,
   AuthChoiceOption,
@@ -23,10 +24,6 @@ export interface AuthChoiceOptions {
 }
 
 const optionFields = ['label', 'hint', 'groupId', 'groupLabel', 'groupHint'] as const;
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -79,8 +76,8 @@ export function mergeOnboardFlagLists(
   const taken = new Set<string>();
   const merged: OnboardAuthFlag[] = [];
   for (const entry of [...core, ...plugin]) {
-    const choice = trimmed(entry.authChoice);
-    const flag = trimmed(entry.cliFlag);
+    const choice = trimmedText(entry.authChoice);
+    const flag = trimmedText(entry.cliFlag);
     const pair = JSON.stringify([choice, flag]);
     if (!choice || !flag || taken.has(pair)) continue;
     taken.add(pair);
@@ -94,13 +91,13 @@ export function collectPluginOnboardFlags(choices: readonly PluginAuthChoice[]):
   const taken = new Set<string>();
   const flags: OnboardAuthFlag[] = [];
   for (const choice of choices) {
-    const optionKey = trimmed(choice.optionKey);
-    const cliFlag = trimmed(choice.cliFlag);
-    const authChoice = trimmed(choice.authChoice);
+    const optionKey = trimmedText(choice.optionKey);
+    const cliFlag = trimmedText(choice.cliFlag);
+    const authChoice = trimmedText(choice.authChoice);
     const pair = JSON.stringify([optionKey, cliFlag]);
     if (!optionKey || !cliFlag || !authChoice || taken.has(pair)) continue;
     taken.add(pair);
-    const description = trimmed(choice.description) || trimmed(choice.label) || authChoice;
+    const description = trimmedText(choice.description) || trimmedText(choice.label) || authChoice;
     flags.push({ optionKey, authChoice, cliFlag, description });
   }
   return flags;
@@ -108,7 +105,7 @@ export function collectPluginOnboardFlags(choices: readonly PluginAuthChoice[]):
 
 /** Stores an option under its trimmed value, its non-blank texts overlaying those of an earlier one. */
 export function mergeAuthChoiceOption(table: Map<string, AuthChoiceOption>, option: AuthChoiceOption): void {
-  const value = trimmed(option.value);
+  const value = trimmedText(option.value);
   if (!value) return;
   const known = table.get(value);
   if (!known) {
@@ -117,7 +114,7 @@ export function mergeAuthChoiceOption(table: Map<string, AuthChoiceOption>, opti
   }
   const merged: AuthChoiceOption = { ...known, ...option, value };
   for (const field of optionFields) {
-    const text = trimmed(option[field]);
+    const text = trimmedText(option[field]);
     if (text) merged[field] = text;
     else if (known[field] !== undefined) merged[field] = known[field];
     else delete merged[field];
@@ -133,10 +130,10 @@ const byLabel = (a: { label?: string }, b: { label?: string }) =>
 export function groupAuthChoiceOptions(options: readonly AuthChoiceOption[]): AuthChoiceGroup[] {
   const groups = new Map<string, { label: string; hint?: string; members: AuthChoiceOption[] }>();
   for (const option of options) {
-    const id = trimmed(option.groupId);
-    const label = trimmed(option.groupLabel);
+    const id = trimmedText(option.groupId);
+    const label = trimmedText(option.groupLabel);
     if (!id || !label) continue;
-    const hint = trimmed(option.groupHint);
+    const hint = trimmedText(option.groupHint);
     const group = groups.get(id);
     if (!group) groups.set(id, { label, ...(hint ? { hint } : {}), members: [option] });
     else {
@@ -206,7 +203,7 @@ function buildFromCoreOptions(
     mergeAuthChoiceOption(options, option);
   }
   for (const flag of onboardFlags) {
-    if (options.has(trimmed(flag.authChoice))) continue;
+    if (options.has(trimmedText(flag.authChoice))) continue;
     mergeAuthChoiceOption(options, { value: flag.authChoice, label: flag.description });
   }
   return { groups: groupAuthChoiceOptions([...options.values()]), options };

@@ -3,6 +3,8 @@
 // token it contains, the files whose names start with a preferred prefix read first.
 
 import path from 'node:path';
+import { isPlainObject } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 import type { AuthMetadataLocation } from './auth-metadata-records.js';
 import { openPackageFiles, type PackageFiles } from './package-files.js';
 
@@ -50,12 +52,7 @@ export async function findMetadataFile(
 async function readVersion(files: PackageFiles): Promise<string> {
   const manifestPath = path.join(files.root, 'package.json');
   const manifest = JSON.parse(await files.readText(manifestPath)) as unknown;
-  const version =
-    manifest &&
-    typeof manifest === 'object' &&
-    typeof (manifest as { version?: unknown }).version === 'string'
-      ? (manifest as { version: string }).version.trim()
-      : '';
+  const version = isPlainObject(manifest) ? trimmedText(manifest.version) : '';
   if (!version) throw new Error(`Resolved Vantry package.json is missing a version: ${manifestPath}`);
   return version;
 }

@@ -5,6 +5,7 @@
 
 import path from 'node:path';
 import { isPlainObject } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 import {
   emptyPluginAuthScan,
   type PluginAuthChoice,
@@ -14,10 +15,6 @@ import {
 } from './auth-metadata-records.js';
 import { openPackageFiles, type PackageFiles } from './package-files.js';
 import { scanPluginEntryForProvider } from './plugin-entry-scan.js';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function sameMethod(a: PluginProviderMethod, b: PluginProviderMethod): boolean {
   return a.id === b.id && a.authChoice === b.authChoice;
@@ -43,10 +40,10 @@ export function mergePluginProvider(providers: Map<string, PluginProvider>, prov
 
 function readAuthChoice(pluginId: string, entry: unknown): PluginAuthChoice | null {
   if (!isPlainObject(entry)) return null;
-  const providerId = text(entry.provider);
-  const authChoice = text(entry.choiceId);
-  const methodId = text(entry.method);
-  const label = text(entry.choiceLabel) || authChoice;
+  const providerId = trimmedText(entry.provider);
+  const authChoice = trimmedText(entry.choiceId);
+  const methodId = trimmedText(entry.method);
+  const label = trimmedText(entry.choiceLabel) || authChoice;
   if (!providerId || !authChoice || !methodId || !label) return null;
   const choice: PluginAuthChoice = { pluginId, providerId, authChoice, methodId, label };
   const optional: Array<[Exclude<keyof PluginAuthChoice, 'pluginId'>, unknown]> = [
@@ -59,7 +56,7 @@ function readAuthChoice(pluginId: string, entry: unknown): PluginAuthChoice | nu
     ['cliOption', entry.cliOption],
     ['description', entry.cliDescription],
   ];
-  for (const [field, value] of optional) if (text(value)) choice[field] = text(value);
+  for (const [field, value] of optional) if (trimmedText(value)) choice[field] = trimmedText(value);
   return choice;
 }
 
@@ -82,7 +79,7 @@ export async function readPluginManifestAuthChoices(
   const manifest = await readManifest(pluginDir, files);
   if (manifest === undefined) return null;
   const fields = isPlainObject(manifest) ? manifest : {};
-  const pluginId = text(fields.id) || path.basename(pluginDir);
+  const pluginId = trimmedText(fields.id) || path.basename(pluginDir);
   const entries = Array.isArray(fields.providerAuthChoices)
     ? (fields.providerAuthChoices as unknown[])
     : null;
@@ -124,7 +121,7 @@ async function readPackageEntries(pluginDir: string, files: PackageFiles): Promi
     return [];
   }
   const vantry = isPlainObject(manifest) && isPlainObject(manifest.vantry) ? manifest.vantry : {};
-  return Array.isArray(vantry.extensions) ? vantry.extensions.map(text).filter((entry) => entry) : [];
+  return Array.isArray(vantry.extensions) ? vantry.extensions.map(trimmedText).filter((entry) => entry) : [];
 }
 
 /** The plugin's entry file: the first existing one its package.json lists, else a fixed name; or null. */

@@ -4,6 +4,7 @@
 
 import type { JsonValue } from '../../../bridge/shared/json.js';
 import { isPlainObject } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 import { parseJsonFromOutput } from '../../vantry/commands/cli-output.js';
 
 export type ProbeEntry = readonly [name: string, value: unknown];
@@ -37,14 +38,10 @@ function statusOf(entry: Record<string, unknown>): string {
   return typeof entry.status === 'string' ? entry.status.trim().toLowerCase() : '';
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** An entry that failed: `ok` false, a status that means no usable key, or a non-empty `error`. */
 export function isProbeEntryFailure(entry: unknown): boolean {
   if (!isPlainObject(entry)) return false;
-  return entry.ok === false || failedStatuses.has(statusOf(entry)) || textOf(entry.error) !== '';
+  return entry.ok === false || failedStatuses.has(statusOf(entry)) || trimmedText(entry.error) !== '';
 }
 
 /** An entry that succeeded: `ok` true, status "ok" in any case, or `success` true. */
@@ -59,7 +56,10 @@ export function judgeProbeEntries(entries: readonly ProbeEntry[]): ProbeVerdict 
   const failed = entries.find(([, value]) => isProbeEntryFailure(value));
   if (failed) {
     const entry = failed[1] as Record<string, unknown>;
-    return { ok: false, message: textOf(entry.error) || textOf(entry.message) || probeVerdictTexts.failed };
+    return {
+      ok: false,
+      message: trimmedText(entry.error) || trimmedText(entry.message) || probeVerdictTexts.failed,
+    };
   }
   if (entries.some(([, value]) => isProbeEntrySuccess(value))) {
     return { ok: true, message: probeVerdictTexts.valid };

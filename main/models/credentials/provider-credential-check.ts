@@ -14,6 +14,7 @@ import type {
   ProviderCredentialValidation,
 } from '../../../bridge/shared/model-records.js';
 import { guardedRemove } from '../../base/files/guarded-remove.js';
+import { trimmedText } from '../../base/text.js';
 import { defaultRunCommandWithEnv, type ModelCommandOptions } from '../config-commands/model-command-runs.js';
 import { getModelStatus } from '../config-commands/model-status.js';
 import { isUnambiguousApiKeyChoice, resolveAuthChoiceEnvKey } from '../provider-catalog.js';
@@ -54,10 +55,6 @@ export async function removeValidationHome(dir: string): Promise<void> {
     looksLike: (realPath) => path.basename(realPath).startsWith(validationDirPrefix),
     looksLikeLabel: 'API Key 校验临时目录',
   });
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function unchecked(message: string): ProviderCredentialValidation {
@@ -119,9 +116,9 @@ export async function validateProviderCredential(
   request: ProviderCredentialRequest,
   options: CredentialCheckOptions = {},
 ): Promise<ProviderCredentialValidation> {
-  const providerId = textOf(request?.providerId);
-  const methodId = textOf(request?.methodId);
-  const secret = textOf(request?.secret);
+  const providerId = trimmedText(request?.providerId);
+  const methodId = trimmedText(request?.methodId);
+  const secret = trimmedText(request?.secret);
   if (!providerId || !methodId || !secret) return unchecked(credentialCheckTexts.required);
   const envKey = resolveAuthChoiceEnvKey(providerId, methodId);
   if (!envKey || !isUnambiguousApiKeyChoice(providerId, methodId)) {

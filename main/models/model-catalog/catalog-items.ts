@@ -6,13 +6,10 @@
 import type { ModelCatalogItem, ModelCatalogQuery } from '../../../bridge/shared/model-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { compareText } from '../../base/text-order.js';
+import { trimmedText } from '../../base/text.js';
 import { pageSizeLimits } from '../../base/timeouts.js';
 
 export const invalidCatalogPayloadMessage = 'Invalid model catalog payload: expected array or { models: [] }';
-
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** A number, or a text that reads as one (null and blank text read as 0); otherwise undefined. */
 function numberOf(value: unknown): number | undefined {
@@ -32,12 +29,12 @@ function texts(value: unknown): string[] {
 
 /** One listing entry as a catalog item; null for an entry without a key. */
 export function normalizeModelCatalogItem(entry: Record<string, unknown>): ModelCatalogItem | null {
-  const key = trimmed(entry.key);
+  const key = trimmedText(entry.key);
   if (!key) return null;
   const slash = key.indexOf('/');
   const item: ModelCatalogItem = {
     key,
-    name: trimmed(entry.name) || key,
+    name: trimmedText(entry.name) || key,
     provider: slash >= 0 ? key.slice(0, slash) : 'unknown',
     local: !(
       entry.local === undefined ||
@@ -87,8 +84,8 @@ export function filterModelCatalog(
   items: readonly ModelCatalogItem[],
   query: ModelCatalogQuery,
 ): ModelCatalogItem[] {
-  const provider = trimmed(query.provider).toLowerCase();
-  const search = trimmed(query.search).toLowerCase();
+  const provider = trimmedText(query.provider).toLowerCase();
+  const search = trimmedText(query.search).toLowerCase();
   return items.filter(
     (item) =>
       (provider === '' || item.provider.toLowerCase() === provider) &&

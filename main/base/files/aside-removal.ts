@@ -5,14 +5,14 @@
 // (`finishAbandonedRemovals`). Where the rename cannot be done (a mount point, a folder in use on
 // Windows, no record can be written) the tree is removed in place as before.
 
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../plain-object.js';
+import { writerStamp, writerStampPattern } from './temporary-files.js';
 import { beginWorkRecord, endWorkRecord, listAbandonedWork } from './work-records.js';
 
 const recordKind = 'removal';
-const asideName = /^\..+\.\d+\.\d+\.[0-9a-f]{12}\.removing$/;
+const asideName = new RegExp(String.raw`^\..+\.${writerStampPattern}\.removing$`);
 
 /** Whether a name is that of a tree renamed for its removal. */
 export function isAsideRemovalName(name: string): boolean {
@@ -21,8 +21,7 @@ export function isAsideRemovalName(name: string): boolean {
 
 /** Removes the tree at `realPath` (already checked by the guarded remover); throws on failure. */
 export async function removeTreeAside(realPath: string): Promise<void> {
-  const name = `.${path.basename(realPath)}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.removing`;
-  const aside = path.join(path.dirname(realPath), name);
+  const aside = path.join(path.dirname(realPath), `.${path.basename(realPath)}.${writerStamp()}.removing`);
   const record = await beginWorkRecord(recordKind, { path: aside }).catch(() => null);
   const renamed =
     record !== null &&

@@ -1,4 +1,6 @@
 // The temporary files of the atomic writer: their names, and the removal of those whose writer is gone.
+// The writer stamp in those names also marks the other names a sweep reads (trees renamed for removal,
+// work records).
 // A writer killed between creating its temporary file and the rename leaves the file behind, and it
 // holds the whole new content (the keys of a `.env`, a configuration). Its name carries the writer's
 // process id, so the next write of the same file, and a sweep of the launcher's data folder at
@@ -10,13 +12,24 @@ import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { createKeyedInFlight } from '../in-flight.js';
 
-/** `.<name>.<pid>.<ms>.<12 hex>.tmp` in the target's own directory. */
-export function temporaryPathFor(target: string): string {
-  const name = `.${path.basename(target)}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.tmp`;
-  return path.join(path.dirname(target), name);
+/**
+ * `<pid>.<ms>.<12 hex>`: the part of a name the launcher gives its temporary files, the trees it renames
+ * for removal and its work records, saying which process made it, so a sweep can tell when that
+ * process is gone.
+ */
+export function writerStamp(): string {
+  return `${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}`;
 }
 
-const temporaryName = /^\.(.+)\.(\d+)\.\d+\.[0-9a-f]{12}\.tmp$/;
+/** The pattern source of a writer stamp, its process id captured. */
+export const writerStampPattern = String.raw`(\d+)\.\d+\.[0-9a-f]{12}`;
+
+/** `.<name>.<pid>.<ms>.<12 hex>.tmp` in the target's own directory. */
+export function temporaryPathFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${writerStamp()}.tmp`);
+}
+
+const temporaryName = new RegExp(String.raw`^\.(.+)\.${writerStampPattern}\.tmp$`);
 
 /** The target base name and writer process id a temporary file name carries, or null for other names. */
 export function parseTemporaryName(name: string): { target: string; pid: number } | null {

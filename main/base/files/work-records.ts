@@ -6,14 +6,13 @@
 // flushed before the work goes on, so one that a kill cut short cannot be read: its work never began.
 // A live process's records, the own process's included, are never touched.
 
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { resolveZephlinDataDir } from './data-folder.js';
-import { isWriterGone } from './temporary-files.js';
+import { isWriterGone, writerStamp, writerStampPattern } from './temporary-files.js';
 
 const recordFolderName = 'work-in-flight';
-const recordName = /^([a-z][a-z0-9-]*)\.(\d+)\.\d+\.[0-9a-f]{12}\.json$/;
+const recordName = new RegExp(String.raw`^([a-z][a-z0-9-]*)\.${writerStampPattern}\.json$`);
 
 /** The folder of the records, in the data folder as the environment names it now. */
 export function workRecordFolder(): string {
@@ -23,10 +22,7 @@ export function workRecordFolder(): string {
 /** Writes a record of work of this kind; answers its file. Throws when it cannot be written. */
 export async function beginWorkRecord(kind: string, data: unknown): Promise<string> {
   const folder = workRecordFolder();
-  const file = path.join(
-    folder,
-    `${kind}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.json`,
-  );
+  const file = path.join(folder, `${kind}.${writerStamp()}.json`);
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const handle = await fs.open(file, 'wx', 0o600);
   try {

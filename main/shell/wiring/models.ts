@@ -4,6 +4,7 @@ import { modelsFacade } from '../../facades/models.js';
 import { registerFacade } from '../../facades/facade.js';
 
 const catalog = () => import('../../models/model-catalog/model-catalog-service.js');
+const modelRefs = () => import('../../models/model-refs.js');
 
 export function registerModelsWorkers(): void {
   registerFacade(modelsFacade, {
@@ -23,11 +24,10 @@ export function registerModelsWorkers(): void {
       import('../../models/auth-metadata/auth-registry-loader.js').then((m) => m.loadAuthRegistry),
     recoverAuthRegistryFromOnboardHelp: () =>
       import('../../models/onboard-help-fallback.js').then((m) => m.recoverAuthRegistryFromOnboardHelp),
-    isProviderAuthenticatedInStatus: () =>
-      import('../../models/model-refs.js').then((m) => m.isProviderAuthenticatedInStatus),
+    isProviderAuthenticatedInStatus: () => modelRefs().then((m) => m.isProviderAuthenticatedInStatus),
     getModelCatalog: () => catalog().then((m) => m.getModelCatalog),
     getAllModelCatalogItems: () => catalog().then((m) => m.getAllModelCatalogItems),
     refreshModelData: () => import('../../models/model-refresh.js').then((m) => m.refreshModelData),
-    normalizeModelKey: () => import('../../models/model-refs.js').then((m) => m.normalizeModelKey),
+    normalizeModelKey: () => modelRefs().then((m) => m.normalizeModelKey),
   });
 }

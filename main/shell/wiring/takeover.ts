@@ -5,6 +5,7 @@ import { takeoverFacade } from '../../facades/takeover.js';
 import { registerFacade } from '../../facades/facade.js';
 
 const baselineRequests = () => import('../../takeover/baseline/baseline-requests.js');
+const discovery = () => import('../../takeover/discovery/discovery.js');
 const launcherInstalls = () => import('../../takeover/discovery/launcher-installs.js');
 const dataGuardSummary = () => import('../../takeover/guard/data-guard-summary.js');
 const guardedWrites = () => import('../../takeover/guard/guarded-writes.js');
@@ -22,9 +23,8 @@ export function registerTakeoverWorkers(): void {
       import('../../takeover/cleanup/state-cleanup.js').then((m) => m.cleanupVantryStateAndData),
     uninstallVantryNpmGlobalPackage: () =>
       import('../../takeover/uninstall/npm-uninstall.js').then((m) => m.uninstallVantryNpmGlobalPackage),
-    discoverVantry: () => import('../../takeover/discovery/discovery.js').then((m) => m.discoverVantry),
-    describeVantryInstall: () =>
-      import('../../takeover/discovery/discovery.js').then((m) => m.describeVantryInstall),
+    discoverVantry: () => discovery().then((m) => m.discoverVantry),
+    describeVantryInstall: () => discovery().then((m) => m.describeVantryInstall),
     checkVantryLatestVersion: () =>
       import('../../takeover/update/latest-version.js').then((m) => m.checkVantryLatestVersion),
     ensureVantryBaselineBackup: () => baselineRequests().then((m) => m.ensureBaselineBackupOfNamedInstall),

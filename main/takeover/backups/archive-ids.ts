@@ -4,7 +4,8 @@
 // While it is being written an archive has a partial name beside its final one, which carries the
 // writer's process id.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { writerStamp, writerStampPattern } from '../../base/files/temporary-files.js';
 
 /** "2026-01-05T08:09:10.123Z" → "2026-01-05T08-09-10-123Z". */
 export function archiveTimeText(now: Date): string {
@@ -18,10 +19,10 @@ export function shortDigest(text: string): string {
 
 /** `.<backupId>.<pid>.<ms>.<12 hex>.partial`: the folder an archive is written in before it is renamed. */
 export function partialArchiveName(backupId: string): string {
-  return `.${backupId}.${process.pid}.${Date.now()}.${randomBytes(6).toString('hex')}.partial`;
+  return `.${backupId}.${writerStamp()}.partial`;
 }
 
-const partialName = /^\.(.+)\.(\d+)\.\d+\.[0-9a-f]{12}\.partial$/;
+const partialName = new RegExp(String.raw`^\.(.+)\.${writerStampPattern}\.partial$`);
 
 /** The archive id and writer process id a partial archive name carries, or null for other names. */
 export function parsePartialArchiveName(name: string): { backupId: string; pid: number } | null {

@@ -1,12 +1,12 @@
 // models auth login --provider <p> [--method <m>] [--set-default], and models auth login-github-copilot
-// [--profile-id <id>] [--yes]: the browser and device-code logins of lib/auth-providers.mjs.
+// [--profile-id <id>] [--yes]: the browser and device-code logins of lib/models/auth-providers.mjs.
 //   - A provider the table does not know, or whose bundled plugin is not enabled, is an unknown provider;
 //     a method of kind api-key (a plugin's) takes the key as a line on stdin.
 //   - The Gemini CLI login needs the `gemini` command on PATH or an OAuth client id in the environment,
 //     and asks "Continue with Google Gemini CLI OAuth?" on a terminal (left arrow then Enter is yes).
-//   - The OpenAI Codex login listens for its callback (lib/callback-listener.mjs) while it waits.
+//   - The OpenAI Codex login listens for its callback (lib/models/callback-listener.mjs) while it waits.
 //   - It prints the login prompt, waits until the sign-in completes (the callback, a time, a line on
-//     stdin), then writes the profile `<provider>:default` of type oauth (lib/auth-writes.mjs).
+//     stdin), then writes the profile `<provider>:default` of type oauth (lib/models/auth-writes.mjs).
 // The `login` knob (an object or a list, each entry optionally for one `provider`) picks the outcome,
 // the prompt style and the wait, and can leave the callback listener running after the login.
 import fs from 'node:fs';

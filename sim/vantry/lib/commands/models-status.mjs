@@ -1,7 +1,8 @@
 // models status [--json|--plain] [--agent <id>] [--probe ...] [--check]: the model state of an agent.
 //   - JSON: configPath, agentId, agentDir, defaultModel (as configured), resolvedDefault (an alias
 //     resolved), imageModel, fallbacks, imageFallbacks, aliases, allowed, agents.defaults.model, auth
-//     (lib/model-auth.mjs) and, with --probe, `probe` (lib/model-probe.mjs) and `probeOptions`.
+//     (lib/models/model-auth.mjs) and, with --probe, `probe` (lib/models/model-probe.mjs) and
+//     `probeOptions`.
 //   - --check: exit 1 when a provider in use has no credentials, a login has expired or a probe failed.
 //   - The run reads the auth store and writes it only to note probe outcomes (never with
 //     VANTRY_AUTH_STORE_READONLY=1).

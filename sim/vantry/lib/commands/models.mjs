@@ -1,7 +1,7 @@
 // models list [--all] [--local] [--provider <p>] [--json|--plain], and the table of every models
 // command's handler (status, set, aliases, fallbacks and scan live beside this file).
 //   - Without --all: the models the configuration names; with --all the built-in catalog as well.
-//   - --local: the models the local servers list (lib/local-model-servers.mjs); "No local models
+//   - --local: the models the local servers list (lib/models/local-model-servers.mjs); "No local models
 //     found." when there are none, also with --json.
 //   - --json: `{count, models}`. Knobs under `models`: `catalog: "list"` prints the bare list,
 //     `catalog: "invalid"` an object without `models`; `extra: [entries]` adds entries as given;

@@ -19,7 +19,7 @@ import { optValue } from '../command-tree.mjs';
 import { hangForever, printLoginPrompt, randomState, readStdinLine } from '../models/oauth-prompt.mjs';
 import { discoverPlugins } from '../plugins.mjs';
 import { sleep } from '../processes.mjs';
-import { withCounters } from '../scenario.mjs';
+import { countRun } from '../scenario.mjs';
 import { isRecord } from '../state.mjs';
 
 const GEMINI_CLIENT_ID_KEYS = ['VANTRY_GEMINI_OAUTH_CLIENT_ID', 'GEMINI_CLI_OAUTH_CLIENT_ID'];
@@ -69,11 +69,7 @@ function outcomeOf(ctx, knob) {
   const outcome = knob.outcome || 'ok';
   const times = knob.times !== undefined ? Number(knob.times) : outcome === 'unknown-provider' ? 1 : Infinity;
   if (outcome === 'ok' || !Number.isFinite(times)) return outcome;
-  const runs = withCounters(ctx.scenario, ctx.paths.stateDir, (counters) => {
-    const key = `login:${knob.index}:${outcome}`;
-    counters[key] = Number(counters[key] || 0) + 1;
-    return counters[key];
-  });
+  const runs = countRun(ctx.scenario, ctx.paths.stateDir, `login:${knob.index}:${outcome}`);
   return runs <= times ? outcome : 'ok';
 }
 

@@ -14,7 +14,7 @@ import { ONBOARD_AUTH_CHOICES, optValue } from '../command-tree.mjs';
 import { writeProfile } from './auth-store.mjs';
 import { requestHealth } from '../gateway/gateway-control.mjs';
 import { writeConfigLater } from './late-config-writer.mjs';
-import { withCounters } from '../scenario.mjs';
+import { countRun } from '../scenario.mjs';
 import { gatewaySettings, isRecord } from '../state.mjs';
 
 /** Auth choice -> [key flag, provider, variable in .env]. */
@@ -209,11 +209,7 @@ export async function onboardFailure(ctx, knob) {
   const kind = String(knob.fail || '');
   if (!kind) return '';
   if (knob.times !== undefined) {
-    const runs = withCounters(ctx.scenario, ctx.paths.stateDir, (counters) => {
-      counters[`onboard:${kind}`] = Number(counters[`onboard:${kind}`] || 0) + 1;
-      return counters[`onboard:${kind}`];
-    });
-    if (runs > Number(knob.times)) return '';
+    if (countRun(ctx.scenario, ctx.paths.stateDir, `onboard:${kind}`) > Number(knob.times)) return '';
   }
   if (kind === 'already-configured')
     return 'Error: Vantry is already configured for this workspace (run onboard --reset to start over)';

@@ -14,6 +14,7 @@ import { ONBOARD_AUTH_CHOICES, optValue } from '../command-tree.mjs';
 import { writeProfile } from './auth-store.mjs';
 import { requestHealth } from '../gateway/gateway-control.mjs';
 import { writeConfigLater } from './late-config-writer.mjs';
+import { editableDefaults } from './model-config.mjs';
 import { countRun } from '../scenario.mjs';
 import { gatewaySettings, isRecord } from '../state.mjs';
 
@@ -126,10 +127,9 @@ function customProviderId(providers, baseUrl, modelId) {
 }
 
 function setPrimaryModel(config, ref) {
-  const agents = isRecord(config.agents) ? config.agents : {};
-  const defaults = isRecord(agents.defaults) ? agents.defaults : {};
-  const model = isRecord(defaults.model) ? defaults.model : {};
-  config.agents = { ...agents, defaults: { ...defaults, model: { ...model, primary: ref } } };
+  const edit = editableDefaults(config);
+  edit.model.primary = ref;
+  config.agents = edit.config.agents;
 }
 
 /** custom-api-key: the provider record(s) in `config`, or handed to the late writer. */

@@ -12,7 +12,8 @@ export function actingAgentId(ctx) {
   return defaultAgentId(ctx.loaded().config);
 }
 
-function withProfileRecord(config, profileId, provider, mode) {
+/** The configuration with the record `auth.profiles.<profileId> = {provider, mode}`. */
+export function withProfileRecord(config, profileId, provider, mode) {
   const auth = isRecord(config.auth) ? config.auth : {};
   const profiles = isRecord(auth.profiles) ? auth.profiles : {};
   return { ...config, auth: { ...auth, profiles: { ...profiles, [profileId]: { provider, mode } } } };

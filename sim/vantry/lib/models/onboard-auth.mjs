@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import { ONBOARD_AUTH_CHOICES, optValue } from '../command-tree.mjs';
 import { writeProfile } from './auth-store.mjs';
+import { withProfileRecord } from './auth-writes.mjs';
 import { requestHealth } from '../gateway/gateway-control.mjs';
 import { writeConfigLater } from './late-config-writer.mjs';
 import { editableDefaults } from './model-config.mjs';
@@ -197,9 +198,7 @@ export function applyAuthChoice(ctx, choice, config, interactive) {
   if (!value) return `--auth-choice ${choice} requires ${flag}`;
   const profileId = `${provider}:default`;
   writeProfile(ctx, profileId, { type: 'api_key', provider, key: value });
-  const auth = isRecord(config.auth) ? config.auth : {};
-  const profiles = isRecord(auth.profiles) ? auth.profiles : {};
-  config.auth = { ...auth, profiles: { ...profiles, [profileId]: { provider, mode: 'api_key' } } };
+  config.auth = withProfileRecord(config, profileId, provider, 'api_key').auth;
   setDotEnv(ctx.paths.envFile, envKey, value);
   return null;
 }

@@ -16,7 +16,7 @@ import { readAuthStore } from '../models/auth-store.mjs';
 import { actingAgentId, saveAuthProfile } from '../models/auth-writes.mjs';
 import { resolveCallbackAddress, startCallbackListener } from '../models/callback-listener.mjs';
 import { optValue } from '../command-tree.mjs';
-import { hangForever, printLoginPrompt, randomState, readStdinLine } from '../models/oauth-prompt.mjs';
+import { hangForever, isYes, printLoginPrompt, randomState, readStdinLine } from '../models/oauth-prompt.mjs';
 import { discoverPlugins } from '../plugins.mjs';
 import { sleep } from '../processes.mjs';
 import { countRun } from '../scenario.mjs';
@@ -93,7 +93,7 @@ function authorizeUrl(provider, state, address) {
 async function geminiConsent(ctx) {
   ctx.out('◆  Continue with Google Gemini CLI OAuth?\n│  ○ Yes / ● No\n');
   const line = await readStdinLine();
-  return line !== null && (line.includes('\u001b[D') || /^\s*y(es)?\s*$/i.test(line));
+  return isYes(line) || (line !== null && line.includes('\u001b[D'));
 }
 
 /** Waits for the sign-in; answers 'approved' or 'cancelled'. */
@@ -229,8 +229,7 @@ async function loginGithubCopilot(ctx) {
   if (readAuthStore(ctx, actingAgentId(ctx)).profiles[profileId] && !ctx.opts['--yes']) {
     ctx.out(`Profile ${profileId} already exists. Overwrite it? (y/N) `);
     const line = await readStdinLine();
-    if (!line || !/^\s*y(es)?\s*$/i.test(line))
-      return fail(ctx, 'Error: Cancelled; the existing profile was kept.');
+    if (!isYes(line)) return fail(ctx, 'Error: Cancelled; the existing profile was kept.');
   }
   return runLogin(ctx, provider, { knob, outcome, profileId, method: '', setDefault: false });
 }

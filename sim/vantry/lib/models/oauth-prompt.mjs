@@ -66,6 +66,11 @@ export function readStdinLine() {
   });
 }
 
+/** Whether a line read from stdin answers a y/N question with yes. */
+export function isYes(line) {
+  return line !== null && /^\s*y(es)?\s*$/i.test(line);
+}
+
 function withQuery(base, query) {
   return `${base}${base.includes('?') ? '&' : '?'}${query}`;
 }

@@ -15,7 +15,13 @@
 import { agentDir } from '../models/auth-store.mjs';
 import { optValue } from '../command-tree.mjs';
 import { authStatus } from '../models/model-auth.mjs';
-import { agentIds, aliasMap, allowedModels, modelSettings, modelsKnob } from '../models/model-config.mjs';
+import {
+  agentIds,
+  aliasMap,
+  allowedModels,
+  modelSettings,
+  modelsKnobSettings,
+} from '../models/model-config.mjs';
 import { probeFailed, probeProviders, recordProbes } from '../models/model-probe.mjs';
 import { isRecord, text } from '../state.mjs';
 
@@ -109,7 +115,7 @@ function status(ctx) {
     ctx.err(`Error: unknown agent id "${agentId}"\n`);
     return 1;
   }
-  const knob = isRecord(modelsKnob(ctx.scenario, 'status')) ? modelsKnob(ctx.scenario, 'status') : {};
+  const knob = modelsKnobSettings(ctx.scenario, 'status');
   const { store, credentials, auth } = authStatus(ctx, config, agentId);
   overrideAuthStatus(auth, knob.authStatus);
   const data = statusData(ctx, config, agentId, auth, knob);
@@ -127,8 +133,9 @@ function status(ctx) {
       only: text(optValue(opts, '--probe-provider')),
       profileIds,
     });
-    const probeKnob = modelsKnob(ctx.scenario, 'probe');
-    data[isRecord(probeKnob) && probeKnob.key === 'probeResults' ? 'probeResults' : 'probe'] = entries;
+    const probeKey =
+      modelsKnobSettings(ctx.scenario, 'probe').key === 'probeResults' ? 'probeResults' : 'probe';
+    data[probeKey] = entries;
     data.probeOptions = {
       timeoutMs: positiveNumber(optValue(opts, '--probe-timeout')) ?? 8000,
       concurrency: positiveNumber(optValue(opts, '--probe-concurrency')) ?? 2,

@@ -8,7 +8,14 @@
 // A probe of profiles notes its outcome in the store (`usageStats.<profileId>`, `lastGood.<provider>`)
 // unless VANTRY_AUTH_STORE_READONLY=1.
 import { authStoreReadOnly, writeAuthStore } from './auth-store.mjs';
-import { modelProviderId, modelsKnob, modelSettings, providerOfRef, refsInUse } from './model-config.mjs';
+import {
+  modelProviderId,
+  modelsKnob,
+  modelsKnobSettings,
+  modelSettings,
+  providerOfRef,
+  refsInUse,
+} from './model-config.mjs';
 import { BUILTIN_MODELS } from './model-catalog.mjs';
 import { isRecord, text } from '../state.mjs';
 
@@ -72,7 +79,7 @@ function verdictEntry(provider, model, verdict, outcome) {
  * family counts), else every provider with credentials and every provider in use.
  */
 export function probeProviders(ctx, { config, agentId, credentials, inUseMissing, only, profileIds }) {
-  const knob = isRecord(modelsKnob(ctx.scenario, 'probe')) ? modelsKnob(ctx.scenario, 'probe') : {};
+  const knob = modelsKnobSettings(ctx.scenario, 'probe');
   if (knob.empty) return {};
   const verdicts = isRecord(knob.verdicts) ? knob.verdicts : {};
   const names = only

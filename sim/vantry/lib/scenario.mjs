@@ -133,6 +133,14 @@ export function pickRule(scenario, stateDir, argv) {
   });
 }
 
+/** The number of this run among the runs counted under a key, from 1 (for knobs that act `times` runs). */
+export function countRun(scenario, stateDir, key) {
+  return withCounters(scenario, stateDir, (counters) => {
+    counters[key] = Number(counters[key] || 0) + 1;
+    return counters[key];
+  });
+}
+
 /** True once per counter key (for knobs that act "once"). */
 export function firstTime(scenario, stateDir, key) {
   return withCounters(scenario, stateDir, (counters) => {

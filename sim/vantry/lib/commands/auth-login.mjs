@@ -1,12 +1,12 @@
 // models auth login --provider <p> [--method <m>] [--set-default], and models auth login-github-copilot
-// [--profile-id <id>] [--yes]: the browser and device-code logins of lib/auth-providers.mjs.
+// [--profile-id <id>] [--yes]: the browser and device-code logins of lib/models/auth-providers.mjs.
 //   - A provider the table does not know, or whose bundled plugin is not enabled, is an unknown provider;
 //     a method of kind api-key (a plugin's) takes the key as a line on stdin.
 //   - The Gemini CLI login needs the `gemini` command on PATH or an OAuth client id in the environment,
 //     and asks "Continue with Google Gemini CLI OAuth?" on a terminal (left arrow then Enter is yes).
-//   - The OpenAI Codex login listens for its callback (lib/callback-listener.mjs) while it waits.
+//   - The OpenAI Codex login listens for its callback (lib/models/callback-listener.mjs) while it waits.
 //   - It prints the login prompt, waits until the sign-in completes (the callback, a time, a line on
-//     stdin), then writes the profile `<provider>:default` of type oauth (lib/auth-writes.mjs).
+//     stdin), then writes the profile `<provider>:default` of type oauth (lib/models/auth-writes.mjs).
 // The `login` knob (an object or a list, each entry optionally for one `provider`) picks the outcome,
 // the prompt style and the wait, and can leave the callback listener running after the login.
 import fs from 'node:fs';
@@ -16,10 +16,10 @@ import { readAuthStore } from '../models/auth-store.mjs';
 import { actingAgentId, saveAuthProfile } from '../models/auth-writes.mjs';
 import { resolveCallbackAddress, startCallbackListener } from '../models/callback-listener.mjs';
 import { optValue } from '../command-tree.mjs';
-import { hangForever, printLoginPrompt, randomState, readStdinLine } from '../models/oauth-prompt.mjs';
+import { hangForever, isYes, printLoginPrompt, randomState, readStdinLine } from '../models/oauth-prompt.mjs';
 import { discoverPlugins } from '../plugins.mjs';
 import { sleep } from '../processes.mjs';
-import { withCounters } from '../scenario.mjs';
+import { countRun } from '../scenario.mjs';
 import { isRecord } from '../state.mjs';
 
 const GEMINI_CLIENT_ID_KEYS = ['VANTRY_GEMINI_OAUTH_CLIENT_ID', 'GEMINI_CLI_OAUTH_CLIENT_ID'];
@@ -69,11 +69,7 @@ function outcomeOf(ctx, knob) {
   const outcome = knob.outcome || 'ok';
   const times = knob.times !== undefined ? Number(knob.times) : outcome === 'unknown-provider' ? 1 : Infinity;
   if (outcome === 'ok' || !Number.isFinite(times)) return outcome;
-  const runs = withCounters(ctx.scenario, ctx.paths.stateDir, (counters) => {
-    const key = `login:${knob.index}:${outcome}`;
-    counters[key] = Number(counters[key] || 0) + 1;
-    return counters[key];
-  });
+  const runs = countRun(ctx.scenario, ctx.paths.stateDir, `login:${knob.index}:${outcome}`);
   return runs <= times ? outcome : 'ok';
 }
 
@@ -97,7 +93,7 @@ function authorizeUrl(provider, state, address) {
 async function geminiConsent(ctx) {
   ctx.out('◆  Continue with Google Gemini CLI OAuth?\n│  ○ Yes / ● No\n');
   const line = await readStdinLine();
-  return line !== null && (line.includes('\u001b[D') || /^\s*y(es)?\s*$/i.test(line));
+  return isYes(line) || (line !== null && line.includes('\u001b[D'));
 }
 
 /** Waits for the sign-in; answers 'approved' or 'cancelled'. */
@@ -233,8 +229,7 @@ async function loginGithubCopilot(ctx) {
   if (readAuthStore(ctx, actingAgentId(ctx)).profiles[profileId] && !ctx.opts['--yes']) {
     ctx.out(`Profile ${profileId} already exists. Overwrite it? (y/N) `);
     const line = await readStdinLine();
-    if (!line || !/^\s*y(es)?\s*$/i.test(line))
-      return fail(ctx, 'Error: Cancelled; the existing profile was kept.');
+    if (!isYes(line)) return fail(ctx, 'Error: Cancelled; the existing profile was kept.');
   }
   return runLogin(ctx, provider, { knob, outcome, profileId, method: '', setDefault: false });
 }

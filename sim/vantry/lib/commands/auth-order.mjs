@@ -2,7 +2,7 @@
 // clear --provider <p> [--agent <a>]: the order in which an agent tries its profiles of one provider,
 // kept in the store's `order` member ({"<provider>": [profile ids]}) beside everything else the store
 // holds. `set` takes only profiles of that provider the agent's store holds; --agent defaults to the
-// agent the tool acts for (lib/auth-writes.mjs).
+// agent the tool acts for (lib/models/auth-writes.mjs).
 import { normalizeProviderId } from '../models/auth-providers.mjs';
 import { authStoreFile, isAgentId, readAuthStore, writeAuthStore } from '../models/auth-store.mjs';
 import { actingAgentId } from '../models/auth-writes.mjs';

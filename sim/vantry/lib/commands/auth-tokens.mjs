@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import { findLoginProvider, normalizeProviderId } from '../models/auth-providers.mjs';
 import { saveAuthProfile } from '../models/auth-writes.mjs';
 import { optValue } from '../command-tree.mjs';
-import { readStdinLine } from '../models/oauth-prompt.mjs';
+import { isYes, readStdinLine } from '../models/oauth-prompt.mjs';
 
 const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000, y: 31_536_000_000 };
 
@@ -24,10 +24,6 @@ function requiredProvider(ctx) {
 }
 
 const MISSING_PROVIDER = "error: required option '--provider <name>' not specified";
-
-function isYes(line) {
-  return line !== null && /^\s*y(es)?\s*$/i.test(line);
-}
 
 /** Milliseconds of a duration such as 365d, 12h or 30m; null when it is not one. */
 function parseDuration(text) {

@@ -1,6 +1,6 @@
 // models scan: looks for free models (a built-in table of free OpenRouter models) and the models of
-// the local servers (lib/local-model-servers.mjs), filters them, probes them and selects the ones that
-// answer, up to --max-candidates (default 6).
+// the local servers (lib/models/local-model-servers.mjs), filters them, probes them and selects the
+// ones that answer, up to --max-candidates (default 6).
 //   --provider <prefix>  only providers whose id starts with it
 //   --max-age-days <n>   skip models published more than n days ago (unknown age stays)
 //   --min-params <b>     skip models with fewer than b billion parameters (unknown size stays)

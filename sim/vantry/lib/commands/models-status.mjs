@@ -1,7 +1,8 @@
 // models status [--json|--plain] [--agent <id>] [--probe ...] [--check]: the model state of an agent.
 //   - JSON: configPath, agentId, agentDir, defaultModel (as configured), resolvedDefault (an alias
 //     resolved), imageModel, fallbacks, imageFallbacks, aliases, allowed, agents.defaults.model, auth
-//     (lib/model-auth.mjs) and, with --probe, `probe` (lib/model-probe.mjs) and `probeOptions`.
+//     (lib/models/model-auth.mjs) and, with --probe, `probe` (lib/models/model-probe.mjs) and
+//     `probeOptions`.
 //   - --check: exit 1 when a provider in use has no credentials, a login has expired or a probe failed.
 //   - The run reads the auth store and writes it only to note probe outcomes (never with
 //     VANTRY_AUTH_STORE_READONLY=1).
@@ -14,7 +15,13 @@
 import { agentDir } from '../models/auth-store.mjs';
 import { optValue } from '../command-tree.mjs';
 import { authStatus } from '../models/model-auth.mjs';
-import { agentIds, aliasMap, allowedModels, modelSettings, modelsKnob } from '../models/model-config.mjs';
+import {
+  agentIds,
+  aliasMap,
+  allowedModels,
+  modelSettings,
+  modelsKnobSettings,
+} from '../models/model-config.mjs';
 import { probeFailed, probeProviders, recordProbes } from '../models/model-probe.mjs';
 import { isRecord, text } from '../state.mjs';
 
@@ -108,7 +115,7 @@ function status(ctx) {
     ctx.err(`Error: unknown agent id "${agentId}"\n`);
     return 1;
   }
-  const knob = isRecord(modelsKnob(ctx.scenario, 'status')) ? modelsKnob(ctx.scenario, 'status') : {};
+  const knob = modelsKnobSettings(ctx.scenario, 'status');
   const { store, credentials, auth } = authStatus(ctx, config, agentId);
   overrideAuthStatus(auth, knob.authStatus);
   const data = statusData(ctx, config, agentId, auth, knob);
@@ -126,8 +133,9 @@ function status(ctx) {
       only: text(optValue(opts, '--probe-provider')),
       profileIds,
     });
-    const probeKnob = modelsKnob(ctx.scenario, 'probe');
-    data[isRecord(probeKnob) && probeKnob.key === 'probeResults' ? 'probeResults' : 'probe'] = entries;
+    const probeKey =
+      modelsKnobSettings(ctx.scenario, 'probe').key === 'probeResults' ? 'probeResults' : 'probe';
+    data[probeKey] = entries;
     data.probeOptions = {
       timeoutMs: positiveNumber(optValue(opts, '--probe-timeout')) ?? 8000,
       concurrency: positiveNumber(optValue(opts, '--probe-concurrency')) ?? 2,

@@ -1,13 +1,14 @@
 // models list [--all] [--local] [--provider <p>] [--json|--plain], and the table of every models
 // command's handler (status, set, aliases, fallbacks and scan live beside this file).
 //   - Without --all: the models the configuration names; with --all the built-in catalog as well.
-//   - --local: the models the local servers list (lib/local-model-servers.mjs); "No local models
+//   - --local: the models the local servers list (lib/models/local-model-servers.mjs); "No local models
 //     found." when there are none, also with --json.
 //   - --json: `{count, models}`. Knobs under `models`: `catalog: "list"` prints the bare list,
 //     `catalog: "invalid"` an object without `models`; `extra: [entries]` adds entries as given;
 //     `local: "non-json"` prints the local models as text lines even with --json.
 import { optValue } from '../command-tree.mjs';
-import { authStatus, hasCredentials } from '../models/model-auth.mjs';
+import { readAuthStore } from '../models/auth-store.mjs';
+import { collectCredentials, hasCredentials } from '../models/model-auth.mjs';
 import { catalogEntries } from '../models/model-catalog.mjs';
 import { modelsKnob } from '../models/model-config.mjs';
 import { discoverLocalModels } from '../models/local-model-servers.mjs';
@@ -63,7 +64,7 @@ async function list(ctx) {
     for (const note of found.notes) ctx.err(`${note}\n`);
     entries = found.models.map(localEntry);
   } else {
-    const { credentials } = authStatus(ctx, config);
+    const credentials = collectCredentials({ store: readAuthStore(ctx), env: ctx.toolEnv(), config });
     entries = catalogEntries(config, {
       all: Boolean(opts['--all']),
       provider,

@@ -2,9 +2,9 @@
 //   - Without --non-interactive it is the wizard, which needs a terminal; the quickstart flow takes the
 //     defaults of every question, so under a pseudo-terminal it completes without input.
 //   - With --non-interactive, --accept-risk is required.
-//   - --auth-choice <c>: the model auth of lib/onboard-auth.mjs (API keys, tokens, a custom provider;
-//     browser logins cannot run non-interactively), with the `onboardAuth` knob's failures, token
-//     rotation and late or doubled custom provider.
+//   - --auth-choice <c>: the model auth of lib/models/onboard-auth.mjs (API keys, tokens, a custom
+//     provider; browser logins cannot run non-interactively), with the `onboardAuth` knob's failures,
+//     token rotation and late or doubled custom provider.
 //   - Gateway settings: gateway.mode (--mode, default local), --gateway-port, --gateway-bind,
 //     --gateway-auth / --gateway-token, a generated token when the gateway has no auth yet.
 //   - --install-daemon writes the service marker like `gateway install`; without --skip-health the run

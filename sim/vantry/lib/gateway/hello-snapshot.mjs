@@ -2,11 +2,11 @@
 // model of new sessions and the model status as the configuration sets it (the primary model, the
 // allowed models and the fallbacks). The control UI keeps it as `hello.snapshot`.
 //
-// Sim choices: the allowed models are those `models status` names (lib/model-config.mjs): the keys of
-// `agents.defaults.models` when that is an object (the configuration's allow-list), else every model
-// of `models.providers` and the models the defaults use. Scenario knob, under `hello`: `models: false`
-// leaves the session defaults and the model status out, as a gateway whose snapshot carries only its
-// health.
+// Sim choices: the allowed models are those `models status` names (lib/models/model-config.mjs): the
+// keys of `agents.defaults.models` when that is an object (the configuration's allow-list), else every
+// model of `models.providers` and the models the defaults use. Scenario knob, under `hello`:
+// `models: false` leaves the session defaults and the model status out, as a gateway whose snapshot
+// carries only its health.
 import { allowedModels, modelSettings } from '../models/model-config.mjs';
 import { isRecord } from '../state.mjs';
 

@@ -1,8 +1,9 @@
 // The providers the login commands know (`models auth login`, `login-github-copilot`, `setup-token`):
 // their login methods, how the login prompt looks (style and addresses), whether the login completes
 // through the loopback callback, and the model `--set-default` makes primary. The providers the
-// package's own plugins bring (lib/metadata-layouts.mjs) get their methods and their plugin from there:
-// such a provider is unknown until its plugin is enabled. A plain table: add a provider by adding a row.
+// package's own plugins bring (lib/models/metadata-layouts.mjs) get their methods and their plugin from
+// there: such a provider is unknown until its plugin is enabled. A plain table: add a provider by adding
+// a row.
 import { PACKAGE_PLUGIN_AUTH_METHODS } from './metadata-layouts.mjs';
 
 const LOGIN_PROVIDERS = [

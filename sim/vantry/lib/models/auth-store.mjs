@@ -45,8 +45,13 @@ export function isAgentId(id) {
   return /^[A-Za-z0-9._-]+$/.test(id) && id !== '.' && id !== '..';
 }
 
+/** Whether the run may write no store: VANTRY_AUTH_STORE_READONLY is 1. */
+export function authStoreReadOnly(ctx) {
+  return String(ctx.env.VANTRY_AUTH_STORE_READONLY || '').trim() === '1';
+}
+
 export function writeAuthStore(ctx, store, agentId = 'main') {
-  if (String(ctx.env.VANTRY_AUTH_STORE_READONLY || '').trim() === '1') {
+  if (authStoreReadOnly(ctx)) {
     throw new Error(`auth store is read-only (VANTRY_AUTH_STORE_READONLY=1): ${authStoreFile(ctx, agentId)}`);
   }
   const file = authStoreFile(ctx, agentId);

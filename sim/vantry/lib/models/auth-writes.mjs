@@ -3,6 +3,7 @@
 // `auth.profiles.<id> = {provider, mode}` in vantry.json and, with --set-default, the provider's model
 // as `agents.defaults.model.primary` (added to `agents.defaults.models` when that allow-list exists).
 import { defaultAgentId, writeProfile } from './auth-store.mjs';
+import { allowRef, editableDefaults } from './model-config.mjs';
 import { isRecord, writeConfig } from '../state.mjs';
 
 /** The agent whose store the auth commands write. */
@@ -11,20 +12,18 @@ export function actingAgentId(ctx) {
   return defaultAgentId(ctx.loaded().config);
 }
 
-function withProfileRecord(config, profileId, provider, mode) {
+/** The configuration with the record `auth.profiles.<profileId> = {provider, mode}`. */
+export function withProfileRecord(config, profileId, provider, mode) {
   const auth = isRecord(config.auth) ? config.auth : {};
   const profiles = isRecord(auth.profiles) ? auth.profiles : {};
   return { ...config, auth: { ...auth, profiles: { ...profiles, [profileId]: { provider, mode } } } };
 }
 
 function withPrimaryModel(config, ref) {
-  const agents = isRecord(config.agents) ? config.agents : {};
-  const defaults = isRecord(agents.defaults) ? agents.defaults : {};
-  const model = isRecord(defaults.model) ? defaults.model : {};
-  const next = { ...defaults, model: { ...model, primary: ref } };
-  if (isRecord(defaults.models) && !isRecord(defaults.models[ref]))
-    next.models = { ...defaults.models, [ref]: {} };
-  return { ...config, agents: { ...agents, defaults: next } };
+  const { config: next, defaults, model } = editableDefaults(config);
+  model.primary = ref;
+  allowRef(defaults, ref);
+  return next;
 }
 
 /**

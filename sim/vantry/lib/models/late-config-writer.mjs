@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { editableDefaults } from './model-config.mjs';
 import { isSameProcess, registerStartedProcess, sleep } from '../processes.mjs';
 import { isRecord, loadConfig, writeConfig } from '../state.mjs';
 
@@ -30,13 +31,9 @@ function merged(config, patch) {
   const providers = { ...(isRecord(models.providers) ? models.providers : {}), ...patch.providers };
   const next = { ...config, models: { ...models, providers } };
   if (!patch.primary) return next;
-  const agents = isRecord(next.agents) ? next.agents : {};
-  const defaults = isRecord(agents.defaults) ? agents.defaults : {};
-  const model = isRecord(defaults.model) ? defaults.model : {};
-  return {
-    ...next,
-    agents: { ...agents, defaults: { ...defaults, model: { ...model, primary: patch.primary } } },
-  };
+  const edit = editableDefaults(next);
+  edit.model.primary = patch.primary;
+  return edit.config;
 }
 
 async function runWriter([configPath, parentPid, delayMs, releaseFile]) {

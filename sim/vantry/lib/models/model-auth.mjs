@@ -1,5 +1,5 @@
 // Which model providers have credentials, as `models status` and `models list` report them: the
-// profiles of the agent's auth store (lib/auth-store.mjs), the providers' API-key variables of the
+// profiles of the agent's auth store (lib/models/auth-store.mjs), the providers' API-key variables of the
 // environment (.env under the process environment) and `models.providers.<id>.apiKey` of vantry.json,
 // in that order of precedence. Builds the `auth` member of the status: `storePath`, `providers`,
 // `oauth.providers` and `missingProvidersInUse` (providers of the models in use without credentials).

@@ -1,7 +1,7 @@
 // The model catalog `models list` reports: the built-in models of the providers the tool knows, the
 // models of `models.providers` in vantry.json and the refs the configuration uses, each as a catalog
 // entry `{key, name, input, contextWindow, local, available, tags, missing}`. `available` says whether
-// the provider has credentials (lib/model-auth.mjs); `tags` name the entry's roles in the
+// the provider has credentials (lib/models/model-auth.mjs); `tags` name the entry's roles in the
 // configuration ("default", "fallback#1", "image", "img-fallback#1", "configured", "alias:<a>",
 // "local").
 import { aliasMap, allowList, modelProviderId, modelSettings, providerOfRef } from './model-config.mjs';

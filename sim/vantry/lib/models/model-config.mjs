@@ -27,11 +27,15 @@ export function providerOfRef(ref) {
   return slash > 0 ? value.slice(0, slash).toLowerCase() : '';
 }
 
-/** A member of the `models` scenario knob, or {} when it is not an object. */
+/** A member of the `models` scenario knob; undefined when the knob is not an object. */
 export function modelsKnob(scenario, member) {
-  const knob = isRecord(scenario.models) ? scenario.models : {};
-  if (member === undefined) return knob;
-  return knob[member];
+  return isRecord(scenario.models) ? scenario.models[member] : undefined;
+}
+
+/** A member of the `models` knob that holds settings: {} when it is not an object. */
+export function modelsKnobSettings(scenario, member) {
+  const value = modelsKnob(scenario, member);
+  return isRecord(value) ? value : {};
 }
 
 function defaultsOf(config) {

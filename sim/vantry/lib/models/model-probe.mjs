@@ -7,8 +7,15 @@
 //                  empty: true, key: "probeResults"}
 // A probe of profiles notes its outcome in the store (`usageStats.<profileId>`, `lastGood.<provider>`)
 // unless VANTRY_AUTH_STORE_READONLY=1.
-import { writeAuthStore } from './auth-store.mjs';
-import { modelProviderId, modelsKnob, modelSettings, providerOfRef, refsInUse } from './model-config.mjs';
+import { authStoreReadOnly, writeAuthStore } from './auth-store.mjs';
+import {
+  modelProviderId,
+  modelsKnob,
+  modelsKnobSettings,
+  modelSettings,
+  providerOfRef,
+  refsInUse,
+} from './model-config.mjs';
 import { BUILTIN_MODELS } from './model-catalog.mjs';
 import { isRecord, text } from '../state.mjs';
 
@@ -72,7 +79,7 @@ function verdictEntry(provider, model, verdict, outcome) {
  * family counts), else every provider with credentials and every provider in use.
  */
 export function probeProviders(ctx, { config, agentId, credentials, inUseMissing, only, profileIds }) {
-  const knob = isRecord(modelsKnob(ctx.scenario, 'probe')) ? modelsKnob(ctx.scenario, 'probe') : {};
+  const knob = modelsKnobSettings(ctx.scenario, 'probe');
   if (knob.empty) return {};
   const verdicts = isRecord(knob.verdicts) ? knob.verdicts : {};
   const names = only
@@ -104,7 +111,7 @@ export function probeFailed(entry) {
 
 /** Notes the outcome of profile probes in the agent's store, unless the run may not write it. */
 export function recordProbes(ctx, store, entries, agentId) {
-  if (String(ctx.env.VANTRY_AUTH_STORE_READONLY || '').trim() === '1') return;
+  if (authStoreReadOnly(ctx)) return;
   const probed = Object.values(entries).filter((entry) => entry.profileId);
   if (!probed.length) return;
   const next = { ...store, usageStats: isRecord(store.usageStats) ? { ...store.usageStats } : {} };

@@ -66,14 +66,18 @@ export function readStdinLine() {
   });
 }
 
+/** Whether a line read from stdin answers a y/N question with yes. */
+export function isYes(line) {
+  return line !== null && /^\s*y(es)?\s*$/i.test(line);
+}
+
 function withQuery(base, query) {
   return `${base}${base.includes('?') ? '&' : '?'}${query}`;
 }
 
 /**
  * Prints a login prompt. `spec`: {style: open|split|device|code, url?, deviceUrl?, client?, userCode?,
- * splitDelayMs?}; `client` is the query part naming the device client ("client=Vantry"). Answers
- * {url, userCode} of what was printed.
+ * splitDelayMs?}; `client` is the query part naming the device client ("client=Vantry").
  */
 export async function printLoginPrompt(spec, out) {
   const style = spec.style || 'open';
@@ -85,24 +89,18 @@ export async function printLoginPrompt(spec, out) {
   const devicePage = spec.deviceUrl || 'https://device.vantry.test/activate';
   if (style === 'open') {
     out(`Opening the browser to sign in (Open: ${url}).\n`);
-    return { url, userCode: '' };
-  }
-  if (style === 'split') {
+  } else if (style === 'split') {
     const cut = Math.floor(url.length / 2);
     out(`Open: ${url.slice(0, cut)}`);
     await sleep(Number(spec.splitDelayMs) || 30);
     out(`${url.slice(cut)}\nWaiting for the browser sign-in...\n`);
-    return { url, userCode: '' };
-  }
-  if (style === 'device') {
+  } else if (style === 'device') {
     const deviceUrl = withQuery(devicePage, `user_code=${userCode}&${spec.client || 'client=Vantry'}`);
     out(`Sign in on another device: ${deviceUrl}`);
-    return { url: deviceUrl, userCode };
+  } else if (style === 'code') {
+    const shown = `${userCode.slice(0, 4)}-${userCode.slice(4)}`;
+    out(`Visit ${devicePage} and enter the code ${shown} to continue.\n`);
   }
-  if (style !== 'code') return { url: '', userCode: '' };
-  const shown = `${userCode.slice(0, 4)}-${userCode.slice(4)}`;
-  out(`Visit ${devicePage} and enter the code ${shown} to continue.\n`);
-  return { url: devicePage, userCode: shown };
 }
 
 /** Waits after a prompt: `wait` is a time in ms, "stdin" (one line) or "forever". */

@@ -12,9 +12,11 @@
 import fs from 'node:fs';
 import { ONBOARD_AUTH_CHOICES, optValue } from '../command-tree.mjs';
 import { writeProfile } from './auth-store.mjs';
+import { withProfileRecord } from './auth-writes.mjs';
 import { requestHealth } from '../gateway/gateway-control.mjs';
 import { writeConfigLater } from './late-config-writer.mjs';
-import { withCounters } from '../scenario.mjs';
+import { editableDefaults } from './model-config.mjs';
+import { countRun } from '../scenario.mjs';
 import { gatewaySettings, isRecord } from '../state.mjs';
 
 /** Auth choice -> [key flag, provider, variable in .env]. */
@@ -126,10 +128,9 @@ function customProviderId(providers, baseUrl, modelId) {
 }
 
 function setPrimaryModel(config, ref) {
-  const agents = isRecord(config.agents) ? config.agents : {};
-  const defaults = isRecord(agents.defaults) ? agents.defaults : {};
-  const model = isRecord(defaults.model) ? defaults.model : {};
-  config.agents = { ...agents, defaults: { ...defaults, model: { ...model, primary: ref } } };
+  const edit = editableDefaults(config);
+  edit.model.primary = ref;
+  config.agents = edit.config.agents;
 }
 
 /** custom-api-key: the provider record(s) in `config`, or handed to the late writer. */
@@ -197,9 +198,7 @@ export function applyAuthChoice(ctx, choice, config, interactive) {
   if (!value) return `--auth-choice ${choice} requires ${flag}`;
   const profileId = `${provider}:default`;
   writeProfile(ctx, profileId, { type: 'api_key', provider, key: value });
-  const auth = isRecord(config.auth) ? config.auth : {};
-  const profiles = isRecord(auth.profiles) ? auth.profiles : {};
-  config.auth = { ...auth, profiles: { ...profiles, [profileId]: { provider, mode: 'api_key' } } };
+  config.auth = withProfileRecord(config, profileId, provider, 'api_key').auth;
   setDotEnv(ctx.paths.envFile, envKey, value);
   return null;
 }
@@ -209,11 +208,7 @@ export async function onboardFailure(ctx, knob) {
   const kind = String(knob.fail || '');
   if (!kind) return '';
   if (knob.times !== undefined) {
-    const runs = withCounters(ctx.scenario, ctx.paths.stateDir, (counters) => {
-      counters[`onboard:${kind}`] = Number(counters[`onboard:${kind}`] || 0) + 1;
-      return counters[`onboard:${kind}`];
-    });
-    if (runs > Number(knob.times)) return '';
+    if (countRun(ctx.scenario, ctx.paths.stateDir, `onboard:${kind}`) > Number(knob.times)) return '';
   }
   if (kind === 'already-configured')
     return 'Error: Vantry is already configured for this workspace (run onboard --reset to start over)';

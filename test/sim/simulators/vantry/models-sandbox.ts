@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, expect } from 'vitest';
 import { type RunResult, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { agentDirOf, removeStores } from './auth-test-kit.js';
 import { useKnobSandbox } from './knob-sandbox.js';
 
 /** Every key and local-server variable is cleared, so only what a case sets reaches the tool. */
@@ -71,7 +72,7 @@ export function useModelsSandbox(): ModelsSandbox {
       expect(result.code, result.stderr).toBe(0);
       return JSON.parse(result.stdout);
     },
-    storeFile: () => path.join(box.sb.stateDir, 'agents', 'main', 'agent', 'auth-profiles.json'),
+    storeFile: () => path.join(agentDirOf(box.sb), 'auth-profiles.json'),
     writeStore(file, store) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, JSON.stringify(store, null, 2));
@@ -83,7 +84,7 @@ export function useModelsSandbox(): ModelsSandbox {
     },
   };
   beforeEach(() => {
-    fs.rmSync(path.join(box.sb.stateDir, 'agents'), { recursive: true, force: true });
+    removeStores(box.sb);
     fs.rmSync(box.sb.envFile, { force: true });
   });
   return box;

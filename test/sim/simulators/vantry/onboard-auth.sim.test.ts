@@ -11,12 +11,13 @@ import {
   type VantryScenario,
   type VantrySandbox,
 } from '../../../helpers/vantry-sandbox.js';
+import { agentDirOf, readStore, removeStores } from './auth-test-kit.js';
 import { useKnobSandbox } from './knob-sandbox.js';
 
 let sb: VantrySandbox;
 useKnobSandbox((created) => (sb = created));
 beforeEach(() => {
-  fs.rmSync(path.join(sb.stateDir, 'agents'), { recursive: true, force: true });
+  removeStores(sb);
   sb.writeEnvFile({ KEEP: '1', OPENAI_API_KEY: 'sk-old' });
 });
 
@@ -34,14 +35,7 @@ const route = (choice: string, ...flags: string[]) => [
   '--skip-ui',
 ];
 
-function mainStore(): { profiles: Record<string, unknown> } | null {
-  try {
-    const file = path.join(sb.stateDir, 'agents', 'main', 'agent', 'auth-profiles.json');
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as { profiles: Record<string, unknown> };
-  } catch {
-    return null;
-  }
-}
+const mainStore = () => readStore(agentDirOf(sb));
 
 const providersOf = () => (sb.readConfig()?.models as { providers?: Record<string, unknown> })?.providers;
 const fingerprint = (value: string) =>

@@ -103,6 +103,11 @@ const pinnedRealWorkers = [
   'models:refresh',
   'models:verification:sync',
   'models:verification:record',
+  'local-models:ensure-auth',
+  'local-models:clear-auth-profiles',
+  'local-models:inspect-auth-profiles',
+  'local-models:test-connection',
+  'local-models:clear-external-auth',
 ];
 
 describe('channels with a real worker', () => {

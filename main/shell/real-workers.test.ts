@@ -103,6 +103,17 @@ const pinnedRealWorkers = [
   'models:refresh',
   'models:verification:sync',
   'models:verification:record',
+  'skills:list',
+  'skills:info',
+  'skills:update',
+  'skills:toggle',
+  'skills:install',
+  'skills:uninstall',
+  'veskhub:install',
+  'veskhub:search',
+  'deps:installBin',
+  'deps:installSkillDeps',
+  'deps:installBrew',
 ];
 
 describe('channels with a real worker', () => {

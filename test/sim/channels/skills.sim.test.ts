@@ -10,6 +10,8 @@ import type { SkillListing } from '../../../bridge/shared/skill-records.js';
 import { cancelActiveCommand } from '../../../main/base/control-domains.js';
 import { shellFacades } from '../../../main/facades/index.js';
 import { createChannelRoutes, type RouteContext } from '../../../main/shell/channel-routes.js';
+import type { DesktopHost } from '../../../main/shell/host/desktop-host.js';
+import { createShellHandlers } from '../../../main/shell/shell-handlers.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
@@ -21,9 +23,9 @@ let registry: LoopbackRegistry;
 let state: string;
 
 const context: RouteContext = { sender: {} as RouteContext['sender'], emit: () => undefined };
-const routes = createChannelRoutes(shellFacades, () => {
-  throw new Error('no shell handler is needed here');
-});
+// The skill details are a shell handler over the channel workers; it needs nothing of the host.
+const shell = createShellHandlers({ host: {} as DesktopHost });
+const routes = createChannelRoutes(shellFacades, () => shell);
 
 const skillsUnknown: VantryRule = {
   match: 'skills',
@@ -133,6 +135,47 @@ describe('the skill listing', () => {
   });
 });
 
+describe('the skill details', () => {
+  it('are the tool’s record normalised, or the preset where the tool lacks the command', async () => {
+    scenario({
+      skills: {
+        entries: { 'pdf-reader': { missing: { bins: ['nano-pdf'] }, metadata: { vantry: { emoji: '📄' } } } },
+      },
+    });
+    const info = (await routes['skills:info'].handle(context, ['PDF-Reader'])) as CommandResult;
+    expect(JSON.parse(info.stdout)).toMatchObject({
+      name: 'pdf-reader',
+      skillKey: 'pdf-reader',
+      emoji: '📄',
+      missing: { bins: ['nano-pdf'], anyBins: [] },
+      skill: { name: 'pdf-reader' },
+    });
+
+    scenario({ rules: [skillsUnknown] });
+    const preset = (await routes['skills:info'].handle(context, ['github'])) as CommandResult;
+    expect(preset).toMatchObject({ ok: true, code: 0, stderr: '' });
+    expect(JSON.parse(preset.stdout)).toMatchObject({ name: 'GitHub 能力', skillKey: 'github' });
+    expect(await routes['skills:info'].handle(context, ['nothing-like-it'])).toMatchObject({
+      ok: false,
+      stderr: "error: unknown command 'skills'\n",
+    });
+  });
+
+  it('of an empty successful listing are the presets with the configuration’s states', async () => {
+    scenario({ rules: [{ match: ['skills', 'list'], exitCode: 0 }] });
+    const { skills } = await listing();
+    expect(skills.map((skill) => skill.skillKey)).toEqual([
+      'web-search',
+      'autonomy',
+      'summarize',
+      'nano-pdf',
+      'openai-whisper',
+      'github',
+    ]);
+    expect(cliArgv()).toEqual(['skills list --json']);
+  });
+});
+
 describe('the skill switches', () => {
   interface WrittenConfig {
     tools: { web: { search: { enabled?: boolean } } };
@@ -173,6 +216,13 @@ describe('the skill switches', () => {
     });
     expect(config().gateway).toEqual(gatewayBefore);
     expect(config().skills.entries['gate-skill']).toEqual({ enabled: false, apiKey: 'k' });
+  });
+
+  it('write under the key the listing shows for a name', async () => {
+    scenario({ skills: { entries: { 'Pretty Name': { skillKey: 'pretty' } } } });
+    expect(await routes['skills:toggle'].handle(context, ['pretty name', false])).toEqual({ ok: true });
+    expect(config().skills.entries.pretty).toEqual({ enabled: false });
+    expect(config().skills.entries['Pretty Name']).toBeUndefined();
   });
 
   it('refuse a key that would name an object member, writing nothing', async () => {
@@ -251,6 +301,24 @@ describe('the skill uninstall', () => {
     expect(veskhubRuns()).toEqual([]);
   });
 
+  it('removes a workspace skill the tool calls not installed, and answers the tool where it removed one', async () => {
+    const drafts = skillFolder(path.join(state, 'workspace', 'skills'), 'drafts');
+    expect(await routes['skills:uninstall'].handle(context, ['drafts'])).toEqual({
+      ok: true,
+      stdout: `Removed ${drafts}`,
+      stderr: '',
+      code: 0,
+    });
+    expect(fs.existsSync(drafts)).toBe(false);
+    const managed = skillFolder(path.join(state, 'skills'), 'notes');
+    expect(await routes['skills:uninstall'].handle(context, ['notes'])).toMatchObject({
+      ok: true,
+      stdout: 'Removed skill notes\n',
+    });
+    expect(fs.existsSync(managed)).toBe(false);
+    expect(veskhubRuns()).toEqual([]);
+  });
+
   it('removes a managed skill in the lock’s spelling and rewrites the lock', async () => {
     scenario({ rules: [skillsUnknown] });
     const folder = skillFolder(path.join(state, 'skills'), 'My-Skill');
@@ -279,9 +347,12 @@ describe('the skill uninstall', () => {
     expect(veskhubRuns().map((run) => run.argv.slice(-3))).toEqual([['uninstall', 'wecom', '--yes']]);
     expect(cliArgv().filter((argv) => argv.startsWith('plugins'))).toEqual([]);
 
-    scenario({ skills: { entries: { 'listed-only': {} } } });
+    scenario({ skills: { entries: { 'listed-only': {}, dingtalk: {} } } });
     await routes['skills:uninstall'].handle(context, ['listed-only']);
     expect(cliArgv()).toContain('plugins uninstall listed-only');
+    const dingtalk = (await routes['skills:uninstall'].handle(context, ['dingtalk'])) as CommandResult;
+    expect(dingtalk).toMatchObject({ ok: false, stderr: 'Error: skill not installed: dingtalk\n' });
+    expect(cliArgv().filter((argv) => argv.startsWith('plugins'))).toEqual(['plugins uninstall listed-only']);
   });
 
   it('refuses a name that reads as an option', async () => {

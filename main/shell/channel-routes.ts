@@ -114,9 +114,11 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     );
 
   const installSkill = <C extends 'skills:install' | 'veskhub:install'>(): ChannelRoute<C> =>
-    route([channels.runSkillMutationExclusive, channels.skillsInstall], (_context, [slug]) =>
-      channels.runSkillMutationExclusive('install', slug, () => channels.skillsInstall(slug)),
-    );
+    route([channels.runSkillMutationExclusive, channels.skillsInstall], (_context, args) => {
+      // Both channels take the one slug.
+      const [slug] = args as ChannelParams<'skills:install'>;
+      return channels.runSkillMutationExclusive('install', slug, () => channels.skillsInstall(slug));
+    });
 
   const routes: ChannelRoutes = {
     // Application, system and folders.

@@ -108,6 +108,17 @@ const pinnedRealWorkers = [
   'local-models:inspect-auth-profiles',
   'local-models:test-connection',
   'local-models:clear-external-auth',
+  'skills:list',
+  'skills:info',
+  'skills:update',
+  'skills:toggle',
+  'skills:install',
+  'skills:uninstall',
+  'veskhub:install',
+  'veskhub:search',
+  'deps:installBin',
+  'deps:installSkillDeps',
+  'deps:installBrew',
 ];
 
 describe('channels with a real worker', () => {

@@ -11,6 +11,7 @@ import { modelHandlers } from './models.mjs';
 import { onboardHandlers } from './onboard.mjs';
 import { pathHandlers } from './paths.mjs';
 import { pluginHandlers } from './plugins.mjs';
+import { skillHandlers } from './skills.mjs';
 
 function unsimulated(ctx) {
   ctx.err(`error: 'vantry ${ctx.path.join(' ')}' is not available in this simulator build yet\n`);
@@ -28,5 +29,6 @@ export const HANDLERS = {
   ...authLoginHandlers,
   ...authTokenHandlers,
   ...authOrderHandlers,
+  ...skillHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

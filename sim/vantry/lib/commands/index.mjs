@@ -5,6 +5,7 @@ import { authLoginHandlers } from './auth-login.mjs';
 import { authOrderHandlers } from './auth-order.mjs';
 import { authTokenHandlers } from './auth-tokens.mjs';
 import { channelHandlers } from './channels.mjs';
+import { chatHandlers } from '../chat/chat-commands.mjs';
 import { doctorHandlers } from './doctor.mjs';
 import { gatewayHandlers } from './gateway.mjs';
 import { modelHandlers } from './models.mjs';
@@ -28,5 +29,6 @@ export const HANDLERS = {
   ...authLoginHandlers,
   ...authTokenHandlers,
   ...authOrderHandlers,
+  ...chatHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

@@ -196,7 +196,7 @@ export const COMMAND_TREE = group(
           ['--url', '<url>', 'Gateway WebSocket URL'],
           ['--token', '<token>', 'Gateway token'],
         ],
-        { handler: 'unsimulated', args: '<method>' },
+        { handler: 'gateway.call', args: '<method>' },
       ),
     }),
     health: leaf(
@@ -226,7 +226,7 @@ export const COMMAND_TREE = group(
         ['--all-agents', null, 'Sessions of every agent'],
         ['--active', '<minutes>', 'Only sessions updated within the last minutes'],
       ],
-      { handler: 'unsimulated' },
+      { handler: 'sessions' },
     ),
     agent: leaf(
       'Run one agent turn through the gateway',
@@ -243,7 +243,7 @@ export const COMMAND_TREE = group(
         JSON_OUT,
         ['--timeout', '<seconds>', 'Turn timeout in seconds'],
       ],
-      { handler: 'unsimulated' },
+      { handler: 'agent' },
     ),
     models: group('Model discovery, scanning and configuration', {
       list: leaf(

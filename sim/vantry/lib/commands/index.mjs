@@ -5,6 +5,7 @@ import { authLoginHandlers } from './auth-login.mjs';
 import { authOrderHandlers } from './auth-order.mjs';
 import { authTokenHandlers } from './auth-tokens.mjs';
 import { channelHandlers } from './channels.mjs';
+import { chatHandlers } from '../chat/chat-commands.mjs';
 import { doctorHandlers } from './doctor.mjs';
 import { gatewayHandlers } from './gateway.mjs';
 import { modelHandlers } from './models.mjs';
@@ -30,5 +31,6 @@ export const HANDLERS = {
   ...authTokenHandlers,
   ...authOrderHandlers,
   ...skillHandlers,
+  ...chatHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

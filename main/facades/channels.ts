@@ -7,6 +7,8 @@
 // build one.
 
 import type {
+  AllowFromUser,
+  AllowListResult,
   ManagedChannelLifecycleResult,
   NpmRegistryAttempt,
   PluginRepairRequest,
@@ -92,11 +94,25 @@ export interface ConfigReadWrite {
   writeConfig: (config: Record<string, unknown>) => Promise<unknown> | unknown;
 }
 
+export type PairingApproveErrorCode = 'no_pending_request' | 'expired' | 'already_paired' | 'unknown';
+
+/** The approval run's result; a failed one carries why. */
+export interface PairingApproveResult extends CommandResult {
+  errorCode?: PairingApproveErrorCode;
+}
+
 export const channelsFacade = defineFacade('channels', '聊天渠道、插件与技能', {
-  pairingApprove: notBuilt(),
-  pairingAddAllowFrom: notBuilt(),
-  pairingAllowFromUsers: notBuilt(),
-  pairingRemoveAllowFrom: notBuilt(),
+  /** `vantry pairing approve`, a failed run classified by its output. */
+  pairingApprove:
+    member<(channel: string, code: string, accountId?: string) => Promise<PairingApproveResult>>(),
+  /** Adds a sender to the store files, then to the account's `allowFrom`; rolls the store back on failure. */
+  pairingAddAllowFrom:
+    member<(channel: string, senderId: string, accountId?: string) => Promise<AllowListResult>>(),
+  /** The paired senders of a channel account, in Chinese order. */
+  pairingAllowFromUsers: member<(channel: string, accountId?: string) => Promise<AllowFromUser[]>>(),
+  /** Removes a sender from the store files, then from the account's `allowFrom`. */
+  pairingRemoveAllowFrom:
+    member<(channel: string, senderId: string, accountId?: string) => Promise<AllowListResult>>(),
   pairingFeishuStatus: notBuilt(),
   pairingFeishuAccounts: notBuilt(),
   getFeishuBotRuntimeStatuses: notBuilt(),

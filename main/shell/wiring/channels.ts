@@ -3,6 +3,7 @@
 import { channelsFacade } from '../../facades/channels.js';
 import { registerFacade } from '../../facades/facade.js';
 
+const allowFromChanges = () => import('../../channels/pairing/allow-from-changes.js');
 const pluginCommands = () => import('../../channels/plugins/plugin-commands.js');
 const pluginRepair = () => import('../../channels/plugins/plugin-repair.js');
 const configRepairs = () => import('../../channels/config-repairs.js');
@@ -12,6 +13,11 @@ const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
 
 export function registerChannelsWorkers(): void {
   registerFacade(channelsFacade, {
+    pairingApprove: () => import('../../channels/pairing/pairing-approve.js').then((m) => m.pairingApprove),
+    pairingAddAllowFrom: () => allowFromChanges().then((m) => m.pairingAddAllowFrom),
+    pairingAllowFromUsers: () =>
+      import('../../channels/pairing/paired-senders.js').then((m) => m.pairingAllowFromUsers),
+    pairingRemoveAllowFrom: () => allowFromChanges().then((m) => m.pairingRemoveAllowFrom),
     installPlugin: () => pluginCommands().then((m) => m.installPlugin),
     installPluginNpx: () =>
       import('../../channels/plugins/plugin-npx-install.js').then((m) => m.installPluginNpx),

@@ -9,6 +9,9 @@
 import type {
   AllowFromUser,
   AllowListResult,
+  FeishuBotRuntimeStatus,
+  FeishuPairedAccount,
+  FeishuPairingStatus,
   ManagedChannelLifecycleResult,
   NpmRegistryAttempt,
   PluginRepairRequest,
@@ -113,9 +116,13 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   /** Removes a sender from the store files, then from the account's `allowFrom`. */
   pairingRemoveAllowFrom:
     member<(channel: string, senderId: string, accountId?: string) => Promise<AllowListResult>>(),
-  pairingFeishuStatus: notBuilt(),
-  pairingFeishuAccounts: notBuilt(),
-  getFeishuBotRuntimeStatuses: notBuilt(),
+  /** The paired counts of several Feishu bots, keyed by the normalised account id. */
+  pairingFeishuStatus:
+    member<(accountIds: readonly string[]) => Promise<Record<string, FeishuPairingStatus>>>(),
+  /** The paired users of a Feishu bot with their names. */
+  pairingFeishuAccounts: member<(accountId: string) => Promise<FeishuPairedAccount[]>>(),
+  /** Whether the gateway can serve each configured Feishu bot. */
+  getFeishuBotRuntimeStatuses: member<() => Promise<Record<string, FeishuBotRuntimeStatus>>>(),
   /** `vantry plugins install <spec>`, then the permission diagnosis and the scoped plugin repair. */
   installPlugin:
     member<
@@ -137,7 +144,9 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   isFeishuOfficialPluginInstalled: member<() => Promise<boolean>>(),
   getFeishuOfficialPluginState: notBuilt(),
   ensureFeishuOfficialPluginReady: notBuilt(),
-  validateFeishuCredentials: notBuilt(),
+  /** One app access token request with the given App ID and App Secret; never fails. */
+  validateFeishuCredentials:
+    member<(appId: string, appSecret: string, domain?: string) => Promise<CommandResult>>(),
   getFeishuInstallerState: notBuilt(),
   startFeishuInstaller: notBuilt(),
   sendFeishuInstallerInput: notBuilt(),

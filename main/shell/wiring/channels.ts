@@ -4,6 +4,7 @@ import { channelsFacade } from '../../facades/channels.js';
 import { registerFacade } from '../../facades/facade.js';
 
 const allowFromChanges = () => import('../../channels/pairing/allow-from-changes.js');
+const feishuPairedUsers = () => import('../../channels/feishu/feishu-paired-users.js');
 const pluginCommands = () => import('../../channels/plugins/plugin-commands.js');
 const pluginRepair = () => import('../../channels/plugins/plugin-repair.js');
 const configRepairs = () => import('../../channels/config-repairs.js');
@@ -18,6 +19,12 @@ export function registerChannelsWorkers(): void {
     pairingAllowFromUsers: () =>
       import('../../channels/pairing/paired-senders.js').then((m) => m.pairingAllowFromUsers),
     pairingRemoveAllowFrom: () => allowFromChanges().then((m) => m.pairingRemoveAllowFrom),
+    pairingFeishuStatus: () => feishuPairedUsers().then((m) => m.pairingFeishuStatus),
+    pairingFeishuAccounts: () => feishuPairedUsers().then((m) => m.pairingFeishuAccounts),
+    getFeishuBotRuntimeStatuses: () =>
+      import('../../channels/feishu/feishu-runtime-status.js').then((m) => m.getFeishuBotRuntimeStatuses),
+    validateFeishuCredentials: () =>
+      import('../../channels/feishu/feishu-credentials-check.js').then((m) => m.validateFeishuCredentials),
     installPlugin: () => pluginCommands().then((m) => m.installPlugin),
     installPluginNpx: () =>
       import('../../channels/plugins/plugin-npx-install.js').then((m) => m.installPluginNpx),

@@ -10,6 +10,9 @@ import type {
   AllowFromUser,
   AllowListResult,
   FeishuBotRuntimeStatus,
+  FeishuDiagnosticListenResult,
+  FeishuDiagnosticMessageParams,
+  FeishuDiagnosticSendResult,
   FeishuPairedAccount,
   FeishuPairingStatus,
   ManagedChannelLifecycleResult,
@@ -104,6 +107,13 @@ export interface PairingApproveResult extends CommandResult {
   errorCode?: PairingApproveErrorCode;
 }
 
+/** What the listen channel passes: the bot, the window in milliseconds and the id a cancel names. */
+export interface FeishuListenRequest {
+  accountId?: unknown;
+  timeoutMs?: unknown;
+  requestId?: unknown;
+}
+
 export const channelsFacade = defineFacade('channels', '聊天渠道、插件与技能', {
   /** `vantry pairing approve`, a failed run classified by its output. */
   pairingApprove:
@@ -152,9 +162,13 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   sendFeishuInstallerInput: notBuilt(),
   answerFeishuInstallerPrompt: notBuilt(),
   stopFeishuInstaller: notBuilt(),
-  listenFeishuBotDiagnosticActivity: notBuilt(),
-  cancelFeishuBotDiagnosticListen: notBuilt(),
-  sendFeishuDiagnosticMessage: notBuilt(),
+  /** Watches a bot's workspace and pairing store files for a window; never fails. */
+  listenFeishuBotDiagnosticActivity:
+    member<(request: FeishuListenRequest) => Promise<FeishuDiagnosticListenResult>>(),
+  cancelFeishuBotDiagnosticListen: member<(requestId: string) => { ok: boolean }>(),
+  /** Sends a trace message to a paired user through the bot's open platform; never fails. */
+  sendFeishuDiagnosticMessage:
+    member<(request: FeishuDiagnosticMessageParams) => Promise<FeishuDiagnosticSendResult>>(),
   getWeixinInstallerState: notBuilt(),
   startWeixinInstaller: notBuilt(),
   stopWeixinInstaller: notBuilt(),

@@ -5,6 +5,7 @@ import { registerFacade } from '../../facades/facade.js';
 
 const allowFromChanges = () => import('../../channels/pairing/allow-from-changes.js');
 const feishuPairedUsers = () => import('../../channels/feishu/feishu-paired-users.js');
+const feishuActivityListen = () => import('../../channels/feishu/feishu-activity-listen.js');
 const pluginCommands = () => import('../../channels/plugins/plugin-commands.js');
 const pluginRepair = () => import('../../channels/plugins/plugin-repair.js');
 const configRepairs = () => import('../../channels/config-repairs.js');
@@ -25,6 +26,12 @@ export function registerChannelsWorkers(): void {
       import('../../channels/feishu/feishu-runtime-status.js').then((m) => m.getFeishuBotRuntimeStatuses),
     validateFeishuCredentials: () =>
       import('../../channels/feishu/feishu-credentials-check.js').then((m) => m.validateFeishuCredentials),
+    listenFeishuBotDiagnosticActivity: () =>
+      feishuActivityListen().then((m) => m.listenFeishuBotDiagnosticActivity),
+    cancelFeishuBotDiagnosticListen: () =>
+      feishuActivityListen().then((m) => m.cancelFeishuBotDiagnosticListen),
+    sendFeishuDiagnosticMessage: () =>
+      import('../../channels/feishu/feishu-diagnostic-send.js').then((m) => m.sendFeishuDiagnosticMessage),
     installPlugin: () => pluginCommands().then((m) => m.installPlugin),
     installPluginNpx: () =>
       import('../../channels/plugins/plugin-npx-install.js').then((m) => m.installPluginNpx),

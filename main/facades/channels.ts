@@ -19,8 +19,12 @@ import type {
   NpmRegistryAttempt,
   PluginRepairRequest,
   PluginRepairResult,
+  SkillSearchResult,
+  SkillUpdateRequest,
+  SkillUpdateResult,
 } from '../../bridge/shared/channel-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import type { SkillRecord } from '../../bridge/shared/skill-records.js';
 import type { CommandResult } from '../process/command-result.js';
 import { defineFacade, member, notBuilt } from './facade.js';
 
@@ -184,18 +188,30 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   repairManagedChannelPlugin: member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),
   wecomQrGenerate: notBuilt(),
   wecomQrCheckResult: notBuilt(),
-  skillsList: notBuilt(),
-  skillsUpdate: notBuilt(),
-  skillsUninstall: notBuilt(),
-  skillsInstall: notBuilt(),
-  runSkillMutationExclusive: notBuilt(),
-  normalizeSkillInfoResult: notBuilt(),
-  isUnsupportedCliCommandResult: notBuilt(),
-  findBundledSkill: notBuilt(),
-  veskhubSearch: notBuilt(),
-  depsInstallBin: notBuilt(),
-  depsInstallSkillDeps: notBuilt(),
-  depsInstallBrew: notBuilt(),
+  /** `skills list --json`, else `skills status --json`, else the built-in presets, as listing JSON. */
+  skillsList: member<() => Promise<CommandResult>>(),
+  skillsUpdate: member<(request: SkillUpdateRequest) => Promise<SkillUpdateResult>>(),
+  /** The uninstall chain, in the skill change slot it takes itself. */
+  skillsUninstall: member<(name: string) => Promise<CommandResult>>(),
+  /** `skills install <slug>`, else the skill registry tool; callers hold the skill change slot. */
+  skillsInstall: member<(slug: string) => Promise<CommandResult>>(),
+  runSkillMutationExclusive:
+    member<
+      (
+        kind: 'install' | 'uninstall',
+        target: string,
+        task: () => Promise<CommandResult>,
+      ) => Promise<CommandResult>
+    >(),
+  normalizeSkillInfoResult: member<(result: CommandResult) => CommandResult>(),
+  isUnsupportedCliCommandResult: member<(result: CommandResult | null | undefined) => boolean>(),
+  findBundledSkill: member<(name: unknown, config: VantryConfig | null | undefined) => SkillRecord | null>(),
+  veskhubSearch: member<(query: string, limit?: number) => Promise<SkillSearchResult>>(),
+  /** A vetted tool through npm (Homebrew on macOS); callers hold the "runtime-install" lock. */
+  depsInstallBin: member<(name: string) => Promise<CommandResult>>(),
+  /** The commands a skill misses, each step sent as a line; callers hold the "runtime-install" lock. */
+  depsInstallSkillDeps: member<(skillName: string, emit: (line: string) => void) => Promise<CommandResult>>(),
+  depsInstallBrew: member<() => Promise<CommandResult>>(),
   /** The configuration with "anthropic-messages" filled in as the minimax-portal provider's missing `api`. */
   repairMinimaxPortalApi: member<<T>(config: T) => MinimaxPortalRepairResult<T>>(),
   /** The configuration as a plain write stores it: the minimax-portal repair, then the plugin hygiene. */

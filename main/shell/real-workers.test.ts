@@ -114,6 +114,22 @@ const pinnedRealWorkers = [
   'models:refresh',
   'models:verification:sync',
   'models:verification:record',
+  'local-models:ensure-auth',
+  'local-models:clear-auth-profiles',
+  'local-models:inspect-auth-profiles',
+  'local-models:test-connection',
+  'local-models:clear-external-auth',
+  'skills:list',
+  'skills:info',
+  'skills:update',
+  'skills:toggle',
+  'skills:install',
+  'skills:uninstall',
+  'veskhub:install',
+  'veskhub:search',
+  'deps:installBin',
+  'deps:installSkillDeps',
+  'deps:installBrew',
 ];
 
 describe('channels with a real worker', () => {

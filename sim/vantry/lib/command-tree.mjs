@@ -453,13 +453,13 @@ export const COMMAND_TREE = group(
         'List skills',
         [JSON_OUT, ['--eligible', null, 'Only ready skills'], ['--verbose', null, 'More details', '-v']],
         {
-          handler: 'unsimulated',
+          handler: 'skills.list',
         },
       ),
-      status: leaf('Show skill readiness', [JSON_OUT], { handler: 'unsimulated' }),
-      info: leaf('Show one skill', [JSON_OUT], { handler: 'unsimulated', args: '<name>' }),
-      install: leaf('Install a skill', [], { handler: 'unsimulated', args: '<slug>' }),
-      uninstall: leaf('Remove a skill', [], { handler: 'unsimulated', args: '<name>' }),
+      status: leaf('Show skill readiness', [JSON_OUT], { handler: 'skills.status' }),
+      info: leaf('Show one skill', [JSON_OUT], { handler: 'skills.info', args: '<name>' }),
+      install: leaf('Install a skill', [], { handler: 'skills.install', args: '<slug>' }),
+      uninstall: leaf('Remove a skill', [], { handler: 'skills.uninstall', args: '<name>' }),
     }),
     secrets: group('Secrets runtime controls', {
       reload: leaf('Re-read secrets (.env, gateway token) in the running gateway', [JSON_OUT], {

@@ -12,6 +12,7 @@ import { onboardHandlers } from './onboard.mjs';
 import { pairingHandlers } from './pairing.mjs';
 import { pathHandlers } from './paths.mjs';
 import { pluginHandlers } from './plugins.mjs';
+import { skillHandlers } from './skills.mjs';
 
 function unsimulated(ctx) {
   ctx.err(`error: 'vantry ${ctx.path.join(' ')}' is not available in this simulator build yet\n`);
@@ -30,5 +31,6 @@ export const HANDLERS = {
   ...authLoginHandlers,
   ...authTokenHandlers,
   ...authOrderHandlers,
+  ...skillHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

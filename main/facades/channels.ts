@@ -7,6 +7,14 @@
 // build one.
 
 import type {
+  AllowFromUser,
+  AllowListResult,
+  FeishuBotRuntimeStatus,
+  FeishuDiagnosticListenResult,
+  FeishuDiagnosticMessageParams,
+  FeishuDiagnosticSendResult,
+  FeishuPairedAccount,
+  FeishuPairingStatus,
   ManagedChannelLifecycleResult,
   NpmRegistryAttempt,
   PluginRepairRequest,
@@ -96,14 +104,39 @@ export interface ConfigReadWrite {
   writeConfig: (config: Record<string, unknown>) => Promise<unknown> | unknown;
 }
 
+export type PairingApproveErrorCode = 'no_pending_request' | 'expired' | 'already_paired' | 'unknown';
+
+/** The approval run's result; a failed one carries why. */
+export interface PairingApproveResult extends CommandResult {
+  errorCode?: PairingApproveErrorCode;
+}
+
+/** What the listen channel passes: the bot, the window in milliseconds and the id a cancel names. */
+export interface FeishuListenRequest {
+  accountId?: unknown;
+  timeoutMs?: unknown;
+  requestId?: unknown;
+}
+
 export const channelsFacade = defineFacade('channels', '聊天渠道、插件与技能', {
-  pairingApprove: notBuilt(),
-  pairingAddAllowFrom: notBuilt(),
-  pairingAllowFromUsers: notBuilt(),
-  pairingRemoveAllowFrom: notBuilt(),
-  pairingFeishuStatus: notBuilt(),
-  pairingFeishuAccounts: notBuilt(),
-  getFeishuBotRuntimeStatuses: notBuilt(),
+  /** `vantry pairing approve`, a failed run classified by its output. */
+  pairingApprove:
+    member<(channel: string, code: string, accountId?: string) => Promise<PairingApproveResult>>(),
+  /** Adds a sender to the store files, then to the account's `allowFrom`; rolls the store back on failure. */
+  pairingAddAllowFrom:
+    member<(channel: string, senderId: string, accountId?: string) => Promise<AllowListResult>>(),
+  /** The paired senders of a channel account, in Chinese order. */
+  pairingAllowFromUsers: member<(channel: string, accountId?: string) => Promise<AllowFromUser[]>>(),
+  /** Removes a sender from the store files, then from the account's `allowFrom`. */
+  pairingRemoveAllowFrom:
+    member<(channel: string, senderId: string, accountId?: string) => Promise<AllowListResult>>(),
+  /** The paired counts of several Feishu bots, keyed by the normalised account id. */
+  pairingFeishuStatus:
+    member<(accountIds: readonly string[]) => Promise<Record<string, FeishuPairingStatus>>>(),
+  /** The paired users of a Feishu bot with their names. */
+  pairingFeishuAccounts: member<(accountId: string) => Promise<FeishuPairedAccount[]>>(),
+  /** Whether the gateway can serve each configured Feishu bot. */
+  getFeishuBotRuntimeStatuses: member<() => Promise<Record<string, FeishuBotRuntimeStatus>>>(),
   /** `vantry plugins install <spec>`, then the permission diagnosis and the scoped plugin repair. */
   installPlugin:
     member<
@@ -125,15 +158,21 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   isFeishuOfficialPluginInstalled: member<() => Promise<boolean>>(),
   getFeishuOfficialPluginState: notBuilt(),
   ensureFeishuOfficialPluginReady: notBuilt(),
-  validateFeishuCredentials: notBuilt(),
+  /** One app access token request with the given App ID and App Secret; never fails. */
+  validateFeishuCredentials:
+    member<(appId: string, appSecret: string, domain?: string) => Promise<CommandResult>>(),
   getFeishuInstallerState: notBuilt(),
   startFeishuInstaller: notBuilt(),
   sendFeishuInstallerInput: notBuilt(),
   answerFeishuInstallerPrompt: notBuilt(),
   stopFeishuInstaller: notBuilt(),
-  listenFeishuBotDiagnosticActivity: notBuilt(),
-  cancelFeishuBotDiagnosticListen: notBuilt(),
-  sendFeishuDiagnosticMessage: notBuilt(),
+  /** Watches a bot's workspace and pairing store files for a window; never fails. */
+  listenFeishuBotDiagnosticActivity:
+    member<(request: FeishuListenRequest) => Promise<FeishuDiagnosticListenResult>>(),
+  cancelFeishuBotDiagnosticListen: member<(requestId: string) => { ok: boolean }>(),
+  /** Sends a trace message to a paired user through the bot's open platform; never fails. */
+  sendFeishuDiagnosticMessage:
+    member<(request: FeishuDiagnosticMessageParams) => Promise<FeishuDiagnosticSendResult>>(),
   getWeixinInstallerState: notBuilt(),
   startWeixinInstaller: notBuilt(),
   stopWeixinInstaller: notBuilt(),

@@ -3,6 +3,9 @@
 import { channelsFacade } from '../../facades/channels.js';
 import { registerFacade } from '../../facades/facade.js';
 
+const allowFromChanges = () => import('../../channels/pairing/allow-from-changes.js');
+const feishuPairedUsers = () => import('../../channels/feishu/feishu-paired-users.js');
+const feishuActivityListen = () => import('../../channels/feishu/feishu-activity-listen.js');
 const pluginCommands = () => import('../../channels/plugins/plugin-commands.js');
 const pluginRepair = () => import('../../channels/plugins/plugin-repair.js');
 const configRepairs = () => import('../../channels/config-repairs.js');
@@ -14,6 +17,23 @@ const skillOutput = () => import('../../channels/skills/skill-command-output.js'
 
 export function registerChannelsWorkers(): void {
   registerFacade(channelsFacade, {
+    pairingApprove: () => import('../../channels/pairing/pairing-approve.js').then((m) => m.pairingApprove),
+    pairingAddAllowFrom: () => allowFromChanges().then((m) => m.pairingAddAllowFrom),
+    pairingAllowFromUsers: () =>
+      import('../../channels/pairing/paired-senders.js').then((m) => m.pairingAllowFromUsers),
+    pairingRemoveAllowFrom: () => allowFromChanges().then((m) => m.pairingRemoveAllowFrom),
+    pairingFeishuStatus: () => feishuPairedUsers().then((m) => m.pairingFeishuStatus),
+    pairingFeishuAccounts: () => feishuPairedUsers().then((m) => m.pairingFeishuAccounts),
+    getFeishuBotRuntimeStatuses: () =>
+      import('../../channels/feishu/feishu-runtime-status.js').then((m) => m.getFeishuBotRuntimeStatuses),
+    validateFeishuCredentials: () =>
+      import('../../channels/feishu/feishu-credentials-check.js').then((m) => m.validateFeishuCredentials),
+    listenFeishuBotDiagnosticActivity: () =>
+      feishuActivityListen().then((m) => m.listenFeishuBotDiagnosticActivity),
+    cancelFeishuBotDiagnosticListen: () =>
+      feishuActivityListen().then((m) => m.cancelFeishuBotDiagnosticListen),
+    sendFeishuDiagnosticMessage: () =>
+      import('../../channels/feishu/feishu-diagnostic-send.js').then((m) => m.sendFeishuDiagnosticMessage),
     installPlugin: () => pluginCommands().then((m) => m.installPlugin),
     installPluginNpx: () =>
       import('../../channels/plugins/plugin-npx-install.js').then((m) => m.installPluginNpx),

@@ -445,7 +445,7 @@ export const COMMAND_TREE = group(
           ['--account', '<id>', 'Account id'],
           ['--notify', null, 'Tell the requester on the same channel'],
         ],
-        { handler: 'unsimulated', args: '<channel> <code>' },
+        { handler: 'pairing.approve', args: '<channel> <code>' },
       ),
     }),
     skills: group('List and inspect skills', {

@@ -10,6 +10,7 @@ import { doctorHandlers } from './doctor.mjs';
 import { gatewayHandlers } from './gateway.mjs';
 import { modelHandlers } from './models.mjs';
 import { onboardHandlers } from './onboard.mjs';
+import { pairingHandlers } from './pairing.mjs';
 import { pathHandlers } from './paths.mjs';
 import { pluginHandlers } from './plugins.mjs';
 import { skillHandlers } from './skills.mjs';
@@ -26,6 +27,7 @@ export const HANDLERS = {
   ...pluginHandlers,
   ...channelHandlers,
   ...onboardHandlers,
+  ...pairingHandlers,
   ...modelHandlers,
   ...authLoginHandlers,
   ...authTokenHandlers,

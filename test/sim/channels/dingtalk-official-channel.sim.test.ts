@@ -418,6 +418,7 @@ describe('repairDingtalkOfficialChannel', () => {
       ok: false,
       running: false,
       requestedAction: 'reload-after-repair',
+      stateCode: 'gateway_not_running',
     });
     expect(result.summary).toBe(result.gatewayResult!.summary);
     expect(result.code).not.toBe(0);

@@ -5,6 +5,7 @@
 
 import type { JsonObject } from './json.js';
 import type { ResultRecord } from './result-record.js';
+import type { VantryConfig } from './runtime-records.js';
 
 /** The sender allow-list answers of adding and removing a sender. */
 export interface AllowListResult {
@@ -114,7 +115,23 @@ export interface NpmRegistryAttempt {
   canceled?: true;
 }
 
-export type FeishuOfficialPluginState = ResultRecord;
+/** The Feishu official plugin as the disk and the configuration show it. */
+export interface FeishuOfficialPluginState {
+  /** Always "vantry-lark". */
+  pluginId: string;
+  /** `<Vantry home>/extensions/vantry-lark/vantry.plugin.json` is accessible. */
+  installedOnDisk: boolean;
+  /** `<Vantry home>/extensions/vantry-lark`; empty when the Vantry home cannot be resolved. */
+  installPath: string;
+  /** The normalised configuration's `plugins.allow` holds "vantry-lark". */
+  officialPluginConfigured: boolean;
+  /** The legacy Feishu plugin ids the current configuration still names, sorted. */
+  legacyPluginIdsPresent: string[];
+  /** The normalised configuration differs from the current one. */
+  configChanged: boolean;
+  /** The whole configuration as it should be. */
+  normalizedConfig: VantryConfig;
+}
 
 export interface FeishuPluginReadiness {
   ok: boolean;

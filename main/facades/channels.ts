@@ -9,14 +9,19 @@
 import type {
   AllowFromUser,
   AllowListResult,
+  ChannelPluginStatus,
+  DingtalkCredentials,
   FeishuBotRuntimeStatus,
   FeishuDiagnosticListenResult,
   FeishuDiagnosticMessageParams,
   FeishuDiagnosticSendResult,
+  FeishuOfficialPluginState,
   FeishuPairedAccount,
   FeishuPairingStatus,
+  FeishuPluginReadiness,
   ManagedChannelLifecycleResult,
   NpmRegistryAttempt,
+  OfficialChannelResult,
   PluginRepairRequest,
   PluginRepairResult,
   SkillSearchResult,
@@ -156,8 +161,10 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   isPluginInstalledOnDisk: member<(pluginId: unknown) => Promise<boolean>>(),
   uninstallPlugin: member<(pluginId: string) => Promise<CommandResult>>(),
   isFeishuOfficialPluginInstalled: member<() => Promise<boolean>>(),
-  getFeishuOfficialPluginState: notBuilt(),
-  ensureFeishuOfficialPluginReady: notBuilt(),
+  /** The Feishu official plugin's folder, the legacy ids still named and the normalised configuration. */
+  getFeishuOfficialPluginState: member<() => Promise<FeishuOfficialPluginState>>(),
+  /** Normalises, quarantines, installs the Feishu official plugin when missing and reloads the gateway. */
+  ensureFeishuOfficialPluginReady: member<() => Promise<FeishuPluginReadiness>>(),
   /** One app access token request with the given App ID and App Secret; never fails. */
   validateFeishuCredentials:
     member<(appId: string, appSecret: string, domain?: string) => Promise<CommandResult>>(),
@@ -180,9 +187,13 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   removeWeixinAccount: notBuilt(),
   /** `vantry channels add` with the channel's token; the token never appears in the answer. */
   channelsAdd: member<(channel: string, token: string) => Promise<CommandResult>>(),
-  setupDingtalkOfficialChannel: notBuilt(),
-  getOfficialChannelStatus: notBuilt(),
-  repairOfficialChannel: notBuilt(),
+  /** The DingTalk repair, then the app credentials written into the channel's configuration. */
+  setupDingtalkOfficialChannel:
+    member<(credentials: DingtalkCredentials) => Promise<OfficialChannelResult>>(),
+  /** The status of "dingtalk" or "feishu"; fails for any other id. */
+  getOfficialChannelStatus: member<(channelId: string) => Promise<ChannelPluginStatus>>(),
+  /** The official repair of "dingtalk" or "feishu"; fails for any other id. */
+  repairOfficialChannel: member<(channelId: string) => Promise<OfficialChannelResult>>(),
   getManagedChannelPluginStatus: notBuilt(),
   prepareManagedChannelPluginForSetup: notBuilt(),
   repairManagedChannelPlugin: member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),

@@ -1,5 +1,6 @@
 // The workers of the channels subsystem that are part of this build, as the start-up registers them.
 
+import type { DingtalkCredentials } from '../../../bridge/shared/channel-records.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { registerFacade } from '../../facades/facade.js';
 
@@ -14,6 +15,7 @@ const allowListHygiene = () => import('../../channels/plugins/plugin-allowlist-h
 const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
 const skillCatalog = () => import('../../channels/skills/skill-catalog.js');
 const skillOutput = () => import('../../channels/skills/skill-command-output.js');
+const officialAdapters = () => import('../../channels/official/official-channel-adapters.js');
 
 export function registerChannelsWorkers(): void {
   registerFacade(channelsFacade, {
@@ -43,6 +45,22 @@ export function registerChannelsWorkers(): void {
     uninstallPlugin: () => pluginCommands().then((m) => m.uninstallPlugin),
     isFeishuOfficialPluginInstalled: () => pluginCommands().then((m) => m.isFeishuOfficialPluginInstalled),
     channelsAdd: () => pluginCommands().then((m) => m.channelsAdd),
+    getFeishuOfficialPluginState: () =>
+      import('../../channels/official/feishu-official-state.js').then(
+        (m) => () => m.getFeishuOfficialPluginState(),
+      ),
+    ensureFeishuOfficialPluginReady: () =>
+      import('../../channels/official/feishu-official-ensure.js').then(
+        (m) => () => m.ensureFeishuOfficialPluginReady(),
+      ),
+    setupDingtalkOfficialChannel: () =>
+      import('../../channels/official/dingtalk-official-channel.js').then(
+        (m) => (credentials: DingtalkCredentials) => m.setupDingtalkOfficialChannel(credentials),
+      ),
+    getOfficialChannelStatus: () =>
+      officialAdapters().then((m) => (channelId: string) => m.getOfficialChannelStatus(channelId)),
+    repairOfficialChannel: () =>
+      officialAdapters().then((m) => (channelId: string) => m.repairOfficialChannel(channelId)),
     repairManagedChannelPlugin: () =>
       import('../../channels/managed/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
     repairMinimaxPortalApi: () => configRepairs().then((m) => m.repairMinimaxPortalApi),

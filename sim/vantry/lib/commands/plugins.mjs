@@ -48,13 +48,28 @@ function list(ctx) {
     channels: p.channels,
     ...(p.path ? { path: p.path } : {}),
   }));
-  if (ctx.opts['--json']) {
-    ctx.out(`${JSON.stringify({ plugins: records }, null, 2)}\n`);
+  const form = ctx.opts['--json'] ? ctx.scenario.pluginsList || 'plugins' : 'text';
+  if (form === 'empty') return 0;
+  if (form !== 'text') {
+    ctx.out(`${JSON.stringify(jsonListing(records, form), null, 2)}\n`);
     return 0;
   }
   const lines = ['Plugins:', ...records.map((r) => `  ${r.id.padEnd(24)}${r.status.padEnd(10)}${r.source}`)];
   ctx.out(`${lines.join('\n')}\n`);
   return 0;
+}
+
+/**
+ * The `--json` document in the form the `pluginsList` knob names: `{plugins: [...]}` (default), the bare
+ * `array`, a `map` keyed by id (entries without their id), or entries naming their id only in
+ * `manifest.id` (`manifest-id`).
+ */
+function jsonListing(records, form) {
+  if (form === 'array') return records;
+  if (form === 'map') return { plugins: Object.fromEntries(records.map(({ id, ...rest }) => [id, rest])) };
+  if (form === 'manifest-id')
+    return { plugins: records.map(({ id, name, ...rest }) => ({ ...rest, manifest: { id, name } })) };
+  return { plugins: records };
 }
 
 function info(ctx) {

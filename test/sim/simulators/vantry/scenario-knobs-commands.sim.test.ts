@@ -181,6 +181,36 @@ describe('plugins', () => {
     await sb.run(['gateway', 'stop']);
     await sb.run(['plugins', 'uninstall', 'acme-chat']);
   });
+
+  it('pluginsList prints the same plugins as a bare list, a map by id, manifest ids, text or nothing', async () => {
+    const list = async () => sb.run(['plugins', 'list', '--json']);
+    const standard = JSON.parse((await list()).stdout).plugins as Array<Record<string, unknown>>;
+    const ids = standard.map((plugin) => plugin.id);
+    expect(ids).toContain('telegram');
+
+    scenario({ pluginsList: 'array' });
+    expect(JSON.parse((await list()).stdout)).toEqual(standard);
+
+    scenario({ pluginsList: 'map' });
+    const map = JSON.parse((await list()).stdout).plugins as Record<string, Record<string, unknown>>;
+    expect(Object.keys(map)).toEqual(ids);
+    expect(Object.values(map).some((entry) => 'id' in entry)).toBe(false);
+    expect(map.telegram).toMatchObject({ name: 'Telegram', source: 'bundled' });
+
+    scenario({ pluginsList: 'manifest-id' });
+    const manifests = JSON.parse((await list()).stdout).plugins as Array<Record<string, unknown>>;
+    expect(manifests.map((entry) => (entry.manifest as { id: string }).id)).toEqual(ids);
+    expect(manifests.some((entry) => 'id' in entry || 'name' in entry)).toBe(false);
+
+    scenario({ pluginsList: 'text' });
+    const text = await list();
+    expect(text.code).toBe(0);
+    expect(text.stdout.startsWith('Plugins:\n')).toBe(true);
+    expect(text.stdout).not.toMatch(/[[{]/);
+
+    scenario({ pluginsList: 'empty' });
+    expect(await list()).toMatchObject({ code: 0, stdout: '' });
+  });
 });
 
 describe('decoration and uninstall', () => {

@@ -175,7 +175,8 @@ export interface OAuthCodeEvent {
   providerId: string;
   methodId: string;
   verificationUri: string;
-  userCode: string;
+  /** Absent when the output named no code. */
+  userCode?: string;
   browserOpened: boolean;
 }
 

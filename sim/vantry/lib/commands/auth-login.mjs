@@ -8,9 +8,11 @@
 //   - It prints the login prompt, waits until the sign-in completes (the callback, a time, a line on
 //     stdin), then writes the profile `<provider>:default` of type oauth (lib/models/auth-writes.mjs).
 // The `login` knob (an object or a list, each entry optionally for one `provider`) picks the outcome,
-// the prompt style and the wait, and can leave the callback listener running after the login.
+// the prompt style and the wait, and can leave the callback listener running after the login. A login
+// that ends adds `{kind: "cli-end", ts, pid, code}` to the invocation log, beside the line of its start.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appendLogLine, logFilePath } from '../invocation-log.mjs';
 import { findLoginProvider, normalizeProviderId } from '../models/auth-providers.mjs';
 import { readAuthStore } from '../models/auth-store.mjs';
 import { actingAgentId, saveAuthProfile } from '../models/auth-writes.mjs';
@@ -234,7 +236,29 @@ async function loginGithubCopilot(ctx) {
   return runLogin(ctx, provider, { knob, outcome, profileId, method: '', setDefault: false });
 }
 
+/** The login, with the time it ended and its exit code logged after it. */
+function withEndStamp(run) {
+  return async (ctx) => {
+    let code = null;
+    try {
+      code = await run(ctx);
+      return code;
+    } finally {
+      appendLogLine(logFilePath(ctx.env, ctx.paths), {
+        kind: 'cli-end',
+        ts: new Date().toISOString(),
+        pid: process.pid,
+        code,
+      });
+    }
+  };
+}
+
 export const authLoginHandlers = {
-  'models.auth.login': { run: login, loadsConfig: 'strict', warns: true },
-  'models.auth.login-github-copilot': { run: loginGithubCopilot, loadsConfig: 'strict', warns: true },
+  'models.auth.login': { run: withEndStamp(login), loadsConfig: 'strict', warns: true },
+  'models.auth.login-github-copilot': {
+    run: withEndStamp(loginGithubCopilot),
+    loadsConfig: 'strict',
+    warns: true,
+  },
 };

@@ -454,6 +454,31 @@ describe('login outcomes', () => {
     },
   );
 
+  it('logs the end of a login after its start, with its exit code; a stopped login logs no end', async () => {
+    sb.setScenario({ login: [{ provider: 'github-copilot', wait: 50 }] });
+    fs.rmSync(sb.logFile, { force: true });
+    expect((await sb.run(['models', 'auth', 'login-github-copilot'])).code).toBe(0);
+    expect((await sb.run(login('nope'))).code).toBe(1);
+    const lines = fs
+      .readFileSync(sb.logFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { kind: string; ts: string; pid: number; code?: number });
+    expect(lines.map(({ kind, code }) => [kind, code])).toEqual([
+      ['cli', undefined],
+      ['cli-end', 0],
+      ['cli', undefined],
+      ['cli-end', 1],
+    ]);
+    expect(lines[1]!.pid).toBe(lines[0]!.pid);
+    expect(Date.parse(lines[1]!.ts)).toBeGreaterThanOrEqual(Date.parse(lines[0]!.ts) + 50);
+
+    sb.setScenario({ login: { outcome: 'hang' } });
+    fs.rmSync(sb.logFile, { force: true });
+    await observe(sb, ['models', 'auth', 'login-github-copilot'], { termAfterMs: 300 });
+    expect(sb.readLog().map((entry) => entry.kind)).toEqual(['cli']);
+  });
+
   it('hangs after the prompt until it is stopped', async () => {
     sb.setScenario({ login: { outcome: 'hang' } });
     const res = await observe(sb, ['models', 'auth', 'login-github-copilot'], { termAfterMs: 300 });

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthMethod, AuthRoute } from '../../../bridge/shared/capability-records.js';
+import { capabilitiesWith, recordingRunners } from '../../../test/helpers/model-commands.js';
+import { executeAuthRoute } from './auth-route-executor.js';
+
+const methodWith = (route: AuthRoute, authChoice = 'token'): AuthMethod => ({
+  authChoice,
+  label: authChoice,
+  kind: 'token',
+  route,
+});
+const nothing = { readConfig: () => null, writeConfig: () => undefined };
+const refusal = (routeKind: string, errorCode: string, message: string) => ({
+  ok: false,
+  stdout: '',
+  stderr: '',
+  code: null,
+  attemptedCommands: [],
+  routeKind,
+  errorCode,
+  message,
+});
+
+describe('the beginning of every login', () => {
+  it.each<[string, AuthRoute, string, string]>([
+    [
+      'an unsupported route',
+      { kind: 'unsupported' },
+      'command_failed',
+      'Auth method "token" is unsupported.',
+    ],
+    [
+      'a route kind the executor does not know',
+      { kind: 'bogus' as AuthRoute['kind'] },
+      'command_failed',
+      'Unsupported auth route kind: bogus',
+    ],
+    [
+      'an option not among the listed ones',
+      { kind: 'models-auth-login', providerId: 'p', extraOptions: [{ id: 'a', label: 'A' }] },
+      'invalid_input',
+      'Auth method "token" requires selecting one of: a',
+    ],
+  ])('refuses %s, running nothing', async (_name, route, errorCode, message) => {
+    const runners = recordingRunners();
+    const result = await executeAuthRoute(
+      { providerId: 'p', methodId: 'token', method: methodWith(route), selectedExtraOption: 'b' },
+      { runCommand: runners.runCommand, ...nothing },
+    );
+    expect(result).toEqual(refusal(String(route.kind), errorCode, message));
+    expect(runners.runs).toEqual([]);
+  });
+
+  it('answers that the onboarding routes are not in this build', async () => {
+    const runners = recordingRunners();
+    for (const kind of ['onboard', 'onboard-custom'] as const) {
+      const result = await executeAuthRoute(
+        {
+          providerId: 'openai',
+          methodId: 'openai-api-key',
+          method: methodWith({ kind, providerId: 'openai' }),
+        },
+        { runCommand: runners.runCommand, ...nothing },
+      );
+      expect(result).toEqual(
+        refusal(
+          kind,
+          'unavailable',
+          `此功能暂不可用：当前版本的启动器尚未包含「模型与登录」中的这项功能（${kind}）。`,
+        ),
+      );
+    }
+    expect(runners.runs).toEqual([]);
+  });
+});
+
+describe('the token logins', () => {
+  it('paste a token with the provider, profile and expiry, never the secret', async () => {
+    const runners = recordingRunners({ stdout: 'Saved token profile anthropic:work.' });
+    const route: AuthRoute = {
+      kind: 'models-auth-paste-token',
+      providerId: ' anthropic ',
+      requiresSecret: true,
+    };
+    const result = await executeAuthRoute(
+      {
+        providerId: 'anthropic',
+        methodId: 'token',
+        method: methodWith(route),
+        secret: 'sk-ant-secret',
+        profileId: ' anthropic:work ',
+        expiresIn: '30d',
+      },
+      { runCommand: runners.runCommand, ...nothing },
+    );
+    const argv = [
+      'models',
+      'auth',
+      'paste-token',
+      '--provider',
+      'anthropic',
+      '--profile-id',
+      'anthropic:work',
+    ];
+    argv.push('--expires-in', '30d');
+    expect(runners.runs).toEqual([{ args: argv, timeoutMs: 120_000 }]);
+    expect(result).toEqual({
+      ok: true,
+      stdout: 'Saved token profile anthropic:work.',
+      stderr: '',
+      code: 0,
+      attemptedCommands: [argv],
+      routeKind: 'models-auth-paste-token',
+      loginProviderId: 'anthropic',
+    });
+  });
+
+  it('run setup-token with --yes and answer its failure with the telling line', async () => {
+    const runners = recordingRunners({
+      ok: false,
+      stderr: 'Error: setup-token is not available for provider "x".',
+    });
+    const route: AuthRoute = { kind: 'models-auth-setup-token', providerId: 'x', pluginId: 'x-auth' };
+    const result = await executeAuthRoute(
+      { providerId: 'x', methodId: 'setup-token', method: methodWith(route, 'setup-token'), yes: true },
+      { runCommand: runners.runCommand, ...nothing },
+    );
+    expect(runners.runs).toEqual([
+      { args: ['models', 'auth', 'setup-token', '--provider', 'x', '--yes'], timeoutMs: 120_000 },
+    ]);
+    expect(result).toMatchObject({
+      ok: false,
+      errorCode: 'command_failed',
+      message: 'Error: setup-token is not available for provider "x".',
+      loginProviderId: 'x',
+      pluginId: 'x-auth',
+    });
+  });
+
+  it('refuse a route without a provider id, with no extra fields', async () => {
+    const result = await executeAuthRoute(
+      { providerId: 'x', methodId: 'token', method: methodWith({ kind: 'models-auth-paste-token' }) },
+      { runCommand: recordingRunners().runCommand, ...nothing },
+    );
+    expect(result).toEqual(
+      refusal(
+        'models-auth-paste-token',
+        'command_failed',
+        'Auth method "token" does not declare a providerId.',
+      ),
+    );
+  });
+});
+
+describe('the capability record the commands are built against', () => {
+  const login: AuthRoute = { kind: 'models-auth-login', providerId: 'openai-codex', methodId: 'oauth' };
+
+  it('refuses a command the installed tool lacks, with the route’s fields', async () => {
+    const runners = recordingRunners();
+    const result = await executeAuthRoute(
+      { providerId: 'openai', methodId: 'openai-codex', method: methodWith(login, 'openai-codex') },
+      {
+        runCommand: runners.runCommand,
+        capabilities: capabilitiesWith({ modelsAuthLogin: false }),
+        ...nothing,
+      },
+    );
+    expect(result).toEqual({
+      ...refusal(
+        'models-auth-login',
+        'unsupported_capability',
+        'This Vantry build does not support models auth login.',
+      ),
+      loginProviderId: 'openai-codex',
+      routeMethodId: 'oauth',
+    });
+    expect(runners.runs).toEqual([]);
+  });
+
+  it('refuses a flag the installed tool does not list', async () => {
+    const result = await executeAuthRoute(
+      { providerId: 'openai', methodId: 'openai-codex', method: methodWith(login, 'openai-codex') },
+      {
+        runCommand: recordingRunners().runCommand,
+        loadCapabilities: async () => capabilitiesWith({}, { 'models auth login': ['--provider'] }),
+        ...nothing,
+      },
+    );
+    expect(result).toMatchObject({
+      errorCode: 'unsupported_capability',
+      message: 'models auth login requires unsupported Vantry flags: --method',
+    });
+  });
+
+  it('builds without gates when a runner is given and no record', async () => {
+    const runners = recordingRunners({ stdout: 'Logged in.' });
+    const result = await executeAuthRoute(
+      { providerId: 'openai', methodId: 'openai-codex', method: methodWith(login, 'openai-codex') },
+      { runCommand: runners.runCommand, ...nothing },
+    );
+    expect(result.ok).toBe(true);
+    expect(runners.runs.map((run) => run.args)).toEqual([
+      ['models', 'auth', 'login', '--provider', 'openai-codex', '--method', 'oauth'],
+    ]);
+  });
+});

@@ -103,6 +103,7 @@ const pinnedRealWorkers = [
   'models:refresh',
   'models:verification:sync',
   'models:verification:record',
+  'models:choice:merge',
 ];
 
 describe('channels with a real worker', () => {

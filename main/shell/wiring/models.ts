@@ -29,5 +29,7 @@ export function registerModelsWorkers(): void {
     getAllModelCatalogItems: () => catalog().then((m) => m.getAllModelCatalogItems),
     refreshModelData: () => import('../../models/model-refresh.js').then((m) => m.refreshModelData),
     normalizeModelKey: () => modelRefs().then((m) => m.normalizeModelKey),
+    mergeModelChoice: () =>
+      import('../../models/model-choice/model-choice-write.js').then((m) => m.mergeModelChoice),
   });
 }

@@ -40,8 +40,10 @@ export function ModelChoiceSaveStep({ api, modelConfig, onDone }: ModelChoiceSav
 
   useEffect(() => {
     shown.current = true;
-    void save();
+    // One turn later, so the unmount and remount of React's strict mode writes once.
+    const start = setTimeout(() => void save(), 0);
     return () => {
+      clearTimeout(start);
       shown.current = false;
     };
   }, [save]);

@@ -71,12 +71,16 @@ export function useOfficialStart(
 
   useEffect(() => {
     shown.current = true;
-    void activate();
-    void client.fetchRemoteModelList().then((result) => {
-      const entry = result.ok ? result.reply.official : undefined;
-      if (shown.current && entry && typeof entry === 'object' && !Array.isArray(entry)) setOfficial(entry);
-    });
+    // One turn later, so the unmount and remount of React's strict mode sends each request once.
+    const start = setTimeout(() => {
+      void activate();
+      void client.fetchRemoteModelList().then((result) => {
+        const entry = result.ok ? result.reply.official : undefined;
+        if (shown.current && entry && typeof entry === 'object' && !Array.isArray(entry)) setOfficial(entry);
+      });
+    }, 0);
     return () => {
+      clearTimeout(start);
       shown.current = false;
     };
   }, [client, activate]);

@@ -46,7 +46,12 @@ describe('the official tab', () => {
     )!;
     expect(activation.body).toEqual({ machineId: 'mac-4C4C4544-0031' });
     expect(activation.headers['content-type']).toBe('application/json');
-    expect(await page.evaluate(() => localStorage.getItem('vantry-machine-id'))).toBe('mac-4C4C4544-0031');
+    const stored = await page.evaluate(() =>
+      (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+        'vantry-machine-id',
+      ),
+    );
+    expect(stored).toBe('mac-4C4C4544-0031');
     // The official entry of the model list stands on the card.
     await page.getByText('支持模型：').waitFor();
     await page.getByText('Tarvik Lite').waitFor();

@@ -91,15 +91,18 @@ describe('the official tab', () => {
     site.official.failNext({ mode: 'hang', path: '/api/pay/activate' });
     const { page } = await site.open(
       { answers: { getMachineId: answer('mac-unknown') } },
-      { fakeClock: true },
+      { pausedClock: true },
     );
     await page.getByTestId('relay-busy').waitFor();
+    // The step asks one turn after it is shown.
+    await page.clock.runFor(10);
     await expect
       .poll(() => site.official.requests.some((r) => r.path === '/api/pay/activate' && r.failure === 'hang'))
       .toBe(true);
-    await page.clock.fastForward(14_000);
+    await page.clock.runFor(14_000);
     expect(await page.getByTestId('relay-busy').count()).toBe(1);
-    await page.clock.fastForward(1_500);
+    expect(await page.getByTestId('relay-failure').count()).toBe(0);
+    await page.clock.runFor(1_000);
     const failure = page.getByTestId('relay-failure');
     await failure.getByText('网络错误: 请求超时（15 秒内没有应答）').waitFor();
     expect(await page.getByTestId('relay-busy').count()).toBe(0);

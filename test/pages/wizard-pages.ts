@@ -22,8 +22,8 @@ export interface WizardSite {
 export interface OpenOptions {
   /** A device id already in the page's local storage. */
   storedMachineId?: string;
-  /** Installs the page's fake clock before the page loads (time still flows until the test moves it). */
-  fakeClock?: boolean;
+  /** Installs the page's fake clock, paused, before the page loads: its time moves only when the test moves it. */
+  pausedClock?: boolean;
 }
 
 /** The environment check's answers on a Linux machine where everything is in place. */
@@ -57,7 +57,10 @@ export function useWizardSite(): WizardSite {
       const browser: Browser = site.browser;
       context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
       const page = await context.newPage();
-      if (options.fakeClock) await page.clock.install();
+      if (options.pausedClock) {
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1_000);
+      }
       const api = await installApiStandIn(page, page, { platform: 'linux', ...scenario });
       await page.addInitScript(
         ({ url, machineId }) => {

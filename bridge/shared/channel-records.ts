@@ -7,7 +7,13 @@ import type { JsonObject } from './json.js';
 import type { ResultRecord } from './result-record.js';
 
 /** The sender allow-list answers of adding and removing a sender. */
-export type AllowListResult = ResultRecord;
+export interface AllowListResult {
+  ok: boolean;
+  stdout: string;
+  /** Why the change failed; empty on success. */
+  stderr: string;
+  code: 0 | 1;
+}
 
 export interface AllowFromUser {
   senderId: string;
@@ -16,7 +22,8 @@ export interface AllowFromUser {
 
 export interface FeishuPairingStatus {
   pairedCount: number;
-  pairedUsers: JsonObject[];
+  /** The paired open_ids, in collection order. */
+  pairedUsers: string[];
 }
 
 export interface FeishuPairedAccount {
@@ -24,8 +31,22 @@ export interface FeishuPairedAccount {
   name: string;
 }
 
+/** Whether the gateway can serve one configured Feishu bot. */
 export interface FeishuBotRuntimeStatus {
+  /** The account id as written in the configuration; "default" for the top-level bot. */
+  accountId: string;
+  /** The managed agent the bot should be routed to. */
+  agentId: string;
+  /** The workspace that agent should use. */
+  workspace: string;
+  enabled: boolean;
+  credentialsComplete: boolean;
+  gatewayRunning: boolean;
   runtimeState: 'online' | 'degraded' | 'offline' | 'disabled';
+  /** A short Chinese text for the state. */
+  summary: string;
+  /** Chinese issue texts, in the order of the checks. */
+  issues: string[];
 }
 
 export interface PluginRepairRequest {
@@ -135,9 +156,63 @@ export type InstallerEvent =
 
 export type InstallerPromptAction = 'confirm' | 'cancel';
 
-export type FeishuDiagnosticListenResult = ResultRecord;
-export type FeishuDiagnosticMessageParams = JsonObject;
-export type FeishuDiagnosticSendResult = ResultRecord;
+/** The answer of a listen for a Feishu bot's activity on this machine. */
+export interface FeishuDiagnosticListenResult {
+  ok: boolean;
+  detected: boolean;
+  /** Only on a cancelled listen. */
+  canceled?: true;
+  accountId: string;
+  activityKind: 'workspace' | 'pairing-store' | 'none';
+  /** Chinese text. */
+  summary: string;
+  /** The newest changed path, on detection. */
+  evidencePath?: string;
+  /** ISO 8601 times. */
+  startedAt: string;
+  endedAt: string;
+  /** The window used. */
+  timeoutMs: number;
+  waitedMs: number;
+  /** 0; null when cancelled; 1 on failure. */
+  code: 0 | 1 | null;
+  stderr?: string;
+}
+
+/** What the page asks of a Feishu bot's send check. */
+export interface FeishuDiagnosticMessageParams {
+  /** Blank means "default". */
+  accountId?: string;
+  /** The paired user's open_id. */
+  openId?: string;
+  recipientName?: string;
+  botLabel?: string;
+}
+
+/** The answer of a Feishu bot's send check. */
+export interface FeishuDiagnosticSendResult {
+  accountId: string;
+  openId: string;
+  /** Absent when blank. */
+  recipientName?: string;
+  botLabel: string;
+  agentId: string;
+  machineLabel: string;
+  traceId: string;
+  /** ISO 8601 time. */
+  sentAt: string;
+  /** The trace message; empty when none was composed. */
+  sentText: string;
+  /** On success. */
+  messageId?: string;
+  /** A failure detail. */
+  stderr?: string;
+  ok: boolean;
+  /** Chinese text for the user. */
+  summary: string;
+  /** 0 on success; else an HTTP status or 1. */
+  code: number;
+}
 
 export interface WeixinInstallerState {
   active: boolean;

@@ -214,7 +214,18 @@ export interface LocalConnectionRequest {
   apiKey?: string;
 }
 
-export type LocalConnectionResult = ResultRecord;
+/** The answer of a local server's connection test. */
+export interface LocalConnectionResult {
+  /** The model list answered with a success status. */
+  ok: boolean;
+  /** A response came at all, also one with an error status. */
+  reachable: boolean;
+  /** Milliseconds from the request to its response, or to its failure. */
+  latencyMs?: number;
+  /** How many models the answer listed, when it held a list. */
+  modelCount?: number;
+  error?: string;
+}
 
 /** The local model server to list: `ollama`, `vllm`, `custom-openai` or another provider id. */
 export interface LocalModelScanRequest {
@@ -242,9 +253,9 @@ export interface LocalAuthProfileResult {
   error?: string;
 }
 
+/** The providers whose profiles the local model pages clear or list; the store is the main side's own. */
 export interface AuthProfilesRequest {
   providerIds: string[];
-  authStorePath?: string;
 }
 
 export interface AuthProfilesClearResult {
@@ -265,7 +276,9 @@ export interface AuthProfilesInspection {
   error?: string;
 }
 
-export type ExternalAuthRequest = JsonObject;
+export interface ExternalAuthRequest {
+  providerIds: string[];
+}
 
 export interface ExternalAuthClearResult {
   ok: boolean;

@@ -7,12 +7,24 @@
 // build one.
 
 import type {
+  AllowFromUser,
+  AllowListResult,
+  FeishuBotRuntimeStatus,
+  FeishuDiagnosticListenResult,
+  FeishuDiagnosticMessageParams,
+  FeishuDiagnosticSendResult,
+  FeishuPairedAccount,
+  FeishuPairingStatus,
   ManagedChannelLifecycleResult,
   NpmRegistryAttempt,
   PluginRepairRequest,
   PluginRepairResult,
+  SkillSearchResult,
+  SkillUpdateRequest,
+  SkillUpdateResult,
 } from '../../bridge/shared/channel-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import type { SkillRecord } from '../../bridge/shared/skill-records.js';
 import type { CommandResult } from '../process/command-result.js';
 import { defineFacade, member, notBuilt } from './facade.js';
 
@@ -92,14 +104,39 @@ export interface ConfigReadWrite {
   writeConfig: (config: Record<string, unknown>) => Promise<unknown> | unknown;
 }
 
+export type PairingApproveErrorCode = 'no_pending_request' | 'expired' | 'already_paired' | 'unknown';
+
+/** The approval run's result; a failed one carries why. */
+export interface PairingApproveResult extends CommandResult {
+  errorCode?: PairingApproveErrorCode;
+}
+
+/** What the listen channel passes: the bot, the window in milliseconds and the id a cancel names. */
+export interface FeishuListenRequest {
+  accountId?: unknown;
+  timeoutMs?: unknown;
+  requestId?: unknown;
+}
+
 export const channelsFacade = defineFacade('channels', '聊天渠道、插件与技能', {
-  pairingApprove: notBuilt(),
-  pairingAddAllowFrom: notBuilt(),
-  pairingAllowFromUsers: notBuilt(),
-  pairingRemoveAllowFrom: notBuilt(),
-  pairingFeishuStatus: notBuilt(),
-  pairingFeishuAccounts: notBuilt(),
-  getFeishuBotRuntimeStatuses: notBuilt(),
+  /** `vantry pairing approve`, a failed run classified by its output. */
+  pairingApprove:
+    member<(channel: string, code: string, accountId?: string) => Promise<PairingApproveResult>>(),
+  /** Adds a sender to the store files, then to the account's `allowFrom`; rolls the store back on failure. */
+  pairingAddAllowFrom:
+    member<(channel: string, senderId: string, accountId?: string) => Promise<AllowListResult>>(),
+  /** The paired senders of a channel account, in Chinese order. */
+  pairingAllowFromUsers: member<(channel: string, accountId?: string) => Promise<AllowFromUser[]>>(),
+  /** Removes a sender from the store files, then from the account's `allowFrom`. */
+  pairingRemoveAllowFrom:
+    member<(channel: string, senderId: string, accountId?: string) => Promise<AllowListResult>>(),
+  /** The paired counts of several Feishu bots, keyed by the normalised account id. */
+  pairingFeishuStatus:
+    member<(accountIds: readonly string[]) => Promise<Record<string, FeishuPairingStatus>>>(),
+  /** The paired users of a Feishu bot with their names. */
+  pairingFeishuAccounts: member<(accountId: string) => Promise<FeishuPairedAccount[]>>(),
+  /** Whether the gateway can serve each configured Feishu bot. */
+  getFeishuBotRuntimeStatuses: member<() => Promise<Record<string, FeishuBotRuntimeStatus>>>(),
   /** `vantry plugins install <spec>`, then the permission diagnosis and the scoped plugin repair. */
   installPlugin:
     member<
@@ -121,15 +158,21 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   isFeishuOfficialPluginInstalled: member<() => Promise<boolean>>(),
   getFeishuOfficialPluginState: notBuilt(),
   ensureFeishuOfficialPluginReady: notBuilt(),
-  validateFeishuCredentials: notBuilt(),
+  /** One app access token request with the given App ID and App Secret; never fails. */
+  validateFeishuCredentials:
+    member<(appId: string, appSecret: string, domain?: string) => Promise<CommandResult>>(),
   getFeishuInstallerState: notBuilt(),
   startFeishuInstaller: notBuilt(),
   sendFeishuInstallerInput: notBuilt(),
   answerFeishuInstallerPrompt: notBuilt(),
   stopFeishuInstaller: notBuilt(),
-  listenFeishuBotDiagnosticActivity: notBuilt(),
-  cancelFeishuBotDiagnosticListen: notBuilt(),
-  sendFeishuDiagnosticMessage: notBuilt(),
+  /** Watches a bot's workspace and pairing store files for a window; never fails. */
+  listenFeishuBotDiagnosticActivity:
+    member<(request: FeishuListenRequest) => Promise<FeishuDiagnosticListenResult>>(),
+  cancelFeishuBotDiagnosticListen: member<(requestId: string) => { ok: boolean }>(),
+  /** Sends a trace message to a paired user through the bot's open platform; never fails. */
+  sendFeishuDiagnosticMessage:
+    member<(request: FeishuDiagnosticMessageParams) => Promise<FeishuDiagnosticSendResult>>(),
   getWeixinInstallerState: notBuilt(),
   startWeixinInstaller: notBuilt(),
   stopWeixinInstaller: notBuilt(),
@@ -145,18 +188,30 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   repairManagedChannelPlugin: member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),
   wecomQrGenerate: notBuilt(),
   wecomQrCheckResult: notBuilt(),
-  skillsList: notBuilt(),
-  skillsUpdate: notBuilt(),
-  skillsUninstall: notBuilt(),
-  skillsInstall: notBuilt(),
-  runSkillMutationExclusive: notBuilt(),
-  normalizeSkillInfoResult: notBuilt(),
-  isUnsupportedCliCommandResult: notBuilt(),
-  findBundledSkill: notBuilt(),
-  veskhubSearch: notBuilt(),
-  depsInstallBin: notBuilt(),
-  depsInstallSkillDeps: notBuilt(),
-  depsInstallBrew: notBuilt(),
+  /** `skills list --json`, else `skills status --json`, else the built-in presets, as listing JSON. */
+  skillsList: member<() => Promise<CommandResult>>(),
+  skillsUpdate: member<(request: SkillUpdateRequest) => Promise<SkillUpdateResult>>(),
+  /** The uninstall chain, in the skill change slot it takes itself. */
+  skillsUninstall: member<(name: string) => Promise<CommandResult>>(),
+  /** `skills install <slug>`, else the skill registry tool; callers hold the skill change slot. */
+  skillsInstall: member<(slug: string) => Promise<CommandResult>>(),
+  runSkillMutationExclusive:
+    member<
+      (
+        kind: 'install' | 'uninstall',
+        target: string,
+        task: () => Promise<CommandResult>,
+      ) => Promise<CommandResult>
+    >(),
+  normalizeSkillInfoResult: member<(result: CommandResult) => CommandResult>(),
+  isUnsupportedCliCommandResult: member<(result: CommandResult | null | undefined) => boolean>(),
+  findBundledSkill: member<(name: unknown, config: VantryConfig | null | undefined) => SkillRecord | null>(),
+  veskhubSearch: member<(query: string, limit?: number) => Promise<SkillSearchResult>>(),
+  /** A vetted tool through npm (Homebrew on macOS); callers hold the "runtime-install" lock. */
+  depsInstallBin: member<(name: string) => Promise<CommandResult>>(),
+  /** The commands a skill misses, each step sent as a line; callers hold the "runtime-install" lock. */
+  depsInstallSkillDeps: member<(skillName: string, emit: (line: string) => void) => Promise<CommandResult>>(),
+  depsInstallBrew: member<() => Promise<CommandResult>>(),
   /** The configuration with "anthropic-messages" filled in as the minimax-portal provider's missing `api`. */
   repairMinimaxPortalApi: member<<T>(config: T) => MinimaxPortalRepairResult<T>>(),
   /** The configuration as a plain write stores it: the minimax-portal repair, then the plugin hygiene. */

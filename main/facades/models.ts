@@ -3,6 +3,15 @@
 // Members not built yet answer `unavailable`; see facade.ts for how to build one.
 
 import type {
+  AuthProfilesClearResult,
+  AuthProfilesInspection,
+  AuthProfilesRequest,
+  ExternalAuthClearResult,
+  ExternalAuthRequest,
+  LocalAuthProfileRequest,
+  LocalAuthProfileResult,
+  LocalConnectionRequest,
+  LocalConnectionResult,
   LocalModelScanRequest,
   ModelChoice,
   ModelChoiceMergeAnswer,
@@ -36,7 +45,8 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   startModelOAuth: notBuilt(),
   /** Capabilities, model status and catalog as the request asks, fetched at the same time. */
   refreshModelData: member<(request?: ModelRefreshRequest | null) => Promise<ModelRefreshResult>>(),
-  testLocalConnection: notBuilt(),
+  /** One GET of a local server's model list at the given base address; the key goes only there. */
+  testLocalConnection: member<(request: LocalConnectionRequest) => Promise<LocalConnectionResult>>(),
   /** Lists the models of a local model server, its Vantry plugin enabled first. */
   scanLocalModels: member<(request?: LocalModelScanRequest | null) => Promise<ModelCommandResult>>(),
   /**
@@ -44,10 +54,16 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
    * check's refusal (with its error code) before anything is written.
    */
   writeLocalModelEnv: member<(updates: EnvUpdates) => Promise<void>>(),
-  ensureLocalAuthProfile: notBuilt(),
-  clearModelAuthProfilesByProvider: notBuilt(),
-  inspectModelAuthProfilesByProvider: notBuilt(),
-  clearExternalProviderAuth: notBuilt(),
+  /** Gives a local server's provider its `<provider>:local` profile in the default agent's store, once. */
+  ensureLocalAuthProfile: member<(request: LocalAuthProfileRequest) => Promise<LocalAuthProfileResult>>(),
+  /** Removes a provider family's profiles, `lastGood` entries and usage records from the local store. */
+  clearModelAuthProfilesByProvider:
+    member<(request: AuthProfilesRequest) => Promise<AuthProfilesClearResult>>(),
+  /** Lists a provider family's profiles and `lastGood` keys in the local store. */
+  inspectModelAuthProfilesByProvider:
+    member<(request: AuthProfilesRequest) => Promise<AuthProfilesInspection>>(),
+  /** `codex logout` when an OpenAI provider is cleared; nothing for any other provider. */
+  clearExternalProviderAuth: member<(request: ExternalAuthRequest) => Promise<ExternalAuthClearResult>>(),
   inspectOAuthDependency: notBuilt(),
   installOAuthDependency: notBuilt(),
   /**

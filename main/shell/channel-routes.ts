@@ -114,9 +114,11 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     );
 
   const installSkill = <C extends 'skills:install' | 'veskhub:install'>(): ChannelRoute<C> =>
-    route([channels.runSkillMutationExclusive, channels.skillsInstall], (_context, [slug]) =>
-      channels.runSkillMutationExclusive('install', slug, () => channels.skillsInstall(slug)),
-    );
+    route([channels.runSkillMutationExclusive, channels.skillsInstall], (_context, args) => {
+      // Both channels take the one slug.
+      const [slug] = args as ChannelParams<'skills:install'>;
+      return channels.runSkillMutationExclusive('install', slug, () => channels.skillsInstall(slug));
+    });
 
   const routes: ChannelRoutes = {
     // Application, system and folders.
@@ -275,8 +277,15 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'local-models:test-connection': pass(models.testLocalConnection),
     'local-models:scan': pass(models.scanLocalModels),
     'local-models:ensure-auth': pass(models.ensureLocalAuthProfile),
-    'local-models:clear-auth-profiles': pass(models.clearModelAuthProfilesByProvider),
-    'local-models:inspect-auth-profiles': pass(models.inspectModelAuthProfilesByProvider),
+    // The store is the main side's own: a store path in the page's request never reaches the worker.
+    'local-models:clear-auth-profiles': route(
+      [models.clearModelAuthProfilesByProvider],
+      (_context, [request]) => models.clearModelAuthProfilesByProvider(pick(request, ['providerIds'])),
+    ),
+    'local-models:inspect-auth-profiles': route(
+      [models.inspectModelAuthProfilesByProvider],
+      (_context, [request]) => models.inspectModelAuthProfilesByProvider(pick(request, ['providerIds'])),
+    ),
     'local-models:clear-external-auth': pass(models.clearExternalProviderAuth),
     'check-oauth-complete': pass(runtime.checkOAuthComplete),
     'oauth:latest-url:get': route([runtime.getLatestOAuthUrl], () => runtime.getLatestOAuthUrl()),

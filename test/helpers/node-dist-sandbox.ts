@@ -2,36 +2,18 @@
 // by this test process (through the `ca` of the default HTTPS agent, so the launcher's own requests
 // reach it unchanged) or by a child (through NODE_EXTRA_CA_CERTS). Every server started here is closed,
 // and the agent's trust put back, when the test file is done.
-import fs from 'node:fs';
-import https from 'node:https';
-import path from 'node:path';
-import tls from 'node:tls';
 import { afterAll } from 'vitest';
 import { startNodeDist, type NodeDist, type NodeDistOptions } from '../../sim/node-dist/node-dist.mjs';
-import { createUntrustedCertificate, registryTempDir } from './registry-sandbox.js';
+import { testCertificate, trustInThisProcess } from './test-certificate.js';
 
 export type { NodeDist, DistRequestEntry } from '../../sim/node-dist/node-dist.mjs';
 
 const openServers = new Set<NodeDist>();
-const agentOptions = https.globalAgent.options as https.AgentOptions;
-const originalCa = agentOptions.ca;
-let certificate: { key: string; cert: string; caFile: string } | null = null;
 
 afterAll(async () => {
   await Promise.all([...openServers].map((server) => server.close()));
   openServers.clear();
-  agentOptions.ca = originalCa;
-  certificate = null;
 });
-
-function testCertificate(): { key: string; cert: string; caFile: string } {
-  if (certificate) return certificate;
-  const made = createUntrustedCertificate();
-  const caFile = path.join(registryTempDir('node-dist-ca'), 'ca.pem');
-  fs.writeFileSync(caFile, made.cert);
-  certificate = { ...made, caFile };
-  return certificate;
-}
 
 export interface TrustedNodeDist {
   dist: NodeDist;
@@ -51,7 +33,7 @@ export async function startTrustedNodeDist(
   const { key, cert, caFile } = testCertificate();
   const dist = await startNodeDist({ ...options, tls: { key, cert } });
   openServers.add(dist);
-  agentOptions.ca = [...tls.rootCertificates, cert];
+  trustInThisProcess(cert);
   return { dist, ca: cert, childEnv: { NODE_EXTRA_CA_CERTS: caFile } };
 }
 

@@ -3,15 +3,37 @@
 import { channelsFacade } from '../../facades/channels.js';
 import { registerFacade } from '../../facades/facade.js';
 
+const allowFromChanges = () => import('../../channels/pairing/allow-from-changes.js');
+const feishuPairedUsers = () => import('../../channels/feishu/feishu-paired-users.js');
+const feishuActivityListen = () => import('../../channels/feishu/feishu-activity-listen.js');
 const pluginCommands = () => import('../../channels/plugins/plugin-commands.js');
 const pluginRepair = () => import('../../channels/plugins/plugin-repair.js');
 const configRepairs = () => import('../../channels/config-repairs.js');
 const stalePluginPrune = () => import('../../channels/plugins/stale-plugin-prune.js');
 const allowListHygiene = () => import('../../channels/plugins/plugin-allowlist-hygiene.js');
 const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
+const skillCatalog = () => import('../../channels/skills/skill-catalog.js');
+const skillOutput = () => import('../../channels/skills/skill-command-output.js');
 
 export function registerChannelsWorkers(): void {
   registerFacade(channelsFacade, {
+    pairingApprove: () => import('../../channels/pairing/pairing-approve.js').then((m) => m.pairingApprove),
+    pairingAddAllowFrom: () => allowFromChanges().then((m) => m.pairingAddAllowFrom),
+    pairingAllowFromUsers: () =>
+      import('../../channels/pairing/paired-senders.js').then((m) => m.pairingAllowFromUsers),
+    pairingRemoveAllowFrom: () => allowFromChanges().then((m) => m.pairingRemoveAllowFrom),
+    pairingFeishuStatus: () => feishuPairedUsers().then((m) => m.pairingFeishuStatus),
+    pairingFeishuAccounts: () => feishuPairedUsers().then((m) => m.pairingFeishuAccounts),
+    getFeishuBotRuntimeStatuses: () =>
+      import('../../channels/feishu/feishu-runtime-status.js').then((m) => m.getFeishuBotRuntimeStatuses),
+    validateFeishuCredentials: () =>
+      import('../../channels/feishu/feishu-credentials-check.js').then((m) => m.validateFeishuCredentials),
+    listenFeishuBotDiagnosticActivity: () =>
+      feishuActivityListen().then((m) => m.listenFeishuBotDiagnosticActivity),
+    cancelFeishuBotDiagnosticListen: () =>
+      feishuActivityListen().then((m) => m.cancelFeishuBotDiagnosticListen),
+    sendFeishuDiagnosticMessage: () =>
+      import('../../channels/feishu/feishu-diagnostic-send.js').then((m) => m.sendFeishuDiagnosticMessage),
     installPlugin: () => pluginCommands().then((m) => m.installPlugin),
     installPluginNpx: () =>
       import('../../channels/plugins/plugin-npx-install.js').then((m) => m.installPluginNpx),
@@ -36,5 +58,21 @@ export function registerChannelsWorkers(): void {
     restoreTrustedPluginAllowList: () => allowListHygiene().then((m) => m.restoreTrustedPluginAllowList),
     isFeishuBotAgentId: () => feishuBotAgents().then((m) => m.isFeishuBotAgentId),
     syncFeishuBotAgentBindings: () => feishuBotAgents().then((m) => m.syncFeishuBotAgentBindings),
+    skillsList: () => import('../../channels/skills/skill-listing.js').then((m) => () => m.skillsList()),
+    skillsUpdate: () => import('../../channels/skills/skill-update.js').then((m) => m.skillsUpdate),
+    skillsUninstall: () => import('../../channels/skills/skill-uninstall.js').then((m) => m.skillsUninstall),
+    skillsInstall: () => import('../../channels/skills/skill-install.js').then((m) => m.skillsInstall),
+    runSkillMutationExclusive: () =>
+      import('../../channels/skills/skill-mutation-lock.js').then((m) => m.runSkillMutationExclusive),
+    normalizeSkillInfoResult: () => skillOutput().then((m) => m.normalizeSkillInfoResult),
+    isUnsupportedCliCommandResult: () => skillOutput().then((m) => m.isUnsupportedCliCommandResult),
+    findBundledSkill: () => skillCatalog().then((m) => m.findBundledSkill),
+    veskhubSearch: () => import('../../channels/skills/skill-search.js').then((m) => m.veskhubSearch),
+    depsInstallBin: () =>
+      import('../../channels/tool-installs/package-install.js').then((m) => m.depsInstallBin),
+    depsInstallSkillDeps: () =>
+      import('../../channels/tool-installs/skill-deps-install.js').then((m) => m.depsInstallSkillDeps),
+    depsInstallBrew: () =>
+      import('../../channels/tool-installs/homebrew-install.js').then((m) => () => m.depsInstallBrew()),
   });
 }

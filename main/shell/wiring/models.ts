@@ -5,6 +5,7 @@ import { registerFacade } from '../../facades/facade.js';
 
 const catalog = () => import('../../models/model-catalog/model-catalog-service.js');
 const modelRefs = () => import('../../models/model-refs.js');
+const providerProfiles = () => import('../../models/auth-profiles/provider-profiles.js');
 
 export function registerModelsWorkers(): void {
   registerFacade(modelsFacade, {
@@ -29,6 +30,16 @@ export function registerModelsWorkers(): void {
     getAllModelCatalogItems: () => catalog().then((m) => m.getAllModelCatalogItems),
     refreshModelData: () => import('../../models/model-refresh.js').then((m) => m.refreshModelData),
     normalizeModelKey: () => modelRefs().then((m) => m.normalizeModelKey),
+    testLocalConnection: () =>
+      import('../../models/local-models/local-connection-test.js').then((m) => m.testLocalConnection),
+    ensureLocalAuthProfile: () =>
+      import('../../models/auth-profiles/api-key-profiles.js').then((m) => m.ensureLocalAuthProfile),
+    clearModelAuthProfilesByProvider: () =>
+      providerProfiles().then((m) => m.clearModelAuthProfilesByProvider),
+    inspectModelAuthProfilesByProvider: () =>
+      providerProfiles().then((m) => m.inspectModelAuthProfilesByProvider),
+    clearExternalProviderAuth: () =>
+      import('../../models/auth-profiles/external-logout.js').then((m) => m.clearExternalProviderAuth),
     mergeModelChoice: () =>
       import('../../models/model-choice/model-choice-write.js').then((m) => m.mergeModelChoice),
   });

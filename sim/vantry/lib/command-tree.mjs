@@ -196,7 +196,7 @@ export const COMMAND_TREE = group(
           ['--url', '<url>', 'Gateway WebSocket URL'],
           ['--token', '<token>', 'Gateway token'],
         ],
-        { handler: 'unsimulated', args: '<method>' },
+        { handler: 'gateway.call', args: '<method>' },
       ),
     }),
     health: leaf(
@@ -226,7 +226,7 @@ export const COMMAND_TREE = group(
         ['--all-agents', null, 'Sessions of every agent'],
         ['--active', '<minutes>', 'Only sessions updated within the last minutes'],
       ],
-      { handler: 'unsimulated' },
+      { handler: 'sessions' },
     ),
     agent: leaf(
       'Run one agent turn through the gateway',
@@ -243,7 +243,7 @@ export const COMMAND_TREE = group(
         JSON_OUT,
         ['--timeout', '<seconds>', 'Turn timeout in seconds'],
       ],
-      { handler: 'unsimulated' },
+      { handler: 'agent' },
     ),
     models: group('Model discovery, scanning and configuration', {
       list: leaf(
@@ -445,7 +445,7 @@ export const COMMAND_TREE = group(
           ['--account', '<id>', 'Account id'],
           ['--notify', null, 'Tell the requester on the same channel'],
         ],
-        { handler: 'unsimulated', args: '<channel> <code>' },
+        { handler: 'pairing.approve', args: '<channel> <code>' },
       ),
     }),
     skills: group('List and inspect skills', {
@@ -453,13 +453,13 @@ export const COMMAND_TREE = group(
         'List skills',
         [JSON_OUT, ['--eligible', null, 'Only ready skills'], ['--verbose', null, 'More details', '-v']],
         {
-          handler: 'unsimulated',
+          handler: 'skills.list',
         },
       ),
-      status: leaf('Show skill readiness', [JSON_OUT], { handler: 'unsimulated' }),
-      info: leaf('Show one skill', [JSON_OUT], { handler: 'unsimulated', args: '<name>' }),
-      install: leaf('Install a skill', [], { handler: 'unsimulated', args: '<slug>' }),
-      uninstall: leaf('Remove a skill', [], { handler: 'unsimulated', args: '<name>' }),
+      status: leaf('Show skill readiness', [JSON_OUT], { handler: 'skills.status' }),
+      info: leaf('Show one skill', [JSON_OUT], { handler: 'skills.info', args: '<name>' }),
+      install: leaf('Install a skill', [], { handler: 'skills.install', args: '<slug>' }),
+      uninstall: leaf('Remove a skill', [], { handler: 'skills.uninstall', args: '<name>' }),
     }),
     secrets: group('Secrets runtime controls', {
       reload: leaf('Re-read secrets (.env, gateway token) in the running gateway', [JSON_OUT], {

@@ -3,6 +3,7 @@
 // test may change the file between runs.
 import fs from 'node:fs';
 import path from 'node:path';
+import { withFolderLock } from './folder-lock.mjs';
 
 function readJsonFile(file) {
   try {
@@ -44,37 +45,15 @@ function countersFile(scenario, stateDir) {
   return path.join(dir, '.vantry-sim-counters.json');
 }
 
-function sleepSync(ms) {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 /** Runs fn(counters) under a folder lock and saves what it leaves in the counters object. */
 export function withCounters(scenario, stateDir, fn) {
   const file = countersFile(scenario, stateDir);
-  const lock = `${file}.lock`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  let locked = false;
-  for (let i = 0; i < 400 && !locked; i += 1) {
-    try {
-      fs.mkdirSync(lock);
-      locked = true;
-    } catch {
-      try {
-        if (Date.now() - fs.statSync(lock).mtimeMs > 5000) fs.rmSync(lock, { recursive: true, force: true });
-      } catch {
-        // lock vanished meanwhile
-      }
-      sleepSync(5);
-    }
-  }
-  try {
+  return withFolderLock(`${file}.lock`, () => {
     const counters = readJsonFile(file);
     const result = fn(counters);
     fs.writeFileSync(file, JSON.stringify(counters));
     return result;
-  } finally {
-    if (locked) fs.rmSync(lock, { recursive: true, force: true });
-  }
+  });
 }
 
 /**

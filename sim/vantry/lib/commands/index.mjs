@@ -5,12 +5,15 @@ import { authLoginHandlers } from './auth-login.mjs';
 import { authOrderHandlers } from './auth-order.mjs';
 import { authTokenHandlers } from './auth-tokens.mjs';
 import { channelHandlers } from './channels.mjs';
+import { chatHandlers } from '../chat/chat-commands.mjs';
 import { doctorHandlers } from './doctor.mjs';
 import { gatewayHandlers } from './gateway.mjs';
 import { modelHandlers } from './models.mjs';
 import { onboardHandlers } from './onboard.mjs';
+import { pairingHandlers } from './pairing.mjs';
 import { pathHandlers } from './paths.mjs';
 import { pluginHandlers } from './plugins.mjs';
+import { skillHandlers } from './skills.mjs';
 
 function unsimulated(ctx) {
   ctx.err(`error: 'vantry ${ctx.path.join(' ')}' is not available in this simulator build yet\n`);
@@ -24,9 +27,12 @@ export const HANDLERS = {
   ...pluginHandlers,
   ...channelHandlers,
   ...onboardHandlers,
+  ...pairingHandlers,
   ...modelHandlers,
   ...authLoginHandlers,
   ...authTokenHandlers,
   ...authOrderHandlers,
+  ...skillHandlers,
+  ...chatHandlers,
   unsimulated: { run: unsimulated, loadsConfig: 'strict', warns: true },
 };

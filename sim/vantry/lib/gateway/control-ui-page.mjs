@@ -160,7 +160,11 @@ class VantryApp extends HTMLElement {
       this.eventLogBuffer.push({ event: 'chat', payload, ts: Date.now() });
       if (this.eventLogBuffer.length > 250) this.eventLogBuffer.shift();
       if (payload.sessionKey !== this.sessionKey || !this.chatRunId || payload.runId !== this.chatRunId) return;
-      if (payload.state === 'delta') this.chatStream = messageText(payload.message);
+      if (payload.state === 'delta') {
+        // A delta carries the new chunk or the reply so far.
+        const chunk = messageText(payload.message);
+        this.chatStream = chunk.startsWith(this.chatStream) ? chunk : this.chatStream + chunk;
+      }
       if (payload.state === 'final') this.chatMessages.push(payload.message);
       if (payload.state === 'error' || payload.state === 'aborted')
         this.lastError = payload.errorMessage || payload.stopReason || payload.state;

@@ -76,6 +76,7 @@ export async function runDaemon(opts = {}) {
     auth: settings.auth,
     sessions: new Set(),
     scenario,
+    paths,
     configPath: paths.configPath,
     readConfig: () => loadConfig(paths.configPath).config,
     connectionCount: () => gw.sessions.size,

@@ -5,6 +5,7 @@ import http from 'node:http';
 import { serveControlUi } from './control-ui-page.mjs';
 import { helloSnapshot } from './hello-snapshot.mjs';
 import { fingerprint } from '../invocation-log.mjs';
+import { methodFault } from './rpc-faults.mjs';
 import { listMethods, methods } from './rpc-methods.mjs';
 import { acceptUpgrade } from './websocket.mjs';
 
@@ -172,6 +173,16 @@ function startSession(gw, conn) {
     }
     if (!session.connected) {
       answer(id, { ok: false, message: 'gateway connect required before calling methods' });
+      return;
+    }
+    const fault = await methodFault(gw, method);
+    if (fault && fault.hang) return;
+    if (fault && fault.error) {
+      answer(id, { ok: false, message: fault.error });
+      return;
+    }
+    if (fault) {
+      answer(id, { ok: true, payload: fault.payload });
       return;
     }
     const handler = methods[method];

@@ -1,6 +1,7 @@
 // Gateway RPC methods. Each method is `async (params, ctx) => payload` and throws an Error to answer
 // ok:false with its message. ctx: {gw, session, params}. To add a method, add an entry.
 import { defaultModelRef } from './hello-snapshot.mjs';
+import { chatMethods } from '../chat/chat-methods.mjs';
 import { uiMethods } from './rpc-ui-methods.mjs';
 
 export const methods = {
@@ -19,6 +20,7 @@ export const methods = {
   },
 
   ...uiMethods,
+  ...chatMethods,
 };
 
 export function listMethods() {

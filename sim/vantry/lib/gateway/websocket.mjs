@@ -1,12 +1,13 @@
-// A small RFC 6455 server side: the upgrade handshake and text-frame messaging (fragmentation,
-// ping/pong and close handled; binary frames are refused).
+// A small RFC 6455 implementation: the server's upgrade handshake and text-frame messaging
+// (fragmentation, ping/pong and close handled; binary frames are refused). A connection made with
+// `{client: true}` is the client end (websocket-client.mjs): it masks what it sends.
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const MAX_MESSAGE = 16 * 1024 * 1024;
 
-function encodeFrame(opcode, payload) {
+function encodeFrame(opcode, payload, masked = false) {
   const len = payload.length;
   let header;
   if (len < 126) {
@@ -22,13 +23,18 @@ function encodeFrame(opcode, payload) {
     header.writeBigUInt64BE(BigInt(len), 2);
   }
   header[0] = 0x80 | opcode;
-  return Buffer.concat([header, payload]);
+  if (!masked) return Buffer.concat([header, payload]);
+  header[1] |= 0x80;
+  const mask = crypto.randomBytes(4);
+  const body = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+  return Buffer.concat([header, mask, body]);
 }
 
 export class WebSocketConnection extends EventEmitter {
-  constructor(socket) {
+  constructor(socket, { client = false } = {}) {
     super();
     this.socket = socket;
+    this.client = client;
     this.buffer = Buffer.alloc(0);
     this.fragments = [];
     this.fragmentOpcode = 0;
@@ -48,7 +54,7 @@ export class WebSocketConnection extends EventEmitter {
 
   sendText(text) {
     if (!this.open || this.closeSent) return false;
-    this.socket.write(encodeFrame(0x1, Buffer.from(String(text), 'utf8')));
+    this.socket.write(encodeFrame(0x1, Buffer.from(String(text), 'utf8'), this.client));
     return true;
   }
 
@@ -63,7 +69,7 @@ export class WebSocketConnection extends EventEmitter {
       const payload = Buffer.alloc(2 + r.length);
       payload.writeUInt16BE(code, 0);
       r.copy(payload, 2);
-      this.socket.write(encodeFrame(0x8, payload));
+      this.socket.write(encodeFrame(0x8, payload, this.client));
       this.closeSent = true;
       this.closeCode = code;
     }
@@ -101,15 +107,16 @@ export class WebSocketConnection extends EventEmitter {
         len = Number(big);
         offset = 10;
       }
-      if (!masked) {
+      if (!masked && !this.client) {
         this.close(1002, 'client frames must be masked');
         return;
       }
-      if (this.buffer.length < offset + 4 + len) return;
-      const mask = this.buffer.subarray(offset, offset + 4);
-      const payload = Buffer.from(this.buffer.subarray(offset + 4, offset + 4 + len));
-      for (let i = 0; i < payload.length; i += 1) payload[i] ^= mask[i % 4];
-      this.buffer = this.buffer.subarray(offset + 4 + len);
+      const maskLength = masked ? 4 : 0;
+      if (this.buffer.length < offset + maskLength + len) return;
+      const mask = this.buffer.subarray(offset, offset + maskLength);
+      const payload = Buffer.from(this.buffer.subarray(offset + maskLength, offset + maskLength + len));
+      if (masked) for (let i = 0; i < payload.length; i += 1) payload[i] ^= mask[i % 4];
+      this.buffer = this.buffer.subarray(offset + maskLength + len);
       this.onFrame(fin, opcode, payload);
       if (!this.open) return;
     }
@@ -124,7 +131,7 @@ export class WebSocketConnection extends EventEmitter {
       return;
     }
     if (opcode === 0x9) {
-      if (!this.closeSent) this.socket.write(encodeFrame(0xa, payload));
+      if (!this.closeSent) this.socket.write(encodeFrame(0xa, payload, this.client));
       return;
     }
     if (opcode === 0xa) return;
@@ -152,6 +159,11 @@ export class WebSocketConnection extends EventEmitter {
   }
 }
 
+/** The `Sec-WebSocket-Accept` answer to a `Sec-WebSocket-Key`. */
+export function acceptKey(key) {
+  return crypto.createHash('sha1').update(`${key.trim()}${GUID}`).digest('base64');
+}
+
 /** Completes the upgrade of an HTTP request; answers the connection, or null after refusing it. */
 export function acceptUpgrade(req, socket, head) {
   const key = req.headers['sec-websocket-key'];
@@ -160,13 +172,12 @@ export function acceptUpgrade(req, socket, head) {
     socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     return null;
   }
-  const accept = crypto.createHash('sha1').update(`${key.trim()}${GUID}`).digest('base64');
   socket.write(
     [
       'HTTP/1.1 101 Switching Protocols',
       'Upgrade: websocket',
       'Connection: Upgrade',
-      `Sec-WebSocket-Accept: ${accept}`,
+      `Sec-WebSocket-Accept: ${acceptKey(key)}`,
       '',
       '',
     ].join('\r\n'),

@@ -126,9 +126,9 @@ describe('gateway websocket', () => {
     const hello = await client.connect('ws-token');
     expect(hello).toMatchObject({ type: 'res', ok: true, payload: { type: 'hello-ok', protocol: 3 } });
     expect(await client.request('status')).toMatchObject({ ok: true, payload: { version: '2026.3.24' } });
-    expect(await client.request('sessions.patch', { key: 'k', model: 'm' })).toMatchObject({
+    expect(await client.request('sessions.teleport', { key: 'k', model: 'm' })).toMatchObject({
       ok: false,
-      error: { message: 'unknown method: sessions.patch' },
+      error: { message: 'unknown method: sessions.teleport' },
     });
     client.ws.close();
     const frames = sb.rpcFrames();

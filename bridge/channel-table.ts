@@ -299,6 +299,7 @@ export const requestChannels = [
     group: 'models',
   },
   { channel: 'models:config:apply', method: 'applyModelConfig', params: ['request'], group: 'models' },
+  { channel: 'models:choice:merge', method: 'mergeModelChoice', params: ['choice'], group: 'models' },
   { channel: 'models:auth:run', method: 'runModelAuth', params: ['request'], group: 'models' },
   {
     channel: 'models:oauth:start',

@@ -179,6 +179,7 @@ export interface RequestSignatures {
     Models.ProviderCredentialValidation
   >;
   'models:config:apply': Signature<{ request: Models.ModelConfigAction }, Models.ModelCommandResult>;
+  'models:choice:merge': Signature<{ choice: Models.ModelChoice }, Models.ModelChoiceMergeAnswer>;
   'models:auth:run': Signature<{ request: Models.AuthRunRequest }, Models.AuthRunResult>;
   'models:oauth:start': Signature<{ request: Models.OAuthStartRequest }, Models.OAuthStartResult>;
   'models:refresh': Signature<{ request?: Models.ModelRefreshRequest }, Models.ModelRefreshResult>;

@@ -21,6 +21,9 @@
 // ZEPHLIN_HEADLESS=1 runs the window in a headless browser; the launcher then prints the address to
 // open, as it does where no window can be shown (Linux without a display).
 //
+// The pages reach the official service's stand-in (sim/official), started here on loopback, for relay
+// keys and the official model list (see demo-official.mjs).
+//
 // `--without-vantry` leaves the prefix without the simulator, so the launcher finds a machine that has
 // no Vantry and installs it: the demo then serves the simulator package from the loopback registry
 // (sim/registry) and points every registry mirror of the launcher at it.
@@ -44,6 +47,7 @@ import { isSameProcess } from '../sim/vantry/lib/processes.mjs';
 import { buildAll } from './build.mjs';
 import { settleGatewayPort } from './demo-gateway-port.mjs';
 import { claimDemoFolder, handOverToRunningDemo } from './demo-instance.mjs';
+import { startDemoOfficialService } from './demo-official.mjs';
 import { watchStarters } from './demo-starters.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -264,6 +268,8 @@ if (fresh) {
   log(`started over in ${demoDir}`);
 }
 
+fs.mkdirSync(demoDir, { recursive: true });
+const officialService = await startDemoOfficialService(demoDir);
 try {
   await buildAll({ log: (line) => console.log(line) });
 } catch (error) {
@@ -309,6 +315,9 @@ log(`Vantry state directory: ${folders.state}`);
 log(`launcher data:          ${folders.data}`);
 log(`HOME of the launcher:   ${folders.home}`);
 log(`invocation log:         ${invocationLog}`);
+log(
+  `official service:       ${officialService ? `${officialService.url} (sim/official)` : process.env.ZEPHLIN_OFFICIAL_SERVICE_BASE_URL}`,
+);
 log(`Node.js minimum:        ${env.ZEPHLIN_NODE_MIN_VERSION} (ZEPHLIN_NODE_MIN_VERSION)`);
 log(
   `first screen:           ${env.ZEPHLIN_PAGE_ROUTE ? `#/${env.ZEPHLIN_PAGE_ROUTE}` : 'the page root'} (ZEPHLIN_PAGE_ROUTE)`,
@@ -379,6 +388,7 @@ if (forceTimer) clearTimeout(forceTimer);
 log(`launcher ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
 await stopSimulatedGateway(env);
 await registry?.close();
+await officialService?.close();
 const left = leftRunning();
 if (left.length)
   log(`simulated Vantry processes still running: ${left.map((entry) => entry.pid).join(', ')}`);

@@ -1,7 +1,8 @@
 // Takes screenshots of the setup screens in headless Chromium (1200 x 800) with a scripted page
 // bridge, into .tmp/screenshots/. Each state names its platform, the bridge answers, the events pushed
-// to the page's first listener of each, and the text to wait for before the picture is taken. Run with
-// `npm run screenshots`.
+// to the page's first listener of each, the steps the user takes (clicks and typing), and the text to
+// wait for before the picture is taken. The official service is its stand-in (sim/official) on
+// loopback, which a state may ask to fail once. Run with `npm run screenshots`.
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startOfficialService } from '../sim/official/official-service.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pagesDir = path.join(root, 'dist', 'pages');
@@ -335,7 +337,105 @@ export const states = [
     click: '已手动备份，确认继续',
     settleMs: 600,
   },
+  ...wizardStates(),
 ];
+
+/** The wizard's steps as the user walks them, from the model step on. */
+function wizardStates() {
+  const toChannel = [
+    { waitFor: '已自动填入！', exact: false },
+    { click: '下一步' },
+    { waitFor: '接入聊天工具' },
+  ];
+  const toSummary = [...toChannel, { click: '下一步' }, { waitFor: '配置确认' }];
+  const throughCheck = [
+    ...toSummary,
+    { click: '保存并启动' },
+    { waitFor: '进入控制面板' },
+    { click: '进入控制面板' },
+  ];
+  const checkAnswers = {
+    checkNode: [{ value: nodeOk }],
+    checkVantry: [{ value: vantryOk }],
+    discoverVantry: [{ value: discovery('installed') }],
+    readConfig: [{ value: { gateway: { port: 18789 } } }],
+  };
+  const wizard = (state) => ({ platform: 'linux', hash: '#/wizard', answers: {}, settleMs: 500, ...state });
+  return [
+    wizard({ name: 'wizard-model-official', waitFor: '已自动填入！', exact: false }),
+    wizard({
+      name: 'wizard-model-official-failed',
+      officialFailure: { mode: 'refuse', path: '/api/pay/activate', error: '服务暂时不可用，请稍后重试' },
+      waitFor: '未能自动获取体验额度',
+    }),
+    wizard({
+      name: 'wizard-model-recommend',
+      steps: [{ click: '推荐模型', role: 'tab' }, { clickTestId: 'provider-card-deepseek' }],
+      waitFor: '前往 DeepSeek 获取 API Key',
+    }),
+    wizard({
+      name: 'wizard-model-custom',
+      steps: [
+        { click: '自定义接入', role: 'tab' },
+        {
+          fill: '模型配置 JSON',
+          value:
+            '{\n  "provider": "my-proxy",\n  "base_url": "https://proxy.example.com/v1",\n  "model": { "id": "gpt-4o" }\n}',
+        },
+      ],
+      waitFor: '缺少必填字段：api_key',
+    }),
+    wizard({ name: 'wizard-channel-wechat', steps: toChannel, waitFor: '💬 微信 VeskBot 接入说明' }),
+    wizard({
+      name: 'wizard-channel-telegram',
+      steps: [...toChannel, { clickTestId: 'tool-card-telegram' }],
+      waitFor: '✈️ Telegram Bot 接入',
+    }),
+    wizard({ name: 'wizard-setup-done', steps: toSummary, waitFor: '本地 data/ 目录' }),
+    wizard({
+      name: 'wizard-model-save-failed',
+      answers: {
+        ...checkAnswers,
+        mergeModelChoice: [
+          {
+            value: {
+              ok: false,
+              errorCode: 'baseline_backup_required',
+              message: '当前安装尚未完成首次基线备份，暂时不能修改当前配置。',
+            },
+          },
+        ],
+      },
+      steps: throughCheck,
+      waitFor: '模型配置未保存',
+    }),
+    wizard({
+      name: 'wizard-finished',
+      answers: {
+        ...checkAnswers,
+        mergeModelChoice: [
+          {
+            value: {
+              ok: true,
+              written: true,
+              modelRef: 'pelloq/tarvik',
+              primarySet: true,
+              message: '已将模型 pelloq/tarvik 写入 Vantry 配置。',
+            },
+          },
+        ],
+      },
+      steps: throughCheck,
+      waitFor: '模型配置已保存',
+    }),
+    wizard({
+      name: 'about-dialog',
+      answers: { getZephlinUpdateStatus: [{ value: { ok: true, currentVersion: '1.5.3' } }] },
+      events: { onOpenContactModal: true },
+      waitFor: '版本 1.5.3',
+    }),
+  ];
+}
 
 /**
  * Runs in the page before its scripts: a bridge whose every method answers from the script, and whose
@@ -370,6 +470,22 @@ function installBridge({ platform, answers, events }) {
   Object.defineProperty(globalThis, 'api', { value: api, configurable: false });
 }
 
+/** One thing the user does on the way to a state: a click on a button (or tab), on an element, typing, or a wait. */
+async function takeStep(page, step) {
+  if (step.waitFor) {
+    await page
+      .getByText(step.waitFor, { exact: step.exact ?? true })
+      .first()
+      .waitFor({ timeout: 20_000 });
+  } else if (step.click) {
+    await page.getByRole(step.role ?? 'button', { name: step.click, exact: true }).click();
+  } else if (step.clickTestId) {
+    await page.getByTestId(step.clickTestId).click();
+  } else if (step.fill) {
+    await page.getByLabel(step.fill, { exact: true }).fill(step.value);
+  }
+}
+
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 async function serve(folder) {
@@ -395,6 +511,7 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-pag
 if (built.status !== 0) process.exit(built.status ?? 1);
 await mkdir(outDir, { recursive: true });
 const server = await serve(pagesDir);
+const official = await startOfficialService();
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({
   executablePath: process.env.ZEPHLIN_BROWSER_PATH || '/usr/bin/chromium',
@@ -413,8 +530,13 @@ try {
       answers,
       events: state.events ?? {},
     });
+    await page.addInitScript((url) => {
+      globalThis.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };
+    }, official.url);
+    if (state.officialFailure) official.failNext(state.officialFailure);
     await page.goto(`${server.url}/${state.hash ?? '#/env-check'}`);
     try {
+      for (const step of state.steps ?? []) await takeStep(page, step);
       await page
         .getByText(state.waitFor, { exact: state.exact ?? true })
         .first()
@@ -433,4 +555,5 @@ try {
 } finally {
   await browser.close();
   server.close();
+  await official.close();
 }

@@ -1,9 +1,12 @@
 // The records of model providers and authentication as they cross the bridge: catalog pages, model
 // command results, credential checks, auth runs and browser logins with their events, the data refresh,
-// local model servers and auth profiles, and the Gemini command-line dependency. Requests and answers
-// whose members are not spelled out yet are a JSON object and the base record.
+// local model servers and auth profiles, the Gemini command-line dependency, and the model choice of the
+// first-run wizard with the answer of its merge. Requests and answers whose members are not spelled out
+// yet are a JSON object and the base record.
 
 import type { VantryCapabilities } from './capability-records.js';
+import type { Failure } from './failure.js';
+import type { DataGuardErrorCode } from './install-records.js';
 import type { JsonObject, JsonValue } from './json.js';
 import type { ResultRecord } from './result-record.js';
 
@@ -293,3 +296,33 @@ export interface OAuthDependencyInstallRequest {
 }
 
 export type OAuthDependencyInstallResult = ResultRecord;
+
+/** One model setting chosen on a page; each text is empty when unset. */
+export interface ModelChoice {
+  /** The provider id used in the Vantry configuration. */
+  provider: string;
+  apiKey: string;
+  baseUrl: string;
+  /** The model id. */
+  model: string;
+  /** "openai-completions" or "anthropic-messages"; empty means the provider's default. */
+  api: string;
+}
+
+/** Why a model choice was not merged into the configuration. */
+export type ModelChoiceMergeErrorCode = 'invalid_model_choice' | DataGuardErrorCode | 'write_failed';
+
+/** A merge that was carried out, or that had nothing to write (no provider or no key). */
+export interface ModelChoiceMerged {
+  ok: true;
+  /** The configuration file was written. */
+  written: boolean;
+  /** Provider, "/", model; empty when nothing was written. */
+  modelRef: string;
+  /** The default model was empty and is now `modelRef`. */
+  primarySet: boolean;
+  message: string;
+}
+
+/** The answer of "models:choice:merge": what was written, or why nothing was. */
+export type ModelChoiceMergeAnswer = ModelChoiceMerged | Failure<ModelChoiceMergeErrorCode>;

@@ -13,6 +13,8 @@ import type {
   LocalConnectionRequest,
   LocalConnectionResult,
   LocalModelScanRequest,
+  ModelChoice,
+  ModelChoiceMergeAnswer,
   ModelCatalogPage,
   ModelCatalogQuery,
   ModelCommandResult,
@@ -37,6 +39,8 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
     member<(request: ProviderCredentialRequest) => Promise<ProviderCredentialValidation>>(),
   /** One `vantry models ...` change or listing of the default model, aliases, fallbacks or a scan. */
   applyModelConfigAction: member<(action: ModelConfigAction) => Promise<ModelCommandResult>>(),
+  /** Merges a page's model choice into the active install's configuration through the guarded patch. */
+  mergeModelChoice: member<(choice: ModelChoice) => Promise<ModelChoiceMergeAnswer>>(),
   runModelAuth: notBuilt(),
   startModelOAuth: notBuilt(),
   /** Capabilities, model status and catalog as the request asks, fetched at the same time. */

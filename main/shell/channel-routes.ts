@@ -254,6 +254,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'models:upstream-write:apply': pass(gateway.applyModelConfigViaUpstream),
     'models:provider:validate': pass(models.validateProviderCredential),
     'models:config:apply': pass(models.applyModelConfigAction),
+    'models:choice:merge': pass(models.mergeModelChoice),
     'models:auth:run': pass(models.runModelAuth),
     'models:oauth:start': route([models.startModelOAuth], (context, [request]) =>
       models.startModelOAuth(request, {

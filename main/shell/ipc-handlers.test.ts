@@ -110,7 +110,7 @@ describe('registration', () => {
     expect(registerIpcHandlers({ host, log: silent, logError: silent })).toBe(true);
     expect([...host.handlers.keys()].sort()).toEqual(requestChannels.map((entry) => entry.channel).sort());
     expect(registerIpcHandlers({ host, log: silent, logError: silent })).toBe(false);
-    expect(host.handlers.size).toBe(159);
+    expect(host.handlers.size).toBe(160);
   });
 });
 

@@ -135,6 +135,7 @@ const pinnedRealWorkers = [
   'deps:installBin',
   'deps:installSkillDeps',
   'deps:installBrew',
+  'models:choice:merge',
 ];
 
 describe('channels with a real worker', () => {

@@ -1,10 +1,12 @@
 // The page root. For now it shows that the page reached the main side through `api`, or, started
-// with the hash route "#/env-check", the environment check screen in a small host of its own.
+// with the hash route "#/env-check", the environment check screen in a small host of its own, or,
+// started with "#/wizard", the first-run wizard in its own host.
 import { Badge, Card, Center, Group, Stack, Text, Title } from '@mantine/core';
 import { errorText, isFailure } from '../../bridge/shared/failure.js';
 import { useEffect, useState } from 'react';
 import { getPageApi } from '../shared/page-api.js';
 import { appRole } from '../shared/theme.js';
+import { WizardHost } from '../wizard/wizard-host.js';
 import { EnvCheckHost } from './env-check-host.js';
 
 type Connection =
@@ -12,6 +14,7 @@ type Connection =
 
 export function AppRoot() {
   if (globalThis.location?.hash === '#/env-check') return <EnvCheckHost api={getPageApi()} />;
+  if (globalThis.location?.hash === '#/wizard') return <WizardHost api={getPageApi()} />;
   return <ConnectionCard />;
 }
 

@@ -40,5 +40,7 @@ export function registerModelsWorkers(): void {
       providerProfiles().then((m) => m.inspectModelAuthProfilesByProvider),
     clearExternalProviderAuth: () =>
       import('../../models/auth-profiles/external-logout.js').then((m) => m.clearExternalProviderAuth),
+    mergeModelChoice: () =>
+      import('../../models/model-choice/model-choice-write.js').then((m) => m.mergeModelChoice),
   });
 }

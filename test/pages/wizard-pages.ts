@@ -1,0 +1,130 @@
+// What the wizard's browser tests share: the built page at "#/wizard" with a scripted bridge, the
+// official service's stand-in (sim/official) on loopback as the page's official service and relay, and
+// the walk through the steps up to the environment check and past it.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { ModelChoice } from '../../bridge/shared/model-records.js';
+import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
+import { answer, installApiStandIn, type ApiScenario, type ApiStandIn } from './api-stand-in.js';
+import { discoveryInstalled, nodeOk, vantryOk } from './env-check-scenarios.js';
+import { useServedFixture } from './page-harness.js';
+
+export interface WizardPage {
+  page: Page;
+  api: ApiStandIn;
+}
+
+export interface WizardSite {
+  official: OfficialServiceStub;
+  open(scenario?: ApiScenario, options?: OpenOptions): Promise<WizardPage>;
+}
+
+export interface OpenOptions {
+  /** A device id already in the page's local storage. */
+  storedMachineId?: string;
+  /** Installs the page's fake clock, paused, before the page loads: its time moves only when the test moves it. */
+  pausedClock?: boolean;
+}
+
+/** The environment check's answers on a Linux machine where everything is in place. */
+export const checkReady: ApiScenario['answers'] = {
+  checkNode: answer(nodeOk),
+  checkVantry: answer(vantryOk),
+  discoverVantry: answer(discoveryInstalled),
+};
+
+/** Registers the file's page build, browser and official service, and opens the wizard in a fresh context. */
+export function useWizardSite(): WizardSite {
+  const site = useServedFixture('pages/main.tsx');
+  const holder = {} as { official: OfficialServiceStub };
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    holder.official = await startOfficialService();
+  });
+  afterAll(async () => {
+    await holder.official?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    holder.official.clearRequests();
+  });
+  return {
+    get official() {
+      return holder.official;
+    },
+    async open(scenario = {}, options = {}) {
+      const browser: Browser = site.browser;
+      context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+      const page = await context.newPage();
+      if (options.pausedClock) {
+        await page.clock.install({ time: 0 });
+        await page.clock.pauseAt(1_000);
+      }
+      const api = await installApiStandIn(page, page, { platform: 'linux', ...scenario });
+      await page.addInitScript(
+        ({ url, machineId }) => {
+          const scope = globalThis as unknown as {
+            zephlinPageSettings: unknown;
+            localStorage: { setItem(k: string, v: string): void };
+          };
+          scope.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };
+          if (machineId) scope.localStorage.setItem('vantry-machine-id', machineId);
+        },
+        { url: holder.official.url, machineId: options.storedMachineId ?? '' },
+      );
+      await page.goto(`${site.server.url}/#/wizard`);
+      await page.getByTestId('model-config-step').waitFor();
+      return { page, api };
+    },
+  };
+}
+
+export const primaryButton = (page: Page) => page.getByRole('button', { name: /^(下一步|跳过，下一步)$/ });
+
+/** The relay's choice for a key the stand-in service issued. */
+export function relayChoice(official: OfficialServiceStub, apiKey: string): ModelChoice {
+  return {
+    provider: 'pelloq',
+    apiKey,
+    baseUrl: `${official.url}/v1`,
+    model: 'tarvik',
+    api: 'openai-completions',
+  };
+}
+
+/** The key the service issued to the one device that asked. */
+export function issuedKey(official: OfficialServiceStub): string {
+  const asked = official.requests.filter((r) => r.method === 'POST' && r.path === '/api/pay/activate');
+  const machineId = (asked.at(-1)?.body as { machineId?: string } | undefined)?.machineId ?? '';
+  const account = official.account(machineId);
+  if (!account) throw new Error(`no account for ${machineId}`);
+  return account.apiKey;
+}
+
+/** From the model step through the chat tool step (as it stands) to the summary. */
+export async function toSummary(page: Page): Promise<void> {
+  await primaryButton(page).click();
+  await page.getByTestId('channel-connect-step').waitFor();
+  await page.getByRole('button', { name: '下一步', exact: true }).click();
+  await page.getByTestId('setup-done-step').waitFor();
+}
+
+/** From the summary through the environment check to the screen after it. */
+export async function throughCheck(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '保存并启动' }).click();
+  await page.getByTestId('env-check-page').waitFor();
+  const proceed = page.getByRole('button', { name: /^(开始配置|进入控制面板)$/ });
+  await proceed.waitFor({ timeout: 30_000 });
+  await proceed.click();
+}
+
+/** The four rows of the summary, as label and value. */
+export async function summaryRows(page: Page): Promise<string[][]> {
+  const rows: string[][] = [];
+  for (let index = 0; index < 4; index += 1) {
+    const texts = await page.getByTestId(`summary-${index}`).locator('p').allTextContents();
+    rows.push(texts);
+  }
+  return rows;
+}

@@ -7,9 +7,16 @@
 // with the client's token and password masked, so no error text carries them.
 
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 import { maskSecretsInText } from '../../process/command-secrets.js';
 import type { GatewayConnectionSettings } from './gateway-connection-settings.js';
+import {
+  createPlainGatewaySocket,
+  socketClosing,
+  socketOpen,
+  textOfData,
+  type GatewaySocket,
+  type GatewaySocketFactory,
+} from './gateway-socket.js';
 import {
   encodeGatewayRequestFrame,
   isGatewayEventFrame,
@@ -22,25 +29,6 @@ import {
 export const gatewayConnectTimeoutMs = 5000;
 /** The default limit of one request. */
 export const gatewayRequestTimeoutMs = 15_000;
-
-const socketOpen = 1;
-const socketClosing = 2;
-
-/** What the client uses of a websocket: its ready state, one send, a close and three events. */
-export interface GatewaySocket {
-  readonly readyState: number;
-  send(text: string): void;
-  close(): void;
-  on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): unknown;
-  on(event: 'error', listener: (error: Error) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-}
-
-/** Creates a socket for the URL that starts connecting at once. */
-export type GatewaySocketFactory = (url: string) => GatewaySocket;
-
-/** A plain websocket client: no sub-protocol, no extra headers, the certificate of `wss://` checked. */
-export const createPlainGatewaySocket: GatewaySocketFactory = (url) => new WebSocket(url);
 
 /** A response with `ok` false: the gateway answered and refused the request. */
 export class GatewayRefusalError extends Error {
@@ -70,17 +58,6 @@ interface PendingRequest {
 }
 
 type Settle = (error?: Error) => void;
-
-function textOfData(data: unknown, isBinary: unknown): string | null {
-  if (isBinary === true) return null;
-  if (typeof data === 'string') return data;
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data) && data.every((part) => Buffer.isBuffer(part))) {
-    return Buffer.concat(data as Buffer[]).toString('utf8');
-  }
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return null;
-}
 
 export class GatewayRpcClient {
   private socket: GatewaySocket | null = null;

@@ -9,11 +9,8 @@ import {
   type GatewayReaders,
   type GatewayRuntimeLoader,
 } from './gateway-connection-settings.js';
-import {
-  GatewayRpcClient,
-  gatewayRequestTimeoutMs,
-  type GatewaySocketFactory,
-} from './gateway-rpc-client.js';
+import { GatewayRpcClient, gatewayRequestTimeoutMs } from './gateway-rpc-client.js';
+import type { GatewaySocketFactory } from './gateway-socket.js';
 
 export interface GatewayRpcOnceDependencies extends GatewayReaders {
   /** Default: a plain websocket client for the URL. */

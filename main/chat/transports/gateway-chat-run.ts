@@ -12,12 +12,9 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isGatewayChatEvent, type GatewayChatEvent } from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import type { GatewayConnectionSettings } from '../rpc/gateway-connection-settings.js';
-import {
-  GatewayRefusalError,
-  GatewayRpcClient,
-  type GatewaySocketFactory,
-} from '../rpc/gateway-rpc-client.js';
 import type { GatewayEventFrame } from '../rpc/gateway-frames.js';
+import { GatewayRefusalError, GatewayRpcClient } from '../rpc/gateway-rpc-client.js';
+import type { GatewaySocketFactory } from '../rpc/gateway-socket.js';
 import { extractGatewayChatUsage } from '../stream/chat-usage.js';
 import { parseGatewayChatMessage } from '../stream/gateway-stream-parse.js';
 import { mergeGatewayStreamText } from '../stream/stream-merge.js';

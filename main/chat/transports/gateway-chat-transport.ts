@@ -11,7 +11,7 @@ import {
   type GatewayReaders,
   type GatewayRuntimeLoader,
 } from '../rpc/gateway-connection-settings.js';
-import type { GatewaySocketFactory } from '../rpc/gateway-rpc-client.js';
+import type { GatewaySocketFactory } from '../rpc/gateway-socket.js';
 import { parseGatewayChatMessage } from '../stream/gateway-stream-parse.js';
 import {
   assertNoModelInChatRequest,

@@ -140,6 +140,21 @@ describe('the command line takes over a turn the gateway surely did not take', (
     expect(deltas.map((d) => d.delta).join('')).toBe(reply);
   });
 
+  it('when the handshake fails', async () => {
+    const wrongToken = transport({
+      readConfig: async () => ({ gateway: { port: chat.sb.port, auth: { token: 'stale-token' } } }),
+      loadGatewayRuntime: () => null,
+    });
+    const id = nextId();
+    // The launcher's own key, given explicitly: the fallback may continue it.
+    const { request } = chatTurn(id, 'hello brave new world', {
+      sessionKey: `agent:main:${id.toLowerCase()}`,
+    });
+    const result = await wrongToken.run(request);
+    expect(agentRuns(chat.sb)).toHaveLength(1);
+    expect(result).toMatchObject({ ok: true, code: 0, streamedText: reply });
+  });
+
   it('never for a Feishu conversation: the refusal, and no command', async () => {
     const wrongToken = transport({
       readConfig: async () => ({ gateway: { port: chat.sb.port, auth: { token: 'stale-token' } } }),

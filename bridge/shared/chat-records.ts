@@ -93,3 +93,21 @@ export interface GatewayChatEvent {
   errorMessage?: string;
   stopReason?: string;
 }
+
+const gatewayChatEventStates: readonly string[] = ['delta', 'final', 'aborted', 'error'];
+
+/**
+ * A payload that reports chat progress: a plain object with a text `runId` and `sessionKey`, a numeric
+ * `seq` and a `state` that is one of the four once trimmed. The event frame's name is not looked at.
+ */
+export function isGatewayChatEvent(value: unknown): value is GatewayChatEvent {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const event = value as Record<string, unknown>;
+  return (
+    typeof event.runId === 'string' &&
+    typeof event.sessionKey === 'string' &&
+    typeof event.seq === 'number' &&
+    typeof event.state === 'string' &&
+    gatewayChatEventStates.includes(event.state.trim())
+  );
+}

@@ -244,12 +244,16 @@ export const gatewayFacade = defineFacade('gateway', '网关管理', {
     member<(readers: ControlUiReaders, request: ControlUiChatRequest) => Promise<ControlUiChatAnswer>>(),
   /** The installed package's connection module (or the one at `packageRoot`), or null. */
   loadGatewayRuntime: member<(packageRoot?: string) => Promise<GatewayRuntimeModule | null>>(),
-  /** The gateway's address and token; null when the address or the token is missing. */
+  /**
+   * The gateway's address and token; null when the address or the token is missing. `loader` replaces
+   * the installed package's connection module (`loadGatewayRuntime` by default).
+   */
   resolveGatewayConnection:
     member<
       (
         config: unknown,
         envFileValues: Readonly<Record<string, unknown>> | null | undefined,
+        loader?: () => Promise<GatewayRuntimeModule | null> | GatewayRuntimeModule | null,
       ) => Promise<GatewayConnection | null>
     >(),
   restartGatewayLifecycle: member<(reason?: string) => Promise<CommandResult>>(),

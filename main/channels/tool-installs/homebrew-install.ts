@@ -5,9 +5,9 @@
 // user alone; elsewhere in a login bash shell without administrator rights. The shell profile gets the
 // line that puts the installed `brew` on PATH only when it lacks it.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { pathExists } from '../../base/files/path-exists.js';
 import { buildAdminAppleScript, shellQuote } from '../../base/shell-quote.js';
 import type { CommandResult } from '../../process/command-result.js';
 import { runDirect } from '../../vantry/runs/repaired-runs.js';
@@ -84,13 +84,7 @@ async function fetchInstallScript(options: HomebrewDownloadOptions) {
 /** The first place of `brew` that exists now, or null. */
 async function installedBrewPath(options: HomebrewDownloadOptions): Promise<string | null> {
   for (const candidate of options.homebrewLocations ?? defaultHomebrewLocations) {
-    if (
-      await fs.access(candidate).then(
-        () => true,
-        () => false,
-      )
-    )
-      return candidate;
+    if (await pathExists(candidate)) return candidate;
   }
   return null;
 }

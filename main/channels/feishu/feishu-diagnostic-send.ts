@@ -10,6 +10,7 @@ import type {
   FeishuDiagnosticSendResult,
 } from '../../../bridge/shared/channel-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { isPlainObject } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 import { accountIdOrDefault } from '../pairing/channel-identifiers.js';
 import {
@@ -148,8 +149,7 @@ export async function runFeishuDiagnosticSend(
     const apiCode = answerCodeOf(response);
     const message = apiMessageOf(response.data);
     const inner = response.data.data;
-    const messageId =
-      inner && typeof inner === 'object' ? trimmedText((inner as { message_id?: unknown }).message_id) : '';
+    const messageId = isPlainObject(inner) ? trimmedText(inner.message_id) : '';
     if (response.ok && apiCode === 0 && messageId !== '') {
       const shownTo = recipientName || openId;
       return finished(result, { ok: true, summary: `定位消息已发送给 ${shownTo}。`, code: 0, messageId });

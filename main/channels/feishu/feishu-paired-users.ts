@@ -4,6 +4,7 @@
 // refuses fails a call.
 
 import type { FeishuPairedAccount, FeishuPairingStatus } from '../../../bridge/shared/channel-records.js';
+import { isPlainObject } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 import {
   accountIdOrDefault,
@@ -23,9 +24,8 @@ export type FeishuPairedUserOptions = AppAccessTokenOptions & PairedSenderOption
 
 /** The first non-empty of `name`, `en_name` and `nickname`, trimmed. */
 function userNameOf(data: Record<string, unknown>): string {
-  const inner = data.data as { user?: Record<string, unknown> } | undefined;
-  const user = inner && typeof inner === 'object' ? inner.user : undefined;
-  if (!user || typeof user !== 'object') return '';
+  const user = isPlainObject(data.data) ? data.data.user : undefined;
+  if (!isPlainObject(user)) return '';
   for (const key of ['name', 'en_name', 'nickname']) {
     const value = user[key];
     if (typeof value === 'string' && value !== '') return value.trim();

@@ -6,6 +6,7 @@
 import type { SkillListing, SkillRecord } from '../../../bridge/shared/skill-records.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { desktopDefaults, type SkillPreset } from '../../base/desktop-defaults.js';
+import { absentValue, valueAtPath } from '../../base/json-values.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 import { resolveSkillDirectories, type SkillPathOptions } from './skill-paths.js';
@@ -23,13 +24,9 @@ export interface SkillListingOptions extends SkillPathOptions {
 
 /** The value at a dotted path (segments trimmed, empty ones skipped), walking plain objects only. */
 export function readConfigPath(config: unknown, dottedPath: string): unknown {
-  let current: unknown = config;
-  for (const segment of dottedPath.split('.').map((part) => part.trim())) {
-    if (segment === '') continue;
-    if (!isPlainObject(current) || !Object.prototype.hasOwnProperty.call(current, segment)) return undefined;
-    current = current[segment];
-  }
-  return current;
+  const segments = dottedPath.split('.').map((part) => part.trim());
+  const value = valueAtPath(config, `$.${segments.join('.')}`);
+  return value === absentValue ? undefined : value;
 }
 
 /** The configuration keys a preset switches: web search's one key, else the preset's own list. */

@@ -8,7 +8,7 @@ import type { CommandResult } from '../../process/command-result.js';
 export type SkillMutationKind = 'install' | 'uninstall';
 
 interface RunningMutation {
-  kind: string;
+  kind: SkillMutationKind;
   target: string;
 }
 
@@ -17,12 +17,6 @@ let running: RunningMutation | null = null;
 /** The first line of the busy answer. */
 export const skillMutationBusyMarker = 'ZEPHLIN_SKILL_MUTATION_BUSY';
 
-function verbOf(kind: string): string {
-  if (kind === 'install') return '安装';
-  if (kind === 'uninstall') return '删除';
-  return '处理';
-}
-
 /** The answer to a change asked for while another one runs. */
 function busyResult(current: RunningMutation): CommandResult {
   return {
@@ -30,7 +24,7 @@ function busyResult(current: RunningMutation): CommandResult {
     stdout: '',
     stderr: [
       skillMutationBusyMarker,
-      `当前正在${verbOf(current.kind)} Skill：${current.target}`,
+      `当前正在${current.kind === 'install' ? '安装' : '删除'} Skill：${current.target}`,
       '请等待当前 Skill 操作完成，或先取消后再试。',
     ].join('\n'),
     code: 1,
@@ -45,7 +39,7 @@ export async function runSkillMutationExclusive(
 ): Promise<CommandResult> {
   if (running) return busyResult(running);
   const name = typeof target === 'string' ? target.trim() : '';
-  running = { kind: String(kind), target: name || 'unknown' };
+  running = { kind, target: name || 'unknown' };
   try {
     return await task();
   } finally {

@@ -5,9 +5,9 @@
 // user alone; elsewhere in a login bash shell without administrator rights. The shell profile gets the
 // line that puts the installed `brew` on PATH only when it lacks it.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { pathExists } from '../../base/files/path-exists.js';
 import { buildAdminAppleScript, shellQuote } from '../../base/shell-quote.js';
 import type { CommandResult } from '../../process/command-result.js';
 import { runDirect } from '../../vantry/runs/repaired-runs.js';
@@ -45,20 +45,21 @@ function homeOf(options: HomebrewDownloadOptions): string {
   return String((options.shell?.baseEnv ?? process.env).HOME ?? '').trim();
 }
 
+/** Fetches one address into a file. */
+type Download = (url: string, file: string) => Promise<CommandResult>;
+
 /** Downloads a file into a fresh private folder and checks its digest; the folder is gone on failure. */
 async function fetchChecked(
   url: string,
   digest: string,
   fileName: string,
   mismatchText: string,
+  fetchInto: Download,
   options: HomebrewDownloadOptions,
-  timeout?: number,
 ): Promise<{ ok: true; dir: string; file: string } | { ok: false; result: CommandResult }> {
   const dir = await makePrivateTempDir(options);
   const file = path.join(dir, fileName);
-  const download = timeout
-    ? await runLong('curl', ['-fsSL', '-o', file, url], options)
-    : await downloadFile(url, file, options);
+  const download = await fetchInto(url, file);
   if (!download.ok) {
     await removePrivateTempDir(dir, options);
     return { ok: false, result: download };
@@ -77,6 +78,7 @@ async function fetchInstallScript(options: HomebrewDownloadOptions) {
     settings.installScriptSha256,
     'install.sh',
     homebrewDigestMismatchText,
+    (url, file) => downloadFile(url, file, options),
     options,
   );
 }
@@ -84,13 +86,7 @@ async function fetchInstallScript(options: HomebrewDownloadOptions) {
 /** The first place of `brew` that exists now, or null. */
 async function installedBrewPath(options: HomebrewDownloadOptions): Promise<string | null> {
   for (const candidate of options.homebrewLocations ?? defaultHomebrewLocations) {
-    if (
-      await fs.access(candidate).then(
-        () => true,
-        () => false,
-      )
-    )
-      return candidate;
+    if (await pathExists(candidate)) return candidate;
   }
   return null;
 }
@@ -103,8 +99,9 @@ async function installForUser(home: string, options: HomebrewDownloadOptions): P
     settings.tarballSha256,
     'brew.tar.gz',
     homebrewTarballDigestMismatchText,
+    // The source tarball is fetched as one of the long runs, with their time limit.
+    (url, file) => runLong('curl', ['-fsSL', '-o', file, url], options),
     options,
-    homebrewRunTimeoutMs,
   );
   if (!fetched.ok) return null;
   const target = path.join(home, 'homebrew');

@@ -47,9 +47,6 @@ export function mergeGatewayStreamText(
   incoming: string,
   mode: StreamTextMode,
 ): StreamMergeResult {
-  if (!incoming) return { nextText: current, delta: '' };
-  if (mode === 'snapshot') return mergeSnapshot(current, incoming);
-  if (current.endsWith(incoming)) return { nextText: current, delta: '' };
-  if (incoming.startsWith(current)) return { nextText: incoming, delta: incoming.slice(current.length) };
-  return { nextText: current + incoming, delta: incoming };
+  const wholeSoFar = mode === 'delta' && incoming.startsWith(current);
+  return mergeCliStreamText(current, incoming, wholeSoFar ? 'snapshot' : mode);
 }

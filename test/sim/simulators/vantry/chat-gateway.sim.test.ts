@@ -4,15 +4,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
 import {
+  chatToken,
   helloChunks,
   messageText,
-  openGatewaySocket,
   storedSessions,
   storedTranscript,
   useChatSandbox,
   type Doc,
-  type GatewaySocket,
 } from './chat-harness.js';
+import { openGatewaySocket, type GatewaySocket } from './gateway-socket.js';
 
 let sb: VantrySandbox;
 useChatSandbox((created) => (sb = created));
@@ -23,7 +23,7 @@ afterEach(() => sockets.splice(0).forEach((s) => s.ws.terminate()));
 async function connected() {
   const socket = openGatewaySocket(sb.port);
   sockets.push(socket);
-  expect(await socket.connect()).toMatchObject({ ok: true, payload: { type: 'hello-ok' } });
+  expect(await socket.connect(chatToken)).toMatchObject({ ok: true, payload: { type: 'hello-ok' } });
   return socket;
 }
 

@@ -4,14 +4,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type VantrySandbox, type VantryScenario } from '../../../helpers/vantry-sandbox.js';
 import {
+  chatToken,
   messageText,
-  openGatewaySocket,
   storedSessions,
   storedTranscript,
   useChatSandbox,
   type Doc,
-  type GatewaySocket,
 } from './chat-harness.js';
+import { openGatewaySocket, type GatewaySocket } from './gateway-socket.js';
 import { observe } from './knob-sandbox.js';
 
 let sb: VantrySandbox;
@@ -23,7 +23,7 @@ afterEach(() => sockets.splice(0).forEach((s) => s.ws.terminate()));
 async function connected() {
   const socket = openGatewaySocket(sb.port);
   sockets.push(socket);
-  await socket.connect();
+  await socket.connect(chatToken);
   return socket;
 }
 
@@ -86,7 +86,7 @@ describe('how the gateway streams and ends a turn', () => {
   it('closes the socket right after answering with closeAfterSend, and the run still ends', async () => {
     const { socket, sessionKey, answer } = await send({ chat: { closeAfterSend: true } });
     expect(answer).toMatchObject({ ok: true });
-    await socket.until(() => socket.closed());
+    await socket.until(() => socket.closed() !== null);
     expect(socket.chatEvents(sessionKey)).toEqual([]);
     const entry = () => storedSessions(sb).find((e: Doc) => e.key === sessionKey);
     await vi.waitFor(() => expect(entry()?.messageCount).toBe(2), { timeout: 15_000, interval: 50 });

@@ -5,82 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { createVantrySandbox, lsofListener } from '../../../helpers/vantry-sandbox.js';
 import { daemonPid, isAlive, useSandboxes } from './daemon-harness.js';
+import { openGatewaySocket, type GatewaySocket } from './gateway-socket.js';
 
 const sandbox = useSandboxes();
-
-interface Frame {
-  type: string;
-  event?: string;
-  id?: string;
-  ok?: boolean;
-  payload?: Record<string, unknown>;
-  error?: { message: string };
-}
-
-/** Opens a websocket, collects frames; `connect(token)` answers the connect response. */
-function openClient(port: number) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  const frames: Frame[] = [];
-  const waiters: Array<() => void> = [];
-  let closed: { code: number } | null = null;
-  // settles once the handshake is done or the connection is gone
-  const opened = new Promise<void>((resolve) => {
-    ws.once('open', () => resolve());
-    ws.once('close', () => resolve());
-    ws.once('error', () => resolve());
-  });
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()) as Frame);
-    waiters.splice(0).forEach((w) => w());
-  });
-  ws.on('close', (code) => {
-    closed = { code };
-    waiters.splice(0).forEach((w) => w());
-  });
-  const until = async (test: () => boolean, ms = 30_000) => {
-    const deadline = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`timed out; frames: ${JSON.stringify(frames)}`);
-      await new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-  };
-  let nextId = 0;
-  const request = async (method: string, params?: unknown) => {
-    const id = `r${(nextId += 1)}`;
-    ws.send(JSON.stringify({ type: 'req', id, method, ...(params === undefined ? {} : { params }) }));
-    await until(() => frames.some((f) => f.id === id));
-    return frames.find((f) => f.id === id) as Frame;
-  };
-  return {
-    ws,
-    frames,
-    opened,
-    until,
-    request,
-    closed: () => closed,
-    connect: (token: string) =>
-      request('connect', {
-        minProtocol: 3,
-        maxProtocol: 3,
-        client: {
-          id: 'zephlin-ui',
-          displayName: 'Vantry Launcher',
-          version: 'zephlin-lite',
-          platform: 'linux',
-          mode: 'ui',
-        },
-        role: 'operator',
-        scopes: ['operator.admin', 'operator.read', 'operator.write'],
-        auth: { token },
-      }),
-  };
-}
 
 describe('gateway lifecycle', () => {
   it('gateway run serves in the foreground until SIGTERM', async () => {
@@ -117,7 +46,7 @@ describe('gateway websocket', () => {
   it('sends the connect challenge, accepts the token, answers methods and refuses unknown ones', async () => {
     const sb = await sandbox({ config: { gateway: { auth: { token: 'ws-token' } } } });
     await sb.run(['gateway', 'start']);
-    const client = openClient(sb.port);
+    const client = openGatewaySocket(sb.port);
     await client.until(() => client.frames.length > 0);
     expect(client.frames[0]).toMatchObject({ type: 'event', event: 'connect.challenge' });
     expect(String(client.frames[0].payload?.nonce)).not.toBe('');
@@ -161,7 +90,7 @@ describe('gateway websocket', () => {
     const auth = (await byName('resolveGatewayConnectionAuth')({ config, env: {} })) as { token: string };
     expect(details.url).toBe(`ws://127.0.0.1:${sb.port}`);
     expect(auth).toEqual({ token: 'module-token' });
-    const client = openClient(Number(new URL(details.url).port));
+    const client = openGatewaySocket(Number(new URL(details.url).port));
     try {
       await client.until(() => client.frames.length > 0);
       expect(await client.connect(auth.token)).toMatchObject({ ok: true });
@@ -173,7 +102,7 @@ describe('gateway websocket', () => {
   it('refuses a wrong token and closes', async () => {
     const sb = await sandbox({ config: { gateway: { auth: { token: 'right' } } } });
     await sb.run(['gateway', 'start']);
-    const client = openClient(sb.port);
+    const client = openGatewaySocket(sb.port);
     await client.until(() => client.frames.length > 0);
     expect(await client.connect('wrong')).toMatchObject({
       ok: false,
@@ -183,11 +112,10 @@ describe('gateway websocket', () => {
     expect(client.closed()?.code).toBe(1008);
   });
 
-  type Client = ReturnType<typeof openClient>;
   it.each([
     [
       'none',
-      async (c: Client) => {
+      async (c: GatewaySocket) => {
         await c.opened;
         // nothing to wait for: give a challenge time to arrive, then check that none did
         await new Promise((r) => setTimeout(r, 500));
@@ -197,21 +125,21 @@ describe('gateway websocket', () => {
     ],
     [
       'blank',
-      async (c: Client) => {
+      async (c: GatewaySocket) => {
         await c.until(() => c.frames.length > 0);
         expect(c.frames[0]).toMatchObject({ event: 'connect.challenge', payload: { nonce: '' } });
       },
     ],
     [
       'number',
-      async (c: Client) => {
+      async (c: GatewaySocket) => {
         await c.until(() => c.frames.length > 0);
         expect(typeof c.frames[0].payload?.nonce).toBe('number');
       },
     ],
     [
       'close',
-      async (c: Client) => {
+      async (c: GatewaySocket) => {
         await c.until(() => c.closed() !== null);
         expect(c.frames).toEqual([]);
         expect(c.closed()?.code).toBe(1011);
@@ -220,7 +148,7 @@ describe('gateway websocket', () => {
   ])('challenge knob %s', async (mode, check) => {
     const sb = await sandbox({ scenario: { daemon: { challenge: mode } } });
     await sb.run(['gateway', 'start']);
-    const client = openClient(sb.port);
+    const client = openGatewaySocket(sb.port);
     try {
       await check(client);
     } finally {

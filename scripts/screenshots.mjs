@@ -2,7 +2,8 @@
 // bridge, into .tmp/screenshots/. Each state names its platform, the bridge answers, the events pushed
 // to the page's first listener of each, the steps the user takes (clicks and typing), and the text to
 // wait for before the picture is taken. The official service is its stand-in (sim/official) on
-// loopback, which a state may ask to fail once. Run with `npm run screenshots`.
+// loopback, which a state may ask to fail once. Each picture waits for the start-up plugin repair's
+// transient notice to close. Run with `npm run screenshots`.
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -75,6 +76,7 @@ const discovery = (status) => ({
 });
 const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
 const hang = { hang: true };
+const repairNoticeTitle = '插件修复说明';
 const repairClean = {
   ok: true,
   repaired: false,
@@ -542,6 +544,12 @@ try {
         .first()
         .waitFor({ timeout: 20_000 });
       if (state.click) await page.getByRole('button', { name: state.click, exact: true }).click();
+      // The start-up plugin repair's notice closes by itself after a few seconds; the picture waits for
+      // it, so that it shows the screen and not the notice over the wizard's step indicator.
+      await page
+        .getByText(repairNoticeTitle, { exact: true })
+        .first()
+        .waitFor({ state: 'hidden', timeout: 20_000 });
     } catch (error) {
       await page.screenshot({ path: path.join(outDir, `${state.name}.failed.png`) });
       throw error;

@@ -4,7 +4,7 @@
 import { Divider, Image, Modal, Paper, Stack, Text } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import { isFailure } from '../../bridge/shared/failure.js';
-import type { PageApi } from '../shared/page-api.js';
+import { callApiQuietly, type PageApi } from '../shared/page-api.js';
 import { appRole } from '../shared/theme.js';
 import officialAccountQr from './official-account-qr.svg';
 
@@ -27,16 +27,11 @@ export function AboutDialog({ opened, onClose, api }: AboutDialogProps) {
     opening.current += 1;
     if (!opened) return;
     const mine = opening.current;
-    const call = api?.getZephlinUpdateStatus;
-    if (typeof call !== 'function') return;
-    call().then(
-      (status) => {
-        if (mine !== opening.current || !status || isFailure(status)) return;
-        const current = typeof status.currentVersion === 'string' ? status.currentVersion.trim() : '';
-        if (current) setVersion(current);
-      },
-      () => undefined,
-    );
+    void callApiQuietly(api, 'getZephlinUpdateStatus').then((status) => {
+      if (mine !== opening.current || !status || isFailure(status)) return;
+      const current = typeof status.currentVersion === 'string' ? status.currentVersion.trim() : '';
+      if (current) setVersion(current);
+    });
   }, [opened, api]);
 
   return (

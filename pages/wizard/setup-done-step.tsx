@@ -5,7 +5,8 @@
 import { Button, Divider, Group, Paper, Stack, Text, Title } from '@mantine/core';
 import { Fragment, useState } from 'react';
 import { appRole } from '../shared/theme.js';
-import { chatToolLabel, hasKey, maskApiKey, summaryModelText, type ModelChoice } from './model-choice.js';
+import { chatToolLabel, maskApiKey, summaryModelText, type ModelChoice } from './model-choice.js';
+import { needsModelChoiceSave } from './model-choice-save.js';
 
 export interface SetupDoneStepProps {
   modelConfig: ModelChoice;
@@ -62,7 +63,7 @@ export function SetupDoneStep({ modelConfig, channelId, onBack, onFinish }: Setu
         <Text size="sm" style={{ color: appRole('app-text-tertiary') }}>
           点击「保存并启动」后，将进行环境检测并自动启动 Gateway
         </Text>
-        {modelConfig.provider && hasKey(modelConfig) && (
+        {needsModelChoiceSave(modelConfig) && (
           <Text size="xs" style={{ color: appRole('app-text-muted') }}>
             模型配置会在环境检测完成、已有的 Vantry 数据备份好之后再写入。
           </Text>

@@ -18,11 +18,9 @@ import { ModelConfigStep } from './model-config-step.js';
 import { SetupDoneStep } from './setup-done-step.js';
 import { WizardFinished } from './wizard-finished.js';
 import { WizardFrame } from './wizard-frame.js';
-import type { WizardStage } from './wizard-tables.js';
+import { isWizardStage, type WizardStage } from './wizard-tables.js';
 
 type HostStage = WizardStage | 'env-check' | 'model-save' | 'finished';
-
-const wizardStages: readonly string[] = ['model-config', 'channel-connect', 'setup-done'];
 
 export function WizardHost({ api }: { api: Partial<PageApi> | undefined }) {
   const [stage, setStage] = useState<HostStage>('model-config');
@@ -32,7 +30,7 @@ export function WizardHost({ api }: { api: Partial<PageApi> | undefined }) {
   const [saved, setSaved] = useState<ModelChoiceSaveOutcome | null>(null);
   const [aboutOpen, setAboutOpen] = useState(false);
   const repair = usePluginRepairService(api);
-  useRuntimeNotice(api, stage, wizardStages.includes(stage));
+  useRuntimeNotice(api, stage, isWizardStage(stage));
 
   const startupAsked = useRef(false);
   useEffect(() => {
@@ -56,7 +54,7 @@ export function WizardHost({ api }: { api: Partial<PageApi> | undefined }) {
   };
 
   let screen;
-  if (stage === 'model-config' || stage === 'channel-connect' || stage === 'setup-done') {
+  if (isWizardStage(stage)) {
     screen = (
       <WizardFrame stage={stage}>
         {stage === 'model-config' && (

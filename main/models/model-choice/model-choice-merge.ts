@@ -9,6 +9,7 @@ import type { ModelChoice } from '../../../bridge/shared/model-records.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { jsonCopy } from '../../base/json-values.js';
 import { isPlainObject, objectMember } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 
 /** The protocol fields written with a provider entry; a provider without a row gets `fallbackApiDefaults`. */
 export const providerApiDefaults: Readonly<Record<string, Readonly<Record<string, string | boolean>>>> =
@@ -47,8 +48,6 @@ export const modelChoiceMessages = {
   badKey: '模型配置无效：API Key 不能包含换行或控制字符。',
 } as const;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 function isHttpAddress(value: string): boolean {
   if (!/^https?:\/\//i.test(value)) return false;
   try {
@@ -67,11 +66,11 @@ export function checkModelChoice(
 ): { ok: true; choice: ModelChoice } | Failure<'invalid_model_choice'> {
   const source = isPlainObject(raw) ? raw : {};
   const choice: ModelChoice = {
-    provider: text(source.provider),
-    apiKey: text(source.apiKey),
-    baseUrl: text(source.baseUrl),
-    model: text(source.model),
-    api: text(source.api),
+    provider: trimmedText(source.provider),
+    apiKey: trimmedText(source.apiKey),
+    baseUrl: trimmedText(source.baseUrl),
+    model: trimmedText(source.model),
+    api: trimmedText(source.api),
   };
   if (!choice.provider || !choice.apiKey) return { ok: true, choice };
   const refuse = (message: string) => failure('invalid_model_choice', message);
@@ -96,7 +95,7 @@ function primaryIsEmpty(defaults: Record<string, unknown>): boolean {
   const model = defaults.model;
   if (typeof model === 'string') return model.trim() === '';
   if (!isPlainObject(model)) return true;
-  return text(model.primary) === '';
+  return trimmedText(model.primary) === '';
 }
 
 export interface MergedModelChoice {

@@ -1,7 +1,8 @@
 // The records of chat channels, plugins and skills as they cross the bridge: pairing and sender
 // allow-lists, plugin installs and repair, the Feishu and personal WeChat installers with their events,
 // Feishu diagnostics, official and managed channels, WeCom binding, skills and tool dependencies.
-// Records whose members are not spelled out yet are a JSON object and the base record.
+// Records whose members are not spelled out yet are a JSON object and the base record. Beside the
+// lifecycle answers of the managed channels stands the one table of the texts their failures are told by.
 
 import type { JsonObject } from './json.js';
 import type { ResultRecord } from './result-record.js';
@@ -409,6 +410,36 @@ export type ManagedChannelLifecycleResult = ManagedChannelLifecycleBase &
       }
     | { kind: 'gateway-reload-failed'; reloadReason: string; status: ChannelPluginStatus }
   );
+
+/**
+ * The text a lifecycle answer that is not "ok" is reported with: the member its kind carries the
+ * reason in (for a capability block the missing capabilities joined by "；", else the status summary;
+ * for a quarantine failure the status summary, else "插件隔离失败：<failureKind>").
+ */
+export function describeManagedChannelFailure(result: ManagedChannelLifecycleResult): string {
+  const answer = result as ManagedChannelLifecycleResult & Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const statusSummary = text((answer.status as { summary?: unknown } | undefined)?.summary);
+  switch (answer.kind) {
+    case 'gateway-reload-failed':
+      return text(answer.reloadReason);
+    case 'install-failed':
+    case 'repair-failed':
+      return text(answer.error);
+    case 'config-sync-required':
+      return text(answer.reason);
+    case 'plugin-ready-channel-not-ready':
+      return text(answer.blockingReason);
+    case 'capability-blocked': {
+      const missing = Array.isArray(answer.missingCapabilities) ? answer.missingCapabilities : [];
+      return missing.length > 0 ? missing.join('；') : statusSummary;
+    }
+    case 'quarantine-failed':
+      return statusSummary || `插件隔离失败：${text(answer.failureKind)}`;
+    default:
+      return text(answer.reason);
+  }
+}
 
 export type WecomQrCode = { ok: true; scode: string; authUrl: string } | { ok: false; error: string };
 

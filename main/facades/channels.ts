@@ -123,6 +123,26 @@ export interface FeishuListenRequest {
   requestId?: unknown;
 }
 
+/** What the background restore of configured managed channels is given. */
+export interface ManagedChannelRestoreRequest {
+  /** The configuration as read before the quarantine repair; null when it was unreadable. */
+  referenceConfig: VantryConfig | null;
+  repairResult: PluginRepairResult;
+}
+
+/** What the background restore answers. */
+export interface ManagedChannelRestoreResult {
+  /** No channel failed. */
+  ok: boolean;
+  /** The channels whose repair answered "ok", in registry order. */
+  restoredChannelIds: string[];
+  /** At least one restored channel was not an official one (whose repair reloads on its own). */
+  gatewayReloaded: boolean;
+  summary: string;
+  /** The failed channels' texts, one empty line between them. */
+  stderr: string;
+}
+
 export const channelsFacade = defineFacade('channels', '聊天渠道、插件与技能', {
   /** `vantry pairing approve`, a failed run classified by its output. */
   pairingApprove:
@@ -194,8 +214,12 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   getOfficialChannelStatus: member<(channelId: string) => Promise<ChannelPluginStatus>>(),
   /** The official repair of "dingtalk" or "feishu"; fails for any other id. */
   repairOfficialChannel: member<(channelId: string) => Promise<OfficialChannelResult>>(),
-  getManagedChannelPluginStatus: notBuilt(),
-  prepareManagedChannelPluginForSetup: notBuilt(),
+  /** The plugin status of a managed channel; fails for an id of no managed channel. */
+  getManagedChannelPluginStatus: member<(channelId: string) => Promise<ChannelPluginStatus>>(),
+  /** What must happen before the user sets a managed channel up. */
+  prepareManagedChannelPluginForSetup:
+    member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),
+  /** Brings a managed channel's plugin back into service, under the channel's lock. */
   repairManagedChannelPlugin: member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),
   wecomQrGenerate: notBuilt(),
   wecomQrCheckResult: notBuilt(),
@@ -242,7 +266,9 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
     member<(config: unknown, options?: SanitizeBlockedPluginsOptions) => PluginHygieneResult>(),
   /** The plugin smoke test with quarantine; never fails. */
   repairBrokenExtensionPlugins: member<(options: BrokenPluginRepairOptions) => Promise<PluginRepairResult>>(),
-  restoreConfiguredManagedChannels: notBuilt(),
+  /** Repairs the configured managed channels a plugin repair touched or that inspect unhealthy. */
+  restoreConfiguredManagedChannels:
+    member<(input: ManagedChannelRestoreRequest) => Promise<ManagedChannelRestoreResult>>(),
   /** Drops the plugins from the configuration's plugin section, writing it when anything was there. */
   pruneStalePluginEntries:
     member<

@@ -176,3 +176,11 @@ export function findManagedChannelLifecycleFacts(channelId: string): ManagedChan
     managedChannelRegistry.find((candidate) => normalise(candidate.channelId) === wanted)?.lifecycle ?? null
   );
 }
+
+/**
+ * The key of the lock every repair of one managed channel's plugin holds, by the channel's registry id:
+ * the lifecycle service takes it, and the gateway's start-up repair looks whether it is held.
+ */
+export function managedChannelLockKey(channelId: string): string {
+  return `managed-channel-plugin:${channelId}`;
+}

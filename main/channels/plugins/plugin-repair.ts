@@ -6,13 +6,15 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PluginRepairRequest } from '../../../bridge/shared/channel-records.js';
-import { isFailure } from '../../../bridge/shared/failure.js';
 import { isPlainObject } from '../../base/plain-object.js';
-import { channelsFacade } from '../../facades/channels.js';
+import {
+  channelsFacade,
+  type ManagedChannelRestoreRequest,
+  type ManagedChannelRestoreResult,
+} from '../../facades/channels.js';
 import { checkedPluginId, invalidPluginIdMessage } from '../../vantry/plugin-ids.js';
 import { vantryHomeOrEmpty } from '../../vantry/paths/runtime-vantry-paths.js';
 import { readConfig, type VantryConfig } from '../../vantry/config/vantry-config.js';
-import { listManagedChannelLifecycleSpecs } from '../managed/managed-channel-lifecycle.js';
 import {
   repairBrokenExtensionPlugins,
   summarizePluginRepair,
@@ -21,14 +23,6 @@ import {
 } from './plugin-quarantine.js';
 import { extensionsFolderName } from './plugin-scan.js';
 
-/** What the background restore answers (its worker lives with the lifecycle service). */
-export interface ManagedChannelRestoreAnswer {
-  ok: boolean;
-  restoredChannelIds: string[];
-  summary: string;
-  stderr: string;
-}
-
 export interface PluginRepairOptions extends Pick<
   PluginQuarantineOptions,
   'runNodeEval' | 'now' | 'mkdirDirectory' | 'renameDirectory'
@@ -36,10 +30,9 @@ export interface PluginRepairOptions extends Pick<
   /** The Vantry home; the active install's runtime paths by default. */
   getVantryPaths?: () => Promise<{ homeDir: string }> | { homeDir: string };
   /** Replaces the background restore (reached through the channels facade by default). */
-  restoreConfiguredManagedChannels?: (input: {
-    referenceConfig: VantryConfig | null;
-    repairResult: PluginRepairResult;
-  }) => Promise<unknown>;
+  restoreConfiguredManagedChannels?: (
+    input: ManagedChannelRestoreRequest,
+  ) => Promise<ManagedChannelRestoreResult>;
 }
 
 const noHomeResult = (): PluginRepairResult => ({
@@ -69,31 +62,9 @@ const refusedScopeResult = (name: unknown): PluginRepairResult => ({
   prunedPluginIds: [],
 });
 
-/**
- * The restore through the channels facade. While its worker is not part of the build the answer is
- * `unavailable`: then a run that touched no configured channel's plugin counts as nothing to restore,
- * and one that did counts as a failed restore carrying that message.
- */
-async function restoreThroughFacade(input: {
-  referenceConfig: VantryConfig | null;
-  repairResult: PluginRepairResult;
-}): Promise<ManagedChannelRestoreAnswer> {
-  const answer: unknown = await channelsFacade.restoreConfiguredManagedChannels(input);
-  if (!isFailure(answer)) return answer as ManagedChannelRestoreAnswer;
-  const touched = new Set([
-    ...input.repairResult.quarantinedPluginIds,
-    ...input.repairResult.prunedPluginIds,
-  ]);
-  const affected = listManagedChannelLifecycleSpecs().some(
-    (spec) =>
-      spec.supportsBackgroundRestore &&
-      spec.detectConfigured({
-        referenceConfig: input.referenceConfig,
-        currentConfig: input.referenceConfig,
-      }) &&
-      [spec.canonicalPluginId, ...spec.cleanupPluginIds].some((id) => touched.has(id)),
-  );
-  return { ok: !affected, restoredChannelIds: [], summary: '', stderr: affected ? answer.message : '' };
+/** The restore through the channels facade (its worker lives with the lifecycle service). */
+function restoreThroughFacade(input: ManagedChannelRestoreRequest): Promise<ManagedChannelRestoreResult> {
+  return channelsFacade.restoreConfiguredManagedChannels(input);
 }
 
 /** The plugin smoke test and quarantine, then the restore when asked for. Never fails on its own. */
@@ -128,10 +99,10 @@ export async function repairIncompatibleExtensionPlugins(
     renameDirectory: options.renameDirectory,
   });
   if (!repair.ok || !restore) return { ...repair, summary: repair.summary || summarizePluginRepair(repair) };
-  const restored = (await (options.restoreConfiguredManagedChannels ?? restoreThroughFacade)({
+  const restored = await (options.restoreConfiguredManagedChannels ?? restoreThroughFacade)({
     referenceConfig,
     repairResult: repair,
-  })) as ManagedChannelRestoreAnswer;
+  });
   const restoredCount = Array.isArray(restored?.restoredChannelIds) ? restored.restoredChannelIds.length : 0;
   return {
     ...repair,

@@ -8,6 +8,9 @@ import type { GatewayHealth } from '../../../bridge/shared/runtime-records.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { createGatewayRepairLog } from '../bootstrap/ensure-records.js';
 import { notRunningGatewayHealth } from '../gateway-health-probe.js';
+import { runExclusive } from '../../base/keyed-lock.js';
+import { managedChannelLockKey } from '../../vantry/managed-channels.js';
+import { runInLifecycle } from '../lifecycle/lifecycle-context.js';
 import { repairManagedChannelsForConfigInvalid } from './managed-channel-repair.js';
 
 const unknown = (id: string) => `channels.${id}: unknown channel id: ${id}`;
@@ -186,25 +189,43 @@ describe('a channel that cannot be repaired', () => {
 });
 
 describe('the lifecycle repair behind the channels facade', () => {
-  it('answers a failed repair that names the channel, and the step reports it as blocking', async () => {
+  it('refuses an id of no managed channel at once, with nothing probed', async () => {
     expect(channelsFacade.repairManagedChannelPlugin.wired).toBe(true);
-    const answer = await channelsFacade.repairManagedChannelPlugin(' DingTalk ');
-    const error = '受管渠道插件修复服务尚未就绪：dingtalk 需要在渠道页面中手动修复。';
-    expect(answer).toMatchObject({
+    expect(await channelsFacade.repairManagedChannelPlugin(' nope ')).toMatchObject({
       kind: 'repair-failed',
-      channelId: 'dingtalk',
+      channelId: 'nope',
       pluginScope: 'channel',
       entityScope: 'channel',
-      error,
-      status: { channelId: 'dingtalk', pluginId: 'dingtalk-connector', summary: error },
-    });
-    expect(await channelsFacade.repairManagedChannelPlugin('nope')).toMatchObject({
-      kind: 'repair-failed',
       error: 'Unsupported managed channel: nope',
+      status: { channelId: 'nope', pluginId: 'nope', summary: '不支持的 managed channel' },
     });
+  });
+});
 
-    const log = createGatewayRepairLog(18789);
-    const outcome = await repairManagedChannelsForConfigInvalid({}, log, unknown('dingtalk-connector'));
-    expect(outcome).toMatchObject({ blockingFailure: true, recovered: false, summary: error });
+describe('a repair the running ensure cannot wait for', () => {
+  const stoppedInRun: ManagedChannelLifecycleResult = {
+    ...base,
+    channelId: 'wecom',
+    kind: 'gateway-reload-failed',
+    reloadReason: '网关当前没有在本机运行',
+    status: status('wecom 官方插件已安装并已注册；loaded / ready 仍待上游证据。'),
+  };
+
+  it('leaves a channel whose lock another repair holds to that repair, and goes on', async () => {
+    let inside: Awaited<ReturnType<typeof runStep>> | null = null;
+    await runExclusive(managedChannelLockKey('wecom'), async () => {
+      inside = await runStep(`${unknown('wecom')}\n${unknown('qqbot')}`, (id) => okResult(id));
+    });
+    expect(inside!.repaired).toEqual(['qqbot']);
+    expect(inside!.outcome).toMatchObject({ handled: true, blockingFailure: false, recovered: true });
+  });
+
+  it('counts a reload that found the gateway stopped inside the ensure run as left to that run', async () => {
+    const inRun = await runInLifecycle('ensure:strict', () => runStep(unknown('wecom'), () => stoppedInRun));
+    expect(inRun.repaired).toEqual(['wecom']);
+    expect(inRun.outcome).toMatchObject({ blockingFailure: false, recovered: true });
+
+    const outside = await runStep(unknown('wecom'), () => stoppedInRun);
+    expect(outside.outcome).toMatchObject({ blockingFailure: true, summary: '网关当前没有在本机运行' });
   });
 });

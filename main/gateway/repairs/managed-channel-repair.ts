@@ -3,13 +3,20 @@
 // channel lifecycle service, one channel after another, before the ensure-running run falls back to the
 // doctor repair. The personal WeChat channel, whose vendor installer needs a person at the keyboard,
 // takes the path of weixin-plugin-repair.ts instead. The first channel that cannot be repaired stops the
-// step as a blocking failure; ids of no managed channel leave the step without effect.
+// step as a blocking failure; ids of no managed channel leave the step without effect. A channel whose
+// plugin only waits for the gateway this run is about to start counts as repaired, and a channel that
+// another repair holds is left to that repair.
 
-import type { ManagedChannelLifecycleResult } from '../../../bridge/shared/channel-records.js';
+import {
+  describeManagedChannelFailure,
+  type ManagedChannelLifecycleResult,
+} from '../../../bridge/shared/channel-records.js';
 import type { GatewayHealth } from '../../../bridge/shared/runtime-records.js';
 import { channelsFacade } from '../../facades/channels.js';
+import { activeLockKeys } from '../../base/keyed-lock.js';
 import {
   findManagedChannelEntry,
+  managedChannelLockKey,
   managedChannelRegistry,
   type ManagedChannelEntry,
 } from '../../vantry/managed-channels.js';
@@ -22,6 +29,8 @@ import {
 } from '../bootstrap/ensure-records.js';
 import { blockingRepairFailure, type ManagedChannelRepairOutcome } from './channel-repair-outcome.js';
 import { probeGatewayHealthSafely } from '../gateway-health-probe.js';
+import { currentLifecycleKey } from '../lifecycle/lifecycle-context.js';
+import { notRunningReloadAnswer } from '../lifecycle/reload-after-change.js';
 import {
   repairWeixinPluginInBackground,
   weixinChannelId,
@@ -72,30 +81,17 @@ function findUnknownManagedChannels(failureText: string): string[] {
   return found;
 }
 
-/** The text a failed lifecycle answer is reported with. */
-export function lifecycleFailureMessage(result: ManagedChannelLifecycleResult): string {
-  const answer = result as ManagedChannelLifecycleResult & Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const statusSummary = text((answer.status as { summary?: unknown } | undefined)?.summary);
-  switch (answer.kind) {
-    case 'gateway-reload-failed':
-      return text(answer.reloadReason);
-    case 'install-failed':
-    case 'repair-failed':
-      return text(answer.error);
-    case 'config-sync-required':
-      return text(answer.reason);
-    case 'plugin-ready-channel-not-ready':
-      return text(answer.blockingReason);
-    case 'capability-blocked': {
-      const missing = Array.isArray(answer.missingCapabilities) ? answer.missingCapabilities : [];
-      return missing.length > 0 ? missing.join('；') : statusSummary;
-    }
-    case 'quarantine-failed':
-      return statusSummary || `插件隔离失败：${text(answer.failureKind)}`;
-    default:
-      return text(answer.reason);
-  }
+/**
+ * A repair whose only failure is the reload that found the gateway stopped, asked from inside this
+ * lifecycle run: such a reload never starts the gateway itself, since the run that asked is the one
+ * that starts it next.
+ */
+function isLeftToThisRun(result: ManagedChannelLifecycleResult): boolean {
+  return (
+    result.kind === 'gateway-reload-failed' &&
+    currentLifecycleKey() !== null &&
+    result.reloadReason === notRunningReloadAnswer(null).summary
+  );
 }
 
 function failedChannel(
@@ -104,7 +100,7 @@ function failedChannel(
   result: ManagedChannelLifecycleResult,
 ): ManagedChannelRepairOutcome {
   // A failure without a text still says which channel it was.
-  const message = lifecycleFailureMessage(result).trim() || `${channelId} 插件修复失败`;
+  const message = describeManagedChannelFailure(result).trim() || `${channelId} 插件修复失败`;
   const detail = result.kind === 'manual-action-required' ? manualRepairDetail : message;
   return blockingRepairFailure(log, message, detail);
 }
@@ -134,9 +130,13 @@ export async function repairManagedChannelsForConfigInvalid(
   });
 
   for (const channelId of channels) {
+    // Another repair of this channel is under way, and it may be waiting for this very run to end
+    // (its gateway reload queues behind it): waiting for its lock would never end. The run goes on,
+    // and the start that follows sees what that repair put in place.
+    if (activeLockKeys().includes(managedChannelLockKey(channelId))) continue;
     recordRepairAction(log, 'install-plugin', ['managed-channel-plugin', 'repair', channelId]);
     const result = await repair(channelId);
-    if (result.kind === 'ok') continue;
+    if (result.kind === 'ok' || isLeftToThisRun(result)) continue;
     if (channelId === weixinChannelId && result.kind === 'manual-action-required') {
       const ended = await repairWeixinPluginInBackground(log, result, { ...options.weixin, probeHealth });
       if (ended) return ended;

@@ -16,6 +16,7 @@ const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
 const skillCatalog = () => import('../../channels/skills/skill-catalog.js');
 const skillOutput = () => import('../../channels/skills/skill-command-output.js');
 const officialAdapters = () => import('../../channels/official/official-channel-adapters.js');
+const managedLifecycle = () => import('../../channels/managed/managed-channel-service.js');
 
 export function registerChannelsWorkers(): void {
   registerFacade(channelsFacade, {
@@ -61,8 +62,14 @@ export function registerChannelsWorkers(): void {
       officialAdapters().then((m) => (channelId: string) => m.getOfficialChannelStatus(channelId)),
     repairOfficialChannel: () =>
       officialAdapters().then((m) => (channelId: string) => m.repairOfficialChannel(channelId)),
-    repairManagedChannelPlugin: () =>
-      import('../../channels/managed/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
+    getManagedChannelPluginStatus: () => managedLifecycle().then((m) => m.getManagedChannelPluginStatus),
+    prepareManagedChannelPluginForSetup: () =>
+      managedLifecycle().then((m) => m.prepareManagedChannelPluginForSetup),
+    repairManagedChannelPlugin: () => managedLifecycle().then((m) => m.repairManagedChannelPlugin),
+    restoreConfiguredManagedChannels: () =>
+      import('../../channels/managed/managed-channel-restore.js').then(
+        (m) => m.restoreConfiguredManagedChannelPlugins,
+      ),
     repairMinimaxPortalApi: () => configRepairs().then((m) => m.repairMinimaxPortalApi),
     prepareConfigForWrite: () =>
       import('../../channels/config-write-preparation.js').then((m) => m.prepareConfigForWrite),

@@ -16,6 +16,7 @@ import { runCli } from '../../../main/vantry/runs/vantry-runs.js';
 import { layOutExtensions, type ExtensionState } from '../../helpers/extension-plugins.js';
 import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
 import { probeOnPath } from '../../helpers/path-lookup.js';
+import { refusedRegistryUrl } from '../../helpers/registry-sandbox.js';
 
 let machine: InstallMachine;
 let fingerprint: string;
@@ -163,20 +164,26 @@ describe('repairIncompatibleExtensionPlugins', () => {
     expect(Object.keys(pluginsOf().installs!).sort()).toEqual(['legacy-tool', 'vantry-lark']);
   });
 
-  it('runs the restore after the repair; an unbuilt restore fails only where a configured channel lost its plugin', async () => {
+  it('runs the restore after the repair; a configured channel that cannot get its plugin back fails it', async () => {
+    // No registry answers the vendor installer's npx runs.
+    const refused = await refusedRegistryUrl();
+    for (const key of [
+      'ZEPHLIN_NPMMIRROR_REGISTRY_URL',
+      'ZEPHLIN_TENCENT_REGISTRY_URL',
+      'ZEPHLIN_HUAWEI_REGISTRY_URL',
+      'npm_config_registry',
+    ])
+      vi.stubEnv(key, refused);
+    vi.stubEnv('npm_config_fetch_retries', '0');
     lay([{ id: 'wecom', flavour: 'old-sdk' }], { channels: { wecom: { botId: 'b', secret: 's' } } });
     const startUp = { quarantineOfficialManagedPlugins: true, restoreConfiguredManagedChannels: true };
     const result = await channelsFacade.repairIncompatibleExtensionPlugins(startUp);
     expect(result).toMatchObject({ ok: false, repaired: true, quarantinedPluginIds: ['wecom'] });
     expect(result.summary).toBe('已自动隔离 1 个损坏插件并清理相关配置。');
-    expect(result.stderr).toContain('此功能暂不可用');
-    expect(await channelsFacade.repairIncompatibleExtensionPlugins(startUp)).toMatchObject({
-      ok: true,
-      repaired: false,
-      summary: '未发现损坏插件。',
-      stderr: '',
-    });
-  });
+    expect(result.stderr).not.toBe('');
+    expect(state.quarantined()).toEqual([expect.stringMatching(/^wecom-\d+$/)]);
+    expect(fs.existsSync(path.join(state.extensionsDir, 'wecom-vantry-plugin'))).toBe(false);
+  }, 180_000);
 
   it('joins the restore to the repair, with the configuration as it was before the pruning', async () => {
     lay([{ id: 'wecom', flavour: 'old-sdk' }], { channels: { wecom: { botId: 'b', secret: 's' } } });
@@ -189,6 +196,7 @@ describe('repairIncompatibleExtensionPlugins', () => {
           return {
             ok: false,
             restoredChannelIds: ['wecom'],
+            gatewayReloaded: true,
             summary: '已自动恢复 1 个已配置官方渠道插件。',
             stderr: 'qqbot 插件安装失败',
           };
@@ -341,6 +349,7 @@ describe('the plugin repair and the guarded write of its pruning', () => {
       stderr: '当前安装尚未完成首次基线备份，暂时不能修改当前配置。',
     });
     expect(result.summary).toMatch(/已隔离 1 个损坏插件/);
+    expect(result.incompatiblePlugins.map((record) => record.pluginId)).toEqual(['legacy-tool']);
     expect(state.quarantined()).toEqual([expect.stringMatching(/^legacy-tool-\d+$/)]);
     namesLegacyTool();
   });

@@ -316,7 +316,9 @@ describe('a configuration the gateway refuses', () => {
   const refused = { gateway: { mode: 'local', auth: token }, channels: { qqbot: { enabled: true } } };
 
   it('stops as blocked when the managed channel plugin cannot be repaired', async () => {
-    machine = await createBootstrapMachine({ config: refused });
+    // The QQ bot package cannot be installed.
+    const installFails = { match: ['plugins', 'install'], exitCode: 1, stderr: 'npm error 404 Not Found\n' };
+    machine = await createBootstrapMachine({ config: refused, scenario: { rules: [installFails] } });
     // a failed start earlier, which the health probe now names
     expect((await machine.sandbox.run(['gateway', 'start'])).code).not.toBe(0);
     machine.clearLog();

@@ -52,6 +52,7 @@ export interface GatewayRpcClientOptions {
 }
 
 interface PendingRequest {
+  onAnswer?: (payload: unknown) => void;
   resolve: (payload: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout> | null;
@@ -118,18 +119,23 @@ export class GatewayRpcClient {
     return this.connectPromise;
   }
 
-  /** Sends one request after the handshake and answers its payload. `timeoutMs` 0 or less: no limit. */
+  /**
+   * Sends one request after the handshake and answers its payload. `timeoutMs` 0 or less: no limit.
+   * `onAnswer` receives a successful payload at once, in the order of the frames, before any event that
+   * follows the answer on the socket reaches `onEvent`; the returned promise settles only later.
+   */
   async request(
     method: string,
     params?: unknown,
     timeoutMs: number = gatewayRequestTimeoutMs,
+    onAnswer?: (payload: unknown) => void,
   ): Promise<unknown> {
     await this.connect();
     const socket = this.socket;
     if (!socket || socket.readyState !== socketOpen) throw new Error('gateway not connected');
     const id = this.newId();
     return new Promise<unknown>((resolve, reject) => {
-      const entry: PendingRequest = { resolve, reject, timer: null };
+      const entry: PendingRequest = { onAnswer, resolve, reject, timer: null };
       this.pending.set(id, entry);
       if (timeoutMs > 0) {
         entry.timer = setTimeout(() => {
@@ -207,8 +213,10 @@ export class GatewayRpcClient {
     if (!entry) return;
     this.pending.delete(frame.id);
     if (entry.timer) clearTimeout(entry.timer);
-    if (frame.ok) entry.resolve(frame.payload);
-    else
+    if (frame.ok) {
+      entry.onAnswer?.(frame.payload);
+      entry.resolve(frame.payload);
+    } else
       entry.reject(new GatewayRefusalError(this.masked(responseErrorText(frame, 'gateway request failed'))));
   }
 

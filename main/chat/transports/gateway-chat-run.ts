@@ -174,16 +174,16 @@ export function runGatewayChatTurn(input: GatewayChatRunInput): Promise<GatewayC
         idempotencyKey,
       };
       sendWentOut = true;
-      try {
-        const answer = await running.request(
-          'chat.send',
-          params,
-          input.sendTimeoutMs ?? defaultSendTimeoutMs,
-        );
+      // The answer is taken the moment its frame arrives: an event that follows it on the socket (an
+      // older run's final among them) must meet the answered run id, not adopt its own.
+      const onAnswer = (answer: unknown) => {
         if (settled) return;
         accepted = true;
         const answered = isPlainObject(answer) && typeof answer.runId === 'string' ? answer.runId.trim() : '';
         runId = answered || runId || idempotencyKey;
+      };
+      try {
+        await running.request('chat.send', params, input.sendTimeoutMs ?? defaultSendTimeoutMs, onAnswer);
       } catch (error) {
         sendRefused = error instanceof GatewayRefusalError;
         fail(error);

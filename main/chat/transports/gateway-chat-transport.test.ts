@@ -102,6 +102,28 @@ describe('following the run', () => {
     expect(fallback.requests).toEqual([]);
   });
 
+  it("meets an older run's final that follows the answer on the socket with the answered run id", async () => {
+    const { transport } = await transportFor(
+      chatGateway((send, c) => {
+        // Written in one go, so the answer and the older final arrive together.
+        c.answer(send, { runId: 'r1', status: 'started' });
+        c.sendEvent(
+          'chat',
+          chat('r0', 'final', { role: 'assistant', content: [{ type: 'text', text: 'old' }] }),
+        );
+        c.sendEvent('chat', chat('r1', 'delta', 'Hel'));
+        c.sendEvent(
+          'chat',
+          chat('r1', 'final', { role: 'assistant', content: [{ type: 'text', text: 'Hello' }] }),
+        );
+      }),
+    );
+    const { request, deltas } = turn();
+    const result = await transport.run(request);
+    expect(deltas.map((d) => d.delta)).toEqual(['Hel', 'lo']);
+    expect(result).toMatchObject({ ok: true, streamedText: 'Hello' });
+  });
+
   it('keeps the streamed text when the final event has none, and the last model and usage seen', async () => {
     const { transport } = await transportFor(
       chatGateway((send, c) => {

@@ -202,7 +202,9 @@ describe('a turn that went out is never run again', () => {
 
 describe('a stop after the send was accepted', () => {
   it('sends "chat.abort" with the run id and ends as canceled although the gateway ignores it', async () => {
-    chat.sb.setScenario({ chat: { neverEnds: true, abort: 'ignore' } });
+    // The next delta is a minute away, so what streamed is the first delta alone however long the
+    // abort's round trip takes.
+    chat.sb.setScenario({ chat: { neverEnds: true, abort: 'ignore', deltaDelayMs: 60_000 } });
     const controller = new AbortController();
     const id = nextId();
     const { request } = chatTurn(id, 'hello brave new world', {

@@ -6,6 +6,8 @@ import type {
   AuthProfilesClearResult,
   AuthProfilesInspection,
   AuthProfilesRequest,
+  AuthRunRequest,
+  AuthRunResult,
   ExternalAuthClearResult,
   ExternalAuthRequest,
   LocalAuthProfileRequest,
@@ -37,7 +39,8 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
     member<(request: ProviderCredentialRequest) => Promise<ProviderCredentialValidation>>(),
   /** One `vantry models ...` change or listing of the default model, aliases, fallbacks or a scan. */
   applyModelConfigAction: member<(action: ModelConfigAction) => Promise<ModelCommandResult>>(),
-  runModelAuth: notBuilt(),
+  /** One auth action: a login through the route executor, or one `models auth` or `onboard` command. */
+  runModelAuth: member<(request: AuthRunRequest) => Promise<AuthRunResult>>(),
   startModelOAuth: notBuilt(),
   /** Capabilities, model status and catalog as the request asks, fetched at the same time. */
   refreshModelData: member<(request?: ModelRefreshRequest | null) => Promise<ModelRefreshResult>>(),

@@ -51,7 +51,15 @@ const mainStore = () =>
   JSON.parse(fs.readFileSync(path.join(mainAgentDir(), 'auth-profiles.json'), 'utf8')) as {
     profiles: Record<string, Record<string, unknown>>;
   };
-const config = () => sandbox().readConfig() as Record<string, any>;
+/** The members of the configuration these tests read. */
+interface WrittenConfig {
+  auth: { profiles: Record<string, unknown> };
+  wizard: unknown;
+  agents: { list: unknown };
+  gateway: { auth: { token?: string } };
+  models: { providers: Record<string, unknown> };
+}
+const config = () => sandbox().readConfig() as unknown as WrittenConfig;
 
 /** Sets the scenario, then takes the capability record the commands are built against, then clears the log. */
 async function useScenario(scenario: VantryScenario): Promise<void> {

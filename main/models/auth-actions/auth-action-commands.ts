@@ -1,8 +1,9 @@
 // The one command of each plain auth action, built by the capability-gated builders from the request's
 // own fields, with the time limit of its kind: the token logins, `models auth add`, the GitHub Copilot
-// login, the three auth order commands and an onboarding run the page asked for. A builder that
-// refuses (a missing provider id or profile id, a command or flag the installed tool lacks) answers its
-// refusal before anything runs.
+// login, the three auth order commands and an onboarding run the page asked for. The ids the page
+// sends are checked first (an agent id against its pattern, a profile id that would stand alone on the
+// command line must not read as a flag); a builder that refuses (a missing provider id or profile id, a
+// command or flag the installed tool lacks) answers its refusal before anything runs.
 
 import type { AuthRunRequest } from '../../../bridge/shared/model-records.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
@@ -104,6 +105,19 @@ const planners = new Map<string, Planner>([
   ],
   ['onboard-fallback', planOnboard],
 ]);
+
+const agentIdPattern = /^[A-Za-z0-9._][A-Za-z0-9._-]*$/;
+
+/** Why the page's ids cannot reach the command line, or null when they can. */
+export function checkAuthActionIds(kind: string, request: AuthRunRequest): string | null {
+  if (!kind.startsWith('auth-order-')) return null;
+  const agentId = textOf(request.agentId)?.trim() ?? '';
+  const badAgent = !agentIdPattern.test(agentId) || agentId === '.' || agentId === '..';
+  if (agentId !== '' && badAgent) return `Invalid agentId: ${agentId}`;
+  if (kind !== 'auth-order-set' || !Array.isArray(request.profileIds)) return null;
+  const flagLike = request.profileIds.map((id) => textOf(id)?.trim() ?? '').find((id) => id.startsWith('-'));
+  return flagLike === undefined ? null : `Profile ids must not start with "-": ${flagLike}`;
+}
 
 /** True for the kinds this module builds a command for. */
 export function isPlainAuthAction(kind: string): boolean {

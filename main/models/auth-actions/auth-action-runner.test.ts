@@ -126,6 +126,13 @@ describe('the plain actions', () => {
     ['login', { providerId: 'acme' }, 'invalid_input', 'providerId and methodId are required'],
     ['login', { providerId: 'zz', methodId: 'x' }, 'invalid_input', 'Unsupported providerId: zz'],
     ['onboard-fallback', { authChoice: ' ' }, 'invalid_input', 'authChoice is required'],
+    ['auth-order-get', { providerId: 'openai', agentId: '../x' }, 'invalid_input', 'Invalid agentId: ../x'],
+    [
+      'auth-order-set',
+      { providerId: 'openai', profileIds: ['openai:a', ' --agent'] },
+      'invalid_input',
+      'Profile ids must not start with "-": --agent',
+    ],
   ])('%s refuses %j before anything runs', async (kind, fields, errorCode, message) => {
     const runners = recordingRunners();
     expect(await runModelAuth({ kind, ...fields }, options(runners))).toEqual(

@@ -23,7 +23,7 @@ import {
 import { authControlDomain } from '../auth-routes/auth-route-context.js';
 import { executeAuthRoute } from '../auth-routes/auth-route-executor.js';
 import { runCli } from '../../vantry/runs/vantry-runs.js';
-import { isPlainAuthAction, planAuthActionCommand } from './auth-action-commands.js';
+import { checkAuthActionIds, isPlainAuthAction, planAuthActionCommand } from './auth-action-commands.js';
 import {
   authRunBuilderRefusal,
   authRunBusy,
@@ -128,6 +128,8 @@ async function runPlainAction(
     );
     if (!check.ok) return authRunInvalid(kind, check.message);
   }
+  const idRefusal = checkAuthActionIds(kind, request);
+  if (idRefusal) return authRunInvalid(kind, idRefusal);
   const { built, timeoutMs } = planAuthActionCommand(kind, request, capabilities);
   if (!built.ok) return authRunBuilderRefusal(kind, built);
   const attemptedCommands: string[][] = [];

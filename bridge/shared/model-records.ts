@@ -156,8 +156,74 @@ export interface ModelConfigAction {
   noInput?: boolean;
 }
 
-export type AuthRunRequest = JsonObject;
-export type AuthRunResult = ResultRecord;
+/** The actions of "models:auth:run". */
+export type AuthRunKind =
+  | 'login'
+  | 'paste-token'
+  | 'setup-token'
+  | 'auth-add'
+  | 'login-github-copilot'
+  | 'auth-order-get'
+  | 'auth-order-set'
+  | 'auth-order-clear'
+  | 'onboard-fallback';
+
+/** A custom OpenAI- or Anthropic-compatible endpoint of a login. */
+export interface AuthRunCustomConfig {
+  baseUrl?: string;
+  modelId?: string;
+  providerId?: string;
+  /** "openai" (when empty) or "anthropic". */
+  compatibility?: string;
+}
+
+/** One auth action; each kind reads its own fields. */
+export interface AuthRunRequest {
+  kind: AuthRunKind | string;
+  /** `login`, the token actions and the auth order actions. */
+  providerId?: string;
+  /** `login`: the auth choice of the provider's method. */
+  methodId?: string;
+  selectedExtraOption?: string;
+  /** `login` and `onboard-fallback`: the key; it reaches only the command it belongs to. */
+  secret?: string;
+  customConfig?: AuthRunCustomConfig;
+  setDefault?: boolean;
+  /** The token and GitHub Copilot actions. */
+  profileId?: string;
+  expiresIn?: string;
+  yes?: boolean;
+  /** The auth order actions. */
+  agentId?: string;
+  json?: boolean;
+  profileIds?: string[];
+  /** `onboard-fallback`: the auth choice and the flag of the key, as the auth registry names them. */
+  authChoice?: string;
+  cliFlag?: string;
+  interactive?: boolean;
+  acceptRisk?: boolean;
+  installDaemon?: boolean;
+  skipChannels?: boolean;
+  skipSkills?: boolean;
+  skipUi?: boolean;
+}
+
+export type AuthRunErrorCode = 'invalid_input' | 'command_failed' | 'unsupported_capability' | 'auth_busy';
+
+/** The outcome of one auth action; the command fields are those of the command that decided it. */
+export interface AuthRunResult {
+  ok: boolean;
+  /** The request's kind ("onboard-fallback" for a kind that is not known). */
+  action: string;
+  /** Every argument list run, in order, secrets masked; empty when nothing ran. */
+  attemptedCommands: string[][];
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  fallbackUsed: false;
+  errorCode?: AuthRunErrorCode;
+  message?: string;
+}
 
 export interface OAuthStartRequest {
   providerId: string;

@@ -97,6 +97,10 @@ export interface TrustedAllowListResult extends PluginHygieneResult {
   restoredPluginIds: string[];
 }
 
+export interface ReferenceAllowListResult extends PluginHygieneResult {
+  restoredPluginIds: string[];
+}
+
 export interface MinimaxPortalRepairResult<T = unknown> {
   changed: boolean;
   /** The repaired copy, or the input itself when nothing changed (null for a missing input). */
@@ -277,6 +281,13 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   /** Sanitises a copy, then puts every plugin the configuration already trusts back into `plugins.allow`. */
   restoreTrustedPluginAllowList:
     member<(config: unknown, options?: BlockedPluginOptions) => TrustedAllowListResult>(),
+  /** The plugin ids that a command output's stale-plugin warnings name, in order, once each. */
+  parseStalePluginIds: member<(text: unknown) => string[]>(),
+  /** After an outside tool rewrote the configuration: the reference's trusted plugins put back. */
+  restorePluginAllowListFromReference:
+    member<
+      (reference: unknown, current: unknown, options?: BlockedPluginOptions) => ReferenceAllowListResult
+    >(),
   isFeishuBotAgentId: member<(id: unknown) => boolean>(),
   /** The configuration rewritten with one agent and binding per configured Feishu bot. */
   syncFeishuBotAgentBindings: member<(config: unknown) => Record<string, unknown>>(),

@@ -6,6 +6,8 @@ import type {
   AuthProfilesClearResult,
   AuthProfilesInspection,
   AuthProfilesRequest,
+  AuthRunRequest,
+  AuthRunResult,
   ExternalAuthClearResult,
   ExternalAuthRequest,
   LocalAuthProfileRequest,
@@ -41,7 +43,8 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   applyModelConfigAction: member<(action: ModelConfigAction) => Promise<ModelCommandResult>>(),
   /** Merges a page's model choice into the active install's configuration through the guarded patch. */
   mergeModelChoice: member<(choice: ModelChoice) => Promise<ModelChoiceMergeAnswer>>(),
-  runModelAuth: notBuilt(),
+  /** One auth action: a login through the route executor, or one `models auth` or `onboard` command. */
+  runModelAuth: member<(request: AuthRunRequest) => Promise<AuthRunResult>>(),
   startModelOAuth: notBuilt(),
   /** Capabilities, model status and catalog as the request asks, fetched at the same time. */
   refreshModelData: member<(request?: ModelRefreshRequest | null) => Promise<ModelRefreshResult>>(),

@@ -126,6 +126,7 @@ const pinnedRealWorkers = [
   'local-models:inspect-auth-profiles',
   'local-models:test-connection',
   'local-models:clear-external-auth',
+  'models:auth:run',
   'skills:list',
   'skills:info',
   'skills:update',

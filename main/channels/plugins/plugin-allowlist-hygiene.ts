@@ -11,13 +11,10 @@ import type {
   BlockedPluginOptions,
   PluginConfig,
   PluginHygieneResult,
+  ReferenceAllowListResult,
   SanitizeBlockedPluginsOptions,
   TrustedAllowListResult,
 } from '../../facades/channels.js';
-
-export interface ReferenceAllowListResult extends PluginHygieneResult {
-  restoredPluginIds: string[];
-}
 
 export const blockedPluginIdSets = Object.freeze({
   neverAllowed: Object.freeze(['feishu', 'feishu-vantry-plugin'] as const),

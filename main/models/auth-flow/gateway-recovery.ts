@@ -19,9 +19,16 @@ import {
   type AuthRouteResult,
 } from './auth-route-results.js';
 
-/** The ensure-running run a login asks for; the fields it reads of the answer. */
+/**
+ * The ensure-running run a login asks for; the fields it reads of the answer (the state code, its
+ * detail and the retry hint settle the reconcile record of a rotated token).
+ */
 export type AuthGatewayEnsure = () => Promise<
-  Pick<GatewayEnsureResult, 'ok' | 'running' | 'attemptedCommands' | 'summary' | 'stdout' | 'stderr' | 'code'>
+  Pick<
+    GatewayEnsureResult,
+    'ok' | 'running' | 'attemptedCommands' | 'summary' | 'stdout' | 'stderr' | 'code'
+  > &
+    Partial<Pick<GatewayEnsureResult, 'stateCode' | 'reasonDetail' | 'safeToRetry'>>
 >;
 
 export type AuthRecoveryOutcome =

@@ -2,10 +2,12 @@
 // provider and plugin ids, the login method the option check gave, the capability record the commands
 // are built against, the growing list of attempted commands, and the collaborators with their defaults
 // (the Vantry runners in the "oauth" control domain, so that cancelling that domain ends any login, the
-// configuration reader, the guarded writer and the gateway's ensure-running run).
+// configuration reader, the guarded writer, the gateway's ensure-running run and the removal of the
+// plugin entries an onboarding reported as stale).
 
 import type { AuthMethod } from '../../../bridge/shared/capability-records.js';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
+import { channelsFacade } from '../../facades/channels.js';
 import { gatewayFacade } from '../../facades/gateway.js';
 import type {
   BuilderCapabilities,
@@ -57,6 +59,9 @@ export interface AuthRouteRequest {
   emit?: AuthEventSink | null;
 }
 
+/** Drops plugin ids from the configuration; may fail. */
+export type StalePluginPrune = (pluginIds: string[]) => Promise<unknown>;
+
 /** Runs one Vantry argument list with the streaming runner's options (timeout, domain, callbacks). */
 export type AuthStreamingRunner = (args: string[], options: CliRunOptions) => Promise<CommandResult>;
 
@@ -74,6 +79,8 @@ export interface AuthRouteOptions {
   writeConfig?: InjectedConfigWriter;
   /** The gateway's ensure-running run; the launcher's lifecycle queue by default. */
   ensureGatewayRunning?: AuthGatewayEnsure;
+  /** Drops the plugin ids from the configuration's plugin section; the channels' pruning by default. */
+  pruneStalePluginEntries?: StalePluginPrune;
   /** The capability record to build the commands against. */
   capabilities?: VantryCapabilities | null;
   /** Loads the capability record when none is given. */
@@ -102,6 +109,7 @@ export interface AuthRouteContext {
   readonly readConfig: AuthFlowConfigReader;
   readonly writeConfig: AuthFlowConfigWriter;
   readonly ensureGatewayRunning: AuthGatewayEnsure;
+  readonly pruneStalePluginEntries: StalePluginPrune;
 }
 
 const defaultRunCommand: AuthCommandRunner = (args, timeoutMs) =>
@@ -111,6 +119,8 @@ const defaultRunCommandWithEnv: AuthCommandEnvRunner = (args, timeoutMs, env) =>
   runCliStreaming(args, { timeout: timeoutMs, controlDomain: authControlDomain, env });
 
 const defaultEnsure: AuthGatewayEnsure = () => gatewayFacade.ensureGatewayReady();
+
+const defaultPrune: StalePluginPrune = (pluginIds) => channelsFacade.pruneStalePluginEntries(pluginIds);
 
 /**
  * The given record, else the loader's, else (no runner injected) the cached record of the installed
@@ -150,6 +160,7 @@ export async function createAuthRouteContext(
     readConfig: authFlowConfigReader(options.readConfig),
     writeConfig: authFlowConfigWriter(options.writeConfig),
     ensureGatewayRunning: options.ensureGatewayRunning ?? defaultEnsure,
+    pruneStalePluginEntries: options.pruneStalePluginEntries ?? defaultPrune,
   };
 }
 

@@ -50,26 +50,88 @@ describe('the beginning of every login', () => {
     expect(result).toEqual(refusal(String(route.kind), errorCode, message));
     expect(runners.runs).toEqual([]);
   });
+});
 
-  it('answers that the onboarding routes are not in this build', async () => {
+describe('the onboarding routes', () => {
+  const key: AuthRoute = {
+    kind: 'onboard',
+    providerId: 'openai',
+    cliFlag: '--openai-api-key',
+    requiresSecret: true,
+  };
+
+  it.each<[string, AuthRoute, Record<string, unknown>, string]>([
+    [
+      'a key route without the key',
+      key,
+      { secret: '  ' },
+      'Auth method "openai-api-key" requires a secret and official cli flag.',
+    ],
+    [
+      'a key route without its flag',
+      { ...key, cliFlag: undefined },
+      { secret: 'sk-live' },
+      'Auth method "openai-api-key" requires a secret and official cli flag.',
+    ],
+    [
+      'a custom endpoint without its model',
+      { kind: 'onboard-custom', providerId: 'openai' },
+      { customConfig: { baseUrl: 'https://llm.example.test/v1' } },
+      'Auth method "openai-api-key" requires custom base URL and model ID.',
+    ],
+    [
+      'a custom endpoint of another compatibility',
+      { kind: 'onboard-custom', providerId: 'openai' },
+      { customConfig: { baseUrl: 'https://llm.example.test/v1', modelId: 'm', compatibility: 'gemini' } },
+      'Custom provider compatibility must be "openai" or "anthropic".',
+    ],
+    [
+      'a custom provider id with an underscore',
+      { kind: 'onboard-custom', providerId: 'openai' },
+      { customConfig: { baseUrl: 'https://llm.example.test/v1', modelId: 'm', providerId: 'a_b' } },
+      'Custom provider ID must include letters, numbers, or hyphens.',
+    ],
+  ])('refuse %s before anything runs or is written', async (_name, route, input, message) => {
     const runners = recordingRunners();
-    for (const kind of ['onboard', 'onboard-custom'] as const) {
-      const result = await executeAuthRoute(
-        {
-          providerId: 'openai',
-          methodId: 'openai-api-key',
-          method: methodWith({ kind, providerId: 'openai' }),
-        },
-        { runCommand: runners.runCommand, ...nothing },
-      );
-      expect(result).toEqual(
-        refusal(
-          kind,
-          'unavailable',
-          `此功能暂不可用：当前版本的启动器尚未包含「模型与登录」中的这项功能（${kind}）。`,
-        ),
-      );
-    }
+    const writes: unknown[] = [];
+    const result = await executeAuthRoute(
+      {
+        providerId: 'openai',
+        methodId: 'openai-api-key',
+        method: methodWith(route, 'openai-api-key'),
+        ...input,
+      },
+      {
+        runCommand: runners.runCommand,
+        readConfig: () => ({ agents: { list: [{ id: 'a', default: true }, { id: 'main' }] } }),
+        writeConfig: (config) => void writes.push(config),
+      },
+    );
+    expect(result).toEqual({
+      ...refusal(route.kind, 'invalid_input', message),
+      loginProviderId: 'openai',
+    });
+    expect(runners.runs).toEqual([]);
+    expect(writes).toEqual([]);
+  });
+
+  it('refuses an installed tool without the onboarding command', async () => {
+    const runners = recordingRunners();
+    const result = await executeAuthRoute(
+      {
+        providerId: 'openai',
+        methodId: 'openai-api-key',
+        method: methodWith(key, 'openai-api-key'),
+        secret: 'sk-live',
+      },
+      { runCommand: runners.runCommand, capabilities: capabilitiesWith({ onboard: false }), ...nothing },
+    );
+    expect(result).toMatchObject({
+      ok: false,
+      errorCode: 'unsupported_capability',
+      message: 'This Vantry build does not expose the onboard command.',
+      attemptedCommands: [],
+    });
     expect(runners.runs).toEqual([]);
   });
 });

@@ -4,7 +4,6 @@
 // that must surround that kind of login, and answers one result record. The whole login holds the auth
 // lock, so a second login waits until the first has restored the default agent.
 
-import { unavailableResult } from '../../facades/facade.js';
 import { runUnderAuthLock } from '../auth-flow/auth-lock.js';
 import { checkAuthMethodOption } from '../auth-flow/auth-method-resolution.js';
 import { authRefusal, type AuthRouteResult } from '../auth-flow/auth-route-results.js';
@@ -15,6 +14,7 @@ import {
   type AuthRouteRequest,
 } from './auth-route-context.js';
 import { runGitHubCopilotLoginRoute, runModelsAuthLoginRoute } from './login-routes.js';
+import { runCustomOnboardRoute, runOnboardRoute } from './onboard-routes.js';
 import { runPasteTokenRoute, runSetupTokenRoute } from './token-routes.js';
 
 export type { AuthRouteOptions, AuthRouteRequest } from './auth-route-context.js';
@@ -22,21 +22,13 @@ export type { AuthRouteResult } from '../auth-flow/auth-route-results.js';
 
 type RouteRunner = (context: AuthRouteContext) => Promise<AuthRouteResult>;
 
-/** The onboarding routes are not part of this build: they answer so, naming the route. */
-function notInThisBuild(context: AuthRouteContext): Promise<AuthRouteResult> {
-  const answer = unavailableResult('模型与登录', context.routeKind);
-  return Promise.resolve(
-    authRefusal(context.attemptedCommands, context.routeKind, 'unavailable', answer.message),
-  );
-}
-
 const routeRunners: Readonly<Record<string, RouteRunner>> = Object.freeze({
   'models-auth-login': runModelsAuthLoginRoute,
   'models-auth-login-github-copilot': runGitHubCopilotLoginRoute,
   'models-auth-paste-token': runPasteTokenRoute,
   'models-auth-setup-token': runSetupTokenRoute,
-  onboard: notInThisBuild,
-  'onboard-custom': notInThisBuild,
+  onboard: runOnboardRoute,
+  'onboard-custom': runCustomOnboardRoute,
 });
 
 async function executeUnlocked(

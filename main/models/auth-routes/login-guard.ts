@@ -1,9 +1,10 @@
-// What surrounds both `models auth` logins: main is made the default agent before the login and the
-// original flags are put back after it, on every path (also when the login failed, was cancelled or a
-// step threw), and a login that the running Vantry rejects for its configuration goes through the
-// gateway's ensure-running run before it is tried again.
+// What surrounds the `models auth` logins and the onboarding runs: main is made the default agent
+// before the login and the original flags are put back after it, on every path (also when the login
+// failed, was cancelled or a step threw), and a login that the running Vantry rejects for its
+// configuration goes through the gateway's ensure-running run before it is tried again.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
+import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { gatewayFacade } from '../../facades/gateway.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { resolveAuthAgentDirEnv, type AgentDirOverlay } from '../auth-flow/auth-agent-env.js';
@@ -31,17 +32,28 @@ async function agentDirOverlay(): Promise<AgentDirOverlay | null> {
   }
 }
 
+export interface DefaultAgentGuardOptions {
+  /** The configuration the switch starts from, already read by the caller; read here when absent. */
+  configBeforeAuth?: VantryConfig | null;
+  /** A failed restore wins over a result the protected part decided (the onboarding runs). */
+  restoreFailureWins?: boolean;
+}
+
 /**
  * Runs `login` with main as the default agent and restores the original default afterwards. A result
- * the protected part decided is answered unchanged; a failed restore turns the login's result into a
- * refusal with the restore's message.
+ * the protected part decided is answered unchanged, unless the options let a failed restore win; a
+ * failed restore turns the login's result into a refusal with the restore's message.
  */
 export async function runWithMainAsDefaultAgent(
   context: AuthRouteContext,
   extras: AuthRouteExtras,
   login: (overlay: AgentDirOverlay | null) => Promise<GuardedLoginOutcome>,
+  options: DefaultAgentGuardOptions = {},
 ): Promise<GuardedLoginOutcome> {
-  const configBeforeAuth = await readConfigOrNone(context.readConfig);
+  const configBeforeAuth =
+    options.configBeforeAuth !== undefined
+      ? options.configBeforeAuth
+      : await readConfigOrNone(context.readConfig);
   const overlay = await agentDirOverlay();
   const switched = await switchDefaultAgentToMain(configBeforeAuth, context.readConfig, context.writeConfig);
   if (!switched.ok) {
@@ -62,15 +74,16 @@ export async function runWithMainAsDefaultAgent(
   } finally {
     restored = await switched.restore();
   }
-  if ('decided' in outcome) return outcome;
   if (restored.ok) return outcome;
-  const { result } = outcome;
+  if ('decided' in outcome && options.restoreFailureWins !== true) return outcome;
+  // The command fields are those of the login, or of the result the protected part decided.
+  const fields = 'decided' in outcome ? outcome.decided : outcome.result;
   return {
     decided: authRefusal(context.attemptedCommands, context.routeKind, 'command_failed', restored.message, {
       ...extras,
-      stdout: result.stdout ?? '',
-      stderr: result.stderr ?? '',
-      code: result.code ?? null,
+      stdout: fields.stdout ?? '',
+      stderr: fields.stderr ?? '',
+      code: fields.code ?? null,
     }),
   };
 }

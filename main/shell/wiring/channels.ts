@@ -81,6 +81,9 @@ export function registerChannelsWorkers(): void {
       import('../../channels/plugins/plugin-quarantine.js').then((m) => m.repairBrokenExtensionPlugins),
     pruneStalePluginEntries: () => stalePluginPrune().then((m) => m.pruneStalePluginEntries),
     restoreTrustedPluginAllowList: () => allowListHygiene().then((m) => m.restoreTrustedPluginAllowList),
+    parseStalePluginIds: () => stalePluginPrune().then((m) => m.parseStalePluginIds),
+    restorePluginAllowListFromReference: () =>
+      allowListHygiene().then((m) => m.restorePluginAllowListFromReference),
     isFeishuBotAgentId: () => feishuBotAgents().then((m) => m.isFeishuBotAgentId),
     syncFeishuBotAgentBindings: () => feishuBotAgents().then((m) => m.syncFeishuBotAgentBindings),
     skillsList: () => import('../../channels/skills/skill-listing.js').then((m) => () => m.skillsList()),

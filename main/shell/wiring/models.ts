@@ -1,5 +1,6 @@
 // The workers of the models subsystem that are part of this build, as the start-up registers them.
 
+import type { AuthRunRequest } from '../../../bridge/shared/model-records.js';
 import { modelsFacade } from '../../facades/models.js';
 import { registerFacade } from '../../facades/facade.js';
 
@@ -42,5 +43,9 @@ export function registerModelsWorkers(): void {
       import('../../models/auth-profiles/external-logout.js').then((m) => m.clearExternalProviderAuth),
     mergeModelChoice: () =>
       import('../../models/model-choice/model-choice-write.js').then((m) => m.mergeModelChoice),
+    runModelAuth: () =>
+      import('../../models/auth-actions/auth-action-runner.js').then(
+        (m) => (request: AuthRunRequest) => m.runModelAuth(request),
+      ),
   });
 }

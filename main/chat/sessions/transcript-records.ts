@@ -63,9 +63,70 @@ export function normalizeChatUsage(value: unknown): ChatUsage | undefined {
   return Object.keys(usage).length > 0 ? usage : undefined;
 }
 
+const messageMembers: readonly string[] = [
+  'id',
+  'role',
+  'text',
+  'createdAt',
+  'status',
+  'model',
+  'requestedModel',
+  'transportSessionId',
+  'usage',
+];
+
+const isTrimmedText = (value: unknown) => typeof value === 'string' && value !== '' && value.trim() === value;
+
+/**
+ * True when a stored message is already in its written form (members valid and in order, nothing
+ * else), so reading a large store need not rebuild each of its messages.
+ */
+function isNormalMessage(value: Record<string, unknown>): boolean {
+  let next = 0;
+  for (const key of Object.keys(value)) {
+    const at = messageMembers.indexOf(key, next);
+    if (at < 0) return false;
+    next = at + 1;
+  }
+  const { role, status, usage } = value;
+  return (
+    isTrimmedText(value.id) &&
+    isTrimmedText(value.text) &&
+    (role === 'user' || role === 'assistant' || role === 'system') &&
+    finiteNumber(value.createdAt) !== undefined &&
+    (status === 'sent' || status === 'pending' || status === 'error') &&
+    (value.model === undefined || isTrimmedText(value.model)) &&
+    (value.requestedModel === undefined || isTrimmedText(value.requestedModel)) &&
+    (value.transportSessionId === undefined || isTrimmedText(value.transportSessionId)) &&
+    (usage === undefined || isNormalUsage(usage))
+  );
+}
+
+function isNormalUsage(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    keys.length > 0 &&
+    keys.every((key, index) => {
+      const count = value[key];
+      const ordered =
+        index === 0 ||
+        usageFields.indexOf(key as keyof ChatUsage) > usageFields.indexOf(keys[index - 1] as keyof ChatUsage);
+      return (
+        usageFields.includes(key as keyof ChatUsage) &&
+        ordered &&
+        typeof count === 'number' &&
+        Number.isFinite(count) &&
+        count >= 0
+      );
+    })
+  );
+}
+
 /** One message, or nothing without an id or a text; `now` stands in for a missing time. */
 export function normalizeChatMessage(value: unknown, now: number = Date.now()): ChatMessage | undefined {
   if (!isPlainObject(value)) return undefined;
+  if (isNormalMessage(value)) return value as unknown as ChatMessage;
   const id = trimmed(value.id);
   const text = trimmed(value.text);
   if (!id || !text) return undefined;

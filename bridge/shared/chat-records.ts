@@ -1,20 +1,110 @@
-// The records of chat as they cross the bridge: availability, sessions, the capability snapshot, the
-// trace, model switches, transcripts, the send request with its stream events and its result. Records
-// whose members are not spelled out yet are a JSON object and the base record.
+// The records of chat as they cross the bridge: availability, the cached sessions with their messages
+// and the two views of them, the capability snapshot, the trace, model switches, transcripts, the send
+// request with its stream events and its result. Records whose members are not spelled out yet are a
+// JSON object and the base record.
 
 import type { JsonObject, JsonValue } from './json.js';
 import type { ResultRecord } from './result-record.js';
 
 export type ChatAvailability = ResultRecord;
 
-/** One cached conversation; members spelled out when the transcript store is built. */
-export type ChatSessionRecord = JsonObject;
+/** Where a cached conversation takes place: the launcher's own chat, a chat channel, or unknown. */
+export type ChatSessionKind = 'direct' | 'channel' | 'unknown';
+
+/** Token counts of one reply; each field only when the output named it (finite, not negative). */
+export interface ChatUsage {
+  inputTokens?: number;
+  outputTokens?: number;
+  totalTokens?: number;
+  reasoningTokens?: number;
+}
+
+/** Who wrote a message, and how its delivery went. */
+export type ChatMessageRole = 'user' | 'assistant' | 'system';
+export type ChatMessageStatus = 'sent' | 'pending' | 'error';
+
+/** One cached message (members in this order in the transcript file). */
+export interface ChatMessage {
+  id: string;
+  role: ChatMessageRole;
+  /** The text, surrounding blanks removed; never empty. */
+  text: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  status: ChatMessageStatus;
+  /** The model that wrote an assistant message. */
+  model?: string;
+  requestedModel?: string;
+  transportSessionId?: string;
+  usage?: ChatUsage;
+}
+
+/**
+ * One cached conversation of one install scope, identified by (`scopeKey`, `sessionId`); members in
+ * this order when a record is created.
+ */
+export interface ChatSessionRecord {
+  /** The install scope: the active install's fingerprint, or "default". */
+  scopeKey: string;
+  /** The conversation id the page knows: the gateway's session id, or one the launcher made. */
+  sessionId: string;
+  /** The gateway's session key, once one is known. */
+  sessionKey?: string;
+  /** True when the gateway itself confirmed `sessionKey`. */
+  upstreamConfirmed?: boolean;
+  agentId: string;
+  /** The model the session was last confirmed or run with ("provider/model"). */
+  model?: string;
+  /** The model the user chose for the session. */
+  selectedModel?: string;
+  /** The id handed to the chat transports while the session has no confirmed key. */
+  transportSessionId?: string;
+  /** The model the transport last ran with. */
+  transportModel?: string;
+  kind: ChatSessionKind;
+  createdAt: number;
+  updatedAt: number;
+  /** Oldest first once appended. */
+  messages: ChatMessage[];
+}
+
+/** What a caller sees of one cached conversation; the messages are a copy, oldest first. */
+export interface LocalChatTranscript {
+  sessionId: string;
+  sessionKey?: string;
+  upstreamConfirmed?: boolean;
+  agentId: string;
+  model?: string;
+  selectedModel?: string;
+  updatedAt: number;
+  /** True when the record has at least one message. */
+  hasLocalTranscript: boolean;
+  messages: ChatMessage[];
+}
+
+/** The whole local state of one cached conversation, identity and transport included. */
+export interface LocalChatSessionState {
+  sessionId: string;
+  sessionKey?: string;
+  upstreamConfirmed?: boolean;
+  agentId: string;
+  model?: string;
+  selectedModel?: string;
+  transportSessionId?: string;
+  transportModel?: string;
+  kind: ChatSessionKind;
+  updatedAt: number;
+  hasLocalTranscript: boolean;
+  messages: ChatMessage[];
+}
 
 export type ChatSessionList = ChatSessionRecord[];
 
+/** What the installed tool offers the chat paths; English notes say why. */
 export interface ChatCapabilitySnapshot {
-  version: string;
-  discoveredAt: string;
+  /** Absent when the capability load failed. */
+  version?: string;
+  discoveredAt?: string;
   supportsSessionsPatch: boolean;
   supportsChatHistory: boolean;
   supportsGatewayChatSend: boolean;
@@ -47,9 +137,6 @@ export interface ChatSendRequest {
   text: string;
   thinking?: 'off' | 'minimal' | 'low' | 'medium' | 'high';
 }
-
-/** One recorded message; members spelled out when the transcript store is built. */
-export type ChatMessage = JsonObject;
 
 export type ChatSendErrorCode =
   'invalid-input' | 'gateway-offline' | 'canceled' | 'timeout' | 'command-failed' | 'parse-failed';

@@ -355,7 +355,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'chat:sessions:list': pass(chat.listChatSessions),
     'chat:session:create': pass(chat.createChatSession),
     'chat:session:create:local': pass(chat.createLocalChatSession),
-    'chat:capabilities:get': pass(chat.getChatCapabilitySnapshot),
+    'chat:capabilities:get': route([chat.getChatCapabilitySnapshot], () => chat.getChatCapabilitySnapshot()),
     'chat:debug-snapshot:get': pass(chat.getChatSessionDebugSnapshot),
     'chat:trace:list': pass(chat.listChatTraceEntries),
     'chat:session:model:patch': pass(chat.patchChatSessionModel),

@@ -7,6 +7,7 @@ import { realWorkerChannels } from './real-workers.js';
 const pinnedRealWorkers = [
   'app:quit',
   'chat:cancel',
+  'chat:capabilities:get',
   'check-oauth-complete',
   'command:cancel',
   'command:cancel-batch',

@@ -69,4 +69,17 @@ describe('json store', () => {
     await expect(append('second')).rejects.toThrow(/测试记录/);
     expect(await fs.readFile(path.join(dir, 'store'), 'utf8')).toBe('not a folder');
   });
+
+  it('refuses to write over a file it could not read when the store asks so, and reads it as the default', async () => {
+    await fs.mkdir(path.dirname(store.file()), { recursive: true });
+    // A link to itself exists but cannot be read, whoever runs the test.
+    await fs.symlink(store.file(), store.file());
+    const guarded = { ...store, refuseUnreadable: true };
+    expect(await readJsonStore(guarded)).toEqual({ version: 1, items: [] });
+    await expect(
+      updateJsonStore(guarded, (value) => ({ write: true, value, result: null })),
+    ).rejects.toMatchObject({ code: 'ELOOP' });
+    expect(await fs.readlink(store.file())).toBe(store.file());
+    await expect(updateJsonStore(guarded, () => ({ write: false, result: 'kept' }))).resolves.toBe('kept');
+  });
 });

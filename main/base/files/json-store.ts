@@ -18,6 +18,11 @@ export interface JsonStoreFile<T> {
   normalize: (raw: unknown) => T;
   /** Options of the atomic write: its Chinese description, its mode. */
   write?: AtomicWriteOptions;
+  /**
+   * A file that exists but cannot be read (permissions, a disk error) is never replaced: a change that
+   * would write fails with the read error instead. Reads still answer the normaliser's default.
+   */
+  refuseUnreadable?: boolean;
 }
 
 interface RawRead {
@@ -25,14 +30,19 @@ interface RawRead {
   raw: unknown;
   /** The file exists but its text does not parse as JSON. */
   corrupt: boolean;
+  /** Why a file that is there could not be read; absent for a missing file. */
+  unreadable?: unknown;
 }
+
+const missingCodes: readonly unknown[] = ['ENOENT', 'ENOTDIR'];
 
 async function readRaw(file: string): Promise<RawRead> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
-  } catch {
-    return { raw: undefined, corrupt: false };
+  } catch (error) {
+    const missing = missingCodes.includes((error as NodeJS.ErrnoException | null)?.code);
+    return { raw: undefined, corrupt: false, ...(missing ? {} : { unreadable: error }) };
   }
   try {
     const raw = JSON.parse(text) as unknown;
@@ -73,7 +83,8 @@ export async function readJsonStore<T>(store: JsonStoreFile<T>): Promise<T> {
 /**
  * Reads the store, lets `change` edit or replace the value, and writes it whole. `change` answers the
  * new value (or undefined to keep the edited one) and may answer `skipWrite` to leave the file alone.
- * Fails with the atomic writer's error; an unparsable file is moved aside first.
+ * Fails with the atomic writer's error; an unparsable file is moved aside first. With `refuseUnreadable`,
+ * a write over a file that could not be read fails with the read error and leaves the file alone.
  */
 export async function updateJsonStore<T, R = T>(
   store: JsonStoreFile<T>,
@@ -81,9 +92,10 @@ export async function updateJsonStore<T, R = T>(
 ): Promise<R> {
   const file = store.file();
   return runExclusive(lockKey(file), async () => {
-    const { raw, corrupt } = await readRaw(file);
+    const { raw, corrupt, unreadable } = await readRaw(file);
     const outcome = await change(store.normalize(raw));
     if (outcome.write === false) return outcome.result;
+    if (unreadable !== undefined && store.refuseUnreadable) throw unreadable;
     if (corrupt) await setAside(file);
     await writeJsonAtomic(file, outcome.value, store.write);
     return outcome.result;

@@ -2,15 +2,10 @@
 // the one usage record of chat, read from an object, and the two searches for it (the command line's
 // nine places, the gateway's five).
 
+import type { ChatUsage } from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 
-/** Token counts of one reply; each field only when the output named it. */
-export interface ChatUsage {
-  inputTokens?: number;
-  outputTokens?: number;
-  totalTokens?: number;
-  reasoningTokens?: number;
-}
+export type { ChatUsage } from '../../../bridge/shared/chat-records.js';
 
 const usageMembers: ReadonlyArray<readonly [keyof ChatUsage, readonly string[]]> = [
   ['inputTokens', ['inputTokens', 'input_tokens', 'promptTokens', 'prompt_tokens']],

@@ -4,5 +4,8 @@ import { chatFacade } from '../../facades/chat.js';
 import { registerFacade } from '../../facades/facade.js';
 
 export function registerChatWorkers(): void {
-  registerFacade(chatFacade, {});
+  registerFacade(chatFacade, {
+    getChatCapabilitySnapshot: () =>
+      import('../../chat/sessions/chat-capability-snapshot.js').then((m) => m.getChatCapabilitySnapshot),
+  });
 }

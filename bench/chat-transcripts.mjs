@@ -2,8 +2,8 @@
 // What appending one chat exchange to the transcript store costs, against one atomic JSON write of the
 // same store. A private data folder holds a store of 200 sessions with 100 messages each; in alternating
 // rounds, the side that goes first rotating, one side appends a user and an assistant message to one
-// session through `appendChatMessages` (the lock, the whole file read, parsed, normalised and migrated,
-// the record merged, the whole file written atomically), the other writes the store as last read with
+// session through `appendChatMessages` (the lock, the file stated and read back against the bytes it
+// last wrote, the record merged, the whole file written atomically), the other writes the store as read with
 // `writeJsonAtomic` beside it. Needs `npm run build:main` first (`npm run bench:chat-transcripts`).
 //
 //   node bench/chat-transcripts.mjs [rounds] [calls per round]     (default 15 rounds of 10 calls per side)

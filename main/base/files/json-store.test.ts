@@ -82,4 +82,72 @@ describe('json store', () => {
     expect(await fs.readlink(store.file())).toBe(store.file());
     await expect(updateJsonStore(guarded, () => ({ write: false, result: 'kept' }))).resolves.toBe('kept');
   });
+
+  describe('a store that keeps its value', () => {
+    let normalized: number;
+    let kept: JsonStoreFile<Counter>;
+
+    beforeEach(() => {
+      normalized = 0;
+      kept = {
+        ...store,
+        normalize: (raw) => {
+          normalized += 1;
+          return store.normalize(raw);
+        },
+        keep: { reusable: (value) => !value.items.includes('of now'), written: (value) => value },
+      };
+    });
+
+    it('reads an unchanged file without parsing it again, and any other content as usual', async () => {
+      await updateJsonStore(kept, (value) => ({ write: true, value: { ...value, items: ['a'] }, result: 0 }));
+      expect(normalized).toBe(1);
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: ['a'] });
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: ['a'] });
+      expect(normalized).toBe(1);
+      await fs.writeFile(kept.file(), JSON.stringify({ items: ['b'] }));
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: ['b'] });
+      expect(normalized).toBe(2);
+      // The same bytes put back under a new inode answer the kept value.
+      await fs.writeFile(`${kept.file()}.new`, JSON.stringify({ items: ['b'] }));
+      await fs.rename(`${kept.file()}.new`, kept.file());
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: ['b'] });
+      expect(normalized).toBe(2);
+      // Broken text is read as it always is, and set aside before the next write.
+      await fs.writeFile(kept.file(), '{ broken');
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: [] });
+      await updateJsonStore(kept, (value) => ({ write: true, value: { ...value, items: ['c'] }, result: 0 }));
+      const names = await fs.readdir(path.dirname(kept.file()));
+      expect(names.filter((name) => name.startsWith('counter.json.corrupt-'))).toHaveLength(1);
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: ['c'] });
+    });
+
+    it('keeps no value the store calls not reusable', async () => {
+      await fs.mkdir(path.dirname(kept.file()), { recursive: true });
+      await fs.writeFile(kept.file(), JSON.stringify({ items: ['of now'] }));
+      await readJsonStore(kept);
+      await readJsonStore(kept);
+      expect(normalized).toBe(2);
+    });
+
+    it('sees a same-size edit with its time set back once the file has settled', async () => {
+      await updateJsonStore(kept, (value) => ({
+        write: true,
+        value: { ...value, items: ['aa'] },
+        result: 0,
+      }));
+      const before = await fs.stat(kept.file());
+      // Wait until the file's last change lies well before the next stat, so its identity alone vouches.
+      while (Date.now() - before.ctimeMs < 6_000) await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: ['aa'] });
+      const read = normalized;
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: ['aa'] });
+      expect(normalized).toBe(read);
+      const text = await fs.readFile(kept.file(), 'utf8');
+      await fs.writeFile(kept.file(), text.replace('"aa"', '"bb"'));
+      await fs.utimes(kept.file(), before.atime, before.mtime);
+      expect((await fs.stat(kept.file())).size).toBe(before.size);
+      expect(await readJsonStore(kept)).toEqual({ version: 1, items: ['bb'] });
+    }, 20_000);
+  });
 });

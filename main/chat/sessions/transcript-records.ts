@@ -240,9 +240,9 @@ export function orderedRecord(fields: ChatSessionRecord): ChatSessionRecord {
   };
 }
 
-/** A copy of the messages, oldest first; equal times keep their order. */
+/** A deep copy of the messages, oldest first; equal times keep their order. */
 function sortedMessages(messages: readonly ChatMessage[]): ChatMessage[] {
-  return [...messages].sort((a, b) => a.createdAt - b.createdAt);
+  return structuredClone([...messages].sort((a, b) => a.createdAt - b.createdAt));
 }
 
 export function toLocalChatTranscript(record: ChatSessionRecord): LocalChatTranscript {

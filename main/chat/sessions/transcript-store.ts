@@ -5,7 +5,8 @@
 // store mechanism: one change at a time per file, so overlapping sends never lose a record, and a file
 // that does not parse is set aside before the next write. A file that exists but cannot be read reads
 // as the empty store and is never overwritten: a change fails with the read error. A file of an older
-// or newer layout is brought to version 3 on its first read. Nothing is kept in memory between calls.
+// or newer layout is brought to version 3 on its first read. The last store read or written is kept in
+// memory while the file is provably unchanged (see the JSON store); callers only ever get copies of it.
 
 import type {
   ChatSessionRecord,
@@ -40,6 +41,12 @@ export const transcriptStoreVersion = 3;
 /** Stores read from a file whose layout or records must be written back at once. */
 const needsRewrite = new WeakSet<ChatTranscriptStore>();
 
+/** Records as a read of the file gives them; written back and read again, each gives itself. */
+const readRecords = new WeakSet<ChatSessionRecord>();
+
+/** Stores whose normalising filled in a missing time with the moment of reading. */
+const timeDependent = new WeakSet<ChatTranscriptStore>();
+
 const emptyStore = (): ChatTranscriptStore => ({ version: transcriptStoreVersion, sessions: [] });
 
 /** Where the transcripts live, worked out again at every use. */
@@ -47,21 +54,56 @@ export function chatTranscriptFile(): string {
   return dataFolderFile('chat', 'transcripts.json');
 }
 
-function normalizeStore(raw: unknown): ChatTranscriptStore {
-  if (!isPlainObject(raw)) return emptyStore();
+/** One session of the file read into shape and migrated; `changed` when the file must be rewritten. */
+function readRecord(
+  item: unknown,
+  now: number,
+): { record?: ChatSessionRecord; changed: boolean; usedNow: boolean } {
+  const normalized = normalizeChatSessionRecord(item, now);
+  if (!normalized) return { changed: false, usedNow: false };
+  const { record, changed } = migrateChatSessionRecord(normalized);
+  const usedNow =
+    record.createdAt === now ||
+    record.updatedAt === now ||
+    record.messages.some((message) => message.createdAt === now);
+  readRecords.add(record);
+  return { record, changed, usedNow };
+}
+
+/** Builds the store of the records; each one is read from its item unless it is a read record already. */
+function storeOf(items: readonly unknown[], versionChanged: boolean): ChatTranscriptStore {
   const now = Date.now();
-  let changed = Number(raw.version) !== transcriptStoreVersion;
-  const list = Array.isArray(raw.sessions) ? raw.sessions : [];
-  const sessions = list.flatMap((item) => {
-    const record = normalizeChatSessionRecord(item, now);
-    if (!record) return [];
-    const migrated = migrateChatSessionRecord(record);
-    changed ||= migrated.changed;
-    return [migrated.record];
+  let changed = versionChanged;
+  let usedNow = false;
+  const sessions = items.flatMap((item) => {
+    if (readRecords.has(item as ChatSessionRecord)) return [item as ChatSessionRecord];
+    const read = readRecord(item, now);
+    changed ||= read.changed;
+    usedNow ||= read.usedNow;
+    return read.record ? [read.record] : [];
   });
   const store: ChatTranscriptStore = { version: transcriptStoreVersion, sessions };
   if (changed) needsRewrite.add(store);
+  if (usedNow) timeDependent.add(store);
   return store;
+}
+
+function normalizeStore(raw: unknown): ChatTranscriptStore {
+  if (!isPlainObject(raw)) return emptyStore();
+  const list = Array.isArray(raw.sessions) ? raw.sessions : [];
+  return storeOf(list, Number(raw.version) !== transcriptStoreVersion);
+}
+
+/**
+ * What the file just written with `store` reads as: its read records as they are, every other record
+ * as its JSON reads back.
+ */
+function writtenStore(store: ChatTranscriptStore): ChatTranscriptStore | undefined {
+  const items = store.sessions.map((record) =>
+    readRecords.has(record) ? record : (JSON.parse(JSON.stringify(record)) as unknown),
+  );
+  const written = storeOf(items, false);
+  return timeDependent.has(written) ? undefined : written;
 }
 
 const transcriptStore: JsonStoreFile<ChatTranscriptStore> = {
@@ -69,6 +111,7 @@ const transcriptStore: JsonStoreFile<ChatTranscriptStore> = {
   normalize: normalizeStore,
   write: { description: '聊天 transcript 缓存' },
   refuseUnreadable: true,
+  keep: { reusable: (store) => !timeDependent.has(store), written: writtenStore },
 };
 
 /**
@@ -77,6 +120,11 @@ const transcriptStore: JsonStoreFile<ChatTranscriptStore> = {
  * the empty store too).
  */
 export async function readChatTranscriptStore(): Promise<ChatTranscriptStore> {
+  return structuredClone(await readStore());
+}
+
+/** The store as kept: shared, never to be edited or handed out. */
+async function readStore(): Promise<ChatTranscriptStore> {
   try {
     return await updateJsonStore(transcriptStore, (store) =>
       needsRewrite.has(store)
@@ -147,7 +195,7 @@ export async function appendChatMessages(input: AppendChatMessagesInput): Promis
 export async function listLocalChatSessionStates(scopeKey: string): Promise<LocalChatSessionState[]> {
   const scope = trimmed(scopeKey);
   if (!scope) return [];
-  const store = await readChatTranscriptStore();
+  const store = await readStore();
   return store.sessions
     .filter((record) => record.scopeKey === scope)
     .sort((a, b) => b.updatedAt - a.updatedAt)
@@ -158,7 +206,7 @@ async function lookUp(scopeKey: string, sessionId: string): Promise<ChatSessionR
   const scope = trimmed(scopeKey);
   const id = trimmed(sessionId);
   if (!scope || !id) return null;
-  return findRecord(await readChatTranscriptStore(), scope, id).record ?? null;
+  return findRecord(await readStore(), scope, id).record ?? null;
 }
 
 /** The transcript view of one session, or null for a blank key or an unknown session. */

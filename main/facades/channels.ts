@@ -27,6 +27,8 @@ import type {
   SkillSearchResult,
   SkillUpdateRequest,
   SkillUpdateResult,
+  WecomBindingStatus,
+  WecomQrCode,
 } from '../../bridge/shared/channel-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import type { SkillRecord } from '../../bridge/shared/skill-records.js';
@@ -197,8 +199,10 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   getManagedChannelPluginStatus: notBuilt(),
   prepareManagedChannelPluginForSetup: notBuilt(),
   repairManagedChannelPlugin: member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),
-  wecomQrGenerate: notBuilt(),
-  wecomQrCheckResult: notBuilt(),
+  /** A WeCom QR session: the code and the URL the page shows as QR code; never fails. */
+  wecomQrGenerate: member<() => Promise<WecomQrCode>>(),
+  /** Whether the scan of a WeCom QR session has finished, with the bot's id and secret; never fails. */
+  wecomQrCheckResult: member<(scode: string) => Promise<WecomBindingStatus>>(),
   /** `skills list --json`, else `skills status --json`, else the built-in presets, as listing JSON. */
   skillsList: member<() => Promise<CommandResult>>(),
   skillsUpdate: member<(request: SkillUpdateRequest) => Promise<SkillUpdateResult>>(),

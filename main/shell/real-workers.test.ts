@@ -136,6 +136,8 @@ const pinnedRealWorkers = [
   'deps:installSkillDeps',
   'deps:installBrew',
   'models:choice:merge',
+  'wecom:qr:generate',
+  'wecom:qr:check',
 ];
 
 describe('channels with a real worker', () => {

@@ -15,6 +15,7 @@ const allowListHygiene = () => import('../../channels/plugins/plugin-allowlist-h
 const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
 const skillCatalog = () => import('../../channels/skills/skill-catalog.js');
 const skillOutput = () => import('../../channels/skills/skill-command-output.js');
+const wecomQr = () => import('../../channels/wecom/wecom-qr.js');
 const officialAdapters = () => import('../../channels/official/official-channel-adapters.js');
 
 export function registerChannelsWorkers(): void {
@@ -61,6 +62,8 @@ export function registerChannelsWorkers(): void {
       officialAdapters().then((m) => (channelId: string) => m.getOfficialChannelStatus(channelId)),
     repairOfficialChannel: () =>
       officialAdapters().then((m) => (channelId: string) => m.repairOfficialChannel(channelId)),
+    wecomQrGenerate: () => wecomQr().then((m) => () => m.wecomQrGenerate()),
+    wecomQrCheckResult: () => wecomQr().then((m) => (scode: string) => m.wecomQrCheckResult(scode)),
     repairManagedChannelPlugin: () =>
       import('../../channels/managed/managed-channel-repair.js').then((m) => m.repairManagedChannelPlugin),
     repairMinimaxPortalApi: () => configRepairs().then((m) => m.repairMinimaxPortalApi),

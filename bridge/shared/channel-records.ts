@@ -3,7 +3,6 @@
 // Feishu diagnostics, official and managed channels, WeCom binding, skills and tool dependencies.
 // Records whose members are not spelled out yet are a JSON object and the base record.
 
-import type { JsonObject } from './json.js';
 import type { ResultRecord } from './result-record.js';
 import type { VantryConfig } from './runtime-records.js';
 
@@ -156,12 +155,29 @@ export interface InstallerPendingPrompt {
   defaultValue: boolean | null;
 }
 
-/** One event of a vendor installer run; each installer adds members of its own. */
+/** The account lists of the personal WeChat installer's events. */
+export interface InstallerAccountLists {
+  beforeAccountIds?: string[];
+  afterAccountIds?: string[];
+  newAccountIds?: string[];
+}
+
+/**
+ * One event of a vendor installer run; the Feishu installer adds the pending prompt, the personal WeChat
+ * installer the account lists.
+ */
 export type InstallerEvent =
-  | { sessionId: string; type: 'started'; phase: 'running'; command: string[]; pendingPrompt?: null }
+  | {
+      sessionId: string;
+      type: 'started';
+      phase: 'running';
+      command: string[];
+      pendingPrompt?: null;
+      beforeAccountIds?: string[];
+    }
   | { sessionId: string; type: 'output'; stream: 'stdout' | 'stderr'; chunk: string }
   | { sessionId: string; type: 'prompt'; pendingPrompt: InstallerPendingPrompt | null }
-  | {
+  | ({
       sessionId: string;
       type: 'exit';
       phase: 'exited';
@@ -169,7 +185,7 @@ export type InstallerEvent =
       ok: boolean;
       canceled: boolean;
       pendingPrompt?: null;
-    };
+    } & InstallerAccountLists);
 
 export type InstallerPromptAction = 'confirm' | 'cancel';
 
@@ -245,8 +261,19 @@ export interface WeixinInstallerState {
   newAccountIds: string[];
 }
 
-/** One account of the personal WeChat plugin; members spelled out when the plugin is built. */
-export type WeixinAccountRecord = JsonObject;
+/** One account of the personal WeChat plugin, from its account file and the configuration. */
+export interface WeixinAccountRecord {
+  accountId: string;
+  /** The account file has a non-blank token. */
+  configured: boolean;
+  /** From the account file, trimmed; absent when blank. */
+  baseUrl?: string;
+  userId?: string;
+  /** The configuration entry's `enabled` when it is a boolean, else true. */
+  enabled: boolean;
+  /** The configuration entry's name, trimmed; absent when blank. */
+  name?: string;
+}
 
 export interface DingtalkCredentials {
   clientId: string;

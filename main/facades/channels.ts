@@ -27,8 +27,11 @@ import type {
   SkillSearchResult,
   SkillUpdateRequest,
   SkillUpdateResult,
+  InstallerEvent,
   WecomBindingStatus,
   WecomQrCode,
+  WeixinAccountRecord,
+  WeixinInstallerState,
 } from '../../bridge/shared/channel-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import type { SkillRecord } from '../../bridge/shared/skill-records.js';
@@ -182,11 +185,16 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   /** Sends a trace message to a paired user through the bot's open platform; never fails. */
   sendFeishuDiagnosticMessage:
     member<(request: FeishuDiagnosticMessageParams) => Promise<FeishuDiagnosticSendResult>>(),
-  getWeixinInstallerState: notBuilt(),
-  startWeixinInstaller: notBuilt(),
-  stopWeixinInstaller: notBuilt(),
-  listWeixinAccounts: notBuilt(),
-  removeWeixinAccount: notBuilt(),
+  /** The personal WeChat installer session's state, or that of none. */
+  getWeixinInstallerState: member<() => WeixinInstallerState>(),
+  /** Starts the personal WeChat installer (or answers the running one); its events go to `emit`. */
+  startWeixinInstaller: member<(emit: (event: InstallerEvent) => void) => Promise<WeixinInstallerState>>(),
+  /** Cancels the running personal WeChat installer and its process group. */
+  stopWeixinInstaller: member<() => Promise<{ ok: boolean }>>(),
+  /** The personal WeChat accounts of the plugin's files and the configuration, in Chinese order. */
+  listWeixinAccounts: member<() => Promise<WeixinAccountRecord[]>>(),
+  /** Deletes an account's files and pairing stores and drops it from the index; refuses unsafe ids. */
+  removeWeixinAccount: member<(accountId: string) => Promise<{ ok: boolean }>>(),
   /** `vantry channels add` with the channel's token; the token never appears in the answer. */
   channelsAdd: member<(channel: string, token: string) => Promise<CommandResult>>(),
   /** The DingTalk repair, then the app credentials written into the channel's configuration. */

@@ -138,6 +138,11 @@ const pinnedRealWorkers = [
   'models:choice:merge',
   'wecom:qr:generate',
   'wecom:qr:check',
+  'weixin:installer:state:get',
+  'weixin:installer:start',
+  'weixin:installer:stop',
+  'weixin:accounts:list',
+  'weixin:accounts:remove',
 ];
 
 describe('channels with a real worker', () => {

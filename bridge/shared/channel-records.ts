@@ -3,7 +3,6 @@
 // Feishu diagnostics, official and managed channels, WeCom binding, skills and tool dependencies.
 // Records whose members are not spelled out yet are a JSON object and the base record.
 
-import type { ResultRecord } from './result-record.js';
 import type { VantryConfig } from './runtime-records.js';
 
 /** The sender allow-list answers of adding and removing a sender. */
@@ -144,7 +143,18 @@ export interface FeishuPluginReadiness {
 
 export type FeishuDomain = 'feishu' | 'lark';
 
-export type FeishuInstallerState = ResultRecord;
+/** What the page sees of the Feishu official installer session (or of none, phase "idle"). */
+export interface FeishuInstallerState {
+  active: boolean;
+  sessionId: string | null;
+  phase: 'idle' | 'running' | 'exited';
+  output: string;
+  code: number | null;
+  ok: boolean;
+  canceled: boolean;
+  command: string[];
+  pendingPrompt: InstallerPendingPrompt | null;
+}
 
 export interface InstallerPendingPrompt {
   promptId: string;
@@ -188,6 +198,12 @@ export type InstallerEvent =
     } & InstallerAccountLists);
 
 export type InstallerPromptAction = 'confirm' | 'cancel';
+
+/** The answer of a page call on a running installer; a refusal carries a Chinese message. */
+export interface InstallerCallAnswer {
+  ok: boolean;
+  message?: string;
+}
 
 /** The answer of a listen for a Feishu bot's activity on this machine. */
 export interface FeishuDiagnosticListenResult {

@@ -15,6 +15,7 @@ import type {
   FeishuDiagnosticListenResult,
   FeishuDiagnosticMessageParams,
   FeishuDiagnosticSendResult,
+  FeishuInstallerState,
   FeishuOfficialPluginState,
   FeishuPairedAccount,
   FeishuPairingStatus,
@@ -173,11 +174,20 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   /** One app access token request with the given App ID and App Secret; never fails. */
   validateFeishuCredentials:
     member<(appId: string, appSecret: string, domain?: string) => Promise<CommandResult>>(),
-  getFeishuInstallerState: notBuilt(),
-  startFeishuInstaller: notBuilt(),
-  sendFeishuInstallerInput: notBuilt(),
-  answerFeishuInstallerPrompt: notBuilt(),
-  stopFeishuInstaller: notBuilt(),
+  /** The Feishu official installer session's state, or that of none. */
+  getFeishuInstallerState: member<() => FeishuInstallerState>(),
+  /** Starts the Feishu official installer (or answers the running one); its events go to `emit`. */
+  startFeishuInstaller: member<(emit: (event: InstallerEvent) => void) => Promise<FeishuInstallerState>>(),
+  /** Types the text into the running installer, as given. */
+  sendFeishuInstallerInput:
+    member<(sessionId: string, text: string) => Promise<{ ok: boolean; message?: string }>>(),
+  /** Answers the installer's question: "confirm" creates a new bot, "cancel" ends the installer. */
+  answerFeishuInstallerPrompt:
+    member<
+      (sessionId: string, promptId: string, action: string) => Promise<{ ok: boolean; message?: string }>
+    >(),
+  /** Cancels the running Feishu official installer. */
+  stopFeishuInstaller: member<() => Promise<{ ok: boolean }>>(),
   /** Watches a bot's workspace and pairing store files for a window; never fails. */
   listenFeishuBotDiagnosticActivity:
     member<(request: FeishuListenRequest) => Promise<FeishuDiagnosticListenResult>>(),

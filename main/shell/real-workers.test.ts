@@ -143,6 +143,11 @@ const pinnedRealWorkers = [
   'weixin:installer:stop',
   'weixin:accounts:list',
   'weixin:accounts:remove',
+  'feishu:installer:state:get',
+  'feishu:installer:start',
+  'feishu:installer:input',
+  'feishu:installer:prompt:answer',
+  'feishu:installer:stop',
 ];
 
 describe('channels with a real worker', () => {

@@ -15,6 +15,7 @@ const allowListHygiene = () => import('../../channels/plugins/plugin-allowlist-h
 const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
 const skillCatalog = () => import('../../channels/skills/skill-catalog.js');
 const skillOutput = () => import('../../channels/skills/skill-command-output.js');
+const feishuInstallerControls = () => import('../../channels/installers/feishu-installer-controls.js');
 const weixinInstaller = () => import('../../channels/weixin/weixin-installer.js');
 const weixinAccounts = () => import('../../channels/weixin/weixin-accounts.js');
 const wecomQr = () => import('../../channels/wecom/wecom-qr.js');
@@ -64,6 +65,17 @@ export function registerChannelsWorkers(): void {
       officialAdapters().then((m) => (channelId: string) => m.getOfficialChannelStatus(channelId)),
     repairOfficialChannel: () =>
       officialAdapters().then((m) => (channelId: string) => m.repairOfficialChannel(channelId)),
+    getFeishuInstallerState: () =>
+      import('../../channels/installers/feishu-installer-state.js').then(
+        (m) => () => m.snapshotFeishuInstallerSession(),
+      ),
+    startFeishuInstaller: () =>
+      import('../../channels/installers/feishu-installer-session.js').then(
+        (m) => (emit: (event: InstallerEvent) => void) => m.startFeishuInstaller(emit),
+      ),
+    sendFeishuInstallerInput: () => feishuInstallerControls().then((m) => m.sendFeishuInstallerInput),
+    answerFeishuInstallerPrompt: () => feishuInstallerControls().then((m) => m.answerFeishuInstallerPrompt),
+    stopFeishuInstaller: () => feishuInstallerControls().then((m) => () => m.stopFeishuInstaller()),
     getWeixinInstallerState: () => weixinInstaller().then((m) => () => m.snapshotWeixinInstallerSession()),
     startWeixinInstaller: () =>
       weixinInstaller().then((m) => (emit: (event: InstallerEvent) => void) => m.startWeixinInstaller(emit)),

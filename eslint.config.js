@@ -13,6 +13,12 @@ export default tseslint.config(
     },
   },
   {
+    // Fixture modules that stand in for CommonJS packages of outside installers.
+    files: ['sim/registry/fixtures/**/lib/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['pages/**/*.{ts,tsx}', 'bridge/page/**/*.{ts,js}'],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -23,7 +23,7 @@ import type { Failure } from './shared/failure.js';
 import type * as Gateway from './shared/gateway-records.js';
 import type * as Install from './shared/install-records.js';
 import type * as Models from './shared/model-records.js';
-import type { OkMessageRecord, OkRecord } from './shared/result-record.js';
+import type { OkRecord } from './shared/result-record.js';
 import type * as Runtime from './shared/runtime-records.js';
 
 /** A channel whose bridge method takes no parameters. */
@@ -250,10 +250,10 @@ export interface RequestSignatures {
   >;
   'feishu:installer:state:get': Signature<NoParams, Channels.FeishuInstallerState>;
   'feishu:installer:start': Signature<NoParams, Channels.FeishuInstallerState>;
-  'feishu:installer:input': Signature<{ sessionId: string; text: string }, OkMessageRecord>;
+  'feishu:installer:input': Signature<{ sessionId: string; text: string }, Channels.InstallerCallAnswer>;
   'feishu:installer:prompt:answer': Signature<
     { sessionId: string; promptId: string; action: Channels.InstallerPromptAction },
-    OkMessageRecord
+    Channels.InstallerCallAnswer
   >;
   'feishu:installer:stop': Signature<NoParams, OkRecord>;
   'feishu:diagnostics:listen': Signature<

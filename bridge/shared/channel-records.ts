@@ -4,8 +4,6 @@
 // Records whose members are not spelled out yet are a JSON object and the base record. Beside the
 // lifecycle answers of the managed channels stands the one table of the texts their failures are told by.
 
-import type { JsonObject } from './json.js';
-import type { ResultRecord } from './result-record.js';
 import type { VantryConfig } from './runtime-records.js';
 
 /** The sender allow-list answers of adding and removing a sender. */
@@ -146,7 +144,18 @@ export interface FeishuPluginReadiness {
 
 export type FeishuDomain = 'feishu' | 'lark';
 
-export type FeishuInstallerState = ResultRecord;
+/** What the page sees of the Feishu official installer session (or of none, phase "idle"). */
+export interface FeishuInstallerState {
+  active: boolean;
+  sessionId: string | null;
+  phase: 'idle' | 'running' | 'exited';
+  output: string;
+  code: number | null;
+  ok: boolean;
+  canceled: boolean;
+  command: string[];
+  pendingPrompt: InstallerPendingPrompt | null;
+}
 
 export interface InstallerPendingPrompt {
   promptId: string;
@@ -157,12 +166,29 @@ export interface InstallerPendingPrompt {
   defaultValue: boolean | null;
 }
 
-/** One event of a vendor installer run; each installer adds members of its own. */
+/** The account lists of the personal WeChat installer's events. */
+export interface InstallerAccountLists {
+  beforeAccountIds?: string[];
+  afterAccountIds?: string[];
+  newAccountIds?: string[];
+}
+
+/**
+ * One event of a vendor installer run; the Feishu installer adds the pending prompt, the personal WeChat
+ * installer the account lists.
+ */
 export type InstallerEvent =
-  | { sessionId: string; type: 'started'; phase: 'running'; command: string[]; pendingPrompt?: null }
+  | {
+      sessionId: string;
+      type: 'started';
+      phase: 'running';
+      command: string[];
+      pendingPrompt?: null;
+      beforeAccountIds?: string[];
+    }
   | { sessionId: string; type: 'output'; stream: 'stdout' | 'stderr'; chunk: string }
   | { sessionId: string; type: 'prompt'; pendingPrompt: InstallerPendingPrompt | null }
-  | {
+  | ({
       sessionId: string;
       type: 'exit';
       phase: 'exited';
@@ -170,9 +196,15 @@ export type InstallerEvent =
       ok: boolean;
       canceled: boolean;
       pendingPrompt?: null;
-    };
+    } & InstallerAccountLists);
 
 export type InstallerPromptAction = 'confirm' | 'cancel';
+
+/** The answer of a page call on a running installer; a refusal carries a Chinese message. */
+export interface InstallerCallAnswer {
+  ok: boolean;
+  message?: string;
+}
 
 /** The answer of a listen for a Feishu bot's activity on this machine. */
 export interface FeishuDiagnosticListenResult {
@@ -246,8 +278,19 @@ export interface WeixinInstallerState {
   newAccountIds: string[];
 }
 
-/** One account of the personal WeChat plugin; members spelled out when the plugin is built. */
-export type WeixinAccountRecord = JsonObject;
+/** One account of the personal WeChat plugin, from its account file and the configuration. */
+export interface WeixinAccountRecord {
+  accountId: string;
+  /** The account file has a non-blank token. */
+  configured: boolean;
+  /** From the account file, trimmed; absent when blank. */
+  baseUrl?: string;
+  userId?: string;
+  /** The configuration entry's `enabled` when it is a boolean, else true. */
+  enabled: boolean;
+  /** The configuration entry's name, trimmed; absent when blank. */
+  name?: string;
+}
 
 export interface DingtalkCredentials {
   clientId: string;

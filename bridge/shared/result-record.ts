@@ -12,9 +12,3 @@ export interface ResultRecord {
 export interface OkRecord {
   ok: boolean;
 }
-
-/** An answer with a Chinese message beside `ok`. */
-export interface OkMessageRecord {
-  ok: boolean;
-  message: string;
-}

@@ -15,6 +15,7 @@ import type {
   FeishuDiagnosticListenResult,
   FeishuDiagnosticMessageParams,
   FeishuDiagnosticSendResult,
+  FeishuInstallerState,
   FeishuOfficialPluginState,
   FeishuPairedAccount,
   FeishuPairingStatus,
@@ -27,6 +28,11 @@ import type {
   SkillSearchResult,
   SkillUpdateRequest,
   SkillUpdateResult,
+  InstallerEvent,
+  WecomBindingStatus,
+  WecomQrCode,
+  WeixinAccountRecord,
+  WeixinInstallerState,
 } from '../../bridge/shared/channel-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import type { SkillRecord } from '../../bridge/shared/skill-records.js';
@@ -192,11 +198,20 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   /** One app access token request with the given App ID and App Secret; never fails. */
   validateFeishuCredentials:
     member<(appId: string, appSecret: string, domain?: string) => Promise<CommandResult>>(),
-  getFeishuInstallerState: notBuilt(),
-  startFeishuInstaller: notBuilt(),
-  sendFeishuInstallerInput: notBuilt(),
-  answerFeishuInstallerPrompt: notBuilt(),
-  stopFeishuInstaller: notBuilt(),
+  /** The Feishu official installer session's state, or that of none. */
+  getFeishuInstallerState: member<() => FeishuInstallerState>(),
+  /** Starts the Feishu official installer (or answers the running one); its events go to `emit`. */
+  startFeishuInstaller: member<(emit: (event: InstallerEvent) => void) => Promise<FeishuInstallerState>>(),
+  /** Types the text into the running installer, as given. */
+  sendFeishuInstallerInput:
+    member<(sessionId: string, text: string) => Promise<{ ok: boolean; message?: string }>>(),
+  /** Answers the installer's question: "confirm" creates a new bot, "cancel" ends the installer. */
+  answerFeishuInstallerPrompt:
+    member<
+      (sessionId: string, promptId: string, action: string) => Promise<{ ok: boolean; message?: string }>
+    >(),
+  /** Cancels the running Feishu official installer. */
+  stopFeishuInstaller: member<() => Promise<{ ok: boolean }>>(),
   /** Watches a bot's workspace and pairing store files for a window; never fails. */
   listenFeishuBotDiagnosticActivity:
     member<(request: FeishuListenRequest) => Promise<FeishuDiagnosticListenResult>>(),
@@ -204,11 +219,16 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
   /** Sends a trace message to a paired user through the bot's open platform; never fails. */
   sendFeishuDiagnosticMessage:
     member<(request: FeishuDiagnosticMessageParams) => Promise<FeishuDiagnosticSendResult>>(),
-  getWeixinInstallerState: notBuilt(),
-  startWeixinInstaller: notBuilt(),
-  stopWeixinInstaller: notBuilt(),
-  listWeixinAccounts: notBuilt(),
-  removeWeixinAccount: notBuilt(),
+  /** The personal WeChat installer session's state, or that of none. */
+  getWeixinInstallerState: member<() => WeixinInstallerState>(),
+  /** Starts the personal WeChat installer (or answers the running one); its events go to `emit`. */
+  startWeixinInstaller: member<(emit: (event: InstallerEvent) => void) => Promise<WeixinInstallerState>>(),
+  /** Cancels the running personal WeChat installer and its process group. */
+  stopWeixinInstaller: member<() => Promise<{ ok: boolean }>>(),
+  /** The personal WeChat accounts of the plugin's files and the configuration, in Chinese order. */
+  listWeixinAccounts: member<() => Promise<WeixinAccountRecord[]>>(),
+  /** Deletes an account's files and pairing stores and drops it from the index; refuses unsafe ids. */
+  removeWeixinAccount: member<(accountId: string) => Promise<{ ok: boolean }>>(),
   /** `vantry channels add` with the channel's token; the token never appears in the answer. */
   channelsAdd: member<(channel: string, token: string) => Promise<CommandResult>>(),
   /** The DingTalk repair, then the app credentials written into the channel's configuration. */
@@ -225,8 +245,10 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
     member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),
   /** Brings a managed channel's plugin back into service, under the channel's lock. */
   repairManagedChannelPlugin: member<(channelId: string) => Promise<ManagedChannelLifecycleResult>>(),
-  wecomQrGenerate: notBuilt(),
-  wecomQrCheckResult: notBuilt(),
+  /** A WeCom QR session: the code and the URL the page shows as QR code; never fails. */
+  wecomQrGenerate: member<() => Promise<WecomQrCode>>(),
+  /** Whether the scan of a WeCom QR session has finished, with the bot's id and secret; never fails. */
+  wecomQrCheckResult: member<(scode: string) => Promise<WecomBindingStatus>>(),
   /** `skills list --json`, else `skills status --json`, else the built-in presets, as listing JSON. */
   skillsList: member<() => Promise<CommandResult>>(),
   skillsUpdate: member<(request: SkillUpdateRequest) => Promise<SkillUpdateResult>>(),

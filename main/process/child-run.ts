@@ -57,6 +57,8 @@ export interface ChildRunSpec {
   onStderr?: (chunk: string) => void;
   /** Gets both streams' chunks in arrival order (the OAuth watcher). */
   onOutput?: (chunk: string) => void;
+  /** Gets the child once it is created, for callers that write to its stdin (the interactive installers). */
+  onChild?: (child: ChildProcess) => void;
 }
 
 const defaultPipeDrainMs = 150;
@@ -146,6 +148,7 @@ export function runChild(spec: ChildRunSpec, options: ChildRunOptions = {}): Pro
     }
 
     if (domain !== null) registry.setActiveProcess(child, domain);
+    spec.onChild?.(child);
 
     // Streamed chunks are masked as a stream, so a secret split across two chunks is masked too.
     const streamMaskers = {
@@ -219,7 +222,7 @@ export function runChild(spec: ChildRunSpec, options: ChildRunOptions = {}): Pro
         show(stream, streamMaskers[stream].push(chunk));
       });
     }
-    // Nothing is ever written to stdin; a broken pipe there is no failure of the run.
+    // A broken stdin pipe is no failure of the run; only a caller given the child writes to it.
     child.stdin?.on('error', () => undefined);
 
     child.on('spawn', () => {

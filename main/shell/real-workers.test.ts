@@ -140,6 +140,18 @@ const pinnedRealWorkers = [
   'deps:installSkillDeps',
   'deps:installBrew',
   'models:choice:merge',
+  'wecom:qr:generate',
+  'wecom:qr:check',
+  'weixin:installer:state:get',
+  'weixin:installer:start',
+  'weixin:installer:stop',
+  'weixin:accounts:list',
+  'weixin:accounts:remove',
+  'feishu:installer:state:get',
+  'feishu:installer:start',
+  'feishu:installer:input',
+  'feishu:installer:prompt:answer',
+  'feishu:installer:stop',
 ];
 
 describe('channels with a real worker', () => {

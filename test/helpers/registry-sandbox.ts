@@ -159,7 +159,13 @@ export function runNpm(args: string[], options: { env?: Record<string, string> }
 
 /** Packages under sim/registry/fixtures that a registry can serve in place of the Vantry package. */
 export type RegistryFixture =
-  'wecom-vantry-cli' | 'vantry-lark-tools' | 'dingtalk-connector' | 'vantry-weixin' | 'veskhub' | 'pnpm';
+  | 'wecom-vantry-cli'
+  | 'vantry-lark-tools'
+  | 'dingtalk-connector'
+  | 'vantry-weixin'
+  | 'vantry-weixin-cli'
+  | 'veskhub'
+  | 'pnpm';
 
 /** A loopback registry serving one fixture package (a vendor installer or a plugin) at its own version. */
 export function startFixtureRegistry(

@@ -1,6 +1,6 @@
 // The workers of the channels subsystem that are part of this build, as the start-up registers them.
 
-import type { DingtalkCredentials } from '../../../bridge/shared/channel-records.js';
+import type { DingtalkCredentials, InstallerEvent } from '../../../bridge/shared/channel-records.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { registerFacade } from '../../facades/facade.js';
 
@@ -15,6 +15,10 @@ const allowListHygiene = () => import('../../channels/plugins/plugin-allowlist-h
 const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
 const skillCatalog = () => import('../../channels/skills/skill-catalog.js');
 const skillOutput = () => import('../../channels/skills/skill-command-output.js');
+const feishuInstallerControls = () => import('../../channels/installers/feishu-installer-controls.js');
+const weixinInstaller = () => import('../../channels/weixin/weixin-installer.js');
+const weixinAccounts = () => import('../../channels/weixin/weixin-accounts.js');
+const wecomQr = () => import('../../channels/wecom/wecom-qr.js');
 const officialAdapters = () => import('../../channels/official/official-channel-adapters.js');
 const managedLifecycle = () => import('../../channels/managed/managed-channel-service.js');
 
@@ -70,6 +74,26 @@ export function registerChannelsWorkers(): void {
       import('../../channels/managed/managed-channel-restore.js').then(
         (m) => m.restoreConfiguredManagedChannelPlugins,
       ),
+    getFeishuInstallerState: () =>
+      import('../../channels/installers/feishu-installer-state.js').then(
+        (m) => () => m.snapshotFeishuInstallerSession(),
+      ),
+    startFeishuInstaller: () =>
+      import('../../channels/installers/feishu-installer-session.js').then(
+        (m) => (emit: (event: InstallerEvent) => void) => m.startFeishuInstaller(emit),
+      ),
+    sendFeishuInstallerInput: () => feishuInstallerControls().then((m) => m.sendFeishuInstallerInput),
+    answerFeishuInstallerPrompt: () => feishuInstallerControls().then((m) => m.answerFeishuInstallerPrompt),
+    stopFeishuInstaller: () => feishuInstallerControls().then((m) => () => m.stopFeishuInstaller()),
+    getWeixinInstallerState: () => weixinInstaller().then((m) => () => m.snapshotWeixinInstallerSession()),
+    startWeixinInstaller: () =>
+      weixinInstaller().then((m) => (emit: (event: InstallerEvent) => void) => m.startWeixinInstaller(emit)),
+    stopWeixinInstaller: () => weixinInstaller().then((m) => () => m.stopWeixinInstaller()),
+    listWeixinAccounts: () => weixinAccounts().then((m) => () => m.listWeixinAccounts()),
+    removeWeixinAccount: () =>
+      weixinAccounts().then((m) => (accountId: string) => m.removeWeixinAccount(accountId)),
+    wecomQrGenerate: () => wecomQr().then((m) => () => m.wecomQrGenerate()),
+    wecomQrCheckResult: () => wecomQr().then((m) => (scode: string) => m.wecomQrCheckResult(scode)),
     repairMinimaxPortalApi: () => configRepairs().then((m) => m.repairMinimaxPortalApi),
     prepareConfigForWrite: () =>
       import('../../channels/config-write-preparation.js').then((m) => m.prepareConfigForWrite),

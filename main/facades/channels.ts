@@ -37,7 +37,7 @@ import type {
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import type { SkillRecord } from '../../bridge/shared/skill-records.js';
 import type { CommandResult } from '../process/command-result.js';
-import { defineFacade, member, notBuilt } from './facade.js';
+import { defineFacade, member } from './facade.js';
 
 /** A plugin install's answer: a command result and, when registry mirrors were tried, each attempt. */
 export interface PluginInstallResult extends CommandResult {

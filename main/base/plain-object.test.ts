@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { objectMember } from './plain-object.js';
+import { isReservedObjectKey, objectMember } from './plain-object.js';
 
 describe('the object under a key', () => {
   it('is the object that is there, the same one', () => {
@@ -18,5 +18,18 @@ describe('the object under a key', () => {
     const made = objectMember(holder, 'inner');
     expect(made).toEqual({});
     expect(holder.inner).toBe(made);
+  });
+});
+
+describe('the keys kept out of objects built from outside text', () => {
+  it.each([
+    ['__proto__', true],
+    ['constructor', true],
+    ['prototype', true],
+    ['Constructor', false],
+    [' __proto__', false],
+    ['proto', false],
+  ])('%s reserved: %s', (key, reserved) => {
+    expect(isReservedObjectKey(key)).toBe(reserved);
   });
 });

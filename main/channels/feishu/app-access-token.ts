@@ -4,7 +4,7 @@
 // secret reference is resolved the way the gateway resolves it. The token is asked for at the bot's
 // open platform, and the answer's `code`, message and token are read the same way by every caller.
 
-import { isPlainObject } from '../../base/plain-object.js';
+import { isPlainObject, isReservedObjectKey } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 import { readConfig, resolveConfigSecretValue } from '../../vantry/config/vantry-config.js';
 import { accountIdOrDefault } from '../pairing/channel-identifiers.js';
@@ -64,7 +64,6 @@ export interface FeishuCredentialOptions {
 }
 
 // Keys that never name an account: reading them would reach the object machinery, not the configuration.
-const reservedKeys: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** The credentials of a configured bot ("default" for a blank id), or null when either one is missing. */
 export async function readFeishuAppCredentials(
@@ -79,7 +78,7 @@ export async function readFeishuAppCredentials(
   const accounts = isPlainObject(feishu.accounts) ? feishu.accounts : {};
   const own =
     account !== 'default' &&
-    !reservedKeys.has(account) &&
+    !isReservedObjectKey(account) &&
     Object.prototype.hasOwnProperty.call(accounts, account)
       ? accounts[account]
       : undefined;

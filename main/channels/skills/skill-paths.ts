@@ -8,7 +8,7 @@
 import os from 'node:os';
 import nodePath from 'node:path';
 import type { SkillDirectories } from '../../../bridge/shared/skill-records.js';
-import { isPlainObject } from '../../base/plain-object.js';
+import { isPlainObject, isReservedObjectKey } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 
 export type { SkillDirectories };
@@ -42,7 +42,6 @@ export type GuardedSkillPath =
 const slugPattern = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const maxSkillKeyLength = 160;
 /** Names that are never keys of a configuration object. */
-const forbiddenKeys = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** The home folder: the option trimmed, else the system's; '' when both are blank. */
 export function skillHomeDir(options: SkillPathOptions = {}): string {
@@ -93,7 +92,7 @@ export function matchSkillSlug(slug: unknown, candidates: readonly unknown[]): s
 
 /** True for a name that must never become a member of a configuration object. */
 export function isForbiddenConfigKey(name: string): boolean {
-  return forbiddenKeys.has(name.trim());
+  return isReservedObjectKey(name.trim());
 }
 
 /**

@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { WeixinAccountRecord } from '../../../bridge/shared/channel-records.js';
 import { writeFileAtomic } from '../../base/files/atomic-write.js';
-import { isPlainObject } from '../../base/plain-object.js';
+import { isPlainObject, isReservedObjectKey } from '../../base/plain-object.js';
 import { resolveCanonicalEnvValue } from '../../vantry/config/legacy-env-aliases.js';
 import { readConfig } from '../../vantry/config/vantry-config.js';
 import { getVantryPaths, vantryHomeOrEmpty } from '../../vantry/paths/runtime-vantry-paths.js';
@@ -142,9 +142,7 @@ export async function listWeixinAccounts(options: WeixinAccountOptions = {}): Pr
     if (id && !ids.includes(id)) ids.push(id);
   }
   const entryOf = (id: string) =>
-    Object.entries(accounts).find(
-      ([key]) => key.trim() === id && !['__proto__', 'constructor', 'prototype'].includes(key),
-    )?.[1];
+    Object.entries(accounts).find(([key]) => key.trim() === id && !isReservedObjectKey(key))?.[1];
   const records = await Promise.all(
     ids.map(async (id) => buildRecord(id, await readAccountFile(paths, id), entryOf(id))),
   );

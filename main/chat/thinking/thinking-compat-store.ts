@@ -8,7 +8,7 @@
 
 import { dataFolderFile } from '../../base/files/data-folder.js';
 import { readJsonStore, updateJsonStore, type JsonStoreFile } from '../../base/files/json-store.js';
-import { isPlainObject } from '../../base/plain-object.js';
+import { isPlainObject, isReservedObjectKey } from '../../base/plain-object.js';
 import { normalizeThinkingLevel, normalizeThinkingLevels, type ThinkingLevel } from './thinking-levels.js';
 
 /** What was learned of one model. */
@@ -24,8 +24,6 @@ export interface ThinkingCompatEntry {
 }
 
 export type ThinkingCompatMap = Record<string, ThinkingCompatEntry>;
-
-const forbiddenKeys: readonly string[] = ['__proto__', 'constructor', 'prototype'];
 
 /** An entry out of stored data, or undefined when it is no object or its fallback is no level. */
 export function normalizeThinkingCompatEntry(
@@ -54,7 +52,7 @@ function normalizeMap(raw: unknown): ThinkingCompatMap {
   for (const [name, value] of Object.entries(raw)) {
     const key = name.trim();
     const entry = normalizeThinkingCompatEntry(value, now);
-    if (key && entry && !forbiddenKeys.includes(key)) map[key] = entry;
+    if (key && entry && !isReservedObjectKey(key)) map[key] = entry;
   }
   return map;
 }
@@ -101,7 +99,7 @@ export async function learnThinkingFallback(
   learning: ThinkingLearning,
 ): Promise<ThinkingCompatEntry> {
   const key = typeof modelKey === 'string' ? modelKey.trim() : '';
-  if (!key || forbiddenKeys.includes(key)) throw new Error('modelKey is required');
+  if (!key || isReservedObjectKey(key)) throw new Error('modelKey is required');
   const fallback = normalizeThinkingLevel(learning?.fallback);
   if (!fallback) throw new Error('fallback must be a thinking level');
   return updateJsonStore(compatStore, (map) => {

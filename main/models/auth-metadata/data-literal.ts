@@ -3,6 +3,8 @@
 // a spread, a substitution, a function, an operator, text after the closing bracket) is refused with an
 // error that says where, so that a table the package builds at run time is never taken for its data.
 
+import { isReservedObjectKey } from '../../base/plain-object.js';
+
 /** A value read from a data literal. */
 export type DataValue = null | boolean | number | string | DataValue[] | { [key: string]: DataValue };
 
@@ -13,9 +15,6 @@ export class DataLiteralError extends Error {
     this.name = 'DataLiteralError';
   }
 }
-
-// Keys that would reach an object's prototype are left out of every map read.
-const refusedKeys = new Set(['__proto__', 'constructor', 'prototype']);
 
 const identifierStart = /[A-Za-z_$]/;
 const identifierChar = /[A-Za-z0-9_$]/;
@@ -139,7 +138,8 @@ class Reader {
       if (this.text[this.at] !== ':') this.refuse('":" is expected after a key');
       this.at += 1;
       const value = this.readValue();
-      if (!refusedKeys.has(key)) members[key] = value;
+      // Keys that would reach an object's prototype are left out of every map read.
+      if (!isReservedObjectKey(key)) members[key] = value;
       this.afterItem('}');
     }
   }

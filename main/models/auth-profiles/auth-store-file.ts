@@ -7,7 +7,7 @@
 // Also here: what a profile's provider is, read from its id and its record.
 
 import { readJsonStore, updateJsonStore, type StoreChange } from '../../base/files/json-store.js';
-import { isPlainObject } from '../../base/plain-object.js';
+import { isPlainObject, isReservedObjectKey } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 
 export type StoreRecord = Record<string, unknown>;
@@ -24,11 +24,10 @@ export interface AuthProfileStore extends StoreRecord {
 const storeFileMode = 0o600;
 
 // Keys that would reach an object's prototype instead of a member of its own.
-const refusedKeys = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** A key that may become a member of a store map. */
 export function isStoreKey(key: string): boolean {
-  return key !== '' && !refusedKeys.has(key);
+  return key !== '' && !isReservedObjectKey(key);
 }
 
 /** A member of the object itself (never one reached through its prototype). */

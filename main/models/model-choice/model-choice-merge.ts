@@ -8,7 +8,7 @@ import { failure, type Failure } from '../../../bridge/shared/failure.js';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { jsonCopy } from '../../base/json-values.js';
-import { isPlainObject, objectMember } from '../../base/plain-object.js';
+import { isPlainObject, isReservedObjectKey, objectMember } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 
 /** The protocol fields written with a provider entry; a provider without a row gets `fallbackApiDefaults`. */
@@ -33,7 +33,6 @@ export const modelChoiceProtocols: readonly string[] = ['openai-completions', 'a
 const modelEntryDefaults = { input: ['text', 'image'], contextWindow: 128000, maxTokens: 4096 };
 
 const providerIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-const reservedKeys = new Set(['__proto__', 'constructor', 'prototype']);
 // A model id names a key of the configuration ("provider/model"): no white space, no control characters.
 const modelIdPattern = /^\S{1,200}$/;
 // eslint-disable-next-line no-control-regex
@@ -74,7 +73,7 @@ export function checkModelChoice(
   };
   if (!choice.provider || !choice.apiKey) return { ok: true, choice };
   const refuse = (message: string) => failure('invalid_model_choice', message);
-  if (!providerIdPattern.test(choice.provider) || reservedKeys.has(choice.provider))
+  if (!providerIdPattern.test(choice.provider) || isReservedObjectKey(choice.provider))
     return refuse(modelChoiceMessages.badProvider);
   if (!choice.model) return refuse(modelChoiceMessages.noModel);
   if (!modelIdPattern.test(choice.model) || controlCharacters.test(choice.model))

@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appendChatMessages,
   deriveTransportSessionKey,
@@ -9,23 +8,11 @@ import {
   upsertChatSession,
   type ChatSessionFields,
 } from './transcript-store.js';
+import { useTempDataFolder } from '../../../test/helpers/temp-data-folder.js';
 
-let dir: string;
-let savedDataDir: string | undefined;
+const dataFolder = useTempDataFolder('chat-changes-');
 
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'chat-changes-'));
-  savedDataDir = process.env.ZEPHLIN_USER_DATA_DIR;
-  process.env.ZEPHLIN_USER_DATA_DIR = dir;
-});
-
-afterEach(async () => {
-  if (savedDataDir === undefined) delete process.env.ZEPHLIN_USER_DATA_DIR;
-  else process.env.ZEPHLIN_USER_DATA_DIR = savedDataDir;
-  await fs.rm(dir, { recursive: true, force: true });
-});
-
-const file = () => path.join(dir, 'chat', 'transcripts.json');
+const file = () => path.join(dataFolder(), 'chat', 'transcripts.json');
 const stored = async () => JSON.parse(await fs.readFile(file(), 'utf8')).sessions[0];
 const ids = { scopeKey: 'fp1', sessionId: 's1' };
 const message = (id: string, createdAt: number, text = `text ${id}`) => ({

@@ -3,9 +3,8 @@
 // the same bytes as a fresh read of the file.
 
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   appendChatMessages,
   getLocalChatTranscript,
@@ -13,23 +12,11 @@ import {
   readChatTranscriptStore,
   upsertChatSession,
 } from './transcript-store.js';
+import { useTempDataFolder } from '../../../test/helpers/temp-data-folder.js';
 
-let dir: string;
-let savedDataDir: string | undefined;
+const dataFolder = useTempDataFolder('chat-transcripts-kept-');
 
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'chat-transcripts-kept-'));
-  savedDataDir = process.env.ZEPHLIN_USER_DATA_DIR;
-  process.env.ZEPHLIN_USER_DATA_DIR = dir;
-});
-
-afterEach(async () => {
-  if (savedDataDir === undefined) delete process.env.ZEPHLIN_USER_DATA_DIR;
-  else process.env.ZEPHLIN_USER_DATA_DIR = savedDataDir;
-  await fs.rm(dir, { recursive: true, force: true });
-});
-
-const file = () => path.join(dir, 'chat', 'transcripts.json');
+const file = () => path.join(dataFolder(), 'chat', 'transcripts.json');
 
 const message = (id: string, createdAt: number, text = `text ${id}`) => ({
   id,

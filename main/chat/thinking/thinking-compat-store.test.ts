@@ -1,29 +1,16 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   getLearnedThinkingCompat,
   learnThinkingFallback,
   readThinkingCompatMap,
 } from './thinking-compat-store.js';
+import { useTempDataFolder } from '../../../test/helpers/temp-data-folder.js';
 
-let dir: string;
-let savedDataDir: string | undefined;
+const dataFolder = useTempDataFolder('thinking-compat-');
 
-beforeEach(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'thinking-compat-'));
-  savedDataDir = process.env.ZEPHLIN_USER_DATA_DIR;
-  process.env.ZEPHLIN_USER_DATA_DIR = dir;
-});
-
-afterEach(async () => {
-  if (savedDataDir === undefined) delete process.env.ZEPHLIN_USER_DATA_DIR;
-  else process.env.ZEPHLIN_USER_DATA_DIR = savedDataDir;
-  await fs.rm(dir, { recursive: true, force: true });
-});
-
-const file = () => path.join(dir, 'chat', 'model-thinking-compat.json');
+const file = () => path.join(dataFolder(), 'chat', 'model-thinking-compat.json');
 
 async function writeMap(content: unknown): Promise<void> {
   await fs.mkdir(path.dirname(file()), { recursive: true });
@@ -103,7 +90,7 @@ describe('the learned thinking levels', () => {
 
   it('fails with the writer message naming the file when it cannot be written', async () => {
     // The chat folder is a plain file: nothing can be written beneath it, even as root.
-    await fs.writeFile(path.join(dir, 'chat'), 'not a folder');
+    await fs.writeFile(path.join(dataFolder(), 'chat'), 'not a folder');
     await expect(learnThinkingFallback('m', { unsupported: 'high', fallback: 'low' })).rejects.toThrow(
       /^写入 模型 thinking 兼容缓存 的临时文件失败，请重试。 原因: /,
     );

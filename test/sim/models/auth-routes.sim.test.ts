@@ -11,11 +11,6 @@ import type { AuthMethod } from '../../../bridge/shared/capability-records.js';
 import type { OAuthCodeEvent, OAuthStateEvent } from '../../../bridge/shared/model-records.js';
 import { cancelActiveCommand } from '../../../main/base/control-domains.js';
 import { gatewayFacade } from '../../../main/facades/gateway.js';
-import { modelsFacade } from '../../../main/facades/models.js';
-import {
-  resolveAuthMethod,
-  selectAuthRegistry,
-} from '../../../main/models/auth-flow/auth-method-resolution.js';
 import {
   executeAuthRoute,
   type AuthRouteRequest,
@@ -28,6 +23,7 @@ import { setExternalUrlOpener } from '../../../main/vantry/runs/oauth-capture.js
 import { runCliStreaming } from '../../../main/vantry/runs/vantry-runs.js';
 import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
 import type { VantryScenario } from '../../helpers/vantry-sandbox.js';
+import { methodOf } from './auth-route-support.js';
 
 let machine: BootstrapMachine;
 let opened: string[];
@@ -67,14 +63,6 @@ async function useScenario(scenario: VantryScenario): Promise<void> {
   sandbox().setScenario(scenario);
   await loadVantryCapabilities();
   machine.clearLog();
-}
-
-/** The method of an auth choice as the installed package's registry gives it. */
-async function methodOf(providerId: string, authChoice: string): Promise<AuthMethod> {
-  const registry = await selectAuthRegistry(null, () => modelsFacade.loadAuthRegistry());
-  const found = resolveAuthMethod(registry, providerId, authChoice);
-  if (!found.ok) throw new Error(found.message);
-  return found.value.method;
 }
 
 /** The Vantry runs of the login commands and their neighbours, without the store path look-ups. */

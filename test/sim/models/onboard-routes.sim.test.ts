@@ -9,14 +9,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthMethod } from '../../../bridge/shared/capability-records.js';
 import type { VantryRuntimeReconcileState } from '../../../bridge/shared/gateway-records.js';
 import { gatewayFacade } from '../../../main/facades/gateway.js';
-import { modelsFacade } from '../../../main/facades/models.js';
-import {
-  resolveAuthMethod,
-  selectAuthRegistry,
-} from '../../../main/models/auth-flow/auth-method-resolution.js';
 import { executeAuthRoute } from '../../../main/models/auth-routes/auth-route-executor.js';
 import {
   loadVantryCapabilities,
@@ -24,6 +18,7 @@ import {
 } from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
 import type { VantryScenario } from '../../helpers/vantry-sandbox.js';
+import { methodOf } from './auth-route-support.js';
 
 let machine: BootstrapMachine;
 
@@ -66,13 +61,6 @@ async function useScenario(scenario: VantryScenario): Promise<void> {
   sandbox().setScenario(scenario);
   await loadVantryCapabilities();
   machine.clearLog();
-}
-
-async function methodOf(providerId: string, authChoice: string): Promise<AuthMethod> {
-  const registry = await selectAuthRegistry(null, () => modelsFacade.loadAuthRegistry());
-  const found = resolveAuthMethod(registry, providerId, authChoice);
-  if (!found.ok) throw new Error(found.message);
-  return found.value.method;
 }
 
 /** The Vantry runs, without the store path look-ups. */

@@ -128,6 +128,9 @@ export class CdpPage {
       timer = setTimeout(() => reject(new Error(`${url} did not load within ${timeoutMs} ms`)), timeoutMs);
       off = this.session.on('Page.loadEventFired', () => resolve());
     });
+    // The limit may run out while the navigation is still being answered, before anything awaits
+    // `loaded`: its rejection is taken up below, and must not count as unhandled meanwhile.
+    loaded.catch(() => undefined);
     try {
       await this.navigate(url);
       await loaded;

@@ -2,8 +2,8 @@
 // pass's state, lends the page the two passes its run calls, and gives the buttons and dialogs their
 // operations. The page passes its own services as options; they are read afresh on every call, so a
 // late operation sees the page as it is then.
-import { modals } from '@mantine/modals';
-import { createElement, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useSyncExternalStore } from 'react';
+import { confirmWithDialog } from '../shared/confirm-dialog.js';
 import type { EnvCheckStep, EnvCheckStepId } from './env-check-tables.js';
 import {
   acknowledgeHistoryManualBackup,
@@ -63,27 +63,6 @@ export interface VersionTakeoverPass {
   reset(): void;
 }
 
-/** The blocking confirmation: a dialog that only its two buttons close. */
-export function confirmWithDialog(text: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    modals.openConfirmModal({
-      children: createElement(
-        'div',
-        { style: { whiteSpace: 'pre-wrap' }, 'data-testid': 'auto-correct-text' },
-        text,
-      ),
-      labels: { confirm: '确定', cancel: '取消' },
-      withCloseButton: false,
-      closeOnClickOutside: false,
-      closeOnEscape: false,
-      closeOnConfirm: true,
-      closeOnCancel: true,
-      onConfirm: () => resolve(true),
-      onCancel: () => resolve(false),
-    });
-  });
-}
-
 export function useVersionTakeoverPass(
   api: PassApi | undefined,
   options: VersionTakeoverOptions,
@@ -104,7 +83,8 @@ export function useVersionTakeoverPass(
         setCurrentStep: (step) => o.setCurrentStep(step),
         restartEnvCheck: () => o.restartEnvCheck(),
         isRunning: () => optionsRef.current.running,
-        confirmAutoCorrect: o.confirmAutoCorrect ?? confirmWithDialog,
+        confirmAutoCorrect:
+          o.confirmAutoCorrect ?? ((text) => confirmWithDialog(text, { testId: 'auto-correct-text' })),
         log: o.log ?? ((message, detail) => console.warn(message, detail ?? '')),
       };
     };

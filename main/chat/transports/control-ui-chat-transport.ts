@@ -22,8 +22,6 @@ import {
 } from './chat-transport.js';
 import { shapeControlUiChatResult } from './control-ui-chat-result.js';
 
-export { shapeControlUiChatResult } from './control-ui-chat-result.js';
-
 /** The limit of one run in the page, counted from "chat.send". */
 export const controlUiChatTimeoutMs = gatewayChatRunTimeoutMs;
 

@@ -208,6 +208,37 @@ describe('the grace after a healthy check', () => {
   });
 });
 
+describe('the connected-model cache', () => {
+  it('keeps a computed answer 12 s and never keeps a failed computation', async () => {
+    let calls = 0;
+    let fail = true;
+    const state = { now: T0 };
+    const options: ChatAvailabilityOptions = {
+      now: () => state.now,
+      getGatewayHealth: async () => ({ running: true }),
+      readModelStatus: async () => configuredStatus,
+      computeConnectedModels: async () => {
+        calls += 1;
+        if (fail) throw new Error('catalog down');
+        return { connectedModels: ['openai/o3'], defaultModel: 'openai/o3' };
+      },
+    };
+    expect(await getChatAvailability(options)).toMatchObject({
+      state: 'ready',
+      connectedModels: ['openai/gpt-4o'],
+    });
+    fail = false;
+    state.now = T0 + 1000;
+    expect(await getChatAvailability(options)).toMatchObject({ connectedModels: ['openai/o3'] });
+    state.now = T0 + 12000;
+    await getChatAvailability(options);
+    expect(calls).toBe(2);
+    state.now = T0 + 13001;
+    await getChatAvailability(options);
+    expect(calls).toBe(3);
+  });
+});
+
 describe('the base decision', () => {
   it('keeps the gateway flag, the models and the default on every record', async () => {
     const rules = await modelsFacade.getModelKeyRules();

@@ -31,6 +31,37 @@ import type { EnvUpdates } from '../../bridge/shared/runtime-records.js';
 import type { AuthRegistry, LoadAuthRegistryOptions } from '../vantry/capabilities/auth-registry.js';
 import { defineFacade, member, notBuilt } from './facade.js';
 
+/**
+ * The model-key and provider rules as plain synchronous functions, for callers that apply them to whole
+ * catalogs. Every rule takes any value and never fails.
+ */
+export interface ModelKeyRules {
+  /** The provider id lower-cased, an auth-provider alias mapped onto its model provider; "" when blank. */
+  resolveModelProviderId(id: unknown): string;
+  /** The model provider id of the id's family followed by the family's other ids, each once. */
+  listProviderIdFamily(id: unknown): string[];
+  /** The comparison form of a model reference. */
+  normalizeModelKey(reference: unknown): string;
+  /** The trimmed key of the catalog item that is the reference, exactly or by comparison, else "". */
+  findCatalogModelKey(reference: unknown, items: unknown): string;
+  /** The provider catalog's name of the provider, else its id as words. */
+  getProviderDisplayName(id: unknown): string;
+  /** The provider catalog's logo of the provider, else the puzzle piece. */
+  getProviderLogo(id: unknown): string;
+  /** The provider catalog row's description, absent without a row. */
+  getProviderDescription(id: unknown): string | undefined;
+  /** The primary environment key of every catalog provider that has one, by provider id. */
+  getProviderPrimaryEnvKeys(): Record<string, string>;
+  /** The catalog providers one of whose environment keys is the key, compared without regard to case. */
+  findProvidersByEnvKey(envKey: unknown): string[];
+  /** The allowed references of a model status whose provider is authenticated. */
+  listConnectedModels(status: unknown): string[];
+  /** The default model of a model status among the connected ones. */
+  resolveDefaultConnectedModel(status: unknown): string;
+  /** The first of the model status's default fields present, trimmed. */
+  readDefaultModelFromStatus(status: unknown): string;
+}
+
 export const modelsFacade = defineFacade('models', '模型与登录', {
   /** One page of the filtered model catalog, from its cache while fresh; fails with the listing's error. */
   getModelCatalog: member<(options?: { query?: ModelCatalogQuery | null }) => Promise<ModelCatalogPage>>(),
@@ -87,4 +118,6 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
     member<(options?: { query?: ModelCatalogQuery | null }) => Promise<ModelCatalogPage>>(),
   /** The comparison form of a model reference: the provider ids of one vendor compare equal. */
   normalizeModelKey: member<(reference: unknown) => string>(),
+  /** The model-key and provider rules as one table of synchronous functions. */
+  getModelKeyRules: member<() => ModelKeyRules>(),
 });

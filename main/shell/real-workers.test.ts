@@ -7,7 +7,10 @@ import { realWorkerChannels } from './real-workers.js';
 const pinnedRealWorkers = [
   'app:quit',
   'chat:cancel',
+  'chat:availability:get',
   'chat:capabilities:get',
+  'chat:debug-snapshot:get',
+  'chat:sessions:list',
   'check-oauth-complete',
   'command:cancel',
   'command:cancel-batch',

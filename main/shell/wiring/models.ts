@@ -31,6 +31,7 @@ export function registerModelsWorkers(): void {
     getAllModelCatalogItems: () => catalog().then((m) => m.getAllModelCatalogItems),
     refreshModelData: () => import('../../models/model-refresh.js').then((m) => m.refreshModelData),
     normalizeModelKey: () => modelRefs().then((m) => m.normalizeModelKey),
+    getModelKeyRules: () => import('../../models/model-key-rules.js').then((m) => m.getModelKeyRules),
     testLocalConnection: () =>
       import('../../models/local-models/local-connection-test.js').then((m) => m.testLocalConnection),
     ensureLocalAuthProfile: () =>

@@ -39,7 +39,7 @@ function callBridge<T>(method: string): Promise<T> {
 
 async function show(hash: string, heading: string): Promise<void> {
   await page.evaluate((h) => {
-    globalThis.location.hash = h;
+    (globalThis as unknown as { location: { hash: string } }).location.hash = h;
   }, hash);
   await page.getByRole('heading', { name: heading, level: 2 }).waitFor({ timeout: 30_000 });
 }

@@ -6,7 +6,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { NodeCheckResult } from '../../bridge/shared/environment-records.js';
-import { answer, installApiStandIn, rejectWith, type ApiScenario, type ApiStandIn } from './api-stand-in.js';
+import {
+  answer,
+  installApiStandIn,
+  rejectWith,
+  type ApiScenario,
+  type ApiStandIn,
+  type MethodScript,
+} from './api-stand-in.js';
 import { useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/health-support-settings.fixture.tsx');
@@ -126,27 +133,30 @@ describe('the environment health page', () => {
       answer({ ok: false, errorCode: 'unavailable', message: '该功能尚未接入' }),
       '该功能尚未接入',
     ],
-  ] as const)('reports %s in red and still checks again 2 s later', async (_name, restart, text) => {
-    const { page, api } = await open({
-      answers: {
-        checkNode: answer(nodeMissing),
-        checkVantry: answer(vantryOk),
-        gatewayForceRestart: restart,
-      },
-    });
-    await repairAll(page).click();
-    const notice = page.locator('.mantine-Notification-root').filter({ hasText: 'Gateway 重启失败' });
-    await notice.getByText(text, { exact: true }).waitFor();
-    const colour = await notice.evaluate((node) =>
-      (node as unknown as { style: { getPropertyValue(n: string): string } }).style.getPropertyValue(
-        '--notification-color',
-      ),
-    );
-    expect(colour).toBe('var(--mantine-color-red-filled)');
-    expect(await checksOf(api)).toBe(1);
-    await page.clock.runFor(2_000);
-    await expect.poll(() => checksOf(api)).toBe(2);
-    await expect.poll(() => repairAll(page).textContent()).toBe('🔧 一键修复全部');
-    expect(await repairAll(page).isEnabled()).toBe(true);
-  });
+  ] as [string, MethodScript<'gatewayForceRestart'>, string][])(
+    'reports %s in red and still checks again 2 s later',
+    async (_name, restart, text) => {
+      const { page, api } = await open({
+        answers: {
+          checkNode: answer(nodeMissing),
+          checkVantry: answer(vantryOk),
+          gatewayForceRestart: restart,
+        },
+      });
+      await repairAll(page).click();
+      const notice = page.locator('.mantine-Notification-root').filter({ hasText: 'Gateway 重启失败' });
+      await notice.getByText(text, { exact: true }).waitFor();
+      const colour = await notice.evaluate((node) =>
+        (node as unknown as { style: { getPropertyValue(n: string): string } }).style.getPropertyValue(
+          '--notification-color',
+        ),
+      );
+      expect(colour).toBe('var(--mantine-color-red-filled)');
+      expect(await checksOf(api)).toBe(1);
+      await page.clock.runFor(2_000);
+      await expect.poll(() => checksOf(api)).toBe(2);
+      await expect.poll(() => repairAll(page).textContent()).toBe('🔧 一键修复全部');
+      expect(await repairAll(page).isEnabled()).toBe(true);
+    },
+  );
 });

@@ -67,7 +67,13 @@ async function open(
   const page = await context.newPage();
   const api = await installApiStandIn(page, page, { answers: { ...ready, ...answers } });
   if (options.machineId) {
-    await page.addInitScript((id) => localStorage.setItem('vantry-machine-id', id), options.machineId);
+    await page.addInitScript(
+      (id) =>
+        (
+          globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+        ).localStorage.setItem('vantry-machine-id', id),
+      options.machineId,
+    );
   }
   await page.goto(`${site.server.url}/${options.hash ?? '#/settings'}`);
   await page.getByRole('heading', { name: '设置' }).waitFor();
@@ -108,7 +114,12 @@ describe('the settings page', () => {
     expect(await value(page, 'Node.js').textContent()).toBe('v22.16.0');
     await expect.poll(() => value(page, 'Gateway').textContent()).toBe('运行中 ✓');
     expect(
-      await value(page, 'Gateway').evaluate((node) => getComputedStyle(node as never).fontFamily),
+      await value(page, 'Gateway').evaluate(
+        (node) =>
+          (
+            globalThis as unknown as { getComputedStyle(n: unknown): { fontFamily: string } }
+          ).getComputedStyle(node).fontFamily,
+      ),
     ).toMatch(/mono/i);
     // No button stands for work that nothing behind the page would do.
     expect(await page.getByRole('button', { name: '重启软件' }).count()).toBe(0);

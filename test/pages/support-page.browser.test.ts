@@ -74,7 +74,12 @@ describe('the support page', () => {
       await page
         .getByTestId('support-wechat')
         .locator('span')
-        .evaluate((node) => getComputedStyle(node as never).fontFamily),
+        .evaluate(
+          (node) =>
+            (
+              globalThis as unknown as { getComputedStyle(n: unknown): { fontFamily: string } }
+            ).getComputedStyle(node).fontFamily,
+        ),
     ).toMatch(/mono/i);
     expect(await page.getByTestId('support-qr-placeholder').count()).toBe(0);
     expect(full.requests.filter((r) => r.method === 'GET' && r.path === '/api/support')).toHaveLength(1);

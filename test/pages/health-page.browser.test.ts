@@ -37,15 +37,17 @@ const nodeMissing: NodeCheckResult = { ...nodeOk, installed: false, version: '',
 const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
 const restarted: CommandResult = { ok: true, stdout: 'restarted', stderr: '', code: 0 };
 
-/** Opens the health page; once it has loaded, the page's time moves only when the test moves it. */
+/** Opens the health page (every scenario answers the Vantry check); once it has loaded, the page's time moves only when the test moves it. */
 async function open(scenario: ApiScenario): Promise<{ page: Page; api: ApiStandIn }> {
   context = await site.browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
   await page.clock.install({ time: 0 });
   const api = await installApiStandIn(page, page, scenario);
   await page.goto(`${site.server.url}/#/health`);
-  await page.getByRole('heading', { name: '环境检查' }).waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.getByTestId('health-item-vantry').waitFor();
+  // The first check has answered and nothing waits on a timer: a pause a few seconds ahead stays in
+  // the future however slow the machine is.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
   return { page, api };
 }
 

@@ -250,5 +250,10 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   uninstallVantryAsAdmin: member<(context?: EnvInstallContext) => Promise<CommandResult>>(),
   /** The shell text of one npm run as administrator on macOS, giving the npm cache back to the user. */
   buildMacAdminNpmScript:
-    member<(npmArgs: readonly string[], options?: { user?: string; npmCacheDir?: string }) => string>(),
+    member<
+      (
+        npmArgs: readonly string[],
+        options?: { user?: string; npmCacheDir?: string; env?: Record<string, string | undefined> },
+      ) => string
+    >(),
 });

@@ -79,6 +79,7 @@ async function runInstall(method: string, options: OAuthDependencyOptions): Prom
   const script = await environmentFacade.buildMacAdminNpmScript(['install', '-g', geminiNpmPackage], {
     user: trimmed(env?.USER) || os.userInfo().username,
     npmCacheDir: path.join(home, '.npm'),
+    ...(env ? { env } : {}),
   });
   const appleScript = buildAdminAppleScript(script, { prompt: geminiAdminPrompt });
   return (options.runDirect ?? defaultRunDirect)('osascript', ['-e', appleScript], runOptions);

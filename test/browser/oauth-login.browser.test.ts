@@ -112,8 +112,9 @@ afterAll(async () => {
 });
 
 const clearSeen = async () => {
-  for (const target of [page, otherPage])
-    await target.evaluate(() => void ((globalThis as unknown as Scope).oauthSeen = []));
+  const clear = () => void ((globalThis as unknown as Scope).oauthSeen = []);
+  await page.evaluate(clear);
+  await otherPage.evaluate(clear);
 };
 
 describe('login events in the pages', () => {

@@ -41,7 +41,7 @@ function options(extra: OAuthDependencyOptions = {}): OAuthDependencyOptions {
     platform: 'linux',
     env: { HOME: root, USER: 'tester', PATH: `${bin}:/usr/bin:/bin` },
     readEnvFile: async () => ({}),
-    refreshEnvironment: async () => ({ ok: true }),
+    refreshEnvironment: async () => ({ ok: true, newPath: '' }),
     waitForCommandAvailable: (command, args) =>
       waitForCommandAvailable(command, [...args], {
         timeoutMs: 400,

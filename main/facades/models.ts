@@ -24,12 +24,25 @@ import type {
   ModelRefreshRequest,
   ModelRefreshResult,
   ModelStatusOptions,
+  OAuthDependencyInstallRequest,
+  OAuthDependencyInstallResult,
+  OAuthDependencyStatus,
+  OAuthStartRequest,
+  OAuthStartResult,
   ProviderCredentialRequest,
   ProviderCredentialValidation,
 } from '../../bridge/shared/model-records.js';
+import type { EventPayloads } from '../../bridge/channel-types.js';
 import type { EnvUpdates } from '../../bridge/shared/runtime-records.js';
 import type { AuthRegistry, LoadAuthRegistryOptions } from '../vantry/capabilities/auth-registry.js';
-import { defineFacade, member, notBuilt } from './facade.js';
+import { defineFacade, member } from './facade.js';
+
+type OAuthLoginEvent = 'oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error';
+
+/** Receives each event of one login. */
+type OAuthLoginEventSink = (
+  ...event: { [E in OAuthLoginEvent]: [channel: E, payload: EventPayloads[E]] }[OAuthLoginEvent]
+) => void;
 
 /**
  * The model-key and provider rules as plain synchronous functions, for callers that apply them to whole
@@ -76,7 +89,11 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   mergeModelChoice: member<(choice: ModelChoice) => Promise<ModelChoiceMergeAnswer>>(),
   /** One auth action: a login through the route executor, or one `models auth` or `onboard` command. */
   runModelAuth: member<(request: AuthRunRequest) => Promise<AuthRunResult>>(),
-  startModelOAuth: notBuilt(),
+  /** One browser or device-code login; its events go to the given sink (the page that asked). */
+  startModelOAuth:
+    member<
+      (request: OAuthStartRequest, options?: { emit?: OAuthLoginEventSink }) => Promise<OAuthStartResult>
+    >(),
   /** Capabilities, model status and catalog as the request asks, fetched at the same time. */
   refreshModelData: member<(request?: ModelRefreshRequest | null) => Promise<ModelRefreshResult>>(),
   /** One GET of a local server's model list at the given base address; the key goes only there. */
@@ -98,8 +115,11 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
     member<(request: AuthProfilesRequest) => Promise<AuthProfilesInspection>>(),
   /** `codex logout` when an OpenAI provider is cleared; nothing for any other provider. */
   clearExternalProviderAuth: member<(request: ExternalAuthRequest) => Promise<ExternalAuthClearResult>>(),
-  inspectOAuthDependency: notBuilt(),
-  installOAuthDependency: notBuilt(),
+  /** Whether the login of an auth choice may start: the Gemini command-line tool or its client id. */
+  inspectOAuthDependency: member<(request: unknown) => Promise<OAuthDependencyStatus>>(),
+  /** Installs the Gemini command-line tool by a method usable here, under the "runtime-install" lock. */
+  installOAuthDependency:
+    member<(request: OAuthDependencyInstallRequest) => Promise<OAuthDependencyInstallResult>>(),
   /**
    * The auth registry of the installed package (or of `packageRoot`), held for the process while its
    * version, root and metadata files stay; never fails: an unreadable layout gives the failure registry.

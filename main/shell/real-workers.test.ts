@@ -155,6 +155,9 @@ const pinnedRealWorkers = [
   'feishu:installer:input',
   'feishu:installer:prompt:answer',
   'feishu:installer:stop',
+  'models:oauth:start',
+  'oauth:dependency:inspect',
+  'oauth:dependency:install',
 ];
 
 describe('channels with a real worker', () => {

@@ -165,6 +165,7 @@ export function TopUpCard(props: TopUpCardProps) {
       <NumberInput
         placeholder="自定义金额（最低1元）"
         min={1}
+        clampBehavior="none"
         hideControls
         value={props.custom}
         onChange={(value) => props.onCustom(String(value))}

@@ -71,6 +71,9 @@ async function open(
     };
   }, official.url);
   await page.goto(`${site.server.url}/#/recharge`);
+  await page.getByText('官方模型充值中心', { exact: true }).waitFor();
+  // From here on the page's time moves only when the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   return { page, api, machineId };
 }
 

@@ -101,7 +101,7 @@ export function SkillsPage(props: SkillsPageProps) {
                 value={chip.id}
                 size="sm"
                 variant="light"
-                data-testid={`skill-category-${chip.id}`}
+                wrapperProps={{ 'data-testid': `skill-category-${chip.id}` }}
               >
                 {`${chip.emoji} ${chip.label}`}
               </Chip>

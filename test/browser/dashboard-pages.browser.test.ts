@@ -1,7 +1,9 @@
 // The recharge and chat tools pages on the real main side: the pages' fixture host served by the
 // desktop host with every channel registered, the Vantry simulator installed with two Feishu bot
 // accounts in its vantry.json, and the official service's stand-in. The recharge page claims the
-// device's free credit and sees an order paid; a Feishu save keeps both bot accounts on disk.
+// device's free credit and sees an order paid; the skills centre lists, installs and switches a skill;
+// a Feishu save keeps both bot accounts on disk.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +83,10 @@ beforeAll(async () => {
   }, official.url);
   await page.goto(address);
   await page.getByTestId('no-page').waitFor({ state: 'attached', timeout: 30_000 });
+  // The launcher did not make this install: its first backup comes before any write.
+  const discovery = await callBridge<VantryDiscoveryResult>('discoverVantry');
+  const active = discovery.candidates.find((c) => c.candidateId === discovery.activeCandidateId)!;
+  await callBridge('ensureVantryBaselineBackup', active);
 }, 180_000);
 
 afterAll(async () => {
@@ -115,11 +121,6 @@ describe('the dashboard pages on the real main side', () => {
   });
 
   it('saves the Feishu app over two bot accounts and keeps both on disk', async () => {
-    // The launcher did not make this install: its first backup comes before any write.
-    const discovery = await callBridge<VantryDiscoveryResult>('discoverVantry');
-    const active = discovery.candidates.find((c) => c.candidateId === discovery.activeCandidateId)!;
-    await callBridge('ensureVantryBaselineBackup', active);
-
     await show('#/wechat');
     await page.getByRole('tab', { name: '🐦 飞书' }).click();
     const appId = page.getByLabel('App ID');
@@ -136,5 +137,23 @@ describe('the dashboard pages on the real main side', () => {
       accounts: bots,
     });
     expect(written.gateway).toEqual(userConfig.gateway);
+  });
+
+  it('lists the skills, installs one and switches it off', async () => {
+    await show('#/skills');
+    const card = page.getByTestId('skill-card-weather');
+    await card.getByRole('button', { name: '安装' }).waitFor({ timeout: 30_000 });
+    await card.getByRole('button', { name: '安装' }).click();
+    await page.getByText('✅ 安装成功').waitFor({ timeout: 60_000 });
+    await card.getByText('已安装', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(machine.home, '.vantry', 'skills', 'weather', 'SKILL.md'))).toBe(true);
+    expect(await card.getByRole('switch').isChecked()).toBe(true);
+    await card.locator('.mantine-Switch-track').click();
+    await page.getByText('已关闭「天气查询」').waitFor({ timeout: 30_000 });
+    const written = machine.sandbox.readConfig() as {
+      skills?: { entries?: Record<string, { enabled?: boolean }> };
+    };
+    expect(written.skills?.entries?.weather?.enabled).toBe(false);
+    await page.getByText('技能已变更，需要重启 Gateway 才能生效').waitFor();
   });
 });

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startOfficialService } from '../sim/official/official-service.mjs';
 import { systemPageStates } from './screenshots-system-pages.mjs';
+import { dashboardStates } from './dashboard-page-states.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pagesDir = path.join(root, 'dist', 'pages');
@@ -343,6 +344,7 @@ export const states = [
   },
   ...wizardStates(),
   ...systemPageStates,
+  ...dashboardStates(),
 ];
 
 /** The wizard's steps as the user walks them, from the model step on. */
@@ -446,7 +448,7 @@ function wizardStates() {
  * Runs in the page before its scripts: a bridge whose every method answers from the script, and whose
  * subscriptions hand the state's event for them to their listener once.
  */
-function installBridge({ platform, answers, events }) {
+function installBridge({ platform, answers, events, eventSeries }) {
   const queues = new Map(Object.entries(answers));
   const respond = (method) => {
     const steps = queues.get(method);
@@ -465,6 +467,9 @@ function installBridge({ platform, answers, events }) {
         if (/^on[A-Z]/.test(name)) {
           return (listener) => {
             if (events[name] !== undefined) setTimeout(() => listener(structuredClone(events[name])), 0);
+            (eventSeries[name] ?? []).forEach((payload, index) =>
+              setTimeout(() => listener(structuredClone(payload)), 50 * (index + 1)),
+            );
             return () => undefined;
           };
         }
@@ -486,6 +491,8 @@ async function takeStep(page, step) {
     await page.getByRole(step.role ?? 'button', { name: step.click, exact: true }).click();
   } else if (step.clickTestId) {
     await page.getByTestId(step.clickTestId).click();
+  } else if (step.fillPlaceholder) {
+    await page.getByPlaceholder(step.fillPlaceholder, { exact: true }).fill(step.value);
   } else if (step.fill) {
     await page.getByLabel(step.fill, { exact: true }).fill(step.value);
   }
@@ -566,6 +573,7 @@ try {
       platform: state.platform,
       answers,
       events: state.events ?? {},
+      eventSeries: state.eventSeries ?? {},
     });
     await page.addInitScript((url) => {
       globalThis.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };

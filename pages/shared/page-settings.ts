@@ -17,6 +17,15 @@ export const builtInOfficialRelayBaseUrl = 'https://relay.zephlin.example';
 /** The Node.js project's website, behind the link "打开 Node 官网". */
 export const nodeWebsiteUrl = 'https://nodejs.org/';
 
+/** The outside skill store that the skills centre's "技能商店" button opens. */
+export const skillStoreUrl = 'https://veskhub.zephlin.example/skills';
+
+/** Telegram's BotFather chat, where a bot and its token are made. */
+export const telegramBotFatherUrl = 'https://t.me/BotFather';
+
+/** The Feishu open platform's console of the user's apps. */
+export const feishuAppConsoleUrl = 'https://open.feishu.cn/app';
+
 /** Time limit of every request to the official service and the relay. */
 export const officialRequestTimeoutMs = 15_000;
 

@@ -1,0 +1,159 @@
+// The recharge and chat tools pages on the real main side: the pages' fixture host served by the
+// desktop host with every channel registered, the Vantry simulator installed with two Feishu bot
+// accounts in its vantry.json, and the official service's stand-in. The recharge page claims the
+// device's free credit and sees an order paid; the skills centre lists, installs and switches a skill;
+// a Feishu save keeps both bot accounts on disk.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
+import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
+import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
+import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
+import { removeWhenQuiet } from '../helpers/temp-folder.js';
+import { windowOptions } from '../helpers/window-options.js';
+import { buildPageFixture, type BuiltFixture } from '../pages/page-harness.js';
+import {
+  launchTestBrowser,
+  printedAddress,
+  startHost,
+  tempDir,
+  until,
+  type HarnessHost,
+} from './host-harness.js';
+
+let machine: InstallMachine;
+let official: OfficialServiceStub;
+let fixture: BuiltFixture;
+let harness: HarnessHost;
+let browser: Browser;
+let page: Page;
+let hostDir: string;
+
+const bots = {
+  sales: { appId: 'cli_sales', appSecret: 'sales-secret' },
+  support: { appId: 'cli_support', appSecret: 'support-secret' },
+};
+const userConfig = {
+  gateway: { mode: 'local', port: 18789, auth: { mode: 'token', token: 'user-token' } },
+  channels: { feishu: { enabled: true, appId: 'cli_old', appSecret: 'old', accounts: bots } },
+};
+
+function callBridge<T>(method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ([name, values]) => {
+      const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .api;
+      return api[name as string]!(...(values as unknown[]));
+    },
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+async function show(hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = h;
+  }, hash);
+}
+
+beforeAll(async () => {
+  fixture = await buildPageFixture('pages/dashboard/dashboard-pages.fixture.tsx');
+  machine = await createInstallMachine({ version: '2026.3.24', config: userConfig });
+  official = await startOfficialService();
+  hostDir = tempDir('dashboard-pages-');
+  harness = await startHost(hostDir, { browserPath: null });
+  registerIpcHandlers({
+    host: harness.host,
+    homeDir: machine.home,
+    log: () => undefined,
+    logError: () => undefined,
+  });
+  await harness.host.whenReady();
+  const window = harness.host.createWindow(windowOptions());
+  await window.loadFile(path.join(fixture.dir, 'index.html'), '#/none');
+  const address = await until(() => printedAddress(harness.logs), 'the one-time address');
+  browser = await launchTestBrowser();
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  await page.addInitScript((url) => {
+    (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
+      officialServiceBaseUrl: url,
+      officialRelayBaseUrl: url,
+    };
+  }, official.url);
+  await page.goto(address);
+  await page.getByTestId('no-page').waitFor({ state: 'attached', timeout: 30_000 });
+  // The launcher did not make this install: its first backup comes before any write.
+  const discovery = await callBridge<VantryDiscoveryResult>('discoverVantry');
+  const active = discovery.candidates.find((c) => c.candidateId === discovery.activeCandidateId)!;
+  await callBridge('ensureVantryBaselineBackup', active);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.host.end(0);
+  await official?.close();
+  await machine?.teardown();
+  await fixture?.remove();
+  if (hostDir) await removeWhenQuiet(hostDir);
+});
+
+describe('the dashboard pages on the real main side', () => {
+  it('claims free credit for this device and sees an order paid', async () => {
+    await show('#/recharge');
+    await page.getByText('🎉 激活成功！已赠送 5 元体验额度').waitFor({ timeout: 30_000 });
+    const machineId = await callBridge<string>('getMachineId');
+    const claimed = official.requests.find((r) => r.method === 'POST' && r.path === '/api/pay/activate')!;
+    const sent = (claimed.body as { machineId: string }).machineId;
+    // The platform id when the machine has one, else the host name or random characters.
+    if (machineId && machineId !== 'mac-unknown') expect(sent).toBe(machineId);
+    else expect(sent).toMatch(/^mac-./);
+    await expect.poll(() => page.getByTestId('balance-remain').textContent()).toBe('5.00');
+    await page.getByTestId('amount-10').click();
+    await page.getByRole('button', { name: '立即充值' }).click();
+    const orderText = await page
+      .getByTestId('pay-dialog')
+      .getByText(/^订单号: /)
+      .textContent();
+    official.markOrderPaid(orderText!.replace('订单号: ', ''));
+    await page.getByText('🎉 充值成功！额度已到账').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('balance-remain').textContent()).toBe('15.00');
+  });
+
+  it('saves the Feishu app over two bot accounts and keeps both on disk', async () => {
+    await show('#/wechat');
+    await page.getByRole('tab', { name: '🐦 飞书' }).click();
+    const appId = page.getByLabel('App ID');
+    await expect.poll(() => appId.inputValue(), { timeout: 30_000 }).toBe('cli_old');
+    await appId.fill('cli_new');
+    await page.getByLabel('App Secret').fill('new-secret');
+    await page.getByRole('button', { name: '保存配置' }).click();
+    await page.getByRole('button', { name: '✓ 已保存' }).waitFor({ timeout: 30_000 });
+    const written = machine.sandbox.readConfig() as { gateway: unknown; channels: { feishu: unknown } };
+    expect(written.channels.feishu).toEqual({
+      enabled: true,
+      appId: 'cli_new',
+      appSecret: 'new-secret',
+      accounts: bots,
+    });
+    expect(written.gateway).toEqual(userConfig.gateway);
+  });
+
+  it('lists the skills, installs one and switches it off', async () => {
+    await show('#/skills');
+    const card = page.getByTestId('skill-card-weather');
+    await card.getByRole('button', { name: '安装' }).waitFor({ timeout: 30_000 });
+    await card.getByRole('button', { name: '安装' }).click();
+    await page.getByText('✅ 安装成功').waitFor({ timeout: 60_000 });
+    await card.getByText('已安装', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(machine.home, '.vantry', 'skills', 'weather', 'SKILL.md'))).toBe(true);
+    expect(await card.getByRole('switch').isChecked()).toBe(true);
+    await card.locator('.mantine-Switch-track').click();
+    await page.getByText('已关闭「天气查询」').waitFor({ timeout: 30_000 });
+    const written = machine.sandbox.readConfig() as {
+      skills?: { entries?: Record<string, { enabled?: boolean }> };
+    };
+    expect(written.skills?.entries?.weather?.enabled).toBe(false);
+    await page.getByText('技能已变更，需要重启 Gateway 才能生效').waitFor();
+  });
+});

@@ -12,6 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startOfficialService } from '../sim/official/official-service.mjs';
+import { buildFixturePage, dashboardStates } from './dashboard-screenshots.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pagesDir = path.join(root, 'dist', 'pages');
@@ -340,6 +341,7 @@ export const states = [
     settleMs: 600,
   },
   ...wizardStates(),
+  ...dashboardStates(),
 ];
 
 /** The wizard's steps as the user walks them, from the model step on. */
@@ -443,7 +445,7 @@ function wizardStates() {
  * Runs in the page before its scripts: a bridge whose every method answers from the script, and whose
  * subscriptions hand the state's event for them to their listener once.
  */
-function installBridge({ platform, answers, events }) {
+function installBridge({ platform, answers, events, eventSeries }) {
   const queues = new Map(Object.entries(answers));
   const respond = (method) => {
     const steps = queues.get(method);
@@ -462,6 +464,8 @@ function installBridge({ platform, answers, events }) {
         if (/^on[A-Z]/.test(name)) {
           return (listener) => {
             if (events[name] !== undefined) setTimeout(() => listener(structuredClone(events[name])), 0);
+            for (const payload of eventSeries[name] ?? [])
+              setTimeout(() => listener(structuredClone(payload)), 0);
             return () => undefined;
           };
         }
@@ -513,6 +517,12 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-pag
 if (built.status !== 0) process.exit(built.status ?? 1);
 await mkdir(outDir, { recursive: true });
 const server = await serve(pagesDir);
+// States with a `fixture` are drawn from that page module built alone and served beside the pages.
+const fixtureServers = new Map();
+async function fixtureServer(fixture) {
+  if (!fixtureServers.has(fixture)) fixtureServers.set(fixture, await serve(await buildFixturePage(fixture)));
+  return fixtureServers.get(fixture);
+}
 const official = await startOfficialService();
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const browser = await chromium.launch({
@@ -531,12 +541,14 @@ try {
       platform: state.platform,
       answers,
       events: state.events ?? {},
+      eventSeries: state.eventSeries ?? {},
     });
     await page.addInitScript((url) => {
       globalThis.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };
     }, official.url);
     if (state.officialFailure) official.failNext(state.officialFailure);
-    await page.goto(`${server.url}/${state.hash ?? '#/env-check'}`);
+    const origin = state.fixture ? (await fixtureServer(state.fixture)).url : server.url;
+    await page.goto(`${origin}/${state.hash ?? '#/env-check'}`);
     try {
       for (const step of state.steps ?? []) await takeStep(page, step);
       await page
@@ -563,5 +575,6 @@ try {
 } finally {
   await browser.close();
   server.close();
+  for (const fixture of fixtureServers.values()) fixture.close();
   await official.close();
 }

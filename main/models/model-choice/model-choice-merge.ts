@@ -14,7 +14,6 @@ export {
   mergeModelChoiceIntoConfig,
   modelChoiceRef,
   providerApiDefaults,
-  type MergedModelChoice,
 } from '../../../bridge/shared/model-config-merge.js';
 
 export const modelChoiceProtocols: readonly string[] = ['openai-completions', 'anthropic-messages'];

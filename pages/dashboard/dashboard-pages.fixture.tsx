@@ -4,14 +4,22 @@
 // the application bundle.
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../shared/app-providers.js';
 import { HomePage } from './home/home-page.js';
 import { ModelsPage } from './models/models-page.js';
 
+const currentPath = () => window.location.hash.replace(/^#/, '') || '/';
+
 function Fixture() {
-  const path = window.location.hash.replace(/^#/, '') || '/';
-  return path.startsWith('/models') ? <ModelsPage /> : <HomePage />;
+  const [path, setPath] = useState(currentPath);
+  useEffect(() => {
+    const follow = () => setPath(currentPath());
+    window.addEventListener('hashchange', follow);
+    return () => window.removeEventListener('hashchange', follow);
+  }, []);
+  return path.startsWith('/models') ? <ModelsPage key="models" /> : <HomePage key="home" />;
 }
 
 const container = document.getElementById('root');

@@ -54,7 +54,11 @@ export function HomePage({ api = getPageApi() }: HomePageProps) {
                 h={8}
                 style={{
                   borderRadius: '50%',
-                  background: home.running ? appRole('app-text-success') : appRole('app-text-faint'),
+                  background: home.running
+                    ? appRole('app-text-success')
+                    : home.starting
+                      ? appRole('app-text-warning')
+                      : appRole('app-text-faint'),
                 }}
               />
               <Text size="sm" data-testid="home-status" style={{ color: appRole('app-text-tertiary') }}>

@@ -82,8 +82,13 @@ afterAll(async () => {
 });
 
 const status = () => page.getByTestId('home-status').textContent();
-const readConfig = () =>
-  JSON.parse(fs.readFileSync(machine.sandbox.configPath, 'utf8')) as Record<string, any>;
+interface WrittenConfig {
+  gateway: { port: number };
+  models?: { providers?: Record<string, { apiKey?: string; baseUrl?: string }> };
+  agents: { defaults: { model: { primary: string }; models: Record<string, unknown> } };
+}
+
+const readConfig = () => JSON.parse(fs.readFileSync(machine.sandbox.configPath, 'utf8')) as WrittenConfig;
 
 describe('the dashboard pages on the real main side', () => {
   it('starts and stops the simulated gateway from the home page with its stage log and port', async () => {
@@ -117,7 +122,7 @@ describe('the dashboard pages on the real main side', () => {
       .toBe('sk-dashboard-deepseek');
     const config = readConfig();
     expect(config.gateway.port).toBe(port);
-    expect(config.models.providers.pelloq).toMatchObject({
+    expect(config.models?.providers?.pelloq).toMatchObject({
       apiKey: 'sk-dashboard-official',
       baseUrl: `${official.url}/v1`,
     });

@@ -289,7 +289,7 @@ export interface RequestSignatures {
   'chat:session:create': Signature<NoParams, Chat.ChatSessionRecord>;
   'chat:session:create:local': Signature<NoParams, Chat.ChatSessionRecord>;
   'chat:capabilities:get': Signature<NoParams, Chat.ChatCapabilitySnapshot>;
-  'chat:debug-snapshot:get': Signature<{ request: Chat.ChatSessionRequest }, Chat.ChatDebugSnapshot>;
+  'chat:debug-snapshot:get': Signature<{ request: Chat.ChatSessionRequest | string }, Chat.ChatDebugSnapshot>;
   'chat:trace:list': Signature<{ limit?: number }, Chat.ChatTraceEntry[]>;
   'chat:session:model:patch': Signature<{ request: Chat.ChatModelPatchRequest }, Chat.ChatModelPatchResult>;
   'chat:transcript:get': Signature<{ request: Chat.ChatSessionRequest }, Chat.ChatTranscriptResult>;

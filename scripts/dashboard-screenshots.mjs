@@ -1,39 +1,7 @@
 // The dashboard pages' screenshot states for scripts/screenshots.mjs: the home page stopped, starting,
 // running with its log and after a failed start; the models page's three tabs, the usage panel, the
-// restart banner and a refused save. The pages are drawn from their fixture module, built alone.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// restart banner and a refused save, drawn from the pages' fixture module.
 const fixture = 'pages/dashboard/dashboard-pages.fixture.tsx';
-
-/** Builds one page module as a page of its own; resolves with the folder that holds it. */
-export async function buildFixturePage(moduleFromRepo) {
-  const { build } = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  const source = await mkdtemp(path.join(os.tmpdir(), 'zephlin-shot-src-'));
-  const out = path.join(root, '.tmp', 'screenshot-fixtures', path.basename(moduleFromRepo, '.tsx'));
-  const entry = path.relative(source, path.join(root, moduleFromRepo)).split(path.sep).join('/');
-  await writeFile(
-    path.join(source, 'index.html'),
-    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /></head><body><div id="root"></div><script type="module" src="${entry}"></script></body></html>`,
-  );
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: source,
-      base: './',
-      plugins: [react()],
-      build: { outDir: out, emptyOutDir: true },
-    });
-  } finally {
-    await rm(source, { recursive: true, force: true });
-  }
-  return out;
-}
 
 const nodeOk = { installed: true, version: 'v22.16.0', needsUpgrade: false, meetsRequirement: true };
 const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };

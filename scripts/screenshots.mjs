@@ -3,16 +3,18 @@
 // to the page's first listener of each, the steps the user takes (clicks and typing), and the text to
 // wait for before the picture is taken. The official service is its stand-in (sim/official) on
 // loopback, which a state may ask to fail once. Each picture waits for the start-up plugin repair's
-// transient notice to close. Run with `npm run screenshots`.
+// transient notice to close. A state that names a page fixture (a module under pages/ that mounts a
+// screen alone) is drawn from that fixture, built once under .tmp/. Run with `npm run screenshots`.
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startOfficialService } from '../sim/official/official-service.mjs';
-import { buildFixturePage, dashboardStates } from './dashboard-screenshots.mjs';
+import { dashboardStates } from './dashboard-screenshots.mjs';
+import { systemPageStates } from './screenshots-system-pages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pagesDir = path.join(root, 'dist', 'pages');
@@ -341,6 +343,7 @@ export const states = [
     settleMs: 600,
   },
   ...wizardStates(),
+  ...systemPageStates,
   ...dashboardStates(),
 ];
 
@@ -511,17 +514,44 @@ async function serve(folder) {
   return { url: `http://127.0.0.1:${server.address().port}`, close: () => server.close() };
 }
 
+/**
+ * Builds one page fixture (a module under pages/ that mounts a screen alone) into a folder of its own
+ * under .tmp/, for the states that name it.
+ */
+async function buildFixture(module) {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const name = path.basename(module).replace(/\.[^.]+$/, '');
+  const source = path.join(root, '.tmp', 'screenshot-fixtures', `${name}-src`);
+  const out = path.join(root, '.tmp', 'screenshot-fixtures', name);
+  await mkdir(source, { recursive: true });
+  const entry = path.relative(source, path.join(root, module)).split(path.sep).join('/');
+  await writeFile(
+    path.join(source, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /></head><body><div id="root"></div><script type="module" src="${entry}"></script></body></html>`,
+  );
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: source,
+    base: './',
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true },
+  });
+  return out;
+}
+
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-pages.mjs')], {
   stdio: 'inherit',
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 await mkdir(outDir, { recursive: true });
 const server = await serve(pagesDir);
-// States with a `fixture` are drawn from that page module built alone and served beside the pages.
+const only = process.argv.slice(2);
+const chosen = states.filter((s) => only.length === 0 || only.includes(s.name));
 const fixtureServers = new Map();
-async function fixtureServer(fixture) {
-  if (!fixtureServers.has(fixture)) fixtureServers.set(fixture, await serve(await buildFixturePage(fixture)));
-  return fixtureServers.get(fixture);
+for (const module of new Set(chosen.map((s) => s.fixture).filter(Boolean))) {
+  fixtureServers.set(module, await serve(await buildFixture(module)));
 }
 const official = await startOfficialService();
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -531,8 +561,7 @@ const browser = await chromium.launch({
   args: asRoot ? ['--no-sandbox'] : [],
 });
 try {
-  const only = process.argv.slice(2);
-  for (const state of states.filter((s) => only.length === 0 || only.includes(s.name))) {
+  for (const state of chosen) {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, colorScheme: 'dark' });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`[screenshots] ${state.name}: ${error.message}`));
@@ -546,9 +575,12 @@ try {
     await page.addInitScript((url) => {
       globalThis.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };
     }, official.url);
+    if (state.machineId) {
+      await page.addInitScript((id) => localStorage.setItem('vantry-machine-id', id), state.machineId);
+    }
     if (state.officialFailure) official.failNext(state.officialFailure);
-    const origin = state.fixture ? (await fixtureServer(state.fixture)).url : server.url;
-    await page.goto(`${origin}/${state.hash ?? '#/env-check'}`);
+    const base = state.fixture ? fixtureServers.get(state.fixture).url : server.url;
+    await page.goto(`${base}/${state.hash ?? '#/env-check'}`);
     try {
       for (const step of state.steps ?? []) await takeStep(page, step);
       await page
@@ -575,6 +607,6 @@ try {
 } finally {
   await browser.close();
   server.close();
-  for (const fixture of fixtureServers.values()) fixture.close();
+  for (const fixtureServer of fixtureServers.values()) fixtureServer.close();
   await official.close();
 }

@@ -6,7 +6,30 @@
 import type { JsonObject, JsonValue } from './json.js';
 import type { ResultRecord } from './result-record.js';
 
-export type ChatAvailability = ResultRecord;
+/** Whether chatting is possible now (members in this order). */
+export interface ChatAvailability {
+  state: 'no-model' | 'ready' | 'offline' | 'error' | 'degraded';
+  /** True only in "ready". */
+  ready: boolean;
+  /** True in "ready" and "degraded". */
+  canSend: boolean;
+  reason: 'no-configured-model' | 'ready' | 'gateway-offline' | 'model-status-error' | 'chat-service-error';
+  /** What the health check said. */
+  gatewayRunning: boolean;
+  /** Model keys the user can chat with ("provider/model"). */
+  connectedModels: string[];
+  defaultModel?: string;
+  /** Always "main". */
+  agentId: string;
+  /** A Chinese sentence for the page. */
+  message?: string;
+  /** True only for "degraded". */
+  transient?: boolean;
+  /** Milliseconds since the epoch of the last check that found the gateway running. */
+  lastHealthyAt?: number;
+  /** Checks in a row that found the gateway not running. */
+  consecutiveGatewayFailures?: number;
+}
 
 /** Where a cached conversation takes place: the launcher's own chat, a chat channel, or unknown. */
 export type ChatSessionKind = 'direct' | 'channel' | 'unknown';
@@ -98,7 +121,31 @@ export interface LocalChatSessionState {
   messages: ChatMessage[];
 }
 
-export type ChatSessionList = ChatSessionRecord[];
+/** One entry of the merged session list, with what the launcher may do with the session. */
+export interface ChatSessionSummary {
+  sessionId: string;
+  sessionKey?: string;
+  agentId: string;
+  model?: string;
+  selectedModel?: string;
+  /** Milliseconds since the epoch. */
+  updatedAt: number;
+  kind: ChatSessionKind;
+  hasLocalTranscript: boolean;
+  totalTokens?: number;
+  contextTokens?: number;
+  /** The gateway's list does not have the session and the local record has no trusted key. */
+  localOnly: boolean;
+  canPatchModel: boolean;
+  modelSwitchBlockedReason?: string;
+  canContinue: boolean;
+  authorityKind: string;
+  cachePresence: string;
+  legacySemanticsActive: boolean;
+}
+
+/** The merged session list, newest first. */
+export type ChatSessionList = ChatSessionSummary[];
 
 /** What the installed tool offers the chat paths; English notes say why. */
 export interface ChatCapabilitySnapshot {
@@ -117,7 +164,45 @@ export interface ChatSessionRequest {
   sessionId: string;
 }
 
-export type ChatDebugSnapshot = JsonObject;
+/** Where a value of the debug snapshot came from. */
+export type DebugFieldState = 'intent' | 'derived' | 'confirmed' | 'cache';
+
+/** How one session's identity was resolved (members in this order), with English notes. */
+export interface ChatSessionDebugSnapshot {
+  requestedSessionId: string;
+  trackedSessionId: string;
+  resolvedSessionId: string;
+  resolvedSessionKey?: string;
+  historySource: 'local-cache' | 'sessions-get' | 'none';
+  confirmedModel?: string;
+  intentSelectedModel?: string;
+  canPatchModel: boolean;
+  canContinue: boolean;
+  authorityKind: string;
+  cachePresence: string;
+  failureClass: string;
+  legacySemanticsActive: boolean;
+  updatedAt: number;
+  fieldStates: Record<
+    | 'requestedSessionId'
+    | 'trackedSessionId'
+    | 'resolvedSessionId'
+    | 'resolvedSessionKey'
+    | 'historySource'
+    | 'confirmedModel'
+    | 'intentSelectedModel'
+    | 'canPatchModel'
+    | 'canContinue'
+    | 'authorityKind'
+    | 'cachePresence'
+    | 'failureClass'
+    | 'legacySemanticsActive',
+    DebugFieldState
+  >;
+  notes: string[];
+}
+
+export type ChatDebugSnapshot = ChatSessionDebugSnapshot;
 
 export type ChatTraceEntry = JsonObject;
 

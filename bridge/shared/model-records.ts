@@ -8,7 +8,6 @@ import type { VantryCapabilities } from './capability-records.js';
 import type { Failure } from './failure.js';
 import type { DataGuardErrorCode } from './install-records.js';
 import type { JsonObject, JsonValue } from './json.js';
-import type { ResultRecord } from './result-record.js';
 
 /** What the model catalog is asked for ("models:catalog:list" passes it as `query`); all optional. */
 export interface ModelCatalogQuery {
@@ -232,7 +231,25 @@ export interface OAuthStartRequest {
   setDefault?: boolean;
 }
 
-export type OAuthStartResult = ResultRecord;
+/** The answer of one browser or device-code login, in this field order. */
+export interface OAuthStartResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  /** The request's provider id, trimmed. */
+  providerId: string;
+  /** The request's method id, normalised. */
+  methodId: string;
+  loginProviderId: string;
+  pluginId?: string;
+  /** Why it failed; absent on success. */
+  message?: string;
+  /** What to install first, when the login was refused for a missing dependency. */
+  preflightAction?: OAuthDependencyAction;
+  /** The dependency check's warnings, when it ran. */
+  preflightWarnings?: OAuthDependencyWarning[];
+}
 
 export interface OAuthStateEvent {
   providerId: string;
@@ -354,14 +371,60 @@ export interface ExternalAuthClearResult {
   error?: string;
 }
 
+/** The auth choice a login is about to use (`authChoice`); a bare auth choice text is taken too. */
 export type OAuthDependencyRequest = JsonObject;
-export type OAuthDependencyStatus = ResultRecord;
+
+export interface OAuthDependencyWarning {
+  id: string;
+  title: string;
+  message: string;
+}
+
+export type OAuthDependencyInstallMethod = 'brew' | 'npm';
+
+export interface OAuthDependencyInstallOption {
+  method: OAuthDependencyInstallMethod;
+  label: string;
+  commandPreview: string;
+}
+
+/** What to install before the login can start. */
+export interface OAuthDependencyAction {
+  dependencyId: string;
+  title: string;
+  message: string;
+  commandName: string;
+  /** The first install option's method; absent when there is none. */
+  recommendedMethod?: OAuthDependencyInstallMethod;
+  installOptions: OAuthDependencyInstallOption[];
+}
+
+/** Whether a login of an auth choice may start, and what is missing when it may not. */
+export interface OAuthDependencyStatus {
+  ready: boolean;
+  /** What made it ready; absent for auth choices that need nothing. */
+  satisfiedBy?: 'env' | 'command';
+  /** Absent for auth choices that need nothing; otherwise present, possibly empty. */
+  warnings?: OAuthDependencyWarning[];
+  /** Present when not ready and something can be installed. */
+  action?: OAuthDependencyAction;
+}
 
 export interface OAuthDependencyInstallRequest {
   dependencyId: string;
+  /** One of the install options the check offers; the recommended one when absent. */
+  method?: string;
 }
 
-export type OAuthDependencyInstallResult = ResultRecord;
+export interface OAuthDependencyInstallResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  dependencyId: string;
+  method?: string;
+  message: string;
+}
 
 /** One model setting chosen on a page; each text is empty when unset. */
 export interface ModelChoice {

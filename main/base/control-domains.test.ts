@@ -191,6 +191,17 @@ describe('domain records', () => {
     });
   });
 
+  it('counts the cancels asked of a domain, also those that found nothing to end', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 0 });
+    expect(registry.describeDomain('oauth').cancelCount).toBe(0);
+    expect(await registry.cancelActiveCommand('oauth')).toBe(false);
+    const fakeChild = { pid: undefined, exitCode: null, signalCode: null, kill: () => true };
+    registry.setActiveProcess(fakeChild, 'oauth');
+    expect(await registry.cancelActiveCommand('oauth')).toBe(true);
+    expect(registry.describeDomain('oauth').cancelCount).toBe(2);
+    expect(registry.describeDomain('chat').cancelCount).toBe(0);
+  });
+
   it('resets a domain when registered with no child', async () => {
     const registry = createProcessRegistry({ gracePeriodMs: 0 });
     const fakeChild = { pid: undefined, exitCode: null, signalCode: null, kill: () => true };

@@ -59,6 +59,8 @@ export interface DomainSnapshot {
   canceledCount: number;
   hasAbortController: boolean;
   cancelRequested: boolean;
+  /** How many cancels the domain has been asked for since the launcher started. */
+  cancelCount: number;
 }
 
 interface DomainRecord {
@@ -66,6 +68,7 @@ interface DomainRecord {
   canceledProcesses: Set<ControlledChild>;
   abortController: AbortController | null;
   cancelRequested: boolean;
+  cancelCount: number;
 }
 
 /** Spawn options that let a cancel reach the child's descendants: a process group of its own on POSIX. */
@@ -173,6 +176,7 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
         canceledProcesses: new Set(),
         abortController: null,
         cancelRequested: false,
+        cancelCount: 0,
       };
       records.set(domain, record);
     }
@@ -274,6 +278,7 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
   async function runCancel(domain: string, cancelOptions: CancelOptions): Promise<boolean> {
     const record = recordOf(domain);
     record.cancelRequested = true;
+    record.cancelCount += 1;
     try {
       const children = [...record.processes];
       const controller = record.abortController;
@@ -326,6 +331,7 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
       canceledCount: record?.canceledProcesses.size ?? 0,
       hasAbortController: Boolean(record?.abortController),
       cancelRequested: record?.cancelRequested ?? false,
+      cancelCount: record?.cancelCount ?? 0,
     };
   }
 

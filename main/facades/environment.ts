@@ -248,4 +248,12 @@ export const environmentFacade = defineFacade('environment', '环境安装', {
   resolveNodeMinVersion: member<() => Promise<NodeMinVersion>>(),
   /** `npm uninstall -g vantry` as administrator. */
   uninstallVantryAsAdmin: member<(context?: EnvInstallContext) => Promise<CommandResult>>(),
+  /** The shell text of one npm run as administrator on macOS, giving the npm cache back to the user. */
+  buildMacAdminNpmScript:
+    member<
+      (
+        npmArgs: readonly string[],
+        options?: { user?: string; npmCacheDir?: string; env?: Record<string, string | undefined> },
+      ) => string
+    >(),
 });

@@ -146,9 +146,14 @@ export interface ControlUiChatRequest {
   sessionKey: string;
   message: string;
   thinking?: string;
+  /** The run's limit from "chat.send" on, and the `timeoutMs` sent with it; 20000 ms by default. */
   timeoutMs?: number;
+  /** The limit before "chat.send" (the element, its connection); `timeoutMs` up to 20000 ms by default. */
+  prepareTimeoutMs?: number;
   runId?: string;
   loadTimeoutMs?: number;
+  /** A stop: the page is destroyed at once and the call fails with "chat aborted". */
+  signal?: AbortSignal;
 }
 
 export interface ControlUiChatAnswer {

@@ -24,12 +24,56 @@ import type {
   ModelRefreshRequest,
   ModelRefreshResult,
   ModelStatusOptions,
+  OAuthDependencyInstallRequest,
+  OAuthDependencyInstallResult,
+  OAuthDependencyStatus,
+  OAuthStartRequest,
+  OAuthStartResult,
   ProviderCredentialRequest,
   ProviderCredentialValidation,
 } from '../../bridge/shared/model-records.js';
+import type { EventPayloads } from '../../bridge/channel-types.js';
 import type { EnvUpdates } from '../../bridge/shared/runtime-records.js';
 import type { AuthRegistry, LoadAuthRegistryOptions } from '../vantry/capabilities/auth-registry.js';
-import { defineFacade, member, notBuilt } from './facade.js';
+import { defineFacade, member } from './facade.js';
+
+type OAuthLoginEvent = 'oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error';
+
+/** Receives each event of one login. */
+type OAuthLoginEventSink = (
+  ...event: { [E in OAuthLoginEvent]: [channel: E, payload: EventPayloads[E]] }[OAuthLoginEvent]
+) => void;
+
+/**
+ * The model-key and provider rules as plain synchronous functions, for callers that apply them to whole
+ * catalogs. Every rule takes any value and never fails.
+ */
+export interface ModelKeyRules {
+  /** The provider id lower-cased, an auth-provider alias mapped onto its model provider; "" when blank. */
+  resolveModelProviderId(id: unknown): string;
+  /** The model provider id of the id's family followed by the family's other ids, each once. */
+  listProviderIdFamily(id: unknown): string[];
+  /** The comparison form of a model reference. */
+  normalizeModelKey(reference: unknown): string;
+  /** The trimmed key of the catalog item that is the reference, exactly or by comparison, else "". */
+  findCatalogModelKey(reference: unknown, items: unknown): string;
+  /** The provider catalog's name of the provider, else its id as words. */
+  getProviderDisplayName(id: unknown): string;
+  /** The provider catalog's logo of the provider, else the puzzle piece. */
+  getProviderLogo(id: unknown): string;
+  /** The provider catalog row's description, absent without a row. */
+  getProviderDescription(id: unknown): string | undefined;
+  /** The primary environment key of every catalog provider that has one, by provider id. */
+  getProviderPrimaryEnvKeys(): Record<string, string>;
+  /** The catalog providers one of whose environment keys is the key, compared without regard to case. */
+  findProvidersByEnvKey(envKey: unknown): string[];
+  /** The allowed references of a model status whose provider is authenticated. */
+  listConnectedModels(status: unknown): string[];
+  /** The default model of a model status among the connected ones. */
+  resolveDefaultConnectedModel(status: unknown): string;
+  /** The first of the model status's default fields present, trimmed. */
+  readDefaultModelFromStatus(status: unknown): string;
+}
 
 export const modelsFacade = defineFacade('models', '模型与登录', {
   /** One page of the filtered model catalog, from its cache while fresh; fails with the listing's error. */
@@ -45,7 +89,11 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   mergeModelChoice: member<(choice: ModelChoice) => Promise<ModelChoiceMergeAnswer>>(),
   /** One auth action: a login through the route executor, or one `models auth` or `onboard` command. */
   runModelAuth: member<(request: AuthRunRequest) => Promise<AuthRunResult>>(),
-  startModelOAuth: notBuilt(),
+  /** One browser or device-code login; its events go to the given sink (the page that asked). */
+  startModelOAuth:
+    member<
+      (request: OAuthStartRequest, options?: { emit?: OAuthLoginEventSink }) => Promise<OAuthStartResult>
+    >(),
   /** Capabilities, model status and catalog as the request asks, fetched at the same time. */
   refreshModelData: member<(request?: ModelRefreshRequest | null) => Promise<ModelRefreshResult>>(),
   /** One GET of a local server's model list at the given base address; the key goes only there. */
@@ -67,8 +115,11 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
     member<(request: AuthProfilesRequest) => Promise<AuthProfilesInspection>>(),
   /** `codex logout` when an OpenAI provider is cleared; nothing for any other provider. */
   clearExternalProviderAuth: member<(request: ExternalAuthRequest) => Promise<ExternalAuthClearResult>>(),
-  inspectOAuthDependency: notBuilt(),
-  installOAuthDependency: notBuilt(),
+  /** Whether the login of an auth choice may start: the Gemini command-line tool or its client id. */
+  inspectOAuthDependency: member<(request: unknown) => Promise<OAuthDependencyStatus>>(),
+  /** Installs the Gemini command-line tool by a method usable here, under the "runtime-install" lock. */
+  installOAuthDependency:
+    member<(request: OAuthDependencyInstallRequest) => Promise<OAuthDependencyInstallResult>>(),
   /**
    * The auth registry of the installed package (or of `packageRoot`), held for the process while its
    * version, root and metadata files stay; never fails: an unreadable layout gives the failure registry.
@@ -87,4 +138,6 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
     member<(options?: { query?: ModelCatalogQuery | null }) => Promise<ModelCatalogPage>>(),
   /** The comparison form of a model reference: the provider ids of one vendor compare equal. */
   normalizeModelKey: member<(reference: unknown) => string>(),
+  /** The model-key and provider rules as one table of synchronous functions. */
+  getModelKeyRules: member<() => ModelKeyRules>(),
 });

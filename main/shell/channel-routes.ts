@@ -352,11 +352,13 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
 
     // Chat.
     'chat:availability:get': route([chat.getChatAvailability], () => chat.getChatAvailability()),
-    'chat:sessions:list': pass(chat.listChatSessions),
+    'chat:sessions:list': route([chat.listChatSessions], () => chat.listChatSessions()),
     'chat:session:create': pass(chat.createChatSession),
     'chat:session:create:local': pass(chat.createLocalChatSession),
     'chat:capabilities:get': route([chat.getChatCapabilitySnapshot], () => chat.getChatCapabilitySnapshot()),
-    'chat:debug-snapshot:get': pass(chat.getChatSessionDebugSnapshot),
+    'chat:debug-snapshot:get': route([chat.getChatSessionDebugSnapshot], (_context, [request]) =>
+      chat.getChatSessionDebugSnapshot(request),
+    ),
     'chat:trace:list': pass(chat.listChatTraceEntries),
     'chat:session:model:patch': pass(chat.patchChatSessionModel),
     'chat:transcript:get': pass(chat.getChatTranscript),

@@ -7,7 +7,10 @@ import { realWorkerChannels } from './real-workers.js';
 const pinnedRealWorkers = [
   'app:quit',
   'chat:cancel',
+  'chat:availability:get',
   'chat:capabilities:get',
+  'chat:debug-snapshot:get',
+  'chat:sessions:list',
   'check-oauth-complete',
   'command:cancel',
   'command:cancel-batch',
@@ -152,6 +155,9 @@ const pinnedRealWorkers = [
   'feishu:installer:input',
   'feishu:installer:prompt:answer',
   'feishu:installer:stop',
+  'models:oauth:start',
+  'oauth:dependency:inspect',
+  'oauth:dependency:install',
 ];
 
 describe('channels with a real worker', () => {

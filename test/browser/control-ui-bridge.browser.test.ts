@@ -246,6 +246,63 @@ describe('a chat turn through the page', () => {
   });
 });
 
+describe('the limits and the stop of a chat turn', () => {
+  const sessionKey = 'agent:main:zephlin-limits';
+
+  it('fails in time with "vantry-app not found" for a page that never defines the element', async () => {
+    sandbox.setScenario({ controlUi: { element: 'missing' } });
+    const turn = runGatewayChatViaControlUiBrowser(collaborators(), {
+      sessionKey,
+      message: 'hi',
+      prepareTimeoutMs: 1000,
+      timeoutMs: 600_000,
+    });
+    await expect(turn).rejects.toThrow(/^vantry-app not found$/);
+  });
+
+  it('counts the run’s limit from the send, not from the start of the page', async () => {
+    // The element connects only after the run's own limit, counted from the start, would have passed.
+    sandbox.setScenario({ controlUi: { connectDelayMs: 2500 }, chat: { replyDelayMs: 300 } });
+    const answer = await runGatewayChatViaControlUiBrowser(collaborators(), {
+      sessionKey,
+      message: 'hi',
+      prepareTimeoutMs: 10_000,
+      timeoutMs: 2000,
+    });
+    expect(answer.payload).toMatchObject({ state: 'final' });
+    sandbox.setScenario({ chat: { neverEnds: true } });
+    const endless = runGatewayChatViaControlUiBrowser(collaborators(), {
+      sessionKey,
+      message: 'hi',
+      timeoutMs: 1000,
+    });
+    await expect(endless).rejects.toThrow(/^control ui chat.send timeout$/);
+  });
+
+  it('fails with "chat aborted" at a stop and closes the page', async () => {
+    sandbox.setScenario({ chat: { neverEnds: true } });
+    const stop = new AbortController();
+    const turn = runGatewayChatViaControlUiBrowser(collaborators(), {
+      sessionKey,
+      message: 'hi',
+      timeoutMs: 600_000,
+      signal: stop.signal,
+    });
+    const sent = () =>
+      sandbox.rpcFrames().filter((entry) => entry.dir === 'in' && entry.frame.method === 'chat.send').length;
+    const before = sent();
+    await expect.poll(sent).toBeGreaterThan(before);
+    stop.abort();
+    await expect(turn).rejects.toThrow(/^chat aborted$/);
+    const browser = await hiddenWebViewBrowser();
+    const { browserContextIds } = await browser!.browser.send('Target.getBrowserContexts');
+    expect(browserContextIds).toEqual([]);
+    await expect(
+      runGatewayChatViaControlUiBrowser(collaborators(), { sessionKey, message: 'hi', signal: stop.signal }),
+    ).rejects.toThrow(/^chat aborted$/);
+  });
+});
+
 describe('the browser behind the calls', () => {
   it('has no browser context left open after ten calls, failures and timeouts among them', async () => {
     const rpc =

@@ -165,7 +165,8 @@ export type RegistryFixture =
   | 'vantry-weixin'
   | 'vantry-weixin-cli'
   | 'veskhub'
-  | 'pnpm';
+  | 'pnpm'
+  | 'gemini-cli';
 
 /** A loopback registry serving one fixture package (a vendor installer or a plugin) at its own version. */
 export function startFixtureRegistry(

@@ -60,9 +60,26 @@ interface ControlUiCall {
   /** For the log line: "rpc status", "inspect", "chat". */
   label: string;
   script: string;
+  /** The script's whole limit; the outer wait adds the margin. */
   timeoutMs: number;
   loadTimeoutMs: number;
   outerTimeoutText: string;
+  /** Ends the call at once with "chat aborted"; the page goes with it. */
+  signal?: AbortSignal;
+}
+
+const abortedText = 'chat aborted';
+
+/** Settles as `operation` does, or fails with "chat aborted" as soon as the signal fires. */
+function unlessStopped<T>(operation: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return operation;
+  if (signal.aborted) return Promise.reject(new Error(abortedText));
+  let onAbort = () => {};
+  const stopped = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(new Error(abortedText));
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([operation, stopped]).finally(() => signal.removeEventListener('abort', onAbort));
 }
 
 async function runInControlUi(collaborators: ControlUiCollaborators, call: ControlUiCall): Promise<unknown> {
@@ -87,15 +104,22 @@ async function runInControlUi(collaborators: ControlUiCollaborators, call: Contr
     pageAddress = url.slice(0, url.indexOf('#'));
     const createWindow = collaborators.createWindow ?? defaultWindow;
     const outerLimitMs = call.timeoutMs + controlUiDefaults.outerMarginMs;
+    if (call.signal?.aborted) throw new Error(abortedText);
     return await createWindow(async (view) => {
-      // An abandoned load or evaluation ends with the page.
-      await withTimeLimit(view.load(url), call.loadTimeoutMs, 'control ui page load timeout');
+      // An abandoned load or evaluation ends with the page, which a stop closes at once.
+      await unlessStopped(
+        withTimeLimit(view.load(url), call.loadTimeoutMs, 'control ui page load timeout'),
+        call.signal,
+      );
       // The evaluation's own protocol limit lies beyond the outer wait, so the outer text wins.
       const running = view.evaluate(call.script, { timeoutMs: outerLimitMs + 5_000 });
-      return withTimeLimit(
-        running.catch((error: unknown) => Promise.reject(pageFailure(error))),
-        outerLimitMs,
-        call.outerTimeoutText,
+      return unlessStopped(
+        withTimeLimit(
+          running.catch((error: unknown) => Promise.reject(pageFailure(error))),
+          outerLimitMs,
+          call.outerTimeoutText,
+        ),
+        call.signal,
       );
     });
   } catch (error) {
@@ -149,17 +173,22 @@ export async function runGatewayChatViaControlUiBrowser(
   request: ControlUiChatRequest,
 ): Promise<ControlUiChatAnswer> {
   const timeoutMs = request.timeoutMs ?? controlUiDefaults.timeoutMs;
+  // The run's limit counts from the send; before it, the element and its connection keep the script
+  // limit, so a page that cannot carry the turn says so in time.
+  const prepareTimeoutMs = request.prepareTimeoutMs ?? Math.min(timeoutMs, controlUiDefaults.timeoutMs);
   return (await runInControlUi(collaborators, {
     label: 'chat',
     script: buildChatScript({
       sessionKey: request.sessionKey,
       message: request.message,
       thinking: request.thinking ?? controlUiDefaults.thinking,
+      prepareTimeoutMs,
       timeoutMs,
       runId: request.runId ?? randomUUID(),
     }),
-    timeoutMs,
+    timeoutMs: prepareTimeoutMs + timeoutMs,
     loadTimeoutMs: request.loadTimeoutMs ?? controlUiDefaults.loadTimeoutMs,
     outerTimeoutText: `control ui chat.send timeout for ${request.sessionKey}`,
+    signal: request.signal,
   })) as ControlUiChatAnswer;
 }

@@ -13,9 +13,21 @@ function scriptLiteral(value: unknown): string {
   return (JSON.stringify(value ?? null) ?? 'null').replace(/</g, '\\u003c');
 }
 
-// The common start: wait for the element's definition (without a limit: a page that never defines it
-// is ended by the caller's outer wait), find the element until the deadline, and ask it to connect once.
-const prelude = `
+// The common start: wait for the element's definition, find the element until the deadline, and ask it
+// to connect once. The RPC and the inspection wait for the definition without a limit (a page that never
+// defines it is ended by the caller's outer wait); the chat turn waits only until its deadline, so a
+// page that never defines the element fails in time with "vantry-app not found".
+const definitionWait = {
+  unbounded: `await customElements.whenDefined('vantry-app');`,
+  bounded: `
+  const defined = await Promise.race([
+    customElements.whenDefined('vantry-app').then(() => true),
+    sleep(Math.max(0, deadline - Date.now())).then(() => false),
+  ]);
+  if (!defined) fail('vantry-app not found');`,
+};
+
+const prelude = (definition: string) => `
   const deadline = Date.now() + input.timeoutMs;
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const errorText = (value) => {
@@ -26,7 +38,7 @@ const prelude = `
   };
   const fail = (text) => { throw new Error(text); };
   const hasRequest = (app) => Boolean(app.client) && typeof app.client.request === 'function';
-  await customElements.whenDefined('vantry-app');
+  ${definition}
   let app = document.querySelector('vantry-app');
   while (!app && Date.now() < deadline) {
     await sleep(${controlUiPolls.elementMs});
@@ -43,8 +55,12 @@ const prelude = `
   }
 `;
 
-function asyncExpression(input: Record<string, unknown>, body: string): string {
-  return `(async () => {\n  const input = ${scriptLiteral(input)};\n${prelude}\n${body}\n})()`;
+function asyncExpression(
+  input: Record<string, unknown>,
+  body: string,
+  definition = definitionWait.unbounded,
+): string {
+  return `(async () => {\n  const input = ${scriptLiteral(input)};\n${prelude(definition)}\n${body}\n})()`;
 }
 
 /** The script of one RPC: waits for the page's client and answers `request(method, params)`. */
@@ -138,6 +154,9 @@ export interface ChatScriptInput {
   sessionKey: string;
   message: string;
   thinking: string;
+  /** The limit of the element's definition, look-up and connection, before "chat.send". */
+  prepareTimeoutMs: number;
+  /** The limit of the run, counted from "chat.send"; also its `timeoutMs`. */
   timeoutMs: number;
   runId: string;
 }
@@ -147,8 +166,10 @@ export interface ChatScriptInput {
  * terminal chat event of its own run (or, without events, the page's new assistant message).
  */
 export function buildChatScript(request: ChatScriptInput): string {
+  const { prepareTimeoutMs, timeoutMs, ...rest } = request;
   return asyncExpression(
-    { ...request },
+    // The prelude's deadline is the preparation's; the run's own deadline starts with the send.
+    { ...rest, timeoutMs: prepareTimeoutMs, runTimeoutMs: timeoutMs },
     `
   const trimmed = (value) => (typeof value === 'string' ? value.trim() : '');
   for (;;) {
@@ -176,18 +197,19 @@ export function buildChatScript(request: ChatScriptInput): string {
   } catch {
     // The events may come without a subscription.
   }
+  const runDeadline = Date.now() + input.runTimeoutMs;
   const sent = await app.client.request('chat.send', {
     sessionKey: input.sessionKey,
     message: input.message,
     thinking: input.thinking,
     deliver: false,
-    timeoutMs: input.timeoutMs,
+    timeoutMs: input.runTimeoutMs,
     idempotencyKey: input.runId,
   });
   let runId = trimmed(sent && sent.runId) || input.runId;
   const accepted = new Set([input.runId, runId]);
   app.chatRunId = runId;
-  while (Date.now() < deadline) {
+  while (Date.now() < runDeadline) {
     if (!app.connected) fail(errorText(app.lastError) || 'control ui disconnected');
     const events = Array.isArray(app.eventLogBuffer) ? app.eventLogBuffer : [];
     const ending = events.find((entry) => {
@@ -217,5 +239,6 @@ export function buildChatScript(request: ChatScriptInput): string {
     await sleep(${controlUiPolls.chatMs});
   }
   fail('control ui chat.send timeout');`,
+    definitionWait.bounded,
   );
 }

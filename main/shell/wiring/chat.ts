@@ -7,5 +7,13 @@ export function registerChatWorkers(): void {
   registerFacade(chatFacade, {
     getChatCapabilitySnapshot: () =>
       import('../../chat/sessions/chat-capability-snapshot.js').then((m) => m.getChatCapabilitySnapshot),
+    getChatAvailability: () =>
+      import('../../chat/availability/chat-availability.js').then((m) => () => m.getChatAvailability()),
+    listChatSessions: () =>
+      import('../../chat/session-list/chat-session-list.js').then((m) => () => m.listChatSessions()),
+    getChatSessionDebugSnapshot: () =>
+      import('../../chat/session-list/session-debug-snapshot.js').then(
+        (m) => (request: unknown) => m.getChatSessionDebugSnapshot(request),
+      ),
   });
 }

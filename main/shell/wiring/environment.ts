@@ -56,5 +56,7 @@ export function registerEnvironmentWorkers(): void {
       import('../../environment/vantry-install/vantry-admin-uninstall.js').then(
         (m) => m.uninstallVantryAsAdmin,
       ),
+    buildMacAdminNpmScript: () =>
+      import('../../environment/privileged/admin-npm-script.js').then((m) => m.buildMacAdminNpmScript),
   });
 }

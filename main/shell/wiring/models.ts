@@ -1,6 +1,11 @@
 // The workers of the models subsystem that are part of this build, as the start-up registers them.
 
-import type { AuthRunRequest } from '../../../bridge/shared/model-records.js';
+import type {
+  AuthRunRequest,
+  OAuthDependencyInstallRequest,
+  OAuthStartRequest,
+} from '../../../bridge/shared/model-records.js';
+import type { OAuthLoginEmit } from '../../models/oauth-login/browser-login.js';
 import { modelsFacade } from '../../facades/models.js';
 import { registerFacade } from '../../facades/facade.js';
 
@@ -31,6 +36,7 @@ export function registerModelsWorkers(): void {
     getAllModelCatalogItems: () => catalog().then((m) => m.getAllModelCatalogItems),
     refreshModelData: () => import('../../models/model-refresh.js').then((m) => m.refreshModelData),
     normalizeModelKey: () => modelRefs().then((m) => m.normalizeModelKey),
+    getModelKeyRules: () => import('../../models/model-key-rules.js').then((m) => m.getModelKeyRules),
     testLocalConnection: () =>
       import('../../models/local-models/local-connection-test.js').then((m) => m.testLocalConnection),
     ensureLocalAuthProfile: () =>
@@ -43,6 +49,19 @@ export function registerModelsWorkers(): void {
       import('../../models/auth-profiles/external-logout.js').then((m) => m.clearExternalProviderAuth),
     mergeModelChoice: () =>
       import('../../models/model-choice/model-choice-write.js').then((m) => m.mergeModelChoice),
+    startModelOAuth: () =>
+      import('../../models/oauth-login/browser-login.js').then(
+        (m) => (request: OAuthStartRequest, options?: { emit?: OAuthLoginEmit }) =>
+          m.startModelOAuth(request, { emit: options?.emit }),
+      ),
+    inspectOAuthDependency: () =>
+      import('../../models/oauth-login/gemini-dependency.js').then(
+        (m) => (request: unknown) => m.inspectOAuthDependency(request),
+      ),
+    installOAuthDependency: () =>
+      import('../../models/oauth-login/gemini-dependency-install.js').then(
+        (m) => (request: OAuthDependencyInstallRequest) => m.installOAuthDependency(request),
+      ),
     runModelAuth: () =>
       import('../../models/auth-actions/auth-action-runner.js').then(
         (m) => (request: AuthRunRequest) => m.runModelAuth(request),

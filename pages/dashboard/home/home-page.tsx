@@ -15,9 +15,10 @@ import {
   Text,
   Title,
 } from '@mantine/core';
-import { IconCheck, IconPlayerPlayFilled, IconRefresh, IconX } from '@tabler/icons-react';
+import { IconCheck, IconPlayerPlayFilled, IconX } from '@tabler/icons-react';
 import { useEffect, useRef } from 'react';
 import { getPageApi, type PageApi } from '../../shared/page-api.js';
+import { SpinningRefreshIcon } from '../../shared/spinning-icon.js';
 import { appRole } from '../../shared/theme.js';
 import { cardText, type EnvironmentCard } from './environment-cards.js';
 import { logTone, type LiveLogEntry } from './home-log.js';
@@ -112,7 +113,7 @@ export function HomePage({ api = getPageApi() }: HomePageProps) {
             variant="subtle"
             size="xs"
             disabled={home.refreshing}
-            leftSection={<IconRefresh size={14} className={home.refreshing ? 'home-spin' : undefined} />}
+            leftSection={<SpinningRefreshIcon spinning={home.refreshing} />}
             onClick={() => void home.refreshEnvironmentCards()}
           >
             刷新
@@ -149,11 +150,6 @@ export function HomePage({ api = getPageApi() }: HomePageProps) {
           ))}
         </Stack>
       </Paper>
-      <style>
-        {
-          '@keyframes home-spin{to{transform:rotate(360deg)}}.home-spin{animation:home-spin 1s linear infinite}'
-        }
-      </style>
     </Stack>
   );
 }

@@ -1,9 +1,9 @@
 // The dashboard's models page: the title with the list sync, the restart banner, the configured
 // models with their default mark, default switch and delete, and the three ways to add a model.
 import { Alert, Badge, Button, Group, Paper, Stack, Tabs, Text, Title } from '@mantine/core';
-import { IconRefresh } from '@tabler/icons-react';
 import type { OfficialServiceClient } from '../../shared/official-service-client.js';
 import { getPageApi, type PageApi } from '../../shared/page-api.js';
+import { SpinningRefreshIcon } from '../../shared/spinning-icon.js';
 import { appRole } from '../../shared/theme.js';
 import { CustomTab } from './custom-tab.js';
 import { modelsPageTexts, providerLabels } from './models-tables.js';
@@ -37,7 +37,7 @@ export function ModelsPage({ api = getPageApi(), client }: ModelsPageProps) {
         <Button
           variant="default"
           disabled={m.syncing}
-          leftSection={<IconRefresh size={14} className={m.syncing ? 'models-spin' : undefined} />}
+          leftSection={<SpinningRefreshIcon spinning={m.syncing} />}
           onClick={() => void m.syncModelList()}
         >
           {m.syncing ? '同步中...' : '同步模型列表'}
@@ -62,11 +62,6 @@ export function ModelsPage({ api = getPageApi(), client }: ModelsPageProps) {
       {m.tab === 'official' && <OfficialTab m={m} />}
       {m.tab === 'recommend' && <RecommendTab m={m} />}
       {m.tab === 'custom' && <CustomTab m={m} />}
-      <style>
-        {
-          '@keyframes models-spin{to{transform:rotate(360deg)}}.models-spin{animation:models-spin 1s linear infinite}'
-        }
-      </style>
     </Stack>
   );
 }

@@ -1,0 +1,61 @@
+// Mounts the environment health, support or settings page alone with the page's providers, for the
+// browser tests and the screenshots: the hash names the page ("#/health", "#/support", "#/settings";
+// "#/settings-alone" is the settings page without a way back into the wizard), and a new hash mounts
+// its page afresh, as the dashboard's routes do. The settings page's way back counts its calls in a
+// line of its own. Nothing in the page side imports this file, so it is never part of the
+// application bundle.
+import '@mantine/core/styles.css';
+import '@mantine/notifications/styles.css';
+import { Box, Text } from '@mantine/core';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppProviders } from '../shared/app-providers.js';
+import { appRole } from '../shared/theme.js';
+import { HealthPage } from './health/health-page.js';
+import { SettingsPage } from './settings/settings-page.js';
+import { SupportPage } from './support/support-page.js';
+
+function SettingsWithReconfigure() {
+  const [calls, setCalls] = useState(0);
+  return (
+    <>
+      <SettingsPage onReconfigure={() => setCalls((n) => n + 1)} />
+      <Text size="xs" px="xl" data-testid="reconfigure-calls" style={{ color: appRole('app-text-faint') }}>
+        {calls > 0 ? `onReconfigure: ${calls}` : ''}
+      </Text>
+    </>
+  );
+}
+
+function useHash(): string {
+  const [hash, setHash] = useState(() => globalThis.location?.hash ?? '');
+  useEffect(() => {
+    const follow = () => setHash(globalThis.location.hash);
+    globalThis.addEventListener('hashchange', follow);
+    return () => globalThis.removeEventListener('hashchange', follow);
+  }, []);
+  return hash;
+}
+
+function Fixture() {
+  const hash = useHash();
+  let page;
+  if (hash === '#/health') page = <HealthPage />;
+  else if (hash === '#/support') page = <SupportPage />;
+  else if (hash === '#/settings-alone') page = <SettingsPage />;
+  else page = <SettingsWithReconfigure />;
+  return (
+    <Box mih="100vh" style={{ background: appRole('app-bg-primary') }}>
+      {page}
+    </Box>
+  );
+}
+
+const container = document.getElementById('root');
+if (container) {
+  createRoot(container).render(
+    <AppProviders>
+      <Fixture />
+    </AppProviders>,
+  );
+}

@@ -1,0 +1,132 @@
+// The environment health, support and settings pages on the real main side against the simulators:
+// the pages served by the desktop host with every channel registered, the Vantry simulator installed
+// by npm with its gateway running on the port of its vantry.json, and the official service's stand-in.
+// Each page shows what the main side finds on this machine.
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NodeCheckResult, VantryCheck } from '../../bridge/shared/environment-records.js';
+import type { ZephlinUpdateStatus } from '../../bridge/shared/install-records.js';
+import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
+import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
+import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
+import { removeWhenQuiet } from '../helpers/temp-folder.js';
+import { windowOptions } from '../helpers/window-options.js';
+import { buildPageFixture, type BuiltFixture } from '../pages/page-harness.js';
+import {
+  launchTestBrowser,
+  printedAddress,
+  startHost,
+  tempDir,
+  until,
+  type HarnessHost,
+} from './host-harness.js';
+
+let machine: InstallMachine;
+let official: OfficialServiceStub;
+let fixture: BuiltFixture;
+let harness: HarnessHost;
+let browser: Browser;
+let page: Page;
+let hostDir: string;
+
+function callBridge<T>(method: string): Promise<T> {
+  return page.evaluate(async (name) => {
+    const api = (globalThis as unknown as { api: Record<string, () => Promise<unknown>> }).api;
+    return api[name]!();
+  }, method) as Promise<T>;
+}
+
+async function show(hash: string, heading: string): Promise<void> {
+  await page.evaluate((h) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = h;
+  }, hash);
+  await page.getByRole('heading', { name: heading, level: 2 }).waitFor({ timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  fixture = await buildPageFixture('pages/dashboard/health-support-settings.fixture.tsx');
+  machine = await createInstallMachine({ enginesNode: '>=20.0.0', config: { gateway: { mode: 'local' } } });
+  machine.env.ZEPHLIN_NODE_MIN_VERSION = '20.0.0';
+  machine.apply();
+  expect((await machine.sandbox.run(['gateway', 'start'])).code).toBe(0);
+  official = await startOfficialService();
+
+  hostDir = tempDir('dashboard-system-pages-');
+  harness = await startHost(hostDir, { browserPath: null });
+  registerIpcHandlers({
+    host: harness.host,
+    homeDir: machine.home,
+    log: () => undefined,
+    logError: () => undefined,
+  });
+  await harness.host.whenReady();
+  const window = harness.host.createWindow(windowOptions());
+  await window.loadFile(path.join(fixture.dir, 'index.html'), '#/health');
+  const address = await until(() => printedAddress(harness.logs), 'the one-time address');
+  browser = await launchTestBrowser();
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  await page.addInitScript((url) => {
+    (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
+      officialServiceBaseUrl: url,
+      officialRelayBaseUrl: url,
+    };
+  }, official.url);
+  await page.goto(address);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.host.end(0);
+  await machine?.sandbox.run(['gateway', 'stop']).catch(() => undefined);
+  await official?.close();
+  await machine?.teardown();
+  await fixture?.remove();
+  if (hostDir) await removeWhenQuiet(hostDir);
+});
+
+describe('the dashboard pages on the real main side', () => {
+  it('health shows the Node.js and Vantry versions the main side finds', async () => {
+    await show('#/health', '环境检查');
+    await page.getByText('✓ 所有检查项通过', { exact: true }).waitFor({ timeout: 60_000 });
+    const node = await callBridge<NodeCheckResult>('checkNode');
+    const vantry = await callBridge<VantryCheck>('checkVantry');
+    expect(node.installed && vantry.installed).toBe(true);
+    const version = (id: string) => page.getByTestId(`health-item-${id}`).locator('[data-role="version"]');
+    expect(await version('node').textContent()).toBe(node.version);
+    expect(await version('vantry').textContent()).toBe(vantry.version);
+    expect(vantry.version).toMatch(/vantry/i);
+  });
+
+  it('support shows the card of the official service', async () => {
+    await show('#/support', '联系客服');
+    await page.getByTestId('support-card').waitFor();
+    expect(await page.getByTestId('support-desc').textContent()).toBe(
+      '扫码添加客服微信，工作日 9:00-18:00 在线',
+    );
+    expect(await page.getByTestId('support-wechat').textContent()).toBe('微信号: zephlin-support');
+    expect(await page.getByRole('img', { name: '客服二维码' }).getAttribute('src')).toBe(
+      `${official.url}/support/qr.svg`,
+    );
+  });
+
+  it('settings shows the versions, the running gateway, its configured port and the update line for Linux', async () => {
+    await show('#/settings', '设置');
+    const value = (label: string) => page.getByTestId(`settings-row-${label}`).locator('[data-role="value"]');
+    const node = await callBridge<NodeCheckResult>('checkNode');
+    const vantry = await callBridge<VantryCheck>('checkVantry');
+    await expect.poll(() => value('Node.js').textContent(), { timeout: 60_000 }).toBe(node.version);
+    await expect.poll(() => value('Vantry CLI').textContent(), { timeout: 60_000 }).toBe(vantry.version);
+    await expect.poll(() => value('Gateway').textContent(), { timeout: 60_000 }).toBe('运行中 ✓');
+    expect(machine.sandbox.port).not.toBe(18789);
+    await expect.poll(() => value('Gateway 端口').textContent()).toBe(String(machine.sandbox.port));
+
+    await page.getByRole('button', { name: '检查更新' }).click();
+    const line = page.getByTestId('settings-update-message');
+    await line.waitFor({ timeout: 60_000 });
+    const status = await callBridge<ZephlinUpdateStatus>('checkZephlinUpdate');
+    expect(status.status).toBe('disabled');
+    expect(await line.textContent()).toBe(status.message);
+    expect(await line.getAttribute('data-kind')).toBe('info');
+  });
+});

@@ -13,6 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startOfficialService } from '../sim/official/official-service.mjs';
+import { homeAndModelStates } from './dashboard-screenshots.mjs';
 import { systemPageStates } from './screenshots-system-pages.mjs';
 import { dashboardStates } from './dashboard-page-states.mjs';
 

@@ -1,30 +1,33 @@
-// Mounts one dashboard page alone, chosen by the location hash ("#/recharge", "#/skills", "#/wechat"),
-// for the browser tests and the screenshots; any other hash shows an empty page, so a test can leave
-// a page and see what its unmount does. Nothing in the page side imports this file, so it is never
-// part of the application bundle.
+// Mounts one dashboard page alone, for the browser tests and the screenshots: the hash path names it
+// ("#/" the home page, "#/models", "#/recharge", "#/skills", "#/wechat"), drawn in the application's
+// providers with the page bridge placed in the page, and a new hash mounts its page afresh. Any other
+// hash shows an empty page, so a test can leave a page and see what its unmount does. Nothing in the
+// page side imports this file, so it is never part of the application bundle.
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../shared/app-providers.js';
 import { ChatToolsPage } from './chat-tools/chat-tools-page.js';
+import { HomePage } from './home/home-page.js';
+import { ModelsPage } from './models/models-page.js';
 import { RechargePage } from './recharge/recharge-page.js';
 import { SkillsPage } from './skills/skills-page.js';
 
-function routeOf(): string {
-  return location.hash.replace(/^#/, '') || '/';
-}
+const currentPath = () => window.location.hash.replace(/^#/, '') || '/';
 
 function Fixture() {
-  const [route, setRoute] = useState(routeOf);
+  const [path, setPath] = useState(currentPath);
   useEffect(() => {
-    const follow = () => setRoute(routeOf());
+    const follow = () => setPath(currentPath());
     window.addEventListener('hashchange', follow);
     return () => window.removeEventListener('hashchange', follow);
   }, []);
-  if (route === '/recharge') return <RechargePage />;
-  if (route === '/skills') return <SkillsPage />;
-  if (route === '/wechat') return <ChatToolsPage />;
+  if (path === '/') return <HomePage key="home" />;
+  if (path.startsWith('/models')) return <ModelsPage key="models" />;
+  if (path === '/recharge') return <RechargePage key="recharge" />;
+  if (path === '/skills') return <SkillsPage key="skills" />;
+  if (path === '/wechat') return <ChatToolsPage key="wechat" />;
   return <div data-testid="no-page" />;
 }
 

@@ -39,10 +39,7 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/**
- * The queue's busy state for a page: true while an edit is queued or running.
- * @public
- */
+/** The queue's busy state for a page: true while an edit is queued or running. */
 export function useConfigEditBusy(): boolean {
   return useSyncExternalStore(subscribe, configEditBusy, configEditBusy);
 }

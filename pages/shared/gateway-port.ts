@@ -1,24 +1,6 @@
 // The gateway's port as the Vantry configuration sets it, for the pages that show it: `gateway.port`
 // when it is a port number (a number, or text whose leading digits are one), else Vantry's own
-// default. The main side reads the port by the same rule, so a page shows the port the gateway uses.
+// default. The rule is the main side's own (`bridge/shared/gateway-port.ts`), so a page shows the port
+// the gateway uses.
 
-/** Vantry's own gateway port. */
-export const defaultGatewayPort = 18789;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function portNumber(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return null;
-  const digits = /^\d+/.exec(value.trim());
-  return digits ? Number(digits[0]) : null;
-}
-
-/** `gateway.port` of the configuration when it is an integer from 1 to 65535, else 18789. */
-export function resolveGatewayPort(config: unknown): number {
-  const gateway = isRecord(config) ? config.gateway : undefined;
-  const port = portNumber(isRecord(gateway) ? gateway.port : undefined);
-  return port !== null && Number.isInteger(port) && port >= 1 && port <= 65535 ? port : defaultGatewayPort;
-}
+export { defaultGatewayPort, resolveGatewayPort } from '../../bridge/shared/gateway-port.js';

@@ -251,7 +251,10 @@ export interface OfficialServiceClient {
   listRechargeOrders(machineId: string): Promise<OfficialResult<OrderListReply>>;
   deleteRechargeOrder(orderNo: string, machineId: string): Promise<OfficialResult<DeleteOrderReply>>;
   fetchSupportInfo(): Promise<OfficialResult<SupportInfo>>;
-  /** Usage of a relay key; undefined without a request when the key lacks the secret-key prefix. */
+  /**
+   * Usage of a relay key; undefined without a request when the key lacks the secret-key prefix. The
+   * key goes to the configured relay only: the model list's address is used when it is on that origin.
+   */
   queryRelayUsage(
     relayKey: string,
     options?: { modelList?: RemoteModelList | null },
@@ -418,8 +421,10 @@ export function createOfficialServiceClient(
     const key = cleanText(relayKey);
     if (!key || !relayKeyPattern.test(key)) return undefined;
     const list = queryOptions.modelList === undefined ? readStoredRemoteModelList() : queryOptions.modelList;
+    // The key goes only to the configured relay: a listed address counts only on the relay's origin.
     const listed = normaliseBaseUrl(list?.official?.baseUrl);
-    const root = (listed || preset.baseUrl).replace(/\/v1\/?$/, '').replace(/\/+$/, '');
+    const sameOrigin = listed !== '' && new URL(listed).origin === new URL(relayBaseUrl).origin;
+    const root = (sameOrigin ? listed : preset.baseUrl).replace(/\/v1\/?$/, '').replace(/\/+$/, '');
     const endDate = new Date(now() + 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
     const headers = { Authorization: `Bearer ${key}` };
     const [subscription, usage] = await Promise.all([

@@ -388,19 +388,43 @@ describe('relay usage', () => {
     expect(expired).toMatchObject({ expiresAt: 1_800_000_000_000, used: 12.5, remaining: 0 });
   });
 
-  it('takes the relay root from the stored model list when none is given', async () => {
+  it('takes the relay root from the stored model list when it is on the relay origin', async () => {
     const key = await activatedKey('mac-stored-list');
     const storage = new MemoryStorage();
-    storage.setItem(remoteModelsStorageKey, JSON.stringify({ official: { baseUrl: `${service.url}/v1` } }));
+    storage.setItem(remoteModelsStorageKey, JSON.stringify({ official: { baseUrl: `${service.url}/v1/` } }));
     service.clearRequests();
     const usage = await createOfficialServiceClient({
-      relayBaseUrl: 'http://127.0.0.1:9',
+      relayBaseUrl: service.url,
       storage,
       api: null,
     }).queryRelayUsage(key);
     expect(usage?.error).toBeUndefined();
     expect(usage?.total).toBe(5);
     expect(service.requests.map((r) => r.path)).toContain('/v1/dashboard/billing/subscription');
+  });
+
+  it('sends the key only to the configured relay, whatever origin the model list names', async () => {
+    const key = await activatedKey('mac-foreign-list');
+    const elsewhere = await startOfficialService();
+    try {
+      const storage = new MemoryStorage();
+      storage.setItem(
+        remoteModelsStorageKey,
+        JSON.stringify({ official: { baseUrl: `${elsewhere.url}/v1` } }),
+      );
+      service.clearRequests();
+      const usage = await createOfficialServiceClient({
+        relayBaseUrl: service.url,
+        storage,
+        api: null,
+      }).queryRelayUsage(key);
+      expect(usage?.error).toBeUndefined();
+      expect(usage?.total).toBe(5);
+      expect(service.requests.map((r) => r.path)).toContain('/v1/dashboard/billing/subscription');
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it.each([['sk_abc'], ['SK-abc'], ['abc'], [''], ['s-abc']])(

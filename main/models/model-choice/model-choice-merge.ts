@@ -1,36 +1,22 @@
 // The first-run wizard's model choice as it enters the Vantry configuration: the check of a choice that
 // came from a page (every text trimmed, the provider id and model id usable as configuration keys, the
-// address and protocol known forms, no line break in the key), the protocol fields each provider entry
-// is written with, and the merge itself, which touches only the provider's entry, the model mode, the
-// default model when none is set and the model's alias. Pure: nothing here reads or writes a file.
+// address and protocol known forms, no line break in the key). The merge itself and the protocol fields
+// of each provider entry are shared with the pages (`bridge/shared/model-config-merge.ts`), so the
+// wizard and the dashboard's models page write a choice the same way. Pure: nothing here reads or
+// writes a file.
 
 import { failure, type Failure } from '../../../bridge/shared/failure.js';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
-import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
-import { jsonCopy } from '../../base/json-values.js';
-import { isPlainObject, isReservedObjectKey, objectMember } from '../../base/plain-object.js';
+import { isPlainObject, isReservedObjectKey } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 
-/** The protocol fields written with a provider entry; a provider without a row gets `fallbackApiDefaults`. */
-export const providerApiDefaults: Readonly<Record<string, Readonly<Record<string, string | boolean>>>> =
-  Object.freeze({
-    anthropic: Object.freeze({ api: 'anthropic-messages', authHeader: true }),
-    deepseek: Object.freeze({ api: 'openai-completions' }),
-    volcengine: Object.freeze({ api: 'openai-completions' }),
-    zhipu: Object.freeze({ api: 'openai-completions' }),
-    dashscope: Object.freeze({ api: 'openai-completions' }),
-    moonshot: Object.freeze({ api: 'openai-completions' }),
-    xiaomi: Object.freeze({ api: 'openai-completions' }),
-    openai: Object.freeze({ api: 'openai-completions' }),
-    pelloq: Object.freeze({ api: 'openai-completions' }),
-  });
-
-const fallbackApiDefaults = Object.freeze({ api: 'openai-completions' });
+export {
+  mergeModelChoiceIntoConfig,
+  modelChoiceRef,
+  providerApiDefaults,
+} from '../../../bridge/shared/model-config-merge.js';
 
 export const modelChoiceProtocols: readonly string[] = ['openai-completions', 'anthropic-messages'];
-
-/** The model entry's fixed fields besides its id and name. */
-const modelEntryDefaults = { input: ['text', 'image'], contextWindow: 128000, maxTokens: 4096 };
 
 const providerIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 // A model id names a key of the configuration ("provider/model"): no white space, no control characters.
@@ -82,64 +68,4 @@ export function checkModelChoice(
   if (choice.api && !modelChoiceProtocols.includes(choice.api)) return refuse(modelChoiceMessages.badApi);
   if (controlCharacters.test(choice.apiKey)) return refuse(modelChoiceMessages.badKey);
   return { ok: true, choice };
-}
-
-/** Provider, "/", model: the key of the model in the configuration. */
-export function modelChoiceRef(choice: Pick<ModelChoice, 'provider' | 'model'>): string {
-  return `${choice.provider}/${choice.model}`;
-}
-
-/** True when the configuration names no default model. */
-function primaryIsEmpty(defaults: Record<string, unknown>): boolean {
-  const model = defaults.model;
-  if (typeof model === 'string') return model.trim() === '';
-  if (!isPlainObject(model)) return true;
-  return trimmedText(model.primary) === '';
-}
-
-export interface MergedModelChoice {
-  config: VantryConfig;
-  /** The default model was empty and is now the choice's. */
-  primarySet: boolean;
-}
-
-/**
- * The configuration with a checked choice merged in (a copy; the input is not changed). The provider's
- * entry keeps its other fields and models; its model list gets the choice's model in place of one with
- * the same id, or at its end.
- */
-export function mergeModelChoiceIntoConfig(current: VantryConfig, choice: ModelChoice): MergedModelChoice {
-  const config: VantryConfig = isPlainObject(current) ? jsonCopy(current) : {};
-  const models = objectMember(config, 'models');
-  models.mode = 'replace';
-  const providers = objectMember(models, 'providers');
-  const existing = isPlainObject(providers[choice.provider])
-    ? (providers[choice.provider] as Record<string, unknown>)
-    : {};
-  const entry = { id: choice.model, name: choice.model, ...modelEntryDefaults };
-  const list = Array.isArray(existing.models) ? [...(existing.models as unknown[])] : [];
-  const at = list.findIndex((item) => isPlainObject(item) && item.id === choice.model);
-  if (at >= 0) list[at] = entry;
-  else list.push(entry);
-
-  const provider: Record<string, unknown> = {
-    ...existing,
-    apiKey: choice.apiKey,
-    baseUrl: choice.baseUrl,
-    ...(providerApiDefaults[choice.provider] ?? fallbackApiDefaults),
-  };
-  if (choice.api) provider.api = choice.api;
-  if (choice.api === 'anthropic-messages') provider.authHeader = true;
-  provider.models = list;
-  providers[choice.provider] = provider;
-
-  const defaults = objectMember(objectMember(config, 'agents'), 'defaults');
-  const ref = modelChoiceRef(choice);
-  const primarySet = primaryIsEmpty(defaults);
-  if (primarySet) {
-    const model = objectMember(defaults, 'model');
-    model.primary = ref;
-  }
-  objectMember(defaults, 'models')[ref] = { alias: choice.provider };
-  return { config, primarySet };
 }

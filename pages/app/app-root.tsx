@@ -132,6 +132,7 @@ export function AppRoot({
           api={api}
           onReady={(snapshot) => dispatch({ type: 'bootstrap-ready', snapshot })}
           onReconfigure={reconfigure}
+          environmentChecked={state.envReady !== null}
         />
       </CentredFrame>
     );

@@ -103,9 +103,9 @@ const transitions: Array<[AppStage, AppEvent['type'], AppStage]> = [
 const at = (stage: AppStage): AppState => ({ ...initialAppState(true), stage });
 
 describe('the stage machine', () => {
-  it('starts in the wizard on a first start and at the environment check otherwise', () => {
+  it('starts in the wizard on a first start and with the checks before the dashboard otherwise', () => {
     expect(initialAppState(true).stage).toBe('model-config');
-    expect(initialAppState(false).stage).toBe('env-check');
+    expect(initialAppState(false).stage).toBe('gateway-bootstrap');
     expect(initialAppState(false)).toMatchObject({ channelId: 'skip', snapshot: null, envReady: null });
   });
 

@@ -1,6 +1,7 @@
 // The page root's stages and the one table of their transitions: which event leads from which stage
-// to which, and what the root keeps or drops on the way. Nothing leads from the environment check
-// back into the wizard; the dashboard is left only by reconfiguring.
+// to which, and what the root keeps or drops on the way. A first start begins in the wizard, a later
+// one goes straight to the checks before the dashboard. Nothing leads from the environment check back
+// into the wizard; the dashboard is left only by reconfiguring.
 import type { InstallCandidate, VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import type { DashboardBootstrapSnapshot } from '../bootstrap/bootstrap-checks.js';
 import type { EnvCheckReadyResult } from '../setup/env-check-context.js';
@@ -39,7 +40,7 @@ export type AppEvent =
 
 export function initialAppState(firstStart: boolean): AppState {
   return {
-    stage: firstStart ? 'model-config' : 'env-check',
+    stage: firstStart ? 'model-config' : 'gateway-bootstrap',
     modelChoice: { ...emptyModelChoice },
     channelId: 'skip',
     envReady: null,

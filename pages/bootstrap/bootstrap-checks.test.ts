@@ -35,6 +35,7 @@ function bridge(answers: Record<string, () => Promise<unknown>>, calls: string[]
   return Object.fromEntries(
     [
       'readConfig',
+      'cancelCommands',
       'ensureGatewayRunning',
       'gatewayHealth',
       'getModelUpstreamState',
@@ -84,6 +85,23 @@ describe('runDashboardBootstrapChecks', () => {
     await expect(run).rejects.toBeInstanceOf(BootstrapFailureError);
     await expect(run).rejects.toMatchObject({ failure: configReadFailure });
     expect(reports).toEqual(['config active', 'config error']);
+  });
+
+  it('lets the stop of the environment check settle before the gateway is asked for, after that check only', async () => {
+    const calls: string[] = [];
+    await runDashboardBootstrapChecks(
+      bridge({ ...happy, cancelCommands: async () => ({ canceledDomains: [] }) }, calls),
+      undefined,
+      { environmentChecked: true },
+    );
+    expect(calls.slice(0, 3)).toEqual([
+      'readConfig',
+      'cancelCommands([["gateway"]])',
+      'ensureGatewayRunning([{"skipRuntimePrecheck":true}])',
+    ]);
+    const later: string[] = [];
+    await runDashboardBootstrapChecks(bridge(happy, later));
+    expect(later.slice(0, 2)).toEqual(['readConfig', 'ensureGatewayRunning']);
   });
 
   it('takes a configuration answered as null as an empty snapshot', async () => {

@@ -34,6 +34,7 @@ export type BootstrapApi = Partial<
   Pick<
     PageApi,
     | 'readConfig'
+    | 'cancelCommands'
     | 'ensureGatewayRunning'
     | 'gatewayHealth'
     | 'getModelUpstreamState'
@@ -42,6 +43,14 @@ export type BootstrapApi = Partial<
     | 'getFeishuRuntimeStatus'
   >
 >;
+
+export interface BootstrapOptions {
+  /**
+   * True when the environment check of this page load has just looked at the machine, so the
+   * ensure-running run takes its answer and skips its own runtime precheck.
+   */
+  environmentChecked?: boolean;
+}
 
 export type TaskUpdate = (task: BootstrapTask, state: BootstrapTaskState, text: string) => void;
 
@@ -76,6 +85,7 @@ function configText(config: unknown): string {
 export async function runDashboardBootstrapChecks(
   api: BootstrapApi | undefined,
   onTaskUpdate: TaskUpdate = () => undefined,
+  options: BootstrapOptions = {},
 ): Promise<{ snapshot: DashboardBootstrapSnapshot; softWarnings: string[] }> {
   const warnings: string[] = [];
 
@@ -93,7 +103,13 @@ export async function runDashboardBootstrapChecks(
   onTaskUpdate('gateway', 'active', '正在读取当前网关状态...');
   try {
     const ensure = api?.ensureGatewayRunning;
-    await call(ensure ? () => ensure() : undefined);
+    const request = options.environmentChecked ? { skipRuntimePrecheck: true } : undefined;
+    // The environment check stops its gateway commands on the way out; that stop settles first, so it
+    // cannot end the start asked for here.
+    if (options.environmentChecked) {
+      await Promise.resolve(api?.cancelCommands?.(['gateway'])).catch(() => undefined);
+    }
+    await call(ensure ? () => (request ? ensure(request) : ensure()) : undefined);
   } catch (error) {
     // The health read below says what state the gateway is in.
     console.warn('gateway ensure failed during bootstrap', error);

@@ -32,8 +32,11 @@ export function GatewayBootstrapPage({
   api,
   onReady,
   onReconfigure,
+  environmentChecked = false,
 }: {
   api: Partial<PageApi> | undefined;
+  /** The environment check ran just before; the gateway's ensure run skips its own precheck. */
+  environmentChecked?: boolean;
   onReady: (snapshot: DashboardBootstrapSnapshot) => void;
   onReconfigure: () => void;
 }) {
@@ -59,11 +62,15 @@ export function GatewayBootstrapPage({
     setFailure(null);
     setWarnings([]);
     try {
-      const result = await runDashboardBootstrapChecks(api, (task, state, text) => {
-        if (counter.current !== mine) return;
-        setTasks((current) => ({ ...current, [task]: state }));
-        if (text) setTexts((current) => ({ ...current, [task]: text }));
-      });
+      const result = await runDashboardBootstrapChecks(
+        api,
+        (task, state, text) => {
+          if (counter.current !== mine) return;
+          setTasks((current) => ({ ...current, [task]: state }));
+          if (text) setTexts((current) => ({ ...current, [task]: text }));
+        },
+        { environmentChecked },
+      );
       if (counter.current !== mine) return;
       setWarnings(result.softWarnings);
       setTimeout(() => {
@@ -78,7 +85,7 @@ export function GatewayBootstrapPage({
         setRunning(false);
       }
     }
-  }, [api]);
+  }, [api, environmentChecked]);
 
   useEffect(() => {
     shown.current = true;

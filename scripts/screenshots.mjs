@@ -12,6 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startOfficialService } from '../sim/official/official-service.mjs';
+import { rootStates } from './screenshots-root.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pagesDir = path.join(root, 'dist', 'pages');
@@ -340,6 +341,7 @@ export const states = [
     settleMs: 600,
   },
   ...wizardStates(),
+  ...rootStates(),
 ];
 
 /** The wizard's steps as the user walks them, from the model step on. */
@@ -532,9 +534,16 @@ try {
       answers,
       events: state.events ?? {},
     });
-    await page.addInitScript((url) => {
-      globalThis.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };
-    }, official.url);
+    await page.addInitScript(
+      ({ url, settings }) => {
+        globalThis.zephlinPageSettings = {
+          officialServiceBaseUrl: url,
+          officialRelayBaseUrl: url,
+          ...settings,
+        };
+      },
+      { url: official.url, settings: state.settings ?? {} },
+    );
     if (state.officialFailure) official.failNext(state.officialFailure);
     await page.goto(`${server.url}/${state.hash ?? '#/env-check'}`);
     try {

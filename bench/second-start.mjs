@@ -95,7 +95,8 @@ try {
   await page.goto(address);
   await page.waitForSelector('[data-testid="dashboard-frame"]', { timeout: 120_000 });
   await page.waitForFunction(
-    () => document.querySelector('[data-testid="gateway-state"]')?.textContent === 'Gateway 运行中',
+    () =>
+      globalThis.document.querySelector('[data-testid="gateway-state"]')?.textContent === 'Gateway 运行中',
     null,
     { timeout: 60_000 },
   );

@@ -10,13 +10,6 @@ const healthy = {
   stateCode: 'healthy',
   summary: '网关已确认可用',
 };
-const stopped = {
-  ...healthy,
-  running: false,
-  code: 1,
-  stateCode: 'not_running',
-  summary: '网关当前没有在本机运行',
-};
 const config = {
   gateway: { mode: 'local', port: 18789 },
   models: { providers: { pelloq: {}, deepseek: {} } },

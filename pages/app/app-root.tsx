@@ -12,6 +12,7 @@ import { useRuntimeNotice } from '../notices/use-runtime-notice.js';
 import { EnvCheckPage } from '../setup/env-check-page.js';
 import { getPageApi, type PageApi } from '../shared/page-api.js';
 import { resolveFirstStart } from '../shared/page-settings.js';
+import { appRole } from '../shared/theme.js';
 import { ChannelConnectStep } from '../wizard/channel-connect-step.js';
 import { ModelChoiceSaveStep } from '../wizard/model-choice-save-step.js';
 import { needsModelChoiceSave } from '../wizard/model-choice-save.js';
@@ -141,7 +142,7 @@ export function AppRoot({
   }
 
   const view = (
-    <div data-testid="app-root" data-stage={stage}>
+    <div data-testid="app-root" data-stage={stage} style={{ background: appRole('app-bg-primary') }}>
       {screen}
       <AboutDialog opened={aboutOpen} onClose={() => setAboutOpen(false)} api={api} />
     </div>

@@ -16,7 +16,7 @@ describe('channel table', () => {
     ]);
     const byChannel = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
     expect([...table].sort(byChannel)).toEqual([...documented].sort(byChannel));
-    expect(requestChannels).toHaveLength(160);
+    expect(requestChannels).toHaveLength(161);
   });
 
   it('holds exactly the documented events with their subscription methods', () => {

@@ -42,6 +42,7 @@ export const requestChannels = [
   { channel: 'system:hostname', method: 'getHostname', params: [], group: 'app' },
   { channel: 'system:machineId', method: 'getMachineId', params: [], group: 'app' },
   { channel: 'app:quit', method: 'quitApp', params: [], group: 'app' },
+  { channel: 'app:setup-finished', method: 'markSetupFinished', params: [], group: 'app' },
   { channel: 'shell:openExternal', method: 'openExternal', params: ['url'], group: 'app' },
   { channel: 'vantry:open-workspace', method: 'openVantryWorkspace', params: [], group: 'app' },
   {

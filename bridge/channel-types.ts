@@ -41,6 +41,8 @@ export interface RequestSignatures {
   'system:hostname': Signature<NoParams, string>;
   'system:machineId': Signature<NoParams, string>;
   'app:quit': Signature<NoParams, true>;
+  /** Leaves the marker of a finished wizard, so later starts go straight to the environment check. */
+  'app:setup-finished': Signature<NoParams, { ok: boolean; message?: string }>;
   'shell:openExternal': Signature<{ url: string }, Runtime.OpenExternalAnswer>;
   'vantry:open-workspace': Signature<NoParams, Runtime.OpenFolderResult>;
   'vantry:backup:open-dir': Signature<{ archivePath: string }, Runtime.OpenFolderResult>;

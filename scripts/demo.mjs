@@ -212,9 +212,9 @@ function launcherEnvironment() {
   // This launcher's built-in Node.js minimum is newer than many machines have; the demo accepts the
   // Node.js it runs on unless a minimum is given.
   env.ZEPHLIN_NODE_MIN_VERSION = (process.env.ZEPHLIN_NODE_MIN_VERSION ?? '').trim() || '20.0.0';
-  // The window opens on the environment check, the first screen a user works through; an empty
-  // ZEPHLIN_PAGE_ROUTE keeps the page root's own start.
-  env.ZEPHLIN_PAGE_ROUTE = process.env.ZEPHLIN_PAGE_ROUTE ?? 'env-check';
+  // The window opens on the page root's own start (the wizard on a first start, the checks before the
+  // dashboard later); ZEPHLIN_PAGE_ROUTE names another first screen, such as "env-check".
+  env.ZEPHLIN_PAGE_ROUTE = process.env.ZEPHLIN_PAGE_ROUTE ?? '';
   return env;
 }
 

@@ -16,6 +16,7 @@ import { startOfficialService } from '../sim/official/official-service.mjs';
 import { homeAndModelStates } from './dashboard-screenshots.mjs';
 import { systemPageStates } from './screenshots-system-pages.mjs';
 import { dashboardStates } from './dashboard-page-states.mjs';
+import { rootStates } from './screenshots-root.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pagesDir = path.join(root, 'dist', 'pages');
@@ -346,6 +347,7 @@ export const states = [
   ...wizardStates(),
   ...systemPageStates,
   ...dashboardStates(),
+  ...rootStates(),
 ];
 
 /** The wizard's steps as the user walks them, from the model step on. */
@@ -576,9 +578,16 @@ try {
       events: state.events ?? {},
       eventSeries: state.eventSeries ?? {},
     });
-    await page.addInitScript((url) => {
-      globalThis.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };
-    }, official.url);
+    await page.addInitScript(
+      ({ url, settings }) => {
+        globalThis.zephlinPageSettings = {
+          officialServiceBaseUrl: url,
+          officialRelayBaseUrl: url,
+          ...settings,
+        };
+      },
+      { url: official.url, settings: state.settings ?? {} },
+    );
     if (state.machineId) {
       await page.addInitScript((id) => localStorage.setItem('vantry-machine-id', id), state.machineId);
     }

@@ -125,6 +125,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'system:hostname': own(() => shell().getHostname()),
     'system:machineId': own(() => shell().getMachineId()),
     'app:quit': own(() => shell().quitApp()),
+    'app:setup-finished': own(() => shell().markSetupFinished()),
     'shell:openExternal': own((_context, [url]) => shell().openExternal(url)),
     'vantry:open-workspace': own(() => shell().openVantryWorkspace()),
     'vantry:backup:open-dir': route([takeover.resolveBackupOpenTarget], (_context, [archivePath]) =>

@@ -91,6 +91,7 @@ const standaloneChannels = [
   'system:hostname',
   'system:machineId',
   'app:quit',
+  'app:setup-finished',
   'shell:openExternal',
   'vantry:open-workspace',
 ];
@@ -110,7 +111,7 @@ describe('registration', () => {
     expect(registerIpcHandlers({ host, log: silent, logError: silent })).toBe(true);
     expect([...host.handlers.keys()].sort()).toEqual(requestChannels.map((entry) => entry.channel).sort());
     expect(registerIpcHandlers({ host, log: silent, logError: silent })).toBe(false);
-    expect(host.handlers.size).toBe(160);
+    expect(host.handlers.size).toBe(161);
   });
 });
 

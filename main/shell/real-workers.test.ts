@@ -6,6 +6,7 @@ import { realWorkerChannels } from './real-workers.js';
 // Channels that reach a real worker. This list only grows: wiring a worker adds its channels here.
 const pinnedRealWorkers = [
   'app:quit',
+  'app:setup-finished',
   'chat:cancel',
   'chat:availability:get',
   'chat:capabilities:get',

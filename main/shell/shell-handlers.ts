@@ -25,6 +25,7 @@ import { isUnavailableResult } from '../facades/facade.js';
 import { shellFacades, type ShellFacades } from '../facades/index.js';
 import type { DesktopHost } from './host/desktop-host.js';
 import { readMachineId } from './machine-id.js';
+import { markSetupFinished } from './setup-marker.js';
 import { isPlainObject as isRecord } from '../base/plain-object.js';
 
 /** The arguments of one event push: the event, then its payload when it has one. */
@@ -97,6 +98,11 @@ export function createShellHandlers(options: ShellHandlerOptions) {
 
     getMachineId(): Promise<string> {
       return (options.machineId ?? (() => readMachineId({ platform: host.platform })))();
+    },
+
+    /** Leaves the marker of a finished wizard in the data folder. */
+    markSetupFinished(): Promise<{ ok: boolean; message?: string }> {
+      return markSetupFinished();
     },
 
     /** Answers at once; the quit (through the quit hold) is requested on the next turn. */

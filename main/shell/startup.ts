@@ -13,6 +13,8 @@ import type { DesktopHost, HostTray, HostWindow } from './host/desktop-host.js';
 import { sanitizeNodeOptions } from './node-options.js';
 import { appUserModelIdFor, shouldDisableHardwareAcceleration } from './platform-switches.js';
 import { provideVantryToolLayerCollaborators, registerSubsystemWorkers } from './wiring/index.js';
+import { mainPageSettings } from './setup-marker.js';
+import { shellFacades } from '../facades/index.js';
 
 /** What the window and tray modules get to work with. */
 export interface ShellContext {
@@ -93,6 +95,9 @@ export function startApplication(options: StartApplicationOptions): StartedAppli
     host.exit(0);
     return { status: 'second-instance', paths, state, ready: new Promise<void>(() => {}) };
   }
+
+  // The page settings of every served page: whether this is a first start.
+  host.setPageSettings(() => mainPageSettings({ readConfig: () => shellFacades.runtime.readConfig() }));
 
   const context: ShellContext = { host, state, paths, env };
   // Loading starts now and goes on while the host gets ready.

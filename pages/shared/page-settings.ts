@@ -1,7 +1,8 @@
 // Deployment settings of the page side. Each has a built-in value; a build may replace the official
 // addresses through ZEPHLIN_OFFICIAL_SERVICE_BASE_URL / ZEPHLIN_OFFICIAL_RELAY_BASE_URL (see
 // vite.config.ts), and a page host or a test may replace them at run time by placing
-// `zephlinPageSettings` in the page's global scope before the page's own code runs.
+// `zephlinPageSettings` in the page's global scope before the page's own code runs. The main side
+// places it in every page it serves, with `firstStart`.
 
 declare const __ZEPHLIN_OFFICIAL_SERVICE_BASE_URL__: string | undefined;
 declare const __ZEPHLIN_OFFICIAL_RELAY_BASE_URL__: string | undefined;
@@ -9,6 +10,8 @@ declare const __ZEPHLIN_OFFICIAL_RELAY_BASE_URL__: string | undefined;
 export interface PageSettingsOverride {
   readonly officialServiceBaseUrl?: string;
   readonly officialRelayBaseUrl?: string;
+  /** Set by the main side in the served page: true on the launcher's first start on this machine. */
+  readonly firstStart?: boolean;
 }
 
 export const builtInOfficialServiceBaseUrl = 'https://service.zephlin.example';
@@ -77,3 +80,8 @@ export function resolveOfficialRelayBaseUrl(): string {
 export const officialServiceBaseUrl = resolveOfficialServiceBaseUrl();
 /** Scheme and host of the official model relay; its model endpoint is this followed by "/v1". */
 export const officialRelayBaseUrl = resolveOfficialRelayBaseUrl();
+
+/** True when the main side said this is a first start; a page without the setting starts the wizard. */
+export function resolveFirstStart(): boolean {
+  return runtimeOverride().firstStart !== false;
+}

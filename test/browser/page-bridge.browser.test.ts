@@ -102,8 +102,8 @@ describe('api in the page', () => {
       ...eventChannels.map((entry) => entry.method),
     ];
     expect([...shape.keys].sort()).toEqual([...expected].sort());
-    expect(shape.keys).toHaveLength(1 + 160 + 12);
-    expect(shape.kinds.filter((kind) => kind === 'function')).toHaveLength(172);
+    expect(shape.keys).toHaveLength(1 + 161 + 12);
+    expect(shape.kinds.filter((kind) => kind === 'function')).toHaveLength(173);
     expect(shape.platform).toBe(process.platform);
     expect(shape.frozen).toBe(true);
     expect(shape.replaceable).toBe(false);

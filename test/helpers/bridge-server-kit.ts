@@ -28,7 +28,10 @@ export interface BridgeKit {
   logs: string[];
   handlers: Map<string, ChannelHandler>;
   /** Starts a server on the test folder (a fixed port, or the remembered one). */
-  start(port?: number, options?: { now?: () => number }): Promise<BridgeServer>;
+  start(
+    port?: number,
+    options?: { now?: () => number; pageSettings?: () => Promise<Record<string, unknown>> },
+  ): Promise<BridgeServer>;
   /** Forgets servers the test closed itself. */
   forget(): void;
   /** The file that remembers the port. */
@@ -43,13 +46,17 @@ export function useBridgeKit(prefix = 'bridge-server-'): BridgeKit {
     logs: [],
     handlers: new Map(),
     portFile: '',
-    async start(port?: number, options: { now?: () => number } = {}) {
+    async start(
+      port?: number,
+      options: { now?: () => number; pageSettings?: () => Promise<Record<string, unknown>> } = {},
+    ) {
       const server = new BridgeServer({
         portFile: kit.portFile,
         port,
         now: options.now,
         pageRoot: () => path.join(kit.dir, 'pages'),
         bridgeScript: () => kitBridgeScript,
+        pageSettings: options.pageSettings,
         findHandler: (channel) => kit.handlers.get(channel),
         log: (line) => kit.logs.push(line),
       });

@@ -1,6 +1,6 @@
 // The built page root in headless Chromium with the stand-in bridge: the colour scheme it starts in,
-// the guard that runs before the first paint, the colour roles of the active scheme, and the
-// connection to `api`. Also the stand-in itself and the official service stand-in's CORS.
+// the guard that runs before the first paint, the colour roles of the active scheme, and the first
+// stage it draws. Also the stand-in itself and the official service stand-in's CORS.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventChannels, requestChannels } from '../../bridge/channel-table.js';
@@ -182,7 +182,7 @@ describe('colour scheme of the page root', () => {
   it('starts dark when local storage cannot be read', async () => {
     const { context, page } = await openRoot({ brokenStorage: true, system: 'light' });
     try {
-      await expect(page.getByTestId('bridge-state').textContent()).resolves.toBe('已连接');
+      await page.getByTestId('model-config-step').waitFor();
       expect(await look(page)).toMatchObject({ ...dark, stored: 'unreadable' });
     } finally {
       await context.close();
@@ -190,44 +190,41 @@ describe('colour scheme of the page root', () => {
   });
 });
 
-describe('connection to the bridge', () => {
-  it('asks the bridge for the host name and shows the answer and the platform', async () => {
-    const { context, page, standIn } = await openRoot({
-      scenario: { platform: 'win32', answers: { getHostname: answer('office-pc', 50) } },
-    });
+describe('the first stage of the page root', () => {
+  it('opens the wizard on a first start, with its step indicator', async () => {
+    const { context, page } = await openRoot({ scenario: { platform: 'win32', answers: {} } });
     try {
-      await page.getByTestId('bridge-hostname').waitFor();
-      expect(await page.getByTestId('bridge-state').textContent()).toBe('已连接');
-      expect(await page.getByTestId('bridge-hostname').textContent()).toBe('office-pc');
-      expect(await page.getByTestId('bridge-platform').textContent()).toBe('win32');
-      const calls = await standIn!.calls();
-      expect(calls.length).toBeGreaterThan(0);
-      expect(calls.every((c) => c.method === 'getHostname' && c.args.length === 0)).toBe(true);
+      await page.getByTestId('model-config-step').waitFor();
+      expect(await page.getByTestId('app-root').getAttribute('data-stage')).toBe('model-config');
+      expect(await page.getByTestId('step-welcome').getAttribute('data-state')).toBe('done');
+      expect(await page.getByTestId('step-model-config').getAttribute('data-state')).toBe('current');
+      expect(await page.getByTestId('step-channel-connect').getAttribute('data-state')).toBe('next');
     } finally {
       await context.close();
     }
   });
 
-  it.each([
-    ['a rejected call', { answers: { getHostname: rejectWith('bridge closed') } }, 'bridge closed'],
-    ['a bridge without the method', { omit: ['getHostname'] }, '未找到页面桥接'],
-  ] as [string, ApiScenario, string][])(
-    'shows the root as not connected after %s',
-    async (_name, scenario, reason) => {
-      const { context, page } = await openRoot({ scenario });
-      try {
-        await page.getByText(reason).waitFor();
-        expect(await page.getByTestId('bridge-state').textContent()).toBe('未连接');
-      } finally {
-        await context.close();
-      }
-    },
-  );
+  it('goes straight to the checks before the dashboard when the page settings say the wizard is done', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await installApiStandIn(context, page, { answers: { readConfig: rejectWith('denied') } });
+    await context.addInitScript(() => {
+      (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = { firstStart: false };
+    });
+    try {
+      await page.goto(pages.url);
+      await page.getByText('配置暂时无法读取').waitFor();
+      expect(await page.getByTestId('app-root').getAttribute('data-stage')).toBe('gateway-bootstrap');
+      expect(await page.getByTestId('bootstrap-percentage').textContent()).toBe('14%');
+    } finally {
+      await context.close();
+    }
+  });
 
-  it('shows the root as not connected without any bridge', async () => {
+  it('draws its first stage without any bridge', async () => {
     const { context, page } = await openRoot({ noBridge: true });
     try {
-      await page.getByText('未找到页面桥接').waitFor();
+      await page.getByTestId('model-config-step').waitFor();
     } finally {
       await context.close();
     }
@@ -310,15 +307,16 @@ describe('the stand-in bridge', () => {
         g.__off = g.api.onOpenModelsPage!((...args) => g.__got.push(['models', ...args]));
         g.api.onChatStream!((...args) => g.__got.push(['chat', ...args]));
       });
+      // The page root listens to the tray's models event too: two listeners.
       // @ts-expect-error a payload for an event that has none: its listeners still get no argument
-      expect(await standIn!.push('onOpenModelsPage', 'ignored')).toBe(1);
+      expect(await standIn!.push('onOpenModelsPage', 'ignored')).toBe(2);
       expect(await standIn!.push('onChatStream', delta)).toBe(1);
       await page.evaluate(() => {
         const g = globalThis as unknown as { __off: () => void };
         g.__off();
         g.__off();
       });
-      expect(await standIn!.push('onOpenModelsPage')).toBe(0);
+      expect(await standIn!.push('onOpenModelsPage')).toBe(1);
       expect(await standIn!.listenerCount('onChatStream')).toBe(1);
       expect(await page.evaluate(() => (globalThis as unknown as { __got: unknown[][] }).__got)).toEqual([
         ['models'],

@@ -170,6 +170,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       port: options.port,
       pageRoot: () => this.pageRoot,
       bridgeScript: () => buildPageBridgeScript(this.platform, this.appRoot),
+      pageSettings: () => this.pageSettings(),
       findHandler: (channel) => this.handlers.get(channel) ?? this.earlyPages.waitingHandler(channel),
       log: this.log,
     });

@@ -169,6 +169,12 @@ export interface InvokeContext {
  */
 export type ChannelHandler = (context: InvokeContext, ...args: unknown[]) => unknown;
 
+/**
+ * The page settings handed to every page the host serves, in the HTML before the page's own code:
+ * a record of plain JSON values.
+ */
+export type PageSettingsProvider = () => Record<string, unknown> | Promise<Record<string, unknown>>;
+
 export interface DesktopHost {
   // --- process and application ---------------------------------------------------------------
 
@@ -245,6 +251,8 @@ export interface DesktopHost {
 
   /** Registers the handler of one request channel; a second handler for one channel is refused (throws). */
   handleChannel(channel: string, handler: ChannelHandler): void;
+  /** Sets what the served pages find as their page settings (asked for at every page load). */
+  setPageSettings(provider: PageSettingsProvider): void;
   /** Pushes an event to every page (events that belong to no request). */
   broadcast(event: string, ...payload: [] | [unknown]): void;
 }

@@ -8,6 +8,7 @@ import type {
   HostTray,
   HostWindow,
   HostWindowEvent,
+  PageSettingsProvider,
   TrayCreateOptions,
   TrayMenuItem,
   Unsubscribe,
@@ -154,6 +155,13 @@ export abstract class HostBase {
   }
   onBeforeQuit(listener: (request: CancellableRequest) => void): Unsubscribe {
     return this.beforeQuit.add(listener);
+  }
+
+  /** What the served pages find as their page settings; none until the start-up sets it. */
+  protected pageSettings: PageSettingsProvider = () => ({});
+
+  setPageSettings(provider: PageSettingsProvider): void {
+    this.pageSettings = provider;
   }
 
   handleChannel(channel: string, handler: ChannelHandler): void {

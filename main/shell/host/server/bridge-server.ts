@@ -38,6 +38,8 @@ export interface BridgeServerOptions {
   pageRoot: () => string;
   /** The script that places `api` in the page; served at `bridgeScriptPath`. */
   bridgeScript: () => string;
+  /** The page settings placed in every served HTML page; none when absent. */
+  pageSettings?: () => Record<string, unknown> | Promise<Record<string, unknown>>;
   /** Background of the start-up page. */
   backgroundColor?: string;
   /** The handler of a request channel. */

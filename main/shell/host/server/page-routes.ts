@@ -32,6 +32,8 @@ export interface PageRoutesOptions {
   pageRoot: () => string;
   /** The script that places `api` in the page, with the stand-in for its half of the token. */
   bridgeScript: () => string;
+  /** The page settings placed in every served HTML page; none when absent. */
+  pageSettings?: () => Record<string, unknown> | Promise<Record<string, unknown>>;
   /** The development page server that pages come from, or null. */
   devServer: () => URL | null;
   backgroundColor?: string;
@@ -144,6 +146,6 @@ export class PageRoutes {
     }
     const devServer = this.options.devServer();
     if (devServer && !isLauncherPath(url.pathname)) return proxyRequest(request, response, devServer);
-    return serveFile(request, response, this.options.pageRoot(), url.pathname);
+    return serveFile(request, response, this.options.pageRoot(), url.pathname, this.options.pageSettings);
   }
 }

@@ -73,6 +73,36 @@ describe('injectBridgeScript', () => {
   });
 });
 
+describe('the page settings', () => {
+  it('are placed before the bridge script, as data that cannot end the script tag', () => {
+    const out = injectBridgeScript('<html><head></head></html>', { firstStart: true, note: '</script><b>' });
+    expect(out.indexOf('zephlinPageSettings')).toBeLessThan(out.indexOf(bridgeScriptPath));
+    expect(out).not.toContain('</script><b>');
+    expect(out).toContain('"firstStart":true');
+  });
+
+  it('reach every served HTML page as the provider answers them at that load', async () => {
+    let first = true;
+    const server = await kit.start(undefined, { pageSettings: async () => ({ firstStart: first }) });
+    const cookie = await login(server);
+    expect((await get(server, '/', { Cookie: cookie })).body).toContain('{"firstStart":true}');
+    first = false;
+    expect((await get(server, '/', { Cookie: cookie })).body).toContain('{"firstStart":false}');
+    expect((await get(server, '/assets/app.js', { Cookie: cookie })).body).not.toContain(
+      'zephlinPageSettings',
+    );
+  });
+
+  it('are left out when the provider fails', async () => {
+    const server = await kit.start(undefined, { pageSettings: () => Promise.reject(new Error('no')) });
+    const cookie = await login(server);
+    const page = await get(server, '/', { Cookie: cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).not.toContain('zephlinPageSettings');
+    expect(page.body).toContain(bridgeScriptPath);
+  });
+});
+
 describe('the launcher’s icon', () => {
   it('answers /favicon.ico with the launcher’s icon, also to a browser without the session', async () => {
     const server = await kit.start();

@@ -29,9 +29,21 @@ export const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Inserts the bridge script as the first script of an HTML document. */
-export function injectBridgeScript(html: string): string {
-  const tag = `<script src="${bridgeScriptPath}"></script>`;
+/** The script that places the page settings in the page's global scope, before any other script. */
+export function pageSettingsScript(settings: Record<string, unknown>): string {
+  const json = JSON.stringify(settings)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `<script>globalThis.zephlinPageSettings=Object.assign(${json},globalThis.zephlinPageSettings);</script>`;
+}
+
+/**
+ * Inserts the bridge script as the first script of an HTML document, preceded by the page settings
+ * when there are any.
+ */
+export function injectBridgeScript(html: string, settings?: Record<string, unknown>): string {
+  const tag = `${settings ? pageSettingsScript(settings) : ''}<script src="${bridgeScriptPath}"></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const root = /<html(\s[^>]*)?>/i.exec(html);
@@ -90,6 +102,7 @@ export async function serveFile(
   response: http.ServerResponse,
   root: string,
   pathname: string,
+  pageSettings?: () => Record<string, unknown> | Promise<Record<string, unknown>>,
 ): Promise<void> {
   const file = await resolvePageFile(root, pathname);
   let data: Buffer | null = null;
@@ -97,7 +110,8 @@ export async function serveFile(
   if (!file || !data) return sendBody(request, response, 404, contentTypes['.txt']!, 'Not found');
   const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (type.startsWith('text/html')) {
-    return sendBody(request, response, 200, type, injectBridgeScript(data.toString('utf8')));
+    const settings = pageSettings ? await Promise.resolve(pageSettings()).catch(() => undefined) : undefined;
+    return sendBody(request, response, 200, type, injectBridgeScript(data.toString('utf8'), settings));
   }
   sendBody(request, response, 200, type, data);
 }

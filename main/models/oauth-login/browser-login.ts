@@ -18,6 +18,7 @@ import type {
 import { errorText } from '../../../bridge/shared/failure.js';
 import { trimmedText } from '../../base/text.js';
 import { channelsFacade } from '../../facades/channels.js';
+import type { OAuthLoginEventSink } from '../../facades/models.js';
 import {
   loadVantryCapabilities,
   type VantryCapabilities,
@@ -32,12 +33,7 @@ import { executeAuthRoute } from '../auth-routes/auth-route-executor.js';
 import { createCancelAwareRunners } from './cancel-aware-runners.js';
 import { probeOpenAICallbackPort, type CallbackProbeResult } from './callback-probe.js';
 import { inspectOAuthDependency } from './gemini-dependency.js';
-import {
-  explainGeminiOAuthFailure,
-  loginEventSender,
-  refusedStart,
-  type OAuthLoginEmit,
-} from './browser-login-results.js';
+import { explainGeminiOAuthFailure, loginEventSender, refusedStart } from './browser-login-results.js';
 import {
   normalizedProviderIds,
   signedInProviderIds,
@@ -45,11 +41,9 @@ import {
   type OAuthCompleteCheck,
 } from './persistence-check.js';
 
-export type { OAuthLoginEmit } from './browser-login-results.js';
-
 export interface StartModelOAuthOptions {
   /** Sends each event to the page that made the request; nothing is sent by default. */
-  emit?: OAuthLoginEmit;
+  emit?: OAuthLoginEventSink;
   loadAuthRegistry?: () => Promise<AuthRegistry> | AuthRegistry;
   /** Loads the capability record; the installed tool's when no runner is injected. */
   loadCapabilities?: () => Promise<VantryCapabilities | null>;

@@ -29,8 +29,6 @@ import {
 import type { refreshEnvironment } from '../../vantry/runs/environment-refresh.js';
 import type { waitForCommandAvailable } from '../../vantry/commands/vantry-gateway-commands.js';
 
-export { buildGeminiCliMissingMessage };
-
 export const geminiDependencyId = 'gemini-cli';
 export const geminiCommandName = 'gemini';
 export const geminiNpmPackage = '@google/gemini-cli';

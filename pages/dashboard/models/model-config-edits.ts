@@ -2,12 +2,9 @@
 // it, as pure functions of a configuration: the configured rows, per-provider summaries, the default
 // model and the official key; a save (the shared merge of a model choice), the default switch and the
 // removal of one model. The page runs the changes through the pages' one configuration queue.
-import {
-  mergeModelChoiceIntoConfig,
-  modelChoiceRef,
-  objectMemberOf,
-} from '../../../bridge/shared/model-config-merge.js';
+import { mergeModelChoiceIntoConfig, modelChoiceRef } from '../../../bridge/shared/model-config-merge.js';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
+import { objectMember } from '../../../bridge/shared/plain-object.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 
 export const officialProviderId = 'pelloq';
@@ -92,8 +89,8 @@ export function saveChoiceInConfig(config: VantryConfig, choice: ModelChoice): V
 /** The configuration with `provider/model` as the agents' default model. */
 export function setDefaultInConfig(config: VantryConfig, provider: string, model: string): VantryConfig {
   const copy = structuredClone(config);
-  const defaults = objectMemberOf(objectMemberOf(copy, 'agents'), 'defaults');
-  objectMemberOf(defaults, 'model').primary = modelChoiceRef({ provider, model });
+  const defaults = objectMember(objectMember(copy, 'agents'), 'defaults');
+  objectMember(defaults, 'model').primary = modelChoiceRef({ provider, model });
   return copy;
 }
 

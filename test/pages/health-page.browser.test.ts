@@ -15,7 +15,7 @@ import {
   type MethodScript,
 } from './api-stand-in.js';
 import { nodeOk, vantryOk } from './env-check-scenarios.js';
-import { useServedFixture } from './page-harness.js';
+import { pausePageClock, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/health-support-settings.fixture.tsx');
 let context: BrowserContext | undefined;
@@ -38,7 +38,7 @@ async function open(scenario: ApiScenario): Promise<{ page: Page; api: ApiStandI
   await page.getByTestId('health-item-vantry').waitFor();
   // The first check has answered and nothing waits on a timer: a pause a few seconds ahead stays in
   // the future however slow the machine is.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
+  await pausePageClock(page, 5_000);
   return { page, api };
 }
 

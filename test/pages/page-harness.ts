@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -145,4 +145,21 @@ export function useServedFixture(moduleFromRepo: string): ServedFixture {
     await fixture?.remove();
   });
   return site;
+}
+
+/**
+ * Stops a page's installed clock `aheadMs` past its present time, from where it moves only when the
+ * test moves it. The page's clock keeps running while the pause is asked for, so on a slow machine
+ * the target can already lie behind; the pause is then asked again from the new present.
+ */
+export async function pausePageClock(page: Page, aheadMs: number): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + aheadMs);
+      return;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }

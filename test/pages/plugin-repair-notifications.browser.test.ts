@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import { answer, installApiStandIn, type ApiStandIn } from './api-stand-in.js';
-import { useServedFixture } from './page-harness.js';
+import { pausePageClock, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/notices/plugin-repair.fixture.tsx');
 let context: BrowserContext | undefined;
@@ -43,7 +43,7 @@ async function open(
   });
   await page.goto(site.server.url);
   await page.getByRole('button', { name: '启动修复' }).waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pausePageClock(page, 100);
   return { page, api };
 }
 

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import { answer, heldAnswer, installApiStandIn, type ApiScenario, type ApiStandIn } from './api-stand-in.js';
-import { useServedFixture } from './page-harness.js';
+import { pausePageClock, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/dashboard-pages.fixture.tsx');
 let context: BrowserContext | undefined;
@@ -42,7 +42,7 @@ async function open(answers: ApiScenario['answers']): Promise<{ page: Page; api:
   await page.goto(`${site.server.url}/#/skills`);
   await page.getByText('技能中心', { exact: true }).waitFor();
   // From here on the page's time moves only when the test moves it.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pausePageClock(page, 100);
   return { page, api };
 }
 

@@ -10,6 +10,7 @@ import {
   type ChatSessionCapabilities,
 } from '../sessions/session-capabilities.js';
 import { resolveTrustedSessionKey } from '../sessions/session-identity.js';
+import { optionalText } from '../sessions/transcript-records.js';
 
 /** The agent a session belongs to when nothing names one. */
 export const chatAgentId = 'main';
@@ -87,20 +88,13 @@ export function parseUpstreamSessionEntry(
 
 type Draft = Omit<ChatSessionSummary, keyof ChatSessionCapabilities>;
 
-function optional<K extends string>(
-  key: K,
-  value: string | number | undefined,
-): { [P in K]?: string | number } {
-  return (value === undefined || value === '' ? {} : { [key]: value }) as { [P in K]?: string | number };
-}
-
 function localDraft(state: LocalChatSessionState, trustedKey: string | undefined): Draft {
   return {
     sessionId: state.sessionId,
-    ...(optional('sessionKey', trimmedText(state.sessionKey)) as { sessionKey?: string }),
+    ...optionalText('sessionKey', state.sessionKey),
     agentId: trimmedText(state.agentId) || chatAgentId,
-    ...(optional('model', trimmedText(state.model)) as { model?: string }),
-    ...(optional('selectedModel', trimmedText(state.selectedModel)) as { selectedModel?: string }),
+    ...optionalText('model', state.model),
+    ...optionalText('selectedModel', state.selectedModel),
     updatedAt: numberOf(state.updatedAt) ?? 0,
     kind: state.kind ?? 'unknown',
     hasLocalTranscript: state.hasLocalTranscript === true,

@@ -4,7 +4,7 @@
 
 import type { ChatSessionKind, LocalChatSessionState } from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
-import { trimmedText } from '../../base/text.js';
+import { finiteNumberOf, trimmedText } from '../../base/text.js';
 import {
   buildChatSessionCapabilities,
   type ChatSessionCapabilities,
@@ -43,22 +43,13 @@ export interface ChatSessionSummary extends ChatSessionCapabilities {
   localOnly: boolean;
 }
 
-function numberOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
-
 function kindOf(value: unknown): ChatSessionKind {
   const kind = trimmedText(value).toLowerCase();
   return kind === 'direct' || kind === 'channel' ? kind : 'unknown';
 }
 
 function tokensOf(value: unknown): number | undefined {
-  const count = numberOf(value);
+  const count = finiteNumberOf(value);
   return count !== undefined && count >= 0 ? count : undefined;
 }
 
@@ -79,7 +70,7 @@ export function parseUpstreamSessionEntry(
     ...(sessionKey ? { sessionKey } : {}),
     agentId: trimmedText(value.agentId) || chatAgentId,
     ...(model ? { model } : {}),
-    updatedAt: numberOf(value.updatedAt) ?? now,
+    updatedAt: finiteNumberOf(value.updatedAt) ?? now,
     kind: kindOf(value.kind),
     ...(totalTokens !== undefined ? { totalTokens } : {}),
     ...(contextTokens !== undefined ? { contextTokens } : {}),
@@ -95,7 +86,7 @@ function localDraft(state: LocalChatSessionState, trustedKey: string | undefined
     agentId: trimmedText(state.agentId) || chatAgentId,
     ...optionalText('model', state.model),
     ...optionalText('selectedModel', state.selectedModel),
-    updatedAt: numberOf(state.updatedAt) ?? 0,
+    updatedAt: finiteNumberOf(state.updatedAt) ?? 0,
     kind: state.kind ?? 'unknown',
     hasLocalTranscript: state.hasLocalTranscript === true,
     localOnly: !trustedKey,

@@ -13,3 +13,13 @@ export function firstNonEmptyLine(text: string | null | undefined): string {
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
+
+/** A number, or a numeric text, as a finite number; anything else gives none. */
+export function finiteNumberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}

@@ -6,6 +6,7 @@
 
 import type { ModelCommandResult } from '../../../bridge/shared/model-records.js';
 import { modelsFacade } from '../../facades/models.js';
+import { createKeyedInFlight } from '../../base/in-flight.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { vantryCli } from '../../vantry/vantry-cli.js';
 import { fetchAllCatalogPages } from '../catalog/catalog-pages.js';
@@ -95,21 +96,14 @@ export async function resolveConnectedChatModels(
   return { connectedModels, ...(defaultModel ? { defaultModel } : {}) };
 }
 
-interface ConnectedModelsCache {
-  expiresAt: number;
-  fingerprint: string;
-  value: ConnectedModels | null;
-  inFlight: Promise<ConnectedModels> | null;
-  inFlightFingerprint: string;
-}
-
-const cache: ConnectedModelsCache = {
+const cache: { expiresAt: number; fingerprint: string; value: ConnectedModels | null } = {
   expiresAt: 0,
   fingerprint: '',
   value: null,
-  inFlight: null,
-  inFlightFingerprint: '',
 };
+const computations = createKeyedInFlight<ConnectedModels>({ latestOnly: true });
+/** The computation started last; only its answer is kept. */
+let latest: Promise<ConnectedModels> | null = null;
 
 /** The connected models of a fingerprint: cached, shared while in flight, or computed now. */
 export function getCachedConnectedModels(
@@ -120,24 +114,19 @@ export function getCachedConnectedModels(
   if (cache.value && cache.fingerprint === fingerprint && startedAt < cache.expiresAt) {
     return Promise.resolve(cache.value);
   }
-  if (cache.inFlight && cache.inFlightFingerprint === fingerprint) return cache.inFlight;
-  const run = (async () => compute())();
-  cache.inFlight = run;
-  cache.inFlightFingerprint = fingerprint;
-  const settle = () => {
-    if (cache.inFlight === run) {
-      cache.inFlight = null;
-      cache.inFlightFingerprint = '';
-    }
-  };
-  run.then((value) => {
-    if (cache.inFlightFingerprint === fingerprint && cache.inFlight === run) {
+  const shared = computations.pending(fingerprint);
+  if (shared) return shared;
+  const run = computations.run(fingerprint, async () => compute());
+  latest = run;
+  run.then(
+    (value) => {
+      if (latest !== run) return;
       cache.value = value;
       cache.fingerprint = fingerprint;
       cache.expiresAt = startedAt + connectedModelsCacheMs;
-    }
-    settle();
-  }, settle);
+    },
+    () => undefined,
+  );
   return run;
 }
 

@@ -7,6 +7,7 @@ import type {
   ModelCatalogPage,
   ModelCatalogQuery,
 } from '../../../bridge/shared/model-records.js';
+import { finiteNumberOf } from '../../base/text.js';
 import { pageSizeLimits } from '../../base/timeouts.js';
 
 /** The most pages one full read asks for. */
@@ -14,16 +15,6 @@ export const maxCatalogPages = 1000;
 
 /** Answers one page of the catalog for a query that names `page` and `pageSize`. */
 export type CatalogPageFetcher = (query: ModelCatalogQuery) => Promise<ModelCatalogPage>;
-
-/** A number, or a numeric text, as a finite number; anything else gives none. */
-function finiteOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
 
 /** The page size rounded down and held between 1 and the catalog's largest page; 200 when not a number. */
 export function clampCatalogPageSize(pageSize: unknown): number {
@@ -48,7 +39,7 @@ export async function fetchAllCatalogPages(
     const answer = await fetchPage(request);
     const items: unknown[] = Array.isArray(answer?.items) ? answer.items : [];
     const reached = collected.length + items.length;
-    const total = finiteOf(answer?.total);
+    const total = finiteNumberOf(answer?.total);
     expected = total === undefined ? reached : Math.max(0, Math.floor(total), reached);
     for (const item of items) {
       const key =

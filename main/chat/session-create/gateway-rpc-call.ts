@@ -12,6 +12,7 @@ import { readConfig, readEnvFile } from '../../vantry/config/vantry-config.js';
 import type { GatewayRuntimeLoader } from '../rpc/gateway-connection-settings.js';
 import { callGatewayRpcOnce } from '../rpc/gateway-rpc-once.js';
 import type { GatewaySocketFactory } from '../rpc/gateway-socket.js';
+import { controlUiPageUnusableTexts } from '../transports/control-ui-chat-transport.js';
 
 /** The limit of sessions.create and sessions.patch. */
 export const gatewayRpcTimeoutMs = 20000;
@@ -32,16 +33,10 @@ export interface GatewayRpcCallOptions {
   loadTimeoutMs?: number;
 }
 
-const pageUnusableTexts = [
-  'gateway control ui config unavailable',
-  'control ui page load timeout',
-  'vantry-app not found',
-];
-
 /** True for a control-UI failure after which the call is made over the websocket instead. */
 export function isControlUiUnusableForRpc(error: unknown): boolean {
   const text = errorText(error).toLowerCase();
-  return pageUnusableTexts.some((known) => text.includes(known));
+  return controlUiPageUnusableTexts.some((known) => text.includes(known));
 }
 
 /** A gateway RPC call with the given readers and edges. */

@@ -4,12 +4,13 @@
 
 import type { ChatSessionKind, LocalChatSessionState } from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
-import { trimmedText } from '../../base/text.js';
+import { finiteNumberOf, trimmedText } from '../../base/text.js';
 import {
   buildChatSessionCapabilities,
   type ChatSessionCapabilities,
 } from '../sessions/session-capabilities.js';
 import { resolveTrustedSessionKey } from '../sessions/session-identity.js';
+import { optionalText } from '../sessions/transcript-records.js';
 
 /** The agent a session belongs to when nothing names one. */
 export const chatAgentId = 'main';
@@ -42,22 +43,13 @@ export interface ChatSessionSummary extends ChatSessionCapabilities {
   localOnly: boolean;
 }
 
-function numberOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
-
 function kindOf(value: unknown): ChatSessionKind {
   const kind = trimmedText(value).toLowerCase();
   return kind === 'direct' || kind === 'channel' ? kind : 'unknown';
 }
 
 function tokensOf(value: unknown): number | undefined {
-  const count = numberOf(value);
+  const count = finiteNumberOf(value);
   return count !== undefined && count >= 0 ? count : undefined;
 }
 
@@ -78,7 +70,7 @@ export function parseUpstreamSessionEntry(
     ...(sessionKey ? { sessionKey } : {}),
     agentId: trimmedText(value.agentId) || chatAgentId,
     ...(model ? { model } : {}),
-    updatedAt: numberOf(value.updatedAt) ?? now,
+    updatedAt: finiteNumberOf(value.updatedAt) ?? now,
     kind: kindOf(value.kind),
     ...(totalTokens !== undefined ? { totalTokens } : {}),
     ...(contextTokens !== undefined ? { contextTokens } : {}),
@@ -87,21 +79,14 @@ export function parseUpstreamSessionEntry(
 
 type Draft = Omit<ChatSessionSummary, keyof ChatSessionCapabilities>;
 
-function optional<K extends string>(
-  key: K,
-  value: string | number | undefined,
-): { [P in K]?: string | number } {
-  return (value === undefined || value === '' ? {} : { [key]: value }) as { [P in K]?: string | number };
-}
-
 function localDraft(state: LocalChatSessionState, trustedKey: string | undefined): Draft {
   return {
     sessionId: state.sessionId,
-    ...(optional('sessionKey', trimmedText(state.sessionKey)) as { sessionKey?: string }),
+    ...optionalText('sessionKey', state.sessionKey),
     agentId: trimmedText(state.agentId) || chatAgentId,
-    ...(optional('model', trimmedText(state.model)) as { model?: string }),
-    ...(optional('selectedModel', trimmedText(state.selectedModel)) as { selectedModel?: string }),
-    updatedAt: numberOf(state.updatedAt) ?? 0,
+    ...optionalText('model', state.model),
+    ...optionalText('selectedModel', state.selectedModel),
+    updatedAt: finiteNumberOf(state.updatedAt) ?? 0,
     kind: state.kind ?? 'unknown',
     hasLocalTranscript: state.hasLocalTranscript === true,
     localOnly: !trustedKey,

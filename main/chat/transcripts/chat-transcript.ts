@@ -24,7 +24,7 @@ import type { ChatSessionSummary } from '../session-list/session-list-merge.js';
 import { classifyTranscriptErrorCode } from '../sessions/chat-failure-class.js';
 import { buildChatSessionCapabilities } from '../sessions/session-capabilities.js';
 import type { ChatSessionContext } from '../sessions/session-identity.js';
-import { trimmed } from '../sessions/transcript-records.js';
+import { optionalText, trimmed } from '../sessions/transcript-records.js';
 import { getLocalChatSessionState, getLocalChatTranscript } from '../sessions/transcript-store.js';
 import { recordChatTrace, type ChatTraceFields } from '../trace/chat-trace-ring.js';
 
@@ -47,11 +47,6 @@ function trace(fields: Omit<ChatTraceFields, 'operation'>): void {
   recordChatTrace({ operation: 'transcript', ...fields });
 }
 
-function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
-  const text = trimmed(value);
-  return (text ? { [key]: text } : {}) as { [P in K]?: string };
-}
-
 /** An answer with the local transcript's fields. */
 function localAnswer(
   sessionId: string,
@@ -61,13 +56,13 @@ function localAnswer(
 ): ChatTranscriptResult {
   return {
     sessionId,
-    ...optional('sessionKey', sessionKey),
+    ...optionalText('sessionKey', sessionKey),
     ...(typeof transcript.upstreamConfirmed === 'boolean'
       ? { upstreamConfirmed: transcript.upstreamConfirmed }
       : {}),
     agentId: trimmed(transcript.agentId) || 'main',
-    ...optional('model', transcript.model),
-    ...optional('selectedModel', transcript.selectedModel),
+    ...optionalText('model', transcript.model),
+    ...optionalText('selectedModel', transcript.selectedModel),
     updatedAt: transcript.updatedAt,
     hasLocalTranscript: transcript.hasLocalTranscript && transcript.messages.length > 0,
     messages: transcript.messages,
@@ -86,10 +81,10 @@ function listedAnswer(
 ): ChatTranscriptResult {
   return {
     sessionId: matched.sessionId,
-    ...optional('sessionKey', matched.sessionKey),
+    ...optionalText('sessionKey', matched.sessionKey),
     agentId: trimmed(matched.agentId) || 'main',
-    ...optional('model', matched.model),
-    ...optional('selectedModel', transcript?.selectedModel),
+    ...optionalText('model', matched.model),
+    ...optionalText('selectedModel', transcript?.selectedModel),
     updatedAt: matched.updatedAt,
     hasLocalTranscript: false,
     messages: history?.ok ? history.messages : [],
@@ -103,8 +98,8 @@ function listedAnswer(
 
 function errorMembers(code: string | undefined, message: string | undefined) {
   return {
-    ...optional('externalTranscriptErrorCode', code),
-    ...optional('externalTranscriptErrorMessage', message),
+    ...optionalText('externalTranscriptErrorCode', code),
+    ...optionalText('externalTranscriptErrorMessage', message),
   };
 }
 

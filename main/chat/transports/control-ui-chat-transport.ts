@@ -44,12 +44,14 @@ export interface ControlUiChatTransportOptions extends GatewayReaders {
   loadTimeoutMs?: number;
 }
 
-const unavailableTexts = [
+/** The failures of a page that cannot be used at all: no configuration, not loaded, no element. */
+export const controlUiPageUnusableTexts: readonly string[] = [
   'gateway control ui config unavailable',
   'control ui page load timeout',
   'vantry-app not found',
-  'control ui connection timeout',
 ];
+
+const unavailableTexts = [...controlUiPageUnusableTexts, 'control ui connection timeout'];
 
 /** True for the failures that arise before the page hands the message to the gateway. */
 export function isControlUiUnavailableForChat(error: unknown): boolean {

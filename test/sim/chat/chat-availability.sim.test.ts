@@ -1,19 +1,14 @@
 // The chat availability ("chat:availability:get") and the session list ("chat:sessions:list") against
 // the simulator: the real routes and workers on a memory host, the model status, the model catalog and
 // the session list read from the simulated tool, its gateway stopped and started for real.
-import { rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetChatAvailabilityState } from '../../../main/chat/availability/chat-availability.js';
 import { loadChatSessionList } from '../../../main/chat/session-list/chat-session-list.js';
 import { upsertChatSession } from '../../../main/chat/sessions/transcript-store.js';
-import { takeoverFacade } from '../../../main/facades/takeover.js';
 import type { CliLogEntry } from '../../helpers/vantry-sandbox.js';
-import { MemoryHost } from '../../../main/shell/host/memory-host.js';
-import { registerIpcHandlers } from '../../../main/shell/ipc-handlers.js';
-import { resetVantryCapabilitiesCache } from '../../../main/vantry/capabilities/vantry-capabilities.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { useChatHost } from './chat-host.js';
 
 const token = 'availability-token';
 const config = {
@@ -26,67 +21,33 @@ const config = {
   },
 };
 
-let sandbox: VantrySandbox;
-let launcher: LauncherEnvironment;
-let host: MemoryHost;
-
-beforeAll(async () => {
-  sandbox = await createVantrySandbox({ config });
-  const loginShell = path.join(sandbox.root, 'login-shell');
-  writeFileSync(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
-  launcher = becomeSandboxLauncher(sandbox, {
-    PATH: sandbox.env.PATH,
-    SHELL: loginShell,
-    ZEPHLIN_USER_DATA_DIR: path.join(sandbox.root, 'data'),
-  });
-  resetVantryCapabilitiesCache();
-  host = new MemoryHost();
-  const silent = () => {};
-  registerIpcHandlers({ host, homeDir: sandbox.home, log: silent, logError: silent });
-});
-
-afterAll(async () => {
-  resetVantryCapabilitiesCache();
-  launcher?.restore();
-  await sandbox?.teardown();
-});
+const chat = useChatHost(config);
 
 beforeEach(() => {
   resetChatAvailabilityState();
-  sandbox.setScenario({});
-  sandbox.writeEnvFile({ OPENAI_API_KEY: 'sk-test-openai' });
+  chat.sandbox.setScenario({});
+  chat.sandbox.writeEnvFile({ OPENAI_API_KEY: 'sk-test-openai' });
 });
 
-const availability = () => host.invoke('chat:availability:get', []) as Promise<Record<string, unknown>>;
+const availability = () => chat.invoke('chat:availability:get');
 
 /** How many times the model status was read: control-UI page connections and `models status` runs. */
 function statusReads(): number {
-  const controlUi = sandbox
+  const controlUi = chat.sandbox
     .rpcFrames()
     .filter((entry) => entry.dir === 'in' && entry.frame.method === 'connect')
     .filter((entry) =>
       String((entry.frame.params as { client?: { id?: string } })?.client?.id ?? '').includes('control'),
     );
-  const cli = sandbox
+  const cli = chat.sandbox
     .cliRuns()
     .filter((run: CliLogEntry) => run.argv.slice(0, 2).join(' ') === 'models status');
   return controlUi.length + cli.length;
 }
 
-function clearLog(): void {
-  writeFileSync(sandbox.logFile, '');
-}
-
-async function ensureGateway(running: boolean): Promise<void> {
-  const answer = await sandbox.run(['gateway', running ? 'start' : 'stop']);
-  if (answer.code !== 0 && running) throw new Error(`gateway start failed: ${answer.stderr}`);
-  const health = await sandbox.run(['health', '--json']);
-  expect(health.code === 0).toBe(running);
-}
-
 describe('the chat availability against the simulator', () => {
   it('is ready with the connected models and the default, and degraded after the gateway stops', async () => {
-    await ensureGateway(true);
+    await chat.gateway(true);
     expect(await availability()).toEqual({
       state: 'ready',
       ready: true,
@@ -100,7 +61,7 @@ describe('the chat availability against the simulator', () => {
       lastHealthyAt: expect.any(Number),
       consecutiveGatewayFailures: 0,
     });
-    await ensureGateway(false);
+    await chat.gateway(false);
     expect(await availability()).toMatchObject({
       state: 'degraded',
       canSend: true,
@@ -110,15 +71,15 @@ describe('the chat availability against the simulator', () => {
       transient: true,
       consecutiveGatewayFailures: 1,
     });
-    await ensureGateway(true);
+    await chat.gateway(true);
   });
 
   it('reads the model status once for two checks, and a new .env key recomputes the models', async () => {
-    await ensureGateway(true);
-    clearLog();
+    await chat.gateway(true);
+    chat.clearLog();
     const first = await availability();
     expect(first.connectedModels).toEqual(['openai/gpt-4o']);
-    sandbox.writeEnvFile({ OPENAI_API_KEY: 'sk-test-openai', GEMINI_API_KEY: 'gm-test' });
+    chat.sandbox.writeEnvFile({ OPENAI_API_KEY: 'sk-test-openai', GEMINI_API_KEY: 'gm-test' });
     const second = await availability();
     expect(statusReads()).toBe(1);
     expect(second).toMatchObject({ state: 'ready', defaultModel: 'openai/gpt-4o' });
@@ -129,14 +90,14 @@ describe('the chat availability against the simulator', () => {
   });
 
   it('stays ready when the catalog listing fails', async () => {
-    await ensureGateway(true);
-    rmSync(path.join(sandbox.home, '.vantry', 'zephlin-model-catalog-cache.json'), { force: true });
-    sandbox.setScenario({
+    await chat.gateway(true);
+    rmSync(path.join(chat.sandbox.home, '.vantry', 'zephlin-model-catalog-cache.json'), { force: true });
+    chat.sandbox.setScenario({
       rules: [{ match: ['models', 'list'], exitCode: 1, stderr: 'Error: catalog down' }],
     });
-    clearLog();
+    chat.clearLog();
     const answer = await availability();
-    expect(sandbox.cliRuns().some((run) => run.argv.slice(0, 2).join(' ') === 'models list')).toBe(true);
+    expect(chat.sandbox.cliRuns().some((run) => run.argv.slice(0, 2).join(' ') === 'models list')).toBe(true);
     expect(answer).toMatchObject({ state: 'ready', ready: true, defaultModel: 'openai/gpt-4o' });
     // Without the catalog the status's own list stands: every allowed model of the status.
     expect([...(answer.connectedModels as string[])].sort()).toEqual([
@@ -150,15 +111,12 @@ describe('the session list against the simulator', () => {
   let scopeKey = '';
 
   beforeAll(async () => {
-    await ensureGateway(true);
+    await chat.gateway(true);
     for (const id of ['abc', 'xyz']) {
-      const run = await sandbox.run(['agent', '--message', 'hello', '--session-id', id, '--json']);
+      const run = await chat.sandbox.run(['agent', '--message', 'hello', '--session-id', id, '--json']);
       expect(run.code).toBe(0);
     }
-    const discovery = await takeoverFacade.discoverVantry();
-    scopeKey =
-      discovery.candidates.find((c) => c.candidateId === discovery.activeCandidateId)?.installFingerprint ??
-      '';
+    scopeKey = chat.scopeKey;
     expect(scopeKey).toMatch(/^[0-9a-f]{64}$/);
     await upsertChatSession({
       scopeKey,
@@ -176,7 +134,7 @@ describe('the session list against the simulator', () => {
     await upsertChatSession({ scopeKey: 'default', sessionId: 'elsewhere' });
   });
 
-  const sessions = () => host.invoke('chat:sessions:list', []) as Promise<Array<Record<string, unknown>>>;
+  const sessions = () => chat.invoke<Array<Record<string, unknown>>>('chat:sessions:list');
 
   it('merges a shared trusted key under the local id and keeps a repeated transport id apart', async () => {
     const list = await sessions();
@@ -205,7 +163,7 @@ describe('the session list against the simulator', () => {
   });
 
   it('lists every entry local-only unless its record has a trusted key when sessions exits 1', async () => {
-    sandbox.setScenario({ chat: { sessions: { exitCode: 1 } } });
+    chat.sandbox.setScenario({ chat: { sessions: { exitCode: 1 } } });
     const list = await sessions();
     expect(list.map((entry) => [entry.sessionId, entry.localOnly]).sort()).toEqual([
       ['local-a', false],
@@ -214,14 +172,11 @@ describe('the session list against the simulator', () => {
   });
 
   it('answers the debug snapshot of a local-only record and refuses a blank id', async () => {
-    expect(await host.invoke('chat:debug-snapshot:get', [''])).toMatchObject({
+    expect(await chat.invoke('chat:debug-snapshot:get', '')).toMatchObject({
       ok: false,
       message: '处理请求「chat:debug-snapshot:get」时出错：sessionId is required',
     });
-    const snapshot = (await host.invoke('chat:debug-snapshot:get', [{ sessionId: 'local-b' }])) as Record<
-      string,
-      unknown
-    >;
+    const snapshot = await chat.invoke('chat:debug-snapshot:get', { sessionId: 'local-b' });
     expect(snapshot).toMatchObject({
       requestedSessionId: 'local-b',
       resolvedSessionId: 'local-b',

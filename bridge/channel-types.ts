@@ -288,15 +288,15 @@ export interface RequestSignatures {
   // Chat.
   'chat:availability:get': Signature<NoParams, Chat.ChatAvailability>;
   'chat:sessions:list': Signature<NoParams, Chat.ChatSessionList>;
-  'chat:session:create': Signature<NoParams, Chat.ChatSessionRecord>;
-  'chat:session:create:local': Signature<NoParams, Chat.ChatSessionRecord>;
+  'chat:session:create': Signature<NoParams, Chat.ChatSessionSummary>;
+  'chat:session:create:local': Signature<NoParams, Chat.ChatSessionSummary>;
   'chat:capabilities:get': Signature<NoParams, Chat.ChatCapabilitySnapshot>;
   'chat:debug-snapshot:get': Signature<{ request: Chat.ChatSessionRequest | string }, Chat.ChatDebugSnapshot>;
   'chat:trace:list': Signature<{ limit?: number }, Chat.ChatTraceEntry[]>;
   'chat:session:model:patch': Signature<{ request: Chat.ChatModelPatchRequest }, Chat.ChatModelPatchResult>;
-  'chat:transcript:get': Signature<{ request: Chat.ChatSessionRequest }, Chat.ChatTranscriptResult>;
+  'chat:transcript:get': Signature<{ request: Chat.ChatSessionRequest | string }, Chat.ChatTranscriptResult>;
   'chat:send': Signature<{ request: Chat.ChatSendRequest }, Chat.ChatSendResult>;
-  'chat:transcript:clear': Signature<{ request: Chat.ChatSessionRequest }, Chat.ChatClearResult>;
+  'chat:transcript:clear': Signature<{ request: Chat.ChatSessionRequest | string }, Chat.ChatClearResult>;
 
   // Skills and tool dependencies.
   'skills:list': Signature<NoParams, CommandResult>;

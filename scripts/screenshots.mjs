@@ -347,6 +347,7 @@ export const states = [
   ...wizardStates(),
   ...systemPageStates,
   ...dashboardStates(),
+  ...homeAndModelStates(),
   ...rootStates(),
 ];
 

@@ -3,8 +3,7 @@
 // request with its stream events and its result. Records whose members are not spelled out yet are a
 // JSON object and the base record.
 
-import type { JsonObject, JsonValue } from './json.js';
-import type { ResultRecord } from './result-record.js';
+import type { JsonValue } from './json.js';
 
 /** Whether chatting is possible now (members in this order). */
 export interface ChatAvailability {
@@ -204,18 +203,70 @@ export interface ChatSessionDebugSnapshot {
 
 export type ChatDebugSnapshot = ChatSessionDebugSnapshot;
 
-export type ChatTraceEntry = JsonObject;
+/** Where the messages of a transcript answer came from. */
+export type ChatHistorySource = 'local-cache' | 'chat-history' | 'sessions-get' | 'none';
+
+/** One record of the chat trace ring, with an English diagnostic `message`. */
+export interface ChatTraceEntry {
+  /** "chat-trace-" and a sequence number. */
+  id: string;
+  createdAt: number;
+  operation: 'create' | 'patch' | 'transcript' | 'send';
+  stage: string;
+  sessionId: string;
+  sessionKey?: string;
+  historySource: ChatHistorySource;
+  confirmedModel?: string;
+  intentSelectedModel?: string;
+  /** "permission", "connection", "semantic", "capability", "unknown" or "none". */
+  failureClass: string;
+  message: string;
+}
 
 export interface ChatModelPatchRequest {
   sessionId: string;
   model: string;
 }
 
-export type ChatModelPatchResult = ResultRecord;
+/** The answer of a model switch; a refusal carries a Chinese `messageText`. */
+export interface ChatModelPatchResult {
+  ok: boolean;
+  sessionId: string;
+  sessionKey?: string;
+  model?: string;
+  messageText?: string;
+}
 
-export type ChatTranscriptResult = ResultRecord;
+/** The messages of one conversation and what is known of it, with the session's capabilities. */
+export interface ChatTranscriptResult {
+  sessionId: string;
+  sessionKey?: string;
+  upstreamConfirmed?: boolean;
+  agentId: string;
+  model?: string;
+  selectedModel?: string;
+  /** Milliseconds; 0 for an empty answer. */
+  updatedAt: number;
+  hasLocalTranscript: boolean;
+  messages: ChatMessage[];
+  historySource: ChatHistorySource;
+  canPatchModel: boolean;
+  modelSwitchBlockedReason?: string;
+  canContinue: boolean;
+  authorityKind: string;
+  cachePresence: string;
+  legacySemanticsActive: boolean;
+  externalTranscriptLimit?: number;
+  externalTranscriptTruncated?: boolean;
+  externalTranscriptErrorCode?: string;
+  /** The Chinese text of the failed history read. */
+  externalTranscriptErrorMessage?: string;
+}
 
-export type ChatClearResult = ResultRecord;
+export interface ChatClearResult {
+  ok: boolean;
+  sessionId: string;
+}
 
 export interface ChatSendRequest {
   sessionId: string;

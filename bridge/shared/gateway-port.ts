@@ -2,12 +2,10 @@
 // (a number, or text whose leading digits are one), else Vantry's own default. Both sides read the
 // port by this one rule.
 
+import { isPlainObject } from './plain-object.js';
+
 /** Vantry's own gateway port. */
 export const defaultGatewayPort = 18789;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function portNumber(value: unknown): number | null {
   if (typeof value === 'number') return value;

@@ -4,6 +4,7 @@
 // nothing here reads or writes a file, and the input is never changed.
 
 import type { ModelChoice } from './model-records.js';
+import { isPlainObject, objectMember } from './plain-object.js';
 import type { VantryConfig } from './runtime-records.js';
 
 /** The protocol fields written with a provider entry; a provider without a row gets `fallbackApiDefaults`. */
@@ -31,19 +32,6 @@ export function providerApiFields(provider: string): Readonly<Record<string, str
 
 /** The model entry's fixed fields besides its id and name. */
 const modelEntryDefaults = { input: ['text', 'image'], contextWindow: 128000, maxTokens: 4096 };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The object under `key`; a missing value or one that is no object is replaced by a new empty object. */
-export function objectMemberOf(holder: Record<string, unknown>, key: string): Record<string, unknown> {
-  const value = holder[key];
-  if (isPlainObject(value)) return value;
-  const fresh: Record<string, unknown> = {};
-  holder[key] = fresh;
-  return fresh;
-}
 
 /** Provider, "/", model: the key of the model in the configuration. */
 export function modelChoiceRef(choice: Pick<ModelChoice, 'provider' | 'model'>): string {
@@ -73,9 +61,9 @@ export function mergeModelChoiceIntoConfig(current: VantryConfig, choice: ModelC
   const config: VantryConfig = isPlainObject(current)
     ? (JSON.parse(JSON.stringify(current)) as VantryConfig)
     : {};
-  const models = objectMemberOf(config, 'models');
+  const models = objectMember(config, 'models');
   models.mode = 'replace';
-  const providers = objectMemberOf(models, 'providers');
+  const providers = objectMember(models, 'providers');
   const existing = isPlainObject(providers[choice.provider])
     ? (providers[choice.provider] as Record<string, unknown>)
     : {};
@@ -96,13 +84,13 @@ export function mergeModelChoiceIntoConfig(current: VantryConfig, choice: ModelC
   provider.models = list;
   providers[choice.provider] = provider;
 
-  const defaults = objectMemberOf(objectMemberOf(config, 'agents'), 'defaults');
+  const defaults = objectMember(objectMember(config, 'agents'), 'defaults');
   const ref = modelChoiceRef(choice);
   const primarySet = primaryIsEmpty(defaults);
   if (primarySet) {
-    const model = objectMemberOf(defaults, 'model');
+    const model = objectMember(defaults, 'model');
     model.primary = ref;
   }
-  objectMemberOf(defaults, 'models')[ref] = { alias: choice.provider };
+  objectMember(defaults, 'models')[ref] = { alias: choice.provider };
   return { config, primarySet };
 }

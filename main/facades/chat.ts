@@ -5,9 +5,15 @@
 import type {
   ChatAvailability,
   ChatCapabilitySnapshot,
+  ChatClearResult,
+  ChatModelPatchRequest,
+  ChatModelPatchResult,
   ChatSessionDebugSnapshot,
   ChatSessionList,
   ChatSessionRequest,
+  ChatSessionSummary,
+  ChatTraceEntry,
+  ChatTranscriptResult,
 } from '../../bridge/shared/chat-records.js';
 import { defineFacade, member, notBuilt } from './facade.js';
 
@@ -16,16 +22,22 @@ export const chatFacade = defineFacade('chat', '对话', {
   getChatAvailability: member<() => Promise<ChatAvailability>>(),
   /** The gateway's sessions merged with the active install's cached ones, newest first; never fails. */
   listChatSessions: member<() => Promise<ChatSessionList>>(),
-  createChatSession: notBuilt(),
-  createLocalChatSession: notBuilt(),
+  /** A new chat at the gateway, else a local shell; fails when the gateway's outcome is unknown. */
+  createChatSession: member<() => Promise<ChatSessionSummary>>(),
+  /** A new local shell, without asking the gateway. */
+  createLocalChatSession: member<() => Promise<ChatSessionSummary>>(),
   /** What the installed tool offers the chat paths, with English notes; never fails. */
   getChatCapabilitySnapshot: member<() => Promise<ChatCapabilitySnapshot>>(),
   /** How one session's identity was resolved; fails only for a blank session id. */
   getChatSessionDebugSnapshot:
     member<(request: ChatSessionRequest | string) => Promise<ChatSessionDebugSnapshot>>(),
-  listChatTraceEntries: notBuilt(),
-  patchChatSessionModel: notBuilt(),
-  getChatTranscript: notBuilt(),
+  /** The newest chat trace entries, newest first (50 without a usable limit). */
+  listChatTraceEntries: member<(limit?: number) => Promise<ChatTraceEntry[]>>(),
+  /** Switches a session's model in place; refusals are answers with a Chinese text. */
+  patchChatSessionModel: member<(request: ChatModelPatchRequest) => Promise<ChatModelPatchResult>>(),
+  /** One conversation's messages from the cache or the gateway; fails only for a blank id. */
+  getChatTranscript: member<(request: ChatSessionRequest | string) => Promise<ChatTranscriptResult>>(),
   sendChatMessage: notBuilt(),
-  clearChatTranscript: notBuilt(),
+  /** Empties one conversation's cached messages, keeping its record. */
+  clearChatTranscript: member<(request: ChatSessionRequest | string) => Promise<ChatClearResult>>(),
 });

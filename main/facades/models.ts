@@ -37,10 +37,11 @@ import type { EnvUpdates } from '../../bridge/shared/runtime-records.js';
 import type { AuthRegistry, LoadAuthRegistryOptions } from '../vantry/capabilities/auth-registry.js';
 import { defineFacade, member } from './facade.js';
 
-type OAuthLoginEvent = 'oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error';
+/** The events of one browser or device-code login. */
+export type OAuthLoginEvent = 'oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error';
 
 /** Receives each event of one login. */
-type OAuthLoginEventSink = (
+export type OAuthLoginEventSink = (
   ...event: { [E in OAuthLoginEvent]: [channel: E, payload: EventPayloads[E]] }[OAuthLoginEvent]
 ) => void;
 

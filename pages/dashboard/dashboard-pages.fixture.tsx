@@ -5,24 +5,17 @@
 // page side imports this file, so it is never part of the application bundle.
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../shared/app-providers.js';
 import { ChatToolsPage } from './chat-tools/chat-tools-page.js';
+import { useHashPath } from './hash-route.js';
 import { HomePage } from './home/home-page.js';
 import { ModelsPage } from './models/models-page.js';
 import { RechargePage } from './recharge/recharge-page.js';
 import { SkillsPage } from './skills/skills-page.js';
 
-const currentPath = () => window.location.hash.replace(/^#/, '') || '/';
-
 function Fixture() {
-  const [path, setPath] = useState(currentPath);
-  useEffect(() => {
-    const follow = () => setPath(currentPath());
-    window.addEventListener('hashchange', follow);
-    return () => window.removeEventListener('hashchange', follow);
-  }, []);
+  const path = useHashPath();
   if (path === '/') return <HomePage key="home" />;
   if (path.startsWith('/models')) return <ModelsPage key="models" />;
   if (path === '/recharge') return <RechargePage key="recharge" />;

@@ -7,10 +7,11 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import { Box, Text } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from '../shared/app-providers.js';
 import { appRole } from '../shared/theme.js';
+import { useHashPath } from './hash-route.js';
 import { HealthPage } from './health/health-page.js';
 import { SettingsPage } from './settings/settings-page.js';
 import { SupportPage } from './support/support-page.js';
@@ -27,22 +28,12 @@ function SettingsWithReconfigure() {
   );
 }
 
-function useHash(): string {
-  const [hash, setHash] = useState(() => globalThis.location?.hash ?? '');
-  useEffect(() => {
-    const follow = () => setHash(globalThis.location.hash);
-    globalThis.addEventListener('hashchange', follow);
-    return () => globalThis.removeEventListener('hashchange', follow);
-  }, []);
-  return hash;
-}
-
 function Fixture() {
-  const hash = useHash();
+  const path = useHashPath();
   let page;
-  if (hash === '#/health') page = <HealthPage />;
-  else if (hash === '#/support') page = <SupportPage />;
-  else if (hash === '#/settings-alone') page = <SettingsPage />;
+  if (path === '/health') page = <HealthPage />;
+  else if (path === '/support') page = <SupportPage />;
+  else if (path === '/settings-alone') page = <SettingsPage />;
   else page = <SettingsWithReconfigure />;
   return (
     <Box mih="100vh" style={{ background: appRole('app-bg-primary') }}>

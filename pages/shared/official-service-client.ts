@@ -4,6 +4,7 @@
 // Operations never throw. Each answers an `OfficialResult`: the reply when it was accepted, a
 // network failure (the request failed, timed out, or its body was not JSON), or a refusal carrying
 // the service's `error` text. The HTTP status is not examined; every body is read as JSON.
+import { isPlainObject } from '../../bridge/shared/plain-object.js';
 import { callApiQuietly, getPageApi, type PageApi } from './page-api.js';
 import {
   officialRelayBaseUrl as defaultRelayBaseUrl,
@@ -212,10 +213,6 @@ function defaultFetch(): FetchLike | undefined {
   return typeof fn === 'function' ? (fn.bind(globalThis) as FetchLike) : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -330,8 +327,13 @@ export function createOfficialServiceClient(
     const outcome = await requestBody(`${serviceBaseUrl}${path}`, method, extra);
     if (!outcome.ok) return { ok: false, failure: 'network', message: outcome.message };
     const body = outcome.body;
-    if (isRecord(body) && body.success === true) return { ok: true, reply: body as T };
-    return { ok: false, failure: 'refused', error: isRecord(body) ? cleanText(body.error) : '', reply: body };
+    if (isPlainObject(body) && body.success === true) return { ok: true, reply: body as T };
+    return {
+      ok: false,
+      failure: 'refused',
+      error: isPlainObject(body) ? cleanText(body.error) : '',
+      reply: body,
+    };
   }
 
   /**
@@ -343,8 +345,13 @@ export function createOfficialServiceClient(
     const outcome = await requestBody(`${serviceBaseUrl}${path}`, 'GET');
     if (!outcome.ok) return { ok: false, failure: 'network', message: outcome.message };
     const body = outcome.body;
-    if (isRecord(body) && body.success !== false) return { ok: true, reply: body as T };
-    return { ok: false, failure: 'refused', error: isRecord(body) ? cleanText(body.error) : '', reply: body };
+    if (isPlainObject(body) && body.success !== false) return { ok: true, reply: body as T };
+    return {
+      ok: false,
+      failure: 'refused',
+      error: isPlainObject(body) ? cleanText(body.error) : '',
+      reply: body,
+    };
   }
 
   function readStoredMachineId(): string {
@@ -368,7 +375,7 @@ export function createOfficialServiceClient(
       const text = storage()?.getItem(remoteModelsStorageKey);
       if (!text) return null;
       const parsed = JSON.parse(text) as unknown;
-      return isRecord(parsed) ? (parsed as RemoteModelList) : null;
+      return isPlainObject(parsed) ? (parsed as RemoteModelList) : null;
     } catch {
       return null;
     }
@@ -437,8 +444,8 @@ export function createOfficialServiceClient(
     if (failed && !failed.ok) {
       return { total: 0, used: 0, remaining: 0, expiresAt: 0, error: `查询失败: ${failed.message}` };
     }
-    const sub = subscription.ok && isRecord(subscription.body) ? subscription.body : {};
-    const use = usage.ok && isRecord(usage.body) ? usage.body : {};
+    const sub = subscription.ok && isPlainObject(subscription.body) ? subscription.body : {};
+    const use = usage.ok && isPlainObject(usage.body) ? usage.body : {};
     const total = finiteNumber(sub.hard_limit_usd);
     const expiresAt = finiteNumber(sub.access_until) * 1000;
     const used = finiteNumber(use.total_usage) / 100;

@@ -148,6 +148,8 @@ describe('the dashboard pages on the real main side', () => {
     await card.getByText('已安装', { exact: true }).waitFor({ timeout: 30_000 });
     expect(fs.existsSync(path.join(machine.home, '.vantry', 'skills', 'weather', 'SKILL.md'))).toBe(true);
     expect(await card.getByRole('switch').isChecked()).toBe(true);
+    // The install's change may still hold the other controls; the switch answers once it is released.
+    await expect.poll(() => card.getByRole('switch').isEnabled(), { timeout: 30_000 }).toBe(true);
     await card.locator('.mantine-Switch-track').click();
     await page.getByText('已关闭「天气查询」').waitFor({ timeout: 30_000 });
     const written = machine.sandbox.readConfig() as {

@@ -14,6 +14,7 @@ import {
   type ApiStandIn,
   type MethodScript,
 } from './api-stand-in.js';
+import { nodeOk, vantryOk } from './env-check-scenarios.js';
 import { useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/health-support-settings.fixture.tsx');
@@ -24,17 +25,7 @@ afterEach(async () => {
   context = undefined;
 });
 
-const nodeOk: NodeCheckResult = {
-  installed: true,
-  version: 'v22.16.0',
-  needsUpgrade: false,
-  meetsRequirement: true,
-  requiredVersion: '22.16.0',
-  targetVersion: '',
-  installStrategy: 'installer',
-};
 const nodeMissing: NodeCheckResult = { ...nodeOk, installed: false, version: '', meetsRequirement: false };
-const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
 const restarted: CommandResult = { ok: true, stdout: 'restarted', stderr: '', code: 0 };
 
 /** Opens the health page (every scenario answers the Vantry check); once it has loaded, the page's time moves only when the test moves it. */

@@ -272,11 +272,11 @@ describe('orders', () => {
 
     // Past the first order's deadline the second is still watched, until its own.
     await pollTicks(page, second, 199);
+    // The last look, at 600000 ms, may still be on its way to the service when the clock stops.
     await page.clock.runFor(30_000);
-    const atEnd = statusAsks(second);
-    expect(atEnd).toBeLessThanOrEqual(200);
+    await expect.poll(() => statusAsks(second)).toBe(200);
     await page.clock.runFor(30_000);
-    expect(statusAsks(second)).toBe(atEnd);
+    expect(statusAsks(second)).toBe(200);
   });
 
   it('shows each status with its badge and buttons, re-pays a pending one and deletes without a reload', async () => {

@@ -3,9 +3,7 @@
 // before the way back into the wizard.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NodeCheckResult } from '../../bridge/shared/environment-records.js';
 import type { ZephlinUpdateStatus } from '../../bridge/shared/install-records.js';
-import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
 import {
   answer,
   heldAnswer,
@@ -14,6 +12,8 @@ import {
   type ApiScenario,
   type ApiStandIn,
 } from './api-stand-in.js';
+import { healthAnswer } from './dashboard-pages.js';
+import { nodeOk } from './env-check-scenarios.js';
 import { useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/health-support-settings.fixture.tsx');
@@ -24,23 +24,6 @@ afterEach(async () => {
   context = undefined;
 });
 
-const nodeOk: NodeCheckResult = {
-  installed: true,
-  version: 'v22.16.0',
-  needsUpgrade: false,
-  meetsRequirement: true,
-  requiredVersion: '22.16.0',
-  targetVersion: '',
-  installStrategy: 'installer',
-};
-const health = (running: boolean): GatewayHealth => ({
-  running,
-  raw: '',
-  stderr: '',
-  code: running ? 0 : 1,
-  stateCode: running ? 'healthy' : 'not_running',
-  summary: '',
-});
 const update: ZephlinUpdateStatus = {
   ok: true,
   supported: true,
@@ -55,7 +38,7 @@ const update: ZephlinUpdateStatus = {
 const ready: ApiScenario['answers'] = {
   checkNode: answer(nodeOk),
   checkVantry: answer({ installed: true, version: 'Vantry 2026.3.24' }),
-  gatewayHealth: answer(health(true)),
+  gatewayHealth: answer(healthAnswer(true)),
   readConfig: answer({ gateway: { mode: 'local', port: 18789 } }),
 };
 
@@ -90,7 +73,7 @@ describe('the settings page', () => {
   it('shows "—" for a device id not stored yet and for a Node.js without a version', async () => {
     const { page } = await open({
       checkNode: answer({ ...nodeOk, version: '' }),
-      gatewayHealth: answer(health(false)),
+      gatewayHealth: answer(healthAnswer(false)),
     });
     await expect.poll(() => value(page, 'Vantry CLI').textContent()).toBe('Vantry 2026.3.24');
     expect(await value(page, '设备 ID').textContent()).toBe('—');

@@ -10,19 +10,13 @@ import type {
   OAuthStateEvent,
 } from '../../../bridge/shared/model-records.js';
 import type { EventPayloads } from '../../../bridge/channel-types.js';
+import type { OAuthLoginEvent, OAuthLoginEventSink } from '../../facades/models.js';
 import { normalizeAuthProviderId } from '../../vantry/runs/oauth-capture.js';
 import {
   buildGeminiProjectMissingMessage,
   geminiAuthChoice,
   projectMissingWarningId,
 } from './gemini-dependency.js';
-
-type LoginEvent = 'oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error';
-
-/** Sends one login event to the page that made the request. */
-export type OAuthLoginEmit = (
-  ...event: { [E in LoginEvent]: [channel: E, payload: EventPayloads[E]] }[LoginEvent]
-) => void;
 
 export interface LoginEventSender {
   state(state: OAuthStateEvent['state']): void;
@@ -35,13 +29,13 @@ export interface LoginEventSender {
 
 /** The starter's own events, with the ids of the request. */
 export function loginEventSender(
-  emit: OAuthLoginEmit | undefined,
+  emit: OAuthLoginEventSink | undefined,
   providerId: string,
   methodId: string,
 ): LoginEventSender {
-  const send = <E extends LoginEvent>(channel: E, payload: EventPayloads[E]) => {
+  const send = <E extends OAuthLoginEvent>(channel: E, payload: EventPayloads[E]) => {
     try {
-      emit?.(...([channel, payload] as Parameters<OAuthLoginEmit>));
+      emit?.(...([channel, payload] as Parameters<OAuthLoginEventSink>));
     } catch {
       // the login goes on without that page
     }

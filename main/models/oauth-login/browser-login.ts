@@ -16,7 +16,9 @@ import type {
   OAuthStartResult,
 } from '../../../bridge/shared/model-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { trimmedText } from '../../base/text.js';
 import { channelsFacade } from '../../facades/channels.js';
+import type { OAuthLoginEventSink } from '../../facades/models.js';
 import {
   loadVantryCapabilities,
   type VantryCapabilities,
@@ -31,12 +33,7 @@ import { executeAuthRoute } from '../auth-routes/auth-route-executor.js';
 import { createCancelAwareRunners } from './cancel-aware-runners.js';
 import { probeOpenAICallbackPort, type CallbackProbeResult } from './callback-probe.js';
 import { inspectOAuthDependency } from './gemini-dependency.js';
-import {
-  explainGeminiOAuthFailure,
-  loginEventSender,
-  refusedStart,
-  type OAuthLoginEmit,
-} from './browser-login-results.js';
+import { explainGeminiOAuthFailure, loginEventSender, refusedStart } from './browser-login-results.js';
 import {
   normalizedProviderIds,
   signedInProviderIds,
@@ -44,11 +41,9 @@ import {
   type OAuthCompleteCheck,
 } from './persistence-check.js';
 
-export type { OAuthLoginEmit } from './browser-login-results.js';
-
 export interface StartModelOAuthOptions {
   /** Sends each event to the page that made the request; nothing is sent by default. */
-  emit?: OAuthLoginEmit;
+  emit?: OAuthLoginEventSink;
   loadAuthRegistry?: () => Promise<AuthRegistry> | AuthRegistry;
   /** Loads the capability record; the installed tool's when no runner is injected. */
   loadCapabilities?: () => Promise<VantryCapabilities | null>;
@@ -67,8 +62,6 @@ export interface StartModelOAuthOptions {
 }
 
 const staleListenerFallback = '检测到本地浏览器授权登录回调端口已被旧会话占用，请关闭旧会话后重试。';
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 async function capabilitiesFor(options: StartModelOAuthOptions): Promise<VantryCapabilities | null> {
   if (options.capabilities !== undefined) return options.capabilities;
@@ -98,8 +91,8 @@ export async function startModelOAuth(
   request: OAuthStartRequest,
   options: StartModelOAuthOptions = {},
 ): Promise<OAuthStartResult> {
-  const providerId = trimmed(request?.providerId);
-  const methodId = normalizeAuthProviderId(trimmed(request?.methodId));
+  const providerId = trimmedText(request?.providerId);
+  const methodId = normalizeAuthProviderId(trimmedText(request?.methodId));
   const send = loginEventSender(options.emit, providerId, methodId);
   const runners = createCancelAwareRunners(options);
 
@@ -114,9 +107,9 @@ export async function startModelOAuth(
     return refusedStart(providerId, methodId, '', resolved.message);
   }
   const method = resolved.value.method;
-  const authChoice = trimmed(method.authChoice);
-  const routeProviderId = trimmed(method.route?.providerId);
-  const routePluginId = trimmed(method.route?.pluginId);
+  const authChoice = trimmedText(method.authChoice);
+  const routeProviderId = trimmedText(method.route?.providerId);
+  const routePluginId = trimmedText(method.route?.pluginId);
   const refuse = (message: string): OAuthStartResult => {
     send.outcome('oauth:error', routeProviderId, { stdout: '', stderr: message, code: null });
     return refusedStart(providerId, methodId, routeProviderId, message, routePluginId);
@@ -137,7 +130,7 @@ export async function startModelOAuth(
   const codex = [authChoice, routeProviderId].some((id) => normalizeAuthProviderId(id) === 'openai-codex');
   if (codex) {
     const probe = await (options.probeOpenAICallbackPort ?? probeOpenAICallbackPort)();
-    if (probe.staleListenerDetected) return refuse(trimmed(probe.message) || staleListenerFallback);
+    if (probe.staleListenerDetected) return refuse(trimmedText(probe.message) || staleListenerFallback);
   }
 
   send.state('preparing');
@@ -148,7 +141,7 @@ export async function startModelOAuth(
       providerId,
       methodId,
       method,
-      selectedExtraOption: trimmed(request?.selectedExtraOption) || null,
+      selectedExtraOption: trimmedText(request?.selectedExtraOption) || null,
       setDefault: request?.setDefault === true,
       emit: (channel, payload) => {
         if (channel === 'oauth:code') options.emit?.(channel, payload as OAuthCodeEvent);
@@ -161,7 +154,7 @@ export async function startModelOAuth(
     result,
     options.pruneStalePluginEntries ?? ((ids) => channelsFacade.pruneStalePluginEntries(ids)),
   );
-  const loginProviderId = trimmed(result.loginProviderId) || routeProviderId;
+  const loginProviderId = trimmedText(result.loginProviderId) || routeProviderId;
 
   if (!result.ok && result.canceled !== true && result.attemptedCommands.length > 0) {
     // Only ids read before the login and not signed in then: a change made by this login.

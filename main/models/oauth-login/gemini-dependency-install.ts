@@ -14,6 +14,7 @@ import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { errorText } from '../../../bridge/shared/failure.js';
 import { runExclusive, runtimeInstallLockKey } from '../../base/keyed-lock.js';
 import { buildAdminAppleScript } from '../../base/shell-quote.js';
+import { trimmedText } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { environmentFacade } from '../../facades/environment.js';
 import { waitForCommandAvailable } from '../../vantry/commands/vantry-gateway-commands.js';
@@ -60,8 +61,6 @@ function failed(
   };
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /** The one install run of the method, with the install time limit. */
 async function runInstall(method: string, options: OAuthDependencyOptions): Promise<CommandResult> {
   const platform = options.platform ?? process.platform;
@@ -75,9 +74,9 @@ async function runInstall(method: string, options: OAuthDependencyOptions): Prom
   const runShell = options.runShell ?? defaultRunShell;
   if (method === 'brew') return runShell('brew', ['install', geminiBrewFormula], runOptions);
   if (platform !== 'darwin') return runShell('npm', ['install', '-g', geminiNpmPackage], runOptions);
-  const home = trimmed(env?.HOME) || os.homedir();
+  const home = trimmedText(env?.HOME) || os.homedir();
   const script = await environmentFacade.buildMacAdminNpmScript(['install', '-g', geminiNpmPackage], {
-    user: trimmed(env?.USER) || os.userInfo().username,
+    user: trimmedText(env?.USER) || os.userInfo().username,
     npmCacheDir: path.join(home, '.npm'),
     ...(env ? { env } : {}),
   });
@@ -91,7 +90,8 @@ async function installUnderLock(
 ): Promise<OAuthDependencyInstallResult> {
   const run = await runInstall(method, options);
   if (!run.ok) {
-    const text = trimmed(run.stderr) || trimmed(run.stdout) || 'Gemini command-line tool install failed';
+    const text =
+      trimmedText(run.stderr) || trimmedText(run.stdout) || 'Gemini command-line tool install failed';
     return failed(geminiDependencyId, method, text, run.canceled ? null : (run.code ?? 1));
   }
   await (options.refreshEnvironment ?? (() => refreshEnvironment()))();
@@ -101,12 +101,13 @@ async function installUnderLock(
       waitForCommandAvailable(command, [...args], { controlDomain: dependencyControlDomain }))
   )(geminiCommandName, ['--version']);
   if (!waited.ok) {
-    const text = trimmed(waited.stderr) || 'Gemini 命令行工具安装完成，但当前环境暂未检测到 gemini 命令。';
+    const text =
+      trimmedText(waited.stderr) || 'Gemini 命令行工具安装完成，但当前环境暂未检测到 gemini 命令。';
     return failed(geminiDependencyId, method, text);
   }
   return {
     ok: true,
-    stdout: trimmed(run.stdout) || trimmed(waited.stdout),
+    stdout: trimmedText(run.stdout) || trimmedText(waited.stdout),
     stderr: '',
     code: 0,
     dependencyId: geminiDependencyId,
@@ -120,8 +121,8 @@ export async function installOAuthDependency(
   request: OAuthDependencyInstallRequest | null | undefined,
   options: OAuthDependencyOptions = {},
 ): Promise<OAuthDependencyInstallResult> {
-  const dependencyId = trimmed(request?.dependencyId);
-  const asked = trimmed(request?.method) || undefined;
+  const dependencyId = trimmedText(request?.dependencyId);
+  const asked = trimmedText(request?.method) || undefined;
   try {
     if (dependencyId !== geminiDependencyId)
       return failed(dependencyId, asked, `Unsupported dependency: ${dependencyId}`);

@@ -5,14 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildGeminiCliMissingMessage } from '../../vantry/commands/cli-output.js';
 import { waitForCommandAvailable } from '../../vantry/commands/vantry-gateway-commands.js';
 import { runShell } from '../../vantry/runs/repaired-runs.js';
 import { installOAuthDependency } from './gemini-dependency-install.js';
-import {
-  buildGeminiCliMissingMessage,
-  inspectOAuthDependency,
-  type OAuthDependencyOptions,
-} from './gemini-dependency.js';
+import { inspectOAuthDependency, type OAuthDependencyOptions } from './gemini-dependency.js';
 
 let root: string;
 let bin: string;

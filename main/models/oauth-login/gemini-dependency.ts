@@ -15,6 +15,8 @@ import type {
 } from '../../../bridge/shared/model-records.js';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { unquoteEnvValue } from '../../base/env-file-text.js';
+import { isPlainObject } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import { buildGeminiCliMissingMessage } from '../../vantry/commands/cli-output.js';
@@ -26,8 +28,6 @@ import {
 } from '../../vantry/runs/repaired-runs.js';
 import type { refreshEnvironment } from '../../vantry/runs/environment-refresh.js';
 import type { waitForCommandAvailable } from '../../vantry/commands/vantry-gateway-commands.js';
-
-export { buildGeminiCliMissingMessage };
 
 export const geminiDependencyId = 'gemini-cli';
 export const geminiCommandName = 'gemini';
@@ -101,8 +101,6 @@ export interface OAuthDependencyOptions {
 /** The control domain of every run of the dependency check and install. */
 export const dependencyControlDomain = 'oauth';
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /** Runs a probe with the lightweight time limit; a throw counts as a failed run. */
 export async function probeRun(
   options: OAuthDependencyOptions,
@@ -138,12 +136,12 @@ export async function detectGeminiInstallMethods(
   const platform = options.platform ?? process.platform;
   const methods: OAuthDependencyInstallMethod[] = [];
   const npm = await probeRun(options, 'npm', ['--version']);
-  if (npm.ok && trimmed(npm.stdout) !== '') methods.push('npm');
+  if (npm.ok && trimmedText(npm.stdout) !== '') methods.push('npm');
   if (platform === 'darwin') {
     const brew = await probeRun(options, 'brew', ['--version']);
-    if (brew.ok && trimmed(brew.stdout) !== '') {
+    if (brew.ok && trimmedText(brew.stdout) !== '') {
       const prefix = await probeRun(options, 'brew', ['--prefix']);
-      const folder = prefix.ok ? trimmed(prefix.stdout) : '';
+      const folder = prefix.ok ? trimmedText(prefix.stdout) : '';
       const writable = options.checkPathWritable ?? folderWritable;
       if (folder !== '' && (await writable(folder))) methods.push('brew');
     }
@@ -182,13 +180,12 @@ async function dependencyEnvironment(options: OAuthDependencyOptions): Promise<E
   return merged;
 }
 
-const hasValue = (env: EnvMap, keys: readonly string[]) => keys.some((key) => trimmed(env[key]) !== '');
+const hasValue = (env: EnvMap, keys: readonly string[]) => keys.some((key) => trimmedText(env[key]) !== '');
 
 /** The auth choice of a page request: a bare text, or the request's `authChoice`. */
 export function authChoiceOf(request: unknown): string {
   if (typeof request === 'string') return request;
-  if (typeof request === 'object' && request !== null && !Array.isArray(request))
-    return trimmed((request as Record<string, unknown>).authChoice);
+  if (isPlainObject(request)) return trimmedText(request.authChoice);
   return '';
 }
 

@@ -5,6 +5,7 @@
 // a success because of credentials it did not write.
 
 import { pollWithBackoff, type PollPolicy } from '../../base/keyed-lock.js';
+import { trimmedText } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { runtimeFacade } from '../../facades/runtime.js';
 import { normalizeAuthProviderId } from '../../vantry/runs/oauth-capture.js';
@@ -33,7 +34,7 @@ async function safeCheck(check: OAuthCompleteCheck, providerId: string): Promise
 export function normalizedProviderIds(ids: readonly unknown[]): string[] {
   const out: string[] = [];
   for (const raw of ids) {
-    const id = normalizeAuthProviderId(typeof raw === 'string' ? raw.trim() : '');
+    const id = normalizeAuthProviderId(trimmedText(raw));
     if (id !== '' && !out.includes(id)) out.push(id);
   }
   return out;

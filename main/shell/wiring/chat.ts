@@ -15,5 +15,27 @@ export function registerChatWorkers(): void {
       import('../../chat/session-list/session-debug-snapshot.js').then(
         (m) => (request: unknown) => m.getChatSessionDebugSnapshot(request),
       ),
+    createChatSession: () =>
+      import('../../chat/session-create/chat-session-create.js').then((m) => () => m.createChatSession()),
+    createLocalChatSession: () =>
+      import('../../chat/session-create/chat-session-create.js').then(
+        (m) => () => m.createLocalChatSession(),
+      ),
+    listChatTraceEntries: () =>
+      import('../../chat/trace/chat-trace-ring.js').then(
+        (m) => async (limit?: number) => m.listChatTraceEntries(limit),
+      ),
+    patchChatSessionModel: () =>
+      import('../../chat/model-switch/session-model-patch.js').then(
+        (m) => (request: unknown) => m.patchChatSessionModel(request),
+      ),
+    getChatTranscript: () =>
+      import('../../chat/transcripts/chat-transcript.js').then(
+        (m) => (request: unknown) => m.getChatTranscript(request),
+      ),
+    clearChatTranscript: () =>
+      import('../../chat/transcripts/transcript-clear.js').then(
+        (m) => (request: unknown) => m.clearChatTranscript(request),
+      ),
   });
 }

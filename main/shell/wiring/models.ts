@@ -5,8 +5,7 @@ import type {
   OAuthDependencyInstallRequest,
   OAuthStartRequest,
 } from '../../../bridge/shared/model-records.js';
-import type { OAuthLoginEmit } from '../../models/oauth-login/browser-login.js';
-import { modelsFacade } from '../../facades/models.js';
+import { modelsFacade, type OAuthLoginEventSink } from '../../facades/models.js';
 import { registerFacade } from '../../facades/facade.js';
 
 const catalog = () => import('../../models/model-catalog/model-catalog-service.js');
@@ -51,7 +50,7 @@ export function registerModelsWorkers(): void {
       import('../../models/model-choice/model-choice-write.js').then((m) => m.mergeModelChoice),
     startModelOAuth: () =>
       import('../../models/oauth-login/browser-login.js').then(
-        (m) => (request: OAuthStartRequest, options?: { emit?: OAuthLoginEmit }) =>
+        (m) => (request: OAuthStartRequest, options?: { emit?: OAuthLoginEventSink }) =>
           m.startModelOAuth(request, { emit: options?.emit }),
       ),
     inspectOAuthDependency: () =>

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getPageApi, type PageApi } from '../../shared/page-api.js';
 import { SpinningRefreshIcon } from '../../shared/spinning-icon.js';
 import { appRole } from '../../shared/theme.js';
+import { settleCall } from '../settled-call.js';
 import {
   buildHealthItems,
   healthItemLabel,
@@ -24,14 +25,6 @@ export interface HealthPageProps {
 
 /** The pause between the gateway's restart and the check after it. */
 const repairSettleMs = 2000;
-
-const settle = <T,>(call: (() => Promise<T>) | undefined): Promise<{ value: T } | { error: unknown }> =>
-  call
-    ? call().then(
-        (value) => ({ value }),
-        (error: unknown) => ({ error }),
-      )
-    : Promise.resolve({ error: new Error('not offered') });
 
 function HealthItemCard({ id, item }: { id: string; item: HealthCheckItem }) {
   return (
@@ -78,8 +71,8 @@ export function HealthPage({ api: given }: HealthPageProps = {}) {
     setChecking(true);
     try {
       const [node, vantry] = await Promise.all([
-        settle(api?.checkNode?.bind(api)),
-        settle(api?.checkVantry?.bind(api)),
+        settleCall(api?.checkNode?.bind(api)),
+        settleCall(api?.checkVantry?.bind(api)),
       ]);
       const value = (answer: { value: unknown } | { error: unknown }) =>
         'value' in answer ? answer.value : undefined;
@@ -102,7 +95,7 @@ export function HealthPage({ api: given }: HealthPageProps = {}) {
   const repairAll = async () => {
     setRepairing(true);
     try {
-      const outcome = restartOutcome(await settle(api?.gatewayForceRestart?.bind(api)));
+      const outcome = restartOutcome(await settleCall(api?.gatewayForceRestart?.bind(api)));
       if (!outcome.ok && mounted.current) {
         notifications.show({ color: 'red', title: 'Gateway 重启失败', message: outcome.text });
       }

@@ -3,6 +3,7 @@
 // still runs. The gateway read also says whether the gateway runs, and the configuration read gives
 // the configuration the page takes its gateway port from.
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
+import { isPlainObject } from '../../../bridge/shared/plain-object.js';
 import type { PageApi } from '../../shared/page-api.js';
 import { callBridge } from '../answer-check.js';
 
@@ -28,13 +29,9 @@ export function cardText(card: EnvironmentCard): string {
   return card.text || (card.ok ? '正常' : '异常');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A version check's answer as a card; a failure record counts as a failed read. */
 function versionCard(label: 'Node.js' | 'Vantry', answer: unknown): EnvironmentCard {
-  if (!isRecord(answer) || typeof answer.installed !== 'boolean') throw new Error('no check answer');
+  if (!isPlainObject(answer) || typeof answer.installed !== 'boolean') throw new Error('no check answer');
   return {
     label,
     ok: answer.installed,
@@ -63,7 +60,7 @@ export async function readEnvironmentCards(api: Partial<PageApi> | undefined): P
   }
   try {
     const health = await callBridge(api?.gatewayHealth);
-    if (!isRecord(health) || typeof health.running !== 'boolean') throw new Error('no health answer');
+    if (!isPlainObject(health) || typeof health.running !== 'boolean') throw new Error('no health answer');
     running = health.running;
     cards.push({ label: 'Gateway', ok: running, text: running ? '运行中' : '未运行' });
   } catch {
@@ -71,8 +68,8 @@ export async function readEnvironmentCards(api: Partial<PageApi> | undefined): P
   }
   try {
     const answer = await callBridge(api?.readConfig);
-    if (answer !== null && !isRecord(answer)) throw new Error('no configuration answer');
-    if (isRecord(answer) && answer.ok === false && typeof answer.errorCode === 'string')
+    if (answer !== null && !isPlainObject(answer)) throw new Error('no configuration answer');
+    if (isPlainObject(answer) && answer.ok === false && typeof answer.errorCode === 'string')
       throw new Error('refused');
     config = answer;
     cards.push({ label: '配置文件', ok: answer !== null, text: answer !== null ? '正常' : '未找到' });

@@ -2,13 +2,11 @@
 // it, as pure functions of a configuration: the configured rows, per-provider summaries, the default
 // model and the official key; a save (the shared merge of a model choice), the default switch and the
 // removal of one model. The page runs the changes through the pages' one configuration queue.
-import {
-  mergeModelChoiceIntoConfig,
-  modelChoiceRef,
-  objectMemberOf,
-} from '../../../bridge/shared/model-config-merge.js';
+import { mergeModelChoiceIntoConfig, modelChoiceRef } from '../../../bridge/shared/model-config-merge.js';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
+import { objectMember } from '../../../bridge/shared/plain-object.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
+import { objectOf, textOf } from '../../shared/json-members.js';
 
 export const officialProviderId = 'pelloq';
 
@@ -37,14 +35,6 @@ export interface ConfiguredModels {
   officialKey: string;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** A `readConfig` answer as a configuration: a text is parsed; anything but an object is none. */
 export function configOf(answer: unknown): VantryConfig | null {
   let value = answer;
@@ -55,7 +45,7 @@ export function configOf(answer: unknown): VantryConfig | null {
       return null;
     }
   }
-  return record(value) as VantryConfig | null;
+  return objectOf(value) as VantryConfig | null;
 }
 
 /** What the configuration holds of models, in its own order. */
@@ -65,22 +55,22 @@ export function readConfiguredModels(config: VantryConfig): ConfiguredModels {
     string,
     ProviderConfigSummary
   >;
-  const providers = record(record(config.models)?.providers) ?? {};
+  const providers = objectOf(objectOf(config.models)?.providers) ?? {};
   for (const [provider, value] of Object.entries(providers)) {
-    const entry = record(value) ?? {};
+    const entry = objectOf(value) ?? {};
     const models = Array.isArray(entry.models) ? entry.models : [];
-    const baseUrl = text(entry.baseUrl);
-    summaries[provider] = { apiKey: text(entry.apiKey), baseUrl, model: text(record(models[0])?.id) };
+    const baseUrl = textOf(entry.baseUrl);
+    summaries[provider] = { apiKey: textOf(entry.apiKey), baseUrl, model: textOf(objectOf(models[0])?.id) };
     for (const item of models) {
-      const model = record(item);
+      const model = objectOf(item);
       if (!model) continue;
-      const id = text(model.id);
-      const name = text(model.name);
+      const id = textOf(model.id);
+      const name = textOf(model.name);
       rows.push({ provider, model: id || name, name: name || id, baseUrl });
     }
   }
-  const defaultModel = text(record(record(record(config.agents)?.defaults)?.model)?.primary);
-  const officialKey = text(record(providers[officialProviderId])?.apiKey);
+  const defaultModel = textOf(objectOf(objectOf(objectOf(config.agents)?.defaults)?.model)?.primary);
+  const officialKey = textOf(objectOf(providers[officialProviderId])?.apiKey);
   return { rows, summaries, defaultModel, officialKey };
 }
 
@@ -92,8 +82,8 @@ export function saveChoiceInConfig(config: VantryConfig, choice: ModelChoice): V
 /** The configuration with `provider/model` as the agents' default model. */
 export function setDefaultInConfig(config: VantryConfig, provider: string, model: string): VantryConfig {
   const copy = structuredClone(config);
-  const defaults = objectMemberOf(objectMemberOf(copy, 'agents'), 'defaults');
-  objectMemberOf(defaults, 'model').primary = modelChoiceRef({ provider, model });
+  const defaults = objectMember(objectMember(copy, 'agents'), 'defaults');
+  objectMember(defaults, 'model').primary = modelChoiceRef({ provider, model });
   return copy;
 }
 
@@ -108,18 +98,18 @@ export function deleteModelInConfig(
   model: string,
 ): VantryConfig | null {
   const copy = structuredClone(config);
-  const providers = record(record(copy.models)?.providers);
+  const providers = objectOf(objectOf(copy.models)?.providers);
   if (!providers || !Object.prototype.hasOwnProperty.call(providers, provider)) return null;
-  const entry = record(providers[provider]);
+  const entry = objectOf(providers[provider]);
   const models = entry && Array.isArray(entry.models) ? entry.models : [];
   const left = models.filter((item) => {
-    const it = record(item);
+    const it = objectOf(item);
     const key = it ? (it.id !== undefined ? it.id : it.name) : undefined;
     return key !== model;
   });
   if (left.length === 0) delete providers[provider];
   else if (entry) entry.models = left;
-  const defaultModel = record(record(record(copy.agents)?.defaults)?.model);
+  const defaultModel = objectOf(objectOf(objectOf(copy.agents)?.defaults)?.model);
   if (defaultModel && defaultModel.primary === modelChoiceRef({ provider, model })) defaultModel.primary = '';
   return copy;
 }

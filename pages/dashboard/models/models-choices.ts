@@ -10,6 +10,7 @@ import {
   type RelayUsage,
   type RemoteModelList,
 } from '../../shared/official-service-client.js';
+import { objectOf, textOf } from '../../shared/json-members.js';
 import type { ProviderConfigSummary } from './model-config-edits.js';
 import { dashboardProviderPresets, modelsPageTexts } from './models-tables.js';
 
@@ -83,14 +84,6 @@ export function presetSaveChoice(preset: ProviderPreset, fields: PresetFields): 
   };
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 /** The custom tab's JSON text as a choice, or the text of why it is none. */
 export function customSaveChoice(
   json: string,
@@ -104,14 +97,14 @@ export function customSaveChoice(
       error: `${modelsPageTexts.jsonError}${error instanceof Error ? error.message : String(error)}`,
     };
   }
-  const object = record(parsed) ?? {};
-  const provider = text(object.provider);
-  const apiKey = text(object.api_key);
-  const model = text(record(object.model)?.id);
+  const object = objectOf(parsed) ?? {};
+  const provider = textOf(object.provider);
+  const apiKey = textOf(object.api_key);
+  const model = textOf(objectOf(object.model)?.id);
   if (!provider || !apiKey || !model) return { ok: false, error: modelsPageTexts.required };
   return {
     ok: true,
-    choice: { provider, apiKey, baseUrl: text(object.base_url), model, api: text(object.api) },
+    choice: { provider, apiKey, baseUrl: textOf(object.base_url), model, api: textOf(object.api) },
   };
 }
 

@@ -13,6 +13,7 @@ import { getPageApi, type PageApi } from '../../shared/page-api.js';
 import { SpinningRefreshIcon } from '../../shared/spinning-icon.js';
 import type { AppColourRole } from '../../shared/colour-roles.js';
 import { appRole } from '../../shared/theme.js';
+import { settleCall } from '../settled-call.js';
 import { installedVersion, missingValue, updateMessage, type UpdateMessage } from './settings-values.js';
 
 export interface SettingsPageProps {
@@ -107,14 +108,7 @@ export function SettingsPage({ onReconfigure, api: given }: SettingsPageProps = 
     setCheckingUpdate(true);
     setMessage(null);
     try {
-      const check = api?.checkZephlinUpdate;
-      const answer = check
-        ? await check.call(api).then(
-            (value) => ({ value }),
-            (error: unknown) => ({ error }),
-          )
-        : { error: new Error('not offered') };
-      setMessage(updateMessage(answer));
+      setMessage(updateMessage(await settleCall(api?.checkZephlinUpdate?.bind(api))));
     } finally {
       setCheckingUpdate(false);
     }

@@ -79,6 +79,13 @@ const browser = await chromium.launch({
   headless: true,
   args: typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [],
 });
+// Both sides look for their element on every animation frame: a selector wait backs off to half a
+// second between its looks, which would count up to that much idle time against the slower side.
+const shown = (tab, testId) =>
+  tab.waitForFunction((id) => globalThis.document.querySelector(`[data-testid="${id}"]`) !== null, testId, {
+    polling: 'raf',
+    timeout: 60_000,
+  });
 const print = (line) => process.stdout.write(`${line}\n`);
 const summary = (name, times) =>
   `${name}  min ${Math.min(...times).toFixed(0)} ms  median ${median(times).toFixed(0)} ms  max ${Math.max(...times).toFixed(0)} ms`;
@@ -114,7 +121,7 @@ try {
       run: async () => {
         await page.goto('about:blank');
         await page.goto(launcherPage);
-        await page.waitForSelector('[data-testid="dashboard-frame"]', { timeout: 60_000 });
+        await shown(page, 'dashboard-frame');
       },
     },
     {
@@ -123,7 +130,7 @@ try {
       run: async () => {
         await plain.goto('about:blank');
         await plain.goto(plainUrl);
-        await plain.waitForSelector('[data-testid="app-root"]', { timeout: 60_000 });
+        await shown(plain, 'app-root');
       },
     },
   ];
@@ -148,7 +155,7 @@ try {
     `ratio of the medians: ${(median(sides[0].times) / median(sides[1].times)).toFixed(2)} (target: within 2)`,
   );
   print(
-    `last second start: HTML answered ${marks.response.toFixed(0)} ms, DOM ready ${marks.domContentLoaded.toFixed(0)} ms, load ${marks.load.toFixed(0)} ms after navigation; the rest is the bootstrap reads (configuration, ensure-running, health, model state, pairing) and the 240 ms hand-over`,
+    `last second start: HTML answered ${marks.response.toFixed(0)} ms, DOM ready ${marks.domContentLoaded.toFixed(0)} ms, load ${marks.load.toFixed(0)} ms after navigation; the rest is the bootstrap reads (configuration, ensure-running with its health probe, model state, pairing) and the 240 ms hand-over`,
   );
   await page.evaluate(() => void globalThis.api.quitApp());
   await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 60_000))]);

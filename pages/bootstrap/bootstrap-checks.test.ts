@@ -76,6 +76,49 @@ describe('runDashboardBootstrapChecks', () => {
     expect(Number.isNaN(Date.parse(snapshot.loadedAt))).toBe(false);
   });
 
+  it('takes the health probe of an ensure run that confirmed the gateway and asks no health again', async () => {
+    const calls: string[] = [];
+    const reports: string[] = [];
+    const { snapshot } = await runDashboardBootstrapChecks(
+      bridge(
+        {
+          ...happy,
+          ensureGatewayRunning: async () => ({
+            ok: true,
+            running: true,
+            diagnostics: { lastHealth: health(true, ' 探针所见 '), doctor: null, portOwner: null },
+          }),
+        },
+        calls,
+      ),
+      (task, state, text) => reports.push(`${task} ${state} ${text}`),
+    );
+    expect(calls).toEqual(['readConfig', 'ensureGatewayRunning', 'getModelUpstreamState']);
+    expect(reports).toContain('gateway done 探针所见');
+    expect(snapshot.gatewayRunning).toBe(true);
+  });
+
+  it('asks the health again when the ensure run did not confirm the gateway', async () => {
+    const calls: string[] = [];
+    const { snapshot, softWarnings } = await runDashboardBootstrapChecks(
+      bridge(
+        {
+          ...happy,
+          ensureGatewayRunning: async () => ({
+            ok: false,
+            running: false,
+            diagnostics: { lastHealth: health(true), doctor: null, portOwner: null },
+          }),
+          gatewayHealth: async () => health(false, '网关当前没有在本机运行'),
+        },
+        calls,
+      ),
+    );
+    expect(calls).toEqual(['readConfig', 'ensureGatewayRunning', 'gatewayHealth', 'getModelUpstreamState']);
+    expect(snapshot.gatewayRunning).toBe(false);
+    expect(softWarnings).toContain('网关当前未就绪：网关当前没有在本机运行');
+  });
+
   it('fails only on a configuration read that fails', async () => {
     const reports: string[] = [];
     const run = runDashboardBootstrapChecks(

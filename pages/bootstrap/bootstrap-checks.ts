@@ -3,7 +3,7 @@
 // read), the model state and the Feishu bots. Every other failure becomes a soft warning.
 import type { ModelCommandResult } from '../../bridge/shared/model-records.js';
 import type { UpstreamModelState } from '../../bridge/shared/gateway-records.js';
-import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
+import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { isFailure } from '../../bridge/shared/failure.js';
 import { buildUpstreamModelStateFallback } from '../notices/upstream-model-fallback.js';
 import type { ChannelFailure, PageApi } from '../shared/page-api.js';
@@ -71,6 +71,11 @@ async function call<T>(fn: (() => Promise<T>) | undefined): Promise<Exclude<T, C
   return value as Exclude<T, ChannelFailure>;
 }
 
+/** The health record of an ensure run's diagnostics when it saw the gateway running, else null. */
+function runningHealth(health: GatewayHealth | null | undefined): GatewayHealth | null {
+  return health && health.running === true ? health : null;
+}
+
 function configText(config: unknown): string {
   if (!isObject(config)) return '当前配置为空，已按空配置快照继续。';
   const channels = isObject(config.channels) ? Object.keys(config.channels).length : 0;
@@ -101,6 +106,7 @@ export async function runDashboardBootstrapChecks(
   onTaskUpdate('config', 'done', configText(config));
 
   onTaskUpdate('gateway', 'active', '正在读取当前网关状态...');
+  let confirmed: GatewayHealth | null = null;
   try {
     const ensure = api?.ensureGatewayRunning;
     const request = options.environmentChecked ? { skipRuntimePrecheck: true } : undefined;
@@ -109,17 +115,22 @@ export async function runDashboardBootstrapChecks(
     if (options.environmentChecked) {
       await Promise.resolve(api?.cancelCommands?.(['gateway'])).catch(() => undefined);
     }
-    await call(ensure ? () => (request ? ensure(request) : ensure()) : undefined);
+    const answer = await call(ensure ? () => (request ? ensure(request) : ensure()) : undefined);
+    confirmed = answer.running === true ? runningHealth(answer.diagnostics?.lastHealth) : null;
   } catch (error) {
     // The health read below says what state the gateway is in.
     console.warn('gateway ensure failed during bootstrap', error);
   }
-  let health: { running?: unknown; summary?: unknown } | null = null;
-  try {
-    health = await call(api?.gatewayHealth);
-  } catch (error) {
-    console.warn('gateway health read failed during bootstrap', error);
-    warnings.push('暂时无法读取网关状态，控制面板会先按当前已知状态打开。');
+  // A run that confirmed the gateway running hands over its own health probe, taken moments ago; only
+  // otherwise is the gateway asked again.
+  let health: { running?: unknown; summary?: unknown } | null = confirmed;
+  if (!health) {
+    try {
+      health = await call(api?.gatewayHealth);
+    } catch (error) {
+      console.warn('gateway health read failed during bootstrap', error);
+      warnings.push('暂时无法读取网关状态，控制面板会先按当前已知状态打开。');
+    }
   }
   const summary = typeof health?.summary === 'string' ? health.summary.trim() : '';
   const gatewayRunning = health?.running === true;

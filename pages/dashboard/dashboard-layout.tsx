@@ -129,8 +129,9 @@ export function DashboardLayout({
             </Button>
           </Box>
         </Stack>
+        {/* Every page brings its own padding; the content area adds none, so none is doubled. */}
         <ScrollArea style={{ flex: 1 }} type="auto" data-testid="dashboard-content">
-          <Box p="lg">{children}</Box>
+          {children}
         </ScrollArea>
       </Group>
     </Stack>

@@ -99,6 +99,8 @@ export interface SuccessExit {
   elapsedMs?: number;
   /** The final stage goes out before the settle (the plain readiness exit). */
   doneFirst?: boolean;
+  /** The health probe of this run that saw the gateway running; the result's diagnostics carry it. */
+  health?: GatewayHealth;
 }
 
 /** A success exit: a confirmed result, the settle and the final stage. */
@@ -116,6 +118,9 @@ export async function succeed(run: BootstrapRun, exit: SuccessExit): Promise<Gat
     flags(run, true),
     run.log,
   );
+  if (exit.health) {
+    result.diagnostics = { lastHealth: exit.health, doctor: null, portOwner: run.log.portOwner ?? null };
+  }
   await settleBootstrapRevision(run.revision, run.log, result, exit.settleSummary);
   if (!exit.doneFirst) emitBootstrapState(run.steps, done);
   return result;

@@ -133,6 +133,7 @@ export async function startAndConfirm(run: BootstrapRun, probe: CurrentProbe): P
   if (ready.running) {
     return succeed(run, {
       texts: pickTexts(ready.health, start),
+      health: ready.health,
       settleSummary: '网关已确认消费当前配置并完成就绪。',
       finalDetail: '网关已经准备完成，正在进入控制面板。',
       elapsedMs: ready.elapsedMs,

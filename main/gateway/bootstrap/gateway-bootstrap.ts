@@ -127,6 +127,7 @@ export async function bootstrapGateway(options: BootstrapGatewayOptions = {}): P
     if (!patched) {
       return succeed(run, {
         texts: pickTexts(probe.health),
+        health: probe.health,
         settleSummary: vantryVersion?.includes('2026.3.22')
           ? '网关已确认可用，当前 3.22 主链路的运行状态已通过健康探针确认。'
           : '网关已确认可用，运行状态已通过健康探针确认。',

@@ -48,6 +48,8 @@ describe('a gateway that already runs', () => {
       autoInstalledGatewayService: false,
     });
     expect(m.vantryRuns()).toEqual(['health --json']);
+    // The probe that confirmed it goes back with the result, so the caller need not ask again.
+    expect(result.diagnostics?.lastHealth).toMatchObject({ running: true, stateCode: 'healthy' });
     const record = await getVantryRuntimeReconcileState();
     expect(record.runtime).toMatchObject({
       stateCode: 'ready',
@@ -133,6 +135,7 @@ describe('a gateway that is stopped', () => {
       repairActionsTried: ['start-gateway', 'wait-ready'],
       attemptedCommands: [['gateway', 'start']],
     });
+    expect(result.diagnostics?.lastHealth).toMatchObject({ running: true });
     expect(machine.vantryRuns().filter((argv) => argv !== '--version')).toEqual([
       'health --json',
       'gateway start',

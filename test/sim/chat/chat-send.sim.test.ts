@@ -146,6 +146,29 @@ describe('a new keyless conversation', () => {
   });
 });
 
+describe('a page that goes away', () => {
+  it('drops the events of a page that has gone, and a failing sink ends no send', async () => {
+    const gone = new MemoryPage(pageIds++);
+    gone.destroyed = true;
+    const viaGone = (await chat.host.invoke(
+      'chat:send',
+      [{ sessionId: 'gone-1', text: 'still' }],
+      gone,
+    )) as ChatSendResult;
+    expect(viaGone).toMatchObject({ ok: true, sessionId: 'gone-1' });
+    const failing = await sendChatMessage(
+      { sessionId: 'gone-2', text: 'again' },
+      {
+        emit: () => {
+          throw new Error('page is destroyed');
+        },
+      },
+    );
+    expect(failing).toMatchObject({ ok: true, message: { text: '收到：again' } });
+    expect((await messagesOf('gone-2')).map((m) => m.text)).toEqual(['again', '收到：again']);
+  });
+});
+
 describe('a session made by "chat:session:create"', () => {
   it('sends through the control UI page', async () => {
     const created = await chat.invoke<ChatSessionSummary>('chat:session:create');

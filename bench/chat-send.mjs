@@ -33,8 +33,10 @@ await registerBuiltWorkers();
 const rounds = Math.max(3, Number(process.argv[2]) || 10);
 const warmup = 2;
 const token = 'bench-chat-send-token';
-// The reply "收到：" and these 76 characters comes in 20 chunks of at most four characters.
-const message = 'x'.repeat(76);
+// The reply "收到：" and these 76 characters comes in 20 chunks of four characters at most, no two
+// alike in a row (a piece the reply already ends with is not new text).
+const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const message = (alphabet + alphabet).slice(0, 76);
 const deltaCount = 20;
 
 function freePort() {
@@ -55,7 +57,12 @@ const config = {
   agents: { defaults: { model: { primary: 'openai/gpt-4o' }, models: { 'openai/gpt-4o': {} } } },
 };
 writeFileSync(path.join(sandbox.state, 'vantry.json'), `${JSON.stringify(config, null, 2)}\n`);
-process.env.ZEPHLIN_USER_DATA_DIR = path.join(sandbox.root, 'data');
+Object.assign(process.env, {
+  ZEPHLIN_USER_DATA_DIR: path.join(sandbox.root, 'data'),
+  ZEPHLIN_BACKUP_DIR: path.join(sandbox.root, 'backups'),
+  ZEPHLIN_NODE_MIN_VERSION: process.versions.node,
+});
+for (const key of Object.keys(process.env)) if (/^npm_config_/i.test(key)) delete process.env[key];
 
 const { createChromiumHost } = await import(builtMainModule('shell/host/chromium-host.js'));
 const { registerIpcHandlers } = await import(builtMainModule('shell/ipc-handlers.js'));

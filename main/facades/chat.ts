@@ -1,6 +1,5 @@
 // Facade of chat: availability, sessions, capability and debug snapshots, the trace, model switches,
 // transcripts and the send pipeline.
-// Members not built yet answer `unavailable`; see facade.ts for how to build one.
 
 import type {
   ChatAvailability,
@@ -8,14 +7,17 @@ import type {
   ChatClearResult,
   ChatModelPatchRequest,
   ChatModelPatchResult,
+  ChatSendRequest,
+  ChatSendResult,
   ChatSessionDebugSnapshot,
   ChatSessionList,
   ChatSessionRequest,
   ChatSessionSummary,
+  ChatStreamEvent,
   ChatTraceEntry,
   ChatTranscriptResult,
 } from '../../bridge/shared/chat-records.js';
-import { defineFacade, member, notBuilt } from './facade.js';
+import { defineFacade, member } from './facade.js';
 
 export const chatFacade = defineFacade('chat', '对话', {
   /** Whether chatting is possible now, with a short grace after a healthy check; never fails. */
@@ -37,7 +39,17 @@ export const chatFacade = defineFacade('chat', '对话', {
   patchChatSessionModel: member<(request: ChatModelPatchRequest) => Promise<ChatModelPatchResult>>(),
   /** One conversation's messages from the cache or the gateway; fails only for a blank id. */
   getChatTranscript: member<(request: ChatSessionRequest | string) => Promise<ChatTranscriptResult>>(),
-  sendChatMessage: notBuilt(),
+  /**
+   * Sends one message of a conversation and records the exchange; each stream event goes to `emit`.
+   * Refusals and failures are answers with a Chinese text.
+   */
+  sendChatMessage:
+    member<
+      (
+        request: ChatSendRequest,
+        options?: { emit?: (event: ChatStreamEvent) => void },
+      ) => Promise<ChatSendResult>
+    >(),
   /** Empties one conversation's cached messages, keeping its record. */
   clearChatTranscript: member<(request: ChatSessionRequest | string) => Promise<ChatClearResult>>(),
 });

@@ -76,6 +76,14 @@ export interface ModelKeyRules {
   readDefaultModelFromStatus(status: unknown): string;
 }
 
+/** What an auth profile repair answers: whether it ran, whether it copied anything, and why not. */
+export interface AuthProfileRepairAnswer {
+  ok: boolean;
+  repaired: boolean;
+  importedProfileIds: string[];
+  error?: string;
+}
+
 export const modelsFacade = defineFacade('models', '模型与登录', {
   /** One page of the filtered model catalog, from its cache while fresh; fails with the listing's error. */
   getModelCatalog: member<(options?: { query?: ModelCatalogQuery | null }) => Promise<ModelCatalogPage>>(),
@@ -141,4 +149,19 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   normalizeModelKey: member<(reference: unknown) => string>(),
   /** The model-key and provider rules as one table of synchronous functions. */
   getModelKeyRules: member<() => ModelKeyRules>(),
+  /** The model status's own spelling of the reference (default, allowed, aliases), else "". */
+  findModelRefInStatus: member<(reference: unknown, status: unknown) => string>(),
+  /** True when the two references compare equal, the provider ids of one vendor joined. */
+  isSameModelKey: member<(a: unknown, b: unknown) => boolean>(),
+  /** Copies the providers' missing profiles into the main agent's store from the other agents' stores. */
+  repairMainAuthProfilesFromOtherAgentStores:
+    member<(request: { providerIds?: readonly string[] }) => Promise<AuthProfileRepairAnswer>>(),
+  /** Copies the providers' missing profiles into the target agents' stores from the other stores. */
+  repairAgentAuthProfilesFromOtherAgentStores:
+    member<
+      (request: {
+        providerIds?: readonly string[];
+        targetAgentIds?: readonly string[];
+      }) => Promise<AuthProfileRepairAnswer>
+    >(),
 });

@@ -15,6 +15,7 @@ const pinnedRealWorkers = [
   'chat:session:create',
   'chat:session:create:local',
   'chat:session:model:patch',
+  'chat:send',
   'chat:trace:list',
   'chat:transcript:clear',
   'chat:transcript:get',

@@ -1,5 +1,6 @@
 // The workers of the chat subsystem that are part of this build, as the start-up registers them.
 
+import type { ChatStreamEvent } from '../../../bridge/shared/chat-records.js';
 import { chatFacade } from '../../facades/chat.js';
 import { registerFacade } from '../../facades/facade.js';
 
@@ -32,6 +33,11 @@ export function registerChatWorkers(): void {
     getChatTranscript: () =>
       import('../../chat/transcripts/chat-transcript.js').then(
         (m) => (request: unknown) => m.getChatTranscript(request),
+      ),
+    sendChatMessage: () =>
+      import('../../chat/send/send-run.js').then(
+        (m) => (request: unknown, options?: { emit?: (event: ChatStreamEvent) => void }) =>
+          m.sendChatMessage(request, { ...(options?.emit ? { emit: options.emit } : {}) }),
       ),
     clearChatTranscript: () =>
       import('../../chat/transcripts/transcript-clear.js').then(

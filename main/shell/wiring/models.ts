@@ -10,6 +10,7 @@ import { registerFacade } from '../../facades/facade.js';
 
 const catalog = () => import('../../models/model-catalog/model-catalog-service.js');
 const modelRefs = () => import('../../models/model-refs.js');
+const profileRepairs = () => import('../../models/auth-profiles/profile-repairs.js');
 const providerProfiles = () => import('../../models/auth-profiles/provider-profiles.js');
 
 export function registerModelsWorkers(): void {
@@ -60,6 +61,18 @@ export function registerModelsWorkers(): void {
     installOAuthDependency: () =>
       import('../../models/oauth-login/gemini-dependency-install.js').then(
         (m) => (request: OAuthDependencyInstallRequest) => m.installOAuthDependency(request),
+      ),
+    findModelRefInStatus: () => modelRefs().then((m) => m.findModelRefInStatus),
+    isSameModelKey: () => modelRefs().then((m) => m.isSameModelKey),
+    repairMainAuthProfilesFromOtherAgentStores: () =>
+      profileRepairs().then(
+        (m) => (request: { providerIds?: readonly string[] }) =>
+          m.repairMainAuthProfilesFromOtherAgentStores(request),
+      ),
+    repairAgentAuthProfilesFromOtherAgentStores: () =>
+      profileRepairs().then(
+        (m) => (request: { providerIds?: readonly string[]; targetAgentIds?: readonly string[] }) =>
+          m.repairAgentAuthProfilesFromOtherAgentStores(request),
       ),
     runModelAuth: () =>
       import('../../models/auth-actions/auth-action-runner.js').then(

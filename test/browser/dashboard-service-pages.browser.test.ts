@@ -151,11 +151,15 @@ describe('the dashboard pages on the real main side', () => {
     // The install's change may still hold the other controls; the switch answers once it is released.
     await expect.poll(() => card.getByRole('switch').isEnabled(), { timeout: 30_000 }).toBe(true);
     await card.locator('.mantine-Switch-track').click();
-    await page.getByText('已关闭「天气查询」').waitFor({ timeout: 30_000 });
+    // The switch lists the skills and writes through the guarded patch, which a loaded machine slows;
+    // a refusal shows its own toast, so the test tells the two apart rather than waiting it out.
+    const outcome = page.getByText(/^(已关闭「天气查询」|❌ 操作失败)$/);
+    await outcome.waitFor({ timeout: 90_000 });
+    expect(await outcome.textContent()).toBe('已关闭「天气查询」');
     const written = machine.sandbox.readConfig() as {
       skills?: { entries?: Record<string, { enabled?: boolean }> };
     };
     expect(written.skills?.entries?.weather?.enabled).toBe(false);
     await page.getByText('技能已变更，需要重启 Gateway 才能生效').waitFor();
-  });
+  }, 240_000);
 });

@@ -4,6 +4,7 @@
 
 import type { ChatSendResult } from '../../../bridge/shared/chat-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { firstNonBlank } from '../../base/text.js';
 import { gatewayFacade } from '../../facades/gateway.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { patchChatSessionModel } from '../model-switch/session-model-patch.js';
@@ -12,11 +13,7 @@ import { resolvePatchSessionKey } from '../sessions/session-identity.js';
 import { trimmed } from '../sessions/transcript-records.js';
 import { getLocalChatSessionState, upsertChatSession } from '../sessions/transcript-store.js';
 import type { ChatTransport } from '../transports/chat-transport.js';
-import {
-  firstNonBlank,
-  resolveRecordedSelectedModel,
-  shouldCreateSessionBeforeFirstSend,
-} from './send-decisions.js';
+import { resolveRecordedSelectedModel, shouldCreateSessionBeforeFirstSend } from './send-decisions.js';
 import { resolveMinimaxPortalModel } from './minimax-portal.js';
 import {
   bootstrapSessionFailedMessage,

@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ChatMessage, ChatSendResult } from '../../../bridge/shared/chat-records.js';
+import { firstNonBlank } from '../../base/text.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { buildChatMessage } from '../history/history-entries.js';
 import { appendChatMessages } from '../sessions/transcript-store.js';
@@ -17,7 +18,7 @@ import {
 } from '../thinking/thinking-levels.js';
 import type { ChatTransportResult } from '../transports/chat-transport.js';
 import { endSendAbort, startSendAbort } from './send-abort.js';
-import { firstNonBlank, resolveFinalSelectedModel } from './send-decisions.js';
+import { resolveFinalSelectedModel } from './send-decisions.js';
 import { emitSafely } from './send-emit.js';
 import { prepareChatSend } from './send-prepare.js';
 import { readSendReply } from './send-reply.js';

@@ -24,7 +24,7 @@ import {
   type ChatSendOptions,
   type ChatSendPlan,
 } from './send-records.js';
-import { emitSafely } from './send-emit.js';
+import { emitSendFailure } from './send-emit.js';
 import { traceSend } from './send-trace.js';
 import { buildSendTransports } from './send-transports.js';
 
@@ -100,14 +100,7 @@ async function createFirstSession(
   const text = trimmed(outcome.message) || bootstrapSessionFailedMessage;
   const fields = { ...trace, confirmedModel: plan.targetModel, intentSelectedModel, message: text };
   traceSend({ ...fields, stage: 'bootstrap-session-failed', failureText: text }, now());
-  const errorCode = classifySendErrorKind(text);
-  emitSafely(options, {
-    type: 'assistant-error',
-    sessionId: plan.conversationId,
-    errorCode,
-    messageText: text,
-  });
-  return sendFailure(plan.conversationId, errorCode, text);
+  return emitSendFailure(options, plan.conversationId, classifySendErrorKind(text), text);
 }
 
 /** Switches a "minimax/" conversation to the portal's spelling through the model patch. */

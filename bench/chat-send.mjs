@@ -15,7 +15,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -39,19 +38,9 @@ const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ
 const message = (alphabet + alphabet).slice(0, 76);
 const deltaCount = 20;
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const sandbox = createSimulatorHome('bench-chat-send', { envFileText: 'OPENAI_API_KEY=sk-bench\n' });
-const port = await freePort();
+const { allocateLoopbackPort } = await import(builtMainModule('gateway/ports/loopback-port.js'));
+const port = await allocateLoopbackPort();
 const config = {
   gateway: { mode: 'local', port, auth: { token } },
   agents: { defaults: { model: { primary: 'openai/gpt-4o' }, models: { 'openai/gpt-4o': {} } } },

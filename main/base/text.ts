@@ -14,6 +14,15 @@ export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The first of the values that is non-blank text, trimmed; undefined when none is. */
+export function firstNonBlank(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    const text = trimmedText(value);
+    if (text) return text;
+  }
+  return undefined;
+}
+
 /** A number, or a numeric text, as a finite number; anything else gives none. */
 export function finiteNumberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;

@@ -74,6 +74,10 @@ export interface ModelKeyRules {
   resolveDefaultConnectedModel(status: unknown): string;
   /** The first of the model status's default fields present, trimmed. */
   readDefaultModelFromStatus(status: unknown): string;
+  /** The model status's own spelling of the reference (default, allowed, aliases), else "". */
+  findModelRefInStatus(reference: unknown, status: unknown): string;
+  /** True when the two references compare equal, the provider ids of one vendor joined. */
+  isSameModelKey(a: unknown, b: unknown): boolean;
 }
 
 /** What an auth profile repair answers: whether it ran, whether it copied anything, and why not. */
@@ -149,10 +153,6 @@ export const modelsFacade = defineFacade('models', '模型与登录', {
   normalizeModelKey: member<(reference: unknown) => string>(),
   /** The model-key and provider rules as one table of synchronous functions. */
   getModelKeyRules: member<() => ModelKeyRules>(),
-  /** The model status's own spelling of the reference (default, allowed, aliases), else "". */
-  findModelRefInStatus: member<(reference: unknown, status: unknown) => string>(),
-  /** True when the two references compare equal, the provider ids of one vendor joined. */
-  isSameModelKey: member<(a: unknown, b: unknown) => boolean>(),
   /** Copies the providers' missing profiles into the main agent's store from the other agents' stores. */
   repairMainAuthProfilesFromOtherAgentStores:
     member<(request: { providerIds?: readonly string[] }) => Promise<AuthProfileRepairAnswer>>(),

@@ -8,6 +8,8 @@
 import type { ModelKeyRules } from '../facades/models.js';
 import {
   findCatalogModelKey,
+  findModelRefInStatus,
+  isSameModelKey,
   listConnectedModels,
   normalizeModelKey,
   readDefaultModelFromStatus,
@@ -36,6 +38,8 @@ const rules: ModelKeyRules = Object.freeze({
   listConnectedModels,
   resolveDefaultConnectedModel,
   readDefaultModelFromStatus,
+  findModelRefInStatus,
+  isSameModelKey,
 });
 
 /** The rules table; the same frozen object on every call. */

@@ -21,7 +21,7 @@ export async function resolveMinimaxPortalModel(
   const rules = await modelsFacade.getModelKeyRules();
   const allowed = isPlainObject(data) && Array.isArray(data.allowed) ? data.allowed : [];
   const places: string[][] = [
-    [await modelsFacade.findModelRefInStatus(current, data)],
+    [rules.findModelRefInStatus(current, data)],
     rules.listConnectedModels(data),
     allowed.map(trimmedText).filter(Boolean),
   ];
@@ -29,7 +29,7 @@ export async function resolveMinimaxPortalModel(
     for (const entry of place) {
       const candidate = trimmedText(entry);
       if (!hasPrefix(candidate, 'minimax-portal/')) continue;
-      if (!(await modelsFacade.isSameModelKey(candidate, current))) continue;
+      if (!rules.isSameModelKey(candidate, current)) continue;
       return candidate !== current ? candidate : undefined;
     }
   }

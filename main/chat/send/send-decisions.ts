@@ -9,6 +9,7 @@ import type {
   ChatSessionSummary,
   LocalChatSessionState,
 } from '../../../bridge/shared/chat-records.js';
+import { firstNonBlank } from '../../base/text.js';
 import { isChannelChatSession } from '../sessions/session-identity.js';
 import { trimmed } from '../sessions/transcript-records.js';
 
@@ -26,15 +27,6 @@ const newSessionIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 /** True for an id that may name a conversation not known yet. */
 export function isAcceptableNewSessionId(id: string): boolean {
   return newSessionIdPattern.test(id);
-}
-
-/** The first non-blank value, trimmed; undefined when all are blank. */
-export function firstNonBlank(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    const text = trimmed(value);
-    if (text) return text;
-  }
-  return undefined;
 }
 
 /** The local model, else the listed model, else the connected default. */

@@ -6,6 +6,7 @@
 import type { ChatSendResult, ChatSessionSummary } from '../../../bridge/shared/chat-records.js';
 import type { ModelCommandResult } from '../../../bridge/shared/model-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
+import { firstNonBlank } from '../../base/text.js';
 import { modelsFacade } from '../../facades/models.js';
 import { collectAuthRepairProviderIds } from '../availability/availability-decision.js';
 import {
@@ -24,7 +25,6 @@ import { normalizeThinkingLevel } from '../thinking/thinking-levels.js';
 import { chatRequestHasModel, formatNoModelInSendMessage } from '../transports/chat-transport.js';
 import {
   buildSeededPrompt,
-  firstNonBlank,
   isAcceptableNewSessionId,
   planTransportIdentity,
   resolvePreferredModel,

@@ -4,6 +4,7 @@
 
 import type { ChatSendResult } from '../../../bridge/shared/chat-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { firstNonBlank } from '../../base/text.js';
 import { gatewayFacade } from '../../facades/gateway.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { patchChatSessionModel } from '../model-switch/session-model-patch.js';
@@ -12,11 +13,7 @@ import { resolvePatchSessionKey } from '../sessions/session-identity.js';
 import { trimmed } from '../sessions/transcript-records.js';
 import { getLocalChatSessionState, upsertChatSession } from '../sessions/transcript-store.js';
 import type { ChatTransport } from '../transports/chat-transport.js';
-import {
-  firstNonBlank,
-  resolveRecordedSelectedModel,
-  shouldCreateSessionBeforeFirstSend,
-} from './send-decisions.js';
+import { resolveRecordedSelectedModel, shouldCreateSessionBeforeFirstSend } from './send-decisions.js';
 import { resolveMinimaxPortalModel } from './minimax-portal.js';
 import {
   bootstrapSessionFailedMessage,
@@ -27,7 +24,7 @@ import {
   type ChatSendOptions,
   type ChatSendPlan,
 } from './send-records.js';
-import { emitSafely } from './send-emit.js';
+import { emitSendFailure } from './send-emit.js';
 import { traceSend } from './send-trace.js';
 import { buildSendTransports } from './send-transports.js';
 
@@ -103,14 +100,7 @@ async function createFirstSession(
   const text = trimmed(outcome.message) || bootstrapSessionFailedMessage;
   const fields = { ...trace, confirmedModel: plan.targetModel, intentSelectedModel, message: text };
   traceSend({ ...fields, stage: 'bootstrap-session-failed', failureText: text }, now());
-  const errorCode = classifySendErrorKind(text);
-  emitSafely(options, {
-    type: 'assistant-error',
-    sessionId: plan.conversationId,
-    errorCode,
-    messageText: text,
-  });
-  return sendFailure(plan.conversationId, errorCode, text);
+  return emitSendFailure(options, plan.conversationId, classifySendErrorKind(text), text);
 }
 
 /** Switches a "minimax/" conversation to the portal's spelling through the model patch. */

@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { ChatMessage, ChatSendResult } from '../../../bridge/shared/chat-records.js';
+import { firstNonBlank } from '../../base/text.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { buildChatMessage } from '../history/history-entries.js';
 import { appendChatMessages } from '../sessions/transcript-store.js';
@@ -17,14 +18,13 @@ import {
 } from '../thinking/thinking-levels.js';
 import type { ChatTransportResult } from '../transports/chat-transport.js';
 import { endSendAbort, startSendAbort } from './send-abort.js';
-import { firstNonBlank, resolveFinalSelectedModel } from './send-decisions.js';
-import { emitSafely } from './send-emit.js';
+import { resolveFinalSelectedModel } from './send-decisions.js';
+import { emitSafely, emitSendFailure } from './send-emit.js';
 import { prepareChatSend } from './send-prepare.js';
 import { readSendReply } from './send-reply.js';
 import {
   classifySendErrorKind,
   sendFailedMessage,
-  sendFailure,
   stoppedReplyMessage,
   unparsableReplyMessage,
   type ChatSendOptions,
@@ -145,13 +145,7 @@ export async function runChatSendPlan(
       intentSelectedModel: intentOnFailure,
       message: failure.text,
     });
-    emitSafely(options, {
-      type: 'assistant-error',
-      sessionId: plan.conversationId,
-      errorCode,
-      messageText: failure.text,
-    });
-    return sendFailure(plan.conversationId, errorCode, failure.text);
+    return emitSendFailure(options, plan.conversationId, errorCode, failure.text);
   }
   if (outcome.learn && modelKey) {
     await learnThinkingFallback(modelKey, { ...outcome.learn, learnedAt: now() });
@@ -165,13 +159,7 @@ export async function runChatSendPlan(
       intentSelectedModel: intentOnFailure,
       message: unparsableReplyMessage,
     });
-    const event = {
-      sessionId: plan.conversationId,
-      errorCode: 'parse-failed',
-      messageText: unparsableReplyMessage,
-    } as const;
-    emitSafely(options, { type: 'assistant-error', ...event });
-    return sendFailure(plan.conversationId, 'parse-failed', unparsableReplyMessage);
+    return emitSendFailure(options, plan.conversationId, 'parse-failed', unparsableReplyMessage);
   }
   const replyTime = now();
   const finalModel = firstNonBlank(reply.model, streamed.model);

@@ -1,10 +1,10 @@
 // The chat trace entries of a send: every stage of the preparation and of the run is written with the
 // conversation id, the history source and the models it knew, blank values left out.
 
+import { firstNonBlank } from '../../base/text.js';
 import { classifyChatFailureMessage } from '../sessions/chat-failure-class.js';
 import { recordChatTrace } from '../trace/chat-trace-ring.js';
 import type { ChatSendPlan } from './send-records.js';
-import { firstNonBlank } from './send-decisions.js';
 
 export interface SendTraceFields {
   stage: string;

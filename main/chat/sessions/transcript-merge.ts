@@ -3,6 +3,7 @@
 // ones (an absent or blank value never clears a stored one). Pure: the store module reads and writes.
 
 import type { ChatMessage, ChatSessionKind, ChatSessionRecord } from '../../../bridge/shared/chat-records.js';
+import { firstNonBlank } from '../../base/text.js';
 import { deriveTransportSessionKey, orderedRecord, trimmed } from './transcript-records.js';
 
 /** The fields a caller may give for a session; texts are trimmed, blanks count as absent. */
@@ -24,15 +25,6 @@ export interface ChatSessionFields {
   updatedAt?: number | null;
 }
 
-/** The first of the values that is not blank, trimmed; undefined when all are. */
-function firstText(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    const text = trimmed(value);
-    if (text) return text;
-  }
-  return undefined;
-}
-
 function givenKind(value: unknown): ChatSessionKind | undefined {
   const kind = trimmed(value);
   return kind === 'direct' || kind === 'channel' || kind === 'unknown' ? kind : undefined;
@@ -48,7 +40,7 @@ function confirmation(
 ): boolean | undefined {
   if (typeof input.upstreamConfirmed === 'boolean') return input.upstreamConfirmed;
   if (existing) return existing.upstreamConfirmed;
-  const key = firstText(input.sessionKey);
+  const key = firstNonBlank(input.sessionKey);
   if (!key) return undefined;
   const derived = deriveTransportSessionKey(input.agentId, input.transportSessionId);
   return derived !== '' && key === derived ? undefined : true;
@@ -59,14 +51,14 @@ function newRecord(input: ChatSessionFields, time: number, withoutTransportId: b
   return orderedRecord({
     scopeKey: input.scopeKey,
     sessionId: input.sessionId,
-    sessionKey: firstText(input.sessionKey),
+    sessionKey: firstNonBlank(input.sessionKey),
     upstreamConfirmed: confirmation(input, undefined),
-    agentId: firstText(input.agentId) ?? 'main',
-    model: firstText(input.model),
-    selectedModel: firstText(input.selectedModel),
+    agentId: firstNonBlank(input.agentId) ?? 'main',
+    model: firstNonBlank(input.model),
+    selectedModel: firstNonBlank(input.selectedModel),
     transportSessionId:
-      firstText(input.transportSessionId) ?? (withoutTransportId ? undefined : input.sessionId),
-    transportModel: firstText(input.transportModel, input.model),
+      firstNonBlank(input.transportSessionId) ?? (withoutTransportId ? undefined : input.sessionId),
+    transportModel: firstNonBlank(input.transportModel, input.model),
     kind: givenKind(input.kind) ?? 'direct',
     createdAt: time,
     updatedAt: time,
@@ -77,11 +69,11 @@ function newRecord(input: ChatSessionFields, time: number, withoutTransportId: b
 /** The fields that merge the same way in an upsert and an append. */
 function mergedCommon(input: ChatSessionFields, stored: ChatSessionRecord, time: number) {
   return {
-    sessionKey: firstText(input.sessionKey, stored.sessionKey),
-    agentId: firstText(input.agentId, stored.agentId) ?? 'main',
-    model: firstText(input.model, stored.model),
-    selectedModel: firstText(input.selectedModel, stored.selectedModel),
-    transportModel: firstText(input.transportModel, stored.transportModel, input.model),
+    sessionKey: firstNonBlank(input.sessionKey, stored.sessionKey),
+    agentId: firstNonBlank(input.agentId, stored.agentId) ?? 'main',
+    model: firstNonBlank(input.model, stored.model),
+    selectedModel: firstNonBlank(input.selectedModel, stored.selectedModel),
+    transportModel: firstNonBlank(input.transportModel, stored.transportModel, input.model),
     kind: givenKind(input.kind) ?? stored.kind,
     updatedAt: Math.max(stored.updatedAt, time),
   };
@@ -93,15 +85,15 @@ export function upsertedRecord(
   input: ChatSessionFields,
   time: number,
 ): ChatSessionRecord {
-  if (!existing) return newRecord(input, time, Boolean(firstText(input.sessionKey)));
+  if (!existing) return newRecord(input, time, Boolean(firstNonBlank(input.sessionKey)));
   const common = mergedCommon(input, existing, time);
-  const hasKey = Boolean(firstText(input.sessionKey) ?? existing.sessionKey);
+  const hasKey = Boolean(firstNonBlank(input.sessionKey) ?? existing.sessionKey);
   return orderedRecord({
     ...existing,
     ...common,
     upstreamConfirmed: confirmation(input, existing),
     transportSessionId:
-      firstText(input.transportSessionId, existing.transportSessionId) ??
+      firstNonBlank(input.transportSessionId, existing.transportSessionId) ??
       (hasKey ? undefined : existing.sessionId),
   });
 }
@@ -117,7 +109,7 @@ export function appendedRecord(
   messages: readonly ChatMessage[],
   time: number,
 ): ChatSessionRecord {
-  const givenKey = firstText(input.sessionKey);
+  const givenKey = firstNonBlank(input.sessionKey);
   const base = existing ?? newRecord(input, time, Boolean(givenKey) && input.upstreamConfirmed === true);
   const seen = new Set(base.messages.map((message) => message.id));
   const added = messages.filter((message) => {
@@ -133,7 +125,7 @@ export function appendedRecord(
     ...mergedCommon(input, base, time),
     upstreamConfirmed,
     transportSessionId:
-      firstText(input.transportSessionId, base.transportSessionId) ??
+      firstNonBlank(input.transportSessionId, base.transportSessionId) ??
       (givenKey && confirmed ? undefined : base.sessionId),
     messages: [...base.messages, ...added].sort((a, b) => a.createdAt - b.createdAt),
   });

@@ -62,8 +62,6 @@ export function registerModelsWorkers(): void {
       import('../../models/oauth-login/gemini-dependency-install.js').then(
         (m) => (request: OAuthDependencyInstallRequest) => m.installOAuthDependency(request),
       ),
-    findModelRefInStatus: () => modelRefs().then((m) => m.findModelRefInStatus),
-    isSameModelKey: () => modelRefs().then((m) => m.isSameModelKey),
     repairMainAuthProfilesFromOtherAgentStores: () =>
       profileRepairs().then(
         (m) => (request: { providerIds?: readonly string[] }) =>

@@ -35,7 +35,7 @@ const env = {};
 for (const [key, value] of Object.entries(process.env)) {
   if (!/^(npm_|VANTRY_|ZEPHLIN_)/i.test(key)) env[key] = value;
 }
-Object.assign(env, { ZEPHLIN_HEADLESS: '1', ZEPHLIN_DEMO_DIR: demoDir, ZEPHLIN_PAGE_ROUTE: '' });
+Object.assign(env, { ZEPHLIN_HEADLESS: '1', ZEPHLIN_DEMO_DIR: demoDir });
 if (process.env.ZEPHLIN_BROWSER_PATH) env.ZEPHLIN_BROWSER_PATH = process.env.ZEPHLIN_BROWSER_PATH;
 
 const demo = spawn(process.execPath, [path.join(repo, 'scripts', 'demo.mjs')], {

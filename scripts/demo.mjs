@@ -212,9 +212,6 @@ function launcherEnvironment() {
   // This launcher's built-in Node.js minimum is newer than many machines have; the demo accepts the
   // Node.js it runs on unless a minimum is given.
   env.ZEPHLIN_NODE_MIN_VERSION = (process.env.ZEPHLIN_NODE_MIN_VERSION ?? '').trim() || '20.0.0';
-  // The window opens on the page root's own start (the wizard on a first start, the checks before the
-  // dashboard later); ZEPHLIN_PAGE_ROUTE names another first screen, such as "env-check".
-  env.ZEPHLIN_PAGE_ROUTE = process.env.ZEPHLIN_PAGE_ROUTE ?? '';
   return env;
 }
 
@@ -319,9 +316,6 @@ log(
   `official service:       ${officialService ? `${officialService.url} (sim/official)` : process.env.ZEPHLIN_OFFICIAL_SERVICE_BASE_URL}`,
 );
 log(`Node.js minimum:        ${env.ZEPHLIN_NODE_MIN_VERSION} (ZEPHLIN_NODE_MIN_VERSION)`);
-log(
-  `first screen:           ${env.ZEPHLIN_PAGE_ROUTE ? `#/${env.ZEPHLIN_PAGE_ROUTE}` : 'the page root'} (ZEPHLIN_PAGE_ROUTE)`,
-);
 
 await settleGatewayPort(env, log, (args) =>
   spawnSync(vantryBin, args, { env, cwd: folders.home, encoding: 'utf8', timeout: 15_000, shell: isWindows }),

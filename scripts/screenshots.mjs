@@ -4,7 +4,9 @@
 // wait for before the picture is taken. The official service is its stand-in (sim/official) on
 // loopback, which a state may ask to fail once. Each picture waits for the start-up plugin repair's
 // transient notice to close. A state that names a page fixture (a module under pages/ that mounts a
-// screen alone) is drawn from that fixture, built once under .tmp/. Run with `npm run screenshots`.
+// screen alone) is drawn from that fixture, built once under .tmp/; a state that names neither a
+// fixture nor a hash is the environment check's, drawn from its fixture. The wizard's states are the
+// page root's first start. Run with `npm run screenshots`.
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -371,7 +373,14 @@ function wizardStates() {
     discoverVantry: [{ value: discovery('installed') }],
     readConfig: [{ value: { gateway: { port: 18789 } } }],
   };
-  const wizard = (state) => ({ platform: 'linux', hash: '#/wizard', answers: {}, settleMs: 500, ...state });
+  const wizard = (state) => ({
+    platform: 'linux',
+    hash: '#/',
+    settings: { firstStart: true },
+    answers: {},
+    settleMs: 500,
+    ...state,
+  });
   return [
     wizard({ name: 'wizard-model-official', waitFor: '已自动填入！', exact: false }),
     wizard({
@@ -421,9 +430,10 @@ function wizardStates() {
       waitFor: '模型配置未保存',
     }),
     wizard({
-      name: 'wizard-finished',
+      name: 'wizard-model-saved',
       answers: {
         ...checkAnswers,
+        ensureGatewayRunning: [{ hang: true }],
         mergeModelChoice: [
           {
             value: {
@@ -437,7 +447,7 @@ function wizardStates() {
         ],
       },
       steps: throughCheck,
-      waitFor: '模型配置已保存',
+      waitFor: '读取网关状态',
     }),
     wizard({
       name: 'about-dialog',
@@ -555,7 +565,10 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 await mkdir(outDir, { recursive: true });
 const server = await serve(pagesDir);
 const only = process.argv.slice(2);
-const chosen = states.filter((s) => only.length === 0 || only.includes(s.name));
+const envCheckFixture = 'pages/setup/env-check-page.fixture.tsx';
+const chosen = states
+  .filter((s) => only.length === 0 || only.includes(s.name))
+  .map((s) => (s.fixture || s.hash ? s : { ...s, fixture: envCheckFixture }));
 const fixtureServers = new Map();
 for (const module of new Set(chosen.map((s) => s.fixture).filter(Boolean))) {
   fixtureServers.set(module, await serve(await buildFixture(module)));
@@ -594,7 +607,7 @@ try {
     }
     if (state.officialFailure) official.failNext(state.officialFailure);
     const base = state.fixture ? fixtureServers.get(state.fixture).url : server.url;
-    await page.goto(`${base}/${state.hash ?? '#/env-check'}`);
+    await page.goto(`${base}/${state.hash ?? ''}`);
     try {
       for (const step of state.steps ?? []) await takeStep(page, step);
       await page

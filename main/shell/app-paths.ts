@@ -7,8 +7,6 @@ import type { HostPlatform } from './host/desktop-host.js';
 
 /** Environment variable that points the window at a development page server. */
 export const devServerUrlEnv = 'ZEPHLIN_DEV_SERVER_URL';
-/** Environment variable naming the hash route the window's first page opens on ("env-check"). */
-export const pageRouteEnv = 'ZEPHLIN_PAGE_ROUTE';
 
 export interface AppPaths {
   /** Two folders above the folder that holds the main-side program. */
@@ -23,8 +21,6 @@ export interface AppPaths {
   publicDir: string;
   /** A development server is given, or the application is not packaged. */
   isDevelopmentRun: boolean;
-  /** The hash the first page opens on ("#/env-check"), or null for the page root's own start. */
-  pageHash: string | null;
 }
 
 export interface ResolveAppPathsOptions {
@@ -46,8 +42,6 @@ export function resolveAppPaths(options: ResolveAppPathsOptions = {}): AppPaths 
   const pageDir = path.join(appRoot, 'dist', 'pages');
   const given = (env[devServerUrlEnv] ?? '').trim();
   const devServerUrl = given || null;
-  // A route is a plain lower-case name; anything else is ignored rather than put into the address.
-  const route = (env[pageRouteEnv] ?? '').trim();
   return {
     appRoot,
     pageDir,
@@ -55,7 +49,6 @@ export function resolveAppPaths(options: ResolveAppPathsOptions = {}): AppPaths 
     devServerUrl,
     publicDir: devServerUrl ? path.join(appRoot, 'public') : pageDir,
     isDevelopmentRun: devServerUrl !== null || options.isPackaged === false,
-    pageHash: /^[a-z][a-z0-9-]*$/.test(route) ? `#/${route}` : null,
   };
 }
 

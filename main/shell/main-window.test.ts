@@ -22,9 +22,7 @@ afterEach(async () => {
   await removeWhenQuiet(dir);
 });
 
-function shell(
-  options: { platform?: HostPlatform; notifications?: boolean; devServer?: string; route?: string } = {},
-) {
+function shell(options: { platform?: HostPlatform; notifications?: boolean; devServer?: string } = {}) {
   const dataDir = path.join(dir, 'data');
   const host = new MemoryHost({
     platform: options.platform ?? 'linux',
@@ -41,7 +39,6 @@ function shell(
   });
   host.emitReady();
   const env: NodeJS.ProcessEnv = options.devServer ? { ZEPHLIN_DEV_SERVER_URL: options.devServer } : {};
-  if (options.route !== undefined) env.ZEPHLIN_PAGE_ROUTE = options.route;
   const context: ShellContext = {
     host,
     state: createAppState(),
@@ -158,21 +155,14 @@ describe('createMainWindow', () => {
     expect(window.devToolsOpened).toBe(true);
   });
 
-  it.each([
-    ['env-check', '#/env-check'],
-    [' env-check ', '#/env-check'],
-    ['', ''],
-    ['../secret', ''],
-    ['env-check#x', ''],
-    ['Env-Check', ''],
-  ])('opens the first page on the route named by ZEPHLIN_PAGE_ROUTE %j, a plain name only', (route, hash) => {
-    const { context, options } = shell({ route });
+  it('opens the first page at the page root, with no hash', () => {
+    const { context, options } = shell();
     const window = createMainWindow(context, options) as MemoryWindow;
     expect(window.loadedFile).toBe(context.paths.pageEntry);
-    expect(window.loadedHash).toBe(hash);
-    const dev = shell({ route, devServer: 'http://127.0.0.1:7777/' });
+    expect(window.loadedHash).toBe('');
+    const dev = shell({ devServer: 'http://127.0.0.1:7777/' });
     expect((createMainWindow(dev.context, dev.options) as MemoryWindow).loadedUrl).toBe(
-      `http://127.0.0.1:7777/${hash}`,
+      'http://127.0.0.1:7777/',
     );
   });
 

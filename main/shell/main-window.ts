@@ -140,10 +140,7 @@ export function createMainWindow(context: ShellContext, options: MainWindowOptio
   });
 
   // 10. The page.
-  const hash = paths.pageHash ?? '';
-  const loading = paths.devServerUrl
-    ? window.loadURL(`${paths.devServerUrl}${hash}`)
-    : window.loadFile(paths.pageEntry, hash);
+  const loading = paths.devServerUrl ? window.loadURL(paths.devServerUrl) : window.loadFile(paths.pageEntry);
   loading.catch((error: unknown) =>
     warn(`[main-window] the page could not be loaded: ${(error as Error).message}`),
   );

@@ -18,11 +18,6 @@ export const setupSteps: readonly SetupStep[] = [
 
 export type WizardStage = Exclude<SetupStep['id'], 'welcome'>;
 
-/** True for a stage the wizard frame shows: an entry of the step indicator other than the first. */
-export function isWizardStage(stage: string): stage is WizardStage {
-  return stage !== 'welcome' && setupSteps.some((step) => step.id === stage);
-}
-
 export interface WizardProviderPreset {
   id: string;
   name: string;

@@ -34,11 +34,11 @@ const newDataDir = pool.newDataDir;
 
 async function launch(
   dataDir: string,
-  options: { platform?: HostPlatform; browserPath?: string | null; pageRoute?: string } = {},
+  options: { platform?: HostPlatform; browserPath?: string | null } = {},
 ) {
   const harness = await pool.start(dataDir, options);
   const { host } = harness;
-  const env: NodeJS.ProcessEnv = options.pageRoute ? { ZEPHLIN_PAGE_ROUTE: options.pageRoute } : {};
+  const env: NodeJS.ProcessEnv = {};
   const context: ShellContext = {
     host,
     state: createAppState(),
@@ -184,14 +184,14 @@ describe('the page asking for new windows', () => {
 });
 
 describe('the first page', () => {
-  it('opens on the route ZEPHLIN_PAGE_ROUTE names', async () => {
-    const started = await launch(newDataDir(), { pageRoute: 'env-check' });
+  it('opens at the page root, with no hash', async () => {
+    const started = await launch(newDataDir());
     await shown(started.window);
     const page = windowPage(started.window);
     const hash = await page.evaluate(
       () => (globalThis as unknown as { location: { hash: string } }).location.hash,
     );
-    expect(hash).toBe('#/env-check');
+    expect(hash).toBe('');
   });
 });
 

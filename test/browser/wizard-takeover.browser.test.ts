@@ -1,9 +1,10 @@
-// The first-run wizard on the real main side against the simulators: the built pages at "#/wizard"
-// served by the desktop host with every channel registered, the Vantry simulator installed by npm as
-// an install the launcher did not create, the official service's stand-in, and a loopback registry for
-// the version check. The wizard's model is not written to that install's vantry.json before its
-// baseline archive exists on disk (the file's hash is the same before, during a failed backup and in
-// the archive), and it is in the configuration once the takeover pass is through.
+// The first-run wizard on the real main side against the simulators: the built page root on its
+// first start served by the desktop host with every channel registered, the Vantry simulator installed
+// by npm as an install the launcher did not create, the official service's stand-in, and a loopback
+// registry for the version check. The wizard's model is not written to that install's vantry.json
+// before its baseline archive exists on disk (the file's hash is the same before, during a failed
+// backup and in the archive), and it is in the configuration once the takeover pass is through and the
+// root has gone on to the gateway bootstrap.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -86,7 +87,7 @@ beforeAll(async () => {
   });
   await harness.host.whenReady();
   const window = harness.host.createWindow(windowOptions());
-  await window.loadFile(path.join(builtPagesDir, 'index.html'), '#/wizard');
+  await window.loadFile(path.join(builtPagesDir, 'index.html'));
   const address = await until(() => printedAddress(harness.logs), 'the one-time address');
   browser = await launchTestBrowser();
   page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
@@ -94,6 +95,7 @@ beforeAll(async () => {
     (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
       officialServiceBaseUrl: url,
       officialRelayBaseUrl: url,
+      firstStart: true,
     };
   }, official.url);
   await page.goto(address);
@@ -155,7 +157,8 @@ describe('a first start over an install the launcher did not create', () => {
     expect(sha256(configPath)).toBe(original);
 
     await proceed.click();
-    await page.getByTestId('model-saved').getByText('已将模型 pelloq/tarvik 写入 Vantry 配置。').waitFor();
+    await page.locator('[data-testid="app-root"][data-stage="gateway-bootstrap"]').waitFor();
+    await page.getByTestId('gateway-bootstrap').waitFor();
     expect(sha256(configPath)).not.toBe(original);
     expect(fs.statSync(configPath).mode & 0o777).toBe(mode);
     const written = machine.sandbox.readConfig() as {

@@ -24,6 +24,7 @@ import {
   writeVantryConfig,
   type PageBridge,
 } from './demo-harness.js';
+import { walkToEnvCheck } from './wizard-walk.js';
 
 afterEach(runCleanups);
 
@@ -147,13 +148,8 @@ describe('the demo and the gateway port', () => {
 
     const address = await printed(demo, /open the launcher in a browser: (\S+)/, 'the one-time address');
     const page = await openLauncherPage(address);
-    // The environment check sees a configuration that is not set up yet.
-    await page.evaluate(() => {
-      const scope = globalThis as unknown as { location: { hash: string; reload(): void } };
-      scope.location.hash = '#/env-check';
-      scope.location.reload();
-    });
-    await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
+    // The environment check, after the first start's wizard, sees a configuration that is not set up yet.
+    await walkToEnvCheck(page);
     await page.getByRole('button', { name: /^(开始配置|进入控制面板)$/ }).waitFor({ timeout: 60_000 });
     expect(await page.getByRole('button', { name: '开始配置' }).count()).toBe(1);
 

@@ -126,8 +126,7 @@ export function demoEnvironment(demoDir: string): NodeJS.ProcessEnv {
   for (const [key, value] of Object.entries(process.env)) {
     if (!/^(npm_|VANTRY_|ZEPHLIN_)/i.test(key)) env[key] = value;
   }
-  // The launcher's own page root, unless a test names a route.
-  Object.assign(env, { ZEPHLIN_HEADLESS: '1', ZEPHLIN_DEMO_DIR: demoDir, ZEPHLIN_PAGE_ROUTE: '' });
+  Object.assign(env, { ZEPHLIN_HEADLESS: '1', ZEPHLIN_DEMO_DIR: demoDir });
   const browser = process.env.ZEPHLIN_BROWSER_PATH;
   if (browser) env.ZEPHLIN_BROWSER_PATH = browser;
   return env;

@@ -1,5 +1,5 @@
-// The environment check page of the built launcher on the simulators, in a headless browser at
-// "#/env-check": a machine without Vantry installs it from the loopback registry and reaches the
+// The environment check page of the built launcher on the simulators, in a headless browser, reached
+// through the first start's wizard: a machine without Vantry installs it from the loopback registry and reaches the
 // continue button; a machine with a Vantry the launcher did not install gets its baseline backup
 // before the page lets the user go on, and a failed backup holds the page until a retry succeeds.
 import fs from 'node:fs';
@@ -8,28 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BaselineBackupEntry, VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import { callBridge, openLauncherPage, printed, runCleanups, startDemo, tempDir } from './demo-harness.js';
+import { walkToEnvCheck } from './wizard-walk.js';
 
 afterEach(runCleanups);
 
-/**
- * The launcher's page on the environment check: opened there when the launcher was started with the
- * route, else reloaded on the check's hash route.
- */
-async function openEnvCheck(address: string, startedOnRoute = false): Promise<Page> {
+/** The launcher's page, walked from the first start's wizard on to the environment check. */
+async function openEnvCheck(address: string): Promise<Page> {
   const page = await openLauncherPage(address);
-  if (startedOnRoute) {
-    expect(
-      await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash),
-    ).toBe('#/env-check');
-  } else {
-    await page.evaluate(() => {
-      const scope = globalThis as unknown as { location: { hash: string; reload(): void } };
-      scope.location.hash = '#/env-check';
-      scope.location.reload();
-    });
-  }
-  await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === 'object');
-  await page.getByText('Vantry 命令行工具').first().waitFor({ timeout: 30_000 });
+  await walkToEnvCheck(page);
   return page;
 }
 
@@ -38,12 +24,11 @@ const continueButton = (page: Page) => page.getByRole('button', { name: /^(开�
 describe('the environment check on the simulators', () => {
   it('installs Vantry on a machine without it and reaches "开始配置"', async () => {
     const demoDir = tempDir();
-    // Started as `npm run demo` starts it: the window opens on the environment check.
-    const demo = startDemo(demoDir, ['--without-vantry'], { ZEPHLIN_PAGE_ROUTE: 'env-check' });
+    // Started as `npm run demo` starts it: the window opens on the first start's wizard.
+    const demo = startDemo(demoDir, ['--without-vantry']);
     expect(await printed(demo, /Node\.js minimum:\s+(\S+)/, 'the Node.js minimum')).toBe('20.0.0');
-    expect(await printed(demo, /first screen:\s+(\S+)/, 'the first screen')).toBe('#/env-check');
     const address = await printed(demo, /open the launcher in a browser: (\S+)/, 'the one-time address');
-    const page = await openEnvCheck(address, true);
+    const page = await openEnvCheck(address);
 
     const start = page.getByRole('button', { name: '开始配置' });
     await start.waitFor({ timeout: 100_000 });

@@ -19,10 +19,11 @@ import {
   type PageBridge,
   type Started,
 } from './demo-harness.js';
+import { rootStage, walkWizard } from './wizard-walk.js';
 
 afterEach(runCleanups);
 
-const stage = (page: Page) => page.getByTestId('app-root').getAttribute('data-stage');
+const stage = rootStage;
 
 async function open(demo: Started): Promise<Page> {
   const address = await printed(demo, /open the launcher in a browser: (\S+)/, 'the one-time address');
@@ -34,20 +35,6 @@ async function quit(page: Page, demo: Started): Promise<number | null> {
     void (globalThis as unknown as { api: PageBridge }).api.quitApp!();
   });
   return within(demo.exited, 60_000, () => `the demo did not end:\n${demo.output()}`);
-}
-
-/** Goes through the three wizard steps with what each step offers first. */
-async function walkWizard(page: Page): Promise<void> {
-  await page.getByTestId('model-config-step').waitFor({ timeout: 30_000 });
-  expect(await page.getByTestId('step-welcome').getAttribute('data-state')).toBe('done');
-  expect(await page.getByTestId('step-model-config').getAttribute('data-state')).toBe('current');
-  const next = page.getByRole('button', { name: '下一步', exact: true });
-  await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await next.click();
-  await page.getByTestId('step-channel-connect').and(page.locator('[data-state="current"]')).waitFor();
-  await page.getByRole('button', { name: '下一步', exact: true }).click();
-  await page.getByTestId('setup-done-step').waitFor();
-  await page.getByRole('button', { name: '保存并启动' }).click();
 }
 
 /** From the bootstrap screen into the dashboard, whose frame shows the gateway running. */

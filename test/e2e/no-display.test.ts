@@ -1,6 +1,7 @@
 // The launcher where no window can be shown (Linux without a display, no ZEPHLIN_HEADLESS): it starts
 // no browser and runs none of its pages, so the environment check, installs included, waits for the
-// user to open the printed address; opened, the page runs the check from the start.
+// user to open the printed address; opened, the page runs the check from the start once the first
+// start's wizard is through.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   startDemo,
   tempDir,
 } from './demo-harness.js';
+import { walkToEnvCheck } from './wizard-walk.js';
 
 afterEach(runCleanups);
 
@@ -25,7 +27,6 @@ describe('the launcher without a display', () => {
       ZEPHLIN_HEADLESS: '',
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
-      ZEPHLIN_PAGE_ROUTE: 'env-check',
     });
     const address = await printed(demo, /open the launcher in a browser: (\S+)/, 'the one-time address');
     const browsers = processesNaming(demoDir).filter((pid) => /chrom/.test(procText(pid, 'cmdline')));
@@ -35,9 +36,7 @@ describe('the launcher without a display', () => {
     expect(demo.output()).not.toContain('the window runs headless');
 
     const page = await openLauncherPage(address);
-    expect(
-      await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash),
-    ).toBe('#/env-check');
+    await walkToEnvCheck(page);
     await page.getByRole('button', { name: '开始配置' }).waitFor({ timeout: 100_000 });
     expect(fs.existsSync(manifest)).toBe(true);
   }, 180_000);

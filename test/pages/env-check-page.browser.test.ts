@@ -1,4 +1,4 @@
-// The environment check screen in Chromium, started at "#/env-check" with a scripted bridge: the
+// The environment check screen in Chromium, mounted alone with a scripted bridge: the
 // three platforms, Node.js missing or too old, a failed plan, download or install, a platform without
 // an automatic install, the Vantry install with the registry it tries, its report, its cancel and
 // restart, the developer tools on macOS, and the texts the user reads.
@@ -29,7 +29,7 @@ import {
 import { backupFailed, candidate, discovery } from './version-takeover-records.js';
 import { useServedFixture } from './page-harness.js';
 
-const site = useServedFixture('pages/main.tsx');
+const site = useServedFixture('pages/setup/env-check-page.fixture.tsx');
 let context: BrowserContext | undefined;
 
 afterEach(async () => {
@@ -58,7 +58,7 @@ async function open(
       for (const needle of needles) if (text.includes(needle)) seen.add(needle);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   }`);
-  await page.goto(`${site.server.url}/#/env-check`);
+  await page.goto(`${site.server.url}/`);
   const seen = () =>
     page.evaluate(() => [...(globalThis as unknown as { __seenTexts: Set<string> }).__seenTexts]);
   return { page, api, seen };

@@ -1,8 +1,8 @@
 // The "修复损坏插件环境" button of the environment check in Chromium, in the launcher's first window
 // size (800 x 600): while the start-up repair runs it shows its label with a small spinner inside its
-// box, says it is busy and stays enabled; the two stacked takeover notifications of a foreign install
-// whose backup failed leave it uncovered and clickable; each notification's close button has an
-// accessible name.
+// box, says it is busy and stays enabled; once the start-up repair's own notice is closed, the two
+// stacked takeover notifications of a foreign install whose backup failed leave it uncovered and
+// clickable; each notification's close button has an accessible name.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answer, installApiStandIn, never, type ApiScenario } from './api-stand-in.js';
@@ -10,7 +10,7 @@ import { nodeOk, vantryOk } from './env-check-scenarios.js';
 import { useServedFixture } from './page-harness.js';
 import { backupFailed, candidate, discovery, upgradeCheck } from './version-takeover-records.js';
 
-const site = useServedFixture('pages/main.tsx');
+const site = useServedFixture('pages/setup/env-check-page.fixture.tsx');
 let context: BrowserContext | undefined;
 
 afterEach(async () => {
@@ -22,7 +22,7 @@ async function open(scenario: ApiScenario): Promise<Page> {
   context = await site.browser.newContext({ viewport: { width: 800, height: 600 } });
   const page = await context.newPage();
   await installApiStandIn(page, page, scenario);
-  await page.goto(`${site.server.url}/#/env-check`);
+  await page.goto(`${site.server.url}/`);
   return page;
 }
 
@@ -88,6 +88,10 @@ describe('the plugin repair button', () => {
       }),
     );
     const notices = page.locator('.mantine-Notification-root');
+    // The start-up repair's own short notice goes first, closed as a user would close it.
+    const startupNotice = notices.filter({ hasText: '插件修复说明' });
+    await startupNotice.getByRole('button', { name: '关闭通知' }).click();
+    await startupNotice.waitFor({ state: 'detached' });
     await notices.filter({ hasText: '自动备份失败' }).waitFor();
     await notices.filter({ hasText: '检测到已有 Vantry' }).waitFor();
     expect(await notices.count()).toBe(2);

@@ -1,13 +1,16 @@
 // The wizard's steps after the model step in Chromium, with a scripted bridge and the official
 // service's stand-in: the step indicator, each chat tool card, the summary, going back, "保存并启动"
-// into the environment check with the model written only after it, a refused or failed write shown
-// with its message and a retry, the runtime notice of the wizard stages and the about dialog.
+// into the environment check with the model written only after it and the root then at the gateway
+// bootstrap, a refused or failed write shown with its message and a retry, the runtime notice of the
+// wizard stages and the about dialog.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { VantryRuntimeReconcileState } from '../../bridge/shared/gateway-records.js';
 import { answer, heldAnswer, rejectWith } from './api-stand-in.js';
 import { nodeOk } from './env-check-scenarios.js';
 import {
+  bootstrapReached,
+  callsUpTo,
   checkReady,
   issuedKey,
   primaryButton,
@@ -130,12 +133,13 @@ describe('"保存并启动"', () => {
     await proceed.waitFor();
     expect(await api.callsOf('mergeModelChoice')).toEqual([]);
     await proceed.click();
-    await page.getByTestId('model-saved').getByText('已将模型 pelloq/tarvik 写入 Vantry 配置。').waitFor();
+    await bootstrapReached(page);
     expect(await api.callsOf('mergeModelChoice')).toEqual([
       [relayChoice(site.official, issuedKey(site.official))],
     ]);
     expect(await api.callsOf('writeConfig')).toEqual([]);
-    expect(await api.callsOf('readConfig')).toHaveLength(1);
+    // Up to the write, only the check read the configuration (the bootstrap reads it after).
+    expect((await callsUpTo(api, 'mergeModelChoice')).filter((m) => m === 'readConfig')).toHaveLength(1);
   });
 
   it('writes nothing when the wizard left no model', async () => {
@@ -148,10 +152,8 @@ describe('"保存并启动"', () => {
       ['API Key', '未设置'],
     ]);
     await throughCheck(page);
-    await page
-      .getByTestId('model-not-saved')
-      .getByText('未配置 AI 模型，可稍后在启动器的模型页面配置。')
-      .waitFor();
+    await bootstrapReached(page);
+    expect(await page.getByTestId('model-save-step').count()).toBe(0);
     expect(await api.callsOf('mergeModelChoice')).toEqual([]);
   });
 
@@ -165,17 +167,17 @@ describe('"保存并启动"', () => {
     const failure = page.getByTestId('model-save-failure');
     await failure.getByText('当前安装尚未完成首次基线备份，暂时不能修改当前配置。').waitFor();
     await failure.getByText('模型配置未保存').waitFor();
-    expect(await page.getByTestId('model-saved').count()).toBe(0);
+    expect(await page.getByTestId('gateway-bootstrap').count()).toBe(0);
     await failure.getByRole('button', { name: '重试保存' }).click();
     await page.getByTestId('model-save-running').waitFor();
-    expect(await page.getByTestId('model-saved').count()).toBe(0);
+    expect(await page.getByTestId('gateway-bootstrap').count()).toBe(0);
     await api.release('mergeModelChoice');
-    await page.getByTestId('model-saved').waitFor();
+    await bootstrapReached(page);
     expect(await api.callsOf('mergeModelChoice')).toHaveLength(2);
   });
 
   it('shows a failed call with its message, and goes on without the model only when asked', async () => {
-    const { page } = await site.open({
+    const { page, api } = await site.open({
       answers: { ...checkReady, mergeModelChoice: rejectWith('bridge closed') },
     });
     await relayArrived(page);
@@ -183,12 +185,10 @@ describe('"保存并启动"', () => {
     await throughCheck(page);
     const failure = page.getByTestId('model-save-failure');
     await failure.getByText('bridge closed').waitFor();
+    expect(await page.getByTestId('gateway-bootstrap').count()).toBe(0);
     await failure.getByRole('button', { name: '暂不保存，继续' }).click();
-    await page
-      .getByTestId('model-not-saved')
-      .getByText('模型配置未保存，可稍后在启动器的模型页面配置。')
-      .waitFor();
-    expect(await page.getByTestId('model-saved').count()).toBe(0);
+    await bootstrapReached(page);
+    expect(await api.callsOf('mergeModelChoice')).toHaveLength(1);
   });
 });
 
@@ -223,7 +223,7 @@ const inBand = {
   },
 } satisfies VantryRuntimeReconcileState;
 
-describe('the wizard host', () => {
+describe('the page root on its first start', () => {
   it('shows the runtime notice in the wizard stages and hides it in the environment check', async () => {
     const { page } = await site.open({
       answers: {

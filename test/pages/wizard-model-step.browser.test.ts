@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { answer, heldAnswer } from './api-stand-in.js';
 import {
+  bootstrapReached,
   checkReady,
   issuedKey,
   primaryButton,
@@ -68,7 +69,7 @@ describe('the official tab', () => {
     ]);
     expect(await api.callsOf('mergeModelChoice')).toEqual([]);
     await throughCheck(page);
-    await page.getByTestId('model-saved').waitFor();
+    await bootstrapReached(page);
     expect(await api.callsOf('mergeModelChoice')).toEqual([[relayChoice(site.official, key)]]);
     expect(await api.callsOf('writeConfig')).toEqual([]);
   });
@@ -163,7 +164,7 @@ describe('the recommended tab', () => {
       ['API Key', '••••••'],
     ]);
     await throughCheck(page);
-    await page.getByTestId('model-saved').waitFor();
+    await bootstrapReached(page);
     expect(await api.callsOf('mergeModelChoice')).toEqual([
       [
         {
@@ -240,7 +241,7 @@ describe('the custom tab', () => {
       ['API Key', '••••••6789'],
     ]);
     await throughCheck(page);
-    await page.getByTestId('model-saved').waitFor();
+    await bootstrapReached(page);
     expect(await api.callsOf('mergeModelChoice')).toEqual([
       [
         {

@@ -1,6 +1,6 @@
-// What the wizard's browser tests share: the built page at "#/wizard" with a scripted bridge, the
-// official service's stand-in (sim/official) on loopback as the page's official service and relay, and
-// the walk through the steps up to the environment check and past it.
+// What the wizard's browser tests share: the built page root on its first start with a scripted bridge,
+// the official service's stand-in (sim/official) on loopback as the page's official service and relay,
+// and the walk through the steps up to the environment check and past it to the bootstrap.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ModelChoice } from '../../bridge/shared/model-records.js';
@@ -33,7 +33,10 @@ export const checkReady: ApiScenario['answers'] = {
   discoverVantry: answer(discoveryInstalled),
 };
 
-/** Registers the file's page build, browser and official service, and opens the wizard in a fresh context. */
+/**
+ * Registers the file's page build, browser and official service, and opens the page root on its first
+ * start (the wizard) in a fresh context.
+ */
 export function useWizardSite(): WizardSite {
   const site = useServedFixture('pages/main.tsx');
   const holder = {} as { official: OfficialServiceStub };
@@ -68,12 +71,16 @@ export function useWizardSite(): WizardSite {
             zephlinPageSettings: unknown;
             localStorage: { setItem(k: string, v: string): void };
           };
-          scope.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };
+          scope.zephlinPageSettings = {
+            officialServiceBaseUrl: url,
+            officialRelayBaseUrl: url,
+            firstStart: true,
+          };
           if (machineId) scope.localStorage.setItem('vantry-machine-id', machineId);
         },
         { url: holder.official.url, machineId: options.storedMachineId ?? '' },
       );
-      await page.goto(`${site.server.url}/#/wizard`);
+      await page.goto(`${site.server.url}/`);
       await page.getByTestId('model-config-step').waitFor();
       return { page, api };
     },
@@ -117,6 +124,20 @@ export async function throughCheck(page: Page): Promise<void> {
   const proceed = page.getByRole('button', { name: /^(开始配置|进入控制面板)$/ });
   await proceed.waitFor({ timeout: 30_000 });
   await proceed.click();
+}
+
+/** Waits until the root has left the model's save step for the gateway bootstrap. */
+export async function bootstrapReached(page: Page): Promise<void> {
+  await page.locator('[data-testid="app-root"][data-stage="gateway-bootstrap"]').waitFor();
+  await page.getByTestId('gateway-bootstrap').waitFor();
+}
+
+/** The bridge methods called up to and including the first call of `method`, in their order. */
+export async function callsUpTo(api: ApiStandIn, method: string): Promise<string[]> {
+  const order = (await api.calls()).map((call) => call.method);
+  const index = order.indexOf(method);
+  if (index < 0) throw new Error(`${method} was never called`);
+  return order.slice(0, index + 1);
 }
 
 /** The four rows of the summary, as label and value. */

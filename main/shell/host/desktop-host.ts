@@ -110,7 +110,7 @@ export interface HostWindow {
 
   /** Loads the page from an address (development server) or a file (the built page folder). */
   loadURL(url: string): Promise<void>;
-  /** `hash` ("#/env-check") is the route the page opens on. */
+  /** `hash` ("#/models") is the route the page opens on. */
   loadFile(filePath: string, hash?: string): Promise<void>;
   /** True while the page is still loading. */
   isLoading(): boolean;

@@ -101,7 +101,7 @@ describe('the first start end to end', () => {
 
     // Back into the wizard from the settings page.
     await page.getByTestId('nav-settings').click();
-    await page.getByTestId('reconfigure-wizard').click();
+    await page.getByRole('button', { name: '重新配置引导' }).click();
     await page.getByText('重新进入配置引导？你可以重新配置模型和聊天工具。').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByTestId('model-config-step').waitFor();

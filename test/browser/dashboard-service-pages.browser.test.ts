@@ -152,10 +152,8 @@ describe('the dashboard pages on the real main side', () => {
     await expect.poll(() => card.getByRole('switch').isEnabled(), { timeout: 30_000 }).toBe(true);
     await card.locator('.mantine-Switch-track').click();
     // The switch lists the skills and writes through the guarded patch, which a loaded machine slows;
-    // a refusal shows its own toast, so the test tells the two apart rather than waiting it out.
-    const outcome = page.getByText(/^(已关闭「天气查询」|❌ 操作失败)$/);
-    await outcome.waitFor({ timeout: 90_000 });
-    expect(await outcome.textContent()).toBe('已关闭「天气查询」');
+    // its toast shows for 3000 ms of the page's own time, so it is waited for and never read back.
+    await page.getByText('已关闭「天气查询」').waitFor({ timeout: 90_000 });
     const written = machine.sandbox.readConfig() as {
       skills?: { entries?: Record<string, { enabled?: boolean }> };
     };

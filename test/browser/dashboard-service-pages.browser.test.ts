@@ -13,7 +13,7 @@ import { startOfficialService, type OfficialServiceStub } from '../../sim/offici
 import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
 import { windowOptions } from '../helpers/window-options.js';
-import { buildPageFixture, type BuiltFixture } from '../pages/page-harness.js';
+import { buildPageFixture, pausePageClock, type BuiltFixture } from '../pages/page-harness.js';
 import {
   launchTestBrowser,
   printedAddress,
@@ -81,6 +81,8 @@ beforeAll(async () => {
       officialRelayBaseUrl: url,
     };
   }, official.url);
+  // The page's timers run on a clock the skills test can stop.
+  await page.clock.install();
   await page.goto(address);
   await page.getByTestId('no-page').waitFor({ state: 'attached', timeout: 30_000 });
   // The launcher did not make this install: its first backup comes before any write.
@@ -150,14 +152,17 @@ describe('the dashboard pages on the real main side', () => {
     expect(await card.getByRole('switch').isChecked()).toBe(true);
     // The install's change may still hold the other controls; the switch answers once it is released.
     await expect.poll(() => card.getByRole('switch').isEnabled(), { timeout: 30_000 }).toBe(true);
+    // Every toast's timer clears whatever toast shows when it fires, so the install's timer could take
+    // the switch's toast away at once; with the page's clock stopped the switch's toast stays.
+    await pausePageClock(page, 50);
     await card.locator('.mantine-Switch-track').click();
-    // The switch lists the skills and writes through the guarded patch, which a loaded machine slows;
-    // its toast shows for 3000 ms of the page's own time, so it is waited for and never read back.
-    await page.getByText('已关闭「天气查询」').waitFor({ timeout: 90_000 });
+    await page.getByText('已关闭「天气查询」').waitFor({ timeout: 60_000 });
+    expect(await card.getByRole('switch').isChecked()).toBe(false);
     const written = machine.sandbox.readConfig() as {
       skills?: { entries?: Record<string, { enabled?: boolean }> };
     };
     expect(written.skills?.entries?.weather?.enabled).toBe(false);
     await page.getByText('技能已变更，需要重启 Gateway 才能生效').waitFor();
+    await page.clock.resume();
   }, 240_000);
 });

@@ -63,9 +63,22 @@ describe('the plugin repair button', () => {
       return scope.getComputedStyle(node).opacity;
     });
     expect(opacity).toBe('1');
-    const box = (await button.boundingBox())!;
-    const text = (await label.boundingBox())!;
-    const spinner = (await button.locator('.mantine-Loader-root').boundingBox())!;
+    // The three boxes are read in one go: the page can still move the button between separate reads.
+    const [box, text, spinner] = await button.evaluate((node) => {
+      type Box = { x: number; y: number; width: number; height: number };
+      type Measured = { getBoundingClientRect(): Box; querySelector(s: string): Measured };
+      const rect = (measured: Measured): Box => {
+        const { x, y, width, height } = measured.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      const root = node as unknown as Measured;
+      return [
+        root,
+        root.querySelector('.mantine-Button-label'),
+        root.querySelector('.mantine-Loader-root'),
+      ].map(rect);
+    });
+    expect(await button.locator('.mantine-Button-label').textContent()).toBe('修复损坏插件环境');
     // Both lie wholly inside the button, the spinner before the label.
     expect(inside(text, box)).toBe(true);
     expect(inside(spinner, box)).toBe(true);

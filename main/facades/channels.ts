@@ -35,7 +35,6 @@ import type {
   WeixinInstallerState,
 } from '../../bridge/shared/channel-records.js';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
-import type { SkillRecord } from '../../bridge/shared/skill-records.js';
 import type { CommandResult } from '../process/command-result.js';
 import { defineFacade, member } from './facade.js';
 
@@ -264,9 +263,8 @@ export const channelsFacade = defineFacade('channels', '聊天渠道、插件与
         task: () => Promise<CommandResult>,
       ) => Promise<CommandResult>
     >(),
-  normalizeSkillInfoResult: member<(result: CommandResult) => CommandResult>(),
-  isUnsupportedCliCommandResult: member<(result: CommandResult | null | undefined) => boolean>(),
-  findBundledSkill: member<(name: unknown, config: VantryConfig | null | undefined) => SkillRecord | null>(),
+  /** `skills info <name> --json`, else the matching built-in skill where the tool lacks the command. */
+  skillsInfo: member<(name: unknown) => Promise<CommandResult>>(),
   veskhubSearch: member<(query: string, limit?: number) => Promise<SkillSearchResult>>(),
   /** A vetted tool through npm (Homebrew on macOS); callers hold the "runtime-install" lock. */
   depsInstallBin: member<(name: string) => Promise<CommandResult>>(),

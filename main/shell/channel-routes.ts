@@ -380,16 +380,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
 
     // Skills and tool dependencies.
     'skills:list': pass(channels.skillsList),
-    'skills:info': route(
-      [
-        runtime.runCli,
-        runtime.readConfig,
-        channels.normalizeSkillInfoResult,
-        channels.isUnsupportedCliCommandResult,
-        channels.findBundledSkill,
-      ],
-      (_context, [name]) => shell().skillsInfo(name),
-    ),
+    'skills:info': pass(channels.skillsInfo),
     'skills:update': pass(channels.skillsUpdate),
     'skills:toggle': route([channels.skillsUpdate], (_context, [skillKey, enabled]) =>
       channels.skillsUpdate({ skillKey, enabled }),

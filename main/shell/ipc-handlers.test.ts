@@ -97,13 +97,7 @@ const standaloneChannels = [
 ];
 // Channels that answer without an internal error when every worker throws: the standalone ones, and
 // those that answer before (or instead of) a failing worker.
-const ownChannels = [
-  ...standaloneChannels,
-  'command:cancel-domain',
-  'command:cancel-batch',
-  'config:write',
-  'skills:info',
-];
+const ownChannels = [...standaloneChannels, 'command:cancel-domain', 'command:cancel-batch', 'config:write'];
 
 describe('registration', () => {
   it('registers every channel of the table exactly once, and a second call registers nothing', () => {
@@ -662,40 +656,6 @@ describe('shell-owned handlers', () => {
 
     expect(await host.invoke('local-models:write-env', [{ OPENAI_API_KEY: 'sk-1' }])).toBeUndefined();
     expect(await fs.readFile(envFile, 'utf8')).toContain('OPENAI_API_KEY=sk-1');
-  });
-
-  it('falls back to the built-in skills when the tool has no skills info command', async () => {
-    const cliCalls: unknown[][] = [];
-    const unsupported = { ok: false, stdout: '', stderr: "error: unknown command 'info'", code: 1 };
-    const { host } = setup({
-      runtime: {
-        runCli: async (...args: unknown[]) => {
-          cliCalls.push(args);
-          return unsupported;
-        },
-        readConfig: async () => ({ skills: {} }),
-      },
-      channels: {
-        normalizeSkillInfoResult: (result: unknown) => result,
-        isUnsupportedCliCommandResult: (result: { stderr: string }) =>
-          result.stderr.includes('unknown command'),
-        findBundledSkill: (name: string) =>
-          name === 'web-search' ? { key: 'web-search', name: '网页搜索' } : null,
-      },
-    });
-    expect(await host.invoke('skills:info', ['web-search'])).toEqual({
-      ok: true,
-      stdout: JSON.stringify({ key: 'web-search', name: '网页搜索' }),
-      stderr: '',
-      code: 0,
-    });
-    expect(cliCalls[0]).toEqual([
-      ['skills', 'info', 'web-search', '--json'],
-      { controlDomain: 'plugin-install' },
-    ]);
-    expect(await host.invoke('skills:info', ['no-such-skill'])).toEqual(unsupported);
-    expect(await host.invoke('skills:info', ['--help'])).toMatchObject({ ok: false, code: 1 });
-    expect(cliCalls).toHaveLength(2);
   });
 
   it('finds Homebrew in its usual places after two failed probes', async () => {

@@ -1,6 +1,6 @@
 // The channel handlers whose whole work is in the shell: host and machine identity, quit, opening
 // links and folders, the cancel channels, the gateway ensure request ids, the page's whole-file
-// configuration save, the skill information lookup and the Homebrew probe.
+// configuration save and the Homebrew probe.
 
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EventChannel } from '../../bridge/channel-table.js';
 import type { EventArgs, UnavailableAnswer } from '../../bridge/channel-types.js';
-import type { CommandResult } from '../../bridge/shared/command-result.js';
 import { errorText, failure } from '../../bridge/shared/failure.js';
 import type { GatewayBootstrapState, GatewayEnsureRequest } from '../../bridge/shared/gateway-records.js';
 import type {
@@ -75,7 +74,7 @@ export function normalizeDomainList(domains: readonly string[] | null | undefine
 export function createShellHandlers(options: ShellHandlerOptions) {
   const { host } = options;
   const facades = options.facades ?? shellFacades;
-  const { runtime, takeover, gateway, channels } = facades;
+  const { runtime, takeover, gateway } = facades;
   const homeDir = () => options.homeDir ?? os.homedir();
   const defer = options.defer ?? ((task: () => void) => void setImmediate(task));
   const log =
@@ -215,30 +214,6 @@ export function createShellHandlers(options: ShellHandlerOptions) {
         .catch(() => {});
       log(`[config:write] saved to ${configFile}`);
       return { ok: true };
-    },
-
-    /** `skills info <name> --json`, falling back to the built-in skills when the tool lacks the command. */
-    async skillsInfo(name: string): Promise<CommandResult | UnavailableAnswer> {
-      if (typeof name !== 'string' || name.trim() === '' || name.trim().startsWith('-')) {
-        return { ok: false, stdout: '', stderr: 'Invalid skill name.', code: 1 };
-      }
-      const skill = name.trim();
-      const raw = await runtime.runCli(['skills', 'info', skill, '--json'], {
-        controlDomain: 'plugin-install',
-      });
-      const result = raw?.ok ? await channels.normalizeSkillInfoResult(raw) : raw;
-      if (result?.ok) return result;
-      if (!(await channels.isUnsupportedCliCommandResult(result))) return result;
-      let config: VantryConfig | null = null;
-      try {
-        config = await runtime.readConfig();
-        if (isUnavailableResult(config)) config = null;
-      } catch {
-        config = null;
-      }
-      const bundled = await channels.findBundledSkill(skill, config);
-      if (!bundled || isUnavailableResult(bundled)) return result;
-      return { ok: true, stdout: JSON.stringify(bundled), stderr: '', code: 0 };
     },
 
     /** Homebrew on PATH, then in its two usual places. */

@@ -13,8 +13,6 @@ const configRepairs = () => import('../../channels/config-repairs.js');
 const stalePluginPrune = () => import('../../channels/plugins/stale-plugin-prune.js');
 const allowListHygiene = () => import('../../channels/plugins/plugin-allowlist-hygiene.js');
 const feishuBotAgents = () => import('../../channels/feishu-bot-agents.js');
-const skillCatalog = () => import('../../channels/skills/skill-catalog.js');
-const skillOutput = () => import('../../channels/skills/skill-command-output.js');
 const feishuInstallerControls = () => import('../../channels/installers/feishu-installer-controls.js');
 const weixinInstaller = () => import('../../channels/weixin/weixin-installer.js');
 const weixinAccounts = () => import('../../channels/weixin/weixin-accounts.js');
@@ -116,9 +114,7 @@ export function registerChannelsWorkers(): void {
     skillsInstall: () => import('../../channels/skills/skill-install.js').then((m) => m.skillsInstall),
     runSkillMutationExclusive: () =>
       import('../../channels/skills/skill-mutation-lock.js').then((m) => m.runSkillMutationExclusive),
-    normalizeSkillInfoResult: () => skillOutput().then((m) => m.normalizeSkillInfoResult),
-    isUnsupportedCliCommandResult: () => skillOutput().then((m) => m.isUnsupportedCliCommandResult),
-    findBundledSkill: () => skillCatalog().then((m) => m.findBundledSkill),
+    skillsInfo: () => import('../../channels/skills/skill-info.js').then((m) => (name) => m.skillsInfo(name)),
     veskhubSearch: () => import('../../channels/skills/skill-search.js').then((m) => m.veskhubSearch),
     depsInstallBin: () =>
       import('../../channels/tool-installs/package-install.js').then((m) => m.depsInstallBin),

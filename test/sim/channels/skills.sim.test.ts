@@ -159,6 +159,15 @@ describe('the skill details', () => {
       ok: false,
       stderr: "error: unknown command 'skills'\n",
     });
+    // A name the tool would read as an option never reaches it.
+    const ran = cliArgv().length;
+    expect(await routes['skills:info'].handle(context, [' --help'])).toEqual({
+      ok: false,
+      stdout: '',
+      stderr: 'Invalid skill name.',
+      code: 1,
+    });
+    expect(cliArgv()).toHaveLength(ran);
   });
 
   it('of an empty successful listing are the presets with the configuration’s states', async () => {

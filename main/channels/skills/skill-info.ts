@@ -1,0 +1,23 @@
+// One skill's details ("skills:info"): `vantry skills info <name> --json` with its JSON normalised as a
+// skill record, else, where the installed tool lacks the command, the matching built-in preset. A name
+// that is blank or starts with a dash is refused before anything runs, so it can never be read as an
+// option of the tool.
+
+import type { CommandResult } from '../../process/command-result.js';
+import { findBundledSkill } from './skill-catalog.js';
+import { isUnsupportedCliCommandResult, normalizeSkillInfoResult } from './skill-command-output.js';
+import { readConfigOrNull, runSkillCommand, type SkillCommandOptions } from './skill-listing.js';
+
+const invalidSkillName: CommandResult = { ok: false, stdout: '', stderr: 'Invalid skill name.', code: 1 };
+
+/** The details of one skill; never throws for a failed command. */
+export async function skillsInfo(name: unknown, options: SkillCommandOptions = {}): Promise<CommandResult> {
+  const skill = typeof name === 'string' ? name.trim() : '';
+  if (skill === '' || skill.startsWith('-')) return { ...invalidSkillName };
+  const raw = await runSkillCommand(['skills', 'info', skill, '--json'], options);
+  const result = raw.ok ? normalizeSkillInfoResult(raw) : raw;
+  if (result.ok || !isUnsupportedCliCommandResult(result)) return result;
+  const bundled = findBundledSkill(skill, await readConfigOrNull(options));
+  if (!bundled) return result;
+  return { ok: true, stdout: JSON.stringify(bundled), stderr: '', code: 0 };
+}

@@ -5,33 +5,19 @@
 // the models page writes the official model and a preset to vantry.json one after the other (the
 // default set once) and restarts the gateway from its banner.
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import { ensureVantryBaselineBackup } from '../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../main/takeover/discovery/discovery.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
 import { freePort } from '../helpers/vantry-sandbox.js';
-import { windowOptions } from '../helpers/window-options.js';
-import { buildPageFixture, type BuiltFixture } from '../pages/page-harness.js';
-import {
-  launchTestBrowser,
-  printedAddress,
-  startHost,
-  tempDir,
-  until,
-  type HarnessHost,
-} from './host-harness.js';
+import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 
 let machine: InstallMachine;
 let official: OfficialServiceStub;
-let harness: HarnessHost;
-let fixture: BuiltFixture;
-let browser: Browser;
+let hostPage: RealHostPage | undefined;
 let page: Page;
-let hostDir: string;
 let port: number;
 
 beforeAll(async () => {
@@ -46,39 +32,22 @@ beforeAll(async () => {
   const { candidates } = await discoverVantry();
   expect((await ensureVantryBaselineBackup(candidates[0]!)).ok).toBe(true);
   official = await startOfficialService();
-  fixture = await buildPageFixture('pages/dashboard/dashboard-pages.fixture.tsx');
-  hostDir = tempDir('dashboard-pages-');
-  harness = await startHost(hostDir, { browserPath: null });
-  registerIpcHandlers({
-    host: harness.host,
+  hostPage = await openRealHostPage({
     homeDir: machine.home,
-    log: () => undefined,
-    logError: () => undefined,
+    officialUrl: official.url,
+    dataDirPrefix: 'dashboard-pages-',
+    fixtureModule: 'pages/dashboard/dashboard-pages.fixture.tsx',
+    windowHash: '#/',
   });
-  await harness.host.whenReady();
-  const window = harness.host.createWindow(windowOptions());
-  await window.loadFile(`${fixture.dir}/index.html`, '#/');
-  const address = await until(() => printedAddress(harness.logs), 'the one-time address');
-  browser = await launchTestBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
-  await page.addInitScript((url) => {
-    (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
-      officialServiceBaseUrl: url,
-      officialRelayBaseUrl: url,
-    };
-  }, official.url);
-  await page.goto(address);
+  page = hostPage.page;
   await page.getByTestId('home-page').waitFor();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await harness?.host.end(0);
+  await hostPage?.close();
   await machine?.sandbox.run(['gateway', 'stop']).catch(() => undefined);
   await official?.close();
   await machine?.teardown();
-  await fixture?.remove();
-  if (hostDir) await removeWhenQuiet(hostDir);
 });
 
 const status = () => page.getByTestId('home-status').textContent();

@@ -5,31 +5,18 @@
 // a Feishu save keeps both bot accounts on disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
-import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { windowOptions } from '../helpers/window-options.js';
-import { buildPageFixture, pausePageClock, type BuiltFixture } from '../pages/page-harness.js';
-import {
-  launchTestBrowser,
-  printedAddress,
-  startHost,
-  tempDir,
-  until,
-  type HarnessHost,
-} from './host-harness.js';
+import { pausePageClock } from '../pages/page-harness.js';
+import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 
 let machine: InstallMachine;
 let official: OfficialServiceStub;
-let fixture: BuiltFixture;
-let harness: HarnessHost;
-let browser: Browser;
+let hostPage: RealHostPage | undefined;
 let page: Page;
-let hostDir: string;
 
 const bots = {
   sales: { appId: 'cli_sales', appSecret: 'sales-secret' },
@@ -58,32 +45,18 @@ async function show(hash: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  fixture = await buildPageFixture('pages/dashboard/dashboard-pages.fixture.tsx');
   machine = await createInstallMachine({ version: '2026.3.24', config: userConfig });
   official = await startOfficialService();
-  hostDir = tempDir('dashboard-pages-');
-  harness = await startHost(hostDir, { browserPath: null });
-  registerIpcHandlers({
-    host: harness.host,
+  hostPage = await openRealHostPage({
     homeDir: machine.home,
-    log: () => undefined,
-    logError: () => undefined,
+    officialUrl: official.url,
+    dataDirPrefix: 'dashboard-pages-',
+    fixtureModule: 'pages/dashboard/dashboard-pages.fixture.tsx',
+    windowHash: '#/none',
+    // The page's timers run on a clock the skills test can stop.
+    pageClock: true,
   });
-  await harness.host.whenReady();
-  const window = harness.host.createWindow(windowOptions());
-  await window.loadFile(path.join(fixture.dir, 'index.html'), '#/none');
-  const address = await until(() => printedAddress(harness.logs), 'the one-time address');
-  browser = await launchTestBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
-  await page.addInitScript((url) => {
-    (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
-      officialServiceBaseUrl: url,
-      officialRelayBaseUrl: url,
-    };
-  }, official.url);
-  // The page's timers run on a clock the skills test can stop.
-  await page.clock.install();
-  await page.goto(address);
+  page = hostPage.page;
   await page.getByTestId('no-page').waitFor({ state: 'attached', timeout: 30_000 });
   // The launcher did not make this install: its first backup comes before any write.
   const discovery = await callBridge<VantryDiscoveryResult>('discoverVantry');
@@ -92,12 +65,9 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await harness?.host.end(0);
+  await hostPage?.close();
   await official?.close();
   await machine?.teardown();
-  await fixture?.remove();
-  if (hostDir) await removeWhenQuiet(hostDir);
 });
 
 describe('the dashboard pages on the real main side', () => {

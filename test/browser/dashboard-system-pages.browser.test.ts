@@ -2,33 +2,18 @@
 // the pages served by the desktop host with every channel registered, the Vantry simulator installed
 // by npm with its gateway running on the port of its vantry.json, and the official service's stand-in.
 // Each page shows what the main side finds on this machine.
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeCheckResult, VantryCheck } from '../../bridge/shared/environment-records.js';
 import type { ZephlinUpdateStatus } from '../../bridge/shared/install-records.js';
-import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { windowOptions } from '../helpers/window-options.js';
-import { buildPageFixture, type BuiltFixture } from '../pages/page-harness.js';
-import {
-  launchTestBrowser,
-  printedAddress,
-  startHost,
-  tempDir,
-  until,
-  type HarnessHost,
-} from './host-harness.js';
+import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 
 let machine: InstallMachine;
 let official: OfficialServiceStub;
-let fixture: BuiltFixture;
-let harness: HarnessHost;
-let browser: Browser;
+let hostPage: RealHostPage | undefined;
 let page: Page;
-let hostDir: string;
 
 function callBridge<T>(method: string): Promise<T> {
   return page.evaluate(async (name) => {
@@ -45,44 +30,26 @@ async function show(hash: string, heading: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  fixture = await buildPageFixture('pages/dashboard/health-support-settings.fixture.tsx');
   machine = await createInstallMachine({ enginesNode: '>=20.0.0', config: { gateway: { mode: 'local' } } });
   machine.env.ZEPHLIN_NODE_MIN_VERSION = '20.0.0';
   machine.apply();
   expect((await machine.sandbox.run(['gateway', 'start'])).code).toBe(0);
   official = await startOfficialService();
-
-  hostDir = tempDir('dashboard-system-pages-');
-  harness = await startHost(hostDir, { browserPath: null });
-  registerIpcHandlers({
-    host: harness.host,
+  hostPage = await openRealHostPage({
     homeDir: machine.home,
-    log: () => undefined,
-    logError: () => undefined,
+    officialUrl: official.url,
+    dataDirPrefix: 'dashboard-system-pages-',
+    fixtureModule: 'pages/dashboard/health-support-settings.fixture.tsx',
+    windowHash: '#/health',
   });
-  await harness.host.whenReady();
-  const window = harness.host.createWindow(windowOptions());
-  await window.loadFile(path.join(fixture.dir, 'index.html'), '#/health');
-  const address = await until(() => printedAddress(harness.logs), 'the one-time address');
-  browser = await launchTestBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
-  await page.addInitScript((url) => {
-    (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
-      officialServiceBaseUrl: url,
-      officialRelayBaseUrl: url,
-    };
-  }, official.url);
-  await page.goto(address);
+  page = hostPage.page;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await harness?.host.end(0);
+  await hostPage?.close();
   await machine?.sandbox.run(['gateway', 'stop']).catch(() => undefined);
   await official?.close();
   await machine?.teardown();
-  await fixture?.remove();
-  if (hostDir) await removeWhenQuiet(hostDir);
 });
 
 describe('the dashboard pages on the real main side', () => {

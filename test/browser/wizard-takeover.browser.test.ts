@@ -8,32 +8,19 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BaselineBackupEntry, VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import type { ModelChoiceMergeAnswer } from '../../bridge/shared/model-records.js';
-import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { startLoopbackRegistry } from '../helpers/registry-sandbox.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
 import { createUpgradeMachine, type UpgradeMachine } from '../helpers/upgrade-machine.js';
-import { windowOptions } from '../helpers/window-options.js';
-import { ensurePagesBuilt, builtPagesDir } from '../pages/page-harness.js';
-import {
-  launchTestBrowser,
-  printedAddress,
-  startHost,
-  tempDir,
-  until,
-  type HarnessHost,
-} from './host-harness.js';
+import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 
 let machine: UpgradeMachine;
 let official: OfficialServiceStub;
-let harness: HarnessHost;
-let browser: Browser;
+let hostPage: RealHostPage | undefined;
 let page: Page;
-let hostDir: string;
 let blocker: string;
 
 const userConfig = {
@@ -63,7 +50,6 @@ function callBridge<T>(method: string, ...args: unknown[]): Promise<T> {
 }
 
 beforeAll(async () => {
-  ensurePagesBuilt();
   const registry = await startLoopbackRegistry();
   machine = await createUpgradeMachine(registry, { version: '2026.3.24', config: userConfig });
   // The backup folders lie under a plain file at first, so the first backup cannot be written.
@@ -76,37 +62,19 @@ beforeAll(async () => {
   });
   machine.apply();
   official = await startOfficialService();
-
-  hostDir = tempDir('wizard-takeover-');
-  harness = await startHost(hostDir, { browserPath: null });
-  registerIpcHandlers({
-    host: harness.host,
+  hostPage = await openRealHostPage({
     homeDir: machine.home,
-    log: () => undefined,
-    logError: () => undefined,
+    officialUrl: official.url,
+    dataDirPrefix: 'wizard-takeover-',
+    settings: { firstStart: true },
   });
-  await harness.host.whenReady();
-  const window = harness.host.createWindow(windowOptions());
-  await window.loadFile(path.join(builtPagesDir, 'index.html'));
-  const address = await until(() => printedAddress(harness.logs), 'the one-time address');
-  browser = await launchTestBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
-  await page.addInitScript((url) => {
-    (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
-      officialServiceBaseUrl: url,
-      officialRelayBaseUrl: url,
-      firstStart: true,
-    };
-  }, official.url);
-  await page.goto(address);
+  page = hostPage.page;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await harness?.host.end(0);
+  await hostPage?.close();
   await official?.close();
   await machine?.teardown();
-  if (hostDir) await removeWhenQuiet(hostDir);
 });
 
 describe('a first start over an install the launcher did not create', () => {

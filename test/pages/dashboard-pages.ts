@@ -1,19 +1,13 @@
 // What the dashboard pages' browser tests share: the pages' fixture built alone with a scripted bridge,
 // and the official service's stand-in (sim/official) on loopback as the page's official service and relay.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { GatewayEnsureAnswer } from '../../bridge/shared/gateway-records.js';
 import type { GatewayHealth } from '../../bridge/shared/runtime-records.js';
-import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
-import { installApiStandIn, type ApiScenario, type ApiStandIn } from './api-stand-in.js';
-import { useServedFixture } from './page-harness.js';
+import type { OfficialServiceStub } from '../../sim/official/official-service.mjs';
+import type { ApiScenario } from './api-stand-in.js';
+import { useStandInSite, type StandInPage } from './stand-in-site.js';
 
-export interface DashboardPage {
-  page: Page;
-  api: ApiStandIn;
-  context: BrowserContext;
-}
+export type DashboardPage = StandInPage;
 
 export interface DashboardSite {
   readonly official: OfficialServiceStub;
@@ -26,46 +20,22 @@ export interface DashboardSite {
 }
 
 export function useDashboardSite(): DashboardSite {
-  const site = useServedFixture('pages/dashboard/dashboard-pages.fixture.tsx');
-  const holder = {} as { official: OfficialServiceStub };
-  let context: BrowserContext | undefined;
-  beforeAll(async () => {
-    holder.official = await startOfficialService();
-  });
-  afterAll(async () => {
-    await holder.official?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    holder.official.clearRequests();
-  });
+  const site = useStandInSite('pages/dashboard/dashboard-pages.fixture.tsx');
   return {
     get official() {
-      return holder.official;
+      return site.official;
     },
-    async open(hash, scenario = {}, options = {}) {
-      context = await site.browser.newContext({ viewport: { width: 1200, height: 800 } });
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.server.url });
-      const page = await context.newPage();
-      const api = await installApiStandIn(page, page, { platform: 'linux', ...scenario });
-      await page.addInitScript(
-        ({ url, list }) => {
-          const scope = globalThis as unknown as {
-            zephlinPageSettings: unknown;
-            localStorage: { setItem(k: string, v: string): void };
-          };
-          scope.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url };
-          if (list) scope.localStorage.setItem('remote-models', list);
+    open(hash, scenario = {}, options = {}) {
+      return site.open({
+        path: hash,
+        readyTestId: hash === '#/' ? 'home-page' : 'models-page',
+        scenario,
+        storage: {
+          'remote-models':
+            options.storedModelList === undefined ? '' : JSON.stringify(options.storedModelList),
         },
-        {
-          url: holder.official.url,
-          list: options.storedModelList === undefined ? '' : JSON.stringify(options.storedModelList),
-        },
-      );
-      await page.goto(`${site.server.url}/${hash}`);
-      await page.getByTestId(hash === '#/' ? 'home-page' : 'models-page').waitFor();
-      return { page, api, context };
+        clipboard: true,
+      });
     },
   };
 }

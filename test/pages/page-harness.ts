@@ -1,5 +1,5 @@
 // Running the built pages alone: a loopback static server for dist/pages and headless Chromium
-// driven through playwright-core.
+// driven through playwright-core, and the settings a page reads before its own code.
 import { spawnSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -145,6 +145,34 @@ export function useServedFixture(moduleFromRepo: string): ServedFixture {
     await fixture?.remove();
   });
   return site;
+}
+
+/** What a page reads before its own code runs, beside the official service's stand-in. */
+export interface PageSettingsOptions {
+  /** The official service's stand-in, as the page's official service and its relay. */
+  officialUrl: string;
+  /** More of the page's settings, such as `firstStart`. */
+  settings?: Record<string, unknown>;
+  /** Items of the page's local storage; an empty or missing value is left out. */
+  storage?: Record<string, string | undefined>;
+}
+
+/** Gives every document the page loads its settings (`zephlinPageSettings`) and local storage items. */
+export async function addPageSettings(page: Page, options: PageSettingsOptions): Promise<void> {
+  const storage = Object.entries(options.storage ?? {}).filter((entry): entry is [string, string] =>
+    Boolean(entry[1]),
+  );
+  await page.addInitScript(
+    ({ url, settings, items }) => {
+      const scope = globalThis as unknown as {
+        zephlinPageSettings: unknown;
+        localStorage: { setItem(k: string, v: string): void };
+      };
+      scope.zephlinPageSettings = { officialServiceBaseUrl: url, officialRelayBaseUrl: url, ...settings };
+      for (const [key, value] of items) scope.localStorage.setItem(key, value);
+    },
+    { url: options.officialUrl, settings: options.settings ?? {}, items: storage },
+  );
 }
 
 /**

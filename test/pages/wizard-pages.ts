@@ -1,13 +1,12 @@
 // What the wizard's browser tests share: the built page root on its first start with a scripted bridge,
 // the official service's stand-in (sim/official) on loopback as the page's official service and relay,
 // and the walk through the steps up to the environment check and past it to the bootstrap.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ModelChoice } from '../../bridge/shared/model-records.js';
-import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
-import { answer, installApiStandIn, type ApiScenario, type ApiStandIn } from './api-stand-in.js';
+import type { OfficialServiceStub } from '../../sim/official/official-service.mjs';
+import { answer, type ApiScenario, type ApiStandIn } from './api-stand-in.js';
 import { discoveryInstalled, nodeOk, vantryOk } from './env-check-scenarios.js';
-import { useServedFixture } from './page-harness.js';
+import { useStandInSite } from './stand-in-site.js';
 
 export interface WizardPage {
   page: Page;
@@ -38,50 +37,20 @@ export const checkReady: ApiScenario['answers'] = {
  * start (the wizard) in a fresh context.
  */
 export function useWizardSite(): WizardSite {
-  const site = useServedFixture('pages/main.tsx');
-  const holder = {} as { official: OfficialServiceStub };
-  let context: BrowserContext | undefined;
-  beforeAll(async () => {
-    holder.official = await startOfficialService();
-  });
-  afterAll(async () => {
-    await holder.official?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    holder.official.clearRequests();
-  });
+  const site = useStandInSite('pages/main.tsx');
   return {
     get official() {
-      return holder.official;
+      return site.official;
     },
     async open(scenario = {}, options = {}) {
-      const browser: Browser = site.browser;
-      context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-      const page = await context.newPage();
-      if (options.pausedClock) {
-        await page.clock.install({ time: 0 });
-        await page.clock.pauseAt(1_000);
-      }
-      const api = await installApiStandIn(page, page, { platform: 'linux', ...scenario });
-      await page.addInitScript(
-        ({ url, machineId }) => {
-          const scope = globalThis as unknown as {
-            zephlinPageSettings: unknown;
-            localStorage: { setItem(k: string, v: string): void };
-          };
-          scope.zephlinPageSettings = {
-            officialServiceBaseUrl: url,
-            officialRelayBaseUrl: url,
-            firstStart: true,
-          };
-          if (machineId) scope.localStorage.setItem('vantry-machine-id', machineId);
-        },
-        { url: holder.official.url, machineId: options.storedMachineId ?? '' },
-      );
-      await page.goto(`${site.server.url}/`);
-      await page.getByTestId('model-config-step').waitFor();
+      const { page, api } = await site.open({
+        path: '',
+        readyTestId: 'model-config-step',
+        scenario,
+        settings: { firstStart: true },
+        storage: { 'vantry-machine-id': options.storedMachineId },
+        pausedClock: options.pausedClock,
+      });
       return { page, api };
     },
   };

@@ -5,15 +5,13 @@
 import type { ChatSessionKind, LocalChatSessionState } from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { finiteNumberOf, trimmedText } from '../../base/text.js';
+import { chatAgentId } from '../chat-session-keys.js';
 import {
   buildChatSessionCapabilities,
   type ChatSessionCapabilities,
 } from '../sessions/session-capabilities.js';
 import { resolveTrustedSessionKey } from '../sessions/session-identity.js';
 import { optionalText } from '../sessions/transcript-records.js';
-
-/** The agent a session belongs to when nothing names one. */
-export const chatAgentId = 'main';
 
 /** One session of the gateway's list. */
 export interface UpstreamSessionEntry {

@@ -2,7 +2,11 @@
 // records: a session known to both is listed once (under the local id when the gateway's entry carries
 // the local record's trusted key), and every entry carries the session's capability record.
 
-import type { ChatSessionKind, LocalChatSessionState } from '../../../bridge/shared/chat-records.js';
+import type {
+  ChatSessionKind,
+  ChatSessionSummary as SessionSummaryRecord,
+  LocalChatSessionState,
+} from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { finiteNumberOf, trimmedText } from '../../base/text.js';
 import { chatAgentId } from '../chat-session-keys.js';
@@ -25,21 +29,9 @@ export interface UpstreamSessionEntry {
   contextTokens?: number;
 }
 
-/** One entry of the merged list, with the session's capabilities. */
-export interface ChatSessionSummary extends ChatSessionCapabilities {
-  sessionId: string;
-  sessionKey?: string;
-  agentId: string;
-  model?: string;
-  selectedModel?: string;
-  updatedAt: number;
-  kind: ChatSessionKind;
-  hasLocalTranscript: boolean;
-  totalTokens?: number;
-  contextTokens?: number;
-  /** The gateway's list does not have the session and the local record has no trusted key. */
-  localOnly: boolean;
-}
+/** One entry of the merged list: the bridge's record, its capabilities as the capability rules type them. */
+export interface ChatSessionSummary
+  extends Omit<SessionSummaryRecord, keyof ChatSessionCapabilities>, ChatSessionCapabilities {}
 
 function kindOf(value: unknown): ChatSessionKind {
   const kind = trimmedText(value).toLowerCase();

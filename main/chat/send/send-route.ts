@@ -5,9 +5,8 @@
 import type { ChatSendResult } from '../../../bridge/shared/chat-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
 import { firstNonBlank, trimmedText } from '../../base/text.js';
-import { gatewayFacade } from '../../facades/gateway.js';
-import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { patchChatSessionModel } from '../model-switch/session-model-patch.js';
+import { checkChatGateway } from '../session-create/gateway-rpc-call.js';
 import { createUpstreamChatSession } from '../session-create/sessions-create.js';
 import { resolvePatchSessionKey } from '../sessions/session-identity.js';
 import { getLocalChatSessionState, upsertChatSession } from '../sessions/transcript-store.js';
@@ -34,13 +33,13 @@ export interface SendRouteInput extends Omit<ChatSendPlan, 'transport'> {
 }
 
 async function checkGateway(options: ChatSendOptions): Promise<{ running: boolean; failureText: string }> {
-  try {
-    const result = await (options.ensureGateway ?? (() => gatewayFacade.ensureGatewayReady()))();
-    if (result?.ok === true && result.running === true) return { running: true, failureText: '' };
-    return { running: false, failureText: getCliFailureMessage(result, gatewayUnavailableForSendMessage) };
-  } catch (error) {
-    return { running: false, failureText: errorText(error).trim() || gatewayUnavailableForSendMessage };
-  }
+  const readiness = await checkChatGateway(options.ensureGateway, {
+    unavailable: gatewayUnavailableForSendMessage,
+    thrown: (error) => errorText(error).trim() || gatewayUnavailableForSendMessage,
+  });
+  return readiness.ok
+    ? { running: true, failureText: '' }
+    : { running: false, failureText: readiness.message };
 }
 
 /** Creates the upstream session before the first send; a refusal ends the send. */

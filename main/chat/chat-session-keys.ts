@@ -1,6 +1,7 @@
 // The gateway's session keys: colon-separated texts that begin with "agent:" and the agent id. Reading
 // one tells where a conversation comes from (the web chat, a chat channel, or somewhere the launcher
 // cannot place); building one names the session under which the launcher runs a conversation of its own.
+// The agent the launcher chats with is named here too.
 
 export type ChatSessionSourceType = 'external-unknown' | 'webchat' | 'channel';
 
@@ -13,6 +14,9 @@ export interface ChatSessionSource {
   /** Only for "channel": the peer (user) id, trimmed, which may hold colons; left out when blank. */
   sourcePeerId?: string;
 }
+
+/** The agent the launcher chats with, and the one a session belongs to when nothing names one. */
+export const chatAgentId = 'main';
 
 const unknownSource: ChatSessionSource = Object.freeze({ sourceType: 'external-unknown' });
 
@@ -49,5 +53,5 @@ export function buildAgentSessionKey(agentId: string, transportSessionId: string
   const session = String(transportSessionId ?? '')
     .trim()
     .toLowerCase();
-  return `agent:${agent || 'main'}:${session}`;
+  return `agent:${agent || chatAgentId}:${session}`;
 }

@@ -4,6 +4,7 @@
 // that into its own failure.
 
 import { isPlainObject } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 import type { GatewayConnection, GatewayRuntimeModule } from '../facades/gateway.js';
 import { buildLegacyEnvAliasOverlay, resolveCanonicalEnvValue } from '../vantry/config/legacy-env-aliases.js';
 import { defaultGatewayPort } from './ports/gateway-port.js';
@@ -32,10 +33,6 @@ export function buildConnectionEnv(
 function objectAt(value: unknown, key: string): Record<string, unknown> {
   const child = isPlainObject(value) ? value[key] : undefined;
   return isPlainObject(child) ? child : {};
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function fallbackPort(raw: unknown): number {

@@ -11,6 +11,7 @@ import type {
   GatewayPortOwner,
 } from '../../bridge/shared/gateway-records.js';
 import { isPlainObject as isRecord } from '../base/plain-object.js';
+import { trimmedText } from '../base/text.js';
 import type { GatewayStateClassification, GatewayStateCode } from '../facades/gateway.js';
 
 export const healthySummary = '网关已确认可用';
@@ -23,13 +24,9 @@ function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function trimmed(value: unknown): string {
-  return str(value).trim();
-}
-
 function joinTexts(...texts: unknown[]): string {
   return texts
-    .map(trimmed)
+    .map(trimmedText)
     .filter((t) => t !== '')
     .join('\n');
 }
@@ -63,7 +60,7 @@ export function describeControlUiError(code: string, rawText?: string | null): s
     case 'control_ui_connection_timeout':
       return '控制界面连接网关超时';
     default: {
-      const raw = trimmed(rawText);
+      const raw = trimmedText(rawText);
       return `Vantry Control UI 返回：${raw !== '' && raw !== code ? raw : code}`;
     }
   }
@@ -71,7 +68,7 @@ export function describeControlUiError(code: string, rawText?: string | null): s
 
 export function controlUiErrorDetailFromInspection(inspection: unknown): ControlUiErrorDetail | null {
   if (!isRecord(inspection)) return null;
-  const raw = trimmed(inspection.lastError);
+  const raw = trimmedText(inspection.lastError);
   if (raw === '') return null;
   const code = detectControlUiErrorCode(raw) ?? 'control_ui_error';
   return { source: 'control-ui-app', code, message: describeControlUiError(code, raw), rawMessage: raw };
@@ -79,12 +76,12 @@ export function controlUiErrorDetailFromInspection(inspection: unknown): Control
 
 export function normalizeControlUiErrorDetail(value: unknown): ControlUiErrorDetail | null {
   if (!isRecord(value)) return null;
-  if (trimmed(value.source) !== 'control-ui-app') return null;
-  const code = trimmed(value.code);
-  const message = trimmed(value.message);
+  if (trimmedText(value.source) !== 'control-ui-app') return null;
+  const code = trimmedText(value.code);
+  const message = trimmedText(value.message);
   if (code === '' || message === '') return null;
   const detail: ControlUiErrorDetail = { source: 'control-ui-app', code, message };
-  const raw = trimmed(value.rawMessage);
+  const raw = trimmedText(value.rawMessage);
   if (raw !== '') detail.rawMessage = raw;
   return detail;
 }
@@ -214,12 +211,12 @@ function decide(input: Rec): Decision {
     normalizeControlUiErrorDetail(input.reasonDetail) ?? controlUiErrorDetailFromInspection(inspection);
 
   // 2. A code the caller (or the last health record) already decided.
-  const decided = trimmed(input.stateCode) || trimmed(lastHealth.stateCode);
+  const decided = trimmedText(input.stateCode) || trimmedText(lastHealth.stateCode);
   if (decided !== '' && decided !== 'unknown_runtime_failure') {
     const summary =
-      trimmed(input.summary) ||
-      trimmed(detail?.message) ||
-      trimmed(lastHealth.summary) ||
+      trimmedText(input.summary) ||
+      trimmedText(detail?.message) ||
+      trimmedText(lastHealth.summary) ||
       '网关运行状态已结构化识别';
     return { stateCode: decided, summary, safeToRetry: decided !== 'config_invalid', reasonDetail: detail };
   }
@@ -318,7 +315,7 @@ export function buildGatewayStateEvidence(
   if (doctorText !== '') {
     evidence.push({ source: 'doctor', message: `doctor 命中了 ${stateCode}`, detail: cut(doctorText) });
   }
-  const lastError = trimmed(inspection.lastError);
+  const lastError = trimmedText(inspection.lastError);
   if (lastError !== '' || reasonDetail !== null) {
     const parts: string[] = [];
     if (lastError !== '') parts.push(lastError);

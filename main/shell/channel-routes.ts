@@ -17,6 +17,7 @@ import type { EnvEntriesCheck } from '../base/env-file-text.js';
 import { runtimeInstallLockKey } from '../base/keyed-lock.js';
 import type { MemberInfo } from '../facades/facade.js';
 import type { ShellFacades } from '../facades/index.js';
+import type { OAuthLoginEventSink } from '../facades/models.js';
 import type { PageSender } from './host/desktop-host.js';
 import type { PageEmitter, ShellHandlers } from './shell-handlers.js';
 
@@ -61,14 +62,6 @@ function route<C extends RequestChannel>(
 function own<C extends RequestChannel>(handle: ChannelRoute<C>['handle']): ChannelRoute<C> {
   return { uses: [], handle };
 }
-
-/** The arguments with which the OAuth login names one of its four events and its payload. */
-type OAuthEventArgs = {
-  [E in 'oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error']: [
-    event: E,
-    payload: EventPayloads[E],
-  ];
-}['oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error'];
 
 function pick<T extends object, K extends keyof T>(request: T | undefined, keys: readonly K[]): Pick<T, K> {
   const picked: Partial<Pick<T, K>> = {};
@@ -259,7 +252,7 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'models:auth:run': pass(models.runModelAuth),
     'models:oauth:start': route([models.startModelOAuth], (context, [request]) =>
       models.startModelOAuth(request, {
-        emit: (...event: OAuthEventArgs) => context.emit(...event),
+        emit: (...event: Parameters<OAuthLoginEventSink>) => context.emit(...event),
       }),
     ),
     'models:refresh': route([models.refreshModelData], (_context, [request]) =>

@@ -18,6 +18,7 @@ import type {
   OfficialChannelResult,
   OfficialGatewayResult,
 } from '../../../bridge/shared/channel-records.js';
+import { trimmedText } from '../../base/text.js';
 import { collectCommandSecrets, maskCommandArgs, maskSecretsInText } from '../../process/command-secrets.js';
 
 export const channelPluginStageOrder: readonly ChannelPluginStageId[] = Object.freeze([
@@ -140,10 +141,6 @@ export interface GatewayReloadAnswer {
 
 export const missingReloadSummary = '网关重载结果未返回摘要';
 export const gatewayDetailLimit = 2000;
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** The record of the gateway reload an official flow made, asked for `requestedAction`. */
 export function buildOfficialGatewayResult(

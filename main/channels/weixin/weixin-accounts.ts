@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { WeixinAccountRecord } from '../../../bridge/shared/channel-records.js';
 import { writeFileAtomic } from '../../base/files/atomic-write.js';
 import { isPlainObject, isReservedObjectKey } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 import { resolveCanonicalEnvValue } from '../../vantry/config/legacy-env-aliases.js';
 import { readConfig } from '../../vantry/config/vantry-config.js';
 import { getVantryPaths, vantryHomeOrEmpty } from '../../vantry/paths/runtime-vantry-paths.js';
@@ -96,10 +97,6 @@ async function readAccountFile(paths: WeixinAccountPaths, id: string): Promise<R
     if (isPlainObject(parsed)) return parsed;
   }
   return {};
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function configuredAccounts(config: unknown): Record<string, unknown> {

@@ -7,9 +7,7 @@ import type { ModelCommandResult } from '../../../bridge/shared/model-records.js
 import type { ModelKeyRules } from '../../facades/models.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
-
-/** The agent every chat availability names. */
-export const chatAgentId = 'main';
+import { chatAgentId } from '../chat-session-keys.js';
 
 export interface ChatAvailabilityInput {
   gatewayRunning: boolean;

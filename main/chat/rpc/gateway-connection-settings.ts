@@ -6,6 +6,7 @@
 // loopback host, any other host only over `wss://` (whose certificate the websocket client checks). Any
 // other address gives no settings, as a missing address or token does.
 
+import { isLoopbackHost } from '../../base/desktop-defaults.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { gatewayFacade, type GatewayRuntimeModule } from '../../facades/gateway.js';
 
@@ -36,12 +37,6 @@ export interface GatewayClientIdentityOverrides {
   clientId?: string;
   clientMode?: string;
   clientVersion?: string;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === 'localhost' || host === '[::1]') return true;
-  return /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /** True for `wss://` to any host and for `ws://` to a loopback host. */

@@ -9,9 +9,8 @@ import type {
   ChatSessionSummary,
   LocalChatSessionState,
 } from '../../../bridge/shared/chat-records.js';
-import { firstNonBlank } from '../../base/text.js';
+import { firstNonBlank, trimmedText } from '../../base/text.js';
 import { isChannelChatSession } from '../sessions/session-identity.js';
-import { trimmed } from '../sessions/transcript-records.js';
 
 type Local = LocalChatSessionState | null | undefined;
 type Listed = ChatSessionSummary | null | undefined;
@@ -66,7 +65,7 @@ export function planTransportIdentity(
   newId: () => string = randomUUID,
 ): TransportIdentityPlan {
   if (!fork) {
-    const transport = trimmed(local?.transportSessionId);
+    const transport = trimmedText(local?.transportSessionId);
     return {
       conversationId: requestedId,
       transportSessionId: transport || requestedId,
@@ -78,7 +77,7 @@ export function planTransportIdentity(
 
 function seedEntry(message: ChatMessage): string {
   const label = message.role === 'user' ? '用户' : message.role === 'assistant' ? '助手' : '系统';
-  const model = message.role === 'assistant' ? trimmed(message.model) : '';
+  const model = message.role === 'assistant' ? trimmedText(message.model) : '';
   return `${label}${model ? `（模型：${model}）` : ''}：${message.text}`;
 }
 
@@ -87,7 +86,7 @@ export function buildSeededPrompt(
   messages: readonly ChatMessage[] | null | undefined,
   userText: string,
 ): string {
-  const kept = (messages ?? []).filter((message) => trimmed(message?.text) !== '').slice(-seedEntryLimit);
+  const kept = (messages ?? []).filter((message) => trimmedText(message?.text) !== '').slice(-seedEntryLimit);
   if (kept.length === 0) return userText;
   const context = kept.map(seedEntry).join('\n\n').slice(-seedContextLimit);
   return [seedHeader, '', context, '', seedUserLead, userText].join('\n');
@@ -101,9 +100,9 @@ export function shouldCreateSessionBeforeFirstSend(input: {
   rawDefaultModel?: string;
   preferredModel?: string;
 }): boolean {
-  const preferred = trimmed(input.preferredModel);
-  if (trimmed(input.trustedKey) || input.fork || !preferred) return false;
-  const rawDefault = trimmed(input.rawDefaultModel);
+  const preferred = trimmedText(input.preferredModel);
+  if (trimmedText(input.trustedKey) || input.fork || !preferred) return false;
+  const rawDefault = trimmedText(input.rawDefaultModel);
   return input.hasLocalState || !rawDefault || rawDefault !== preferred;
 }
 

@@ -6,7 +6,7 @@
 import type { ChatSendResult, ChatSessionSummary } from '../../../bridge/shared/chat-records.js';
 import type { ModelCommandResult } from '../../../bridge/shared/model-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
-import { firstNonBlank } from '../../base/text.js';
+import { firstNonBlank, trimmedText } from '../../base/text.js';
 import { modelsFacade } from '../../facades/models.js';
 import { collectAuthRepairProviderIds } from '../availability/availability-decision.js';
 import {
@@ -19,7 +19,6 @@ import { parseChatSessionKey } from '../chat-session-keys.js';
 import { loadChatSessionList } from '../session-list/chat-session-list.js';
 import { describeTraceHistorySource } from '../sessions/session-capabilities.js';
 import { resolveTrustedSessionKey } from '../sessions/session-identity.js';
-import { trimmed } from '../sessions/transcript-records.js';
 import { getLocalChatSessionState, upsertChatSession } from '../sessions/transcript-store.js';
 import { normalizeThinkingLevel } from '../thinking/thinking-levels.js';
 import { chatRequestHasModel, formatNoModelInSendMessage } from '../transports/chat-transport.js';
@@ -88,8 +87,8 @@ export async function prepareChatSend(
 ): Promise<ChatSendResult | ChatSendPlan> {
   const now = options.now ?? Date.now;
   const fields = isPlainObject(request) ? request : {};
-  const requestedSessionId = trimmed(fields.sessionId);
-  const userText = trimmed(fields.text);
+  const requestedSessionId = trimmedText(fields.sessionId);
+  const userText = trimmedText(fields.text);
   if (chatRequestHasModel(request)) {
     return sendFailure(requestedSessionId, 'invalid-input', formatNoModelInSendMessage('聊天发送请求'));
   }
@@ -121,7 +120,7 @@ export async function prepareChatSend(
   const fork = shouldForkConversation(matched, local);
   if (fork && local) {
     const pinned = firstNonBlank(local.model, matched?.model);
-    if (pinned && pinned !== trimmed(local.selectedModel)) {
+    if (pinned && pinned !== trimmedText(local.selectedModel)) {
       await upsertChatSession({
         scopeKey: list.scopeKey,
         sessionId: requestedSessionId,
@@ -140,7 +139,7 @@ export async function prepareChatSend(
 
   const trustedKey = resolveTrustedSessionKey({ matchedSession: matched, localSessionState: local });
   const channelKey =
-    trustedKey && parseChatSessionKey(trimmed(matched?.sessionKey)).sourceType === 'channel'
+    trustedKey && parseChatSessionKey(trimmedText(matched?.sessionKey)).sourceType === 'channel'
       ? trustedKey
       : undefined;
   const identity = planTransportIdentity(requestedSessionId, local, fork);

@@ -4,13 +4,11 @@
 
 import type { ChatSendResult } from '../../../bridge/shared/chat-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
-import { firstNonBlank } from '../../base/text.js';
-import { gatewayFacade } from '../../facades/gateway.js';
-import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
+import { firstNonBlank, trimmedText } from '../../base/text.js';
 import { patchChatSessionModel } from '../model-switch/session-model-patch.js';
+import { checkChatGateway } from '../session-create/gateway-rpc-call.js';
 import { createUpstreamChatSession } from '../session-create/sessions-create.js';
 import { resolvePatchSessionKey } from '../sessions/session-identity.js';
-import { trimmed } from '../sessions/transcript-records.js';
 import { getLocalChatSessionState, upsertChatSession } from '../sessions/transcript-store.js';
 import type { ChatTransport } from '../transports/chat-transport.js';
 import { resolveRecordedSelectedModel, shouldCreateSessionBeforeFirstSend } from './send-decisions.js';
@@ -35,13 +33,13 @@ export interface SendRouteInput extends Omit<ChatSendPlan, 'transport'> {
 }
 
 async function checkGateway(options: ChatSendOptions): Promise<{ running: boolean; failureText: string }> {
-  try {
-    const result = await (options.ensureGateway ?? (() => gatewayFacade.ensureGatewayReady()))();
-    if (result?.ok === true && result.running === true) return { running: true, failureText: '' };
-    return { running: false, failureText: getCliFailureMessage(result, gatewayUnavailableForSendMessage) };
-  } catch (error) {
-    return { running: false, failureText: errorText(error).trim() || gatewayUnavailableForSendMessage };
-  }
+  const readiness = await checkChatGateway(options.ensureGateway, {
+    unavailable: gatewayUnavailableForSendMessage,
+    thrown: (error) => errorText(error).trim() || gatewayUnavailableForSendMessage,
+  });
+  return readiness.ok
+    ? { running: true, failureText: '' }
+    : { running: false, failureText: readiness.message };
 }
 
 /** Creates the upstream session before the first send; a refusal ends the send. */
@@ -91,13 +89,13 @@ async function createFirstSession(
   const intentSelectedModel = firstNonBlank(plan.localSessionState?.selectedModel, plan.targetModel);
   if (outcome.fallbackSafe) {
     const message =
-      trimmed(outcome.message) ||
+      trimmedText(outcome.message) ||
       'Fell back to the legacy first-send flow after sessions.create was unavailable.';
     const fields = { ...trace, confirmedModel: plan.targetModel, intentSelectedModel, message };
     traceSend({ ...fields, stage: 'bootstrap-session-fallback', failureText: outcome.message }, now());
     return undefined;
   }
-  const text = trimmed(outcome.message) || bootstrapSessionFailedMessage;
+  const text = trimmedText(outcome.message) || bootstrapSessionFailedMessage;
   const fields = { ...trace, confirmedModel: plan.targetModel, intentSelectedModel, message: text };
   traceSend({ ...fields, stage: 'bootstrap-session-failed', failureText: text }, now());
   return emitSendFailure(options, plan.conversationId, classifySendErrorKind(text), text);
@@ -119,7 +117,7 @@ async function correctMinimaxModel(
     { ...options, ...(status ? { readModelStatus: async () => status } : {}) },
   );
   if (!patched.ok) {
-    const text = trimmed(patched.messageText) || sendFailedMessage;
+    const text = trimmedText(patched.messageText) || sendFailedMessage;
     return sendFailure(plan.conversationId, classifySendErrorKind(text), text);
   }
   plan.targetModel = firstNonBlank(patched.model, correction);

@@ -2,7 +2,8 @@
 // control UI page first, once over the gateway websocket when the page cannot be used at all (no
 // configuration, a page that does not load, no application element). A page that loads but does not
 // connect is the call's own failure: the gateway may be refusing this client, and a second client
-// would not know better. Also the check that the gateway runs before a session is created.
+// would not know better. Also the check that the gateway runs, which the session creation and the send
+// each make with texts of their own.
 
 import type { GatewayEnsureResult } from '../../../bridge/shared/gateway-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
@@ -72,15 +73,34 @@ export type ChatGatewayEnsure = () => Promise<GatewayEnsureResult>;
 
 export type ChatGatewayReadiness = { ok: true } | { ok: false; message: string };
 
-/** Makes sure the gateway runs (joining a run in progress); never fails. */
-export async function ensureGatewayForChatSession(
-  options: { ensureGateway?: ChatGatewayEnsure } = {},
+/** The texts of a gateway check that did not find the gateway running; each caller has its own. */
+export interface ChatGatewayCheckTexts {
+  /** When the ensure run names no failure of its own. */
+  unavailable: string;
+  /** The text of an ensure run that threw. */
+  thrown: (error: unknown) => string;
+}
+
+/** Makes sure the gateway runs (joining a run in progress), with the caller's texts; never fails. */
+export async function checkChatGateway(
+  ensureGateway: ChatGatewayEnsure | undefined,
+  texts: ChatGatewayCheckTexts,
 ): Promise<ChatGatewayReadiness> {
   try {
-    const result = await (options.ensureGateway ?? (() => gatewayFacade.ensureGatewayReady()))();
+    const result = await (ensureGateway ?? (() => gatewayFacade.ensureGatewayReady()))();
     if (result?.ok === true && result.running === true) return { ok: true };
-    return { ok: false, message: getCliFailureMessage(result, '网关当前不可用，暂时无法创建新会话') };
+    return { ok: false, message: getCliFailureMessage(result, texts.unavailable) };
   } catch (error) {
-    return { ok: false, message: (error instanceof Error && error.message) || '创建新会话失败' };
+    return { ok: false, message: texts.thrown(error) };
   }
+}
+
+/** Makes sure the gateway runs before a session is created; never fails. */
+export function ensureGatewayForChatSession(
+  options: { ensureGateway?: ChatGatewayEnsure } = {},
+): Promise<ChatGatewayReadiness> {
+  return checkChatGateway(options.ensureGateway, {
+    unavailable: '网关当前不可用，暂时无法创建新会话',
+    thrown: (error) => (error instanceof Error && error.message) || '创建新会话失败',
+  });
 }

@@ -2,18 +2,20 @@
 // records: a session known to both is listed once (under the local id when the gateway's entry carries
 // the local record's trusted key), and every entry carries the session's capability record.
 
-import type { ChatSessionKind, LocalChatSessionState } from '../../../bridge/shared/chat-records.js';
+import type {
+  ChatSessionKind,
+  ChatSessionSummary as SessionSummaryRecord,
+  LocalChatSessionState,
+} from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { finiteNumberOf, trimmedText } from '../../base/text.js';
+import { chatAgentId } from '../chat-session-keys.js';
 import {
   buildChatSessionCapabilities,
   type ChatSessionCapabilities,
 } from '../sessions/session-capabilities.js';
 import { resolveTrustedSessionKey } from '../sessions/session-identity.js';
 import { optionalText } from '../sessions/transcript-records.js';
-
-/** The agent a session belongs to when nothing names one. */
-export const chatAgentId = 'main';
 
 /** One session of the gateway's list. */
 export interface UpstreamSessionEntry {
@@ -27,21 +29,9 @@ export interface UpstreamSessionEntry {
   contextTokens?: number;
 }
 
-/** One entry of the merged list, with the session's capabilities. */
-export interface ChatSessionSummary extends ChatSessionCapabilities {
-  sessionId: string;
-  sessionKey?: string;
-  agentId: string;
-  model?: string;
-  selectedModel?: string;
-  updatedAt: number;
-  kind: ChatSessionKind;
-  hasLocalTranscript: boolean;
-  totalTokens?: number;
-  contextTokens?: number;
-  /** The gateway's list does not have the session and the local record has no trusted key. */
-  localOnly: boolean;
-}
+/** One entry of the merged list: the bridge's record, its capabilities as the capability rules type them. */
+export interface ChatSessionSummary
+  extends Omit<SessionSummaryRecord, keyof ChatSessionCapabilities>, ChatSessionCapabilities {}
 
 function kindOf(value: unknown): ChatSessionKind {
   const kind = trimmedText(value).toLowerCase();

@@ -3,7 +3,7 @@
 // runs on the launcher's transport id. Also where a trace says a session's history came from. Pure rules
 // over the session's context (session-identity.ts).
 
-import { trimmed } from './transcript-records.js';
+import { trimmedText } from '../../base/text.js';
 import {
   canContinueChatSession,
   hasLocalTranscriptIn,
@@ -48,7 +48,7 @@ const blocked = (reason: string): ModelSwitchRule => ({
 
 /** Whether the model may be switched in place; the first rule that applies decides. */
 export function resolveModelSwitchRule(input: ModelSwitchRuleInput): ModelSwitchRule {
-  const key = trimmed(input.sessionKey);
+  const key = trimmedText(input.sessionKey);
   if (
     isUpstreamOnlySession(input.hasLocalTranscript, input.localOnly) &&
     isChannelChatSession(key, input.kind)
@@ -56,7 +56,7 @@ export function resolveModelSwitchRule(input: ModelSwitchRuleInput): ModelSwitch
     return blocked('当前渠道会话暂不支持在这里原地切模型');
   }
   if (key) return { canPatchModel: true };
-  if (trimmed(input.externalTranscriptErrorCode) === 'session-key-missing') {
+  if (trimmedText(input.externalTranscriptErrorCode) === 'session-key-missing') {
     return blocked('当前会话缺少可续写标识，暂不支持原地切模型');
   }
   if (input.hasLegacyTransportBridge === true && input.hasLocalTranscript === true) {
@@ -75,7 +75,7 @@ export function buildChatSessionCapabilities(context: ChatSessionContext): ChatS
     sessionKey: resolveTrustedSessionKey(context),
     hasLocalTranscript: hasLocalTranscriptIn(context),
     localOnly,
-    kind: trimmed(listed?.kind) || trimmed(context.localSessionState?.kind) || 'direct',
+    kind: trimmedText(listed?.kind) || trimmedText(context.localSessionState?.kind) || 'direct',
     externalTranscriptErrorCode: context.externalTranscriptErrorCode,
     hasLegacyTransportBridge: resolveLegacyTransportSessionKey(context) !== undefined,
   });
@@ -97,5 +97,5 @@ export function describeTraceHistorySource(
 ): Exclude<ChatHistorySource, 'chat-history'> {
   if ((context.localSessionState?.messages?.length ?? 0) > 0) return 'local-cache';
   if ((context.localTranscript?.messages?.length ?? 0) > 0) return 'local-cache';
-  return trimmed(context.matchedSession?.sessionKey) ? 'sessions-get' : 'none';
+  return trimmedText(context.matchedSession?.sessionKey) ? 'sessions-get' : 'none';
 }

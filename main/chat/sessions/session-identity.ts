@@ -7,8 +7,9 @@
 // read and no service called; missing members count as absent.
 
 import type { ChatMessage, ChatSessionKind } from '../../../bridge/shared/chat-records.js';
+import { trimmedText } from '../../base/text.js';
 import { parseChatSessionKey } from '../chat-session-keys.js';
-import { deriveTransportSessionKey, trimmed } from './transcript-records.js';
+import { deriveTransportSessionKey } from './transcript-records.js';
 
 /** What the rules read of a session as the merged session list shows it. */
 export interface ListedChatSession {
@@ -64,8 +65,8 @@ export function isLegacyTransportSessionKey(
   transportSessionId: string | null | undefined,
   agentId?: string | null,
 ): boolean {
-  const key = trimmed(sessionKey);
-  const transport = trimmed(transportSessionId);
+  const key = trimmedText(sessionKey);
+  const transport = trimmedText(transportSessionId);
   if (!key || !transport) return false;
   return key === deriveTransportSessionKey(agentId, transport);
 }
@@ -73,9 +74,9 @@ export function isLegacyTransportSessionKey(
 /** The agent of a session: the local state's, the listed session's, the transcript's, else "main". */
 function agentOf(context: ChatSessionContext): string {
   return (
-    trimmed(context.localSessionState?.agentId) ||
-    trimmed(context.matchedSession?.agentId) ||
-    trimmed(context.localTranscript?.agentId) ||
+    trimmedText(context.localSessionState?.agentId) ||
+    trimmedText(context.matchedSession?.agentId) ||
+    trimmedText(context.localTranscript?.agentId) ||
     'main'
   );
 }
@@ -84,10 +85,10 @@ function agentOf(context: ChatSessionContext): string {
 export function resolveTrustedSessionKey(context: ChatSessionContext): string | undefined {
   const local = context.localSessionState;
   const listed = context.matchedSession;
-  const transport = trimmed(local?.transportSessionId);
+  const transport = trimmedText(local?.transportSessionId);
   const agent = agentOf(context);
   const confirmed = local?.upstreamConfirmed === true;
-  const listedKey = trimmed(listed?.sessionKey);
+  const listedKey = trimmedText(listed?.sessionKey);
   if (listedKey) {
     if (
       listed?.localOnly !== true ||
@@ -97,7 +98,7 @@ export function resolveTrustedSessionKey(context: ChatSessionContext): string | 
       return listedKey;
     }
   }
-  const localKey = trimmed(local?.sessionKey) || trimmed(context.localTranscript?.sessionKey);
+  const localKey = trimmedText(local?.sessionKey) || trimmedText(context.localTranscript?.sessionKey);
   if (localKey && (confirmed || !isLegacyTransportSessionKey(localKey, transport, agent))) return localKey;
   return undefined;
 }
@@ -106,7 +107,7 @@ export function resolveTrustedSessionKey(context: ChatSessionContext): string | 
 export function resolveLegacyTransportSessionKey(context: ChatSessionContext): string | undefined {
   if (resolveTrustedSessionKey(context)) return undefined;
   const local = context.localSessionState;
-  const transport = trimmed(local?.transportSessionId);
+  const transport = trimmedText(local?.transportSessionId);
   if (!transport || (local?.messages?.length ?? 0) === 0) return undefined;
   return deriveTransportSessionKey(agentOf(context), transport);
 }
@@ -116,7 +117,9 @@ export function isChannelChatSession(
   sessionKey: string | null | undefined,
   kind: string | null | undefined,
 ): boolean {
-  return trimmed(kind) === 'channel' || parseChatSessionKey(trimmed(sessionKey)).sourceType === 'channel';
+  return (
+    trimmedText(kind) === 'channel' || parseChatSessionKey(trimmedText(sessionKey)).sourceType === 'channel'
+  );
 }
 
 /** A session the launcher holds nothing of: neither local-only nor with a local transcript. */
@@ -159,11 +162,11 @@ export function resolveChatAuthorityKind(context: ChatSessionContext): ChatAutho
     return kind === 'direct' ? 'upstream-direct' : 'unknown';
   };
   if (listed && listed.localOnly !== true) {
-    return byKind(isChannelChatSession(listed.sessionKey, listed.kind), trimmed(listed.kind));
+    return byKind(isChannelChatSession(listed.sessionKey, listed.kind), trimmedText(listed.kind));
   }
   const trusted = resolveTrustedSessionKey(context);
   if (trusted) {
-    const kind = trimmed(listed?.kind) || trimmed(context.localSessionState?.kind) || 'direct';
+    const kind = trimmedText(listed?.kind) || trimmedText(context.localSessionState?.kind) || 'direct';
     return byKind(isChannelChatSession(trusted, kind), kind);
   }
   if (context.localSessionState) return 'local-cache-only';
@@ -190,7 +193,7 @@ export function canContinueChatSession(context: ChatSessionContext): boolean {
 export function isLegacySemanticsActive(context: ChatSessionContext): boolean {
   const local = context.localSessionState;
   if (!local) return false;
-  const transport = trimmed(local.transportSessionId);
+  const transport = trimmedText(local.transportSessionId);
   if (!transport) return false;
   if (!resolveTrustedSessionKey(context)) return true;
   return (

@@ -3,8 +3,8 @@
 // ones (an absent or blank value never clears a stored one). Pure: the store module reads and writes.
 
 import type { ChatMessage, ChatSessionKind, ChatSessionRecord } from '../../../bridge/shared/chat-records.js';
-import { firstNonBlank } from '../../base/text.js';
-import { deriveTransportSessionKey, orderedRecord, trimmed } from './transcript-records.js';
+import { firstNonBlank, trimmedText } from '../../base/text.js';
+import { deriveTransportSessionKey, orderedRecord } from './transcript-records.js';
 
 /** The fields a caller may give for a session; texts are trimmed, blanks count as absent. */
 export interface ChatSessionFields {
@@ -26,7 +26,7 @@ export interface ChatSessionFields {
 }
 
 function givenKind(value: unknown): ChatSessionKind | undefined {
-  const kind = trimmed(value);
+  const kind = trimmedText(value);
   return kind === 'direct' || kind === 'channel' || kind === 'unknown' ? kind : undefined;
 }
 

@@ -12,16 +12,12 @@ import type {
   LocalChatTranscript,
 } from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 import { buildAgentSessionKey } from '../chat-session-keys.js';
-
-/** A text trimmed; anything that is not a text is "". */
-export function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** `{ [key]: text }` when the text is not blank, else nothing: for optional members. */
 export function optionalText<K extends string>(key: K, value: unknown): { [P in K]?: string } {
-  const text = trimmed(value);
+  const text = trimmedText(value);
   return (text ? { [key]: text } : {}) as { [P in K]?: string };
 }
 
@@ -32,7 +28,7 @@ export function finiteNumber(value: unknown): number | undefined {
 
 /** "channel" and "unknown" as they are; anything else is "direct". */
 export function sessionKind(value: unknown): ChatSessionKind {
-  const kind = trimmed(value);
+  const kind = trimmedText(value);
   return kind === 'channel' || kind === 'unknown' ? kind : 'direct';
 }
 
@@ -41,8 +37,8 @@ export function sessionKind(value: unknown): ChatSessionKind {
  * chat transports run a session that has only the launcher's transport id. A blank id gives "".
  */
 export function deriveTransportSessionKey(agentId: unknown, transportSessionId: unknown): string {
-  const transport = trimmed(transportSessionId);
-  return transport ? buildAgentSessionKey(trimmed(agentId), transport) : '';
+  const transport = trimmedText(transportSessionId);
+  return transport ? buildAgentSessionKey(trimmedText(agentId), transport) : '';
 }
 
 const usageFields: ReadonlyArray<keyof ChatUsage> = [
@@ -127,8 +123,8 @@ function isNormalUsage(value: unknown): boolean {
 export function normalizeChatMessage(value: unknown, now: number = Date.now()): ChatMessage | undefined {
   if (!isPlainObject(value)) return undefined;
   if (isNormalMessage(value)) return value as unknown as ChatMessage;
-  const id = trimmed(value.id);
-  const text = trimmed(value.text);
+  const id = trimmedText(value.id);
+  const text = trimmedText(value.text);
   if (!id || !text) return undefined;
   const role = value.role === 'assistant' || value.role === 'system' ? value.role : 'user';
   const status = value.status === 'pending' || value.status === 'error' ? value.status : 'sent';
@@ -158,16 +154,16 @@ export function normalizeChatSessionRecord(
   now: number = Date.now(),
 ): ChatSessionRecord | undefined {
   if (!isPlainObject(value)) return undefined;
-  const scopeKey = trimmed(value.scopeKey);
-  const sessionId = trimmed(value.sessionId);
+  const scopeKey = trimmedText(value.scopeKey);
+  const sessionId = trimmedText(value.sessionId);
   if (!scopeKey || !sessionId) return undefined;
-  const transportModel = trimmed(value.transportModel) || trimmed(value.model);
+  const transportModel = trimmedText(value.transportModel) || trimmedText(value.model);
   return {
     scopeKey,
     sessionId,
     ...optionalText('sessionKey', value.sessionKey),
     ...(typeof value.upstreamConfirmed === 'boolean' ? { upstreamConfirmed: value.upstreamConfirmed } : {}),
-    agentId: trimmed(value.agentId) || 'main',
+    agentId: trimmedText(value.agentId) || 'main',
     ...optionalText('model', value.model),
     ...optionalText('selectedModel', value.selectedModel),
     ...optionalText('transportSessionId', value.transportSessionId),

@@ -16,6 +16,7 @@ import type {
 import { dataFolderFile } from '../../base/files/data-folder.js';
 import { updateJsonStore, type JsonStoreFile } from '../../base/files/json-store.js';
 import { isPlainObject } from '../../base/plain-object.js';
+import { trimmedText } from '../../base/text.js';
 import { appendedRecord, upsertedRecord, type ChatSessionFields } from './transcript-merge.js';
 import {
   finiteNumber,
@@ -24,7 +25,6 @@ import {
   normalizeChatSessionRecord,
   toLocalChatSessionState,
   toLocalChatTranscript,
-  trimmed,
 } from './transcript-records.js';
 
 export type { ChatSessionFields } from './transcript-merge.js';
@@ -153,8 +153,8 @@ function placed(store: ChatTranscriptStore, index: number, record: ChatSessionRe
 
 /** Creates or merges the record of (`scopeKey`, `sessionId`); fails without either, or with the writer's error. */
 export async function upsertChatSession(fields: ChatSessionFields): Promise<LocalChatTranscript> {
-  const scopeKey = trimmed(fields?.scopeKey);
-  const sessionId = trimmed(fields?.sessionId);
+  const scopeKey = trimmedText(fields?.scopeKey);
+  const sessionId = trimmedText(fields?.sessionId);
   if (!scopeKey || !sessionId) throw new Error('Chat session scopeKey and sessionId are required');
   const time = finiteNumber(fields.updatedAt) ?? Date.now();
   return updateJsonStore(transcriptStore, (store) => {
@@ -174,8 +174,8 @@ export interface AppendChatMessagesInput extends ChatSessionFields {
  * is already stored is skipped. Fails without the keys or a valid message, or with the writer's error.
  */
 export async function appendChatMessages(input: AppendChatMessagesInput): Promise<LocalChatTranscript> {
-  const scopeKey = trimmed(input?.scopeKey);
-  const sessionId = trimmed(input?.sessionId);
+  const scopeKey = trimmedText(input?.scopeKey);
+  const sessionId = trimmedText(input?.sessionId);
   const now = Date.now();
   const messages = normalizeChatMessages(input?.messages, now);
   if (!scopeKey || !sessionId || messages.length === 0) {
@@ -193,7 +193,7 @@ export async function appendChatMessages(input: AppendChatMessagesInput): Promis
 
 /** Every record of one scope, newest `updatedAt` first; empty for a blank scope key. */
 export async function listLocalChatSessionStates(scopeKey: string): Promise<LocalChatSessionState[]> {
-  const scope = trimmed(scopeKey);
+  const scope = trimmedText(scopeKey);
   if (!scope) return [];
   const store = await readStore();
   return store.sessions
@@ -203,8 +203,8 @@ export async function listLocalChatSessionStates(scopeKey: string): Promise<Loca
 }
 
 async function lookUp(scopeKey: string, sessionId: string): Promise<ChatSessionRecord | null> {
-  const scope = trimmed(scopeKey);
-  const id = trimmed(sessionId);
+  const scope = trimmedText(scopeKey);
+  const id = trimmedText(sessionId);
   if (!scope || !id) return null;
   return findRecord(await readStore(), scope, id).record ?? null;
 }
@@ -229,8 +229,8 @@ export async function getLocalChatSessionState(
 
 /** Empties the messages of one session, keeping the record; false for a blank key or an unknown session. */
 export async function clearChatSessionMessages(scopeKey: string, sessionId: string): Promise<boolean> {
-  const scope = trimmed(scopeKey);
-  const id = trimmed(sessionId);
+  const scope = trimmedText(scopeKey);
+  const id = trimmedText(sessionId);
   if (!scope || !id) return false;
   return updateJsonStore(transcriptStore, (store) => {
     const { index, record } = findRecord(store, scope, id);

@@ -10,6 +10,7 @@ import type {
   LocalChatSessionState,
   LocalChatTranscript,
 } from '../../../bridge/shared/chat-records.js';
+import { trimmedText } from '../../base/text.js';
 import {
   readChatHistory,
   readSessionsGetHistory,
@@ -24,7 +25,7 @@ import type { ChatSessionSummary } from '../session-list/session-list-merge.js';
 import { classifyTranscriptErrorCode } from '../sessions/chat-failure-class.js';
 import { buildChatSessionCapabilities } from '../sessions/session-capabilities.js';
 import type { ChatSessionContext } from '../sessions/session-identity.js';
-import { optionalText, trimmed } from '../sessions/transcript-records.js';
+import { optionalText } from '../sessions/transcript-records.js';
 import { getLocalChatSessionState, getLocalChatTranscript } from '../sessions/transcript-store.js';
 import { recordChatTrace, type ChatTraceFields } from '../trace/chat-trace-ring.js';
 
@@ -60,7 +61,7 @@ function localAnswer(
     ...(typeof transcript.upstreamConfirmed === 'boolean'
       ? { upstreamConfirmed: transcript.upstreamConfirmed }
       : {}),
-    agentId: trimmed(transcript.agentId) || 'main',
+    agentId: trimmedText(transcript.agentId) || 'main',
     ...optionalText('model', transcript.model),
     ...optionalText('selectedModel', transcript.selectedModel),
     updatedAt: transcript.updatedAt,
@@ -82,7 +83,7 @@ function listedAnswer(
   return {
     sessionId: matched.sessionId,
     ...optionalText('sessionKey', matched.sessionKey),
-    agentId: trimmed(matched.agentId) || 'main',
+    agentId: trimmedText(matched.agentId) || 'main',
     ...optionalText('model', matched.model),
     ...optionalText('selectedModel', transcript?.selectedModel),
     updatedAt: matched.updatedAt,
@@ -123,15 +124,15 @@ export async function getChatTranscript(
       localTranscript: transcript,
       ...extra,
     });
-  const intentSelectedModel = trimmed(transcript?.selectedModel) || undefined;
+  const intentSelectedModel = trimmedText(transcript?.selectedModel) || undefined;
 
-  if (hasMessages(transcript) && (!matched || matched.localOnly || !trimmed(matched.sessionKey))) {
+  if (hasMessages(transcript) && (!matched || matched.localOnly || !trimmedText(matched.sessionKey))) {
     trace({
       stage: 'return-local-cache',
       sessionId,
-      sessionKey: trimmed(transcript.sessionKey) || undefined,
+      sessionKey: trimmedText(transcript.sessionKey) || undefined,
       historySource: 'local-cache',
-      confirmedModel: trimmed(transcript.model) || undefined,
+      confirmedModel: trimmedText(transcript.model) || undefined,
       intentSelectedModel,
       failureClass: 'none',
       message: 'Returning local transcript cache before loading upstream history.',
@@ -142,9 +143,9 @@ export async function getChatTranscript(
     trace({
       stage: 'return-local-shell',
       sessionId,
-      sessionKey: trimmed(transcript.sessionKey) || undefined,
+      sessionKey: trimmedText(transcript.sessionKey) || undefined,
       historySource: 'local-cache',
-      confirmedModel: trimmed(transcript.model) || undefined,
+      confirmedModel: trimmedText(transcript.model) || undefined,
       intentSelectedModel,
       failureClass: 'none',
       message: 'Returning local transcript because no merged upstream session was found.',
@@ -170,17 +171,17 @@ export async function getChatTranscript(
     };
   }
 
-  if (!trimmed(matched.sessionKey)) {
+  if (!trimmedText(matched.sessionKey)) {
     const reloaded = await loadChatSessionList(options);
     matched = reloaded.sessions.find((session) => session.sessionId === sessionId) ?? matched;
   }
-  const sessionKey = trimmed(matched.sessionKey);
+  const sessionKey = trimmedText(matched.sessionKey);
   if (!sessionKey) {
     trace({
       stage: 'missing-session-key',
       sessionId: matched.sessionId,
       historySource: 'none',
-      confirmedModel: trimmed(matched.model) || undefined,
+      confirmedModel: trimmedText(matched.model) || undefined,
       intentSelectedModel,
       failureClass: 'semantic',
       message: 'Merged session is missing a reusable sessionKey.',
@@ -202,10 +203,10 @@ export async function getChatTranscript(
       sessionId: matched.sessionId,
       sessionKey,
       historySource: read.source,
-      confirmedModel: trimmed(matched.model) || undefined,
+      confirmedModel: trimmedText(matched.model) || undefined,
       intentSelectedModel,
       failureClass: read.ok ? 'none' : classifyTranscriptErrorCode(read.errorCode),
-      message: read.ok ? message : trimmed(read.errorMessage) || failure,
+      message: read.ok ? message : trimmedText(read.errorMessage) || failure,
     });
   let history: HistoryReadResult | undefined;
   const primaryTried = await shouldUseChatHistoryPrimary(matched, options);
@@ -230,13 +231,13 @@ export async function getChatTranscript(
   }
 
   if (!history.ok && hasMessages(transcript)) {
-    const localKey = trimmed(transcript.sessionKey) || sessionKey;
+    const localKey = trimmedText(transcript.sessionKey) || sessionKey;
     trace({
       stage: primaryTried ? 'fallback-local-cache-after-upstream-error' : 'return-local-cache',
       sessionId,
       sessionKey: localKey,
       historySource: 'local-cache',
-      confirmedModel: trimmed(transcript.model) || trimmed(matched.model) || undefined,
+      confirmedModel: trimmedText(transcript.model) || trimmedText(matched.model) || undefined,
       intentSelectedModel,
       failureClass: classifyTranscriptErrorCode(history.errorCode),
       message: 'Falling back to local transcript cache after upstream history read failed.',

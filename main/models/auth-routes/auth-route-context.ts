@@ -7,6 +7,7 @@
 
 import type { AuthMethod } from '../../../bridge/shared/capability-records.js';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
+import { trimmedText } from '../../base/text.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { gatewayFacade } from '../../facades/gateway.js';
 import type {
@@ -133,8 +134,6 @@ async function resolveAuthCapabilities(options: AuthRouteOptions): Promise<Vantr
   return await loadVantryCapabilities();
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /** The context of one login, before the option check. */
 export async function createAuthRouteContext(
   request: AuthRouteRequest,
@@ -147,10 +146,10 @@ export async function createAuthRouteContext(
     request,
     routeKind: String(route?.kind ?? ''),
     authChoice: String(request.method?.authChoice ?? ''),
-    eventProviderId: trimmed(request.providerId),
-    methodId: normalizeAuthProviderId(trimmed(request.methodId)),
-    routeProviderId: trimmed(route?.providerId),
-    pluginId: trimmed(route?.pluginId),
+    eventProviderId: trimmedText(request.providerId),
+    methodId: normalizeAuthProviderId(trimmedText(request.methodId)),
+    routeProviderId: trimmedText(route?.providerId),
+    pluginId: trimmedText(route?.pluginId),
     routeMethodId,
     capabilities: await resolveAuthCapabilities(options),
     attemptedCommands: [],

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
-import { pausePageClock } from '../pages/page-harness.js';
+import { callBridge, pausePageClock, showHash } from '../pages/page-harness.js';
 import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 
 let machine: InstallMachine;
@@ -27,23 +27,6 @@ const userConfig = {
   channels: { feishu: { enabled: true, appId: 'cli_old', appSecret: 'old', accounts: bots } },
 };
 
-function callBridge<T>(method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> })
-        .api;
-      return api[name as string]!(...(values as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<T>;
-}
-
-async function show(hash: string): Promise<void> {
-  await page.evaluate((h) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = h;
-  }, hash);
-}
-
 beforeAll(async () => {
   machine = await createInstallMachine({ version: '2026.3.24', config: userConfig });
   official = await startOfficialService();
@@ -59,9 +42,9 @@ beforeAll(async () => {
   page = hostPage.page;
   await page.getByTestId('no-page').waitFor({ state: 'attached', timeout: 30_000 });
   // The launcher did not make this install: its first backup comes before any write.
-  const discovery = await callBridge<VantryDiscoveryResult>('discoverVantry');
+  const discovery = await callBridge<VantryDiscoveryResult>(page, 'discoverVantry');
   const active = discovery.candidates.find((c) => c.candidateId === discovery.activeCandidateId)!;
-  await callBridge('ensureVantryBaselineBackup', active);
+  await callBridge(page, 'ensureVantryBaselineBackup', active);
 }, 180_000);
 
 afterAll(async () => {
@@ -72,9 +55,9 @@ afterAll(async () => {
 
 describe('the dashboard pages on the real main side', () => {
   it('claims free credit for this device and sees an order paid', async () => {
-    await show('#/recharge');
+    await showHash(page, '#/recharge');
     await page.getByText('🎉 激活成功！已赠送 5 元体验额度').waitFor({ timeout: 30_000 });
-    const machineId = await callBridge<string>('getMachineId');
+    const machineId = await callBridge<string>(page, 'getMachineId');
     const claimed = official.requests.find((r) => r.method === 'POST' && r.path === '/api/pay/activate')!;
     const sent = (claimed.body as { machineId: string }).machineId;
     // The platform id when the machine has one, else the host name or random characters.
@@ -93,7 +76,7 @@ describe('the dashboard pages on the real main side', () => {
   });
 
   it('saves the Feishu app over two bot accounts and keeps both on disk', async () => {
-    await show('#/wechat');
+    await showHash(page, '#/wechat');
     await page.getByRole('tab', { name: '🐦 飞书' }).click();
     const appId = page.getByLabel('App ID');
     await expect.poll(() => appId.inputValue(), { timeout: 30_000 }).toBe('cli_old');
@@ -112,7 +95,7 @@ describe('the dashboard pages on the real main side', () => {
   });
 
   it('lists the skills, installs one and switches it off', async () => {
-    await show('#/skills');
+    await showHash(page, '#/skills');
     const card = page.getByTestId('skill-card-weather');
     await card.getByRole('button', { name: '安装' }).waitFor({ timeout: 30_000 });
     await card.getByRole('button', { name: '安装' }).click();

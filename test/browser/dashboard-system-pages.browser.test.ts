@@ -8,6 +8,7 @@ import type { NodeCheckResult, VantryCheck } from '../../bridge/shared/environme
 import type { ZephlinUpdateStatus } from '../../bridge/shared/install-records.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
+import { callBridge, showHash } from '../pages/page-harness.js';
 import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 
 let machine: InstallMachine;
@@ -15,17 +16,8 @@ let official: OfficialServiceStub;
 let hostPage: RealHostPage | undefined;
 let page: Page;
 
-function callBridge<T>(method: string): Promise<T> {
-  return page.evaluate(async (name) => {
-    const api = (globalThis as unknown as { api: Record<string, () => Promise<unknown>> }).api;
-    return api[name]!();
-  }, method) as Promise<T>;
-}
-
 async function show(hash: string, heading: string): Promise<void> {
-  await page.evaluate((h) => {
-    (globalThis as unknown as { location: { hash: string } }).location.hash = h;
-  }, hash);
+  await showHash(page, hash);
   await page.getByRole('heading', { name: heading, level: 2 }).waitFor({ timeout: 30_000 });
 }
 
@@ -56,8 +48,8 @@ describe('the dashboard pages on the real main side', () => {
   it('health shows the Node.js and Vantry versions the main side finds', async () => {
     await show('#/health', '环境检查');
     await page.getByText('✓ 所有检查项通过', { exact: true }).waitFor({ timeout: 60_000 });
-    const node = await callBridge<NodeCheckResult>('checkNode');
-    const vantry = await callBridge<VantryCheck>('checkVantry');
+    const node = await callBridge<NodeCheckResult>(page, 'checkNode');
+    const vantry = await callBridge<VantryCheck>(page, 'checkVantry');
     expect(node.installed && vantry.installed).toBe(true);
     const version = (id: string) => page.getByTestId(`health-item-${id}`).locator('[data-role="version"]');
     expect(await version('node').textContent()).toBe(node.version);
@@ -80,8 +72,8 @@ describe('the dashboard pages on the real main side', () => {
   it('settings shows the versions, the running gateway, its configured port and the update line for Linux', async () => {
     await show('#/settings', '设置');
     const value = (label: string) => page.getByTestId(`settings-row-${label}`).locator('[data-role="value"]');
-    const node = await callBridge<NodeCheckResult>('checkNode');
-    const vantry = await callBridge<VantryCheck>('checkVantry');
+    const node = await callBridge<NodeCheckResult>(page, 'checkNode');
+    const vantry = await callBridge<VantryCheck>(page, 'checkVantry');
     await expect.poll(() => value('Node.js').textContent(), { timeout: 60_000 }).toBe(node.version);
     await expect.poll(() => value('Vantry CLI').textContent(), { timeout: 60_000 }).toBe(vantry.version);
     await expect.poll(() => value('Gateway').textContent(), { timeout: 60_000 }).toBe('运行中 ✓');
@@ -91,7 +83,7 @@ describe('the dashboard pages on the real main side', () => {
     await page.getByRole('button', { name: '检查更新' }).click();
     const line = page.getByTestId('settings-update-message');
     await line.waitFor({ timeout: 60_000 });
-    const status = await callBridge<ZephlinUpdateStatus>('checkZephlinUpdate');
+    const status = await callBridge<ZephlinUpdateStatus>(page, 'checkZephlinUpdate');
     expect(status.status).toBe('disabled');
     expect(await line.textContent()).toBe(status.message);
     expect(await line.getAttribute('data-kind')).toBe('info');

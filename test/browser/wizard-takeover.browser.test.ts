@@ -15,6 +15,7 @@ import type { ModelChoiceMergeAnswer } from '../../bridge/shared/model-records.j
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { startLoopbackRegistry } from '../helpers/registry-sandbox.js';
 import { createUpgradeMachine, type UpgradeMachine } from '../helpers/upgrade-machine.js';
+import { callBridge } from '../pages/page-harness.js';
 import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 
 let machine: UpgradeMachine;
@@ -36,17 +37,6 @@ function configCopies(folder: string): string[] {
   return (fs.readdirSync(folder, { recursive: true }) as string[])
     .filter((name) => path.basename(name) === 'vantry.json')
     .map((name) => path.join(folder, name));
-}
-
-function callBridge<T>(method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> })
-        .api;
-      return api[name as string]!(...(values as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<T>;
 }
 
 beforeAll(async () => {
@@ -94,13 +84,13 @@ describe('a first start over an install the launcher did not create', () => {
 
     // The takeover pass finds the install and cannot back it up: nothing is written to it.
     await page.getByText('历史 Vantry 自动备份失败').waitFor({ timeout: 60_000 });
-    const discovery = await callBridge<VantryDiscoveryResult>('discoverVantry');
+    const discovery = await callBridge<VantryDiscoveryResult>(page, 'discoverVantry');
     const active = discovery.candidates.find((c) => c.candidateId === discovery.activeCandidateId)!;
     expect(active.ownershipState).not.toBe('zephlin-installed');
-    expect(await callBridge('getVantryBaselineBackupStatus', active.installFingerprint)).toBeNull();
+    expect(await callBridge(page, 'getVantryBaselineBackupStatus', active.installFingerprint)).toBeNull();
     expect(sha256(configPath)).toBe(original);
     // Asked now, the main side refuses the write itself.
-    const early = await callBridge<ModelChoiceMergeAnswer>('mergeModelChoice', {
+    const early = await callBridge<ModelChoiceMergeAnswer>(page, 'mergeModelChoice', {
       provider: 'pelloq',
       apiKey: relayKey,
       baseUrl: `${official.url}/v1`,
@@ -115,6 +105,7 @@ describe('a first start over an install the launcher did not create', () => {
     const proceed = page.getByRole('button', { name: /^(开始配置|进入控制面板)$/ });
     await expect.poll(() => proceed.isEnabled(), { timeout: 30_000 }).toBe(true);
     const entry = await callBridge<BaselineBackupEntry>(
+      page,
       'getVantryBaselineBackupStatus',
       active.installFingerprint,
     );

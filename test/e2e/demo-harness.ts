@@ -12,6 +12,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../main/process/chromium/chromium-locator.js';
 import { reserveTestPort } from '../helpers/port-reservations.js';
 
+export { callBridge, type PageBridge } from '../pages/page-harness.js';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const demoScript = path.join(root, 'scripts', 'demo.mjs');
 
@@ -233,19 +235,6 @@ export async function openLauncherPage(address: string): Promise<Page> {
     timeout: 30_000,
   });
   return page;
-}
-
-/** What the test reaches of the page's bridge. */
-export type PageBridge = { platform: string } & Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-export function callBridge<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const api = (globalThis as unknown as { api: PageBridge }).api;
-      return api[name as string]!(...(values as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<T>;
 }
 
 export function writeVantryConfig(stateDir: string, config: unknown): void {

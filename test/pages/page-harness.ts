@@ -191,3 +191,24 @@ export async function pausePageClock(page: Page, aheadMs: number): Promise<void>
     }
   }
 }
+
+/** What a test reaches of the page's bridge. */
+export type PageBridge = { platform: string } & Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Calls one member of the page's bridge from inside the page, as the page's own code would. */
+export function callBridge<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ([name, values]) => {
+      const api = (globalThis as unknown as { api: PageBridge }).api;
+      return api[name as string]!(...(values as unknown[]));
+    },
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+/** Moves the page to another hash route, as a link of the page would. */
+export async function showHash(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = h;
+  }, hash);
+}

@@ -10,8 +10,8 @@
 //   node bench/chat-availability.mjs [rounds]     (default 20 rounds per side after 2 warm-up rounds)
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { describeSpread } from './bench-common.mjs';
 import { builtMainModule, createSimulatorHome, median, registerBuiltWorkers, timed } from './sim-home.mjs';
 
 await registerBuiltWorkers();
@@ -22,19 +22,9 @@ const target = 1.3;
 // Well inside the caches' 12 seconds, so that every timed check finds both fresh.
 const refillAfterMs = 6000;
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const sandbox = createSimulatorHome('bench-chat-availability', { envFileText: 'OPENAI_API_KEY=sk-bench\n' });
-const port = await freePort();
+const { allocateLoopbackPort } = await import(builtMainModule('gateway/ports/loopback-port.js'));
+const port = await allocateLoopbackPort();
 const config = {
   gateway: { mode: 'local', port, auth: { token: 'bench-availability-token' } },
   agents: { defaults: { model: { primary: 'openai/gpt-4o' } } },
@@ -80,12 +70,6 @@ const sides = [
   { name: 'warm availability', times: [], run: warmCheck },
 ];
 
-const fmt = (ms) => `${ms.toFixed(1)} ms`;
-const spread = (times) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `min ${fmt(sorted[0])}, median ${fmt(median(sorted))}, max ${fmt(sorted.at(-1))}`;
-};
-
 try {
   const started = spawnSync(sandbox.vantryPath, ['gateway', 'start'], {
     env: process.env,
@@ -107,7 +91,7 @@ try {
   }
   console.log(`[bench:chat-availability] ${rounds} rounds per side (after ${warmup} warm-up rounds)`);
   for (const side of sides)
-    console.log(`[bench:chat-availability]   ${side.name.padEnd(20)}: ${spread(side.times)}`);
+    console.log(`[bench:chat-availability]   ${side.name.padEnd(20)}: ${describeSpread(side.times)}`);
   const [baseline, candidate] = sides;
   const ratio = median(candidate.times) / median(baseline.times);
   console.log(

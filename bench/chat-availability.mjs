@@ -35,6 +35,7 @@ const { getChatAvailability, resetChatAvailabilityState } = await import(
   builtMainModule('chat/availability/chat-availability.js')
 );
 const { buildRuntimeEnvironment } = await import(builtMainModule('process/child-environment.js'));
+const { stopHiddenWebView } = await import(builtMainModule('process/chromium/hidden-web-view.js'));
 
 let filledAt = 0;
 async function warmCheck() {
@@ -98,6 +99,8 @@ try {
     `[bench:chat-availability]   ratio of medians ${ratio.toFixed(2)}× (${ratio <= target ? 'within' : 'over'} ${target.toFixed(2)}×)`,
   );
 } finally {
+  // The model status read started the hidden web view's browser; it would keep this process alive.
+  await stopHiddenWebView().catch(() => undefined);
   spawnSync(sandbox.vantryPath, ['gateway', 'stop'], { env: process.env, timeout: 15_000 });
   sandbox.dispose();
 }

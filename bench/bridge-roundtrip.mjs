@@ -20,6 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { prepareBaseline } from './baseline-build.mjs';
+import { openBridgePage } from './bench-common.mjs';
 import { measureBareNode, measureFirstAnswer, measureRunning, median } from './launcher-figures.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,21 +69,7 @@ async function measureRoundTrip() {
   try {
     host.handleChannel('system:hostname', () => 'bench-host');
     await host.whenReady();
-    const window = host.createWindow({
-      title: 'bench',
-      width: 800,
-      height: 600,
-      minWidth: 640,
-      minHeight: 480,
-      titleBarStyle: 'default',
-      show: true,
-      backgroundColor: '#09090b',
-      attachBridge: true,
-    });
-    const loaded = new Promise((resolve) => window.on('did-finish-load', resolve));
-    await window.loadFile(path.join(root, 'pages', 'placeholder', 'index.html'));
-    await loaded;
-    const page = window.chromiumPage();
+    const page = await openBridgePage(host);
     const echoUrl = `ws://127.0.0.1:${echo.address().port}/`;
     // Both sides run in the same rounds, alternating which goes first, each round a batch of calls
     // timed as a whole: the page's clock is coarse, a batch of calls is long against its steps.
@@ -97,7 +84,7 @@ async function measureRoundTrip() {
           socket.send(JSON.stringify({ id: index, channel: 'system:hostname', args: [] }));
         });
       const sides = {
-        bridge: () => window.api.getHostname(),
+        bridge: () => globalThis.api.getHostname(),
         raw: (index) => send(index),
       };
       for (let index = 0; index < 50; index += 1) {

@@ -10,8 +10,8 @@
 //   node bench/chat-availability.mjs [rounds]     (default 20 rounds per side after 2 warm-up rounds)
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { describeSpread } from './bench-common.mjs';
 import { builtMainModule, createSimulatorHome, median, registerBuiltWorkers, timed } from './sim-home.mjs';
 
 await registerBuiltWorkers();
@@ -22,19 +22,9 @@ const target = 1.3;
 // Well inside the caches' 12 seconds, so that every timed check finds both fresh.
 const refillAfterMs = 6000;
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const sandbox = createSimulatorHome('bench-chat-availability', { envFileText: 'OPENAI_API_KEY=sk-bench\n' });
-const port = await freePort();
+const { allocateLoopbackPort } = await import(builtMainModule('gateway/ports/loopback-port.js'));
+const port = await allocateLoopbackPort();
 const config = {
   gateway: { mode: 'local', port, auth: { token: 'bench-availability-token' } },
   agents: { defaults: { model: { primary: 'openai/gpt-4o' } } },
@@ -45,6 +35,7 @@ const { getChatAvailability, resetChatAvailabilityState } = await import(
   builtMainModule('chat/availability/chat-availability.js')
 );
 const { buildRuntimeEnvironment } = await import(builtMainModule('process/child-environment.js'));
+const { stopHiddenWebView } = await import(builtMainModule('process/chromium/hidden-web-view.js'));
 
 let filledAt = 0;
 async function warmCheck() {
@@ -80,12 +71,6 @@ const sides = [
   { name: 'warm availability', times: [], run: warmCheck },
 ];
 
-const fmt = (ms) => `${ms.toFixed(1)} ms`;
-const spread = (times) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `min ${fmt(sorted[0])}, median ${fmt(median(sorted))}, max ${fmt(sorted.at(-1))}`;
-};
-
 try {
   const started = spawnSync(sandbox.vantryPath, ['gateway', 'start'], {
     env: process.env,
@@ -107,13 +92,15 @@ try {
   }
   console.log(`[bench:chat-availability] ${rounds} rounds per side (after ${warmup} warm-up rounds)`);
   for (const side of sides)
-    console.log(`[bench:chat-availability]   ${side.name.padEnd(20)}: ${spread(side.times)}`);
+    console.log(`[bench:chat-availability]   ${side.name.padEnd(20)}: ${describeSpread(side.times)}`);
   const [baseline, candidate] = sides;
   const ratio = median(candidate.times) / median(baseline.times);
   console.log(
     `[bench:chat-availability]   ratio of medians ${ratio.toFixed(2)}× (${ratio <= target ? 'within' : 'over'} ${target.toFixed(2)}×)`,
   );
 } finally {
+  // The model status read started the hidden web view's browser; it would keep this process alive.
+  await stopHiddenWebView().catch(() => undefined);
   spawnSync(sandbox.vantryPath, ['gateway', 'stop'], { env: process.env, timeout: 15_000 });
   sandbox.dispose();
 }

@@ -13,11 +13,9 @@
 //
 //   node bench/chat-first-delta.mjs [rounds]     (default 15 rounds per side after 2 warm-up rounds)
 import { spawn, spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import WebSocket from 'ws';
+import { describeSpread, rawGatewayChatTurn } from './bench-common.mjs';
 import { builtMainModule, createSimulatorHome, median, registerBuiltWorkers, repo } from './sim-home.mjs';
 
 await registerBuiltWorkers();
@@ -27,19 +25,9 @@ const warmup = 2;
 const token = 'bench-chat-token';
 const message = 'hello brave new world';
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const sandbox = createSimulatorHome('bench-chat-first-delta');
-const port = await freePort();
+const { allocateLoopbackPort } = await import(builtMainModule('gateway/ports/loopback-port.js'));
+const port = await allocateLoopbackPort();
 writeFileSync(
   path.join(sandbox.state, 'vantry.json'),
   `${JSON.stringify({ gateway: { mode: 'local', port, auth: { token } } }, null, 2)}\n`,
@@ -89,44 +77,8 @@ async function viaGatewayTransport(mark) {
 }
 
 /** The handshake and "chat.send" by hand over a plain websocket, up to the final event. */
-function viaRawClient(mark) {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-    const sessionKey = `agent:main:${nextId()}`;
-    const send = (id, method, params) => ws.send(JSON.stringify({ type: 'req', id, method, params }));
-    ws.on('error', reject);
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.type === 'event' && frame.event === 'connect.challenge') {
-        send('c', 'connect', {
-          minProtocol: 3,
-          maxProtocol: 3,
-          client: { id: 'bench', displayName: 'bench', version: '1', platform: process.platform, mode: 'ui' },
-          role: 'operator',
-          scopes: ['operator.admin', 'operator.read', 'operator.write'],
-          auth: { token },
-        });
-      } else if (frame.type === 'res' && frame.id === 'c') {
-        if (!frame.ok) reject(new Error(frame.error?.message));
-        const idempotencyKey = randomUUID();
-        send('s', 'chat.send', {
-          sessionKey,
-          message,
-          thinking: 'off',
-          deliver: false,
-          timeoutMs: 600000,
-          idempotencyKey,
-        });
-      } else if (frame.type === 'event' && frame.payload?.sessionKey === sessionKey) {
-        if (frame.payload.state === 'delta') mark();
-        if (frame.payload.state === 'final') {
-          ws.close();
-          resolve();
-        }
-      }
-    });
-  });
-}
+const viaRawClient = (mark) =>
+  rawGatewayChatTurn({ port, token, sessionKey: `agent:main:${nextId()}`, message, onDelta: mark });
 
 const cliTransport = createCliChatTransport({ runStreamingCommand: runCliStreaming });
 
@@ -182,12 +134,6 @@ const pairs = [
   },
 ];
 
-const fmt = (ms) => `${ms.toFixed(1)} ms`;
-const spread = (times) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `min ${fmt(sorted[0])}, median ${fmt(median(sorted))}, max ${fmt(sorted.at(-1))}`;
-};
-
 try {
   const started = spawnSync(sandbox.vantryPath, ['gateway', 'start'], {
     env: process.env,
@@ -210,7 +156,7 @@ try {
   for (const pair of pairs) {
     console.log(`[bench:chat-first-delta] ${pair.title}`);
     for (const side of pair.sides)
-      console.log(`[bench:chat-first-delta]   ${side.name.padEnd(22)}: ${spread(side.times)}`);
+      console.log(`[bench:chat-first-delta]   ${side.name.padEnd(22)}: ${describeSpread(side.times)}`);
     const [baseline, candidate] = pair.sides;
     const ratio = median(candidate.times) / median(baseline.times);
     console.log(

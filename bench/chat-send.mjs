@@ -13,19 +13,11 @@
 //
 //   node bench/chat-send.mjs [rounds]     (default 10 rounds per side after 2 warm-up rounds)
 import { spawn, spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import {
-  builtMainModule,
-  createSimulatorHome,
-  median,
-  registerBuiltWorkers,
-  repo,
-  timed,
-} from './sim-home.mjs';
+import { describeSpread, formatMs, openBridgePage, rawGatewayChatTurn } from './bench-common.mjs';
+import { builtMainModule, createSimulatorHome, median, registerBuiltWorkers, timed } from './sim-home.mjs';
 
 await registerBuiltWorkers();
 
@@ -65,45 +57,18 @@ const nextId = () => `bench-${process.pid}-${(turns += 1)}`;
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 /** The handshake and "chat.send" over a plain websocket: first delta after the start, first to last. */
-function rawTurn() {
-  return new Promise((resolve, reject) => {
-    const started = now();
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-    const sessionKey = `agent:main:${nextId()}`;
-    const marks = [];
-    const send = (id, method, params) => ws.send(JSON.stringify({ type: 'req', id, method, params }));
-    ws.on('error', reject);
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.type === 'event' && frame.event === 'connect.challenge') {
-        send('c', 'connect', {
-          minProtocol: 3,
-          maxProtocol: 3,
-          client: { id: 'bench', displayName: 'bench', version: '1', platform: process.platform, mode: 'ui' },
-          role: 'operator',
-          scopes: ['operator.admin', 'operator.read', 'operator.write'],
-          auth: { token },
-        });
-      } else if (frame.type === 'res' && frame.id === 'c') {
-        if (!frame.ok) reject(new Error(frame.error?.message));
-        send('s', 'chat.send', {
-          sessionKey,
-          message,
-          thinking: 'off',
-          deliver: false,
-          timeoutMs: 600000,
-          idempotencyKey: randomUUID(),
-        });
-      } else if (frame.type === 'event' && frame.payload?.sessionKey === sessionKey) {
-        if (frame.payload.state === 'delta') marks.push(now());
-        if (frame.payload.state === 'final') {
-          ws.close();
-          if (marks.length !== deltaCount) reject(new Error(`raw client saw ${marks.length} deltas`));
-          resolve({ first: marks[0] - started, spread: marks.at(-1) - marks[0] });
-        }
-      }
-    });
+async function rawTurn() {
+  const started = now();
+  const marks = [];
+  await rawGatewayChatTurn({
+    port,
+    token,
+    sessionKey: `agent:main:${nextId()}`,
+    message,
+    onDelta: () => marks.push(now()),
   });
+  if (marks.length !== deltaCount) throw new Error(`raw client saw ${marks.length} deltas`);
+  return { first: marks[0] - started, spread: marks.at(-1) - marks[0] };
 }
 
 const directEnv = { ...buildRuntimeEnvironment(), NO_COLOR: '1' };
@@ -134,12 +99,6 @@ const pageTurn = async ({ sessionId, text }) => {
   return { first: marks[0] - started, spread: marks.at(-1) - marks[0], count: marks.length };
 };
 
-const fmt = (ms) => `${ms.toFixed(1)} ms`;
-const summary = (times) => {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `min ${fmt(sorted[0])}, median ${fmt(median(sorted))}, max ${fmt(sorted.at(-1))}`;
-};
-
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-chat-send-host-'));
 let host;
 try {
@@ -153,21 +112,7 @@ try {
   });
   registerIpcHandlers({ host, homeDir: sandbox.home, log: () => {}, logError: () => {} });
   await host.whenReady();
-  const window = host.createWindow({
-    title: 'bench',
-    width: 800,
-    height: 600,
-    minWidth: 640,
-    minHeight: 480,
-    titleBarStyle: 'default',
-    show: true,
-    backgroundColor: '#09090b',
-    attachBridge: true,
-  });
-  const loaded = new Promise((resolve) => window.on('did-finish-load', resolve));
-  await window.loadFile(path.join(repo, 'pages', 'placeholder', 'index.html'));
-  await loaded;
-  const page = window.chromiumPage();
+  const page = await openBridgePage(host);
   const discovery = await takeoverFacade.discoverVantry();
   await page.evaluate(
     `window.api.ensureVantryBaselineBackup(${JSON.stringify(discovery.activeCandidateId)})`,
@@ -206,12 +151,12 @@ try {
     }
   }
   console.log(`chat send, ${rounds} rounds per side after ${warmup} warm-up rounds`);
-  console.log(`  first delta, bridge:          ${summary(sides.bridge.first)}`);
-  console.log(`  first delta, raw ws client:   ${summary(sides.raw.first)}`);
-  console.log(`  install discovery:            ${summary(sides.discovery.times)}`);
-  console.log(`  vantry sessions --json:       ${summary(sides.sessions.times)}`);
-  console.log(`  vantry health --json:         ${summary(sides.health.times)}`);
-  console.log(`  warm control-UI model state:  ${summary(sides.modelState.times)}`);
+  console.log(`  first delta, bridge:          ${describeSpread(sides.bridge.first)}`);
+  console.log(`  first delta, raw ws client:   ${describeSpread(sides.raw.first)}`);
+  console.log(`  install discovery:            ${describeSpread(sides.discovery.times)}`);
+  console.log(`  vantry sessions --json:       ${describeSpread(sides.sessions.times)}`);
+  console.log(`  vantry health --json:         ${describeSpread(sides.health.times)}`);
+  console.log(`  warm control-UI model state:  ${describeSpread(sides.modelState.times)}`);
   const parts =
     median(sides.raw.first) +
     median(sides.discovery.times) +
@@ -219,10 +164,10 @@ try {
     median(sides.health.times) +
     median(sides.modelState.times);
   const firstRatio = median(sides.bridge.first) / parts;
-  console.log(`  sum of the parts' medians:    ${fmt(parts)}`);
+  console.log(`  sum of the parts' medians:    ${formatMs(parts)}`);
   console.log(`  first delta ratio:            ${firstRatio.toFixed(2)}× (target ≤ 1.30×)`);
-  console.log(`  spread of 20 deltas, bridge:  ${summary(sides.bridge.spread)}`);
-  console.log(`  spread of 20 deltas, raw:     ${summary(sides.raw.spread)}`);
+  console.log(`  spread of 20 deltas, bridge:  ${describeSpread(sides.bridge.spread)}`);
+  console.log(`  spread of 20 deltas, raw:     ${describeSpread(sides.raw.spread)}`);
   const spreadRatio = median(sides.bridge.spread) / median(sides.raw.spread);
   console.log(`  spread ratio:                 ${spreadRatio.toFixed(2)}× (target ≤ 1.10×)`);
 } finally {

@@ -9,8 +9,8 @@
 //   node bench/control-ui.mjs [rounds]     (default 12 rounds after 2 warm-up rounds)
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { formatMs } from './bench-common.mjs';
 import {
   builtMainModule,
   createSimulatorHome,
@@ -25,19 +25,9 @@ await registerBuiltWorkers();
 const rounds = Math.max(3, Number(process.argv[2]) || 12);
 const token = 'bench-token';
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const sandbox = createSimulatorHome('bench-control-ui');
-const port = await freePort();
+const { allocateLoopbackPort } = await import(builtMainModule('gateway/ports/loopback-port.js'));
+const port = await allocateLoopbackPort();
 const configFile = path.join(sandbox.state, 'vantry.json');
 writeFileSync(
   configFile,
@@ -73,8 +63,6 @@ async function bridgeStatus() {
 
 const plainLoad = () => withHiddenWebPage((page) => page.load(pageUrl), { log: () => {} });
 
-const fmt = (ms) => `${ms.toFixed(1)} ms`;
-
 try {
   vantry(['gateway', 'start']);
   const first = await timed(bridgeStatus);
@@ -96,11 +84,11 @@ try {
   }
   const ratio = median(bridge) / median(plain);
   console.log(`control-UI bridge, ${rounds} rounds (median)`);
-  console.log(`  warm status RPC through the bridge     ${fmt(median(bridge))}`);
-  console.log(`  plain load of the page, fresh context  ${fmt(median(plain))}`);
+  console.log(`  warm status RPC through the bridge     ${formatMs(median(bridge))}`);
+  console.log(`  plain load of the page, fresh context  ${formatMs(median(plain))}`);
   console.log(`  ratio                                  ${ratio.toFixed(2)}× (target ≤ 1.50×)`);
-  console.log(`  first call (starts the browser)        ${fmt(first)}`);
-  console.log(`  its extra cost over a warm call        ${fmt(first - median(bridge))}`);
+  console.log(`  first call (starts the browser)        ${formatMs(first)}`);
+  console.log(`  its extra cost over a warm call        ${formatMs(first - median(bridge))}`);
 } finally {
   await stopHiddenWebView();
   spawnSync(sandbox.vantryPath, ['gateway', 'stop'], { env: process.env, timeout: 15_000 });

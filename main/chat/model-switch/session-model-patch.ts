@@ -36,6 +36,7 @@ import {
   noSwitchableSessionMessage,
   type PatchCommandResult,
 } from './model-patch-texts.js';
+import { chatAgentId } from '../chat-session-keys.js';
 
 export interface ChatModelPatchOptions extends ChatSessionListOptions {
   /** Runs `vantry gateway call`, and the session list; `runCliForChat` by default. */
@@ -179,7 +180,7 @@ export async function patchChatSessionModel(
     scopeKey: list.scopeKey,
     sessionId,
     ...(trusted ? { sessionKey, upstreamConfirmed: true } : { upstreamConfirmed: state?.upstreamConfirmed }),
-    agentId: trimmedText(listed?.agentId) || trimmedText(state?.agentId) || 'main',
+    agentId: trimmedText(listed?.agentId) || trimmedText(state?.agentId) || chatAgentId,
     model,
     selectedModel: model,
     transportModel: model,

@@ -25,6 +25,7 @@ import {
 import { emitSendFailure } from './send-emit.js';
 import { traceSend } from './send-trace.js';
 import { buildSendTransports } from './send-transports.js';
+import { chatAgentId } from '../chat-session-keys.js';
 
 export interface SendRouteInput extends Omit<ChatSendPlan, 'transport'> {
   fork: boolean;
@@ -183,7 +184,7 @@ export async function routeChatSend(
     sessionId: plan.conversationId,
     sessionKey: plan.sessionKey ?? null,
     upstreamConfirmed: Boolean(plan.sessionKey),
-    agentId: 'main',
+    agentId: chatAgentId,
     model: firstNonBlank(local?.model, listed?.model, plan.targetModel) ?? null,
     selectedModel: resolveRecordedSelectedModel(local, listed, plan.targetModel) ?? null,
     transportSessionId: plan.transportSessionId,

@@ -31,6 +31,7 @@ import {
   type ChatSendPlan,
 } from './send-records.js';
 import { traceSend, type SendTraceFields } from './send-trace.js';
+import { chatAgentId } from '../chat-session-keys.js';
 
 interface Streamed {
   text: string;
@@ -193,7 +194,7 @@ export async function runChatSendPlan(
     sessionId: plan.conversationId,
     sessionKey: plan.sessionKey ?? null,
     upstreamConfirmed: Boolean(plan.sessionKey),
-    agentId: 'main',
+    agentId: chatAgentId,
     model: finalModel ?? null,
     selectedModel:
       resolveFinalSelectedModel(finalModel, plan.targetModel, plan.matchedSession, local) ?? null,

@@ -19,6 +19,7 @@ import {
   type GatewayRpcCall,
 } from './gateway-rpc-call.js';
 import { createUpstreamChatSession, type UpstreamCreatedSession } from './sessions-create.js';
+import { chatAgentId } from '../chat-session-keys.js';
 
 export interface LocalChatSessionOptions {
   /** Finds the Vantry installs; the takeover subsystem's discovery by default. */
@@ -39,15 +40,15 @@ export interface ChatSessionCreateOptions extends LocalChatSessionOptions {
 /** A fresh shell of the launcher's own: a record without key, running under its own id. */
 export async function createLocalChatShell(scopeKey: string, updatedAt: number): Promise<ChatSessionSummary> {
   const sessionId = randomUUID();
-  await upsertChatSession({ scopeKey, sessionId, agentId: 'main', kind: 'direct', updatedAt });
+  await upsertChatSession({ scopeKey, sessionId, agentId: chatAgentId, kind: 'direct', updatedAt });
   const state = await getLocalChatSessionState(scopeKey, sessionId);
   const capabilities = buildChatSessionCapabilities({
-    matchedSession: { agentId: 'main', kind: 'direct', hasLocalTranscript: false, localOnly: true },
+    matchedSession: { agentId: chatAgentId, kind: 'direct', hasLocalTranscript: false, localOnly: true },
     localSessionState: state,
   });
   return {
     sessionId,
-    agentId: 'main',
+    agentId: chatAgentId,
     ...capabilities,
     updatedAt,
     kind: 'direct',

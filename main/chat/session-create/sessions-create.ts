@@ -7,6 +7,7 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 import { callGatewayRpc, gatewayRpcTimeoutMs, type GatewayRpcCall } from './gateway-rpc-call.js';
+import { chatAgentId } from '../chat-session-keys.js';
 
 /** A session the gateway created. */
 export interface UpstreamCreatedSession {
@@ -41,7 +42,7 @@ export function parseSessionsCreatePayload(reply: unknown): UpstreamCreatedSessi
   return {
     sessionId,
     sessionKey,
-    agentId: firstOf(places, ['agentId']) || 'main',
+    agentId: firstOf(places, ['agentId']) || chatAgentId,
     ...(model ? { model } : {}),
   };
 }
@@ -79,7 +80,7 @@ export async function createUpstreamChatSession(
   options: { callGatewayRpc?: GatewayRpcCall } = {},
 ): Promise<SessionsCreateOutcome> {
   const chosen = trimmedText(model);
-  const params = { agentId: 'main', ...(chosen ? { model: chosen } : {}) };
+  const params = { agentId: chatAgentId, ...(chosen ? { model: chosen } : {}) };
   let reply: unknown;
   try {
     reply = await (options.callGatewayRpc ?? callGatewayRpc)('sessions.create', params, gatewayRpcTimeoutMs);

@@ -8,7 +8,7 @@
 
 import type { ChatMessage, ChatSessionKind } from '../../../bridge/shared/chat-records.js';
 import { trimmedText } from '../../base/text.js';
-import { parseChatSessionKey } from '../chat-session-keys.js';
+import { chatAgentId, parseChatSessionKey } from '../chat-session-keys.js';
 import { deriveTransportSessionKey } from './transcript-records.js';
 
 /** What the rules read of a session as the merged session list shows it. */
@@ -77,7 +77,7 @@ function agentOf(context: ChatSessionContext): string {
     trimmedText(context.localSessionState?.agentId) ||
     trimmedText(context.matchedSession?.agentId) ||
     trimmedText(context.localTranscript?.agentId) ||
-    'main'
+    chatAgentId
   );
 }
 

@@ -5,6 +5,7 @@
 import type { ChatMessage, ChatSessionKind, ChatSessionRecord } from '../../../bridge/shared/chat-records.js';
 import { firstNonBlank, trimmedText } from '../../base/text.js';
 import { deriveTransportSessionKey, orderedRecord } from './transcript-records.js';
+import { chatAgentId } from '../chat-session-keys.js';
 
 /** The fields a caller may give for a session; texts are trimmed, blanks count as absent. */
 export interface ChatSessionFields {
@@ -53,7 +54,7 @@ function newRecord(input: ChatSessionFields, time: number, withoutTransportId: b
     sessionId: input.sessionId,
     sessionKey: firstNonBlank(input.sessionKey),
     upstreamConfirmed: confirmation(input, undefined),
-    agentId: firstNonBlank(input.agentId) ?? 'main',
+    agentId: firstNonBlank(input.agentId) ?? chatAgentId,
     model: firstNonBlank(input.model),
     selectedModel: firstNonBlank(input.selectedModel),
     transportSessionId:
@@ -70,7 +71,7 @@ function newRecord(input: ChatSessionFields, time: number, withoutTransportId: b
 function mergedCommon(input: ChatSessionFields, stored: ChatSessionRecord, time: number) {
   return {
     sessionKey: firstNonBlank(input.sessionKey, stored.sessionKey),
-    agentId: firstNonBlank(input.agentId, stored.agentId) ?? 'main',
+    agentId: firstNonBlank(input.agentId, stored.agentId) ?? chatAgentId,
     model: firstNonBlank(input.model, stored.model),
     selectedModel: firstNonBlank(input.selectedModel, stored.selectedModel),
     transportModel: firstNonBlank(input.transportModel, stored.transportModel, input.model),

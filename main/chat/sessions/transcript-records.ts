@@ -13,7 +13,7 @@ import type {
 } from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
-import { buildAgentSessionKey } from '../chat-session-keys.js';
+import { buildAgentSessionKey, chatAgentId } from '../chat-session-keys.js';
 
 /** `{ [key]: text }` when the text is not blank, else nothing: for optional members. */
 export function optionalText<K extends string>(key: K, value: unknown): { [P in K]?: string } {
@@ -163,7 +163,7 @@ export function normalizeChatSessionRecord(
     sessionId,
     ...optionalText('sessionKey', value.sessionKey),
     ...(typeof value.upstreamConfirmed === 'boolean' ? { upstreamConfirmed: value.upstreamConfirmed } : {}),
-    agentId: trimmedText(value.agentId) || 'main',
+    agentId: trimmedText(value.agentId) || chatAgentId,
     ...optionalText('model', value.model),
     ...optionalText('selectedModel', value.selectedModel),
     ...optionalText('transportSessionId', value.transportSessionId),

@@ -28,6 +28,7 @@ import type { ChatSessionContext } from '../sessions/session-identity.js';
 import { optionalText } from '../sessions/transcript-records.js';
 import { getLocalChatSessionState, getLocalChatTranscript } from '../sessions/transcript-store.js';
 import { recordChatTrace, type ChatTraceFields } from '../trace/chat-trace-ring.js';
+import { chatAgentId } from '../chat-session-keys.js';
 
 export interface ChatTranscriptOptions extends ChatSessionListOptions, HistoryPrimaryOptions {
   /** Runs the history reads' `gateway call`; `runCli` in the control domain "chat" by default. */
@@ -61,7 +62,7 @@ function localAnswer(
     ...(typeof transcript.upstreamConfirmed === 'boolean'
       ? { upstreamConfirmed: transcript.upstreamConfirmed }
       : {}),
-    agentId: trimmedText(transcript.agentId) || 'main',
+    agentId: trimmedText(transcript.agentId) || chatAgentId,
     ...optionalText('model', transcript.model),
     ...optionalText('selectedModel', transcript.selectedModel),
     updatedAt: transcript.updatedAt,
@@ -83,7 +84,7 @@ function listedAnswer(
   return {
     sessionId: matched.sessionId,
     ...optionalText('sessionKey', matched.sessionKey),
-    agentId: trimmedText(matched.agentId) || 'main',
+    agentId: trimmedText(matched.agentId) || chatAgentId,
     ...optionalText('model', matched.model),
     ...optionalText('selectedModel', transcript?.selectedModel),
     updatedAt: matched.updatedAt,
@@ -162,7 +163,7 @@ export async function getChatTranscript(
     });
     return {
       sessionId,
-      agentId: 'main',
+      agentId: chatAgentId,
       updatedAt: 0,
       hasLocalTranscript: false,
       messages: [],

@@ -4,7 +4,7 @@
 // line, under the launcher's own session key only; a turn never runs twice, and never after a stop.
 
 import { errorText } from '../../../bridge/shared/failure.js';
-import { buildAgentSessionKey } from '../chat-session-keys.js';
+import { buildAgentSessionKey, chatAgentId } from '../chat-session-keys.js';
 import {
   readGatewayInputs,
   resolveGatewayConnectionSettings,
@@ -80,7 +80,7 @@ export function createGatewayChatTransport(options: GatewayChatTransportOptions)
         );
       }
       const sessionKey =
-        (request.sessionKey ?? '').trim() || buildAgentSessionKey('main', request.transportSessionId);
+        (request.sessionKey ?? '').trim() || buildAgentSessionKey(chatAgentId, request.transportSessionId);
       const outcome = await runGatewayChatTurn({ ...options, request, settings, sessionKey });
       if (!outcome.error) return successResult(outcome, sessionKey);
       if (outcome.untaken) return fallBackToCliTransport(options.fallbackTransport, request, outcome.error);

@@ -3,7 +3,7 @@
 // another agent is never continued through the command line.
 
 import { errorText } from '../../../bridge/shared/failure.js';
-import { buildAgentSessionKey } from '../chat-session-keys.js';
+import { buildAgentSessionKey, chatAgentId } from '../chat-session-keys.js';
 import type { ChatTransport, ChatTransportRequest, ChatTransportResult } from './chat-transport.js';
 
 export const externalSessionFallbackRefusal =
@@ -23,7 +23,7 @@ export async function fallBackToCliTransport(
   error: unknown,
 ): Promise<ChatTransportResult> {
   const sessionKey = (request.sessionKey ?? '').trim();
-  if (sessionKey && sessionKey !== buildAgentSessionKey('main', request.transportSessionId)) {
+  if (sessionKey && sessionKey !== buildAgentSessionKey(chatAgentId, request.transportSessionId)) {
     return failed(externalSessionFallbackRefusal);
   }
   if (fallback) return fallback.run(request);

@@ -1,7 +1,8 @@
 // What several benches share besides the simulator's home (`sim-home.mjs`): the line that sums up one
 // side's times, a chat turn sent by hand over a plain websocket to the gateway (the baseline the
 // launcher's own chat clients are held against), and the launcher's headless window opened on the
-// placeholder page with the page bridge attached.
+// placeholder page with the page bridge attached, and the simulator's gateway started and stopped.
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -85,4 +86,19 @@ export async function openBridgePage(host) {
   await window.loadFile(path.join(repo, 'pages', 'placeholder', 'index.html'));
   await loaded;
   return window.chromiumPage();
+}
+
+/** Starts the simulator's gateway with the Vantry command of the bench's home; throws when it fails. */
+export function startSimulatorGateway(vantryPath) {
+  const started = spawnSync(vantryPath, ['gateway', 'start'], {
+    env: process.env,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  if (started.status !== 0) throw new Error(`vantry gateway start failed: ${started.stderr}`);
+}
+
+/** Stops the simulator's gateway, whatever state it is in. */
+export function stopSimulatorGateway(vantryPath) {
+  spawnSync(vantryPath, ['gateway', 'stop'], { env: process.env, timeout: 15_000 });
 }

@@ -8,10 +8,10 @@
 // Needs `npm run build:main` first (`npm run bench:chat-availability` does both).
 //
 //   node bench/chat-availability.mjs [rounds]     (default 20 rounds per side after 2 warm-up rounds)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describeSpread } from './bench-common.mjs';
+import { describeSpread, startSimulatorGateway, stopSimulatorGateway } from './bench-common.mjs';
 import { builtMainModule, createSimulatorHome, median, registerBuiltWorkers, timed } from './sim-home.mjs';
 
 await registerBuiltWorkers();
@@ -72,12 +72,7 @@ const sides = [
 ];
 
 try {
-  const started = spawnSync(sandbox.vantryPath, ['gateway', 'start'], {
-    env: process.env,
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
-  if (started.status !== 0) throw new Error(`vantry gateway start failed: ${started.stderr}`);
+  startSimulatorGateway(sandbox.vantryPath);
   for (let i = 0; i < warmup; i += 1) for (const side of sides) await side.run();
   for (let i = 0; i < rounds; i += 1) {
     for (let k = 0; k < sides.length; k += 1) {
@@ -101,6 +96,6 @@ try {
 } finally {
   // The model status read started the hidden web view's browser; it would keep this process alive.
   await stopHiddenWebView().catch(() => undefined);
-  spawnSync(sandbox.vantryPath, ['gateway', 'stop'], { env: process.env, timeout: 15_000 });
+  stopSimulatorGateway(sandbox.vantryPath);
   sandbox.dispose();
 }

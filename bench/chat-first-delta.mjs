@@ -12,10 +12,15 @@
 // Needs `npm run build:main` first (`npm run bench:chat-first-delta` does both).
 //
 //   node bench/chat-first-delta.mjs [rounds]     (default 15 rounds per side after 2 warm-up rounds)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describeSpread, rawGatewayChatTurn } from './bench-common.mjs';
+import {
+  describeSpread,
+  rawGatewayChatTurn,
+  startSimulatorGateway,
+  stopSimulatorGateway,
+} from './bench-common.mjs';
 import { builtMainModule, createSimulatorHome, median, registerBuiltWorkers, repo } from './sim-home.mjs';
 
 await registerBuiltWorkers();
@@ -135,12 +140,7 @@ const pairs = [
 ];
 
 try {
-  const started = spawnSync(sandbox.vantryPath, ['gateway', 'start'], {
-    env: process.env,
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
-  if (started.status !== 0) throw new Error(`vantry gateway start failed: ${started.stderr}`);
+  startSimulatorGateway(sandbox.vantryPath);
   for (const pair of pairs) {
     for (let i = 0; i < warmup; i += 1) for (const side of pair.sides) await firstDeltaOf(side.run);
     for (let i = 0; i < rounds; i += 1) {
@@ -164,6 +164,6 @@ try {
     );
   }
 } finally {
-  spawnSync(sandbox.vantryPath, ['gateway', 'stop'], { env: process.env, timeout: 15_000 });
+  stopSimulatorGateway(sandbox.vantryPath);
   sandbox.dispose();
 }

@@ -12,11 +12,18 @@
 // Needs `npm run build:main` first (`npm run bench:chat-send` does both).
 //
 //   node bench/chat-send.mjs [rounds]     (default 10 rounds per side after 2 warm-up rounds)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describeSpread, formatMs, openBridgePage, rawGatewayChatTurn } from './bench-common.mjs';
+import {
+  describeSpread,
+  formatMs,
+  openBridgePage,
+  rawGatewayChatTurn,
+  startSimulatorGateway,
+  stopSimulatorGateway,
+} from './bench-common.mjs';
 import { builtMainModule, createSimulatorHome, median, registerBuiltWorkers, timed } from './sim-home.mjs';
 
 await registerBuiltWorkers();
@@ -102,8 +109,7 @@ const pageTurn = async ({ sessionId, text }) => {
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'bench-chat-send-host-'));
 let host;
 try {
-  const started = spawnSync(sandbox.vantryPath, ['gateway', 'start'], { env: process.env, encoding: 'utf8' });
-  if (started.status !== 0) throw new Error(`vantry gateway start failed: ${started.stderr}`);
+  startSimulatorGateway(sandbox.vantryPath);
   host = await createChromiumHost({
     userDataDir: dataDir,
     headless: true,
@@ -173,7 +179,7 @@ try {
 } finally {
   await stopHiddenWebView().catch(() => undefined);
   await host?.end(0);
-  spawnSync(sandbox.vantryPath, ['gateway', 'stop'], { env: process.env, encoding: 'utf8' });
+  stopSimulatorGateway(sandbox.vantryPath);
   rmSync(dataDir, { recursive: true, force: true });
   sandbox.dispose();
 }

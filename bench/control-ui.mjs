@@ -7,10 +7,9 @@
 // `npm run build:main` first (`npm run bench:control-ui` does both).
 //
 //   node bench/control-ui.mjs [rounds]     (default 12 rounds after 2 warm-up rounds)
-import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { formatMs } from './bench-common.mjs';
+import { formatMs, startSimulatorGateway, stopSimulatorGateway } from './bench-common.mjs';
 import {
   builtMainModule,
   createSimulatorHome,
@@ -33,11 +32,6 @@ writeFileSync(
   configFile,
   `${JSON.stringify({ gateway: { mode: 'local', port, auth: { token } } }, null, 2)}\n`,
 );
-
-function vantry(args) {
-  const result = spawnSync(sandbox.vantryPath, args, { env: process.env, encoding: 'utf8', timeout: 30_000 });
-  if (result.status !== 0) throw new Error(`vantry ${args.join(' ')} failed: ${result.stderr}`);
-}
 
 const { callGatewayRpcViaControlUiBrowser } = await import(
   builtMainModule('gateway/control-ui/control-ui-bridge.js')
@@ -64,7 +58,7 @@ async function bridgeStatus() {
 const plainLoad = () => withHiddenWebPage((page) => page.load(pageUrl), { log: () => {} });
 
 try {
-  vantry(['gateway', 'start']);
+  startSimulatorGateway(sandbox.vantryPath);
   const first = await timed(bridgeStatus);
   for (let round = 0; round < 2; round += 1) {
     await bridgeStatus();
@@ -91,6 +85,6 @@ try {
   console.log(`  its extra cost over a warm call        ${formatMs(first - median(bridge))}`);
 } finally {
   await stopHiddenWebView();
-  spawnSync(sandbox.vantryPath, ['gateway', 'stop'], { env: process.env, timeout: 15_000 });
+  stopSimulatorGateway(sandbox.vantryPath);
   sandbox.dispose();
 }

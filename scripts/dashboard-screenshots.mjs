@@ -1,10 +1,9 @@
 // The dashboard pages' screenshot states for scripts/screenshots.mjs: the home page stopped, starting,
 // running with its log and after a failed start; the models page's three tabs, the usage panel, the
 // restart banner and a refused save, drawn from the pages' fixture module.
+import { nodeOk, vantryOk } from './screenshot-checks.mjs';
 const fixture = 'pages/dashboard/dashboard-pages.fixture.tsx';
 
-const nodeOk = { installed: true, version: 'v22.16.0', needsUpgrade: false, meetsRequirement: true };
-const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
 const healthy = { running: true, raw: '', stderr: '', code: 0, stateCode: 'healthy', summary: '' };
 const down = { ...healthy, running: false, code: 1, stateCode: 'not_running' };
 const done = { ok: true, stdout: '', stderr: '', code: 0 };

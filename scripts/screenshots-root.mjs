@@ -1,6 +1,7 @@
 // The page root's states for the screenshots script: a first start in the wizard, the checks before
 // the dashboard while they run and with the one failure that stops them, and the
 // dashboard frame on its home and settings routes.
+import { nodeOk, vantryOk } from './screenshot-checks.mjs';
 
 const healthy = {
   running: true,
@@ -51,6 +52,8 @@ const ready = {
   getModelUpstreamState: [{ value: upstream }],
   pairingFeishuStatus: [{ value: pairing }],
   getFeishuRuntimeStatus: [{ value: runtime }],
+  checkNode: [{ value: nodeOk }],
+  checkVantry: [{ value: vantryOk }],
 };
 
 export function rootStates() {

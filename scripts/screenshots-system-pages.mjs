@@ -2,19 +2,10 @@
 // their page fixture (scripts/screenshots.mjs builds it): health with a failed item and with every
 // check passed, support as the official service answers it and with its defaults, and settings with
 // each line an update check can end with.
+import { nodeOk, vantryOk } from './screenshot-checks.mjs';
 const fixture = 'pages/dashboard/health-support-settings.fixture.tsx';
 
-const nodeOk = {
-  installed: true,
-  version: 'v22.16.0',
-  needsUpgrade: false,
-  meetsRequirement: true,
-  requiredVersion: '22.16.0',
-  targetVersion: '',
-  installStrategy: 'installer',
-};
 const nodeMissing = { ...nodeOk, installed: false, version: '', meetsRequirement: false };
-const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
 const running = { running: true, raw: '', stderr: '', code: 0, stateCode: 'healthy', summary: '' };
 const update = {
   ok: true,

@@ -19,20 +19,12 @@ import { homeAndModelStates } from './dashboard-screenshots.mjs';
 import { systemPageStates } from './screenshots-system-pages.mjs';
 import { dashboardStates } from './dashboard-page-states.mjs';
 import { rootStates } from './screenshots-root.mjs';
+import { nodeOk, vantryOk } from './screenshot-checks.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pagesDir = path.join(root, 'dist', 'pages');
 const outDir = path.join(root, '.tmp', 'screenshots');
 
-const nodeOk = {
-  installed: true,
-  version: 'v22.16.0',
-  needsUpgrade: false,
-  meetsRequirement: true,
-  requiredVersion: '22.16.0',
-  targetVersion: '',
-  installStrategy: 'installer',
-};
 const nodeMissing = {
   ...nodeOk,
   installed: false,
@@ -81,7 +73,6 @@ const discovery = (status) => ({
   warnings: [],
   defaultBackupDirectory: '~/Zephlin Backups',
 });
-const vantryOk = { installed: true, version: 'Vantry 2026.3.24' };
 const hang = { hang: true };
 const repairNoticeTitle = '插件修复说明';
 const repairClean = {

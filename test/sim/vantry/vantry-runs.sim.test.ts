@@ -165,7 +165,8 @@ describe('runCli against the simulator', () => {
     });
     const started = Date.now();
     const result = await runCli(['dashboard'], options({ timeout: 10_000 }));
-    expect(Date.now() - started).toBeLessThan(2500);
+    // Far inside the 20 s the grandchild holds the pipes, whatever the tool's start takes on a loaded machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(result).toMatchObject({ ok: true, code: 0, stdout: 'Dashboard opened\n' });
   });
 

@@ -282,9 +282,9 @@ describe('orders', () => {
 
     // Past the first order's deadline the second is still watched, until its own.
     await pollTicks(page, second, 199);
-    // The last look, at 600000 ms, may still be on its way to the service when the clock stops.
-    await page.clock.runFor(30_000);
-    await expect.poll(() => statusAsks(second)).toBe(200);
+    // The last look, at 600000 ms, comes with the next interval. The clock moves on only once it has
+    // reached the service: a longer move would also run the request's own 15 s limit and end it on its way.
+    await pollTicks(page, second, 200);
     await page.clock.runFor(30_000);
     expect(statusAsks(second)).toBe(200);
   });

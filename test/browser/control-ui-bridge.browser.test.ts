@@ -41,7 +41,10 @@ function launcherSees(gateway: Record<string, unknown>): void {
   sandbox.writeConfig({ ...baseConfig, gateway: { ...(baseConfig.gateway as object), ...gateway } });
 }
 
-const fast = { timeoutMs: 1500, loadTimeoutMs: 5000 };
+// A wait a test expects to run out is short; the page's load and a connection a test expects to
+// happen have the time a loaded machine takes, so no other limit can run out first.
+const ample = 30_000;
+const fast = { timeoutMs: 1500, loadTimeoutMs: ample };
 
 beforeAll(async () => {
   sandbox = await createVantrySandbox({
@@ -103,35 +106,38 @@ describe('one gateway RPC through the page', () => {
   });
 
   it.each([
-    ['no token anywhere', { auth: {} }, {}, 'gateway control ui config unavailable'],
+    ['no token anywhere', { auth: {} }, {}, 'gateway control ui config unavailable', fast],
     [
       'a token the gateway does not hold',
       { auth: { token: 'not-the-token' } },
       {},
       'unauthorized: gateway token mismatch',
+      { timeoutMs: ample, loadTimeoutMs: ample },
     ],
-    ['an element that never connects', {}, { connect: 'never' }, 'control ui connection timeout'],
-    ['a page that answers too late', {}, { pageDelayMs: 4000 }, 'control ui page load timeout'],
+    ['an element that never connects', {}, { connect: 'never' }, 'control ui connection timeout', fast],
+    [
+      'a page that answers too late',
+      {},
+      { pageDelayMs: 4000 },
+      'control ui page load timeout',
+      { timeoutMs: ample, loadTimeoutMs: 2000 },
+    ],
     [
       'a page that never defines the element',
       {},
       { element: 'missing' },
       'control ui request timeout for status',
+      fast,
     ],
   ])(
     'fails for %s with the text other subsystems recognise',
-    async (_label, gateway, controlUi, text) => {
+    async (_label, gateway, controlUi, text, limits) => {
       launcherSees(gateway);
       sandbox.setScenario({ controlUi });
-      const call = callGatewayRpcViaControlUiBrowser(
-        collaborators(),
-        'status',
-        {},
-        { ...fast, loadTimeoutMs: 2000 },
-      );
+      const call = callGatewayRpcViaControlUiBrowser(collaborators(), 'status', {}, limits);
       await expect(call).rejects.toThrow(text);
     },
-    30_000,
+    90_000,
   );
 
   it('passes on the gateway’s refusal, and a method name with quotes and markup stays one name', async () => {
@@ -187,7 +193,11 @@ describe('the inspection of the application element', () => {
 
   it('reports the element’s error for a token the gateway refuses', async () => {
     launcherSees({ auth: { token: 'not-the-token' } });
-    const inspection = await inspectControlUiAppViaBrowser(collaborators(), fast);
+    // The refusal ends the wait for the connection; the limit only has to outlast it.
+    const inspection = await inspectControlUiAppViaBrowser(collaborators(), {
+      timeoutMs: ample,
+      loadTimeoutMs: ample,
+    });
     expect(inspection).toMatchObject({
       connected: false,
       lastError: 'unauthorized: gateway token mismatch',
@@ -274,6 +284,7 @@ describe('the limits and the stop of a chat turn', () => {
     const endless = runGatewayChatViaControlUiBrowser(collaborators(), {
       sessionKey,
       message: 'hi',
+      prepareTimeoutMs: ample,
       timeoutMs: 1000,
     });
     await expect(endless).rejects.toThrow(/^control ui chat.send timeout$/);

@@ -55,8 +55,11 @@ afterAll(async () => {
 
 describe('the dashboard pages on the real main side', () => {
   it('claims free credit for this device and sees an order paid', async () => {
+    // The notices go 5000 ms after they show; with the page's clock stopped each stays until seen.
+    await pausePageClock(page, 50);
     await showHash(page, '#/recharge');
     await page.getByText('🎉 激活成功！已赠送 5 元体验额度').waitFor({ timeout: 30_000 });
+    await page.clock.resume();
     const machineId = await callBridge<string>(page, 'getMachineId');
     const claimed = official.requests.find((r) => r.method === 'POST' && r.path === '/api/pay/activate')!;
     const sent = (claimed.body as { machineId: string }).machineId;
@@ -71,7 +74,11 @@ describe('the dashboard pages on the real main side', () => {
       .getByText(/^订单号: /)
       .textContent();
     official.markOrderPaid(orderText!.replace('订单号: ', ''));
+    // The order's next look, every 3000 ms, finds it paid.
+    await pausePageClock(page, 50);
+    await page.clock.runFor(3_000);
     await page.getByText('🎉 充值成功！额度已到账').waitFor({ timeout: 30_000 });
+    await page.clock.resume();
     await expect.poll(() => page.getByTestId('balance-remain').textContent()).toBe('15.00');
   });
 
@@ -82,8 +89,11 @@ describe('the dashboard pages on the real main side', () => {
     await expect.poll(() => appId.inputValue(), { timeout: 30_000 }).toBe('cli_old');
     await appId.fill('cli_new');
     await page.getByLabel('App Secret').fill('new-secret');
+    // The saved mark goes 2000 ms after it shows; with the page's clock stopped it stays until seen.
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '保存配置' }).click();
     await page.getByRole('button', { name: '✓ 已保存' }).waitFor({ timeout: 30_000 });
+    await page.clock.resume();
     const written = machine.sandbox.readConfig() as { gateway: unknown; channels: { feishu: unknown } };
     expect(written.channels.feishu).toEqual({
       enabled: true,

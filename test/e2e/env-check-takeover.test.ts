@@ -67,7 +67,8 @@ describe('the environment check on the simulators', () => {
     fs.rmSync(blocker);
     await page.getByRole('button', { name: '重试备份' }).click();
     await failure.waitFor({ state: 'detached', timeout: 30_000 });
-    await expect.poll(() => proceed.isEnabled(), { timeout: 10_000 }).toBe(true);
+    // The check goes on through its remaining steps, real runs of the simulator, before it lets the user on.
+    await expect.poll(() => proceed.isEnabled(), { timeout: 60_000 }).toBe(true);
     const entry = await callBridge<BaselineBackupEntry>(
       page,
       'getVantryBaselineBackupStatus',

@@ -145,7 +145,20 @@ function installInPage(config: StandInConfig): void {
         return listeners.get(method)?.size ?? 0;
       },
       async release(method: string) {
-        const pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+        // One turn of the page's task queue through a message port, which moves on also while the
+        // page's installed clock is stopped.
+        type Port = { onmessage: (() => void) | null; postMessage(value: unknown): void; close(): void };
+        const Channel = (globalThis as unknown as { MessageChannel: new () => { port1: Port; port2: Port } })
+          .MessageChannel;
+        const pause = () =>
+          new Promise<void>((resolve) => {
+            const channel = new Channel();
+            channel.port1.onmessage = () => {
+              channel.port1.close();
+              resolve();
+            };
+            channel.port2.postMessage(null);
+          });
         // A call the page is about to make is waited for, not missed.
         while (!heldAnswers.get(method)?.length) await pause();
         heldAnswers.get(method)!.shift()!();

@@ -14,7 +14,7 @@ import {
   type ApiScenario,
   type ApiStandIn,
 } from './api-stand-in.js';
-import { useServedFixture } from './page-harness.js';
+import { pausePageClock, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/dashboard-pages.fixture.tsx');
 let context: BrowserContext | undefined;
@@ -71,6 +71,8 @@ async function open(answers: ApiScenario['answers'] = {}): Promise<{ page: Page;
   const api = await installApiStandIn(page, page, {
     answers: { gatewayHealth: answer(health(true)), isPluginInstalledOnDisk: answer(false), ...answers },
   });
+  // The page's timers run on a clock a test can stop: the saved mark goes 2000 ms after it shows.
+  await page.clock.install();
   await page.goto(`${site.server.url}/#/wechat`);
   await page.getByText('聊天工具', { exact: true }).waitFor();
   return { page, api };
@@ -221,8 +223,11 @@ describe('the Telegram and Feishu saves', () => {
     await expect.poll(() => appId.inputValue()).toBe('cli_old');
     await appId.fill('cli_new');
     await page.getByLabel('App Secret').fill('new-secret');
+    // With the page's clock stopped the saved mark stays until the test has seen it.
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '保存配置' }).click();
     await page.getByRole('button', { name: '✓ 已保存' }).waitFor();
+    await page.clock.resume();
     const [[written]] = (await api.callsOf('writeConfig')) as [[VantryConfig]];
     expect(written).toEqual({
       gateway: { port: 18789 },
@@ -256,8 +261,10 @@ describe('the Telegram and Feishu saves', () => {
     await field.focus();
     expect(await field.getAttribute('type')).toBe('text');
     await field.fill('444:NEW-TOKEN');
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '保存配置' }).click();
     await page.getByRole('button', { name: '✓ 已保存' }).waitFor();
+    await page.clock.resume();
     const [[written]] = (await api.callsOf('writeConfig')) as [[VantryConfig]];
     expect(written.channels).toEqual({
       telegram: { token: '444:NEW-TOKEN', enabled: true, accounts: { main: { token: '222:X' } } },
@@ -292,8 +299,10 @@ describe('the Telegram and Feishu saves', () => {
     expect(await save.isEnabled()).toBe(true);
     await save.click();
     await expect.poll(() => save.isDisabled()).toBe(true);
+    await pausePageClock(page, 50);
     await api.release('writeConfig');
     await page.getByRole('button', { name: '✓ 已保存' }).waitFor();
+    await page.clock.resume();
     await page.getByRole('button', { name: '重启', exact: true }).click();
     await page.getByTestId('restart-banner-error').getByText('restart timed out').waitFor();
     expect(await page.getByTestId('restart-banner').count()).toBe(1);

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { answer, heldAnswer } from './api-stand-in.js';
 import { commandAnswer, useDashboardSite } from './dashboard-pages.js';
+import { pausePageClock } from './page-harness.js';
 
 const site = useDashboardSite();
 const written = { ok: true as const };
@@ -43,8 +44,11 @@ describe('the models page', () => {
       answers: { readConfig: answer({}), writeConfig: answer(written) },
     });
     await page.getByTestId('official-key').fill('typed-official-key');
+    // The saved mark goes 2000 ms after it shows; with the page's clock stopped it stays until seen.
+    await pausePageClock(page, 50);
     await saveButton(page).click();
     await page.getByRole('button', { name: '✓ 已保存' }).waitFor();
+    await page.clock.resume();
     await page.getByText('⚠️ 模型配置已变更，需要重启 Gateway 才能生效').waitFor();
     const relay = `${site.official.url}/v1`;
     expect(await api.callsOf('writeConfig')).toEqual([
@@ -81,8 +85,10 @@ describe('the models page', () => {
     await page.getByTestId('preset-anthropic').click();
     await page.getByText('前往 Anthropic Claude 获取 API Key').waitFor();
     await page.getByTestId('preset-key').fill('anthropic-key');
+    await pausePageClock(page, 50);
     await saveButton(page).click();
     await page.getByRole('button', { name: '✓ 已保存' }).waitFor();
+    await page.clock.resume();
     const [[config]] = (await api.callsOf('writeConfig')) as [[VantryConfig]];
     expect(config.gateway).toEqual({ gateway: { port: 19001 } }.gateway);
     expect((config.models as { providers: unknown }).providers).toEqual({
@@ -112,8 +118,10 @@ describe('the models page', () => {
     expect(await page.getByTestId('custom-error').textContent()).toBe('provider, api_key, model.id 为必填项');
     expect(await api.callsOf('writeConfig')).toEqual([]);
     await text.fill('{"provider": "my-proxy", "api_key": "k", "model": {"id": "gpt-4o", "name": "Shown"}}');
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '添加模型' }).click();
     await page.getByRole('button', { name: '✓ 已添加' }).waitFor();
+    await page.clock.resume();
     const [[config]] = (await api.callsOf('writeConfig')) as [[VantryConfig]];
     expect(
       (config.models as { providers: Record<string, { models: unknown }> }).providers['my-proxy']!.models,

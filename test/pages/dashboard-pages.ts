@@ -35,6 +35,8 @@ export function useDashboardSite(): DashboardSite {
             options.storedModelList === undefined ? '' : JSON.stringify(options.storedModelList),
         },
         clipboard: true,
+        // The saved marks and the key message go a few seconds after they show, on a clock a test can stop.
+        runningClock: true,
       });
     },
   };

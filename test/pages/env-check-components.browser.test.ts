@@ -2,7 +2,7 @@
 // notifications with their closing rules, and the installer issue dialog.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useServedFixture } from './page-harness.js';
+import { pausePageClock, useServedFixture } from './page-harness.js';
 
 interface FixturePatch {
   noticesMounted?: boolean;
@@ -100,6 +100,8 @@ describe('TakeoverNotices', () => {
   };
 
   it('keeps the takeover notice for 8 seconds and shows it again for a new backup root', async () => {
+    // The page's clock stops before the notice shows, so only the test's own moves count against its time.
+    await pausePageClock(page, 50);
     await set({ noticesMounted: true, backupRootDirectory: '~/Backups' });
     await page.getByText('检测到已有 Vantry').waitFor();
     expect(await shownNotifications()).toEqual([
@@ -112,6 +114,7 @@ describe('TakeoverNotices', () => {
 
     await set({ backupRootDirectory: '~/Other Backups' });
     await page.getByText('备份目录：~/Other Backups').waitFor();
+    await page.clock.resume();
     await set({ noticesMounted: false });
     await page.getByText('检测到已有 Vantry').waitFor({ state: 'detached' });
   });

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answer, installApiStandIn, never, type ApiScenario } from './api-stand-in.js';
 import { nodeOk, vantryOk } from './env-check-scenarios.js';
-import { useServedFixture } from './page-harness.js';
+import { pausePageClock, useServedFixture } from './page-harness.js';
 import { backupFailed, candidate, discovery, upgradeCheck } from './version-takeover-records.js';
 
 const site = useServedFixture('pages/setup/env-check-page.fixture.tsx');
@@ -22,6 +22,8 @@ async function open(scenario: ApiScenario): Promise<Page> {
   context = await site.browser.newContext({ viewport: { width: 800, height: 600 } });
   const page = await context.newPage();
   await installApiStandIn(page, page, scenario);
+  // The page's timers run on a clock a test can stop.
+  await page.clock.install();
   await page.goto(`${site.server.url}/`);
   return page;
 }
@@ -105,6 +107,15 @@ describe('the plugin repair button', () => {
     const startupNotice = notices.filter({ hasText: '插件修复说明' });
     await startupNotice.getByRole('button', { name: '关闭通知' }).click();
     await startupNotice.waitFor({ state: 'detached' });
+    // The takeover notice closes itself 8 s after it shows, which would move the other one: from here
+    // the page's time moves only by the test's steps, until both notifications are there, and then stops.
+    await pausePageClock(page, 50);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return notices.count();
+      })
+      .toBe(2);
     await notices.filter({ hasText: '自动备份失败' }).waitFor();
     await notices.filter({ hasText: '检测到已有 Vantry' }).waitFor();
     expect(await notices.count()).toBe(2);

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { answer, installApiStandIn, type ApiStandIn, type MethodScript } from './api-stand-in.js';
-import { useServedFixture } from './page-harness.js';
+import { pausePageClock, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/dashboard-pages.fixture.tsx');
 let official: OfficialServiceStub;
@@ -51,12 +51,15 @@ async function open(
     machineId?: string;
     readConfig?: MethodScript<'readConfig'>;
     openExternal?: MethodScript<'openExternal'>;
+    /** Stops the page's clock before the page loads, so a notice of the mount stays until the test moves on. */
+    stoppedClock?: boolean;
   } = {},
 ): Promise<Opened> {
   const machineId = options.machineId ?? `mac-${randomUUID()}`;
   context = await site.browser.newContext({ viewport: { width: 1200, height: 800 }, locale: 'en-US' });
   const page = await context.newPage();
   await page.clock.install({ time: Date.parse('2026-12-31T10:00:00Z') });
+  if (options.stoppedClock) await page.clock.pauseAt(Date.parse('2026-12-31T10:00:01Z'));
   const api = await installApiStandIn(page, page, {
     answers: {
       getMachineId: answer(machineId),
@@ -108,7 +111,8 @@ async function payDialogOrder(page: Page): Promise<string> {
 
 describe('the account at mount', () => {
   it('opens an account with free credit for a device that has none and shows its key', async () => {
-    const { page, machineId } = await open();
+    // The notice goes 5000 ms after it shows, so the page's clock is stopped before the page opens.
+    const { page, machineId } = await open({ stoppedClock: true });
     await notice(page).getByText('🎉 激活成功！已赠送 5 元体验额度', { exact: true }).waitFor();
     await page.getByText('🔑 你的 API Key').waitFor();
     const key = official.account(machineId)!.apiKey;
@@ -132,8 +136,11 @@ describe('the account at mount', () => {
 
     const key = await existingAccount(machineId);
     await api.script('readConfig', answer({ models: { providers: { pelloq: { apiKey: key } } } }));
+    // The notice goes 5000 ms after it shows; with the page's clock stopped it stays until seen.
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '🚀 一键激活' }).click();
     await notice(page).getByText('已激活，返回已有 Key', { exact: true }).waitFor();
+    await page.clock.resume();
     await page.getByText('此 Key 已自动配置到模型设置中，可直接使用').waitFor();
     await accountView(page);
   });
@@ -235,8 +242,11 @@ describe('orders', () => {
     expect(await dialog.count()).toBe(1);
 
     official.markOrderPaid(orderNo);
+    // The clock stops before the look that finds the order paid, so the notice stays until seen.
+    await pausePageClock(page, 50);
     await page.clock.runFor(3_000);
     await notice(page).getByText('🎉 充值成功！额度已到账', { exact: true }).waitFor();
+    await page.clock.resume();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => page.getByTestId('balance-remain').textContent()).toBe('35.00');
     await page.getByTestId(`order-${orderNo}`).getByText('✓ 已支付').waitFor();
@@ -272,9 +282,9 @@ describe('orders', () => {
 
     // Past the first order's deadline the second is still watched, until its own.
     await pollTicks(page, second, 199);
-    // The last look, at 600000 ms, may still be on its way to the service when the clock stops.
-    await page.clock.runFor(30_000);
-    await expect.poll(() => statusAsks(second)).toBe(200);
+    // The last look, at 600000 ms, comes with the next interval. The clock moves on only once it has
+    // reached the service: a longer move would also run the request's own 15 s limit and end it on its way.
+    await pollTicks(page, second, 200);
     await page.clock.runFor(30_000);
     expect(statusAsks(second)).toBe(200);
   });

@@ -141,8 +141,7 @@ describe('changes', () => {
     expect(await card(page, 'pdf-ocr').getByRole('button', { name: '安装' }).isDisabled()).toBe(true);
     expect(await card(page, 'github').getByRole('switch').isDisabled()).toBe(true);
     expect(await card(page, 'github').getByRole('button', { name: '卸载' }).isDisabled()).toBe(true);
-    // The stand-in hands the held answer over on the page's timers.
-    await page.clock.resume();
+    // The page's clock stays stopped, so the install's toast stays until seen.
     await api.release('skillsInstall');
     await toast(page).getByText('✅ 安装成功').waitFor();
     await expect.poll(() => counts(page)).toBe('共 31 个技能，已安装 7 个，已启用 7 个');

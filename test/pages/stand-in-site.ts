@@ -28,6 +28,8 @@ export interface StandInOpenOptions {
   clipboard?: boolean;
   /** Installs the page's fake clock, paused, before the page loads: its time moves only when the test moves it. */
   pausedClock?: boolean;
+  /** Installs the page's fake clock, running, before the page loads, so a test can stop it (pausePageClock). */
+  runningClock?: boolean;
 }
 
 export interface StandInSite {
@@ -66,6 +68,8 @@ export function useStandInSite(moduleFromRepo: string): StandInSite {
       if (options.pausedClock) {
         await page.clock.install({ time: 0 });
         await page.clock.pauseAt(1_000);
+      } else if (options.runningClock) {
+        await page.clock.install();
       }
       const api = await installApiStandIn(page, page, { platform: 'linux', ...options.scenario });
       await addPageSettings(page, {

@@ -12,7 +12,7 @@ import {
   type ApiScenario,
   type ApiStandIn,
 } from './api-stand-in.js';
-import { useServedFixture } from './page-harness.js';
+import { pausePageClock, useServedFixture } from './page-harness.js';
 import {
   backupDone,
   backupFailed,
@@ -46,6 +46,8 @@ async function mount(scenario: ApiScenario): Promise<void> {
   context = await site.browser.newContext();
   page = await context.newPage();
   api = await installApiStandIn(context, page, scenario);
+  // The notices close themselves after 5000 or 6000 ms, on a clock a test can stop before it waits for one.
+  await page.clock.install();
   await page.goto(site.server.url);
   await page.waitForFunction(() => 'fixture' in globalThis);
 }
@@ -324,10 +326,12 @@ describe('a foreign install whose backup failed', () => {
       }),
     );
     await discover();
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '我已手动备份，继续' }).click();
     await notification('已记录手动备份确认')
       .getByText('你可以继续进入控制面板，后续数据治理会保留这条手动备份提醒。')
       .waitFor();
+    await page.clock.resume();
     expect(await api.callsOf('skipVantryBaselineBackup')).toEqual([[active.installFingerprint]]);
     expect(await page.getByTestId('active-backup-failure').count()).toBe(0);
     expect(await continueButton().isEnabled()).toBe(true);
@@ -343,8 +347,10 @@ describe('a foreign install whose backup failed', () => {
   ])('shows a failed acknowledgement (%s) and keeps both buttons usable', async (_name, skip) => {
     await mount(failedScenario({ skipVantryBaselineBackup: skip as never }));
     await discover();
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '我已手动备份，继续' }).click();
     await notification('继续接管失败').getByText('未能记录手动备份确认，请稍后重试。').waitFor();
+    await page.clock.resume();
     expect(await page.getByRole('button', { name: '我已手动备份，继续' }).isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: '重试备份' }).isEnabled()).toBe(true);
     expect(await continueButton().isDisabled()).toBe(true);
@@ -354,8 +360,10 @@ describe('a foreign install whose backup failed', () => {
     await mount(failedScenario());
     await discover();
     await api.script('ensureVantryBaselineBackup', rejectWith('bridge gone'));
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '重试备份' }).click();
     await notification('重试备份失败').getByText('未能完成自动备份，请稍后重试。').waitFor();
+    await page.clock.resume();
     expect(await page.getByRole('button', { name: '重试备份' }).isEnabled()).toBe(true);
     expect(await page.getByTestId('active-backup-failure').count()).toBe(1);
   });
@@ -429,10 +437,12 @@ describe('the recovery over history data', () => {
     await dialog.getByRole('button', { name: '确认继续', exact: true }).click();
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
+    await pausePageClock(page, 50);
     await api.release('skipVantryBaselineBackup');
     await notification('已记录手动备份确认')
       .getByText('将重新执行环境检查，并继续恢复历史 Vantry 环境。')
       .waitFor();
+    await page.clock.resume();
     expect(await events()).toContain('restart');
     expect(await api.callsOf('skipVantryBaselineBackup')).toEqual([[restored.installFingerprint]]);
   });
@@ -465,8 +475,10 @@ describe('the recovery over history data', () => {
     });
     await recover();
     await page.getByRole('button', { name: '已手动备份，确认继续' }).click();
+    await pausePageClock(page, 50);
     await page.getByRole('button', { name: '确认继续', exact: true }).click();
     await notification('继续恢复失败').getByText('未能记录手动备份确认，请稍后重试。').waitFor();
+    await page.clock.resume();
     expect(await page.getByRole('button', { name: '确认继续', exact: true }).isEnabled()).toBe(true);
     expect(await events()).not.toContain('restart');
   });
@@ -492,8 +504,10 @@ describe('the recovery over history data', () => {
         checkVantryUpgrade: answer(upgradeCheck('none')),
       },
     });
+    await pausePageClock(page, 50);
     await recover();
     await notification('未能记录 Launcher 安装').waitFor();
+    await page.clock.resume();
     expect(await events()).toContain('recover:' + restored.candidateId);
   });
 });

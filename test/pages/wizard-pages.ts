@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { ModelChoice } from '../../bridge/shared/model-records.js';
 import type { OfficialServiceStub } from '../../sim/official/official-service.mjs';
+import { expect } from 'vitest';
 import { answer, type ApiScenario, type ApiStandIn } from './api-stand-in.js';
 import { discoveryInstalled, nodeOk, vantryOk } from './env-check-scenarios.js';
 import { useStandInSite } from './stand-in-site.js';
@@ -51,6 +52,7 @@ export function useWizardSite(): WizardSite {
         storage: { 'vantry-machine-id': options.storedMachineId },
         pausedClock: options.pausedClock,
       });
+      await recordBootstrapScreen(page);
       return { page, api };
     },
   };
@@ -95,10 +97,50 @@ export async function throughCheck(page: Page): Promise<void> {
   await proceed.click();
 }
 
-/** Waits until the root has left the model's save step for the gateway bootstrap. */
+interface BootstrapRecord {
+  /** The root's stage when the bootstrap screen was first drawn. */
+  stage: string;
+}
+
+/**
+ * Records, from inside the page, the first moment the gateway bootstrap screen is drawn. With the bridge
+ * answering at once the screen hands over to the dashboard 240 ms later, which a test on a loaded machine
+ * could miss if it only looked afterwards.
+ */
+async function recordBootstrapScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Node = { getAttribute(name: string): string | null } | null;
+    const scope = globalThis as unknown as {
+      document: { body: unknown; querySelector(selector: string): Node };
+      MutationObserver: new (callback: () => void) => {
+        observe(target: unknown, options: Record<string, boolean>): void;
+        disconnect(): void;
+      };
+      zephlinBootstrapShown?: BootstrapRecord;
+    };
+    const look = () => {
+      if (!scope.document.querySelector('[data-testid="gateway-bootstrap"]')) return false;
+      const root = scope.document.querySelector('[data-testid="app-root"]');
+      scope.zephlinBootstrapShown = { stage: root?.getAttribute('data-stage') ?? '' };
+      return true;
+    };
+    if (look()) return;
+    const observer = new scope.MutationObserver(() => {
+      if (look()) observer.disconnect();
+    });
+    observer.observe(scope.document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Waits until the root has left the model's save step for the gateway bootstrap and drawn its screen. */
 export async function bootstrapReached(page: Page): Promise<void> {
-  await page.locator('[data-testid="app-root"][data-stage="gateway-bootstrap"]').waitFor();
-  await page.getByTestId('gateway-bootstrap').waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (globalThis as unknown as { zephlinBootstrapShown?: BootstrapRecord }).zephlinBootstrapShown,
+      ),
+    )
+    .toEqual({ stage: 'gateway-bootstrap' });
 }
 
 /** The bridge methods called up to and including the first call of `method`, in their order. */

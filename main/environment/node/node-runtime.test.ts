@@ -226,7 +226,9 @@ describe('runNodeEval', () => {
   const grandchildPid = (stdout: string) => Number(stdout.trim().split('\n')[0]);
 
   it('answers a script that exited while a grandchild still holds its output', async () => {
-    const result = await run(withGrandchild('inherit', 'default', 'process.exit(0);'), { timeoutMs: 3000 });
+    // The limit only has to outlast two Node.js starts on a loaded machine; a run that waited for the
+    // grandchild's pipes would still reach it, as the grandchild never ends by itself.
+    const result = await run(withGrandchild('inherit', 'default', 'process.exit(0);'), { timeoutMs: 60_000 });
     const pid = grandchildPid(result.stdout);
     try {
       expect(result).toMatchObject({ ok: true, kind: 'completed', code: 0 });

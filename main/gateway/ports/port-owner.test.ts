@@ -129,14 +129,18 @@ describe('the port owner probe', () => {
     let port: number;
 
     beforeAll(async () => {
-      port = await allocateLoopbackPort();
-      holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1')`], {
-        stdio: 'ignore',
+      // The listener takes a port of its own and prints it once it listens.
+      const script =
+        "const s = require('net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port));";
+      holder = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+      port = await new Promise<number>((resolve, reject) => {
+        let printed = '';
+        holder.stdout!.on('data', (chunk: Buffer) => {
+          printed += chunk.toString();
+          if (printed.includes('\n')) resolve(Number(printed.trim()));
+        });
+        holder.once('exit', (code) => reject(new Error(`the listener ended early (${code})`)));
       });
-      for (let i = 0; i < 100; i += 1) {
-        if ((await probeGatewayPortOwner(port)).kind !== 'none') break;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
     });
 
     afterAll(() => {

@@ -147,13 +147,14 @@ describe('runCli against the simulator', () => {
   it('kills a child that ignores SIGTERM after the grace period', async () => {
     setScenario({ rules: [{ match: 'health', ignoreSigterm: true, hang: true }] });
     const started = Date.now();
-    // The simulator sets its SIGTERM handler once its modules are loaded: the timeout leaves it time.
-    const result = await runCli(['health', '--json'], options({ timeout: 1500, killGracePeriodMs: 800 }));
+    // The simulator sets its SIGTERM handler once its modules are loaded: the timeout leaves it the
+    // time that takes on a loaded machine.
+    const result = await runCli(['health', '--json'], options({ timeout: 5000, killGracePeriodMs: 800 }));
     const elapsed = Date.now() - started;
     expect(result.code).toBeNull();
     expect(result.stderr).toContain('[vantry] SIGTERM ignored');
-    expect(elapsed).toBeGreaterThanOrEqual(2250);
-    expect(elapsed).toBeLessThan(6000);
+    expect(elapsed).toBeGreaterThanOrEqual(5750);
+    expect(elapsed).toBeLessThan(9500);
     const [run] = runsOf('health').slice(-1);
     expect(() => process.kill(run.pid, 0)).toThrow();
   });
@@ -164,7 +165,8 @@ describe('runCli against the simulator', () => {
     });
     const started = Date.now();
     const result = await runCli(['dashboard'], options({ timeout: 10_000 }));
-    expect(Date.now() - started).toBeLessThan(2500);
+    // Far inside the 20 s the grandchild holds the pipes, whatever the tool's start takes on a loaded machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(result).toMatchObject({ ok: true, code: 0, stdout: 'Dashboard opened\n' });
   });
 

@@ -28,7 +28,7 @@ afterEach(() => tracker.endAll());
 async function startStubborn(domain: string) {
   const job = runRegisteredChild(processRegistry, domain, stubbornWithGrandchild, tracker);
   const grandchild = tracker.trackPid(Number(await job.firstLine));
-  const settled = job.settled.then(({ canceled }) => ({ canceled }));
+  const settled = job.settled.then(({ canceled, code }) => ({ canceled, code }));
   return { child: job.child, grandchild, settled };
 }
 
@@ -48,9 +48,11 @@ describe.skipIf(process.platform === 'win32')('exit clean-up with the real contr
       failedDomains: [],
       installerStopped: true,
     });
-    expect(Date.now() - started).toBeLessThan(1500);
+    // Far inside the 30 s the stubborn children would live, however loaded the machine.
+    expect(Date.now() - started).toBeLessThan(20_000);
     for (const job of [chat, gateway]) {
-      expect(await job.settled).toEqual({ canceled: true });
+      // Ended by a signal, not by their own end.
+      expect(await job.settled).toEqual({ canceled: true, code: null });
       expect(await waitUntilGone(job.grandchild)).toBe(true);
     }
   });
@@ -65,7 +67,7 @@ describe.skipIf(process.platform === 'win32')('cancel channels with the real con
     expect(await host.invoke('command:cancel-domain', ['   '])).toBe(false);
     const job = await startStubborn('oauth');
     expect(await host.invoke('command:cancel-domain', [' oauth '])).toBe(true);
-    expect(await job.settled).toEqual({ canceled: true });
+    expect(await job.settled).toEqual({ canceled: true, code: null });
     expect(await waitUntilGone(job.grandchild)).toBe(true);
   });
 
@@ -76,7 +78,7 @@ describe.skipIf(process.platform === 'win32')('cancel channels with the real con
       failedDomains: [],
       untouchedDomains: controlDomains.filter((domain) => domain !== 'plugin-install'),
     });
-    expect(await job.settled).toEqual({ canceled: true });
+    expect(await job.settled).toEqual({ canceled: true, code: null });
 
     const models = await startStubborn('models');
     expect(await host.invoke('command:cancel-batch', [['models', ' models ', '', 'env']])).toEqual({
@@ -84,7 +86,7 @@ describe.skipIf(process.platform === 'win32')('cancel channels with the real con
       failedDomains: [],
       untouchedDomains: ['env'],
     });
-    expect(await models.settled).toEqual({ canceled: true });
+    expect(await models.settled).toEqual({ canceled: true, code: null });
     expect(await waitUntilGone(models.grandchild)).toBe(true);
   });
 
@@ -96,6 +98,6 @@ describe.skipIf(process.platform === 'win32')('cancel channels with the real con
 
     const login = await startStubborn('oauth');
     expect(await host.invoke('models:oauth:cancel')).toBe(true);
-    expect(await login.settled).toEqual({ canceled: true });
+    expect(await login.settled).toEqual({ canceled: true, code: null });
   });
 });

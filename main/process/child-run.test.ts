@@ -111,7 +111,8 @@ describe('settling a child into a CommandResult', () => {
 
   it('ends a hung child at its timeout: code null, not cancelled, and says it timed out', async () => {
     const started = Date.now();
-    const result = await spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], {
+    // The child would end by itself after 60 s.
+    const result = await spawnDirect(node, ['-e', 'setTimeout(() => {}, 60_000)'], {
       timeout: 400,
       controlDomain: 'global',
       baseEnv: launcherEnv(),
@@ -129,7 +130,8 @@ describe('settling a child into a CommandResult', () => {
     expect(result.message).toContain('400 ms');
     expect(result.durationMs).toBeGreaterThanOrEqual(400);
     expect(elapsed).toBeGreaterThanOrEqual(380);
-    expect(elapsed).toBeLessThan(3000);
+    // Ended by its timeout, long before its own end, whatever its start takes on a loaded machine.
+    expect(elapsed).toBeLessThan(50_000);
   });
 
   // Shell children set their SIGTERM trap within milliseconds of the spawn, long before the timeout.
@@ -151,7 +153,9 @@ describe('settling a child into a CommandResult', () => {
   });
 
   it('kills a child that ignores SIGTERM once the grace period has passed', async () => {
-    const script = "trap 'echo term ignored' TERM; echo ready; while :; do sleep 0.05; done";
+    // The child's loop would end by itself after 1200 naps of 50 ms, 60 s at the least.
+    const script =
+      "trap 'echo term ignored' TERM; echo ready; i=0; while [ $i -lt 1200 ]; do sleep 0.05; i=$((i+1)); done";
     const started = Date.now();
     const result = await spawnDirect('/bin/sh', ['-c', script], {
       timeout: 400,
@@ -161,9 +165,11 @@ describe('settling a child into a CommandResult', () => {
     });
     const elapsed = Date.now() - started;
     expect(result.code).toBeNull();
+    expect(result.signal).toBe('SIGKILL');
     expect(result.stdout).toContain('term ignored');
     expect(elapsed).toBeGreaterThanOrEqual(950);
-    expect(elapsed).toBeLessThan(4000);
+    // Killed after the grace period, long before the loop's own end, however loaded the machine.
+    expect(elapsed).toBeLessThan(50_000);
   });
 
   it('settles when the child exits although a grandchild keeps its pipes open', async () => {
@@ -201,7 +207,7 @@ describe('settling a child into a CommandResult', () => {
 
   it('ends a run when its control domain is cancelled', async () => {
     const run = spawnDirect(node, ['-e', 'setInterval(() => {}, 1000)'], {
-      timeout: 20_000,
+      timeout: 60_000,
       controlDomain: 'chat',
       baseEnv: launcherEnv(),
     });
@@ -219,7 +225,8 @@ describe('settling a child into a CommandResult', () => {
       durationMs: expect.any(Number),
       signal: 'SIGTERM',
     });
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Ended by the cancel, long before the run's own 60 s limit.
+    expect(Date.now() - started).toBeLessThan(50_000);
   });
 });
 

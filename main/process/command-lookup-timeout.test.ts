@@ -12,7 +12,11 @@ vi.hoisted(() => {
 });
 
 import { waitUntilGone } from '../../test/helpers/child-processes.js';
-import { probePlatformCommand, resetPlatformCommandCache } from './command-catalog.js';
+import {
+  probePlatformCommand,
+  resetPlatformCommandCache,
+  resolvePlatformCommandPath,
+} from './command-catalog.js';
 import { platformCommandCatalog } from './command-table.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 
@@ -33,12 +37,19 @@ describe('command look-up without a named time limit', () => {
       ZEPHLIN_SAFE_WORK_DIR: path.join(dir, 'work'),
     };
     const started = Date.now();
-    const status = await probePlatformCommand('git', { platform: 'darwin', env });
+    // Both share the one look-up; the path's failure names the limit that ended it.
+    const [status, failure] = await Promise.all([
+      probePlatformCommand('git', { platform: 'darwin', env }),
+      resolvePlatformCommandPath('git', { platform: 'darwin', env }).then(
+        () => null,
+        (error: unknown) => error,
+      ),
+    ]);
     const elapsed = Date.now() - started;
     expect(status).toMatchObject({ available: false, message: platformCommandCatalog.git.missingMessage });
-    // Past the table's 600 ms, well before the built-in 5 s.
+    // The table's 600 ms, not the built-in 5 s, ended it.
+    expect(failure).toMatchObject({ message: `Command timed out after 600 ms: ${hung}` });
     expect(elapsed).toBeGreaterThanOrEqual(550);
-    expect(elapsed).toBeLessThan(4000);
     expect(await waitUntilGone(Number(fs.readFileSync(pidFile, 'utf8')))).toBe(true);
   });
 });

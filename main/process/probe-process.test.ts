@@ -32,7 +32,7 @@ describe('runProbeProcess', () => {
       {
         ...base,
         command: '/bin/sh',
-        args: ['-c', 'trap "" TERM; sleep 20 & echo $!; wait'],
+        args: ['-c', 'trap "" TERM; sleep 60 & echo $!; wait'],
         timeoutMs: 300,
       },
       { killGracePeriodMs: 300 },
@@ -40,7 +40,8 @@ describe('runProbeProcess', () => {
     expect(result.timedOut).toBe(true);
     expect(result.code).toBeNull();
     expect(result.errorMessage).toContain('timed out after 300 ms');
-    expect(Date.now() - started).toBeLessThan(10_000);
+    // Far inside the 60 s the grandchild holding the output pipe would live, however loaded the machine.
+    expect(Date.now() - started).toBeLessThan(40_000);
     const grandchild = Number(result.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
     expect(await waitUntilGone(grandchild)).toBe(true);

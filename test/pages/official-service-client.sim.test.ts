@@ -196,14 +196,21 @@ describe('official service requests', () => {
   it.each([
     ['a body that is not JSON', { mode: 'non-json' as const }, 'network', /JSON/],
     ['a dropped connection', { mode: 'drop' as const }, 'network', /./],
-    ['a hung answer', { mode: 'hang' as const }, 'network', /^请求超时/],
-    ['an answer whose body stops half-way', { mode: 'stall' as const }, 'network', /^请求超时/],
+    // The request's own limit of 400 ms, shown in whole seconds, not the default 15.
+    ['a hung answer', { mode: 'hang' as const }, 'network', /^请求超时（1 秒内没有应答）$/],
+    [
+      'an answer whose body stops half-way',
+      { mode: 'stall' as const },
+      'network',
+      /^请求超时（1 秒内没有应答）$/,
+    ],
     ['a refusal', { mode: 'refuse' as const, error: '服务维护中' }, 'refused', undefined],
   ])('turns %s into a failure record', async (_name, rule, failure, message) => {
     service.failNext({ ...rule, path: '/api/pay/activate' });
     const started = Date.now();
     const result = await client({ timeoutMs: 400 }).activateRelayAccount('mac-failing');
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Under the default 15 s, which a request that took it could not end before.
+    expect(Date.now() - started).toBeLessThan(14_000);
     expect(result).toMatchObject({ ok: false, failure });
     if (!result.ok && result.failure === 'network') {
       expect(result.message).toMatch(message!);

@@ -83,12 +83,12 @@ describe('resolveRuntimeVantryPaths against a real executable', () => {
   const script = `#!/bin/sh
 echo "$*" >> "$PROBE_LOG"
 if [ "$1" = "config" ]; then
-  [ -n "$CONFIG_HANG" ] && sleep 30
+  [ -n "$CONFIG_HANG" ] && sleep 90
   [ -n "$CONFIG_FROM" ] && { cat "$CONFIG_FROM"; exit 0; }
   printf '%s' "$CONFIG_OUT"; exit \${CONFIG_EXIT:-0}
 fi
 if [ "$1" = "backup" ]; then
-  [ -n "$BACKUP_HANG" ] && sleep 30
+  [ -n "$BACKUP_HANG" ] && sleep 90
   printf '%s' "$BACKUP_OUT"; exit \${BACKUP_EXIT:-0}
 fi
 exit 2
@@ -210,12 +210,24 @@ exit 2
   });
 
   it('gives up on a probe that hangs after the probe time limit and falls back to the defaults', async () => {
-    const binaryPath = await installTool();
-    const env = envWith({ CONFIG_HANG: '1', BACKUP_HANG: '1' });
-    const started = Date.now();
-    const paths = await resolveRuntimeVantryPaths({ env, binaryPath, probeTimeoutMs: 300 });
-    expect(Date.now() - started).toBeLessThan(5_000);
-    expect(paths.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
+    // A fresh copy of the modules reads a lightweight probe timeout of 60 s, the limit the probe would
+    // end at if its own were not kept.
+    vi.stubEnv('ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS', '60000');
+    vi.resetModules();
+    try {
+      const fresh = await import('./runtime-vantry-paths.js');
+      const binaryPath = await installTool();
+      const env = envWith({ CONFIG_HANG: '1', BACKUP_HANG: '1' });
+      const started = Date.now();
+      const paths = await fresh.resolveRuntimeVantryPaths({ env, binaryPath, probeTimeoutMs: 300 });
+      // Long before the table's 60 s and the probes' own 90 s, however loaded the machine.
+      expect(Date.now() - started).toBeLessThan(50_000);
+      expect(paths.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
+      fresh.resetRuntimeVantryPathsCache();
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 
   it('without a limit of its own, a hanging probe ends at the lightweight probe timeout', async () => {
@@ -231,7 +243,8 @@ exit 2
       const paths = await fresh.resolveRuntimeVantryPaths({ env, binaryPath });
       const elapsed = Date.now() - started;
       expect(elapsed).toBeGreaterThanOrEqual(550);
-      expect(elapsed).toBeLessThan(4_000);
+      // Under the built-in 5 s, which a run that took it could not end before.
+      expect(elapsed).toBeLessThan(4_900);
       expect(paths.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
       fresh.resetRuntimeVantryPathsCache();
     } finally {

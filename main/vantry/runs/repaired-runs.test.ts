@@ -63,7 +63,7 @@ describe('default time limits', () => {
     try {
       const fresh = await import('./vantry-runs.js');
       const freshRepaired = await import('./repaired-runs.js');
-      const hang = writeScript('hang-forever', '#!/bin/sh\nexec sleep 30\n');
+      const hang = writeScript('hang-forever', '#!/bin/sh\nexec sleep 90\n');
       const runs: Array<[string, () => Promise<CommandResult>, number]> = [
         [
           'runCli',
@@ -114,7 +114,8 @@ describe('default time limits', () => {
           message: `Command timed out after ${limit} ms`,
         });
         expect(elapsed, name).toBeGreaterThanOrEqual(limit - 50);
-        expect(elapsed, name).toBeLessThan(limit + 5_000);
+        // Long before the hang's own 90 s and the built-in limits of 60 s and more, however loaded the machine.
+        expect(elapsed, name).toBeLessThan(50_000);
       }
     } finally {
       vi.unstubAllEnvs();

@@ -140,8 +140,10 @@ describe('runCli against the simulator', () => {
       timedOut: true,
       errorCode: commandTimeoutErrorCode,
     });
+    expect(result.message).toBe('Command timed out after 800 ms');
     expect(elapsed).toBeGreaterThanOrEqual(780);
-    expect(elapsed).toBeLessThan(3000);
+    // Long before the runner's default limit of 60 s, whatever the tool's start takes.
+    expect(elapsed).toBeLessThan(50_000);
   });
 
   it('kills a child that ignores SIGTERM after the grace period', async () => {
@@ -152,21 +154,23 @@ describe('runCli against the simulator', () => {
     const result = await runCli(['health', '--json'], options({ timeout: 5000, killGracePeriodMs: 800 }));
     const elapsed = Date.now() - started;
     expect(result.code).toBeNull();
+    expect(result.signal).toBe('SIGKILL');
     expect(result.stderr).toContain('[vantry] SIGTERM ignored');
     expect(elapsed).toBeGreaterThanOrEqual(5750);
-    expect(elapsed).toBeLessThan(9500);
+    // Long before the runner's default limit of 60 s, whatever the tool's start takes.
+    expect(elapsed).toBeLessThan(50_000);
     const [run] = runsOf('health').slice(-1);
     expect(() => process.kill(run.pid, 0)).toThrow();
   });
 
   it('settles when the tool exits although a grandchild keeps its pipes open', async () => {
     setScenario({
-      rules: [{ match: 'dashboard', holdPipesMs: 20_000, stdout: 'Dashboard opened\n', exitCode: 0 }],
+      rules: [{ match: 'dashboard', holdPipesMs: 60_000, stdout: 'Dashboard opened\n', exitCode: 0 }],
     });
     const started = Date.now();
-    const result = await runCli(['dashboard'], options({ timeout: 10_000 }));
-    // Far inside the 20 s the grandchild holds the pipes, whatever the tool's start takes on a loaded machine.
-    expect(Date.now() - started).toBeLessThan(10_000);
+    const result = await runCli(['dashboard'], options({ timeout: 30_000 }));
+    // Far inside the 60 s the grandchild holds the pipes, whatever the tool's start takes on a loaded machine.
+    expect(Date.now() - started).toBeLessThan(40_000);
     expect(result).toMatchObject({ ok: true, code: 0, stdout: 'Dashboard opened\n' });
   });
 

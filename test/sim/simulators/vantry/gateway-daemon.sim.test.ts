@@ -63,10 +63,11 @@ describe('gateway lifecycle', () => {
   it('the start returns while the daemon keeps running with its output in the log file', async () => {
     const sb = await sandbox();
     const started = Date.now();
-    const res = await sb.run(['gateway', 'start'], { timeoutMs: 10_000 });
+    const res = await sb.run(['gateway', 'start'], { timeoutMs: 60_000 });
     // the run settles on "close": no inherited pipe keeps it open
     expect(res.code).toBe(0);
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Long before the run's own 60 s limit, however long a loaded machine takes to start the daemon.
+    expect(Date.now() - started).toBeLessThan(50_000);
     const pid = daemonPid(sb) as number;
     expect(isAlive(pid)).toBe(true);
     const std = [0, 1, 2].map((fd) => fs.readlinkSync(`/proc/${pid}/fd/${fd}`));

@@ -3,16 +3,14 @@
 
 import type { ModelKeyRules } from '../../facades/models.js';
 import { trimmedText } from '../../base/text.js';
-import type { ChatCatalogItem } from './catalog-marking.js';
+import { providerPartOf, type ChatCatalogItem } from './catalog-marking.js';
 
 function hasTag(item: ChatCatalogItem, tag: string): boolean {
   return Array.isArray(item?.tags) && item.tags.some((t) => trimmedText(t).toLowerCase() === tag);
 }
 
 function lowerProviderPart(key: unknown): string {
-  const text = trimmedText(key);
-  const slash = text.indexOf('/');
-  return (slash >= 0 ? text.slice(0, slash) : text).trim().toLowerCase();
+  return providerPartOf(key).trim().toLowerCase();
 }
 
 /** The answer of the first rule that tells the two apart: true for the candidate, false for the kept one. */

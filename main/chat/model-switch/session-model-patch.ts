@@ -8,7 +8,7 @@ import type { ChatModelPatchResult } from '../../../bridge/shared/chat-records.j
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { errorText } from '../../../bridge/shared/failure.js';
 import { isPlainObject } from '../../base/plain-object.js';
-import { trimmedText } from '../../base/text.js';
+import { firstNonBlank, trimmedText } from '../../base/text.js';
 import { modelsFacade } from '../../facades/models.js';
 import { parseJsonFromOutput } from '../../vantry/commands/cli-output.js';
 import { readModelStatus, type ModelStatusReader } from '../availability/model-status-reader.js';
@@ -129,7 +129,7 @@ export async function patchChatSessionModel(
     localSessionState: state,
     matchedSession: listed ?? null,
   });
-  const knownModel = trimmedText(listed?.model) || trimmedText(state?.model) || undefined;
+  const knownModel = firstNonBlank(listed?.model, state?.model);
   const trace = (fields: Pick<ChatTraceFields, 'stage' | 'failureClass' | 'message'> & { key?: string }) =>
     recordChatTrace({
       operation: 'patch',

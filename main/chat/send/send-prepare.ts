@@ -15,7 +15,7 @@ import {
   rawDefaultModelOfStatus,
   readModelStatus,
 } from '../availability/model-status-reader.js';
-import { parseChatSessionKey } from '../chat-session-keys.js';
+import { chatAgentId, parseChatSessionKey } from '../chat-session-keys.js';
 import { loadChatSessionList } from '../session-list/chat-session-list.js';
 import { describeTraceHistorySource } from '../sessions/session-capabilities.js';
 import { resolveTrustedSessionKey } from '../sessions/session-identity.js';
@@ -113,7 +113,7 @@ export async function prepareChatSend(
   await repairAuthProfiles(
     status,
     preferredModel,
-    firstNonBlank(matched?.agentId, local?.agentId) ?? 'main',
+    firstNonBlank(matched?.agentId, local?.agentId) ?? chatAgentId,
     options,
   );
 

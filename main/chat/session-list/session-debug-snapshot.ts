@@ -4,7 +4,7 @@
 
 import type { ChatSessionDebugSnapshot, DebugFieldState } from '../../../bridge/shared/chat-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
-import { trimmedText } from '../../base/text.js';
+import { firstNonBlank, trimmedText } from '../../base/text.js';
 import { classifyTranscriptErrorCode } from '../sessions/chat-failure-class.js';
 import { buildChatSessionCapabilities } from '../sessions/session-capabilities.js';
 import { getLocalChatSessionState, getLocalChatTranscript } from '../sessions/transcript-store.js';
@@ -32,14 +32,6 @@ export function sessionIdOfRequest(request: unknown): string {
   return trimmedText(request);
 }
 
-function first(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    const text = trimmedText(value);
-    if (text) return text;
-  }
-  return undefined;
-}
-
 /** The snapshot of one session; fails only for a blank session id. */
 export async function getChatSessionDebugSnapshot(
   request: unknown,
@@ -60,9 +52,9 @@ export async function getChatSessionDebugSnapshot(
     localSessionState: state,
     localTranscript: transcript,
   });
-  const resolvedSessionKey = first(listed?.sessionKey, state?.sessionKey);
-  const confirmedModel = first(listed?.model, state?.model);
-  const intentSelectedModel = first(state?.selectedModel);
+  const resolvedSessionKey = firstNonBlank(listed?.sessionKey, state?.sessionKey);
+  const confirmedModel = firstNonBlank(listed?.model, state?.model);
+  const intentSelectedModel = firstNonBlank(state?.selectedModel);
   const authorityKind = capabilities.authorityKind ?? 'unknown';
   const cachePresence = capabilities.cachePresence ?? 'none';
   const legacySemanticsActive = capabilities.legacySemanticsActive === true;
@@ -78,7 +70,7 @@ export async function getChatSessionDebugSnapshot(
   return {
     requestedSessionId: sessionId,
     trackedSessionId: sessionId,
-    resolvedSessionId: first(listed?.sessionId, state?.sessionId) ?? sessionId,
+    resolvedSessionId: firstNonBlank(listed?.sessionId, state?.sessionId) ?? sessionId,
     ...(resolvedSessionKey ? { resolvedSessionKey } : {}),
     historySource,
     ...(confirmedModel ? { confirmedModel } : {}),

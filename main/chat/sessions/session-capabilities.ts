@@ -3,6 +3,7 @@
 // runs on the launcher's transport id. Also where a trace says a session's history came from. Pure rules
 // over the session's context (session-identity.ts).
 
+import type { ChatHistorySource } from '../../../bridge/shared/chat-records.js';
 import { trimmedText } from '../../base/text.js';
 import {
   canContinueChatSession,
@@ -88,8 +89,6 @@ export function buildChatSessionCapabilities(context: ChatSessionContext): ChatS
     legacySemanticsActive: isLegacySemanticsActive(context),
   };
 }
-
-export type ChatHistorySource = 'local-cache' | 'chat-history' | 'sessions-get' | 'none';
 
 /** Where a trace says the session's history came from: the cache, the gateway's session, or nowhere. */
 export function describeTraceHistorySource(

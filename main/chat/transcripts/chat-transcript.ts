@@ -10,7 +10,7 @@ import type {
   LocalChatSessionState,
   LocalChatTranscript,
 } from '../../../bridge/shared/chat-records.js';
-import { trimmedText } from '../../base/text.js';
+import { firstNonBlank, trimmedText } from '../../base/text.js';
 import {
   readChatHistory,
   readSessionsGetHistory,
@@ -125,15 +125,15 @@ export async function getChatTranscript(
       localTranscript: transcript,
       ...extra,
     });
-  const intentSelectedModel = trimmedText(transcript?.selectedModel) || undefined;
+  const intentSelectedModel = firstNonBlank(transcript?.selectedModel);
 
   if (hasMessages(transcript) && (!matched || matched.localOnly || !trimmedText(matched.sessionKey))) {
     trace({
       stage: 'return-local-cache',
       sessionId,
-      sessionKey: trimmedText(transcript.sessionKey) || undefined,
+      sessionKey: firstNonBlank(transcript.sessionKey),
       historySource: 'local-cache',
-      confirmedModel: trimmedText(transcript.model) || undefined,
+      confirmedModel: firstNonBlank(transcript.model),
       intentSelectedModel,
       failureClass: 'none',
       message: 'Returning local transcript cache before loading upstream history.',
@@ -144,9 +144,9 @@ export async function getChatTranscript(
     trace({
       stage: 'return-local-shell',
       sessionId,
-      sessionKey: trimmedText(transcript.sessionKey) || undefined,
+      sessionKey: firstNonBlank(transcript.sessionKey),
       historySource: 'local-cache',
-      confirmedModel: trimmedText(transcript.model) || undefined,
+      confirmedModel: firstNonBlank(transcript.model),
       intentSelectedModel,
       failureClass: 'none',
       message: 'Returning local transcript because no merged upstream session was found.',
@@ -182,7 +182,7 @@ export async function getChatTranscript(
       stage: 'missing-session-key',
       sessionId: matched.sessionId,
       historySource: 'none',
-      confirmedModel: trimmedText(matched.model) || undefined,
+      confirmedModel: firstNonBlank(matched.model),
       intentSelectedModel,
       failureClass: 'semantic',
       message: 'Merged session is missing a reusable sessionKey.',
@@ -204,7 +204,7 @@ export async function getChatTranscript(
       sessionId: matched.sessionId,
       sessionKey,
       historySource: read.source,
-      confirmedModel: trimmedText(matched.model) || undefined,
+      confirmedModel: firstNonBlank(matched.model),
       intentSelectedModel,
       failureClass: read.ok ? 'none' : classifyTranscriptErrorCode(read.errorCode),
       message: read.ok ? message : trimmedText(read.errorMessage) || failure,
@@ -238,7 +238,7 @@ export async function getChatTranscript(
       sessionId,
       sessionKey: localKey,
       historySource: 'local-cache',
-      confirmedModel: trimmedText(transcript.model) || trimmedText(matched.model) || undefined,
+      confirmedModel: firstNonBlank(transcript.model, matched.model),
       intentSelectedModel,
       failureClass: classifyTranscriptErrorCode(history.errorCode),
       message: 'Falling back to local transcript cache after upstream history read failed.',

@@ -19,6 +19,7 @@ import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import type { CdpPage } from '../../main/process/chromium/cdp-page.js';
 import type { ChromiumSession } from '../../main/shell/host/window/chromium-session.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
+import { windowOptions } from '../helpers/window-options.js';
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const placeholderEntry = path.join(appRoot, 'pages', 'placeholder', 'index.html');
@@ -217,6 +218,17 @@ export function windowPage(window: HostWindow): WindowPage {
   const page = maybeWindowPage(window);
   if (!page) throw new Error(`window ${window.id} has no page`);
   return page;
+}
+
+/** Opens a plain test window of the host on the placeholder page and answers once the page has loaded. */
+export async function openPlaceholderWindow(
+  host: ChromiumHost,
+): Promise<{ window: HostWindow; page: WindowPage }> {
+  const window = host.createWindow(windowOptions());
+  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+  await window.loadFile(placeholderEntry);
+  await loaded;
+  return { window, page: windowPage(window) };
 }
 
 /** The one-time address printed by the host, from its log. */

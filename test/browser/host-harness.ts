@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import {
   createChromiumHost,
@@ -229,6 +229,20 @@ export async function openPlaceholderWindow(
   await window.loadFile(placeholderEntry);
   await loaded;
   return { window, page: windowPage(window) };
+}
+
+/**
+ * A tab of a fresh context of the test's own browser, opened from a one-time address of the host as a
+ * user would, once its placeholder page says the bridge is connected.
+ */
+export async function openConnectedTab(browser: Browser, host: ChromiumHost): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(host.server.issueOpenUrl());
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state === 'connected',
+  );
+  return page;
 }
 
 /** The one-time address printed by the host, from its log. */

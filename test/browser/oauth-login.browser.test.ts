@@ -15,11 +15,11 @@ import { removeWhenQuiet } from '../helpers/temp-folder.js';
 import { freePort } from '../helpers/vantry-sandbox.js';
 import {
   launchTestBrowser,
+  openConnectedTab,
   openPlaceholderWindow,
   startHost,
   tempDir,
   type HarnessHost,
-  type PageScope,
   type WindowPage,
 } from './host-harness.js';
 
@@ -85,12 +85,7 @@ beforeAll(async () => {
   await harness.host.whenReady();
   ({ page } = await openPlaceholderWindow(harness.host));
   browser = await launchTestBrowser();
-  otherPage = await (await browser.newContext()).newPage();
-  await otherPage.goto(harness.host.server.issueOpenUrl());
-  await otherPage.waitForFunction(
-    () =>
-      (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state === 'connected',
-  );
+  otherPage = await openConnectedTab(browser, harness.host);
   await page.evaluate(subscribe);
   await otherPage.evaluate(subscribe);
 }, 180_000);

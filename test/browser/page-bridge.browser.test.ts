@@ -11,6 +11,7 @@ import { eventChannels, requestChannels } from '../../bridge/channel-table.js';
 import type { HostWindow, InvokeContext } from '../../main/shell/host/desktop-host.js';
 import {
   launchTestBrowser,
+  openConnectedTab,
   openPlaceholderWindow,
   startHost,
   tempDir,
@@ -63,12 +64,7 @@ beforeAll(async () => {
   ({ window, page } = await openPlaceholderWindow(harness.host));
 
   browser = await launchTestBrowser();
-  otherPage = await (await browser.newContext()).newPage();
-  await otherPage.goto(harness.host.server.issueOpenUrl());
-  await otherPage.waitForFunction(
-    () =>
-      (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state === 'connected',
-  );
+  otherPage = await openConnectedTab(browser, harness.host);
 });
 
 afterAll(async () => {

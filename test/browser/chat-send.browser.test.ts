@@ -9,19 +9,16 @@ import type { ChatSendResult, ChatStreamEvent } from '../../bridge/shared/chat-r
 import { getLocalChatSessionState } from '../../main/chat/sessions/transcript-store.js';
 import { takeoverFacade } from '../../main/facades/takeover.js';
 import { stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
-import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import { resetVantryCapabilitiesCache } from '../../main/vantry/capabilities/vantry-capabilities.js';
 import { becomeSandboxLauncher, type LauncherEnvironment } from '../helpers/launcher-env.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
 import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry-sandbox.js';
-import { windowOptions } from '../helpers/window-options.js';
 import {
-  placeholderEntry,
+  openPlaceholderWindow,
   startHost,
   tempDir,
   until,
-  windowPage,
   type HarnessHost,
   type WindowPage,
 } from './host-harness.js';
@@ -29,7 +26,6 @@ import {
 let sandbox: VantrySandbox;
 let launcher: LauncherEnvironment | undefined;
 let harness: HarnessHost;
-let window: HostWindow;
 let page: WindowPage;
 let dataDir: string;
 let scopeKey = '';
@@ -68,11 +64,7 @@ beforeAll(async () => {
     logError: () => undefined,
   });
   await harness.host.whenReady();
-  window = harness.host.createWindow(windowOptions());
-  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-  await window.loadFile(placeholderEntry);
-  await loaded;
-  page = windowPage(window);
+  ({ page } = await openPlaceholderWindow(harness.host));
   const discovery = await takeoverFacade.discoverVantry();
   scopeKey =
     discovery.candidates.find((c) => c.candidateId === discovery.activeCandidateId)?.installFingerprint ?? '';

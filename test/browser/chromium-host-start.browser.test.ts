@@ -17,6 +17,7 @@ import type { ShellContext } from '../../main/shell/startup.js';
 import {
   appRoot,
   launchTestBrowser,
+  openPlaceholderWindow,
   placeholderEntry,
   printedAddress,
   startHost,
@@ -76,11 +77,7 @@ describe('the first window’s page', () => {
     const early = await until(() => harness.host.server.connectedPages()[0]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     harness.host.handleChannel('system:hostname', () => 'answered later');
-    const window = harness.host.createWindow(windowOptions());
-    const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-    await window.loadFile(placeholderEntry);
-    await loaded;
-    const page = windowPage(window);
+    const { page } = await openPlaceholderWindow(harness.host);
     await page.waitForFunction(connected);
     expect(await page.textContent('#detail')).toContain('answered later');
     // One document from start to finish: the page that connected at start is the window's page.

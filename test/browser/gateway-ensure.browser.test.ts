@@ -5,25 +5,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayBootstrapEvent, GatewayEnsureAnswer } from '../../bridge/shared/gateway-records.js';
-import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import { ensureVantryBaselineBackup } from '../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../main/takeover/discovery/discovery.js';
 import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
-import { windowOptions } from '../helpers/window-options.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
 import {
-  placeholderEntry,
+  openPlaceholderWindow,
   startHost,
   tempDir,
-  windowPage,
   type HarnessHost,
   type WindowPage,
 } from './host-harness.js';
 
 let machine: InstallMachine;
 let harness: HarnessHost;
-let window: HostWindow;
 let page: WindowPage;
 let dataDir: string;
 
@@ -46,11 +42,7 @@ beforeAll(async () => {
   harness = await startHost(dataDir);
   registerIpcHandlers({ host: harness.host, log: () => undefined, logError: () => undefined });
   await harness.host.whenReady();
-  window = harness.host.createWindow(windowOptions());
-  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-  await window.loadFile(placeholderEntry);
-  await loaded;
-  page = windowPage(window);
+  ({ page } = await openPlaceholderWindow(harness.host));
   await page.evaluate(() => {
     const scope = globalThis as unknown as Seen & { api: Api };
     scope.seen = [];

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import {
   createChromiumHost,
@@ -19,6 +19,7 @@ import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import type { CdpPage } from '../../main/process/chromium/cdp-page.js';
 import type { ChromiumSession } from '../../main/shell/host/window/chromium-session.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
+import { windowOptions } from '../helpers/window-options.js';
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const placeholderEntry = path.join(appRoot, 'pages', 'placeholder', 'index.html');
@@ -216,6 +217,31 @@ export function maybeWindowPage(window: HostWindow): WindowPage | undefined {
 export function windowPage(window: HostWindow): WindowPage {
   const page = maybeWindowPage(window);
   if (!page) throw new Error(`window ${window.id} has no page`);
+  return page;
+}
+
+/** Opens a plain test window of the host on the placeholder page and answers once the page has loaded. */
+export async function openPlaceholderWindow(
+  host: ChromiumHost,
+): Promise<{ window: HostWindow; page: WindowPage }> {
+  const window = host.createWindow(windowOptions());
+  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+  await window.loadFile(placeholderEntry);
+  await loaded;
+  return { window, page: windowPage(window) };
+}
+
+/**
+ * A tab of a fresh context of the test's own browser, opened from a one-time address of the host as a
+ * user would, once its placeholder page says the bridge is connected.
+ */
+export async function openConnectedTab(browser: Browser, host: ChromiumHost): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(host.server.issueOpenUrl());
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state === 'connected',
+  );
   return page;
 }
 

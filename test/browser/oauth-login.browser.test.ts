@@ -4,7 +4,6 @@
 // events of its own requests, in order, and none of the other page's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import {
   loadVantryCapabilities,
@@ -14,21 +13,18 @@ import { setExternalUrlOpener } from '../../main/vantry/runs/oauth-capture.js';
 import { createBootstrapMachine, type BootstrapMachine } from '../helpers/bootstrap-machine.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
 import { freePort } from '../helpers/vantry-sandbox.js';
-import { windowOptions } from '../helpers/window-options.js';
 import {
   launchTestBrowser,
-  placeholderEntry,
+  openConnectedTab,
+  openPlaceholderWindow,
   startHost,
   tempDir,
-  windowPage,
   type HarnessHost,
-  type PageScope,
   type WindowPage,
 } from './host-harness.js';
 
 let machine: BootstrapMachine;
 let harness: HarnessHost;
-let window: HostWindow;
 let page: WindowPage;
 let browser: Browser;
 let otherPage: Page;
@@ -87,18 +83,9 @@ beforeAll(async () => {
   harness = await startHost(dataDir);
   registerIpcHandlers({ host: harness.host, log: () => undefined, logError: () => undefined });
   await harness.host.whenReady();
-  window = harness.host.createWindow(windowOptions());
-  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-  await window.loadFile(placeholderEntry);
-  await loaded;
-  page = windowPage(window);
+  ({ page } = await openPlaceholderWindow(harness.host));
   browser = await launchTestBrowser();
-  otherPage = await (await browser.newContext()).newPage();
-  await otherPage.goto(harness.host.server.issueOpenUrl());
-  await otherPage.waitForFunction(
-    () =>
-      (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state === 'connected',
-  );
+  otherPage = await openConnectedTab(browser, harness.host);
   await page.evaluate(subscribe);
   await otherPage.evaluate(subscribe);
 }, 180_000);

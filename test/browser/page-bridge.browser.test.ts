@@ -11,17 +11,16 @@ import { eventChannels, requestChannels } from '../../bridge/channel-table.js';
 import type { HostWindow, InvokeContext } from '../../main/shell/host/desktop-host.js';
 import {
   launchTestBrowser,
-  placeholderEntry,
+  openConnectedTab,
+  openPlaceholderWindow,
   startHost,
   tempDir,
   until,
-  windowPage,
   type HarnessHost,
   type PageScope,
   type ScriptTarget,
   type WindowPage,
 } from './host-harness.js';
-import { windowOptions } from '../helpers/window-options.js';
 import { removeWhenQuiet } from '../helpers/temp-folder.js';
 import { bridgeProtocols, joinHalves } from '../helpers/bridge-server-kit.js';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -62,19 +61,10 @@ beforeAll(async () => {
     throw Object.assign(new Error('原子替换 Vantry 主配置 失败，请重试。'), { code: 'EACCES' });
   });
   await harness.host.whenReady();
-  window = harness.host.createWindow(windowOptions());
-  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-  await window.loadFile(placeholderEntry);
-  await loaded;
-  page = windowPage(window);
+  ({ window, page } = await openPlaceholderWindow(harness.host));
 
   browser = await launchTestBrowser();
-  otherPage = await (await browser.newContext()).newPage();
-  await otherPage.goto(harness.host.server.issueOpenUrl());
-  await otherPage.waitForFunction(
-    () =>
-      (globalThis as unknown as PageScope).document.getElementById('status')?.dataset.state === 'connected',
-  );
+  otherPage = await openConnectedTab(browser, harness.host);
 });
 
 afterAll(async () => {
@@ -489,11 +479,7 @@ describe('the launch secret', () => {
     try {
       own.host.handleChannel('system:hostname', () => 'secret-check');
       await own.host.whenReady();
-      const ownWindow = own.host.createWindow(windowOptions());
-      const loaded = new Promise<void>((resolve) => ownWindow.on('did-finish-load', () => resolve()));
-      await ownWindow.loadFile(placeholderEntry);
-      await loaded;
-      const ownPage = windowPage(ownWindow);
+      const { page: ownPage } = await openPlaceholderWindow(own.host);
       const cookies = await ownPage.cookies(own.host.server.origin);
       const session = cookies.find((cookie) => cookie.name.startsWith('zephlin_session_'));
       expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict' });

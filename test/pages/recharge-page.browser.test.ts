@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { answer, installApiStandIn, type ApiStandIn, type MethodScript } from './api-stand-in.js';
-import { pausePageClock, useServedFixture } from './page-harness.js';
+import { addPageSettings, pausePageClock, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/dashboard-pages.fixture.tsx');
 let official: OfficialServiceStub;
@@ -67,12 +67,7 @@ async function open(
       openExternal: options.openExternal ?? answer({ ok: true as const }),
     },
   });
-  await page.addInitScript((url) => {
-    (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
-      officialServiceBaseUrl: url,
-      officialRelayBaseUrl: url,
-    };
-  }, official.url);
+  await addPageSettings(page, { officialUrl: official.url });
   await page.goto(`${site.server.url}/#/recharge`);
   return { page, api, machineId };
 }

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { installApiStandIn } from './api-stand-in.js';
-import { useServedFixture } from './page-harness.js';
+import { addPageSettings, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/health-support-settings.fixture.tsx');
 let context: BrowserContext | undefined;
@@ -36,12 +36,7 @@ async function open(serviceUrl: string): Promise<Page> {
   context = await site.browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
   await installApiStandIn(page, page);
-  await page.addInitScript((url) => {
-    (globalThis as unknown as { zephlinPageSettings: unknown }).zephlinPageSettings = {
-      officialServiceBaseUrl: url,
-      officialRelayBaseUrl: url,
-    };
-  }, serviceUrl);
+  await addPageSettings(page, { officialUrl: serviceUrl });
   await page.goto(`${site.server.url}/#/support`);
   await page.getByTestId('support-card').waitFor();
   return page;

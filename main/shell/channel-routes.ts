@@ -345,31 +345,21 @@ export function createChannelRoutes(facades: ShellFacades, shell: () => ShellHan
     'wecom:qr:check': pass(channels.wecomQrCheckResult),
 
     // Chat.
-    'chat:availability:get': route([chat.getChatAvailability], () => chat.getChatAvailability()),
-    'chat:sessions:list': route([chat.listChatSessions], () => chat.listChatSessions()),
-    'chat:session:create': route([chat.createChatSession], () => chat.createChatSession()),
-    'chat:session:create:local': route([chat.createLocalChatSession], () => chat.createLocalChatSession()),
-    'chat:capabilities:get': route([chat.getChatCapabilitySnapshot], () => chat.getChatCapabilitySnapshot()),
-    'chat:debug-snapshot:get': route([chat.getChatSessionDebugSnapshot], (_context, [request]) =>
-      chat.getChatSessionDebugSnapshot(request),
-    ),
-    'chat:trace:list': route([chat.listChatTraceEntries], (_context, [limit]) =>
-      chat.listChatTraceEntries(limit),
-    ),
-    'chat:session:model:patch': route([chat.patchChatSessionModel], (_context, [request]) =>
-      chat.patchChatSessionModel(request),
-    ),
-    'chat:transcript:get': route([chat.getChatTranscript], (_context, [request]) =>
-      chat.getChatTranscript(request),
-    ),
+    'chat:availability:get': pass(chat.getChatAvailability),
+    'chat:sessions:list': pass(chat.listChatSessions),
+    'chat:session:create': pass(chat.createChatSession),
+    'chat:session:create:local': pass(chat.createLocalChatSession),
+    'chat:capabilities:get': pass(chat.getChatCapabilitySnapshot),
+    'chat:debug-snapshot:get': pass(chat.getChatSessionDebugSnapshot),
+    'chat:trace:list': pass(chat.listChatTraceEntries),
+    'chat:session:model:patch': pass(chat.patchChatSessionModel),
+    'chat:transcript:get': pass(chat.getChatTranscript),
     'chat:send': route([chat.sendChatMessage], (context, [request]) =>
       chat.sendChatMessage(request, {
         emit: (event: EventPayloads['chat:stream']) => context.emit('chat:stream', event),
       }),
     ),
-    'chat:transcript:clear': route([chat.clearChatTranscript], (_context, [request]) =>
-      chat.clearChatTranscript(request),
-    ),
+    'chat:transcript:clear': pass(chat.clearChatTranscript),
 
     // Skills and tool dependencies.
     'skills:list': pass(channels.skillsList),

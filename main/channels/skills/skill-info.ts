@@ -6,14 +6,18 @@
 import type { CommandResult } from '../../process/command-result.js';
 import { findBundledSkill } from './skill-catalog.js';
 import { isUnsupportedCliCommandResult, normalizeSkillInfoResult } from './skill-command-output.js';
-import { readConfigOrNull, runSkillCommand, type SkillCommandOptions } from './skill-listing.js';
-
-const invalidSkillName: CommandResult = { ok: false, stdout: '', stderr: 'Invalid skill name.', code: 1 };
+import {
+  invalidSkillNameText,
+  readConfigOrNull,
+  runSkillCommand,
+  skillNameArgument,
+  type SkillCommandOptions,
+} from './skill-listing.js';
 
 /** The details of one skill; never throws for a failed command. */
 export async function skillsInfo(name: unknown, options: SkillCommandOptions = {}): Promise<CommandResult> {
-  const skill = typeof name === 'string' ? name.trim() : '';
-  if (skill === '' || skill.startsWith('-')) return { ...invalidSkillName };
+  const skill = skillNameArgument(name);
+  if (skill === null) return { ok: false, stdout: '', stderr: invalidSkillNameText, code: 1 };
   const raw = await runSkillCommand(['skills', 'info', skill, '--json'], options);
   const result = raw.ok ? normalizeSkillInfoResult(raw) : raw;
   if (result.ok || !isUnsupportedCliCommandResult(result)) return result;

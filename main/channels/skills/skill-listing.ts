@@ -4,6 +4,7 @@
 // the listing read the other skill workers need for their records and folders, with its retries.
 
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
+import { trimmedText } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { CommandResult } from '../../process/command-result.js';
 import { parseJsonFromCommandResult } from '../../vantry/commands/cli-output.js';
@@ -44,6 +45,15 @@ export function runSkillCommand(
   timeout: number = runtimeTimeouts.cli.defaultCommandTimeoutMs,
 ): Promise<CommandResult> {
   return runCli(args, { ...options.cli, timeout, controlDomain: 'plugin-install' });
+}
+
+/** Why a skill name was refused before anything ran. */
+export const invalidSkillNameText = 'Invalid skill name.';
+
+/** The skill name trimmed; null when it is blank or starts with a dash, so it is never read as an option. */
+export function skillNameArgument(name: unknown): string | null {
+  const skill = trimmedText(name);
+  return skill === '' || skill.startsWith('-') ? null : skill;
 }
 
 /** The listing of the presets alone, with the `stderr` of the command that led to it. */

@@ -9,7 +9,12 @@ import type { CommandResult } from '../../process/command-result.js';
 import { findSkillInListing } from './skill-catalog.js';
 import { failureText, isUnsupportedCliCommandResult } from './skill-command-output.js';
 import { runSkillRegistryTool, type SkillRegistryRunOptions } from './skill-install.js';
-import { listSkillsWithRetry, runSkillCommand } from './skill-listing.js';
+import {
+  invalidSkillNameText,
+  listSkillsWithRetry,
+  runSkillCommand,
+  skillNameArgument,
+} from './skill-listing.js';
 import { runSkillMutationExclusive } from './skill-mutation-lock.js';
 import {
   buildVeskhubUninstallArgs,
@@ -88,9 +93,7 @@ export async function skillsUninstall(
   name: string,
   options: SkillRegistryRunOptions = {},
 ): Promise<CommandResult> {
-  const skill = typeof name === 'string' ? name.trim() : '';
-  if (skill === '' || skill.startsWith('-')) {
-    return { ok: false, stdout: '', stderr: 'Invalid skill name.', code: 1 };
-  }
+  const skill = skillNameArgument(name);
+  if (skill === null) return { ok: false, stdout: '', stderr: invalidSkillNameText, code: 1 };
   return runSkillMutationExclusive('uninstall', skill, () => uninstallChain(skill, options));
 }

@@ -6,7 +6,12 @@
 
 import type { CommandResult } from '../../process/command-result.js';
 import { isPlainObject } from '../../base/plain-object.js';
-import { runSkillCommand, type SkillCommandOptions } from '../skills/skill-listing.js';
+import {
+  invalidSkillNameText,
+  runSkillCommand,
+  skillNameArgument,
+  type SkillCommandOptions,
+} from '../skills/skill-listing.js';
 import { homebrewInstallCommandLine } from './homebrew-settings.js';
 import { checkedCommandName, findVettedToolByCommand } from './tool-table.js';
 import {
@@ -73,8 +78,8 @@ export async function depsInstallSkillDeps(
       // A page that is gone does not stop the install.
     }
   };
-  const name = typeof skillName === 'string' ? skillName.trim() : '';
-  if (name === '' || name.startsWith('-')) return failed('Invalid skill name.');
+  const name = skillNameArgument(skillName);
+  if (name === null) return failed(invalidSkillNameText);
 
   say(`获取 ${name} 的安装信息...`);
   const info = await runSkillCommand(['skills', 'info', name, '--json'], options);

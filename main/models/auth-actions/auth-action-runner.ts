@@ -6,10 +6,7 @@
 
 import type { AuthRegistry } from '../../../bridge/shared/capability-records.js';
 import type { AuthRunRequest } from '../../../bridge/shared/model-records.js';
-import {
-  loadVantryCapabilities,
-  type VantryCapabilities,
-} from '../../vantry/capabilities/vantry-capabilities.js';
+import type { VantryCapabilities } from '../../vantry/capabilities/vantry-capabilities.js';
 import { normalizeAuthProviderId } from '../../vantry/runs/oauth-capture.js';
 import { loadAuthRegistry as loadInstalledAuthRegistry } from '../auth-metadata/auth-registry-loader.js';
 import type { AuthFlowConfigReader } from '../auth-flow/auth-config-access.js';
@@ -20,7 +17,7 @@ import {
   type AuthCommandEnvRunner,
   type AuthCommandRunner,
 } from '../auth-flow/auth-route-results.js';
-import { authControlDomain } from '../auth-routes/auth-route-context.js';
+import { authControlDomain, resolveAuthCapabilities } from '../auth-routes/auth-route-context.js';
 import { executeAuthRoute } from '../auth-routes/auth-route-executor.js';
 import { runCli } from '../../vantry/runs/vantry-runs.js';
 import { checkAuthActionIds, isPlainAuthAction, planAuthActionCommand } from './auth-action-commands.js';
@@ -57,14 +54,6 @@ const defaultRunCommand: AuthCommandRunner = (args, timeoutMs) =>
   runCli(args, { timeout: timeoutMs, controlDomain: authControlDomain });
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-/** The given record, else the loader's, else none with an injected runner, else the installed tool's. */
-async function capabilitiesFor(options: RunModelAuthOptions): Promise<VantryCapabilities | null> {
-  if (options.capabilities !== undefined) return options.capabilities;
-  if (options.loadCapabilities) return (await options.loadCapabilities()) ?? null;
-  if (options.runCommand) return null;
-  return await loadVantryCapabilities();
-}
 
 const registryLoader = (options: RunModelAuthOptions) =>
   options.loadAuthRegistry ?? (() => loadInstalledAuthRegistry());
@@ -140,7 +129,7 @@ async function runPlainAction(
 
 async function runAdmitted(request: AuthRunRequest, options: RunModelAuthOptions): Promise<AuthRunResult> {
   const kind = typeof request?.kind === 'string' ? request.kind : String(request?.kind ?? '');
-  const capabilities = await capabilitiesFor(options);
+  const capabilities = await resolveAuthCapabilities(options);
   if (kind === 'login') return runLogin(request, options, capabilities);
   if (isPlainAuthAction(kind)) return runPlainAction(kind, request, options, capabilities);
   return authRunInvalid('onboard-fallback', `Unsupported auth action: ${kind}`);

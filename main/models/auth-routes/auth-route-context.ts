@@ -127,7 +127,9 @@ const defaultPrune: StalePluginPrune = (pluginIds) => channelsFacade.pruneStaleP
  * The given record, else the loader's, else (no runner injected) the cached record of the installed
  * tool; with an injected runner and neither, none: the commands are built without gates.
  */
-async function resolveAuthCapabilities(options: AuthRouteOptions): Promise<VantryCapabilities | null> {
+export async function resolveAuthCapabilities(
+  options: Pick<AuthRouteOptions, 'capabilities' | 'loadCapabilities' | 'runCommand' | 'runStreamingCommand'>,
+): Promise<VantryCapabilities | null> {
   if (options.capabilities !== undefined) return options.capabilities;
   if (options.loadCapabilities) return (await options.loadCapabilities()) ?? null;
   if (options.runCommand || options.runStreamingCommand) return null;

@@ -19,16 +19,17 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import { trimmedText } from '../../base/text.js';
 import { channelsFacade } from '../../facades/channels.js';
 import type { OAuthLoginEventSink } from '../../facades/models.js';
-import {
-  loadVantryCapabilities,
-  type VantryCapabilities,
-} from '../../vantry/capabilities/vantry-capabilities.js';
+import type { VantryCapabilities } from '../../vantry/capabilities/vantry-capabilities.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { normalizeAuthProviderId } from '../../vantry/runs/oauth-capture.js';
 import { loadAuthRegistry as loadInstalledAuthRegistry } from '../auth-metadata/auth-registry-loader.js';
 import { resolveAuthMethod, selectAuthRegistry } from '../auth-flow/auth-method-resolution.js';
 import type { AuthCommandRunner } from '../auth-flow/auth-route-results.js';
-import type { AuthStreamingRunner, StalePluginPrune } from '../auth-routes/auth-route-context.js';
+import {
+  resolveAuthCapabilities,
+  type AuthStreamingRunner,
+  type StalePluginPrune,
+} from '../auth-routes/auth-route-context.js';
 import { executeAuthRoute } from '../auth-routes/auth-route-executor.js';
 import { createCancelAwareRunners } from './cancel-aware-runners.js';
 import { probeOpenAICallbackPort, type CallbackProbeResult } from './callback-probe.js';
@@ -63,13 +64,6 @@ export interface StartModelOAuthOptions {
 
 const staleListenerFallback = '检测到本地浏览器授权登录回调端口已被旧会话占用，请关闭旧会话后重试。';
 
-async function capabilitiesFor(options: StartModelOAuthOptions): Promise<VantryCapabilities | null> {
-  if (options.capabilities !== undefined) return options.capabilities;
-  if (options.loadCapabilities) return (await options.loadCapabilities()) ?? null;
-  if (options.runCommand || options.runStreamingCommand) return null;
-  return await loadVantryCapabilities();
-}
-
 /** Drops the plugin entries the login reported as stale; a failed prune is logged and the login stands. */
 async function pruneReportedStalePlugins(
   result: { stdout: string; stderr: string },
@@ -96,7 +90,7 @@ export async function startModelOAuth(
   const send = loginEventSender(options.emit, providerId, methodId);
   const runners = createCancelAwareRunners(options);
 
-  const capabilities = await capabilitiesFor(options);
+  const capabilities = await resolveAuthCapabilities(options);
   const registry = await selectAuthRegistry(
     capabilities,
     options.loadAuthRegistry ?? (() => loadInstalledAuthRegistry()),

@@ -119,6 +119,28 @@ exit 2
     }
   }
 
+  /**
+   * Runs `use` on a fresh copy of the modules: the timeout table is built from the environment when it
+   * is loaded, so that copy reads the lightweight probe timeout given here.
+   */
+  async function withLightweightProbeTimeout(
+    timeoutMs: string,
+    use: (fresh: {
+      resolveRuntimeVantryPaths: typeof resolveRuntimeVantryPaths;
+      resetRuntimeVantryPathsCache: typeof resetRuntimeVantryPathsCache;
+    }) => Promise<void>,
+  ): Promise<void> {
+    vi.stubEnv('ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS', timeoutMs);
+    vi.resetModules();
+    try {
+      const fresh = await import('./runtime-vantry-paths.js');
+      await use(fresh);
+      fresh.resetRuntimeVantryPathsCache();
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
+  }
   beforeEach(async () => {
     resetRuntimeVantryPathsCache();
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'runtime-paths-'));
@@ -210,12 +232,9 @@ exit 2
   });
 
   it('gives up on a probe that hangs after the probe time limit and falls back to the defaults', async () => {
-    // A fresh copy of the modules reads a lightweight probe timeout of 60 s, the limit the probe would
-    // end at if its own were not kept.
-    vi.stubEnv('ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS', '60000');
-    vi.resetModules();
-    try {
-      const fresh = await import('./runtime-vantry-paths.js');
+    // The fresh copy reads a lightweight probe timeout of 60 s, the limit the probe would end at if its
+    // own were not kept.
+    await withLightweightProbeTimeout('60000', async (fresh) => {
       const binaryPath = await installTool();
       const env = envWith({ CONFIG_HANG: '1', BACKUP_HANG: '1' });
       const started = Date.now();
@@ -223,20 +242,12 @@ exit 2
       // Long before the table's 60 s and the probes' own 90 s, however loaded the machine.
       expect(Date.now() - started).toBeLessThan(50_000);
       expect(paths.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
-      fresh.resetRuntimeVantryPathsCache();
-    } finally {
-      vi.unstubAllEnvs();
-      vi.resetModules();
-    }
+    });
   });
 
   it('without a limit of its own, a hanging probe ends at the lightweight probe timeout', async () => {
-    // The timeout table is built from the environment when it is loaded: a fresh copy of the modules
-    // reads the lowered setting, the limit the defaults must come from.
-    vi.stubEnv('ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS', '600');
-    vi.resetModules();
-    try {
-      const fresh = await import('./runtime-vantry-paths.js');
+    // The fresh copy reads the lowered setting, the limit the defaults must come from.
+    await withLightweightProbeTimeout('600', async (fresh) => {
       const binaryPath = await installTool();
       const env = envWith({ CONFIG_HANG: '1', BACKUP_HANG: '1' });
       const started = Date.now();
@@ -246,11 +257,7 @@ exit 2
       // Under the built-in 5 s, which a run that took it could not end before.
       expect(elapsed).toBeLessThan(4_900);
       expect(paths.configFile).toBe(path.join(home, '.vantry', 'vantry.json'));
-      fresh.resetRuntimeVantryPathsCache();
-    } finally {
-      vi.unstubAllEnvs();
-      vi.resetModules();
-    }
+    });
   });
 
   it('answers the defaults without running anything while no executable is found, and looks again next time', async () => {

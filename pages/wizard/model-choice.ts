@@ -2,7 +2,7 @@
 // JSON text becomes a choice (with the text that says why it does not), and what the summary shows of
 // it. Pure: the steps hold the state and draw.
 import type { ModelChoice } from '../../bridge/shared/model-records.js';
-import { chatToolChoices, providerLabels, type WizardProviderPreset } from './wizard-tables.js';
+import { chatToolChoices, providerLabel, type WizardProviderPreset } from './wizard-tables.js';
 
 export type { ModelChoice };
 
@@ -115,9 +115,7 @@ export function parseCustomModelJson(
 /** The summary's model row: the provider's label and the model, or "未配置". */
 export function summaryModelText(choice: ModelChoice): string {
   if (!choice.provider) return '未配置';
-  const label = Object.prototype.hasOwnProperty.call(providerLabels, choice.provider)
-    ? providerLabels[choice.provider]
-    : choice.provider;
+  const label = providerLabel(choice.provider);
   return choice.model ? `${label} / ${choice.model}` : `${label}`;
 }
 

@@ -5,6 +5,7 @@ import type { ModelCommandResult } from '../../bridge/shared/model-records.js';
 import type { UpstreamModelState } from '../../bridge/shared/gateway-records.js';
 import type { GatewayHealth, VantryConfig } from '../../bridge/shared/runtime-records.js';
 import { isFailure } from '../../bridge/shared/failure.js';
+import { isPlainObject } from '../../bridge/shared/plain-object.js';
 import { buildUpstreamModelStateFallback } from '../notices/upstream-model-fallback.js';
 import type { ChannelFailure, PageApi } from '../shared/page-api.js';
 import type { BootstrapTask, BootstrapTaskState } from './bootstrap-progress.js';
@@ -60,9 +61,6 @@ export const configReadFailure: BootstrapFailure = {
   hints: ['先点击“重新检查”再试一次。', '如果问题仍然存在，可返回配置向导重新配置。'],
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 /** The answer of one bridge call; a missing method or a failure record is thrown as an error. */
 async function call<T>(fn: (() => Promise<T>) | undefined): Promise<Exclude<T, ChannelFailure>> {
   if (typeof fn !== 'function') throw new Error('bridge method missing');
@@ -77,10 +75,10 @@ function runningHealth(health: GatewayHealth | null | undefined): GatewayHealth 
 }
 
 function configText(config: unknown): string {
-  if (!isObject(config)) return '当前配置为空，已按空配置快照继续。';
-  const channels = isObject(config.channels) ? Object.keys(config.channels).length : 0;
+  if (!isPlainObject(config)) return '当前配置为空，已按空配置快照继续。';
+  const channels = isPlainObject(config.channels) ? Object.keys(config.channels).length : 0;
   const models =
-    isObject(config.models) && isObject(config.models.providers)
+    isPlainObject(config.models) && isPlainObject(config.models.providers)
       ? Object.keys(config.models.providers).length
       : 0;
   return `已读取当前配置，发现 ${channels} 个渠道配置、${models} 个模型提供商配置。`;
@@ -153,12 +151,12 @@ export async function runDashboardBootstrapChecks(
     warnings.push('暂时无法读取最新模型状态，当前先按已有配置显示模型信息。');
   }
   const like = (upstream.data as { modelStatusLike?: unknown } | undefined)?.modelStatusLike;
-  let modelStatus: Record<string, unknown> | null = upstream.ok && isObject(like) ? like : null;
+  let modelStatus: Record<string, unknown> | null = upstream.ok && isPlainObject(like) ? like : null;
   if (!modelStatus) {
     try {
       const status = api?.getModelStatus;
       const answer: ModelCommandResult = await call(status ? () => status() : undefined);
-      if (answer.ok && isObject(answer.data)) modelStatus = answer.data;
+      if (answer.ok && isPlainObject(answer.data)) modelStatus = answer.data;
     } catch {
       // No model status; the warning below says so.
     }

@@ -3,6 +3,7 @@
 // paired counts come back keyed by the account id as the main side normalises it, so each bot is
 // looked up under that same form of its id.
 import { isFailure } from '../../bridge/shared/failure.js';
+import { objectOf } from '../shared/json-members.js';
 import type { PageApi } from '../shared/page-api.js';
 
 export interface FeishuBotEntry {
@@ -29,9 +30,6 @@ export interface FeishuPairingSummaryResult {
 }
 
 type Api = Partial<Pick<PageApi, 'pairingFeishuStatus' | 'getFeishuRuntimeStatus'>>;
-
-const record = (value: unknown): Record<string, unknown> | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -71,13 +69,13 @@ function entryOf(
 
 /** The configured Feishu bots: the default bot first, the others by name, repeated names numbered. */
 export function listFeishuBots(config: unknown): FeishuBotEntry[] {
-  const feishu = record(record(record(config)?.channels)?.feishu);
+  const feishu = objectOf(objectOf(objectOf(config)?.channels)?.feishu);
   if (!feishu) return [];
   const defaultBot = entryOf(feishu, 'default', true);
   const others: FeishuBotEntry[] = [];
-  const accounts = record(feishu.accounts);
+  const accounts = objectOf(feishu.accounts);
   for (const [accountId, value] of Object.entries(accounts ?? {})) {
-    const account = record(value);
+    const account = objectOf(value);
     const entry = account ? entryOf(account, accountId, false) : null;
     if (entry) others.push(entry);
   }
@@ -101,7 +99,7 @@ async function settled(
   if (typeof call !== 'function') return { ok: false, error: new Error('bridge method missing') };
   try {
     const value = await call();
-    const table = record(value);
+    const table = objectOf(value);
     if (!table || isFailure(value)) return { ok: false, error: value };
     return { ok: true, value: table };
   } catch (error) {
@@ -115,7 +113,7 @@ export async function summarizeFeishuPairing(
   config: unknown,
 ): Promise<FeishuPairingSummaryResult> {
   const bots = listFeishuBots(config);
-  const channels = record(record(config)?.channels);
+  const channels = objectOf(objectOf(config)?.channels);
   const otherChannelCount = Object.keys(channels ?? {}).filter((key) => key !== 'feishu').length;
   if (bots.length === 0) {
     return {
@@ -157,7 +155,7 @@ export async function summarizeFeishuPairing(
     };
   }
   const own = (table: Record<string, unknown>, key: string) =>
-    Object.prototype.hasOwnProperty.call(table, key) ? record(table[key]) : null;
+    Object.prototype.hasOwnProperty.call(table, key) ? objectOf(table[key]) : null;
   let paired = 0;
   let degraded = 0;
   let offline = 0;

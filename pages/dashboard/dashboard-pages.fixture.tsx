@@ -5,8 +5,7 @@
 // page side imports this file, so it is never part of the application bundle.
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import { createRoot } from 'react-dom/client';
-import { AppProviders } from '../shared/app-providers.js';
+import { mountFixture } from '../shared/fixture-root.js';
 import { ChatToolsPage } from './chat-tools/chat-tools-page.js';
 import { useHashPath } from './hash-route.js';
 import { HomePage } from './home/home-page.js';
@@ -24,11 +23,4 @@ function Fixture() {
   return <div data-testid="no-page" />;
 }
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <AppProviders>
-      <Fixture />
-    </AppProviders>,
-  );
-}
+mountFixture(<Fixture />);

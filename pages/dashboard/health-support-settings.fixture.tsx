@@ -8,8 +8,7 @@ import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import { Box, Text } from '@mantine/core';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppProviders } from '../shared/app-providers.js';
+import { mountFixture } from '../shared/fixture-root.js';
 import { appRole } from '../shared/theme.js';
 import { useHashPath } from './hash-route.js';
 import { HealthPage } from './health/health-page.js';
@@ -42,11 +41,4 @@ function Fixture() {
   );
 }
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <AppProviders>
-      <Fixture />
-    </AppProviders>,
-  );
-}
+mountFixture(<Fixture />);

@@ -4,8 +4,7 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import { Button, Group } from '@mantine/core';
-import { createRoot } from 'react-dom/client';
-import { AppProviders } from '../shared/app-providers.js';
+import { mountFixture } from '../shared/fixture-root.js';
 import { getPageApi } from '../shared/page-api.js';
 import { usePluginRepairService } from './use-plugin-repair.js';
 
@@ -21,11 +20,4 @@ function Fixture() {
   );
 }
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <AppProviders>
-      <Fixture />
-    </AppProviders>,
-  );
-}
+mountFixture(<Fixture />);

@@ -3,9 +3,8 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { NodeInstallerIssue } from '../../bridge/shared/node-installer-issues.js';
-import { AppProviders } from '../shared/app-providers.js';
+import { mountFixture } from '../shared/fixture-root.js';
 import { InstallerIssueModal, StepStatusIcon, TakeoverNotices } from './env-check-components.js';
 import type { EnvCheckStepStatus } from './env-check-tables.js';
 import type { SupportAction } from './installer-issues.js';
@@ -70,11 +69,4 @@ function Fixture() {
   );
 }
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <AppProviders>
-      <Fixture />
-    </AppProviders>,
-  );
-}
+mountFixture(<Fixture />);

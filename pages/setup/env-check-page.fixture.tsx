@@ -7,9 +7,8 @@ import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import { Button, Center, Code, Paper, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { usePluginRepairService } from '../notices/use-plugin-repair.js';
-import { AppProviders } from '../shared/app-providers.js';
+import { mountFixture } from '../shared/fixture-root.js';
 import { getPageApi } from '../shared/page-api.js';
 import { appRole } from '../shared/theme.js';
 import { EnvCheckPage } from './env-check-page.js';
@@ -59,11 +58,4 @@ function Fixture() {
   );
 }
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <AppProviders>
-      <Fixture />
-    </AppProviders>,
-  );
-}
+mountFixture(<Fixture />);

@@ -5,8 +5,7 @@ import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import { Button, Card, Group, Stack, Text } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppProviders } from '../shared/app-providers.js';
+import { mountFixture } from '../shared/fixture-root.js';
 import { getPageApi } from '../shared/page-api.js';
 import { StepStatusIcon } from './env-check-components.js';
 import { createEnvCheckSteps, type EnvCheckStep } from './env-check-tables.js';
@@ -144,11 +143,4 @@ function Fixture() {
   );
 }
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <AppProviders>
-      <Fixture />
-    </AppProviders>,
-  );
-}
+mountFixture(<Fixture />);

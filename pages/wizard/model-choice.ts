@@ -2,7 +2,8 @@
 // JSON text becomes a choice (with the text that says why it does not), and what the summary shows of
 // it. Pure: the steps hold the state and draw.
 import type { ModelChoice } from '../../bridge/shared/model-records.js';
-import { chatToolChoices, providerLabels, type WizardProviderPreset } from './wizard-tables.js';
+import { objectOf } from '../shared/json-members.js';
+import { chatToolChoices, providerLabel, type WizardProviderPreset } from './wizard-tables.js';
 
 export type { ModelChoice };
 
@@ -75,12 +76,6 @@ export const customJsonTexts = {
 
 const protocols = ['openai-completions', 'anthropic-messages'];
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 const filled = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The custom text as a choice, or the text that says what keeps it from being one. */
@@ -93,11 +88,11 @@ export function parseCustomModelJson(
   } catch {
     return { ok: false, error: customJsonTexts.notJson };
   }
-  const object = record(parsed);
+  const object = objectOf(parsed);
   if (!object) return { ok: false, error: customJsonTexts.notObject };
   const provider = filled(object.provider);
   const apiKey = filled(object.api_key);
-  const model = filled(record(object.model)?.id);
+  const model = filled(objectOf(object.model)?.id);
   const missing = [
     ...(provider ? [] : ['provider']),
     ...(apiKey ? [] : ['api_key']),
@@ -115,9 +110,7 @@ export function parseCustomModelJson(
 /** The summary's model row: the provider's label and the model, or "未配置". */
 export function summaryModelText(choice: ModelChoice): string {
   if (!choice.provider) return '未配置';
-  const label = Object.prototype.hasOwnProperty.call(providerLabels, choice.provider)
-    ? providerLabels[choice.provider]
-    : choice.provider;
+  const label = providerLabel(choice.provider);
   return choice.model ? `${label} / ${choice.model}` : `${label}`;
 }
 

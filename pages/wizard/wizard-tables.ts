@@ -145,3 +145,8 @@ export const providerLabels: Readonly<Record<string, string>> = {
   openai: 'OpenAI',
   anthropic: 'Claude',
 };
+
+/** The label a provider is shown by: its row's, or its id when it has none. */
+export function providerLabel(provider: string): string {
+  return Object.prototype.hasOwnProperty.call(providerLabels, provider) ? providerLabels[provider] : provider;
+}

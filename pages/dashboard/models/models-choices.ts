@@ -1,6 +1,7 @@
 // The rules of the models page's tabs, pure: which official entry and recommended providers are in
 // force, the model choice each tab hands to the save, the custom JSON text read as a choice, the
 // fields a selected provider starts with, and how the usage panel reads a relay usage record.
+import { errorText } from '../../../bridge/shared/failure.js';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
 import {
   relayKeyPattern,
@@ -92,10 +93,7 @@ export function customSaveChoice(
   try {
     parsed = JSON.parse(json);
   } catch (error) {
-    return {
-      ok: false,
-      error: `${modelsPageTexts.jsonError}${error instanceof Error ? error.message : String(error)}`,
-    };
+    return { ok: false, error: `${modelsPageTexts.jsonError}${errorText(error)}` };
   }
   const object = objectOf(parsed) ?? {};
   const provider = textOf(object.provider);

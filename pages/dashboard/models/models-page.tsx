@@ -6,7 +6,7 @@ import { getPageApi, type PageApi } from '../../shared/page-api.js';
 import { SpinningRefreshIcon } from '../../shared/spinning-icon.js';
 import { appRole } from '../../shared/theme.js';
 import { CustomTab } from './custom-tab.js';
-import { modelsPageTexts, providerLabels } from './models-tables.js';
+import { modelsPageTexts, providerLabel } from './models-tables.js';
 import { OfficialTab } from './official-tab.js';
 import { RecommendTab } from './recommend-tab.js';
 import { SaveError } from './save-error.js';
@@ -24,9 +24,6 @@ const tabs: { value: ModelsTab; label: string }[] = [
   { value: 'recommend', label: '推荐模型' },
   { value: 'custom', label: '自定义模型' },
 ];
-
-const labelOf = (provider: string) =>
-  Object.prototype.hasOwnProperty.call(providerLabels, provider) ? providerLabels[provider] : provider;
 
 export function ModelsPage({ api = getPageApi(), client }: ModelsPageProps) {
   const m = useModelsPage(api, client);
@@ -114,7 +111,7 @@ function ConfiguredList({ m }: { m: ModelsPageModel }) {
                   </Badge>
                 )}
                 <Text size="sm" truncate>
-                  <span style={{ fontWeight: 600 }}>{labelOf(row.provider)}</span>
+                  <span style={{ fontWeight: 600 }}>{providerLabel(row.provider)}</span>
                   <span style={{ color: appRole('app-text-muted') }}> / </span>
                   {row.model}
                 </Text>

@@ -4,7 +4,7 @@
 import type { ProviderPreset } from '../../shared/official-service-client.js';
 import { customHelpLines, wizardProviderHosts } from '../../wizard/wizard-tables.js';
 
-export { customModelJsonTemplate, providerLabels } from '../../wizard/wizard-tables.js';
+export { customModelJsonTemplate, providerLabel } from '../../wizard/wizard-tables.js';
 
 function origin(address: string): string {
   return new URL(address).origin;

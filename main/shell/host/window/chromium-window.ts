@@ -42,6 +42,13 @@ export class ChromiumWindow extends BaseWindow {
   private openedPath: string | null = null;
   /** The work of this window runs in order (launch, bounds, state, navigation). */
   private queue: Promise<void> = Promise.resolve();
+  /**
+   * Counts the Chromium windows opened for this window. Work is for the Chromium window of the
+   * moment it is asked: work still queued when the user closed that one is not done to the next.
+   */
+  private opened = 0;
+  /** The user closed the Chromium window (or opening it again failed); none is open or opening. */
+  private gone = false;
   private closing: Promise<void> = Promise.resolve();
 
   constructor(id: number, options: WindowCreateOptions, link: WindowHostLink) {
@@ -60,12 +67,13 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Runs a piece of window work after the launch and the work before it; failures are logged. */
   private run(label: string, work: (session: ChromiumSession) => Promise<void>): void {
+    const opened = this.opened;
     this.reads.commandStarted();
     this.queue = this.queue.then(async () => {
       try {
         await this.launching?.catch(() => undefined);
         const session = this.session;
-        if (!session || session.isClosed() || this.destroyed) return;
+        if (!session || session.isClosed() || this.destroyed || this.opened !== opened) return;
         try {
           await work(session);
         } catch (error) {
@@ -177,6 +185,7 @@ export class ChromiumWindow extends BaseWindow {
     this.link.sessionClosing(this.closing);
     this.visible = false;
     this.focused = false;
+    this.gone = true;
     if (this.destroyed || this.link.isEnding() || this.closeAllowed()) this.finish();
   }
 
@@ -198,12 +207,18 @@ export class ChromiumWindow extends BaseWindow {
     this.visible = true;
     this.focused = true;
     if (!this.session && this.launching) {
-      // Reopen a window the user closed while the launcher lives on.
+      // Reopen a window the user closed while the launcher lives on. (Before the first Chromium
+      // window is adopted, this only waits for it.)
+      if (this.gone) {
+        this.gone = false;
+        this.opened += 1;
+      }
       const previous = this.launching;
       this.launching = previous.catch(() => undefined).then(() => (this.session ? undefined : this.launch()));
-      this.launching.catch((error: Error) =>
-        this.link.log(`[desktop-host] the window could not be opened again: ${error.message}`),
-      );
+      this.launching.catch((error: Error) => {
+        this.gone = true;
+        this.link.log(`[desktop-host] the window could not be opened again: ${error.message}`);
+      });
       return;
     }
     this.run('show', async (session) => {

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeFailedInstallLeftovers, snapshotVantryPackageFolder } from './install-leftovers.js';
+import {
+  removeFailedInstallLeftovers,
+  restoreMovedAsideInstall,
+  snapshotVantryPackageFolder,
+} from './install-leftovers.js';
 
 let root: string;
 let prefix: string;
@@ -48,5 +52,33 @@ describe('the leftovers of a failed install', () => {
     expect(await snapshotVantryPackageFolder({ npmPrefix: '  ' })).toBeNull();
     expect(await removeFailedInstallLeftovers(null)).toEqual([]);
     expect(entries()).toEqual(['.vantry-Ab12Cd34', 'vantry']);
+  });
+
+  it('put an install of its own that a failed run moved aside back in its place', async () => {
+    const write = (file: string, text: string) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    };
+    write(path.join(modulesDir, 'vantry', 'package.json'), '{"version":"2026.3.23"}');
+    fs.mkdirSync(path.join(modulesDir, '.vantry-Older123'));
+    const before = await snapshotVantryPackageFolder(scope());
+    // What a killed run leaves: the install moved aside, a half-made package folder in its place.
+    fs.renameSync(path.join(modulesDir, 'vantry'), path.join(modulesDir, '.vantry-Ab12Cd34'));
+    write(path.join(modulesDir, 'vantry', 'package.json'), '{"version":"2026.3.24"}');
+
+    expect(await restoreMovedAsideInstall(before)).toBe(path.join(modulesDir, 'vantry'));
+    expect(entries()).toEqual(['.vantry-Older123', 'vantry']);
+    expect(fs.readFileSync(path.join(modulesDir, 'vantry', 'package.json'), 'utf8')).toContain('2026.3.23');
+    // Nothing moved aside this time (a run killed before it moved anything): nothing changes.
+    expect(await restoreMovedAsideInstall(before)).toBeNull();
+    expect(entries()).toEqual(['.vantry-Older123', 'vantry']);
+
+    // Two folders that could be it: none is taken for it.
+    fs.mkdirSync(path.join(modulesDir, '.vantry-One11111'));
+    fs.mkdirSync(path.join(modulesDir, '.vantry-Two22222'));
+    expect(await restoreMovedAsideInstall(before)).toBeNull();
+    expect(entries()).toEqual(['.vantry-Older123', '.vantry-One11111', '.vantry-Two22222', 'vantry']);
+    // No install before: there is nothing to put back.
+    expect(await restoreMovedAsideInstall(null)).toBeNull();
   });
 });

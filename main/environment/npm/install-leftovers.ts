@@ -5,6 +5,11 @@
 // Before the first attempt the folder's entries of the package are noted; after a failed install only
 // what appeared since goes, through the guarded remover, and nothing at all when the package folder
 // was there before: that is an install of its own, and a staging folder may then hold it.
+//
+// npm names the staging folder after the package folder's path, the same name on every run, and a run
+// that finds it taken deletes what is there. So an install of its own that a killed run moved aside
+// would be deleted by the next attempt: after every failed attempt it is put back in its place,
+// replacing what that run made there, as npm itself rolls back a run that fails without being killed.
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -81,6 +86,69 @@ async function isLeftoverFolder(target: string): Promise<boolean> {
   return Boolean(stat?.isDirectory() && !stat.isSymbolicLink());
 }
 
+/** Removes a folder a failed run made, inside npm's global module folder only. */
+function removeLeftover(snapshot: VantryPackageSnapshot, target: string) {
+  return guardedRemove(target, {
+    protectedFolders: [{ path: snapshot.homeDir, label: '用户主目录' }],
+    insideOf: [snapshot.modulesDir],
+    insideOfLabel: 'npm 全局模块目录',
+    looksLike: isLeftoverFolder,
+    looksLikeLabel: '安装失败后留下的 Vantry 文件夹',
+  });
+}
+
+/**
+ * After a failed attempt, when the package folder was there before: the one staging folder that
+ * appeared since holds what npm moved aside, and goes back to the package folder's place (what the
+ * failed run made there is removed through the guarded remover first). Answers the package folder
+ * when it was put back, null otherwise; never fails (a diagnostic says what stopped it).
+ */
+export async function restoreMovedAsideInstall(
+  snapshot: VantryPackageSnapshot | null,
+): Promise<string | null> {
+  if (!snapshot?.packageExisted) return null;
+  const names = await namesIn(snapshot.modulesDir);
+  if (!names) return null;
+  const movedAside: string[] = [];
+  for (const name of names) {
+    if (!stagingPattern.test(name) || snapshot.stagingNames.includes(name)) continue;
+    const target = path.join(snapshot.modulesDir, name);
+    if (await isLeftoverFolder(target)) movedAside.push(target);
+  }
+  if (movedAside.length !== 1) {
+    if (movedAside.length > 1) {
+      console.warn(`[env-install] more than one folder a failed run moved aside: ${movedAside.join(', ')}`);
+    }
+    return null;
+  }
+  const [aside] = movedAside;
+  const made = await fs.lstat(snapshot.packageDir).then(
+    () => true,
+    () => false,
+  );
+  if (made) {
+    const result = await removeLeftover(snapshot, snapshot.packageDir);
+    if (!result.ok) {
+      console.warn(
+        `[env-install] could not put back the install a failed run moved aside: ${result.message}`,
+      );
+      return null;
+    }
+  }
+  try {
+    await fs.rename(aside, snapshot.packageDir);
+  } catch (error) {
+    console.warn(
+      `[env-install] could not put back the install a failed run moved aside (${aside}): ${(error as Error).message}`,
+    );
+    return null;
+  }
+  console.warn(
+    `[env-install] put back the Vantry install a failed run had moved aside: ${snapshot.packageDir}`,
+  );
+  return snapshot.packageDir;
+}
+
 /**
  * After a failed install: removes the package folder and the `.vantry-*` staging folders that were not
  * there before it, when the package folder was not there before either. Answers the folders removed;
@@ -99,13 +167,7 @@ export async function removeFailedInstallLeftovers(
   const removed: string[] = [];
   for (const target of targets) {
     if (!(await isLeftoverFolder(target))) continue;
-    const result = await guardedRemove(target, {
-      protectedFolders: [{ path: snapshot.homeDir, label: '用户主目录' }],
-      insideOf: [snapshot.modulesDir],
-      insideOfLabel: 'npm 全局模块目录',
-      looksLike: isLeftoverFolder,
-      looksLikeLabel: '安装失败后留下的 Vantry 文件夹',
-    });
+    const result = await removeLeftover(snapshot, target);
     if (result.ok) removed.push(target);
     else console.warn(`[env-install] could not remove what a failed install left: ${result.message}`);
   }

@@ -8,6 +8,7 @@ import type { CommandResult } from '../../process/command-result.js';
 import type { MirrorAttempt, MirrorLoopResult, NpmRegistryMirror } from '../../facades/environment.js';
 import {
   removeFailedInstallLeftovers,
+  restoreMovedAsideInstall,
   snapshotVantryPackageFolder,
   type InstallLeftoverScope,
 } from './install-leftovers.js';
@@ -49,7 +50,8 @@ export interface VantryMirrorInstallOptions extends MirrorLoopHooks {
  * `npm install -g vantry@<version>` over the mirrors through the caller's runner, which picks the
  * program and its timeout. An ok or cancelled result comes back as it is; a failure carries the report.
  * An install that did not succeed first removes what it left in the prefix it was given
- * (`removeFailedInstallLeftovers`).
+ * (`removeFailedInstallLeftovers`); an install that was there before is put back after every failed
+ * attempt that moved it aside (`restoreMovedAsideInstall`).
  */
 export async function installVantryOverMirrors(
   version: string,
@@ -59,10 +61,11 @@ export async function installVantryOverMirrors(
   install: VantryMirrorInstallOptions = {},
 ): Promise<CommandResult> {
   const before = await snapshotVantryPackageFolder(install.leftovers);
-  const { result, attempts } = await runWithRegistryMirrors(
-    (mirror) => runner(buildVantryNpmInstallArgs(version, mirror.registryUrl, options)),
-    install,
-  );
+  const { result, attempts } = await runWithRegistryMirrors(async (mirror) => {
+    const attempt = await runner(buildVantryNpmInstallArgs(version, mirror.registryUrl, options));
+    if (!attempt.ok) await restoreMovedAsideInstall(before);
+    return attempt;
+  }, install);
   if (result.ok) return result;
   await removeFailedInstallLeftovers(before);
   if (result.canceled) return result;

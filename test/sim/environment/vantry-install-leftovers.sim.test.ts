@@ -2,7 +2,9 @@
 // and the registry simulator: every mirror serves the package's documents but never its tarball, and
 // each npm run is killed once it has made the package folder, as the time limit ends a run that hangs.
 // Afterwards nothing the failed install made is left (the empty package folder, npm's `.vantry-*`
-// staging folders), and whatever was there before stays.
+// staging folders), and whatever was there before stays: an install of its own that runs moved aside
+// is back in its place, though every run gives its staging folder the same name and deletes what it
+// finds there.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,8 +40,12 @@ function everyMirrorHangs(): void {
   }
 }
 
-/** A machine of its own: HOME, safe working folder, and the global prefix npm installs into. */
-async function machine() {
+/**
+ * A machine of its own: HOME, safe working folder, and the global prefix npm installs into. Each npm
+ * run is killed once it has made the package folder, or with `killAfterMovingAside` once it has also
+ * moved an install that was there aside (npm does that before it fetches the package).
+ */
+async function machine(options: { killAfterMovingAside?: boolean } = {}) {
   const root = registryTempDir('install-leftovers');
   const home = path.join(root, 'home');
   const prefix = path.join(root, 'prefix');
@@ -59,6 +65,9 @@ async function machine() {
     attempts += 1;
     const attempt = attempts;
     const documentsBefore = servedRequests(hanging).filter((entry) => entry.kind === 'packument').length;
+    const stagingBefore = fs.readdirSync(modulesDir).filter((name) => name.startsWith('.vantry-'));
+    const movedAside = () =>
+      fs.readdirSync(modulesDir).some((name) => name.startsWith('.vantry-') && !stagingBefore.includes(name));
     const child = spawn('npm', args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -70,8 +79,10 @@ async function machine() {
       () =>
         servedRequests(hanging).filter((entry) => entry.kind === 'packument').length > documentsBefore &&
         fs.existsSync(path.join(modulesDir, 'vantry')) &&
-        // A later run first moves the folder the one before left aside.
-        (attempt === 1 || fs.readdirSync(modulesDir).some((name) => name.startsWith('.vantry-'))),
+        (options.killAfterMovingAside
+          ? movedAside()
+          : // A later run first moves the folder the one before left aside.
+            attempt === 1 || fs.readdirSync(modulesDir).some((name) => name.startsWith('.vantry-'))),
       120_000,
     ).then((made) => {
       if (made) madeFolder += 1;
@@ -90,6 +101,22 @@ async function machine() {
   return { prefix, modulesDir, home, install, attempts: () => [attempts, madeFolder] };
 }
 
+/** Installs vantry@2026.3.23 of its own from the good registry, and an older staging folder beside it. */
+async function installOfItsOwn(prefix: string, modulesDir: string): Promise<string> {
+  const installed = await runNpm([
+    'install',
+    '-g',
+    'vantry@2026.3.23',
+    `--prefix=${prefix}`,
+    `--registry=${good.url}`,
+  ]);
+  expect(installed.code, installed.stderr).toBe(0);
+  const older = path.join(modulesDir, '.vantry-Older123');
+  fs.mkdirSync(path.join(older, 'lib'), { recursive: true });
+  fs.writeFileSync(path.join(older, 'lib', 'kept.txt'), 'kept');
+  return older;
+}
+
 const entriesOf = (dir: string) => fs.readdirSync(dir).sort();
 
 describe('a Vantry install whose every mirror fails', () => {
@@ -106,31 +133,36 @@ describe('a Vantry install whose every mirror fails', () => {
     expect(entriesOf(modulesDir)).toEqual(['other-tool']);
   }, 300_000);
 
+  /** The install of its own is in its place, whole, and the older staging folder untouched. */
+  function expectInstallInPlace(modulesDir: string, older: string): void {
+    expect(entriesOf(modulesDir)).toEqual(['.vantry-Older123', 'vantry']);
+    expect(fs.readFileSync(path.join(older, 'lib', 'kept.txt'), 'utf8')).toBe('kept');
+    const manifest = JSON.parse(fs.readFileSync(path.join(modulesDir, 'vantry', 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    expect(manifest.version).toBe('2026.3.23');
+  }
+
   it('touches nothing that was there before: an install of its own and an older staging folder', async () => {
-    const { prefix, modulesDir, install } = await machine();
-    const installed = await runNpm([
-      'install',
-      '-g',
-      'vantry@2026.3.23',
-      `--prefix=${prefix}`,
-      `--registry=${good.url}`,
-    ]);
-    expect(installed.code, installed.stderr).toBe(0);
-    const older = path.join(modulesDir, '.vantry-Older123');
-    fs.mkdirSync(path.join(older, 'lib'), { recursive: true });
-    fs.writeFileSync(path.join(older, 'lib', 'kept.txt'), 'kept');
     everyMirrorHangs();
+    const { prefix, modulesDir, install } = await machine();
+    const older = await installOfItsOwn(prefix, modulesDir);
 
     expect((await install()).ok).toBe(false);
 
-    // npm may have moved the installed package aside before it was killed: it is still there, whole.
-    const entries = entriesOf(modulesDir);
-    expect(entries).toContain('.vantry-Older123');
-    expect(fs.readFileSync(path.join(older, 'lib', 'kept.txt'), 'utf8')).toBe('kept');
-    const versions = entries
-      .map((name) => path.join(modulesDir, name, 'package.json'))
-      .filter((file) => fs.existsSync(file))
-      .map((file) => (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version);
-    expect(versions).toContain('2026.3.23');
+    // Each run was killed wherever it was, before or after it moved the install aside.
+    expectInstallInPlace(modulesDir, older);
+  }, 300_000);
+
+  it('puts an install of its own back after each run that moved it aside, before the next run could delete it', async () => {
+    everyMirrorHangs();
+    const { prefix, modulesDir, install, attempts } = await machine({ killAfterMovingAside: true });
+    const older = await installOfItsOwn(prefix, modulesDir);
+
+    expect((await install()).ok).toBe(false);
+
+    // Every run moved it aside under the same name and was killed; each time it went back.
+    expect(attempts()).toEqual([4, 4]);
+    expectInstallInPlace(modulesDir, older);
   }, 300_000);
 });

@@ -25,7 +25,10 @@ const cachedLoads = 2000;
 const sandbox = createSimulatorHome('bench-capabilities');
 const children = watchChildProcesses();
 const { runCli } = await import(builtMainModule('vantry/runs/vantry-runs.js'));
-const { discoverVantryCapabilities, loadVantryCapabilities, resetVantryCapabilitiesCache } = await import(
+const { discoverVantryCapabilities } = await import(
+  builtMainModule('vantry/capabilities/capability-discovery.js')
+);
+const { loadVantryCapabilities, resetVantryCapabilitiesCache } = await import(
   builtMainModule('vantry/capabilities/vantry-capabilities.js')
 );
 

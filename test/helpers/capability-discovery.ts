@@ -5,8 +5,10 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { runCli } from '../../main/vantry/runs/vantry-runs.js';
 import {
   discoverVantryCapabilities,
-  resetVantryCapabilitiesCache,
   type CapabilityProbeRunner,
+} from '../../main/vantry/capabilities/capability-discovery.js';
+import {
+  resetVantryCapabilitiesCache,
   type VantryCapabilities,
 } from '../../main/vantry/capabilities/vantry-capabilities.js';
 import { probeOnPath } from './path-lookup.js';

@@ -7,6 +7,11 @@
 
 import type { AuthRunRequest } from '../../../bridge/shared/model-records.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
+import type {
+  BuilderCapabilities,
+  CommandBuildResult,
+} from '../../vantry/capabilities/command-build-rules.js';
+import { buildOnboardCommand } from '../../vantry/capabilities/onboard-command-builders.js';
 import {
   buildModelsAuthAddCommand,
   buildModelsAuthLoginGitHubCopilotCommand,
@@ -15,10 +20,7 @@ import {
   buildModelsAuthOrderSetCommand,
   buildModelsAuthPasteTokenCommand,
   buildModelsAuthSetupTokenCommand,
-  buildOnboardCommand,
-  type BuilderCapabilities,
-  type CommandBuildResult,
-} from '../../vantry/capabilities/command-builders.js';
+} from '../../vantry/capabilities/models-auth-command-builders.js';
 
 /** The command of an action and its time limit in milliseconds. */
 export interface PlannedAuthCommand {

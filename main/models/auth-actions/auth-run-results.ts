@@ -5,7 +5,7 @@
 
 import type { AuthRunErrorCode, AuthRunResult } from '../../../bridge/shared/model-records.js';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import type { CommandBuildResult } from '../../vantry/capabilities/command-builders.js';
+import type { CommandBuildResult } from '../../vantry/capabilities/command-build-rules.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { authCommandFailedText } from '../auth-flow/auth-route-results.js';
 

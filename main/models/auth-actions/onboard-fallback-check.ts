@@ -6,7 +6,7 @@
 
 import type { AuthRegistry } from '../../../bridge/shared/capability-records.js';
 import { isSecretFlag } from '../../process/command-secrets.js';
-import { onboardValueFlags } from '../../vantry/capabilities/command-builders.js';
+import { onboardValueFlags } from '../../vantry/capabilities/onboard-command-builders.js';
 import { normalizeAuthProviderId } from '../../vantry/runs/oauth-capture.js';
 import { resolveApiKeyOnboardFlag, resolveProviderForAuthChoice } from '../provider-catalog.js';
 

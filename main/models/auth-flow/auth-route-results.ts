@@ -6,7 +6,7 @@
 
 import type { AuthRouteKind } from '../../../bridge/shared/capability-records.js';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import type { CommandBuildResult } from '../../vantry/capabilities/command-builders.js';
+import type { CommandBuildResult } from '../../vantry/capabilities/command-build-rules.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { maskCommandArgs } from '../../process/command-secrets.js';
 

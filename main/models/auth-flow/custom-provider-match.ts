@@ -9,7 +9,7 @@ import { pollWithBackoff } from '../../base/keyed-lock.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { trimmedText } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
-import type { CustomProviderConfig } from '../../vantry/capabilities/command-builders.js';
+import type { CustomProviderConfig } from '../../vantry/capabilities/onboard-command-builders.js';
 import { readConfigOrNone, type AuthFlowConfigReader } from './auth-config-access.js';
 
 export type CustomProviderMatch =

@@ -10,10 +10,8 @@ import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { trimmedText } from '../../base/text.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { gatewayFacade } from '../../facades/gateway.js';
-import type {
-  BuilderCapabilities,
-  CustomProviderConfig,
-} from '../../vantry/capabilities/command-builders.js';
+import type { BuilderCapabilities } from '../../vantry/capabilities/command-build-rules.js';
+import type { CustomProviderConfig } from '../../vantry/capabilities/onboard-command-builders.js';
 import {
   loadVantryCapabilities,
   type VantryCapabilities,

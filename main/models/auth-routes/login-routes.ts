@@ -10,7 +10,7 @@ import {
   buildModelsAuthLoginCommand,
   buildModelsAuthLoginGitHubCopilotCommand,
   buildPluginsEnableCommand,
-} from '../../vantry/capabilities/command-builders.js';
+} from '../../vantry/capabilities/models-auth-command-builders.js';
 import { checkedPluginId, invalidPluginIdMessage } from '../../vantry/plugin-ids.js';
 import { repairMinimaxPortalAfterAuth } from '../auth-flow/auth-config-repairs.js';
 import {

@@ -11,11 +11,11 @@ import { errorText } from '../../../bridge/shared/failure.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import { channelsFacade } from '../../facades/channels.js';
+import type { CommandBuildResult } from '../../vantry/capabilities/command-build-rules.js';
 import {
   buildAuthChoiceOnboardCommand,
   buildCustomProviderOnboardCommand,
-  type CommandBuildResult,
-} from '../../vantry/capabilities/command-builders.js';
+} from '../../vantry/capabilities/onboard-command-builders.js';
 import { readGatewayAuthToken } from '../auth-flow/auth-agent-env.js';
 import { readConfigOrNone } from '../auth-flow/auth-config-access.js';
 import { repairMinimaxPortalAfterAuth, syncMainApiKeyProfile } from '../auth-flow/auth-config-repairs.js';

@@ -4,11 +4,11 @@
 // environment overlay, or touches the configuration or the gateway.
 
 import { runtimeTimeouts } from '../../base/timeouts.js';
+import type { CommandBuildResult } from '../../vantry/capabilities/command-build-rules.js';
 import {
   buildModelsAuthPasteTokenCommand,
   buildModelsAuthSetupTokenCommand,
-  type CommandBuildResult,
-} from '../../vantry/capabilities/command-builders.js';
+} from '../../vantry/capabilities/models-auth-command-builders.js';
 import {
   authBuilderRefusal,
   authCommandOutcome,

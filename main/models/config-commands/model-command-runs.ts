@@ -6,7 +6,7 @@
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { errorText } from '../../../bridge/shared/failure.js';
 import type { ModelCommandResult } from '../../../bridge/shared/model-records.js';
-import type { CommandBuildResult } from '../../vantry/capabilities/command-builders.js';
+import type { CommandBuildResult } from '../../vantry/capabilities/command-build-rules.js';
 import {
   loadVantryCapabilities,
   type VantryCapabilities,

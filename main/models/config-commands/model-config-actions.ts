@@ -9,14 +9,16 @@ import type {
   ModelConfigActionKind,
 } from '../../../bridge/shared/model-records.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
+import type {
+  BuilderCapabilities,
+  CommandBuildResult,
+} from '../../vantry/capabilities/command-build-rules.js';
 import {
   buildModelsAliasesCommand,
   buildModelsFallbacksCommand,
   buildModelsImageFallbacksCommand,
   buildModelsScanCommand,
-  type BuilderCapabilities,
-  type CommandBuildResult,
-} from '../../vantry/capabilities/command-builders.js';
+} from '../../vantry/capabilities/models-command-builders.js';
 import {
   defaultRunCommand,
   failedResult,

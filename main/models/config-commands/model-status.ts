@@ -5,7 +5,7 @@
 import type { ModelCommandResult, ModelStatusOptions } from '../../../bridge/shared/model-records.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { channelsFacade } from '../../facades/channels.js';
-import { buildModelsStatusCommand } from '../../vantry/capabilities/command-builders.js';
+import { buildModelsStatusCommand } from '../../vantry/capabilities/models-command-builders.js';
 import { buildLegacyEnvAliasOverlay, type EnvOverlay } from '../../vantry/config/legacy-env-aliases.js';
 import { runWithStalePluginRepair, type StalePluginRepair } from '../../vantry/runs/stale-plugin-rerun.js';
 import {

@@ -5,10 +5,8 @@
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import type { ModelCommandResult } from '../../../bridge/shared/model-records.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
-import {
-  buildPluginsEnableCommand,
-  type BuilderCapabilities,
-} from '../../vantry/capabilities/command-builders.js';
+import type { BuilderCapabilities } from '../../vantry/capabilities/command-build-rules.js';
+import { buildPluginsEnableCommand } from '../../vantry/capabilities/models-auth-command-builders.js';
 import { runCli } from '../../vantry/runs/vantry-runs.js';
 import { failedResult, settledRun } from '../config-commands/model-command-runs.js';
 

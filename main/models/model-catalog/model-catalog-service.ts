@@ -15,7 +15,7 @@ import type {
   ModelCatalogQuery,
 } from '../../../bridge/shared/model-records.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
-import { buildModelsListCommand } from '../../vantry/capabilities/command-builders.js';
+import { buildModelsListCommand } from '../../vantry/capabilities/models-command-builders.js';
 import type { VantryCapabilities } from '../../vantry/capabilities/vantry-capabilities.js';
 import { getCliFailureMessage, parseJsonFromOutput } from '../../vantry/commands/cli-output.js';
 import { installsOrPathChanges } from '../../vantry/paths/installed-package-changes.js';

@@ -7,7 +7,7 @@
 // comes from their callers.
 
 import type { CommandAvailabilityResult, GatewayHealth } from '../../../bridge/shared/runtime-records.js';
-import { buildOnboardCommand, collectOnboardValueFlags } from '../capabilities/command-builders.js';
+import { buildOnboardCommand, collectOnboardValueFlags } from '../capabilities/onboard-command-builders.js';
 import { platformCommandCatalog } from '../../process/command-table.js';
 import { createInFlight } from '../../base/in-flight.js';
 import { pollWithBackoff } from '../../base/keyed-lock.js';

@@ -3,10 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  buildModelsListCommand,
-  buildOnboardCommand,
-} from '../../../main/vantry/capabilities/command-builders.js';
+import { buildOnboardCommand } from '../../../main/vantry/capabilities/onboard-command-builders.js';
+import { buildModelsListCommand } from '../../../main/vantry/capabilities/models-command-builders.js';
 import { cancelActiveCommand, processRegistry } from '../../../main/base/control-domains.js';
 import { getLatestOAuthUrl, setLatestOAuthUrl } from '../../../main/vantry/runs/oauth-capture.js';
 import { loadVantryCapabilities } from '../../../main/vantry/capabilities/vantry-capabilities.js';

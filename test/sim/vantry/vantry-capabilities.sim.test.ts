@@ -2,18 +2,20 @@
 // (the current command tree and a legacy one), with the real runner, and the command builders over the
 // discovered records.
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { CommandBuildResult } from '../../../main/vantry/capabilities/command-build-rules.js';
+import { buildOnboardCommand } from '../../../main/vantry/capabilities/onboard-command-builders.js';
 import {
   buildModelsAliasesCommand,
-  buildModelsAuthLoginCommand,
-  buildModelsAuthOrderGetCommand,
-  buildModelsAuthOrderSetCommand,
   buildModelsListCommand,
   buildModelsScanCommand,
   buildModelsStatusCommand,
-  buildOnboardCommand,
+} from '../../../main/vantry/capabilities/models-command-builders.js';
+import {
+  buildModelsAuthLoginCommand,
+  buildModelsAuthOrderGetCommand,
+  buildModelsAuthOrderSetCommand,
   buildPluginsEnableCommand,
-  type CommandBuildResult,
-} from '../../../main/vantry/capabilities/command-builders.js';
+} from '../../../main/vantry/capabilities/models-auth-command-builders.js';
 import {
   resetVantryCapabilitiesCache,
   type VantryCapabilities,

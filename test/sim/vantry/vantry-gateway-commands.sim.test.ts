@@ -11,8 +11,8 @@ import { modelsFacade } from '../../../main/facades/models.js';
 import { runtimeFacade } from '../../../main/facades/runtime.js';
 import type { CommandResult } from '../../../main/process/command-result.js';
 import { runCli } from '../../../main/vantry/runs/vantry-runs.js';
+import { discoverVantryCapabilities } from '../../../main/vantry/capabilities/capability-discovery.js';
 import {
-  discoverVantryCapabilities,
   loadVantryCapabilities,
   resetVantryCapabilitiesCache,
   type VantryCapabilities,

@@ -43,13 +43,14 @@ describe('gateway lifecycle', () => {
   it('daemon timing knobs: late readiness, never ready, exit after start', async () => {
     // The three daemons run side by side; each waits for the state it expects instead of sleeping.
     const late = async () => {
-      const sb = await sandbox({ scenario: { daemon: { readyDelayMs: 3000 }, startWaitMs: 200 } });
+      // Late enough that the health run after the start finds it not ready yet on a busy machine.
+      const sb = await sandbox({ scenario: { daemon: { readyDelayMs: 10_000 }, startWaitMs: 200 } });
       const start = await sb.run(['gateway', 'start']);
       expect(start.code).toBe(0);
       expect(start.stdout).toContain('not answering');
       expect((await sb.run(['health'])).code).toBe(1);
       await vi.waitFor(async () => expect((await sb.run(['health'])).code).toBe(0), {
-        timeout: 20_000,
+        timeout: 60_000,
         interval: 200,
       });
     };
@@ -60,11 +61,12 @@ describe('gateway lifecycle', () => {
       expect((await sb.run(['gateway', 'stop'])).code).toBe(0);
     };
     const crash = async () => {
-      const sb = await sandbox({ scenario: { daemon: { exitAfterMs: 3000 } } });
+      // Long enough for the health run after the start to reach it alive on a busy machine.
+      const sb = await sandbox({ scenario: { daemon: { exitAfterMs: 10_000 } } });
       expect((await sb.run(['gateway', 'start'])).code).toBe(0);
       expect((await sb.run(['health'])).code).toBe(0);
       await vi.waitFor(async () => expect((await sb.run(['health'])).code).toBe(1), {
-        timeout: 20_000,
+        timeout: 60_000,
         interval: 200,
       });
       expect((await sb.run(['gateway', 'status', '--json'])).stdout).toContain('"running": false');

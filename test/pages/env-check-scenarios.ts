@@ -1,6 +1,6 @@
 // Bridge answers of the environment check for the page tests: Node.js present, missing or too old,
-// its install plan and download, the Vantry tool and discoveries. scripts/screenshots.mjs, plain
-// JavaScript, keeps its own copy of the few it needs.
+// its install plan and download, the Vantry tool and discoveries. The screenshots script, plain
+// JavaScript, keeps its own copy of the few it needs (scripts/screenshot-env-answers.mjs).
 import type { NodeCheckResult, NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import { discovery } from './version-takeover-records.js';

@@ -1,6 +1,7 @@
 // Entry of the `vantry` command: resolve state and scenario, log the run, apply scenario rules, parse
 // argv against the release's command tree and run the handler.
-import { parseArgv, renderHelp } from './command-tree.mjs';
+import { parseArgv } from './command-tree/argv-parser.mjs';
+import { renderHelp } from './command-tree/help-text.mjs';
 import { HANDLERS } from './commands/index.mjs';
 import { applyRule, forcedStaleWarnings, permissionFailure } from './faults.mjs';
 import { recordInvocation } from './invocation-log.mjs';

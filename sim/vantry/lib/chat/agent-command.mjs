@@ -12,7 +12,7 @@
 // agent-output.mjs; the exit code to end with, whatever the turn did; `hang`: print the start of the
 // output, then never exit).
 import crypto from 'node:crypto';
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { hangForever } from '../models/oauth-prompt.mjs';
 import { sleep } from '../processes.mjs';
 import { isRecord, text } from '../state.mjs';

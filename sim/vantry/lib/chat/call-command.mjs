@@ -5,7 +5,7 @@
 //
 // Members of the `chat` knob read here: `call: {exitCode, output: "text"}` (the exit code to end with;
 // `text`: a line of text instead of the JSON).
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { text } from '../state.mjs';
 import { gatewayTarget, openGatewayClient } from './gateway-client.mjs';
 import { chatKnob } from './turn-plan.mjs';

@@ -6,7 +6,7 @@
 //
 // Members of the `chat` knob read here: `sessions: {exitCode, output: "text" | "noise"}` (the exit code
 // to end with; `text`: the table even with --json; `noise`: a warning line before the JSON).
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { text } from '../state.mjs';
 import { seedSessions } from './session-seeds.mjs';
 import { listSessions, storedAgents } from './session-store.mjs';

@@ -17,7 +17,7 @@ import { findLoginProvider, normalizeProviderId } from '../models/auth-providers
 import { readAuthStore } from '../models/auth-store.mjs';
 import { actingAgentId, saveAuthProfile } from '../models/auth-writes.mjs';
 import { resolveCallbackAddress, startCallbackListener } from '../models/callback-listener.mjs';
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { hangForever, isYes, printLoginPrompt, randomState, readStdinLine } from '../models/oauth-prompt.mjs';
 import { discoverPlugins } from '../plugins.mjs';
 import { sleep } from '../processes.mjs';

@@ -6,7 +6,7 @@
 import { normalizeProviderId } from '../models/auth-providers.mjs';
 import { authStoreFile, isAgentId, readAuthStore, writeAuthStore } from '../models/auth-store.mjs';
 import { actingAgentId } from '../models/auth-writes.mjs';
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { isRecord } from '../state.mjs';
 
 function fail(ctx, text) {

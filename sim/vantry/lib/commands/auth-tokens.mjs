@@ -9,7 +9,7 @@
 import crypto from 'node:crypto';
 import { findLoginProvider, normalizeProviderId } from '../models/auth-providers.mjs';
 import { saveAuthProfile } from '../models/auth-writes.mjs';
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { isYes, readStdinLine } from '../models/oauth-prompt.mjs';
 
 const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000, y: 31_536_000_000 };

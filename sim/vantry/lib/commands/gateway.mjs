@@ -2,7 +2,7 @@
 // dashboard and the top-level uninstall.
 import fs from 'node:fs';
 import path from 'node:path';
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { gatewayAbortText, gatewayConfigIssues } from '../config-check.mjs';
 import { reportedAbort } from '../gateway/health-abort.mjs';
 import {

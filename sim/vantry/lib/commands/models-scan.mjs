@@ -10,7 +10,7 @@
 //                        image model in vantry.json
 //   --json               `{count, candidates, selected, setDefault, setImage, options}`
 // --yes, --no-input, --timeout and --concurrency are taken as given: the selection takes the defaults.
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { collectCredentials } from '../models/model-auth.mjs';
 import { allowRef, editableDefaults, providerOfRef } from '../models/model-config.mjs';
 import { judgeCredential } from '../models/model-probe.mjs';

@@ -13,7 +13,7 @@
 // `authStatus: {<provider>: <status>}` reports that status text (such as "disabled" or "unconfigured")
 // in the provider's `auth.providers` and `auth.oauth.providers` entries, the rest of them unchanged.
 import { agentDir } from '../models/auth-store.mjs';
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { authStatus } from '../models/model-auth.mjs';
 import {
   agentIds,

@@ -6,7 +6,7 @@
 //   - --json: `{count, models}`. Knobs under `models`: `catalog: "list"` prints the bare list,
 //     `catalog: "invalid"` an object without `models`; `extra: [entries]` adds entries as given;
 //     `local: "non-json"` prints the local models as text lines even with --json.
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { readAuthStore } from '../models/auth-store.mjs';
 import { collectCredentials, hasCredentials } from '../models/model-auth.mjs';
 import { catalogEntries } from '../models/model-catalog.mjs';

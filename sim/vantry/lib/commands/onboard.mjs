@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { SERVICE_LABEL, installServiceMarker, requestHealth } from '../gateway/gateway-control.mjs';
 import { applyAuthChoice, onboardFailure, onboardKnob } from '../models/onboard-auth.mjs';
 import { expandHome, gatewaySettings, isRecord, writeConfig } from '../state.mjs';

@@ -1,5 +1,5 @@
 // config file | get | set | unset, backup create.
-import { optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
 import { isRecord, toDisplayPath, writeConfig } from '../state.mjs';
 
 /** `config file`: the active configuration path; `scenario.configFile` picks the layout. */

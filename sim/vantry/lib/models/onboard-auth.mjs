@@ -10,7 +10,8 @@
 // (written by a detached writer `customDelayMs` after the run, once `customReleaseFile` exists when
 // one is named) or "twice" (a second record, same endpoint and model).
 import fs from 'node:fs';
-import { ONBOARD_AUTH_CHOICES, optValue } from '../command-tree.mjs';
+import { optValue } from '../command-tree/argv-parser.mjs';
+import { ONBOARD_AUTH_CHOICES } from '../command-tree/onboard-options.mjs';
 import { writeProfile } from './auth-store.mjs';
 import { withProfileRecord } from './auth-writes.mjs';
 import { requestHealth } from '../gateway/gateway-control.mjs';

@@ -1,7 +1,8 @@
 // What the auth route tests share: the method of an auth choice as the installed package's registry
-// gives it, found the way the route executor finds it.
+// gives it, found the way the route executor finds it, and the tool's runs without the look-ups.
 import type { AuthMethod } from '../../../bridge/shared/capability-records.js';
 import { modelsFacade } from '../../../main/facades/models.js';
+import { vantryProbeArgs } from '../../../main/vantry/vantry-tool.js';
 import {
   resolveAuthMethod,
   selectAuthRegistry,
@@ -13,4 +14,16 @@ export async function methodOf(providerId: string, authChoice: string): Promise<
   const found = resolveAuthMethod(registry, providerId, authChoice);
   if (!found.ok) throw new Error(found.message);
   return found.value.method;
+}
+
+const lookUps = [vantryProbeArgs.configFile, vantryProbeArgs.backupDryRun].map((argv) => argv.join(' '));
+
+/**
+ * The runs of the tool without the look-ups of where things are: the store paths (`models status`)
+ * and the state and configuration paths, asked again whenever their short cache has run out.
+ */
+export function withoutLookUps(argvs: readonly string[][]): string[][] {
+  return argvs.filter(
+    (argv) => !(argv[0] === 'models' && argv[1] === 'status') && !lookUps.includes(argv.join(' ')),
+  );
 }

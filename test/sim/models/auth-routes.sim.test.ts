@@ -23,7 +23,7 @@ import { setExternalUrlOpener } from '../../../main/vantry/runs/oauth-capture.js
 import { runCliStreaming } from '../../../main/vantry/runs/vantry-runs.js';
 import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
 import type { VantryScenario } from '../../helpers/vantry-sandbox.js';
-import { methodOf } from './auth-route-support.js';
+import { methodOf, withoutLookUps } from './auth-route-support.js';
 
 let machine: BootstrapMachine;
 let opened: string[];
@@ -65,12 +65,13 @@ async function useScenario(scenario: VantryScenario): Promise<void> {
   machine.clearLog();
 }
 
-/** The Vantry runs of the login commands and their neighbours, without the store path look-ups. */
+/** The Vantry runs of the login commands and their neighbours, without the path look-ups. */
 const loginRuns = () =>
-  sandbox()
-    .cliRuns()
-    .map((run) => run.argv)
-    .filter((argv) => !(argv[0] === 'models' && argv[1] === 'status'));
+  withoutLookUps(
+    sandbox()
+      .cliRuns()
+      .map((run) => run.argv),
+  );
 
 interface LogLine {
   kind: string;

@@ -18,7 +18,7 @@ import {
 } from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
 import type { VantryScenario } from '../../helpers/vantry-sandbox.js';
-import { methodOf } from './auth-route-support.js';
+import { methodOf, withoutLookUps } from './auth-route-support.js';
 
 let machine: BootstrapMachine;
 
@@ -63,12 +63,13 @@ async function useScenario(scenario: VantryScenario): Promise<void> {
   machine.clearLog();
 }
 
-/** The Vantry runs, without the store path look-ups. */
+/** The Vantry runs, without the path look-ups. */
 const runs = () =>
-  sandbox()
-    .cliRuns()
-    .map((run) => run.argv)
-    .filter((argv) => !(argv[0] === 'models' && argv[1] === 'status'));
+  withoutLookUps(
+    sandbox()
+      .cliRuns()
+      .map((run) => run.argv),
+  );
 
 const secret = 'sk-proj-sim-onboarding-key';
 const tail = ['--accept-risk', '--no-install-daemon', '--skip-channels', '--skip-skills', '--skip-ui'];

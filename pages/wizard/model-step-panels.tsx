@@ -19,7 +19,7 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { IconExternalLink, IconRefresh } from '@tabler/icons-react';
-import type { OfficialModelEntry } from '../shared/official-service-client.js';
+import type { OfficialModelEntry } from '../shared/official-service/official-replies.js';
 import { appRole } from '../shared/theme.js';
 import { customHelpLines, wizardProviderPresets, type WizardProviderPreset } from './wizard-tables.js';
 

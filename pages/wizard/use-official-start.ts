@@ -3,12 +3,9 @@
 // client's time limit; a key request that failed or timed out leaves a message and a retry, never an
 // endless spinner. Answers that come back after the step was left are dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  createOfficialServiceClient,
-  officialFailureText,
-  type OfficialModelEntry,
-  type OfficialModelPreset,
-} from '../shared/official-service-client.js';
+import type { OfficialModelPreset } from '../shared/official-service/official-relay.js';
+import { officialFailureText, type OfficialModelEntry } from '../shared/official-service/official-replies.js';
+import { createOfficialServiceClient } from '../shared/official-service/official-service-client.js';
 import type { PageApi } from '../shared/page-api.js';
 import { relayKeyNotice } from './model-choice.js';
 

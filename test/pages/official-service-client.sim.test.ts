@@ -1,28 +1,14 @@
 // The official service client against the stand-in service on loopback: exact requests, reply
-// handling, failures, the device id rules and the relay usage query.
+// handling, failures, the relay usage query and the deployment settings.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { remoteModelsStorageKey } from '../../pages/shared/official-service/local-entries.js';
+import { MemoryStorage } from '../../pages/shared/official-service/memory-storage.js';
+import { officialFailureText } from '../../pages/shared/official-service/official-replies.js';
 import {
   createOfficialServiceClient,
-  machineIdStorageKey,
-  officialFailureText,
-  remoteModelsStorageKey,
   type OfficialServiceClientOptions,
-  type StorageLike,
-} from '../../pages/shared/official-service-client.js';
+} from '../../pages/shared/official-service/official-service-client.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
-
-class MemoryStorage implements StorageLike {
-  readonly map = new Map<string, string>();
-  getItem(key: string) {
-    return this.map.has(key) ? this.map.get(key)! : null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
 
 let service: OfficialServiceStub;
 
@@ -219,146 +205,6 @@ describe('official service requests', () => {
     if (!result.ok && result.failure === 'refused') expect(result.error).toBe('服务维护中');
     // The failure was used up: the next request is answered normally.
     expect((await client().activateRelayAccount('mac-failing')).ok).toBe(true);
-  });
-});
-
-describe('device id', () => {
-  type Answer = string | Error | undefined;
-  function fakeApi(machineId: Answer, hostname: Answer) {
-    const calls: string[] = [];
-    const answer = (value: Answer) =>
-      value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
-    const api: Record<string, () => Promise<unknown>> = {};
-    if (machineId !== undefined) api.getMachineId = () => (calls.push('getMachineId'), answer(machineId));
-    if (hostname !== undefined) api.getHostname = () => (calls.push('getHostname'), answer(hostname));
-    return { api, calls };
-  }
-
-  it.each([
-    [
-      'the platform id replaces a stored value',
-      'mac-UUID-1',
-      'office-pc',
-      'mac-old',
-      'mac-UUID-1',
-      ['getMachineId'],
-    ],
-    [
-      'a stored value stands when the bridge has no platform id',
-      'mac-unknown',
-      'office-pc',
-      'mac-stored',
-      'mac-stored',
-      ['getMachineId'],
-    ],
-    [
-      'the host name follows an unknown platform id',
-      'mac-unknown',
-      'office-pc',
-      null,
-      'mac-office-pc',
-      ['getMachineId', 'getHostname'],
-    ],
-    [
-      'a stored "mac-unknown" names no machine',
-      'mac-unknown',
-      'office-pc',
-      'mac-unknown',
-      'mac-office-pc',
-      ['getMachineId', 'getHostname'],
-    ],
-    [
-      'a failing bridge counts as no answer',
-      new Error('down'),
-      'office-pc',
-      null,
-      'mac-office-pc',
-      ['getMachineId', 'getHostname'],
-    ],
-  ])('dashboard order: %s', async (_name, machineId, hostname, stored, expected, calls) => {
-    const storage = new MemoryStorage();
-    if (stored !== null) storage.setItem(machineIdStorageKey, stored);
-    const fake = fakeApi(machineId, hostname);
-    const c = createOfficialServiceClient({ storage, api: fake.api });
-    expect(await c.resolveMachineId()).toBe(expected);
-    expect(fake.calls).toEqual(calls);
-    expect(storage.getItem(machineIdStorageKey)).toBe(expected);
-  });
-
-  it('stores the host name id and uses it next time without asking for the host name', async () => {
-    const storage = new MemoryStorage();
-    const fake = fakeApi('mac-unknown', 'office-pc');
-    const c = createOfficialServiceClient({ storage, api: fake.api });
-    expect(await c.resolveMachineId()).toBe('mac-office-pc');
-    expect(await c.resolveMachineId()).toBe('mac-office-pc');
-    expect(fake.calls).toEqual(['getMachineId', 'getHostname', 'getMachineId']);
-  });
-
-  it.each([
-    ['no bridge at all', null],
-    ['a bridge without the methods', {}],
-    ['a bridge whose calls fail', fakeApi(new Error('x'), new Error('y')).api],
-    ['a bridge that answers empty texts', fakeApi('', '  ').api],
-  ])('falls back to eight random base-36 characters with %s', async (_name, api) => {
-    const storage = new MemoryStorage();
-    const c = createOfficialServiceClient({ storage, api });
-    const id = await c.resolveMachineId();
-    expect(id).toMatch(/^mac-[0-9a-z]{8}$/);
-    expect(storage.getItem(machineIdStorageKey)).toBe(id);
-    expect(await c.resolveWizardMachineId()).toBe(id);
-  });
-
-  it('survives storage that throws', async () => {
-    const broken: StorageLike = {
-      getItem: () => {
-        throw new Error('denied');
-      },
-      setItem: () => {
-        throw new Error('denied');
-      },
-      removeItem: () => undefined,
-    };
-    const c = createOfficialServiceClient({ storage: broken, api: fakeApi('mac-unknown', 'box').api });
-    expect(await c.resolveMachineId()).toBe('mac-box');
-    expect(await c.resolveWizardMachineId()).toBe('mac-box');
-  });
-
-  it.each([
-    ['a stored id is used without asking the main side', 'mac-stored', 'mac-UUID', 'mac-stored', []],
-    ['an empty store asks for the platform id', null, 'mac-UUID', 'mac-UUID', ['getMachineId']],
-    ['a stored "mac-unknown" asks again', 'mac-unknown', 'mac-UUID', 'mac-UUID', ['getMachineId']],
-    [
-      'a stored "mac-unknown" with no platform id takes the host name',
-      'mac-unknown',
-      'mac-unknown',
-      'mac-office-pc',
-      ['getMachineId', 'getHostname'],
-    ],
-  ])('wizard order: %s', async (_name, stored, machineId, expected, calls) => {
-    const storage = new MemoryStorage();
-    if (stored !== null) storage.setItem(machineIdStorageKey, stored);
-    const fake = fakeApi(machineId, 'office-pc');
-    const c = createOfficialServiceClient({ storage, api: fake.api });
-    expect(await c.resolveWizardMachineId()).toBe(expected);
-    expect(fake.calls).toEqual(calls);
-    expect(storage.getItem(machineIdStorageKey)).toBe(expected);
-  });
-});
-
-describe('local storage entries', () => {
-  it('reads the stored model list, treating text that does not parse as absent', () => {
-    const storage = new MemoryStorage();
-    const c = createOfficialServiceClient({ storage, api: null });
-    expect(c.readStoredRemoteModelList()).toBeNull();
-    storage.setItem(remoteModelsStorageKey, '{not json');
-    expect(c.readStoredRemoteModelList()).toBeNull();
-    storage.setItem(remoteModelsStorageKey, '[1,2]');
-    expect(c.readStoredRemoteModelList()).toBeNull();
-    c.storeRemoteModelList({ official: { baseUrl: 'https://relay.example/v1' } });
-    expect(c.readStoredRemoteModelList()).toEqual({ official: { baseUrl: 'https://relay.example/v1' } });
-    expect(JSON.parse(storage.getItem(remoteModelsStorageKey)!)).toEqual({
-      official: { baseUrl: 'https://relay.example/v1' },
-    });
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildOfficialModelPreset } from '../../shared/official-service-client.js';
+import { buildOfficialModelPreset } from '../../shared/official-service/official-relay.js';
 import {
   customSaveChoice,
   initialOfficialModel,

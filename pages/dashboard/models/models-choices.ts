@@ -3,14 +3,13 @@
 // fields a selected provider starts with, and how the usage panel reads a relay usage record.
 import { errorText } from '../../../bridge/shared/failure.js';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
-import {
-  relayKeyPattern,
-  type OfficialModelEntry,
-  type OfficialModelPreset,
-  type ProviderPreset,
-  type RelayUsage,
-  type RemoteModelList,
-} from '../../shared/official-service-client.js';
+import { relayKeyPattern, type OfficialModelPreset } from '../../shared/official-service/official-relay.js';
+import type {
+  OfficialModelEntry,
+  ProviderPreset,
+  RelayUsage,
+  RemoteModelList,
+} from '../../shared/official-service/official-replies.js';
 import { objectOf, textOf } from '../../shared/json-members.js';
 import type { ProviderConfigSummary } from './model-config-edits.js';
 import { dashboardProviderPresets, modelsPageTexts } from './models-tables.js';

@@ -1,7 +1,7 @@
 // The dashboard's models page: the title with the list sync, the restart banner, the configured
 // models with their default mark, default switch and delete, and the three ways to add a model.
 import { Alert, Badge, Button, Group, Paper, Stack, Tabs, Text, Title } from '@mantine/core';
-import type { OfficialServiceClient } from '../../shared/official-service-client.js';
+import type { OfficialServiceClient } from '../../shared/official-service/official-service-client.js';
 import { getPageApi, type PageApi } from '../../shared/page-api.js';
 import { SpinningRefreshIcon } from '../../shared/spinning-icon.js';
 import { appRole } from '../../shared/theme.js';

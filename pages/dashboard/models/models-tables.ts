@@ -1,7 +1,7 @@
 // The models page's tables: the recommended providers it shows when the official service's model list
 // has none (each provider's key page and API address, on the hosts the wizard knows them by), the
 // custom tab's help lines, and the texts of its messages.
-import type { ProviderPreset } from '../../shared/official-service-client.js';
+import type { ProviderPreset } from '../../shared/official-service/official-replies.js';
 import { customHelpLines, wizardProviderHosts } from '../../wizard/wizard-tables.js';
 
 export { customModelJsonTemplate, providerLabel } from '../../wizard/wizard-tables.js';

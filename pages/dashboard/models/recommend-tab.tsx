@@ -16,7 +16,7 @@ import {
 } from '@mantine/core';
 import { IconExternalLink } from '@tabler/icons-react';
 import { useState } from 'react';
-import type { ProviderPreset } from '../../shared/official-service-client.js';
+import type { ProviderPreset } from '../../shared/official-service/official-replies.js';
 import { appRole } from '../../shared/theme.js';
 import { isWebAddress, presetFields, presetSaveChoice, type PresetFields } from './models-choices.js';
 import { KeyInput } from './key-input.js';

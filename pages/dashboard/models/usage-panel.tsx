@@ -1,7 +1,7 @@
 // The official relay key's usage panel: the remaining amount, used and total, the bar of the used
 // share and the expiry, or the querying, failed and not-yet-asked states.
 import { Button, Group, Paper, Progress, Stack, Text } from '@mantine/core';
-import type { RelayUsage } from '../../shared/official-service-client.js';
+import type { RelayUsage } from '../../shared/official-service/official-replies.js';
 import { appRole } from '../../shared/theme.js';
 import { usageView, type UsageColour } from './models-choices.js';
 

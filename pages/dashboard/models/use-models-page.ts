@@ -6,12 +6,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
 import { alertWithDialog } from '../../shared/alert-dialog.js';
 import { useConfigEditBusy } from '../../shared/config-edit-queue.js';
+import { officialFailureText, type RemoteModelList } from '../../shared/official-service/official-replies.js';
 import {
   createOfficialServiceClient,
-  officialFailureText,
   type OfficialServiceClient,
-  type RemoteModelList,
-} from '../../shared/official-service-client.js';
+} from '../../shared/official-service/official-service-client.js';
 import type { PageApi } from '../../shared/page-api.js';
 import { callBridge, failureOf, rejectionText } from '../answer-check.js';
 import type { ConfiguredModels } from './model-config-edits.js';

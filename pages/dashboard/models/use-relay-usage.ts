@@ -2,11 +2,8 @@
 // tab shown with a relay key, a save, the key field left, "🔄 刷新" and "点击重试"), never on a
 // keystroke. An answer that comes after a newer question was asked is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  OfficialServiceClient,
-  RelayUsage,
-  RemoteModelList,
-} from '../../shared/official-service-client.js';
+import type { RelayUsage, RemoteModelList } from '../../shared/official-service/official-replies.js';
+import type { OfficialServiceClient } from '../../shared/official-service/official-service-client.js';
 import { isRelayKey } from './models-choices.js';
 
 export function useRelayUsage(client: OfficialServiceClient, modelList: RemoteModelList | null) {

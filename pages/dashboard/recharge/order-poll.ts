@@ -1,7 +1,7 @@
 // The recharge page's one order poll: every 3000 ms it asks the official service for the watched
 // order's status, until the order is paid or 600000 ms have passed. Starting a poll stops the previous
 // one together with its deadline, so a second order replaces the watched one and gets its full time.
-import type { OfficialServiceClient } from '../../shared/official-service-client.js';
+import type { OfficialServiceClient } from '../../shared/official-service/official-service-client.js';
 import { orderPollIntervalMs, orderPollLimitMs } from './recharge-rules.js';
 
 export interface OrderPoll {

@@ -15,7 +15,7 @@ import {
 } from '@mantine/core';
 import { IconRefresh } from '@tabler/icons-react';
 import type { ReactNode } from 'react';
-import type { BalanceReply } from '../../shared/official-service-client.js';
+import type { BalanceReply } from '../../shared/official-service/official-replies.js';
 import { appRole } from '../../shared/theme.js';
 import {
   balanceTone,

@@ -8,7 +8,7 @@ import { useMemo, useState } from 'react';
 import {
   createOfficialServiceClient,
   type OfficialServiceClient,
-} from '../../shared/official-service-client.js';
+} from '../../shared/official-service/official-service-client.js';
 import { getPageApi, type PageApi } from '../../shared/page-api.js';
 import { BalanceCard, TopUpCard } from './recharge-cards.js';
 import { KeyCard, OrdersCard, PayDialog } from './recharge-records.js';

@@ -16,7 +16,7 @@ import {
 import { IconEye, IconEyeOff } from '@tabler/icons-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useState } from 'react';
-import type { RechargeOrder } from '../../shared/official-service-client.js';
+import type { RechargeOrder } from '../../shared/official-service/official-replies.js';
 import { appRole } from '../../shared/theme.js';
 import { PageCard } from './recharge-cards.js';
 import { orderRowLook } from './recharge-rules.js';

@@ -1,6 +1,6 @@
 // The recharge page's state record: what it shows, the flags of its running requests, and the pay
 // dialog; and the check of whether the configured official key is the key received in this visit.
-import type { BalanceReply, RechargeOrder } from '../../shared/official-service-client.js';
+import type { BalanceReply, RechargeOrder } from '../../shared/official-service/official-replies.js';
 
 export interface PayDialogState {
   qrcode: string;

@@ -3,11 +3,8 @@
 // and the one order poll that waits for a payment. Background reads keep what the page showed; user
 // actions answer in the notice or the error bar.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  officialFailureText,
-  type OfficialServiceClient,
-  type RechargeReply,
-} from '../../shared/official-service-client.js';
+import { officialFailureText, type RechargeReply } from '../../shared/official-service/official-replies.js';
+import type { OfficialServiceClient } from '../../shared/official-service/official-service-client.js';
 import type { PageApi } from '../../shared/page-api.js';
 import { openExternalLink } from '../page-actions/action-answers.js';
 import { amountError, effectiveAmount, noticeClearMs, payStepOf, rechargeTexts } from './recharge-rules.js';

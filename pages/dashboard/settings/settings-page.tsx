@@ -8,7 +8,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { isFailure, type Failure } from '../../../bridge/shared/failure.js';
 import { confirmWithDialog } from '../../shared/confirm-dialog.js';
 import { resolveGatewayPort } from '../../shared/gateway-port.js';
-import { createOfficialServiceClient } from '../../shared/official-service-client.js';
+import { createOfficialServiceClient } from '../../shared/official-service/official-service-client.js';
 import { getPageApi, type PageApi } from '../../shared/page-api.js';
 import { SpinningRefreshIcon } from '../../shared/spinning-icon.js';
 import type { AppColourRole } from '../../shared/colour-roles.js';

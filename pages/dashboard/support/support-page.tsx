@@ -3,11 +3,11 @@
 // with the placeholder where the QR code would be.
 import { Card, Center, Image, Loader, Stack, Text, Title } from '@mantine/core';
 import { useEffect, useMemo, useState } from 'react';
+import type { SupportInfo } from '../../shared/official-service/official-replies.js';
 import {
   createOfficialServiceClient,
   type OfficialServiceClient,
-  type SupportInfo,
-} from '../../shared/official-service-client.js';
+} from '../../shared/official-service/official-service-client.js';
 import { appRole } from '../../shared/theme.js';
 
 export interface SupportPageProps {

@@ -11,10 +11,9 @@
 // print one as well, so the launcher can be used from any browser. A later launch
 // on the same data directory gets a fresh address from this launcher when no window is on screen.
 //
-// The browser is started as soon as the page server listens, opening the first window's page when
-// the host is told which it will be, while the rest of the main side is still loading; page
-// requests that arrive before the first window exists wait for it, as the shell registers every
-// channel before it creates the window.
+// The browser (`host-browser.ts`) is started as soon as the page server listens, while the rest of
+// the main side is still loading; page requests that arrive before the first window exists wait for
+// it, as the shell registers every channel before it creates the window.
 //
 // Things the host does not have here: a system tray (the tray's menu exists, it is reported once)
 // and a dock icon. Desktop notifications are Chromium's own and exist while a visible window does.
@@ -32,19 +31,19 @@ import type {
   TrayCreateOptions,
   WindowCreateOptions,
 } from './desktop-host.js';
-import { BridgeServer, bootPath, openPath, type BridgePage } from './server/bridge-server.js';
-import { ChromiumSession } from './window/chromium-session.js';
+import { BridgeServer, type BridgePage } from './server/bridge-server.js';
 import { ChromiumWindow } from './window/chromium-window.js';
 import { AddressWindow } from './window/address-window.js';
-import { prepareFirstPage, type WindowHostLink } from './window/base-window.js';
+import type { WindowHostLink } from './window/base-window.js';
 import { HostBase, MenuTray } from './host-base.js';
+import { HostBrowser } from './host-browser.js';
+import type { ChromiumHostOptions } from './chromium-host-options.js';
 import { EarlyPages } from './early-pages.js';
 import { endProcess, onQuitSignals } from './process-end.js';
 import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from './instance-lock.js';
-import { browserPathEnv, findBrowserExecutable } from '../../process/chromium/chromium-locator.js';
 import { buildPageBridgeScript, findAppRoot } from './server/page-bridge-script.js';
 import { openWithSystem } from '../../process/system-opener.js';
-import { canShowWindow, defaultUserDataDir, headlessEnv, wantsHeadless } from './host-settings.js';
+import { canShowWindow, defaultUserDataDir, wantsHeadless } from './host-settings.js';
 import { claimLaunch, handOverLaunch } from './launch-claim.js';
 import { printOpenAddress } from './open-address.js';
 
@@ -52,54 +51,6 @@ export { canShowWindow, defaultUserDataDir, wantsHeadless };
 
 /** How long an address handed to a later launch stays valid unused. */
 const handOverAddressTtlMs = 10 * 60_000;
-
-export interface ChromiumHostOptions {
-  platform?: HostPlatform;
-  env?: NodeJS.ProcessEnv;
-  homeDir?: string;
-  /** The data directory; default `defaultUserDataDir`. */
-  userDataDir?: string;
-  resourcesDir?: string;
-  isPackaged?: boolean;
-  /** The application folder (holds `bridge/page` and `pages/placeholder`); found above this module by default. */
-  appRoot?: string;
-  /**
-   * The browser to start; null starts none and prints the address. Default: `findBrowserExecutable`.
-   * Where no window can be shown (`canShowWindow`) and the window is not headless, none is started.
-   */
-  browserPath?: string | null;
-  /** Default: `ZEPHLIN_HEADLESS=1`. */
-  headless?: boolean;
-  /** A fixed page port (0: a free one). Default: the remembered port. */
-  port?: number;
-  /** Further browser switches. */
-  browserArgs?: readonly string[];
-  /**
-   * The page the first window will load (the page folder's entry file, or a development page
-   * server's address). The browser then opens it at start instead of a blank start-up page, and the
-   * window's first load of it loads nothing again.
-   */
-  firstPage?: { file: string } | { url: string };
-  /** How long a second launch waits for the first to answer. */
-  lockTimeoutMs?: number;
-  /**
-   * The single-instance lock, already taken (or found held) by `claimLaunch`; null when it could not
-   * be had. Absent: `createChromiumHost` takes it.
-   */
-  instanceLock?: InstanceLock | null;
-  /** Console lines; `console.log` by default. */
-  log?: (line: string) => void;
-  /** Ends the process; by default once pending work settles, at the latest after 3 s. */
-  processExit?: (code: number) => void;
-  /**
-   * Treats SIGINT, SIGTERM and SIGHUP as the system's quit command (through the quit hold); a
-   * second signal ends the process at once. Default true.
-   */
-  handleSignals?: boolean;
-  /** What a second launch tells the first; this process's by default. */
-  argv?: readonly string[];
-  cwd?: string;
-}
 
 const fallbackDisplay: HostDisplay = {
   id: 'default',
@@ -115,16 +66,12 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   private readonly userDataDir: string;
   private readonly resourcesDir: string;
   private readonly appRoot: string;
-  private browserPath: string | null;
-  private readonly headless: boolean;
-  /** No window can be shown here, so no browser is started. */
-  private readonly noDisplay: boolean;
+  private readonly browser: HostBrowser;
   private readonly log: (line: string) => void;
   private readonly processExit: (code: number) => void;
   private readonly windows: (ChromiumWindow | AddressWindow)[] = [];
   private displays: HostDisplay[] = [fallbackDisplay];
   private pageRoot: string;
-  private bootSession: { session: ChromiumSession; openedPath: string } | null = null;
   private readonly earlyPages = new EarlyPages({ findHandler: (channel) => this.handlers.get(channel) });
   private readonly closingSessions = new Set<Promise<void>>();
   private starting: Promise<void> | null = null;
@@ -147,23 +94,6 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     this.resourcesDir = options.resourcesDir ?? path.join(this.appRoot, 'resources');
     this.log = options.log ?? ((line) => console.log(line));
     this.processExit = options.processExit ?? endProcess;
-    this.headless = options.headless ?? wantsHeadless(this.env);
-    this.noDisplay = !this.headless && !canShowWindow(this.platform, this.env);
-    if (this.noDisplay) {
-      this.browserPath = null;
-    } else if (options.browserPath !== undefined) {
-      this.browserPath = options.browserPath;
-    } else {
-      const found = findBrowserExecutable({
-        env: this.env,
-        platform: this.platform,
-        homeDir: options.homeDir,
-      });
-      if ((this.env[browserPathEnv] ?? '').trim() && found?.source !== 'setting') {
-        this.log(`[desktop-host] ${browserPathEnv} names no browser that can be started; looking elsewhere`);
-      }
-      this.browserPath = found?.executablePath ?? null;
-    }
     this.pageRoot = this.placeholderRoot();
     this.server = new BridgeServer({
       portFile: path.join(this.userDataDir, 'host', 'page-origin.json'),
@@ -175,15 +105,23 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       log: this.log,
     });
     this.server.onConnection((page) => this.attachPage(page));
+    this.browser = new HostBrowser({
+      platform: this.platform,
+      env: this.env,
+      homeDir: options.homeDir,
+      userDataDir: this.userDataDir,
+      browserPath: options.browserPath,
+      headless: options.headless ?? wantsHeadless(this.env),
+      browserArgs: options.browserArgs,
+      server: this.server,
+      gpuDisabled: () => this.hardwareAccelerationDisabled,
+      log: this.log,
+    });
 
     this.link = {
       server: this.server,
-      launchSession: (url, bounds, devTools) => this.launchSession(url, bounds, devTools),
-      takeBootSession: () => {
-        const boot = this.bootSession;
-        this.bootSession = null;
-        return boot && !boot.session.isClosed() ? boot : null;
-      },
+      launchSession: (url, bounds, devTools) => this.browser.launchSession(url, bounds, devTools),
+      takeBootSession: () => this.browser.takeBootSession(),
       placeholderRoot: () => this.placeholderRoot(),
       setPageRoot: (root) => {
         this.pageRoot = root;
@@ -214,27 +152,6 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     if (this.reported.has(key)) return;
     this.reported.add(key);
     this.log(line);
-  }
-
-  private launchSession(
-    url: string,
-    bounds: { width: number; height: number; x?: number; y?: number },
-    devTools: boolean,
-  ): Promise<ChromiumSession> {
-    if (!this.browserPath) return Promise.reject(new Error('no browser'));
-    return ChromiumSession.launch({
-      executablePath: this.browserPath,
-      profileDir: path.join(this.userDataDir, 'browser-profile'),
-      url,
-      origin: this.server.origin,
-      headless: this.headless,
-      bounds,
-      disableGpu: this.hardwareAccelerationDisabled,
-      openDevTools: devTools,
-      extraArgs: this.options.browserArgs,
-      // Past the one-time address, the window is let in to the page server.
-      arrivedAt: (address) => address.origin === this.server.origin && address.pathname !== openPath,
-    });
   }
 
   private attachPage(page: BridgePage): void {
@@ -291,7 +208,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     await this.whenReady().catch(() => undefined);
     await this.earlyPages.firstWindowOrTimeout();
     this.secondInstance.emit(message.argv, message.cwd);
-    if (this.ending || (this.browserPath && !this.headless)) return {};
+    if (this.ending || (this.browser.path && !this.browser.headless)) return {};
     const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
     const next = window?.pagePath() ?? '/';
     return { openUrl: this.server.issueOpenUrl({ next, ttlMs: handOverAddressTtlMs }) };
@@ -310,30 +227,8 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       );
     }
     await this.server.start();
-    if (this.browserPath) {
-      try {
-        const first = this.options.firstPage;
-        const openedPath = (first && prepareFirstPage(first, this.link)) ?? bootPath;
-        const url = this.server.issueOpenUrl({ next: openedPath, ttlMs: 60_000 });
-        const session = await this.launchSession(url, { width: 800, height: 600 }, false);
-        this.bootSession = { session, openedPath };
-        // The page may still be on its way to its address; the displays are read once it is there.
-        const displays = await session.displays().catch((): HostDisplay[] => []);
-        if (displays.length) this.displays = displays;
-      } catch (error) {
-        this.log(
-          `[desktop-host] the browser at ${this.browserPath} could not be started: ${(error as Error).message}`,
-        );
-        this.bootSession = null;
-        this.browserPath = null;
-      }
-    } else if (this.noDisplay) {
-      this.log(
-        `[desktop-host] no display to show the window on (DISPLAY and WAYLAND_DISPLAY are unset); ${headlessEnv}=1 runs it in a headless browser`,
-      );
-    } else {
-      this.log(`[desktop-host] no Chromium-family browser found; set ${browserPathEnv} to one`);
-    }
+    const displays = await this.browser.start(this.options.firstPage, this.link);
+    if (displays.length) this.displays = displays;
     this.ready = true;
   }
 
@@ -355,7 +250,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
           window instanceof ChromiumWindow ? window.shutdown() : window.destroy(),
         ),
       );
-      await this.bootSession?.session.close();
+      await this.browser.closeBootSession();
       await Promise.all([...this.closingSessions]);
       await this.server.close();
       if (this.lock?.held) await this.lock.release();
@@ -378,12 +273,12 @@ export class ChromiumHost extends HostBase implements DesktopHost {
   createWindow(options: WindowCreateOptions): HostWindow {
     if (!this.ready) throw new Error('windows can only be created once the host is ready');
     const id = this.nextWindowId++;
-    const window = this.browserPath
+    const window = this.browser.path
       ? new ChromiumWindow(id, options, this.link)
       : new AddressWindow(id, options, this.link);
     this.windows.push(window);
     this.earlyPages.windowExists((page) => window.attachPage(page));
-    if (window instanceof ChromiumWindow && this.headless) {
+    if (window instanceof ChromiumWindow && this.browser.headless) {
       // Printed once the shell has asked for the window's page, so that the address opens that page.
       queueMicrotask(() => {
         const next = window.pagePath() ?? '/';

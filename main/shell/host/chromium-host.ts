@@ -11,160 +11,55 @@
 // print one as well, so the launcher can be used from any browser. A later launch
 // on the same data directory gets a fresh address from this launcher when no window is on screen.
 //
-// The browser (`host-browser.ts`) is started as soon as the page server listens, while the rest of
-// the main side is still loading; page requests that arrive before the first window exists wait for
-// it, as the shell registers every channel before it creates the window.
+// The browser is started as soon as the page server listens, while the rest of the main side is
+// still loading (`host-browser.ts`); page requests that arrive before the first window exists wait
+// for it, as the shell registers every channel before it creates the window. The windows, their
+// pages and the displays are kept by `chromium-host-windows.ts`; this module adds the launch (the
+// single-instance lock, start, quit and end) and the rest of the host.
 //
 // Things the host does not have here: a system tray (the tray's menu exists, it is reported once)
 // and a dock icon. Desktop notifications are Chromium's own and exist while a visible window does.
 
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  DesktopHost,
-  HostDisplay,
-  HostPlatform,
-  HostTray,
-  HostWindow,
-  NotificationOptions,
-  OpenResult,
-  TrayCreateOptions,
-  WindowCreateOptions,
-} from './desktop-host.js';
-import { BridgeServer, type BridgePage } from './server/bridge-server.js';
+import type { DesktopHost, HostPlatform, HostTray, OpenResult, TrayCreateOptions } from './desktop-host.js';
 import { ChromiumWindow } from './window/chromium-window.js';
-import { AddressWindow } from './window/address-window.js';
-import type { WindowHostLink } from './window/base-window.js';
-import { HostBase, MenuTray } from './host-base.js';
-import { HostBrowser } from './host-browser.js';
+import { MenuTray } from './host-base.js';
+import { ChromiumHostWindows } from './chromium-host-windows.js';
 import type { ChromiumHostOptions } from './chromium-host-options.js';
-import { EarlyPages } from './early-pages.js';
 import { endProcess, onQuitSignals } from './process-end.js';
 import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from './instance-lock.js';
-import { buildPageBridgeScript, findAppRoot } from './server/page-bridge-script.js';
 import { openWithSystem } from '../../process/system-opener.js';
 import { canShowWindow, defaultUserDataDir, wantsHeadless } from './host-settings.js';
 import { claimLaunch, handOverLaunch } from './launch-claim.js';
-import { printOpenAddress } from './open-address.js';
 
 export { canShowWindow, defaultUserDataDir, wantsHeadless };
 
 /** How long an address handed to a later launch stays valid unused. */
 const handOverAddressTtlMs = 10 * 60_000;
 
-const fallbackDisplay: HostDisplay = {
-  id: 'default',
-  bounds: { x: 0, y: 0, width: 1280, height: 800 },
-  workArea: { x: 0, y: 0, width: 1280, height: 800 },
-};
-
-export class ChromiumHost extends HostBase implements DesktopHost {
-  readonly platform: HostPlatform;
+export class ChromiumHost extends ChromiumHostWindows implements DesktopHost {
   readonly isPackaged: boolean;
-  readonly server: BridgeServer;
-  private readonly env: NodeJS.ProcessEnv;
-  private readonly userDataDir: string;
   private readonly resourcesDir: string;
-  private readonly appRoot: string;
-  private readonly browser: HostBrowser;
-  private readonly log: (line: string) => void;
   private readonly processExit: (code: number) => void;
-  private readonly windows: (ChromiumWindow | AddressWindow)[] = [];
-  private displays: HostDisplay[] = [fallbackDisplay];
-  private pageRoot: string;
-  private readonly earlyPages = new EarlyPages({ findHandler: (channel) => this.handlers.get(channel) });
-  private readonly closingSessions = new Set<Promise<void>>();
   private starting: Promise<void> | null = null;
-  private ending: Promise<void> | null = null;
   private pendingNotify: Promise<boolean> | null = null;
-  private nextWindowId = 1;
   private reported = new Set<string>();
-  private readonly link: WindowHostLink;
 
   constructor(
     private readonly options: ChromiumHostOptions,
     private readonly lock: InstanceLock | null,
   ) {
-    super();
-    this.platform = options.platform ?? (process.platform as HostPlatform);
-    this.env = options.env ?? process.env;
+    super(options);
     this.isPackaged = options.isPackaged ?? false;
-    this.userDataDir = options.userDataDir ?? defaultUserDataDir(this.platform, this.env, options.homeDir);
-    this.appRoot = options.appRoot ?? findAppRoot();
     this.resourcesDir = options.resourcesDir ?? path.join(this.appRoot, 'resources');
-    this.log = options.log ?? ((line) => console.log(line));
     this.processExit = options.processExit ?? endProcess;
-    this.pageRoot = this.placeholderRoot();
-    this.server = new BridgeServer({
-      portFile: path.join(this.userDataDir, 'host', 'page-origin.json'),
-      port: options.port,
-      pageRoot: () => this.pageRoot,
-      bridgeScript: () => buildPageBridgeScript(this.platform, this.appRoot),
-      pageSettings: () => this.pageSettings(),
-      findHandler: (channel) => this.handlers.get(channel) ?? this.earlyPages.waitingHandler(channel),
-      log: this.log,
-    });
-    this.server.onConnection((page) => this.attachPage(page));
-    this.browser = new HostBrowser({
-      platform: this.platform,
-      env: this.env,
-      homeDir: options.homeDir,
-      userDataDir: this.userDataDir,
-      browserPath: options.browserPath,
-      headless: options.headless ?? wantsHeadless(this.env),
-      browserArgs: options.browserArgs,
-      server: this.server,
-      gpuDisabled: () => this.hardwareAccelerationDisabled,
-      log: this.log,
-    });
-
-    this.link = {
-      server: this.server,
-      launchSession: (url, bounds, devTools) => this.browser.launchSession(url, bounds, devTools),
-      takeBootSession: () => this.browser.takeBootSession(),
-      placeholderRoot: () => this.placeholderRoot(),
-      setPageRoot: (root) => {
-        this.pageRoot = root;
-      },
-      windowGone: (window) => this.windowGone(window),
-      isEnding: () => this.ending !== null,
-      displaysUpdated: (session) => {
-        void session
-          .displays()
-          .then((displays) => {
-            if (displays.length) this.displays = displays;
-          })
-          .catch(() => undefined);
-      },
-      sessionClosing: (closing) => {
-        this.closingSessions.add(closing);
-        void closing.finally(() => this.closingSessions.delete(closing));
-      },
-      log: (line) => this.log(line),
-    };
-  }
-
-  private placeholderRoot(): string {
-    return path.join(this.appRoot, 'pages', 'placeholder');
   }
 
   private reportOnce(key: string, line: string): void {
     if (this.reported.has(key)) return;
     this.reported.add(key);
     this.log(line);
-  }
-
-  private attachPage(page: BridgePage): void {
-    const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
-    if (window) window.attachPage(page);
-    else this.earlyPages.keep(page);
-  }
-
-  private windowGone(window: HostWindow): void {
-    const at = this.windows.indexOf(window as ChromiumWindow | AddressWindow);
-    if (at >= 0) this.windows.splice(at, 1);
-    if (this.closingForQuit || this.ending) return;
-    if (this.windows.length === 0) this.allClosed.emit();
   }
 
   // --- process and application ---------------------------------------------------------------
@@ -259,70 +154,16 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     return this.ending;
   }
 
-  focusApp(): void {
-    const window = this.windows.find((item) => !item.isDestroyed());
-    window?.focus();
-  }
   setDockIcon(_imagePath: string): boolean {
     this.reportOnce('dock', '[desktop-host] this host has no dock icon');
     return false;
   }
 
-  // --- windows and displays ------------------------------------------------------------------
-
-  createWindow(options: WindowCreateOptions): HostWindow {
-    if (!this.ready) throw new Error('windows can only be created once the host is ready');
-    const id = this.nextWindowId++;
-    const window = this.browser.path
-      ? new ChromiumWindow(id, options, this.link)
-      : new AddressWindow(id, options, this.link);
-    this.windows.push(window);
-    this.earlyPages.windowExists((page) => window.attachPage(page));
-    if (window instanceof ChromiumWindow && this.browser.headless) {
-      // Printed once the shell has asked for the window's page, so that the address opens that page.
-      queueMicrotask(() => {
-        const next = window.pagePath() ?? '/';
-        printOpenAddress(this.log, this.server.issueOpenUrl({ next }), 'headless');
-      });
-    }
-    return window;
-  }
-  getAllWindows(): readonly HostWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
-  }
-  getPrimaryDisplay(): HostDisplay {
-    return this.displays[0] ?? fallbackDisplay;
-  }
-  getAllDisplays(): readonly HostDisplay[] {
-    return [...this.displays];
-  }
-
-  // --- tray and notifications ----------------------------------------------------------------
+  // --- tray ----------------------------------------------------------------------------------
 
   createTray(options: TrayCreateOptions): HostTray {
     this.reportOnce('tray', '[desktop-host] this host has no system tray; the tray menu is not shown');
     return new MenuTray(options);
-  }
-
-  private notifyingWindow(): ChromiumWindow | null {
-    for (const window of this.windows) {
-      if (
-        window instanceof ChromiumWindow &&
-        !window.isDestroyed() &&
-        window.chromiumPage() &&
-        !window.isHeadless()
-      ) {
-        return window;
-      }
-    }
-    return null;
-  }
-
-  notificationsSupported(): boolean {
-    return this.notifyingWindow() !== null;
-  }
-  showNotification(options: NotificationOptions): void {
-    this.notifyingWindow()?.notify(options.title, options.body, options.silent);
   }
 
   // --- system opener -------------------------------------------------------------------------

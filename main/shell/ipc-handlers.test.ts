@@ -23,7 +23,8 @@ import {
   type MemberDeclaration,
 } from '../facades/facade.js';
 import { shellFacades, type ShellFacades } from '../facades/index.js';
-import { MemoryHost, MemoryPage } from './host/memory-host.js';
+import { MemoryHost } from './host/memory-host.js';
+import { MemoryPage } from './host/memory-page.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
 import { createChildTracker } from '../../test/helpers/child-processes.js';
 

@@ -9,7 +9,8 @@ import {
 import { createAppState } from './app-state.js';
 import type { AppExitCleanupResult } from './app-state.js';
 import { runAppExitCleanup } from './exit-cleanup.js';
-import { MemoryHost, type MemoryHostOptions, type MemoryWindow } from './host/memory-host.js';
+import { MemoryHost, type MemoryHostOptions } from './host/memory-host.js';
+import type { MemoryWindow } from './host/memory-window.js';
 import { createShellWindowing } from './main-window.js';
 import { startApplication, type ShellContext, type StartApplicationOptions } from './startup.js';
 import { shouldDisableHardwareAcceleration } from './platform-switches.js';

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDisplay } from './host/desktop-host.js';
-import { MemoryHost, type MemoryWindow } from './host/memory-host.js';
+import { MemoryHost } from './host/memory-host.js';
+import type { MemoryWindow } from './host/memory-window.js';
 import { windowOptions } from '../../test/helpers/window-options.js';
 import {
   buildWindowConfig,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAppState } from '../../main/shell/app-state.js';
 import { resolveAppPaths } from '../../main/shell/app-paths.js';
-import type { ChromiumHostOptions } from '../../main/shell/host/chromium-host.js';
+import type { ChromiumHostOptions } from '../../main/shell/host/chromium-host-options.js';
 import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import { AddressWindow } from '../../main/shell/host/window/address-window.js';
 import { acquireInstanceLock } from '../../main/shell/host/instance-lock.js';

@@ -8,11 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
-import {
-  createChromiumHost,
-  type ChromiumHost,
-  type ChromiumHostOptions,
-} from '../../main/shell/host/chromium-host.js';
+import { createChromiumHost, type ChromiumHost } from '../../main/shell/host/chromium-host.js';
+import type { ChromiumHostOptions } from '../../main/shell/host/chromium-host-options.js';
 import { findBrowserExecutable } from '../../main/process/chromium/chromium-locator.js';
 import type { ChromiumWindow } from '../../main/shell/host/window/chromium-window.js';
 import type { HostWindow } from '../../main/shell/host/desktop-host.js';

@@ -11,243 +11,55 @@
 // print one as well, so the launcher can be used from any browser. A later launch
 // on the same data directory gets a fresh address from this launcher when no window is on screen.
 //
-// The browser is started as soon as the page server listens, opening the first window's page when
-// the host is told which it will be, while the rest of the main side is still loading; page
-// requests that arrive before the first window exists wait for it, as the shell registers every
-// channel before it creates the window.
+// The browser is started as soon as the page server listens, while the rest of the main side is
+// still loading (`host-browser.ts`); page requests that arrive before the first window exists wait
+// for it, as the shell registers every channel before it creates the window. The windows, their
+// pages and the displays are kept by `chromium-host-windows.ts`; this module adds the launch (the
+// single-instance lock, start, quit and end) and the rest of the host.
 //
 // Things the host does not have here: a system tray (the tray's menu exists, it is reported once)
 // and a dock icon. Desktop notifications are Chromium's own and exist while a visible window does.
 
 import os from 'node:os';
 import path from 'node:path';
-import type {
-  DesktopHost,
-  HostDisplay,
-  HostPlatform,
-  HostTray,
-  HostWindow,
-  NotificationOptions,
-  OpenResult,
-  TrayCreateOptions,
-  WindowCreateOptions,
-} from './desktop-host.js';
-import { BridgeServer, bootPath, openPath, type BridgePage } from './server/bridge-server.js';
-import { ChromiumSession } from './window/chromium-session.js';
+import type { DesktopHost, HostPlatform, HostTray, OpenResult, TrayCreateOptions } from './desktop-host.js';
 import { ChromiumWindow } from './window/chromium-window.js';
-import { AddressWindow } from './window/address-window.js';
-import { prepareFirstPage, type WindowHostLink } from './window/base-window.js';
-import { HostBase, MenuTray } from './host-base.js';
-import { EarlyPages } from './early-pages.js';
+import { MenuTray } from './host-base.js';
+import { ChromiumHostWindows } from './chromium-host-windows.js';
+import type { ChromiumHostOptions } from './chromium-host-options.js';
 import { endProcess, onQuitSignals } from './process-end.js';
 import type { InstanceLock, SecondInstanceMessage, SecondInstanceReply } from './instance-lock.js';
-import { browserPathEnv, findBrowserExecutable } from '../../process/chromium/chromium-locator.js';
-import { buildPageBridgeScript, findAppRoot } from './server/page-bridge-script.js';
 import { openWithSystem } from '../../process/system-opener.js';
-import { canShowWindow, defaultUserDataDir, headlessEnv, wantsHeadless } from './host-settings.js';
+import { canShowWindow, defaultUserDataDir, wantsHeadless } from './host-settings.js';
 import { claimLaunch, handOverLaunch } from './launch-claim.js';
-import { printOpenAddress } from './open-address.js';
 
 export { canShowWindow, defaultUserDataDir, wantsHeadless };
 
 /** How long an address handed to a later launch stays valid unused. */
 const handOverAddressTtlMs = 10 * 60_000;
 
-export interface ChromiumHostOptions {
-  platform?: HostPlatform;
-  env?: NodeJS.ProcessEnv;
-  homeDir?: string;
-  /** The data directory; default `defaultUserDataDir`. */
-  userDataDir?: string;
-  resourcesDir?: string;
-  isPackaged?: boolean;
-  /** The application folder (holds `bridge/page` and `pages/placeholder`); found above this module by default. */
-  appRoot?: string;
-  /**
-   * The browser to start; null starts none and prints the address. Default: `findBrowserExecutable`.
-   * Where no window can be shown (`canShowWindow`) and the window is not headless, none is started.
-   */
-  browserPath?: string | null;
-  /** Default: `ZEPHLIN_HEADLESS=1`. */
-  headless?: boolean;
-  /** A fixed page port (0: a free one). Default: the remembered port. */
-  port?: number;
-  /** Further browser switches. */
-  browserArgs?: readonly string[];
-  /**
-   * The page the first window will load (the page folder's entry file, or a development page
-   * server's address). The browser then opens it at start instead of a blank start-up page, and the
-   * window's first load of it loads nothing again.
-   */
-  firstPage?: { file: string } | { url: string };
-  /** How long a second launch waits for the first to answer. */
-  lockTimeoutMs?: number;
-  /**
-   * The single-instance lock, already taken (or found held) by `claimLaunch`; null when it could not
-   * be had. Absent: `createChromiumHost` takes it.
-   */
-  instanceLock?: InstanceLock | null;
-  /** Console lines; `console.log` by default. */
-  log?: (line: string) => void;
-  /** Ends the process; by default once pending work settles, at the latest after 3 s. */
-  processExit?: (code: number) => void;
-  /**
-   * Treats SIGINT, SIGTERM and SIGHUP as the system's quit command (through the quit hold); a
-   * second signal ends the process at once. Default true.
-   */
-  handleSignals?: boolean;
-  /** What a second launch tells the first; this process's by default. */
-  argv?: readonly string[];
-  cwd?: string;
-}
-
-const fallbackDisplay: HostDisplay = {
-  id: 'default',
-  bounds: { x: 0, y: 0, width: 1280, height: 800 },
-  workArea: { x: 0, y: 0, width: 1280, height: 800 },
-};
-
-export class ChromiumHost extends HostBase implements DesktopHost {
-  readonly platform: HostPlatform;
+export class ChromiumHost extends ChromiumHostWindows implements DesktopHost {
   readonly isPackaged: boolean;
-  readonly server: BridgeServer;
-  private readonly env: NodeJS.ProcessEnv;
-  private readonly userDataDir: string;
   private readonly resourcesDir: string;
-  private readonly appRoot: string;
-  private browserPath: string | null;
-  private readonly headless: boolean;
-  /** No window can be shown here, so no browser is started. */
-  private readonly noDisplay: boolean;
-  private readonly log: (line: string) => void;
   private readonly processExit: (code: number) => void;
-  private readonly windows: (ChromiumWindow | AddressWindow)[] = [];
-  private displays: HostDisplay[] = [fallbackDisplay];
-  private pageRoot: string;
-  private bootSession: { session: ChromiumSession; openedPath: string } | null = null;
-  private readonly earlyPages = new EarlyPages({ findHandler: (channel) => this.handlers.get(channel) });
-  private readonly closingSessions = new Set<Promise<void>>();
   private starting: Promise<void> | null = null;
-  private ending: Promise<void> | null = null;
   private pendingNotify: Promise<boolean> | null = null;
-  private nextWindowId = 1;
   private reported = new Set<string>();
-  private readonly link: WindowHostLink;
 
   constructor(
     private readonly options: ChromiumHostOptions,
     private readonly lock: InstanceLock | null,
   ) {
-    super();
-    this.platform = options.platform ?? (process.platform as HostPlatform);
-    this.env = options.env ?? process.env;
+    super(options);
     this.isPackaged = options.isPackaged ?? false;
-    this.userDataDir = options.userDataDir ?? defaultUserDataDir(this.platform, this.env, options.homeDir);
-    this.appRoot = options.appRoot ?? findAppRoot();
     this.resourcesDir = options.resourcesDir ?? path.join(this.appRoot, 'resources');
-    this.log = options.log ?? ((line) => console.log(line));
     this.processExit = options.processExit ?? endProcess;
-    this.headless = options.headless ?? wantsHeadless(this.env);
-    this.noDisplay = !this.headless && !canShowWindow(this.platform, this.env);
-    if (this.noDisplay) {
-      this.browserPath = null;
-    } else if (options.browserPath !== undefined) {
-      this.browserPath = options.browserPath;
-    } else {
-      const found = findBrowserExecutable({
-        env: this.env,
-        platform: this.platform,
-        homeDir: options.homeDir,
-      });
-      if ((this.env[browserPathEnv] ?? '').trim() && found?.source !== 'setting') {
-        this.log(`[desktop-host] ${browserPathEnv} names no browser that can be started; looking elsewhere`);
-      }
-      this.browserPath = found?.executablePath ?? null;
-    }
-    this.pageRoot = this.placeholderRoot();
-    this.server = new BridgeServer({
-      portFile: path.join(this.userDataDir, 'host', 'page-origin.json'),
-      port: options.port,
-      pageRoot: () => this.pageRoot,
-      bridgeScript: () => buildPageBridgeScript(this.platform, this.appRoot),
-      pageSettings: () => this.pageSettings(),
-      findHandler: (channel) => this.handlers.get(channel) ?? this.earlyPages.waitingHandler(channel),
-      log: this.log,
-    });
-    this.server.onConnection((page) => this.attachPage(page));
-
-    this.link = {
-      server: this.server,
-      launchSession: (url, bounds, devTools) => this.launchSession(url, bounds, devTools),
-      takeBootSession: () => {
-        const boot = this.bootSession;
-        this.bootSession = null;
-        return boot && !boot.session.isClosed() ? boot : null;
-      },
-      placeholderRoot: () => this.placeholderRoot(),
-      setPageRoot: (root) => {
-        this.pageRoot = root;
-      },
-      windowGone: (window) => this.windowGone(window),
-      isEnding: () => this.ending !== null,
-      displaysUpdated: (session) => {
-        void session
-          .displays()
-          .then((displays) => {
-            if (displays.length) this.displays = displays;
-          })
-          .catch(() => undefined);
-      },
-      sessionClosing: (closing) => {
-        this.closingSessions.add(closing);
-        void closing.finally(() => this.closingSessions.delete(closing));
-      },
-      log: (line) => this.log(line),
-    };
-  }
-
-  private placeholderRoot(): string {
-    return path.join(this.appRoot, 'pages', 'placeholder');
   }
 
   private reportOnce(key: string, line: string): void {
     if (this.reported.has(key)) return;
     this.reported.add(key);
     this.log(line);
-  }
-
-  private launchSession(
-    url: string,
-    bounds: { width: number; height: number; x?: number; y?: number },
-    devTools: boolean,
-  ): Promise<ChromiumSession> {
-    if (!this.browserPath) return Promise.reject(new Error('no browser'));
-    return ChromiumSession.launch({
-      executablePath: this.browserPath,
-      profileDir: path.join(this.userDataDir, 'browser-profile'),
-      url,
-      origin: this.server.origin,
-      headless: this.headless,
-      bounds,
-      disableGpu: this.hardwareAccelerationDisabled,
-      openDevTools: devTools,
-      extraArgs: this.options.browserArgs,
-      // Past the one-time address, the window is let in to the page server.
-      arrivedAt: (address) => address.origin === this.server.origin && address.pathname !== openPath,
-    });
-  }
-
-  private attachPage(page: BridgePage): void {
-    const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
-    if (window) window.attachPage(page);
-    else this.earlyPages.keep(page);
-  }
-
-  private windowGone(window: HostWindow): void {
-    const at = this.windows.indexOf(window as ChromiumWindow | AddressWindow);
-    if (at >= 0) this.windows.splice(at, 1);
-    if (this.closingForQuit || this.ending) return;
-    if (this.windows.length === 0) this.allClosed.emit();
   }
 
   // --- process and application ---------------------------------------------------------------
@@ -291,7 +103,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     await this.whenReady().catch(() => undefined);
     await this.earlyPages.firstWindowOrTimeout();
     this.secondInstance.emit(message.argv, message.cwd);
-    if (this.ending || (this.browserPath && !this.headless)) return {};
+    if (this.ending || (this.browser.path && !this.browser.headless)) return {};
     const window = [...this.windows].reverse().find((item) => !item.isDestroyed());
     const next = window?.pagePath() ?? '/';
     return { openUrl: this.server.issueOpenUrl({ next, ttlMs: handOverAddressTtlMs }) };
@@ -310,30 +122,8 @@ export class ChromiumHost extends HostBase implements DesktopHost {
       );
     }
     await this.server.start();
-    if (this.browserPath) {
-      try {
-        const first = this.options.firstPage;
-        const openedPath = (first && prepareFirstPage(first, this.link)) ?? bootPath;
-        const url = this.server.issueOpenUrl({ next: openedPath, ttlMs: 60_000 });
-        const session = await this.launchSession(url, { width: 800, height: 600 }, false);
-        this.bootSession = { session, openedPath };
-        // The page may still be on its way to its address; the displays are read once it is there.
-        const displays = await session.displays().catch((): HostDisplay[] => []);
-        if (displays.length) this.displays = displays;
-      } catch (error) {
-        this.log(
-          `[desktop-host] the browser at ${this.browserPath} could not be started: ${(error as Error).message}`,
-        );
-        this.bootSession = null;
-        this.browserPath = null;
-      }
-    } else if (this.noDisplay) {
-      this.log(
-        `[desktop-host] no display to show the window on (DISPLAY and WAYLAND_DISPLAY are unset); ${headlessEnv}=1 runs it in a headless browser`,
-      );
-    } else {
-      this.log(`[desktop-host] no Chromium-family browser found; set ${browserPathEnv} to one`);
-    }
+    const displays = await this.browser.start(this.options.firstPage, this.link);
+    if (displays.length) this.displays = displays;
     this.ready = true;
   }
 
@@ -355,7 +145,7 @@ export class ChromiumHost extends HostBase implements DesktopHost {
           window instanceof ChromiumWindow ? window.shutdown() : window.destroy(),
         ),
       );
-      await this.bootSession?.session.close();
+      await this.browser.closeBootSession();
       await Promise.all([...this.closingSessions]);
       await this.server.close();
       if (this.lock?.held) await this.lock.release();
@@ -364,70 +154,16 @@ export class ChromiumHost extends HostBase implements DesktopHost {
     return this.ending;
   }
 
-  focusApp(): void {
-    const window = this.windows.find((item) => !item.isDestroyed());
-    window?.focus();
-  }
   setDockIcon(_imagePath: string): boolean {
     this.reportOnce('dock', '[desktop-host] this host has no dock icon');
     return false;
   }
 
-  // --- windows and displays ------------------------------------------------------------------
-
-  createWindow(options: WindowCreateOptions): HostWindow {
-    if (!this.ready) throw new Error('windows can only be created once the host is ready');
-    const id = this.nextWindowId++;
-    const window = this.browserPath
-      ? new ChromiumWindow(id, options, this.link)
-      : new AddressWindow(id, options, this.link);
-    this.windows.push(window);
-    this.earlyPages.windowExists((page) => window.attachPage(page));
-    if (window instanceof ChromiumWindow && this.headless) {
-      // Printed once the shell has asked for the window's page, so that the address opens that page.
-      queueMicrotask(() => {
-        const next = window.pagePath() ?? '/';
-        printOpenAddress(this.log, this.server.issueOpenUrl({ next }), 'headless');
-      });
-    }
-    return window;
-  }
-  getAllWindows(): readonly HostWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
-  }
-  getPrimaryDisplay(): HostDisplay {
-    return this.displays[0] ?? fallbackDisplay;
-  }
-  getAllDisplays(): readonly HostDisplay[] {
-    return [...this.displays];
-  }
-
-  // --- tray and notifications ----------------------------------------------------------------
+  // --- tray ----------------------------------------------------------------------------------
 
   createTray(options: TrayCreateOptions): HostTray {
     this.reportOnce('tray', '[desktop-host] this host has no system tray; the tray menu is not shown');
     return new MenuTray(options);
-  }
-
-  private notifyingWindow(): ChromiumWindow | null {
-    for (const window of this.windows) {
-      if (
-        window instanceof ChromiumWindow &&
-        !window.isDestroyed() &&
-        window.chromiumPage() &&
-        !window.isHeadless()
-      ) {
-        return window;
-      }
-    }
-    return null;
-  }
-
-  notificationsSupported(): boolean {
-    return this.notifyingWindow() !== null;
-  }
-  showNotification(options: NotificationOptions): void {
-    this.notifyingWindow()?.notify(options.title, options.body, options.silent);
   }
 
   // --- system opener -------------------------------------------------------------------------

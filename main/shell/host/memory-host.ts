@@ -1,7 +1,8 @@
 // An in-memory desktop host: the whole `DesktopHost` without any window system.
 //
 // Tests drive it (ready, second launch, activation, clicks, page calls) and read what the shell did
-// (windows, tray menu, notifications, opened addresses, quit and exit).
+// (windows, tray menu, notifications, opened addresses, quit and exit). Its windows are in
+// `memory-window.ts`, their pages in `memory-page.ts`.
 
 import path from 'node:path';
 import os from 'node:os';
@@ -9,209 +10,15 @@ import type {
   DesktopHost,
   HostDisplay,
   HostPlatform,
-  HostWindow,
-  HostWindowEvent,
   NotificationOptions,
   OpenResult,
   PageSender,
-  Rectangle,
   TrayCreateOptions,
   WindowCreateOptions,
 } from './desktop-host.js';
-import { HostBase, MenuTray, WindowEvents } from './host-base.js';
-
-/** An event pushed to a page, as the memory host records it. */
-export interface SentEvent {
-  event: string;
-  /** Absent when the event was sent without a payload. */
-  payload?: unknown;
-  hasPayload: boolean;
-}
-
-export class MemoryPage implements PageSender {
-  readonly sent: SentEvent[] = [];
-  destroyed = false;
-
-  constructor(readonly id: number) {}
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  send(event: string, ...payload: [] | [unknown]): void {
-    if (this.destroyed) throw new Error(`page ${this.id} is destroyed`);
-    this.sent.push(
-      payload.length ? { event, payload: payload[0], hasPayload: true } : { event, hasPayload: false },
-    );
-  }
-
-  /** The events of one channel, in the order they were sent. */
-  eventsOf(event: string): SentEvent[] {
-    return this.sent.filter((item) => item.event === event);
-  }
-}
-
-export class MemoryWindow extends WindowEvents implements HostWindow {
-  readonly page: MemoryPage;
-  visible: boolean;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
-  focused = false;
-  loading = false;
-  destroyed = false;
-  bounds: Rectangle;
-  normalBounds: Rectangle;
-  loadedUrl: string | null = null;
-  loadedFile: string | null = null;
-  loadedHash = '';
-  locationHash = '';
-  devToolsOpened = false;
-  /** Every call the shell made on this window, by method name, in order. */
-  readonly calls: string[] = [];
-
-  constructor(
-    readonly id: number,
-    readonly options: WindowCreateOptions,
-    private readonly host: MemoryHost,
-  ) {
-    super();
-    this.page = new MemoryPage(id);
-    this.visible = options.show;
-    const origin = host.getPrimaryDisplay().workArea;
-    this.bounds = {
-      x: options.x ?? origin.x,
-      y: options.y ?? origin.y,
-      width: options.width,
-      height: options.height,
-    };
-    this.normalBounds = { ...this.bounds };
-  }
-
-  private record(name: string): void {
-    this.calls.push(name);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  show(): void {
-    this.record('show');
-    this.visible = true;
-  }
-  hide(): void {
-    this.record('hide');
-    this.visible = false;
-    this.focused = false;
-  }
-  focus(): void {
-    this.record('focus');
-    this.focused = true;
-  }
-  restore(): void {
-    this.record('restore');
-    this.minimized = false;
-  }
-  minimize(): void {
-    this.record('minimize');
-    this.minimized = true;
-    this.focused = false;
-  }
-  maximize(): void {
-    this.record('maximize');
-    this.maximized = true;
-  }
-
-  close(): void {
-    this.record('close');
-    if (this.destroyed || !this.closeAllowed()) return;
-    this.finishClose();
-  }
-
-  destroy(): void {
-    this.record('destroy');
-    if (this.destroyed) return;
-    this.finishClose();
-  }
-
-  /** Closes without asking; the host uses it when it ends. */
-  finishClose(): void {
-    this.destroyed = true;
-    this.visible = false;
-    this.page.destroyed = true;
-    this.emit('closed');
-    this.host.windowGone(this);
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  getNormalBounds(): Rectangle {
-    return { ...this.normalBounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
-  }
-
-  async loadURL(url: string): Promise<void> {
-    this.record('loadURL');
-    this.loadedUrl = url;
-    this.loading = true;
-  }
-  async loadFile(filePath: string, hash = ''): Promise<void> {
-    this.record('loadFile');
-    this.loadedFile = filePath;
-    this.loadedHash = hash;
-    this.loading = true;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  async setLocationHash(hash: string): Promise<void> {
-    this.record('setLocationHash');
-    this.locationHash = hash;
-  }
-  openDevTools(): void {
-    this.record('openDevTools');
-    this.devToolsOpened = true;
-  }
-
-  // --- driven by tests -----------------------------------------------------------------------
-
-  override emit(event: HostWindowEvent): void {
-    if (event === 'did-finish-load') this.loading = false;
-    super.emit(event);
-  }
-
-  /** The page finished loading: first frame ready and load done. */
-  finishLoading(): void {
-    this.emit('ready-to-show');
-    this.emit('did-finish-load');
-  }
-
-  /** The page asks for a new window with this address. */
-  requestNewWindow(url: string): void {
-    this.openHandler?.(url);
-  }
-}
+import { HostBase, MenuTray } from './host-base.js';
+import { MemoryPage, type SentEvent } from './memory-page.js';
+import { MemoryWindow } from './memory-window.js';
 
 /** The memory host's tray: its menu and icon clicks, driven by tests. */
 export type MemoryTray = MenuTray;

@@ -20,7 +20,7 @@ import {
   getLocalChatSessionState,
   upsertChatSession,
 } from '../../../main/chat/sessions/transcript-store.js';
-import { MemoryPage } from '../../../main/shell/host/memory-host.js';
+import { MemoryPage } from '../../../main/shell/host/memory-page.js';
 import { useChatHost } from './chat-host.js';
 
 const chat = useChatHost({

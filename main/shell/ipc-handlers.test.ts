@@ -25,7 +25,7 @@ import {
 import { shellFacades, type ShellFacades } from '../facades/index.js';
 import { MemoryHost, MemoryPage } from './host/memory-host.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
-import { createChildTracker } from '../../test/helpers/child-processes.js';
+import { createChildTracker } from '../../test/helpers/system/child-processes.js';
 
 type FacadeName = keyof ShellFacades;
 type Overrides = { [F in FacadeName]?: Record<string, AnyWorker> };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDisplay } from './host/desktop-host.js';
 import { MemoryHost, type MemoryWindow } from './host/memory-host.js';
-import { windowOptions } from '../../test/helpers/window-options.js';
+import { windowOptions } from '../../test/helpers/host/window-options.js';
 import {
   buildWindowConfig,
   computeMainWindowSize,

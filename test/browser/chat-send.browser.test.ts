@@ -11,9 +11,9 @@ import { takeoverFacade } from '../../main/facades/takeover.js';
 import { stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
 import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import { resetVantryCapabilitiesCache } from '../../main/vantry/capabilities/vantry-capabilities.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../helpers/launcher-env.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry-sandbox.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../helpers/vantry/launcher-env.js';
+import { removeWhenQuiet } from '../helpers/host/temp-folder.js';
+import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry/sandbox.js';
 import {
   openPlaceholderWindow,
   startHost,

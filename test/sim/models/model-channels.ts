@@ -7,13 +7,13 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { MemoryHost } from '../../../main/shell/host/memory-host.js';
 import { registerIpcHandlers } from '../../../main/shell/ipc-handlers.js';
 import { resetVantryCapabilitiesCache } from '../../../main/vantry/capabilities/vantry-capabilities.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
 import {
   createVantrySandbox,
   type CliLogEntry,
   type VantrySandbox,
   type VantrySandboxOptions,
-} from '../../helpers/vantry-sandbox.js';
+} from '../../helpers/vantry/sandbox.js';
 
 export interface ModelChannels {
   readonly sandbox: VantrySandbox;

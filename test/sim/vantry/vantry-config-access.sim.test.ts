@@ -15,9 +15,9 @@ import {
   vantryCli,
 } from '../../../main/vantry/vantry-cli.js';
 import { channelsFacade } from '../../../main/facades/channels.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
-import { bridgeProtocols, kitBridgeScript, openSession } from '../../helpers/bridge-server-kit.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
+import { bridgeProtocols, kitBridgeScript, openSession } from '../../helpers/host/bridge-server-kit.js';
 
 let sandbox: VantrySandbox;
 let scratch: string;

@@ -1,7 +1,8 @@
 // Makes a test process the launcher of a Vantry sandbox. The runners read the launcher's own environment,
 // so the test process takes the sandbox's one; the simulator's bin folder is left off its PATH and named
-// only in ZEPHLIN_CLI_EXTRA_BIN_DIRS, so that only the composed PATH of a Vantry run finds it.
-import { mkdirSync, realpathSync } from 'node:fs';
+// only in ZEPHLIN_CLI_EXTRA_BIN_DIRS, so that only the composed PATH of a Vantry run finds it. A launcher
+// whose command look-ups must find the simulator has it on the PATH too, kept there by its login shell.
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VantrySandbox } from './sandbox.js';
 
@@ -40,4 +41,30 @@ export function becomeSandboxLauncher(
     ...extra,
   });
   return { safeWorkDir, restore: () => replaceProcessEnv(saved) };
+}
+
+export interface LoginShellLauncherOptions {
+  /** True: the launcher's data folder is `<sandbox root>/data`; else its default in the sandbox's home. */
+  dataFolder?: boolean;
+  /** Laid over the rest, as `becomeSandboxLauncher` takes it (a safe working folder elsewhere, say). */
+  extra?: Record<string, string>;
+}
+
+/**
+ * As `becomeSandboxLauncher`, with the simulator on the test process's PATH as well and SHELL a login
+ * shell (`<sandbox root>/login-shell`) that keeps that PATH: the command probe asks the user's login
+ * shell, and this machine's /etc/profile would reset PATH for root.
+ */
+export function becomeLoginShellLauncher(
+  sandbox: VantrySandbox,
+  options: LoginShellLauncherOptions = {},
+): LauncherEnvironment {
+  const loginShell = path.join(sandbox.root, 'login-shell');
+  writeFileSync(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
+  return becomeSandboxLauncher(sandbox, {
+    PATH: sandbox.env.PATH,
+    SHELL: loginShell,
+    ...(options.dataFolder ? { ZEPHLIN_USER_DATA_DIR: path.join(sandbox.root, 'data') } : {}),
+    ...options.extra,
+  });
 }

@@ -18,7 +18,7 @@ import {
   runRegisteredChild,
   stubbornWithGrandchild,
   waitUntilGone,
-} from './helpers/child-processes.js';
+} from './helpers/system/child-processes.js';
 
 const tracker = createChildTracker();
 afterEach(() => tracker.endAll());

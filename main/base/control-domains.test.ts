@@ -5,7 +5,7 @@ import {
   runRegisteredChild,
   stubbornWithGrandchild,
   waitUntilGone,
-} from '../../test/helpers/child-processes.js';
+} from '../../test/helpers/system/child-processes.js';
 import {
   controlDomains,
   createProcessRegistry,

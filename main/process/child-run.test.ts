@@ -4,8 +4,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isProcessAlive, waitUntilGone } from '../../test/helpers/child-processes.js';
-import { createRunnerSandbox, registeredIn, type RunnerSandbox } from '../../test/helpers/runner-sandbox.js';
+import { isProcessAlive, waitUntilGone } from '../../test/helpers/system/child-processes.js';
+import {
+  createRunnerSandbox,
+  registeredIn,
+  type RunnerSandbox,
+} from '../../test/helpers/system/runner-sandbox.js';
 import { cancelActiveCommand } from '../base/control-domains.js';
 import { runChild } from './child-run.js';
 import { commandTimeoutErrorCode } from './command-result.js';

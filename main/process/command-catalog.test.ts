@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { waitUntilGone } from '../../test/helpers/child-processes.js';
+import { waitUntilGone } from '../../test/helpers/system/child-processes.js';
 import {
   buildCommandLookupSpec,
   lookupCommandPath,

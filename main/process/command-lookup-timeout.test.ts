@@ -11,7 +11,7 @@ vi.hoisted(() => {
   process.env.ZEPHLIN_RUNTIME_LIGHTWEIGHT_PROBE_TIMEOUT_MS = '600';
 });
 
-import { waitUntilGone } from '../../test/helpers/child-processes.js';
+import { waitUntilGone } from '../../test/helpers/system/child-processes.js';
 import {
   probePlatformCommand,
   resetPlatformCommandCache,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeNvmTree } from '../../test/helpers/nvm-tree.js';
+import { makeNvmTree } from '../../test/helpers/system/nvm-tree.js';
 import {
   detectNvmDir,
   findNvmNode,

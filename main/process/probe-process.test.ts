@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isProcessAlive, waitUntil, waitUntilGone } from '../../test/helpers/child-processes.js';
+import { isProcessAlive, waitUntil, waitUntilGone } from '../../test/helpers/system/child-processes.js';
 import { cancelActiveCommands, controlDomains } from '../base/control-domains.js';
 import { runProbeProcess } from './probe-process.js';
 

@@ -3,8 +3,8 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitUntil } from '../../test/helpers/child-processes.js';
-import { createRunnerSandbox, type RunnerSandbox } from '../../test/helpers/runner-sandbox.js';
+import { waitUntil } from '../../test/helpers/system/child-processes.js';
+import { createRunnerSandbox, type RunnerSandbox } from '../../test/helpers/system/runner-sandbox.js';
 import { cancelActiveCommand } from '../base/control-domains.js';
 import { spawnShell } from './program-runs.js';
 

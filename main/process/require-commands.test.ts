@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeOnPath } from '../../test/helpers/path-lookup.js';
-import { createRunnerSandbox, type RunnerSandbox } from '../../test/helpers/runner-sandbox.js';
+import { probeOnPath } from '../../test/helpers/system/path-lookup.js';
+import { createRunnerSandbox, type RunnerSandbox } from '../../test/helpers/system/runner-sandbox.js';
 import { requireCommands } from './require-commands.js';
 
 const node = process.execPath;

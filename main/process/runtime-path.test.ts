@@ -11,7 +11,7 @@ import {
   type RuntimePathOptions,
 } from './runtime-path.js';
 import { findNvmNode, getDetectedNodeBinDir, setDetectedNodeBinDir } from './node-locations.js';
-import { makeNvmTree } from '../../test/helpers/nvm-tree.js';
+import { makeNvmTree } from '../../test/helpers/system/nvm-tree.js';
 
 describe('buildRuntimePath', () => {
   const cases: Array<{ name: string; options: RuntimePathOptions; expected: string[] }> = [

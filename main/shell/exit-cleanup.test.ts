@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { controlDomains, controlledSpawnOptions, createProcessRegistry } from '../base/control-domains.js';
 import { exitCleanupDomainOrder, runAppExitCleanup } from './exit-cleanup.js';
-import { createChildTracker, waitUntilGone } from '../../test/helpers/child-processes.js';
+import { createChildTracker, waitUntilGone } from '../../test/helpers/system/child-processes.js';
 
 const children = createChildTracker();
 afterEach(() => children.endAll());

@@ -26,7 +26,7 @@ import { shellFacades, type ShellFacades } from '../facades/index.js';
 import { MemoryHost } from './host/memory-host.js';
 import { MemoryPage } from './host/memory-page.js';
 import { registerIpcHandlers } from './ipc-handlers.js';
-import { createChildTracker } from '../../test/helpers/child-processes.js';
+import { createChildTracker } from '../../test/helpers/system/child-processes.js';
 
 type FacadeName = keyof ShellFacades;
 type Overrides = { [F in FacadeName]?: Record<string, AnyWorker> };

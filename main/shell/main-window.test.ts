@@ -11,8 +11,8 @@ import { createMainWindow, createShellWindowing, showOrCreateMainWindow } from '
 import { ensureSafeProcessCwd } from '../base/files/safe-work-dir.js';
 import { reloadGatewayFromTray } from './tray.js';
 import type { ShellContext } from './startup.js';
-import { removeWhenQuiet } from '../../test/helpers/temp-folder.js';
-import { endedProcessPid, waitUntil } from '../../test/helpers/child-processes.js';
+import { removeWhenQuiet } from '../../test/helpers/host/temp-folder.js';
+import { endedProcessPid, waitUntil } from '../../test/helpers/system/child-processes.js';
 
 let dir: string;
 beforeEach(() => {

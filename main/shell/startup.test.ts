@@ -15,7 +15,7 @@ import { createShellWindowing } from './main-window.js';
 import { startApplication, type ShellContext, type StartApplicationOptions } from './startup.js';
 import { shouldDisableHardwareAcceleration } from './platform-switches.js';
 import { ensureSafeProcessCwd } from '../base/files/safe-work-dir.js';
-import { removeWhenQuiet } from '../../test/helpers/temp-folder.js';
+import { removeWhenQuiet } from '../../test/helpers/host/temp-folder.js';
 
 const mainDir = path.join(path.sep, 'opt', 'zephlin', 'dist', 'main');
 const settledCleanup: AppExitCleanupResult = {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostDisplay } from './host/desktop-host.js';
 import { MemoryHost } from './host/memory-host.js';
 import type { MemoryWindow } from './host/memory-window.js';
-import { windowOptions } from '../../test/helpers/window-options.js';
+import { windowOptions } from '../../test/helpers/host/window-options.js';
 import {
   buildWindowConfig,
   computeMainWindowSize,

@@ -10,8 +10,8 @@ import { ChromiumProcess } from '../../main/process/chromium/chromium-process.js
 import { withBrowserContext } from '../../main/process/chromium/browser-contexts.js';
 import { CdpError } from '../../main/process/chromium/cdp-connection.js';
 import { browserPath, tempDir, until } from './host-harness.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { freePort } from '../helpers/vantry-sandbox.js';
+import { removeWhenQuiet } from '../helpers/host/temp-folder.js';
+import { freePort } from '../helpers/vantry/sandbox.js';
 
 let site: http.Server;
 let origin = '';

@@ -2,8 +2,6 @@
 // registration and the page bridge, against the Vantry simulator: the page's `api.sendChatMessage`
 // answers once the reply is stored, and `api.onChatStream` hands it the start, the growing deltas and
 // the end of its own send; a cancel of two running sends ends both.
-import path from 'node:path';
-import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatSendResult, ChatStreamEvent } from '../../bridge/shared/chat-records.js';
 import { getLocalChatSessionState } from '../../main/chat/sessions/transcript-store.js';
@@ -11,9 +9,9 @@ import { takeoverFacade } from '../../main/facades/takeover.js';
 import { stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
 import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
 import { resetVantryCapabilitiesCache } from '../../main/vantry/capabilities/vantry-capabilities.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../helpers/launcher-env.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry-sandbox.js';
+import { becomeLoginShellLauncher, type LauncherEnvironment } from '../helpers/vantry/launcher-env.js';
+import { removeWhenQuiet } from '../helpers/host/temp-folder.js';
+import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry/sandbox.js';
 import {
   openPlaceholderWindow,
   startHost,
@@ -45,13 +43,7 @@ beforeAll(async () => {
     },
   });
   sandbox.writeEnvFile({ OPENAI_API_KEY: 'sk-test-openai' });
-  const loginShell = path.join(sandbox.root, 'login-shell');
-  writeFileSync(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
-  launcher = becomeSandboxLauncher(sandbox, {
-    PATH: sandbox.env.PATH,
-    SHELL: loginShell,
-    ZEPHLIN_USER_DATA_DIR: path.join(sandbox.root, 'data'),
-  });
+  launcher = becomeLoginShellLauncher(sandbox, { dataFolder: true });
   resetVantryCapabilitiesCache();
   const started = await sandbox.run(['gateway', 'start']);
   if (started.code !== 0) throw new Error(`gateway start failed: ${started.stderr}`);

@@ -26,7 +26,7 @@ import {
   windowPage,
   type PageScope,
 } from './host-harness.js';
-import { windowOptions } from '../helpers/window-options.js';
+import { windowOptions } from '../helpers/host/window-options.js';
 
 const pool = useHostPool('chromium-host-start-');
 const newDataDir = pool.newDataDir;

@@ -13,7 +13,7 @@ import { loadGatewayRuntime } from '../../main/gateway/gateway-runtime.js';
 import { hiddenWebViewBrowser, stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
 import { readConfig, readEnvFile } from '../../main/vantry/config/vantry-config.js';
 import { getVantryPathsForStateRoot } from '../../main/vantry/paths/vantry-paths.js';
-import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../helpers/vantry/sandbox.js';
 
 // A token with characters that must be encoded in the page address's fragment.
 const token = 'tok/en+of=the gateway';

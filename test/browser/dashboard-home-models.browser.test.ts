@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureVantryBaselineBackup } from '../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../main/takeover/discovery/discovery.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
-import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
-import { freePort } from '../helpers/vantry-sandbox.js';
+import { createInstallMachine, type InstallMachine } from '../helpers/vantry/install-machine.js';
+import { freePort } from '../helpers/vantry/sandbox.js';
 import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 
 let machine: InstallMachine;

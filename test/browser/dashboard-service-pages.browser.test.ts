@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
-import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../helpers/vantry/install-machine.js';
 import { callBridge, pausePageClock, showHash } from '../pages/page-harness.js';
 import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 

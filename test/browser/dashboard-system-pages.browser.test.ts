@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodeCheckResult, VantryCheck } from '../../bridge/shared/environment-records.js';
 import type { ZephlinUpdateStatus } from '../../bridge/shared/install-records.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
-import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../helpers/vantry/install-machine.js';
 import { callBridge, showHash } from '../pages/page-harness.js';
 import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 

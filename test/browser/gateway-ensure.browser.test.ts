@@ -8,8 +8,8 @@ import type { GatewayBootstrapEvent, GatewayEnsureAnswer } from '../../bridge/sh
 import { ensureVantryBaselineBackup } from '../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../main/takeover/discovery/discovery.js';
 import { registerIpcHandlers } from '../../main/shell/ipc-handlers.js';
-import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
+import { createInstallMachine, type InstallMachine } from '../helpers/vantry/install-machine.js';
+import { removeWhenQuiet } from '../helpers/host/temp-folder.js';
 import {
   openPlaceholderWindow,
   startHost,

@@ -11,7 +11,7 @@ import {
   withHiddenWebPage,
 } from '../../main/process/chromium/hidden-web-view.js';
 import { runAppExitCleanup } from '../../main/shell/exit-cleanup.js';
-import { freePort } from '../helpers/vantry-sandbox.js';
+import { freePort } from '../helpers/vantry/sandbox.js';
 import { until } from './host-harness.js';
 
 let site: http.Server;

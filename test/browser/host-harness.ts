@@ -15,8 +15,8 @@ import type { ChromiumWindow } from '../../main/shell/host/window/chromium-windo
 import type { HostWindow } from '../../main/shell/host/desktop-host.js';
 import type { CdpPage } from '../../main/process/chromium/cdp-page.js';
 import type { ChromiumSession } from '../../main/shell/host/window/chromium-session.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { windowOptions } from '../helpers/window-options.js';
+import { removeWhenQuiet } from '../helpers/host/temp-folder.js';
+import { windowOptions } from '../helpers/host/window-options.js';
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const placeholderEntry = path.join(appRoot, 'pages', 'placeholder', 'index.html');

@@ -10,9 +10,9 @@ import {
   resetVantryCapabilitiesCache,
 } from '../../main/vantry/capabilities/vantry-capabilities.js';
 import { setExternalUrlOpener } from '../../main/vantry/runs/oauth-capture.js';
-import { createBootstrapMachine, type BootstrapMachine } from '../helpers/bootstrap-machine.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { freePort } from '../helpers/vantry-sandbox.js';
+import { createBootstrapMachine, type BootstrapMachine } from '../helpers/vantry/bootstrap-machine.js';
+import { removeWhenQuiet } from '../helpers/host/temp-folder.js';
+import { freePort } from '../helpers/vantry/sandbox.js';
 import {
   launchTestBrowser,
   openConnectedTab,

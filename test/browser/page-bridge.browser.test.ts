@@ -21,8 +21,8 @@ import {
   type ScriptTarget,
   type WindowPage,
 } from './host-harness.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { bridgeProtocols, joinHalves } from '../helpers/bridge-server-kit.js';
+import { removeWhenQuiet } from '../helpers/host/temp-folder.js';
+import { bridgeProtocols, joinHalves } from '../helpers/host/bridge-server-kit.js';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 let harness: HarnessHost;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gatewayFacade } from '../../main/facades/gateway.js';
 import { stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
-import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 let baseConfig: Record<string, unknown>;

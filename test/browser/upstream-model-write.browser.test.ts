@@ -10,8 +10,8 @@ import { callGatewayRpcViaControlUiBrowser } from '../../main/gateway/control-ui
 import { writeModelConfigUpstream } from '../../main/gateway/upstream-model/upstream-model-write.js';
 import { stopHiddenWebView } from '../../main/process/chromium/hidden-web-view.js';
 import { readConfig, readEnvFile } from '../../main/vantry/config/vantry-config.js';
-import { createInstallMachine, type InstallMachine } from '../helpers/install-machine.js';
-import type { RpcLogEntry } from '../helpers/vantry-sandbox.js';
+import { createInstallMachine, type InstallMachine } from '../helpers/vantry/install-machine.js';
+import type { RpcLogEntry } from '../helpers/vantry/sandbox.js';
 
 let machine: InstallMachine;
 let gateway: Record<string, unknown>;

@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BaselineBackupEntry, VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import type { ModelChoiceMergeAnswer } from '../../bridge/shared/model-records.js';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
-import { startLoopbackRegistry } from '../helpers/registry-sandbox.js';
-import { createUpgradeMachine, type UpgradeMachine } from '../helpers/upgrade-machine.js';
+import { startLoopbackRegistry } from '../helpers/services/registry-sandbox.js';
+import { createUpgradeMachine, type UpgradeMachine } from '../helpers/vantry/upgrade-machine.js';
 import { callBridge } from '../pages/page-harness.js';
 import { openRealHostPage, type RealHostPage } from '../pages/real-host-page.js';
 

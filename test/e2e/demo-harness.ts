@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../main/process/chromium/chromium-locator.js';
-import { reserveTestPort } from '../helpers/port-reservations.js';
+import { reserveTestPort } from '../helpers/system/port-reservations.js';
 
 export { callBridge, type PageBridge } from '../pages/page-harness.js';
 

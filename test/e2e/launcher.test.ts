@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bridgeProtocols, joinHalves } from '../helpers/bridge-server-kit.js';
-import { encodeFrame, openRawSocket } from '../helpers/raw-websocket.js';
-import { rawRequest } from '../helpers/raw-http.js';
+import { bridgeProtocols, joinHalves } from '../helpers/host/bridge-server-kit.js';
+import { encodeFrame, openRawSocket } from '../helpers/host/raw-websocket.js';
+import { rawRequest } from '../helpers/host/raw-http.js';
 import {
   accepts,
   callBridge,

@@ -14,8 +14,8 @@ import {
   until,
   type HarnessHost,
 } from '../browser/host-harness.js';
-import { removeWhenQuiet } from '../helpers/temp-folder.js';
-import { windowOptions } from '../helpers/window-options.js';
+import { removeWhenQuiet } from '../helpers/host/temp-folder.js';
+import { windowOptions } from '../helpers/host/window-options.js';
 import {
   addPageSettings,
   buildPageFixture,

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endedProcessPid, startWaitingChild } from '../../../test/helpers/child-processes.js';
+import { endedProcessPid, startWaitingChild } from '../../../test/helpers/system/child-processes.js';
 import {
   compileModuleGraph,
   killedWriterTestTimeout,
   runKilledWriterRounds,
-} from '../../../test/helpers/killed-writer.js';
+} from '../../../test/helpers/system/killed-writer.js';
 import { writeFileAtomic, writeJsonAtomic, type AtomicWriteFile } from './atomic-write.js';
 
 let root: string;

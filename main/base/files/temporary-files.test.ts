@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { endedProcessPid, startWaitingChild } from '../../../test/helpers/child-processes.js';
+import { endedProcessPid, startWaitingChild } from '../../../test/helpers/system/child-processes.js';
 import {
   parseTemporaryName,
   sweepDataFolderOnce,

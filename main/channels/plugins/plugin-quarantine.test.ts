@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { layOutExtensions, type PluginLayout } from '../../../test/helpers/extension-plugins.js';
+import { layOutExtensions, type PluginLayout } from '../../../test/helpers/vantry/extension-plugins.js';
 import { environmentFacade } from '../../facades/environment.js';
 import {
   quarantineIncompatiblePlugins,

@@ -6,7 +6,7 @@ import {
   startScriptedGateway,
   type ScriptedGateway,
   type ScriptedGatewayOptions,
-} from '../../../test/helpers/scripted-gateway.js';
+} from '../../../test/helpers/vantry/scripted-gateway.js';
 import type { GatewayConnectionSettings } from './gateway-connection-settings.js';
 import { encodeGatewayRequestFrame, isGatewayEventFrame, isGatewayResponseFrame } from './gateway-frames.js';
 import { GatewayRefusalError, GatewayRpcClient } from './gateway-rpc-client.js';

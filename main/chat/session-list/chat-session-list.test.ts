@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import type { VantryDiscoveryResult } from '../../../bridge/shared/install-records.js';
-import { useTempDataFolder } from '../../../test/helpers/temp-data-folder.js';
+import { useTempDataFolder } from '../../../test/helpers/system/temp-data-folder.js';
 import { appendChatMessages, upsertChatSession } from '../sessions/transcript-store.js';
 import { loadChatSessionList, type ChatCommandRunner } from './chat-session-list.js';
 import { getChatSessionDebugSnapshot } from './session-debug-snapshot.js';

@@ -8,7 +8,7 @@ import {
   upsertChatSession,
   type ChatSessionFields,
 } from './transcript-store.js';
-import { useTempDataFolder } from '../../../test/helpers/temp-data-folder.js';
+import { useTempDataFolder } from '../../../test/helpers/system/temp-data-folder.js';
 
 const dataFolder = useTempDataFolder('chat-changes-');
 

@@ -12,7 +12,7 @@ import {
   readChatTranscriptStore,
   upsertChatSession,
 } from './transcript-store.js';
-import { useTempDataFolder } from '../../../test/helpers/temp-data-folder.js';
+import { useTempDataFolder } from '../../../test/helpers/system/temp-data-folder.js';
 
 const dataFolder = useTempDataFolder('chat-transcripts-kept-');
 

@@ -6,7 +6,7 @@ import {
   learnThinkingFallback,
   readThinkingCompatMap,
 } from './thinking-compat-store.js';
-import { useTempDataFolder } from '../../../test/helpers/temp-data-folder.js';
+import { useTempDataFolder } from '../../../test/helpers/system/temp-data-folder.js';
 
 const dataFolder = useTempDataFolder('thinking-compat-');
 

@@ -2,7 +2,7 @@
 // the simulator's daemon never produces (events of other sessions and runs on the same connection, a
 // refusal after an event, an answer without a run id); the turns against the daemon are in test/sim/chat.
 import { afterEach, describe, expect, it } from 'vitest';
-import { answeringTransport } from '../../../test/helpers/answering-transport.js';
+import { answeringTransport } from '../../../test/helpers/vantry/answering-transport.js';
 import {
   acceptConnect,
   startScriptedGateway,
@@ -10,7 +10,7 @@ import {
   type ScriptedConnection,
   type ScriptedGateway,
   type ScriptedGatewayOptions,
-} from '../../../test/helpers/scripted-gateway.js';
+} from '../../../test/helpers/vantry/scripted-gateway.js';
 import type { ChatAssistantDelta, ChatTransportRequest } from './chat-transport.js';
 import { createGatewayChatTransport, type GatewayChatTransportOptions } from './gateway-chat-transport.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answeringTransport } from '../../../test/helpers/answering-transport.js';
+import { answeringTransport } from '../../../test/helpers/vantry/answering-transport.js';
 import type { ChatTransportRequest } from './chat-transport.js';
 import { externalSessionFallbackRefusal, fallBackToCliTransport } from './transport-fallback.js';
 

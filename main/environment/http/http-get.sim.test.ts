@@ -5,8 +5,8 @@ import {
   startPlainNodeDist,
   startTrustedNodeDist,
   type NodeDist,
-} from '../../../test/helpers/node-dist-sandbox.js';
-import { refusedRegistryUrl } from '../../../test/helpers/registry-sandbox.js';
+} from '../../../test/helpers/services/node-dist-sandbox.js';
+import { refusedRegistryUrl } from '../../../test/helpers/services/registry-sandbox.js';
 import { httpGetJson, httpGetText } from './http-get.js';
 
 let dist: NodeDist;

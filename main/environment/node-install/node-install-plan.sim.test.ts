@@ -4,7 +4,7 @@
 // copy is checked against, and the page's answer when no plan can be made.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
-import { startTrustedNodeDist, type NodeDist } from '../../../test/helpers/node-dist-sandbox.js';
+import { startTrustedNodeDist, type NodeDist } from '../../../test/helpers/services/node-dist-sandbox.js';
 import { httpGetJson } from '../http/http-get.js';
 import {
   isCachedNodeInstallPlan,

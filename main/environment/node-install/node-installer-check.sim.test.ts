@@ -3,9 +3,13 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { resetPlatformCommandCache } from '../../process/command-catalog.js';
-import { createFakeToolsBox, windowsRulesPath, type FakeToolsBox } from '../../../test/helpers/fake-tools.js';
-import { planFor, planSourceOf } from '../../../test/helpers/install-plans.js';
-import { startTrustedNodeDist, type NodeDist } from '../../../test/helpers/node-dist-sandbox.js';
+import {
+  createFakeToolsBox,
+  windowsRulesPath,
+  type FakeToolsBox,
+} from '../../../test/helpers/system/fake-tools.js';
+import { planFor, planSourceOf } from '../../../test/helpers/services/install-plans.js';
+import { startTrustedNodeDist, type NodeDist } from '../../../test/helpers/services/node-dist-sandbox.js';
 import { installNode } from './node-install.js';
 import { installerRefusals, runApprovedNodeInstaller } from './node-installer-check.js';
 import { downloadNodeInstaller } from './node-installer-download.js';

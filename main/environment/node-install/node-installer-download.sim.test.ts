@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { cancelActiveCommand } from '../../base/control-domains.js';
-import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/fake-tools.js';
-import { planFor, planSourceOf } from '../../../test/helpers/install-plans.js';
-import { startTrustedNodeDist, type NodeDist } from '../../../test/helpers/node-dist-sandbox.js';
+import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/system/fake-tools.js';
+import { planFor, planSourceOf } from '../../../test/helpers/services/install-plans.js';
+import { startTrustedNodeDist, type NodeDist } from '../../../test/helpers/services/node-dist-sandbox.js';
 import { downloadNodeInstaller, planRefusedText } from './node-installer-download.js';
 
 let dist: NodeDist;

@@ -2,7 +2,11 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatformCommandCache } from '../../process/command-catalog.js';
-import { createFakeToolsBox, fakeToolsBin, type FakeToolsBox } from '../../../test/helpers/fake-tools.js';
+import {
+  createFakeToolsBox,
+  fakeToolsBin,
+  type FakeToolsBox,
+} from '../../../test/helpers/system/fake-tools.js';
 import { inspectNodeInstaller, preflightMacNodeInstaller } from './node-installer-preflight.js';
 
 let box: FakeToolsBox;

@@ -7,7 +7,7 @@ import {
   fakeToolsBin,
   windowsRulesPath,
   type FakeToolsBox,
-} from '../../../test/helpers/fake-tools.js';
+} from '../../../test/helpers/system/fake-tools.js';
 import { runNodeInstaller } from './node-installer-run.js';
 
 let box: FakeToolsBox;

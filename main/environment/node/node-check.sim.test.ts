@@ -6,10 +6,13 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { becomeSandboxLauncher } from '../../../test/helpers/launcher-env.js';
-import { makeNvmTree } from '../../../test/helpers/nvm-tree.js';
-import { refusedRegistryUrl, startLoopbackRegistry } from '../../../test/helpers/registry-sandbox.js';
-import { createVantrySandbox } from '../../../test/helpers/vantry-sandbox.js';
+import { becomeSandboxLauncher } from '../../../test/helpers/vantry/launcher-env.js';
+import { makeNvmTree } from '../../../test/helpers/system/nvm-tree.js';
+import {
+  refusedRegistryUrl,
+  startLoopbackRegistry,
+} from '../../../test/helpers/services/registry-sandbox.js';
+import { createVantrySandbox } from '../../../test/helpers/vantry/sandbox.js';
 import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../../process/node-locations.js';
 import { checkNode } from './node-check.js';
 import { resetNodeMinVersionCache } from './node-min-version.js';

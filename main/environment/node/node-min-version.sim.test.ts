@@ -2,14 +2,17 @@
 // simulator installed with npm into a sandbox), the package's latest document on a loopback registry,
 // and the built-in minimum when none answers; and the process-wide cache of a plain call.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../../test/helpers/launcher-env.js';
+import {
+  becomeSandboxLauncher,
+  type LauncherEnvironment,
+} from '../../../test/helpers/vantry/launcher-env.js';
 import {
   refusedRegistryUrl,
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../../test/helpers/registry-sandbox.js';
-import { createVantrySandbox } from '../../../test/helpers/vantry-sandbox.js';
+} from '../../../test/helpers/services/registry-sandbox.js';
+import { createVantrySandbox } from '../../../test/helpers/vantry/sandbox.js';
 import {
   parseEnginesMinVersion,
   resetNodeMinVersionCache,

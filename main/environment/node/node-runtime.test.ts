@@ -5,8 +5,8 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isProcessAlive, waitUntilGone } from '../../../test/helpers/child-processes.js';
-import { makeNvmTree } from '../../../test/helpers/nvm-tree.js';
+import { isProcessAlive, waitUntilGone } from '../../../test/helpers/system/child-processes.js';
+import { makeNvmTree } from '../../../test/helpers/system/nvm-tree.js';
 import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../../process/node-locations.js';
 import { runNodeEval } from './node-eval.js';
 import { resolveInstallPlan } from '../node-install/node-install-plan.js';

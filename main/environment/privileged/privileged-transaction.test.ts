@@ -15,7 +15,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shellQuote } from '../../base/shell-quote.js';
 import { runDirect } from '../../vantry/runs/repaired-runs.js';
-import { writeStateRootTool } from '../../../test/helpers/vantry-state-tool.js';
+import { writeStateRootTool } from '../../../test/helpers/vantry/state-tool.js';
 import {
   privilegedTransactionMessages as messages,
   runPrivilegedLifecycle,

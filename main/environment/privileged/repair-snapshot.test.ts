@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeStateRootTool } from '../../../test/helpers/vantry-state-tool.js';
+import { writeStateRootTool } from '../../../test/helpers/vantry/state-tool.js';
 import { buildRepairSnapshot, type RepairSnapshotOptions } from './repair-snapshot.js';
 
 let root: string;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/fake-tools.js';
+import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/system/fake-tools.js';
 
 // The wait for a command that never comes is kept short; the timing table reads it once, at load.
 let verify: typeof import('./install-verification.js').verifyCommandsAfterInstall;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/fake-tools.js';
+import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/system/fake-tools.js';
 import { ensureMacGitTools, isXcodeOrGitMissingText, prepareMacGitTools } from './mac-git-tools.js';
 
 const pendingText =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthRegistry } from '../../../bridge/shared/capability-records.js';
-import { capabilitiesWith, recordingRunners } from '../../../test/helpers/model-commands.js';
+import { capabilitiesWith, recordingRunners } from '../../../test/helpers/vantry/model-commands.js';
 import { runModelAuth } from './auth-action-runner.js';
 import { installDaemonRefusedText } from './onboard-fallback-check.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GatewayEnsureResult } from '../../../bridge/shared/gateway-records.js';
-import { recordingRunners } from '../../../test/helpers/model-commands.js';
+import { recordingRunners } from '../../../test/helpers/vantry/model-commands.js';
 import {
   applyRotatedGatewayToken,
   isGatewayRecoverableAuthFailure,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makePackageTree, removePackageTrees, writeTree } from '../../../test/helpers/package-tree.js';
+import { makePackageTree, removePackageTrees, writeTree } from '../../../test/helpers/system/package-tree.js';
 import type { PluginProvider } from './auth-metadata-records.js';
 import { openPackageFiles } from './package-files.js';
 import {

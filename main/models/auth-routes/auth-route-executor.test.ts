@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthMethod, AuthRoute } from '../../../bridge/shared/capability-records.js';
-import { capabilitiesWith, recordingRunners } from '../../../test/helpers/model-commands.js';
+import { capabilitiesWith, recordingRunners } from '../../../test/helpers/vantry/model-commands.js';
 import { executeAuthRoute } from './auth-route-executor.js';
 
 const methodWith = (route: AuthRoute, authChoice = 'token'): AuthMethod => ({

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthMethod } from '../../../bridge/shared/capability-records.js';
 import type { GatewayEnsureResult } from '../../../bridge/shared/gateway-records.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
-import { recordingRunners, type RecordedRun } from '../../../test/helpers/model-commands.js';
+import { recordingRunners, type RecordedRun } from '../../../test/helpers/vantry/model-commands.js';
 import { gatewayFacade } from '../../facades/gateway.js';
 import { executeAuthRoute } from './auth-route-executor.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthMethod } from '../../../bridge/shared/capability-records.js';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import { recordingRunners } from '../../../test/helpers/model-commands.js';
+import { recordingRunners } from '../../../test/helpers/vantry/model-commands.js';
 import { executeAuthRoute } from './auth-route-executor.js';
 
 // No configuration to switch: the login runner's own part is what these logins show.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelConfigAction } from '../../../bridge/shared/model-records.js';
-import { capabilitiesWith, recordingRunners } from '../../../test/helpers/model-commands.js';
+import { capabilitiesWith, recordingRunners } from '../../../test/helpers/vantry/model-commands.js';
 import { applyModelConfigAction, buildModelConfigCommand } from './model-config-actions.js';
 
 const action = (fields: Record<string, unknown>) => fields as unknown as ModelConfigAction;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import { capabilitiesWith, recordingRunners } from '../../../test/helpers/model-commands.js';
+import { capabilitiesWith, recordingRunners } from '../../../test/helpers/vantry/model-commands.js';
 import { buildModelStatusEnv, getModelStatus } from './model-status.js';
 
 const status = '{"defaultModel":"openai/gpt-5","auth":{"providers":[]}}';

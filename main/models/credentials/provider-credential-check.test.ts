@@ -7,7 +7,7 @@ import {
   capabilitiesWith,
   recordingRunners,
   type RecordedRun,
-} from '../../../test/helpers/model-commands.js';
+} from '../../../test/helpers/vantry/model-commands.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { buildIsolatedValidationEnv } from './isolated-validation-env.js';
 import { probeVerdictTexts } from './probe-verdict.js';

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { startLocalModelStub } from '../../../test/helpers/local-model-server.js';
+import { startLocalModelStub } from '../../../test/helpers/services/local-model-server.js';
 import { testLocalConnection } from './local-connection-test.js';
 
 async function ownServer(handler: http.RequestListener): Promise<string> {

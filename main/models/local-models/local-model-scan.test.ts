@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import { capabilitiesWith, recordingRunners } from '../../../test/helpers/model-commands.js';
+import { capabilitiesWith, recordingRunners } from '../../../test/helpers/vantry/model-commands.js';
 import { buildLocalScanEnv, scanLocalModels } from './local-model-scan.js';
 
 const listArgv = ['models', 'list', '--all', '--local', '--json'];

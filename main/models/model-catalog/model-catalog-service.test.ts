@@ -9,7 +9,7 @@ import {
   capabilitiesWith,
   modelCommandFlags,
   recordingRunners,
-} from '../../../test/helpers/model-commands.js';
+} from '../../../test/helpers/vantry/model-commands.js';
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { modelCatalogCacheFile } from './catalog-cache.js';
 import {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRunnerSandbox, type RunnerSandbox } from '../../../test/helpers/runner-sandbox.js';
+import { createRunnerSandbox, type RunnerSandbox } from '../../../test/helpers/system/runner-sandbox.js';
 import { createNpmRunCache, removeNpmRunCache, sanitizeNpmEnvironment } from './npm-run-cache.js';
 
 let sandbox: RunnerSandbox;

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createArchiveMachine, modeOf, type ArchiveMachine } from '../../../test/helpers/archive-machine.js';
+import {
+  createArchiveMachine,
+  modeOf,
+  type ArchiveMachine,
+} from '../../../test/helpers/vantry/archive-machine.js';
 import { copyConfigMembers } from './archive-members.js';
 
 let machine: ArchiveMachine;

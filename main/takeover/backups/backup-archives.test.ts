@@ -7,7 +7,7 @@ import {
   modeOf,
   withUncopyableConfig,
   type ArchiveMachine,
-} from '../../../test/helpers/archive-machine.js';
+} from '../../../test/helpers/vantry/archive-machine.js';
 import { shortDigest } from './archive-ids.js';
 import { createBackupArchive, createStateBackupArchive, isInsideFolder } from './backup-archives.js';
 import { readBackupEntry } from './backup-entries.js';

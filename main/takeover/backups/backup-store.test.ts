@@ -7,7 +7,7 @@ import {
   createArchiveMachine,
   withUncopyableConfig,
   type ArchiveMachine,
-} from '../../../test/helpers/archive-machine.js';
+} from '../../../test/helpers/vantry/archive-machine.js';
 import { createBackupArchive, createStateBackupArchive } from './backup-archives.js';
 import {
   deleteAllVantryBackups,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/fake-tools.js';
+import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/system/fake-tools.js';
 import { runTargetedStateCleanup, uninstallCandidateProgram } from './cleanup-steps.js';
 
 let box: FakeToolsBox;

@@ -6,7 +6,7 @@ import {
   modeOf,
   withUncopyableConfig,
   type ArchiveMachine,
-} from '../../../test/helpers/archive-machine.js';
+} from '../../../test/helpers/vantry/archive-machine.js';
 import { createConfigSnapshot } from './config-snapshots.js';
 
 let machine: ArchiveMachine;

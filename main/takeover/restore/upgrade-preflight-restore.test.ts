@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstallArchiveRequest } from '../../facades/takeover.js';
-import { createArchiveMachine, type ArchiveMachine } from '../../../test/helpers/archive-machine.js';
+import { createArchiveMachine, type ArchiveMachine } from '../../../test/helpers/vantry/archive-machine.js';
 import { createBackupArchive } from '../backups/backup-archives.js';
 import { restoreIntegrityTexts } from './restore-integrity.js';
 import { preflightRestoreTexts, restoreUpgradePreflightArchive } from './upgrade-preflight-restore.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetPlatformCommandCache } from '../../process/command-catalog.js';
-import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/fake-tools.js';
+import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/system/fake-tools.js';
 import { cleanupLaunchdResidue, listLaunchdResidue } from './launchd-residue.js';
 
 const agents = '/h/Library/LaunchAgents';

@@ -6,7 +6,7 @@ import {
   scriptedFeed,
   scriptedUpdater,
   writeFeedDescription,
-} from '../../../test/helpers/scripted-update-client.js';
+} from '../../../test/helpers/host/scripted-update-client.js';
 import { unavailableResult } from '../../facades/facade.js';
 import { checkCombinedUpdate, runCombinedUpdate, type CombinedUpdateOptions } from './combined-update.js';
 

@@ -10,7 +10,7 @@ import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../../test/helpers/registry-sandbox.js';
+} from '../../../test/helpers/services/registry-sandbox.js';
 import { checkVantryLatestVersion, fetchVantryLatestDocument } from './latest-version.js';
 
 let metadata: LoopbackRegistry;

@@ -6,7 +6,7 @@ import {
   scriptedFeed,
   scriptedUpdater,
   writeFeedDescription as writeDescription,
-} from '../../../test/helpers/scripted-update-client.js';
+} from '../../../test/helpers/host/scripted-update-client.js';
 import type { HostPlatform } from '../../process/system-opener.js';
 import type { ZephlinReleaseInfo } from './zephlin-update-host.js';
 

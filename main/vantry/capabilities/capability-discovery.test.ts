@@ -8,7 +8,7 @@ import {
   fixedNow,
   fullTree,
   registry,
-} from '../../../test/helpers/capability-help-tree.js';
+} from '../../../test/helpers/vantry/capability-help-tree.js';
 
 describe('discovery stages', () => {
   it('probes every path of a full tree in at most 21 runs and answers every support', async () => {

@@ -5,7 +5,7 @@ import {
   flags,
   fullTree,
   type Tree,
-} from '../../../test/helpers/capability-help-tree.js';
+} from '../../../test/helpers/vantry/capability-help-tree.js';
 
 // Each rule of the support answers, one change to the full tree at a time: exactly the named answers
 // turn false, every other one stays true. `undefined` removes a help text (its probe then fails).

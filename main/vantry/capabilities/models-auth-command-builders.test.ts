@@ -10,7 +10,7 @@ import {
   buildModelsAuthSetupTokenCommand,
   buildPluginsEnableCommand,
 } from './models-auth-command-builders.js';
-import { caps } from '../../../test/helpers/builder-capabilities.js';
+import { caps } from '../../../test/helpers/vantry/builder-capabilities.js';
 
 describe('models auth commands', () => {
   it('tests the input before the command gate for auth commands', () => {

@@ -7,7 +7,7 @@ import {
   buildModelsScanCommand,
   buildModelsStatusCommand,
 } from './models-command-builders.js';
-import { caps } from '../../../test/helpers/builder-capabilities.js';
+import { caps } from '../../../test/helpers/vantry/builder-capabilities.js';
 
 describe('models commands', () => {
   it('builds every optional flag of status and scan, counts only above zero', () => {

@@ -6,7 +6,7 @@ import {
   collectOnboardValueFlags,
   onboardValueFlags,
 } from './onboard-command-builders.js';
-import { caps } from '../../../test/helpers/builder-capabilities.js';
+import { caps } from '../../../test/helpers/vantry/builder-capabilities.js';
 
 const onboardSkips = ['--skip-channels', '--skip-skills', '--skip-ui'];
 

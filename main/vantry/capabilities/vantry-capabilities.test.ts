@@ -7,7 +7,7 @@ import {
   runWithCapabilitiesReset,
   type VantryCapabilities,
 } from './vantry-capabilities.js';
-import { fakeTool, fullTree, registry } from '../../../test/helpers/capability-help-tree.js';
+import { fakeTool, fullTree, registry } from '../../../test/helpers/vantry/capability-help-tree.js';
 
 describe('cached loading', () => {
   beforeEach(() => resetVantryCapabilitiesCache());

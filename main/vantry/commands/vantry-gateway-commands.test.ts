@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeShell } from '../../../test/helpers/fake-shell.js';
+import { fakeShell } from '../../../test/helpers/vantry/fake-shell.js';
 import {
   formatStillUnavailableAfterInstall,
   resolveIsolatedVantryExecutable,

@@ -8,7 +8,7 @@ import {
   compileModuleGraph,
   killedWriterTestTimeout,
   runKilledWriterRounds,
-} from '../../../test/helpers/killed-writer.js';
+} from '../../../test/helpers/system/killed-writer.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { createConfigSelfHeal } from './config-self-heal.js';
 import { getVantryPathsForStateRoot } from '../paths/vantry-paths.js';

@@ -2,8 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakeShell } from '../../../test/helpers/fake-shell.js';
-import { makeNvmTree } from '../../../test/helpers/nvm-tree.js';
+import { fakeShell } from '../../../test/helpers/vantry/fake-shell.js';
+import { makeNvmTree } from '../../../test/helpers/system/nvm-tree.js';
 import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../../process/node-locations.js';
 import type { PlatformCommandStatus } from '../../process/command-catalog.js';
 import { refreshEnvironment, windowsPathQuery } from './environment-refresh.js';

@@ -13,7 +13,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeOnPath } from '../../../test/helpers/path-lookup.js';
+import { probeOnPath } from '../../../test/helpers/system/path-lookup.js';
 import {
   autoRepairPermissions,
   buildPermissionRepairScript,

@@ -8,7 +8,7 @@ import {
   createRunnerSandbox,
   registeredIn,
   type RunnerSandbox,
-} from '../../../test/helpers/runner-sandbox.js';
+} from '../../../test/helpers/system/runner-sandbox.js';
 import { cancelActiveCommand } from '../../base/control-domains.js';
 import { commandTimeoutErrorCode, type CommandResult } from '../../process/command-result.js';
 import { spawnDirect } from '../../process/program-runs.js';

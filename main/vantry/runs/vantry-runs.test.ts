@@ -2,12 +2,12 @@
 // control domain derived from the arguments, and interactive logins with the OAuth URL capture.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeOnPath } from '../../../test/helpers/path-lookup.js';
+import { probeOnPath } from '../../../test/helpers/system/path-lookup.js';
 import {
   createRunnerSandbox,
   registeredIn,
   type RunnerSandbox,
-} from '../../../test/helpers/runner-sandbox.js';
+} from '../../../test/helpers/system/runner-sandbox.js';
 import { cancelActiveCommand } from '../../base/control-domains.js';
 import { getLatestOAuthUrl } from './oauth-capture.js';
 import { runCliStreaming, runCliWithBinary } from './vantry-runs.js';

@@ -25,13 +25,13 @@ import {
   gatewayRestart,
   gatewayStop,
 } from '../../../main/vantry/commands/vantry-gateway-commands.js';
-import { layOutExtensions } from '../../helpers/extension-plugins.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { layOutExtensions } from '../../helpers/vantry/extension-plugins.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 import {
   refusedRegistryUrl,
   startFixtureRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 const baselineRefusal = '当前安装尚未完成首次基线备份，暂时不能修改当前配置。';
 const installCommand = 'plugins install @dingtalk-real-ai/dingtalk-connector';

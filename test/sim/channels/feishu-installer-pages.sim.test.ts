@@ -8,9 +8,9 @@ import { MemoryHost } from '../../../main/shell/host/memory-host.js';
 import { registerIpcHandlers } from '../../../main/shell/ipc-handlers.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { connect, messages, openSession, until, useBridgeKit } from '../../helpers/bridge-server-kit.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/registry-sandbox.js';
+import { connect, messages, openSession, until, useBridgeKit } from '../../helpers/host/bridge-server-kit.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/services/registry-sandbox.js';
 
 const kit = useBridgeKit('feishu-installer-pages-');
 let machine: InstallMachine;

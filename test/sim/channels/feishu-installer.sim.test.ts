@@ -19,9 +19,9 @@ import { snapshotFeishuInstallerSession } from '../../../main/channels/installer
 import type { InstallerRunOptions } from '../../../main/channels/installers/installer-child.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { probeOnPath } from '../../helpers/path-lookup.js';
-import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/registry-sandbox.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { probeOnPath } from '../../helpers/system/path-lookup.js';
+import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/services/registry-sandbox.js';
 
 let machine: InstallMachine;
 let registry: LoopbackRegistry;

@@ -16,13 +16,13 @@ import { channelsFacade } from '../../../main/facades/channels.js';
 import { gatewayFacade } from '../../../main/facades/gateway.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { layOutExtensions } from '../../helpers/extension-plugins.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { layOutExtensions } from '../../helpers/vantry/extension-plugins.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 import {
   refusedRegistryUrl,
   startFixtureRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 const baselineRefusal = '当前安装尚未完成首次基线备份，暂时不能修改当前配置。';
 const refusedByGateway = { nosuch: { enabled: true } };

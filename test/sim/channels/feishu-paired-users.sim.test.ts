@@ -10,8 +10,8 @@ import {
   routeRequests,
   startTrustedFeishuOpenPlatform,
   type FeishuOpenPlatform,
-} from '../../helpers/feishu-open-platform.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+} from '../../helpers/services/feishu-open-platform.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let platform: FeishuOpenPlatform;
 let machine: InstallMachine;

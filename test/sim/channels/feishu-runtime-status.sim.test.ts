@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelsFacade } from '../../../main/facades/channels.js';
 import { syncFeishuBotAgentBindings } from '../../../main/channels/feishu-bot-agents.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 afterEach(() => machine.teardown());

@@ -10,14 +10,14 @@ import { loadLifecycleDependencies } from '../../../main/channels/managed/manage
 import { createManagedChannelPluginLifecycleService } from '../../../main/channels/managed/managed-channel-service.js';
 import { channelsFacade } from '../../../main/facades/channels.js';
 import { probeGatewayHealthSafely } from '../../../main/gateway/gateway-health-probe.js';
-import { layOutExtensions } from '../../helpers/extension-plugins.js';
-import type { InstallMachine } from '../../helpers/install-machine.js';
-import { createManagedChannelMachine } from '../../helpers/managed-channel-machine.js';
+import { layOutExtensions } from '../../helpers/vantry/extension-plugins.js';
+import type { InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { createManagedChannelMachine } from '../../helpers/vantry/managed-channel-machine.js';
 import {
   refusedRegistryUrl,
   startFixtureRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let machine: InstallMachine | null = null;
 let wecomRegistry: LoopbackRegistry;

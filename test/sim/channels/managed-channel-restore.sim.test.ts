@@ -17,14 +17,14 @@ import { shellFacades } from '../../../main/facades/index.js';
 import { gatewayFacade } from '../../../main/facades/gateway.js';
 import { probeGatewayHealthSafely } from '../../../main/gateway/gateway-health-probe.js';
 import { createChannelRoutes, type RouteContext } from '../../../main/shell/channel-routes.js';
-import { layOutExtensions } from '../../helpers/extension-plugins.js';
-import type { InstallMachine } from '../../helpers/install-machine.js';
-import { createManagedChannelMachine } from '../../helpers/managed-channel-machine.js';
+import { layOutExtensions } from '../../helpers/vantry/extension-plugins.js';
+import type { InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { createManagedChannelMachine } from '../../helpers/vantry/managed-channel-machine.js';
 import {
   refusedRegistryUrl,
   startFixtureRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let machine: InstallMachine | null = null;
 let wecomRegistry: LoopbackRegistry;

@@ -10,8 +10,8 @@ import { getFeishuOfficialPluginState } from '../../../main/channels/official/fe
 import { channelsFacade } from '../../../main/facades/channels.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { layOutExtensions } from '../../helpers/extension-plugins.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { layOutExtensions } from '../../helpers/vantry/extension-plugins.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 

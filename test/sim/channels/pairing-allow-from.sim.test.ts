@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { channelsFacade } from '../../../main/facades/channels.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 afterEach(() => machine.teardown());

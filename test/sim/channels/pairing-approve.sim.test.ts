@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelsFacade } from '../../../main/facades/channels.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import type { VantryRule } from '../../helpers/vantry-sandbox.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import type { VantryRule } from '../../helpers/vantry/sandbox.js';
 
 let machine: InstallMachine;
 

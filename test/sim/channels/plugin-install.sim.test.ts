@@ -21,14 +21,14 @@ import {
   type NpxInstallOptions,
 } from '../../../main/channels/plugins/plugin-npx-install.js';
 import { resetRuntimeVantryPathsCache } from '../../../main/vantry/paths/runtime-vantry-paths.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { probeOnPath } from '../../helpers/path-lookup.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { probeOnPath } from '../../helpers/system/path-lookup.js';
 import {
   refusedRegistryUrl,
   startFixtureRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 import { writeExtensionPlugin } from '../../../sim/vantry/lib/extension-fixtures.mjs';
 
 let sandbox: VantrySandbox;

@@ -13,10 +13,10 @@ import { repairIncompatibleExtensionPlugins } from '../../../main/channels/plugi
 import { createConfigSelfHeal } from '../../../main/vantry/config/config-self-heal.js';
 import { runDoctor } from '../../../main/vantry/commands/vantry-gateway-commands.js';
 import { runCli } from '../../../main/vantry/runs/vantry-runs.js';
-import { layOutExtensions, type ExtensionState } from '../../helpers/extension-plugins.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { probeOnPath } from '../../helpers/path-lookup.js';
-import { refusedRegistryUrl } from '../../helpers/registry-sandbox.js';
+import { layOutExtensions, type ExtensionState } from '../../helpers/vantry/extension-plugins.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { probeOnPath } from '../../helpers/system/path-lookup.js';
+import { refusedRegistryUrl } from '../../helpers/services/registry-sandbox.js';
 
 let machine: InstallMachine;
 let fingerprint: string;

@@ -14,9 +14,9 @@ import type { DesktopHost } from '../../../main/shell/host/desktop-host.js';
 import { createShellHandlers } from '../../../main/shell/shell-handlers.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/registry-sandbox.js';
-import type { VantryRule, VantryScenario } from '../../helpers/vantry-sandbox.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/services/registry-sandbox.js';
+import type { VantryRule, VantryScenario } from '../../helpers/vantry/sandbox.js';
 
 let machine: InstallMachine;
 let registry: LoopbackRegistry;

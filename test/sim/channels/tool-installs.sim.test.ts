@@ -11,10 +11,10 @@ import { depsInstallBrew } from '../../../main/channels/tool-installs/homebrew-i
 import { depsInstallBin } from '../../../main/channels/tool-installs/package-install.js';
 import { depsInstallSkillDeps } from '../../../main/channels/tool-installs/skill-deps-install.js';
 import { createChannelRoutes, type RouteContext } from '../../../main/shell/channel-routes.js';
-import { startHomebrewStub, type HomebrewStub } from '../../helpers/homebrew-stub.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/registry-sandbox.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { startHomebrewStub, type HomebrewStub } from '../../helpers/services/homebrew-stub.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/services/registry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 let launcher: LauncherEnvironment;

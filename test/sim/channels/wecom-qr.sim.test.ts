@@ -9,7 +9,7 @@ import {
   type WecomRequestEntry,
   type WecomWeb,
 } from '../../../sim/channel-services/wecom-web.mjs';
-import { testCertificate, trustInThisProcess } from '../../helpers/test-certificate.js';
+import { testCertificate, trustInThisProcess } from '../../helpers/services/test-certificate.js';
 
 let wecom: WecomWeb;
 let env: Record<string, string>;

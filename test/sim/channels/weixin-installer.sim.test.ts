@@ -13,10 +13,10 @@ import {
   type WeixinInstallerOptions,
 } from '../../../main/channels/weixin/weixin-installer.js';
 import { resetRuntimeVantryPathsCache } from '../../../main/vantry/paths/runtime-vantry-paths.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { probeOnPath } from '../../helpers/path-lookup.js';
-import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/registry-sandbox.js';
-import { createVantrySandbox, isProcessRunning, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { probeOnPath } from '../../helpers/system/path-lookup.js';
+import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/services/registry-sandbox.js';
+import { createVantrySandbox, isProcessRunning, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 let launcher: LauncherEnvironment;

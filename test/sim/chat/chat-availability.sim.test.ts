@@ -7,7 +7,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetChatAvailabilityState } from '../../../main/chat/availability/chat-availability.js';
 import { loadChatSessionList } from '../../../main/chat/session-list/chat-session-list.js';
 import { upsertChatSession } from '../../../main/chat/sessions/transcript-store.js';
-import type { CliLogEntry } from '../../helpers/vantry-sandbox.js';
+import type { CliLogEntry } from '../../helpers/vantry/sandbox.js';
 import { useChatHost } from './chat-host.js';
 
 const token = 'availability-token';

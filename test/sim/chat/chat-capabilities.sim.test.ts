@@ -2,14 +2,12 @@
 // route and worker on a memory host, the capability discovery run against the simulated tool. Without
 // the history-primary switch the gateway's chat history stays off whatever the tool offers; with
 // ZEPHLIN_CHAT_USE_HISTORY_PRIMARY=1 it is on, since the tool offers the gateway commands.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../../../main/shell/host/memory-host.js';
 import { registerIpcHandlers } from '../../../main/shell/ipc-handlers.js';
 import { resetVantryCapabilitiesCache } from '../../../main/vantry/capabilities/vantry-capabilities.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { becomeLoginShellLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 let launcher: LauncherEnvironment;
@@ -17,15 +15,7 @@ let host: MemoryHost;
 
 beforeAll(async () => {
   sandbox = await createVantrySandbox();
-  // The user's login shell, which the command probe asks: it keeps PATH, where this machine's
-  // /etc/profile would reset it for root.
-  const loginShell = path.join(sandbox.root, 'login-shell');
-  writeFileSync(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
-  launcher = becomeSandboxLauncher(sandbox, {
-    PATH: sandbox.env.PATH,
-    SHELL: loginShell,
-    ZEPHLIN_USER_DATA_DIR: path.join(sandbox.root, 'data'),
-  });
+  launcher = becomeLoginShellLauncher(sandbox, { dataFolder: true });
   resetVantryCapabilitiesCache();
   host = new MemoryHost();
   const silent = () => {};

@@ -2,15 +2,14 @@
 // process its launcher with a private data folder and a login shell, the real routes and workers on a
 // memory host, and the active install's scope key of the transcript store.
 import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { takeoverFacade } from '../../../main/facades/takeover.js';
 import { stopHiddenWebView } from '../../../main/process/chromium/hidden-web-view.js';
 import { MemoryHost } from '../../../main/shell/host/memory-host.js';
 import { registerIpcHandlers } from '../../../main/shell/ipc-handlers.js';
 import { resetVantryCapabilitiesCache } from '../../../main/vantry/capabilities/vantry-capabilities.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { becomeLoginShellLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 export interface ChatHost {
   sandbox: VantrySandbox;
@@ -30,13 +29,7 @@ export function useChatHost(config: Record<string, unknown>): ChatHost {
   const chat = {} as ChatHost;
   beforeAll(async () => {
     chat.sandbox = await createVantrySandbox({ config });
-    const loginShell = path.join(chat.sandbox.root, 'login-shell');
-    writeFileSync(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
-    launcher = becomeSandboxLauncher(chat.sandbox, {
-      PATH: chat.sandbox.env.PATH,
-      SHELL: loginShell,
-      ZEPHLIN_USER_DATA_DIR: path.join(chat.sandbox.root, 'data'),
-    });
+    launcher = becomeLoginShellLauncher(chat.sandbox, { dataFolder: true });
     resetVantryCapabilitiesCache();
     chat.host = new MemoryHost();
     const silent = () => {};

@@ -15,9 +15,9 @@ import type {
 import { readConfig, readEnvFile } from '../../../main/vantry/config/vantry-config.js';
 import { getVantryPathsForStateRoot } from '../../../main/vantry/paths/vantry-paths.js';
 import { runCliStreaming } from '../../../main/vantry/runs/vantry-runs.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { probeOnPath } from '../../helpers/path-lookup.js';
-import type { CliLogEntry, RpcLogEntry, VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { probeOnPath } from '../../helpers/system/path-lookup.js';
+import type { CliLogEntry, RpcLogEntry, VantrySandbox } from '../../helpers/vantry/sandbox.js';
 import { chatToken, useChatSandbox } from '../simulators/vantry/chat-harness.js';
 
 export { chatToken, helloChunks } from '../simulators/vantry/chat-harness.js';

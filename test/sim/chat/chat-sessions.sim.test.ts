@@ -17,7 +17,7 @@ import {
   getLocalChatSessionState,
   upsertChatSession,
 } from '../../../main/chat/sessions/transcript-store.js';
-import type { RpcLogEntry } from '../../helpers/vantry-sandbox.js';
+import type { RpcLogEntry } from '../../helpers/vantry/sandbox.js';
 import { useChatHost } from './chat-host.js';
 
 const chat = useChatHost({

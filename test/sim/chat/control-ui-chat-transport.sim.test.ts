@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createControlUiChatTransport } from '../../../main/chat/transports/control-ui-chat-transport.js';
 import { createGatewayChatTransport } from '../../../main/chat/transports/gateway-chat-transport.js';
 import { hiddenWebViewBrowser, stopHiddenWebView } from '../../../main/process/chromium/hidden-web-view.js';
-import { answeringTransport } from '../../helpers/answering-transport.js';
-import type { RpcLogEntry } from '../../helpers/vantry-sandbox.js';
+import { answeringTransport } from '../../helpers/vantry/answering-transport.js';
+import type { RpcLogEntry } from '../../helpers/vantry/sandbox.js';
 import { chatTurn, framesOf, receivedRequests, useChatLauncher } from './chat-launcher.js';
 
 const chat = useChatLauncher();

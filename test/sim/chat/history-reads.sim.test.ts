@@ -7,8 +7,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readChatHistory, readSessionsGetHistory } from '../../../main/chat/history/history-reads.js';
 import { runCli } from '../../../main/vantry/runs/vantry-runs.js';
-import { probeOnPath } from '../../helpers/path-lookup.js';
-import type { VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { probeOnPath } from '../../helpers/system/path-lookup.js';
+import type { VantrySandbox } from '../../helpers/vantry/sandbox.js';
 import { useChatLauncher } from './chat-launcher.js';
 
 const chat = useChatLauncher();

@@ -14,14 +14,14 @@ import { nodeInstallerPathFor } from '../../../main/environment/node-install/nod
 import { cancelActiveCommand } from '../../../main/base/control-domains.js';
 import { createNpmIsolationEnv } from '../../../main/environment/npm/npm-isolation.js';
 import { resetPlatformCommandCache } from '../../../main/process/command-catalog.js';
-import { createEnvInstallMachine, type EnvInstallMachine } from '../../helpers/env-install-machine.js';
-import { planFor, planSourceOf } from '../../helpers/install-plans.js';
-import { startTrustedNodeDist, type NodeDist } from '../../helpers/node-dist-sandbox.js';
+import { createEnvInstallMachine, type EnvInstallMachine } from '../../helpers/vantry/env-install-machine.js';
+import { planFor, planSourceOf } from '../../helpers/services/install-plans.js';
+import { startTrustedNodeDist, type NodeDist } from '../../helpers/services/node-dist-sandbox.js';
 import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 vi.hoisted(() => {
   process.env.ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_TIMEOUT_MS = '1500';

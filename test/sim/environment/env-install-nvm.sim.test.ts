@@ -8,14 +8,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getDetectedNodeBinDir, setDetectedNodeBinDir } from '../../../main/process/node-locations.js';
 import type { EnvInstallProgress, NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { pickFallbackNodeVersion } from '../../../main/environment/node-install/node-dist-index.js';
-import { createEnvInstallMachine } from '../../helpers/env-install-machine.js';
-import { planSourceOf } from '../../helpers/install-plans.js';
-import { makeWorkingNvm } from '../../helpers/nvm-tree.js';
+import { createEnvInstallMachine } from '../../helpers/vantry/env-install-machine.js';
+import { planSourceOf } from '../../helpers/services/install-plans.js';
+import { makeWorkingNvm } from '../../helpers/system/nvm-tree.js';
 import {
   refusedRegistryUrl,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 vi.hoisted(() => {
   process.env.ZEPHLIN_RUNTIME_COMMAND_AVAILABILITY_TIMEOUT_MS = '1500';

@@ -5,9 +5,9 @@ import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { installEnv } from '../../../main/environment/vantry-install/env-install.js';
 import { resetPlatformCommandCache } from '../../../main/process/command-catalog.js';
-import { createFakeToolsBox, windowsRulesPath, type FakeToolsBox } from '../../helpers/fake-tools.js';
-import { planFor, planSourceOf } from '../../helpers/install-plans.js';
-import { startTrustedNodeDist, type NodeDist } from '../../helpers/node-dist-sandbox.js';
+import { createFakeToolsBox, windowsRulesPath, type FakeToolsBox } from '../../helpers/system/fake-tools.js';
+import { planFor, planSourceOf } from '../../helpers/services/install-plans.js';
+import { startTrustedNodeDist, type NodeDist } from '../../helpers/services/node-dist-sandbox.js';
 
 let dist: NodeDist;
 let windowsPlan: NodeInstallPlan;

@@ -11,13 +11,13 @@ import { readManagedInstallStore } from '../../../main/takeover/discovery/manage
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { readVantryVersion } from '../../../main/vantry/capabilities/help-parsers.js';
 import { environmentFacade } from '../../../main/facades/environment.js';
-import { watchChildProcesses } from '../../helpers/child-process-count.js';
-import { createEnvInstallMachine, type MirrorAddresses } from '../../helpers/env-install-machine.js';
+import { watchChildProcesses } from '../../helpers/system/child-process-count.js';
+import { createEnvInstallMachine, type MirrorAddresses } from '../../helpers/vantry/env-install-machine.js';
 import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let good: LoopbackRegistry;
 let broken: LoopbackRegistry;

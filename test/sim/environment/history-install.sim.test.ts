@@ -10,8 +10,8 @@ import { environmentFacade } from '../../../main/facades/environment.js';
 import { takeoverFacade } from '../../../main/facades/takeover.js';
 import { readManagedInstallStore } from '../../../main/takeover/discovery/managed-installs.js';
 import { isHistoryBackupSatisfied, manualBackupText } from '../../../pages/setup/takeover-support.js';
-import { createEnvInstallMachine, type EnvInstallMachine } from '../../helpers/env-install-machine.js';
-import { startLoopbackRegistry, type LoopbackRegistry } from '../../helpers/registry-sandbox.js';
+import { createEnvInstallMachine, type EnvInstallMachine } from '../../helpers/vantry/env-install-machine.js';
+import { startLoopbackRegistry, type LoopbackRegistry } from '../../helpers/services/registry-sandbox.js';
 
 let registry: LoopbackRegistry;
 

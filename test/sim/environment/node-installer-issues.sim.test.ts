@@ -18,9 +18,9 @@ import {
   issueFromDownloadFailure,
   issueFromMacGitToolsResult,
 } from '../../../pages/setup/installer-issues.js';
-import { createFakeToolsBox, fakeToolsBin, type FakeToolsBox } from '../../helpers/fake-tools.js';
-import { planFor, planSourceOf } from '../../helpers/install-plans.js';
-import { startTrustedNodeDist, type NodeDist } from '../../helpers/node-dist-sandbox.js';
+import { createFakeToolsBox, fakeToolsBin, type FakeToolsBox } from '../../helpers/system/fake-tools.js';
+import { planFor, planSourceOf } from '../../helpers/services/install-plans.js';
+import { startTrustedNodeDist, type NodeDist } from '../../helpers/services/node-dist-sandbox.js';
 
 let dist: NodeDist;
 let plan: NodeInstallPlan;

@@ -17,7 +17,7 @@ import {
   startLoopbackRegistry,
   type ConnectionCounter,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let registry: LoopbackRegistry;
 let userRegistry: ConnectionCounter;

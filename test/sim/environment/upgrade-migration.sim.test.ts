@@ -11,7 +11,7 @@ import {
 } from '../../../main/environment/upgrade/upgrade-migration.js';
 import { channelsFacade } from '../../../main/facades/channels.js';
 import { runDoctor } from '../../../main/vantry/commands/vantry-gateway-commands.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine | undefined;
 

@@ -11,13 +11,13 @@ import { adminNpmUpgradePrompt } from '../../../main/environment/upgrade/upgrade
 import { upgradeVantryBySource } from '../../../main/environment/upgrade/upgrade-routes.js';
 import { takeoverFacade } from '../../../main/facades/takeover.js';
 import { shellQuote } from '../../../main/base/shell-quote.js';
-import { createFakeToolsBox, fakeToolsBin, type FakeToolsBox } from '../../helpers/fake-tools.js';
+import { createFakeToolsBox, fakeToolsBin, type FakeToolsBox } from '../../helpers/system/fake-tools.js';
 import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
-import { createUpgradeMachine, type UpgradeMachine } from '../../helpers/upgrade-machine.js';
+} from '../../helpers/services/registry-sandbox.js';
+import { createUpgradeMachine, type UpgradeMachine } from '../../helpers/vantry/upgrade-machine.js';
 
 let registry: LoopbackRegistry;
 let machine: UpgradeMachine | undefined;

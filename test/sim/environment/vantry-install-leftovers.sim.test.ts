@@ -12,7 +12,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CommandResult } from '../../../main/process/command-result.js';
 import { installVantryOverMirrors } from '../../../main/environment/npm/registry-mirrors.js';
 import { createNpmIsolationEnv } from '../../../main/environment/npm/npm-isolation.js';
-import { waitUntil } from '../../helpers/child-processes.js';
+import { waitUntil } from '../../helpers/system/child-processes.js';
 import {
   environmentWithoutNpm,
   registryTempDir,
@@ -20,7 +20,7 @@ import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let hanging: LoopbackRegistry;
 let good: LoopbackRegistry;

@@ -20,7 +20,7 @@ import {
   startLoopbackRegistry,
   startUntrustedRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let good: LoopbackRegistry;
 let broken: LoopbackRegistry;

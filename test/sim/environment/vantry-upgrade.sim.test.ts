@@ -17,8 +17,8 @@ import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
-import { createUpgradeMachine, type UpgradeMachine } from '../../helpers/upgrade-machine.js';
+} from '../../helpers/services/registry-sandbox.js';
+import { createUpgradeMachine, type UpgradeMachine } from '../../helpers/vantry/upgrade-machine.js';
 
 let registry: LoopbackRegistry;
 let badTarballs: LoopbackRegistry;

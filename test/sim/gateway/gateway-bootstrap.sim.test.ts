@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getVantryRuntimeReconcileState } from '../../../main/gateway/reconcile/reconcile-record.js';
 import { dataFolderFile } from '../../../main/base/files/data-folder.js';
-import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
+import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/vantry/bootstrap-machine.js';
 
 let machine: BootstrapMachine | null = null;
 

@@ -7,10 +7,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { defaultGatewayPort } from '../../../main/gateway/ports/gateway-port.js';
-import { isProcessRunning } from '../../helpers/vantry-sandbox.js';
-import { createPortRecoveryMachine, type PortRecoveryMachine } from '../../helpers/port-recovery-machine.js';
-import { createBootstrapMachine } from '../../helpers/bootstrap-machine.js';
-import { takeMachineLock } from '../../helpers/machine-lock.js';
+import { isProcessRunning } from '../../helpers/vantry/sandbox.js';
+import {
+  createPortRecoveryMachine,
+  type PortRecoveryMachine,
+} from '../../helpers/vantry/port-recovery-machine.js';
+import { createBootstrapMachine } from '../../helpers/vantry/bootstrap-machine.js';
+import { takeMachineLock } from '../../helpers/system/machine-lock.js';
 
 function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -11,8 +11,8 @@ import {
 } from '../../../main/gateway/bootstrap/ensure-records.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import type { VantryScenario } from '../../helpers/vantry-sandbox.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import type { VantryScenario } from '../../helpers/vantry/sandbox.js';
 
 let machine: InstallMachine;
 let log: GatewayRepairLog;

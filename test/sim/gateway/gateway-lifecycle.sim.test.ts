@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { gatewayFacade } from '../../../main/facades/gateway.js';
 import { applyConfigPatchGuarded } from '../../../main/takeover/guard/guarded-patch.js';
-import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
+import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/vantry/bootstrap-machine.js';
 
 let machine: BootstrapMachine | null = null;
 

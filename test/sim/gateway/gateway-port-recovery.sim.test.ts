@@ -4,8 +4,11 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { classifyGatewayState } from '../../../main/gateway/gateway-state.js';
-import { freePort, isProcessRunning } from '../../helpers/vantry-sandbox.js';
-import { createPortRecoveryMachine, type PortRecoveryMachine } from '../../helpers/port-recovery-machine.js';
+import { freePort, isProcessRunning } from '../../helpers/vantry/sandbox.js';
+import {
+  createPortRecoveryMachine,
+  type PortRecoveryMachine,
+} from '../../helpers/vantry/port-recovery-machine.js';
 
 let machine: PortRecoveryMachine | null = null;
 

@@ -13,13 +13,13 @@ import {
 import { getVantryRuntimeReconcileState } from '../../../main/gateway/reconcile/reconcile-record.js';
 import { ensureGatewayRuntimePrerequisites } from '../../../main/gateway/bootstrap/runtime-precheck.js';
 import { environmentFacade } from '../../../main/facades/environment.js';
-import { createEnvInstallMachine, type MirrorAddresses } from '../../helpers/env-install-machine.js';
-import { startPlainNodeDist, type NodeDist } from '../../helpers/node-dist-sandbox.js';
+import { createEnvInstallMachine, type MirrorAddresses } from '../../helpers/vantry/env-install-machine.js';
+import { startPlainNodeDist, type NodeDist } from '../../helpers/services/node-dist-sandbox.js';
 import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let good: LoopbackRegistry;
 let broken: LoopbackRegistry;

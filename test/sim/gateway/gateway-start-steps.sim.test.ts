@@ -12,7 +12,7 @@ import { waitForGatewayReady } from '../../../main/gateway/bootstrap/readiness-w
 import type { ReadinessClock } from '../../../main/gateway/bootstrap/step-records.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 

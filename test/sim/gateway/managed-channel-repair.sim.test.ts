@@ -16,12 +16,12 @@ import {
 import { installPluginFromNpmPack } from '../../../main/gateway/repairs/npm-pack-install.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 import {
   refusedRegistryUrl,
   startFixtureRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let machine: InstallMachine;
 let registry: LoopbackRegistry;

@@ -7,7 +7,7 @@ import {
   normalizeVantryVersion,
   resolveVantryVersionBand,
 } from '../../../main/gateway/reconcile/version-bands.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 

@@ -20,7 +20,7 @@ import {
 import { switchDefaultAgentToMain } from '../../../main/models/auth-flow/default-agent-switch.js';
 import { runAuthCommandWithGatewayRecovery } from '../../../main/models/auth-flow/gateway-recovery.js';
 import { runCli } from '../../../main/vantry/runs/vantry-runs.js';
-import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
+import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/vantry/bootstrap-machine.js';
 
 let machine: BootstrapMachine;
 let policyLines: string[];

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { upsertApiKeyAuthProfile } from '../../../main/models/auth-profiles/api-key-profiles.js';
-import { startLocalModelStub } from '../../helpers/local-model-server.js';
+import { startLocalModelStub } from '../../helpers/services/local-model-server.js';
 import { useModelChannels } from './model-channels.js';
 
 const channels = useModelChannels();

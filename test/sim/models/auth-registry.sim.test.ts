@@ -13,8 +13,8 @@ import {
   metadataMarkerPath,
   type MetadataLayoutName,
 } from '../../../sim/vantry/lib/models/metadata-layouts.mjs';
-import { discoverSim, useCapabilitySandbox } from '../../helpers/capability-discovery.js';
-import type { VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { discoverSim, useCapabilitySandbox } from '../../helpers/vantry/capability-discovery.js';
+import type { VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 useCapabilitySandbox((created) => (sandbox = created));

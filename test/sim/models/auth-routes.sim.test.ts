@@ -21,8 +21,8 @@ import {
 } from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import { setExternalUrlOpener } from '../../../main/vantry/runs/oauth-capture.js';
 import { runCliStreaming } from '../../../main/vantry/runs/vantry-runs.js';
-import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
-import type { VantryScenario } from '../../helpers/vantry-sandbox.js';
+import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/vantry/bootstrap-machine.js';
+import type { VantryScenario } from '../../helpers/vantry/sandbox.js';
 import { methodOf, withoutLookUps } from './auth-route-support.js';
 
 let machine: BootstrapMachine;

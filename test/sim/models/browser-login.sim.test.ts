@@ -18,8 +18,8 @@ import {
   resetVantryCapabilitiesCache,
 } from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import { setExternalUrlOpener } from '../../../main/vantry/runs/oauth-capture.js';
-import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
-import { freePort, type VantryScenario } from '../../helpers/vantry-sandbox.js';
+import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/vantry/bootstrap-machine.js';
+import { freePort, type VantryScenario } from '../../helpers/vantry/sandbox.js';
 
 type LoginEvent = 'oauth:state' | 'oauth:code' | 'oauth:success' | 'oauth:error';
 type Seen = { [E in LoginEvent]: [E, EventPayloads[E]] }[LoginEvent];

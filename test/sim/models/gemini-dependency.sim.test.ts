@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shellFacades } from '../../../main/facades/index.js';
 import { createChannelRoutes, type RouteContext } from '../../../main/shell/channel-routes.js';
 import { runShell } from '../../../main/vantry/runs/repaired-runs.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/registry-sandbox.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { startFixtureRegistry, type LoopbackRegistry } from '../../helpers/services/registry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 let launcher: LauncherEnvironment;

@@ -4,7 +4,7 @@
 // empty list; and the model pages' `.env` write ("local-models:write-env") with its key table.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { startLocalModelStub } from '../../helpers/local-model-server.js';
+import { startLocalModelStub } from '../../helpers/services/local-model-server.js';
 import { useModelChannels } from './model-channels.js';
 
 const channels = useModelChannels();

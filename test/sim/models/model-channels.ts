@@ -1,19 +1,17 @@
 // What the model command tests share: the Vantry simulator in a sandbox that the launcher's environment
 // points at (one per test file), the page's channels served by the real routes and workers on a memory
 // host, and the simulator's log of the model and plugin commands that ran.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { MemoryHost } from '../../../main/shell/host/memory-host.js';
 import { registerIpcHandlers } from '../../../main/shell/ipc-handlers.js';
 import { resetVantryCapabilitiesCache } from '../../../main/vantry/capabilities/vantry-capabilities.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
+import { becomeLoginShellLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
 import {
   createVantrySandbox,
   type CliLogEntry,
   type VantrySandbox,
   type VantrySandboxOptions,
-} from '../../helpers/vantry-sandbox.js';
+} from '../../helpers/vantry/sandbox.js';
 
 export interface ModelChannels {
   readonly sandbox: VantrySandbox;
@@ -34,11 +32,7 @@ export function useModelChannels(options: VantrySandboxOptions = {}): ModelChann
 
   beforeAll(async () => {
     sandbox = await createVantrySandbox(options);
-    // The user's login shell, which the command probe asks: it keeps PATH, where this machine's
-    // /etc/profile would reset it for root.
-    const loginShell = path.join(sandbox.root, 'login-shell');
-    writeFileSync(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
-    launcher = becomeSandboxLauncher(sandbox, { PATH: sandbox.env.PATH, SHELL: loginShell });
+    launcher = becomeLoginShellLauncher(sandbox);
     resetVantryCapabilitiesCache();
     host = new MemoryHost();
     registerIpcHandlers({ host, homeDir: sandbox.home, log: silent, logError: silent });

@@ -10,7 +10,7 @@ import { MemoryHost } from '../../../main/shell/host/memory-host.js';
 import { registerIpcHandlers } from '../../../main/shell/ipc-handlers.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine | undefined;
 

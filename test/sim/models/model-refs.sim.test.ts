@@ -13,7 +13,7 @@ import {
   readDefaultModelFromStatus,
   resolveDefaultConnectedModel,
 } from '../../../main/models/model-refs.js';
-import type { VantryScenario } from '../../helpers/vantry-sandbox.js';
+import type { VantryScenario } from '../../helpers/vantry/sandbox.js';
 import { useModelChannels } from './model-channels.js';
 
 const defaults = {

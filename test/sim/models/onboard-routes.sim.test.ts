@@ -16,8 +16,8 @@ import {
   loadVantryCapabilities,
   resetVantryCapabilitiesCache,
 } from '../../../main/vantry/capabilities/vantry-capabilities.js';
-import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/bootstrap-machine.js';
-import type { VantryScenario } from '../../helpers/vantry-sandbox.js';
+import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/vantry/bootstrap-machine.js';
+import type { VantryScenario } from '../../helpers/vantry/sandbox.js';
 import { methodOf, withoutLookUps } from './auth-route-support.js';
 
 let machine: BootstrapMachine;

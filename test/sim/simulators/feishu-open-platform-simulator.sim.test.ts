@@ -7,7 +7,7 @@ import {
   routeRequests,
   startTrustedFeishuOpenPlatform,
   type FeishuOpenPlatform,
-} from '../../helpers/feishu-open-platform.js';
+} from '../../helpers/services/feishu-open-platform.js';
 
 let platform: FeishuOpenPlatform;
 

@@ -3,7 +3,7 @@
 // go or for a delay, with the request log the tests read.
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { startLocalModelStub, type LocalModelServer } from '../../helpers/local-model-server.js';
+import { startLocalModelStub, type LocalModelServer } from '../../helpers/services/local-model-server.js';
 
 interface Answer {
   status: number;

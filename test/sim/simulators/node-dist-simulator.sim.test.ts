@@ -11,7 +11,7 @@ import {
   startTrustedNodeDist,
   type DistRequestEntry,
   type NodeDist,
-} from '../../helpers/node-dist-sandbox.js';
+} from '../../helpers/services/node-dist-sandbox.js';
 
 interface RawAnswer {
   status: number;

@@ -12,7 +12,7 @@ import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
+} from '../../helpers/services/registry-sandbox.js';
 
 let registry: LoopbackRegistry;
 beforeAll(async () => {

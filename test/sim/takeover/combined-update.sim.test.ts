@@ -16,10 +16,10 @@ import {
   servedRequests,
   startLoopbackRegistry,
   type LoopbackRegistry,
-} from '../../helpers/registry-sandbox.js';
-import { writeFeedDescription } from '../../helpers/scripted-update-client.js';
-import { startUpdateFeed, type UpdateFeed } from '../../helpers/update-feed-server.js';
-import { createUpgradeMachine, type UpgradeMachine } from '../../helpers/upgrade-machine.js';
+} from '../../helpers/services/registry-sandbox.js';
+import { writeFeedDescription } from '../../helpers/host/scripted-update-client.js';
+import { startUpdateFeed, type UpdateFeed } from '../../helpers/services/update-feed-server.js';
+import { createUpgradeMachine, type UpgradeMachine } from '../../helpers/vantry/upgrade-machine.js';
 
 let registry: LoopbackRegistry;
 let feed: UpdateFeed;

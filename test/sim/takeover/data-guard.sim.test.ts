@@ -16,7 +16,7 @@ import { prepareGuardedWrite } from '../../../main/takeover/guard/guard-preparat
 import { guardedWriteEnvFile } from '../../../main/takeover/guard/guarded-writes.js';
 import { markManagedVantryInstall } from '../../../main/takeover/discovery/managed-installs.js';
 import { getOwnershipDetails } from '../../../main/takeover/ownership/ownership-store.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 let preferredRoot: string;

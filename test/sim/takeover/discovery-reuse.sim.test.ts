@@ -13,9 +13,9 @@ import { applyConfigPatchGuarded } from '../../../main/takeover/guard/guarded-pa
 import { guardedWriteEnvFile } from '../../../main/takeover/guard/guarded-writes.js';
 import { resetVantryCapabilitiesCache } from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import { refreshEnvironment } from '../../../main/vantry/runs/environment-refresh.js';
-import { watchChildProcesses, type ChildProcessWatch } from '../../helpers/child-process-count.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { simulatorDir } from '../../helpers/vantry-sandbox.js';
+import { watchChildProcesses, type ChildProcessWatch } from '../../helpers/system/child-process-count.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { simulatorDir } from '../../helpers/vantry/sandbox.js';
 
 let machine: InstallMachine;
 let children: ChildProcessWatch;

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeoverFacade } from '../../../main/facades/takeover.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import type { VantryRule } from '../../helpers/vantry-sandbox.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import type { VantryRule } from '../../helpers/vantry/sandbox.js';
 
 let machine: InstallMachine;
 let logLines: string[];

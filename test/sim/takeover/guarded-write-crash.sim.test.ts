@@ -9,13 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 import {
   compiledModulePath,
   compileModuleGraph,
   killedWriterTestTimeout,
   runKilledWriterRounds,
-} from '../../helpers/killed-writer.js';
+} from '../../helpers/system/killed-writer.js';
 
 let machine: InstallMachine;
 

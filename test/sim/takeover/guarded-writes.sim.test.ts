@@ -12,7 +12,7 @@ import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { runGuardedWrite } from '../../../main/takeover/guard/guarded-queue.js';
 import { listChangedJsonPaths } from '../../../main/takeover/guard/json-change-paths.js';
 import { getOwnershipDetails } from '../../../main/takeover/ownership/ownership-store.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 let candidate: InstallCandidate;

@@ -10,7 +10,7 @@ import {
   createInstallMachine,
   type InstallMachine,
   type InstallMachineOptions,
-} from '../../helpers/install-machine.js';
+} from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine | undefined;
 

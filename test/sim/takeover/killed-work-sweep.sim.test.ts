@@ -10,8 +10,8 @@ import { workRecordFolder } from '../../../main/base/files/work-records.js';
 import { createStateBackupArchive } from '../../../main/takeover/backups/backup-archives.js';
 import { listVantryBackups } from '../../../main/takeover/backups/backup-store.js';
 import { sweepKilledWork } from '../../../main/takeover/guard/killed-work-sweep.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { readTree, writeFiles } from '../../helpers/state-tree.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { readTree, writeFiles } from '../../helpers/system/state-tree.js';
 
 let machine: InstallMachine;
 

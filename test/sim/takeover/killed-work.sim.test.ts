@@ -20,13 +20,13 @@ import { createBackupArchive } from '../../../main/takeover/backups/backup-archi
 import { listVantryBackups } from '../../../main/takeover/backups/backup-store.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { sweepKilledWork } from '../../../main/takeover/guard/killed-work-sweep.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 import {
   compiledModulePath,
   compileModuleGraph,
   runKilledWriterRounds,
-} from '../../helpers/killed-writer.js';
-import { readTree, withoutGatewayRuntime, writeFiles } from '../../helpers/state-tree.js';
+} from '../../helpers/system/killed-writer.js';
+import { readTree, withoutGatewayRuntime, writeFiles } from '../../helpers/system/state-tree.js';
 
 let machine: InstallMachine;
 

@@ -12,7 +12,7 @@ import {
   createInstallMachine,
   type ExtraInstall,
   type InstallMachine,
-} from '../../helpers/install-machine.js';
+} from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 let other: ExtraInstall;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { takeoverFacade } from '../../../main/facades/takeover.js';
 import { listVantryBackups } from '../../../main/takeover/backups/backup-store.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine | undefined;
 

@@ -9,8 +9,8 @@ import { createBackupArchive } from '../../../main/takeover/backups/backup-archi
 import { listVantryBackups } from '../../../main/takeover/backups/backup-store.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { runVantryRestore } from '../../../main/takeover/restore/restore-run.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { readTree, withoutGatewayRuntime, writeFiles } from '../../helpers/state-tree.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { readTree, withoutGatewayRuntime, writeFiles } from '../../helpers/system/state-tree.js';
 
 let machine: InstallMachine | undefined;
 

@@ -9,15 +9,15 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { BackupEntry } from '../../../bridge/shared/install-records.js';
 import { listVantryBackups } from '../../../main/takeover/backups/backup-store.js';
 import { runVantryRestore } from '../../../main/takeover/restore/restore-run.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 import {
   compiledModulePath,
   compileModuleGraph,
   killedWriterTestTimeout,
   runKilledWriterRounds,
-} from '../../helpers/killed-writer.js';
-import { readTree, withoutGatewayRuntime } from '../../helpers/state-tree.js';
-import { archiveTaggedState } from '../../helpers/tagged-archives.js';
+} from '../../helpers/system/killed-writer.js';
+import { readTree, withoutGatewayRuntime } from '../../helpers/system/state-tree.js';
+import { archiveTaggedState } from '../../helpers/vantry/tagged-archives.js';
 
 let machine: InstallMachine;
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BackupEntry } from '../../../bridge/shared/install-records.js';
 import { runVantryRestore } from '../../../main/takeover/restore/restore-run.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { readTree, withoutGatewayRuntime } from '../../helpers/state-tree.js';
-import { archiveTaggedState } from '../../helpers/tagged-archives.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { readTree, withoutGatewayRuntime } from '../../helpers/system/state-tree.js';
+import { archiveTaggedState } from '../../helpers/vantry/tagged-archives.js';
 
 let machine: InstallMachine;
 

@@ -14,8 +14,8 @@ import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { restoreConfigTexts } from '../../../main/takeover/restore/restore-config-file.js';
 import { restoreDoctorTexts } from '../../../main/takeover/restore/restore-doctor.js';
 import { restoreTargetTexts } from '../../../main/takeover/restore/restore-target.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { readTree, withoutGatewayRuntime, writeFiles } from '../../helpers/state-tree.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { readTree, withoutGatewayRuntime, writeFiles } from '../../helpers/system/state-tree.js';
 
 let machine: InstallMachine | undefined;
 

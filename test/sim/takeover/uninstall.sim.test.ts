@@ -12,9 +12,9 @@ import {
   managedShellBlockEndMarker,
   managedShellBlockStartMarker,
 } from '../../../main/takeover/uninstall/shell-init-files.js';
-import { createFakeToolsBox, fakeToolsBin, type FakeToolsBox } from '../../helpers/fake-tools.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { isProcessRunning } from '../../helpers/vantry-sandbox.js';
+import { createFakeToolsBox, fakeToolsBin, type FakeToolsBox } from '../../helpers/system/fake-tools.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { isProcessRunning } from '../../helpers/vantry/sandbox.js';
 
 let machine: InstallMachine | undefined;
 

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CleanupRunResult, DataCleanupResult } from '../../../bridge/shared/install-records.js';
 import { takeoverFacade } from '../../../main/facades/takeover.js';
 import { listVantryBackups } from '../../../main/takeover/backups/backup-store.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
-import { readTree, writeFiles } from '../../helpers/state-tree.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
+import { readTree, writeFiles } from '../../helpers/system/state-tree.js';
 
 let machine: InstallMachine | undefined;
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CleanupRunResult } from '../../../bridge/shared/install-records.js';
 import { takeoverFacade } from '../../../main/facades/takeover.js';
 import { listVantryBackups } from '../../../main/takeover/backups/backup-store.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine | undefined;
 

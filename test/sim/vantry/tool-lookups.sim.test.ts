@@ -9,8 +9,8 @@ import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';
 import { noteInstallsChanged } from '../../../main/vantry/paths/installed-package-changes.js';
 import { resetRuntimeVantryPathsCache } from '../../../main/vantry/paths/runtime-vantry-paths.js';
 import { runCli } from '../../../main/vantry/runs/vantry-runs.js';
-import { watchChildProcesses, type ChildProcessWatch } from '../../helpers/child-process-count.js';
-import { createInstallMachine, type InstallMachine } from '../../helpers/install-machine.js';
+import { watchChildProcesses, type ChildProcessWatch } from '../../helpers/system/child-process-count.js';
+import { createInstallMachine, type InstallMachine } from '../../helpers/vantry/install-machine.js';
 
 let machine: InstallMachine;
 let children: ChildProcessWatch;

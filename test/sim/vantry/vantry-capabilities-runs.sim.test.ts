@@ -8,8 +8,8 @@ import { buildModelsListCommand } from '../../../main/vantry/capabilities/models
 import { cancelActiveCommand, processRegistry } from '../../../main/base/control-domains.js';
 import { getLatestOAuthUrl, setLatestOAuthUrl } from '../../../main/vantry/runs/oauth-capture.js';
 import { loadVantryCapabilities } from '../../../main/vantry/capabilities/vantry-capabilities.js';
-import { discoverSim, useCapabilitySandbox } from '../../helpers/capability-discovery.js';
-import { type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { discoverSim, useCapabilitySandbox } from '../../helpers/vantry/capability-discovery.js';
+import { type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 useCapabilitySandbox((created) => (sandbox = created));

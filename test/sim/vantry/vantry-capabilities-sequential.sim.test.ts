@@ -4,7 +4,7 @@ import {
   resetVantryCapabilitiesCache,
   type VantryCapabilities,
 } from '../../../main/vantry/capabilities/vantry-capabilities.js';
-import { discoverSim, useCapabilitySandbox } from '../../helpers/capability-discovery.js';
+import { discoverSim, useCapabilitySandbox } from '../../helpers/vantry/capability-discovery.js';
 
 useCapabilitySandbox(() => {});
 

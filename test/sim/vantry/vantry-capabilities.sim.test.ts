@@ -26,8 +26,8 @@ import {
   flagPaths,
   orderPaths,
   useCapabilitySandbox,
-} from '../../helpers/capability-discovery.js';
-import { type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+} from '../../helpers/vantry/capability-discovery.js';
+import { type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 useCapabilitySandbox((created) => (sandbox = created));

@@ -15,9 +15,9 @@ import {
   vantryCli,
 } from '../../../main/vantry/vantry-cli.js';
 import { channelsFacade } from '../../../main/facades/channels.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
-import { bridgeProtocols, kitBridgeScript, openSession } from '../../helpers/bridge-server-kit.js';
+import { becomeLoginShellLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
+import { bridgeProtocols, kitBridgeScript, openSession } from '../../helpers/host/bridge-server-kit.js';
 
 let sandbox: VantrySandbox;
 let scratch: string;
@@ -69,14 +69,9 @@ beforeAll(async () => {
     config: { models: { providers: { 'minimax-portal': { baseUrl: 'https://minimax.example' } } } },
   });
   scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'config-channels-'));
-  // The user's login shell: it keeps PATH, where this machine's /etc/profile would reset it for root.
-  const loginShell = path.join(scratch, 'login-shell');
-  await fs.writeFile(loginShell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
   // The workers read the launcher's own environment: make it the sandbox's, simulator on PATH.
-  launcher = becomeSandboxLauncher(sandbox, {
-    PATH: sandbox.env.PATH as string,
-    SHELL: loginShell,
-    ZEPHLIN_SAFE_WORK_DIR: path.join(scratch, 'work'),
+  launcher = becomeLoginShellLauncher(sandbox, {
+    extra: { ZEPHLIN_SAFE_WORK_DIR: path.join(scratch, 'work') },
   });
   resetRuntimeVantryPathsCache();
 

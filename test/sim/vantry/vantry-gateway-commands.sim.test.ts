@@ -30,13 +30,13 @@ import {
   runOnboard,
   type VantryCommandRunner,
 } from '../../../main/vantry/commands/vantry-gateway-commands.js';
-import { probeOnPath } from '../../helpers/path-lookup.js';
-import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/launcher-env.js';
+import { probeOnPath } from '../../helpers/system/path-lookup.js';
+import { becomeSandboxLauncher, type LauncherEnvironment } from '../../helpers/vantry/launcher-env.js';
 import {
   createVantrySandbox,
   type VantrySandbox,
   type VantryScenario,
-} from '../../helpers/vantry-sandbox.js';
+} from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 let launcher: LauncherEnvironment | undefined;

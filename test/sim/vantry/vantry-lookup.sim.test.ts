@@ -12,7 +12,7 @@ import {
   vantryNotFoundMessage,
   type VantryLookupOptions,
 } from '../../../main/vantry/paths/vantry-paths.js';
-import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;
 

@@ -9,13 +9,13 @@ import { cancelActiveCommand } from '../../../main/base/control-domains.js';
 import { permissionRepairMarker } from '../../../main/vantry/runs/permission-repair.js';
 import { commandTimeoutErrorCode } from '../../../main/process/command-result.js';
 import { runCli, runCliStreaming, type CliRunOptions } from '../../../main/vantry/runs/vantry-runs.js';
-import { readOsascriptCalls } from '../../helpers/fake-tools.js';
-import { probeOnPath } from '../../helpers/path-lookup.js';
+import { readOsascriptCalls } from '../../helpers/system/fake-tools.js';
+import { probeOnPath } from '../../helpers/system/path-lookup.js';
 import {
   createVantrySandbox,
   type VantrySandbox,
   type VantryScenario,
-} from '../../helpers/vantry-sandbox.js';
+} from '../../helpers/vantry/sandbox.js';
 
 const fixturesBin = path.resolve('test/fixtures/bin');
 const detectedNodeBinDir = '/opt/detected-node/bin';

@@ -14,7 +14,7 @@ import {
   openSession,
   until,
   useBridgeKit,
-} from '../../../../test/helpers/bridge-server-kit.js';
+} from '../../../../test/helpers/host/bridge-server-kit.js';
 
 const kit = useBridgeKit();
 

@@ -10,8 +10,8 @@ import {
   openSession,
   until,
   useBridgeKit,
-} from '../../../../test/helpers/bridge-server-kit.js';
-import { rawRequest } from '../../../../test/helpers/raw-http.js';
+} from '../../../../test/helpers/host/bridge-server-kit.js';
+import { rawRequest } from '../../../../test/helpers/host/raw-http.js';
 
 const kit = useBridgeKit();
 

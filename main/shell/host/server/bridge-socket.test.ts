@@ -8,8 +8,8 @@ import {
   openSession,
   until,
   useBridgeKit,
-} from '../../../../test/helpers/bridge-server-kit.js';
-import { encodeFrame, openRawSocket, type RawFrame } from '../../../../test/helpers/raw-websocket.js';
+} from '../../../../test/helpers/host/bridge-server-kit.js';
+import { encodeFrame, openRawSocket, type RawFrame } from '../../../../test/helpers/host/raw-websocket.js';
 
 const kit = useBridgeKit('bridge-socket-');
 

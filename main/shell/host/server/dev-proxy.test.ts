@@ -2,7 +2,7 @@ import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { bridgeScriptPath } from './bridge-server.js';
-import { get, login, useBridgeKit } from '../../../../test/helpers/bridge-server-kit.js';
+import { get, login, useBridgeKit } from '../../../../test/helpers/host/bridge-server-kit.js';
 
 const kit = useBridgeKit('dev-proxy-');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeScriptPath } from './bridge-server.js';
-import { get, openSession, useBridgeKit } from '../../../../test/helpers/bridge-server-kit.js';
+import { get, openSession, useBridgeKit } from '../../../../test/helpers/host/bridge-server-kit.js';
 
 const kit = useBridgeKit('page-routes-');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { BridgeServer, bridgeScriptPath, injectBridgeScript } from './bridge-server.js';
-import { get, login, useBridgeKit } from '../../../../test/helpers/bridge-server-kit.js';
+import { get, login, useBridgeKit } from '../../../../test/helpers/host/bridge-server-kit.js';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 

@@ -3,12 +3,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createZephlinUpdater } from '../../../takeover/update/zephlin-update.js';
-import { makeAppFolder, writeFeedDescription } from '../../../../test/helpers/scripted-update-client.js';
+import { makeAppFolder, writeFeedDescription } from '../../../../test/helpers/host/scripted-update-client.js';
 import {
   startUpdateFeed,
   type UpdateFeed,
   type UpdateFeedOptions,
-} from '../../../../test/helpers/update-feed-server.js';
+} from '../../../../test/helpers/services/update-feed-server.js';
 import type { HostPlatform } from '../desktop-host.js';
 import { MemoryHost } from '../memory-host.js';
 import { createUpdateShell } from './update-shell.js';

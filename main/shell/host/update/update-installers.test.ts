@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fakeToolsBin } from '../../../../test/helpers/fake-tools.js';
+import { fakeToolsBin } from '../../../../test/helpers/system/fake-tools.js';
 import { classifyUpdateError } from '../../../takeover/update/zephlin-update-release.js';
 import { isNewerVersion, parseFeedMetadata } from './update-feed.js';
 import { enclosingAppBundle, platformUpdateInstaller, updateInstallCommand } from './update-installers.js';

@@ -6,7 +6,7 @@ import type { BridgeServer } from '../server/bridge-server.js';
 import type { WindowHostLink } from './base-window.js';
 import type { ChromiumSession, WindowState } from './chromium-session.js';
 import { ChromiumWindow } from './chromium-window.js';
-import { windowOptions } from '../../../../test/helpers/window-options.js';
+import { windowOptions } from '../../../../test/helpers/host/window-options.js';
 
 /** A browser session that records the commands it got; `setBounds` answers only when released. */
 class StandInSession {

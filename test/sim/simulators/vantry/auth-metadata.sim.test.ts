@@ -18,7 +18,7 @@ import {
   type MetadataLayoutName,
   type PackagePluginAuthMethod,
 } from '../../../../sim/vantry/lib/models/metadata-layouts.mjs';
-import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 
 let sb: VantrySandbox;
 /** The `dist` files of the package as npm installed it, by name. */

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RunResult, VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import type { RunResult, VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 
 export interface AuthStore {
   profiles: Record<string, Record<string, unknown>>;

@@ -2,7 +2,7 @@
 // command runs the turn itself) and once with the gateway running (the turn goes through "chat.send"):
 // the printed forms, the exit codes and the session files the turn leaves.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 import { chatToken, helloChunks, storedSessions, storedTranscript, type Doc } from './chat-harness.js';
 
 const config = {

@@ -2,7 +2,7 @@
 // them, the abort, one session shared with the command line, the session methods and the history
 // replies, and the invocation log of it all.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 import {
   chatToken,
   helloChunks,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 
 export const chatToken = 'chat-test-token';
 

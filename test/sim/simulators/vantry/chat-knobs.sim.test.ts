@@ -2,7 +2,7 @@
 // turn, the faults of single methods, the shapes of a created session, the seeded sessions, and the
 // exit codes, output and hangs of `agent`, `sessions` and `gateway call`.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type VantrySandbox, type VantryScenario } from '../../../helpers/vantry-sandbox.js';
+import { type VantrySandbox, type VantryScenario } from '../../../helpers/vantry/sandbox.js';
 import {
   chatToken,
   messageText,

@@ -1,7 +1,7 @@
 // `sessions` and `gateway call` of the installed simulator: the session list the store gives, and one
 // gateway method called as a client of the running gateway, with their exit codes and texts.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { freePort, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { freePort, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 import { chatToken, useChatSandbox, type Doc } from './chat-harness.js';
 
 let sb: VantrySandbox;

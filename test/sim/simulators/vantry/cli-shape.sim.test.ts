@@ -9,7 +9,7 @@ import {
   parseLongFlags as longFlags,
   parseModelsCommands as subCommands,
 } from '../../../../main/vantry/capabilities/help-parsers.js';
-import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 
 let sb: VantrySandbox;
 

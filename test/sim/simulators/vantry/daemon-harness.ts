@@ -7,7 +7,7 @@ import {
   createVantrySandbox,
   isProcessRunning,
   type VantrySandbox,
-} from '../../../helpers/vantry-sandbox.js';
+} from '../../../helpers/vantry/sandbox.js';
 
 /** Registers the teardown of the file's sandboxes after each test; returns the factory of sandboxes. */
 export function useSandboxes() {

@@ -1,7 +1,7 @@
 // The simulated gateway's service and daemon knobs: a service not loaded or failing to install, a daemon
 // that ignores SIGTERM, late or no readiness, an early exit, the release's gateway.mode requirement.
 import { describe, expect, it, vi } from 'vitest';
-import { lsofListener } from '../../../helpers/vantry-sandbox.js';
+import { lsofListener } from '../../../helpers/vantry/sandbox.js';
 import { daemonPid, isAlive, useSandboxes } from './daemon-harness.js';
 
 const sandbox = useSandboxes();

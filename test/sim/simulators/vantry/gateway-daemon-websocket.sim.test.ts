@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { createVantrySandbox, lsofListener } from '../../../helpers/vantry-sandbox.js';
+import { createVantrySandbox, lsofListener } from '../../../helpers/vantry/sandbox.js';
 import { daemonPid, isAlive, useSandboxes } from './daemon-harness.js';
 import { openGatewaySocket, type GatewaySocket } from './gateway-socket.js';
 

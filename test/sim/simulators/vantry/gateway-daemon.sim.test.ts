@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freePort, lsofListener } from '../../../helpers/vantry-sandbox.js';
+import { freePort, lsofListener } from '../../../helpers/vantry/sandbox.js';
 import { daemonPid, isAlive, useSandboxes } from './daemon-harness.js';
 
 const sandbox = useSandboxes();

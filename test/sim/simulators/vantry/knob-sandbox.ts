@@ -2,7 +2,7 @@
 // before each test, and a run of the tool observed the way the launcher runs it.
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { createVantrySandbox, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 
 /** Registers the file's sandbox hooks; `use` receives the sandbox once it exists. */
 export function useKnobSandbox(use: (sb: VantrySandbox) => void): void {

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type VantryScenario, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { type VantryScenario, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 import { agentDirOf, readStore, removeStores, runWithInput, writeStore } from './auth-test-kit.js';
 import { useKnobSandbox } from './knob-sandbox.js';
 

@@ -18,7 +18,7 @@ import {
   type RunResult,
   type VantryScenario,
   type VantrySandbox,
-} from '../../../helpers/vantry-sandbox.js';
+} from '../../../helpers/vantry/sandbox.js';
 import { agentDirOf, readStore, removeStores, runWithInput } from './auth-test-kit.js';
 import { observe, useKnobSandbox } from './knob-sandbox.js';
 

@@ -3,8 +3,8 @@
 // a local server (the local model server stub) with its filters and writes, and the enable texts of the
 // local provider plugins.
 import { describe, expect, it } from 'vitest';
-import { startLocalModelStub } from '../../../helpers/local-model-server.js';
-import { type VantryScenario } from '../../../helpers/vantry-sandbox.js';
+import { startLocalModelStub } from '../../../helpers/services/local-model-server.js';
+import { type VantryScenario } from '../../../helpers/vantry/sandbox.js';
 import { useModelsSandbox, type Doc, type Env } from './models-sandbox.js';
 
 const box = useModelsSandbox();

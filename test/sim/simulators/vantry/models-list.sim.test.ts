@@ -3,8 +3,8 @@
 // local servers, asked over real HTTP (the local model server stub) with their keys, and what a server
 // that is off, refuses the key, stays silent or is slow gives.
 import { describe, expect, it } from 'vitest';
-import { startLocalModelStub, type LocalModelServer } from '../../../helpers/local-model-server.js';
-import { type VantryScenario } from '../../../helpers/vantry-sandbox.js';
+import { startLocalModelStub, type LocalModelServer } from '../../../helpers/services/local-model-server.js';
+import { type VantryScenario } from '../../../helpers/vantry/sandbox.js';
 import { useModelsSandbox, type Env, modelSetup } from './models-sandbox.js';
 
 const box = useModelsSandbox();

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, expect } from 'vitest';
-import { type RunResult, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { type RunResult, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 import { agentDirOf, removeStores } from './auth-test-kit.js';
 import { useKnobSandbox } from './knob-sandbox.js';
 

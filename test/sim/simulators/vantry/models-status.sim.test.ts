@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type VantryScenario } from '../../../helpers/vantry-sandbox.js';
+import { type VantryScenario } from '../../../helpers/vantry/sandbox.js';
 import { useModelsSandbox, type Doc, type Env, modelSetup } from './models-sandbox.js';
 
 const box = useModelsSandbox();

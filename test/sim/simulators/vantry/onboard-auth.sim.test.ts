@@ -10,7 +10,7 @@ import {
   isProcessRunning,
   type VantryScenario,
   type VantrySandbox,
-} from '../../../helpers/vantry-sandbox.js';
+} from '../../../helpers/vantry/sandbox.js';
 import { agentDirOf, readStore, removeStores } from './auth-test-kit.js';
 import { useKnobSandbox } from './knob-sandbox.js';
 

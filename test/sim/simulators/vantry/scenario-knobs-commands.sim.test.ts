@@ -8,7 +8,7 @@ import {
   isProcessRunning,
   type VantryScenario,
   type VantrySandbox,
-} from '../../../helpers/vantry-sandbox.js';
+} from '../../../helpers/vantry/sandbox.js';
 import { useKnobSandbox } from './knob-sandbox.js';
 
 let sb: VantrySandbox;

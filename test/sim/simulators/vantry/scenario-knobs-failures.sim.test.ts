@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { type VantryScenario, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { type VantryScenario, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 import { observe as observeTool, useKnobSandbox } from './knob-sandbox.js';
 
 let sb: VantrySandbox;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type VantryScenario, type VantrySandbox } from '../../../helpers/vantry-sandbox.js';
+import { type VantryScenario, type VantrySandbox } from '../../../helpers/vantry/sandbox.js';
 import { observe as observeTool, useKnobSandbox } from './knob-sandbox.js';
 
 let sb: VantrySandbox;

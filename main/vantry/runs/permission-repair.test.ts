@@ -25,7 +25,6 @@ import {
   permissionRepairMarker,
   permissionRepairPrompt,
   probePathAccess,
-  resolveNpmGlobalVantryPackageDir,
   runWithPermissionRepair,
   toTildePath,
   type PermissionRepairContext,
@@ -549,14 +548,6 @@ describe('path texts and probes', () => {
   ])('isPermissionFailure(%j) is %s', (stderr, expected) => {
     expect(isPermissionFailure(failed(stderr))).toBe(expected);
     expect(isPermissionFailure({ ok: true, stdout: '', stderr })).toBe(false);
-  });
-
-  it('resolveNpmGlobalVantryPackageDir', () => {
-    expect(resolveNpmGlobalVantryPackageDir('/usr/local', 'darwin')).toBe(
-      '/usr/local/lib/node_modules/vantry',
-    );
-    expect(resolveNpmGlobalVantryPackageDir('C:\\npm', 'win32')).toBe('C:\\npm\\node_modules\\vantry');
-    expect(resolveNpmGlobalVantryPackageDir('  ', 'linux')).toBe('');
   });
 });
 

@@ -171,17 +171,6 @@ function expandTilde(target: string, homeDir: string, platform: string): string 
   return target;
 }
 
-/** The Vantry package folder of an npm global prefix. */
-export function resolveNpmGlobalVantryPackageDir(
-  npmPrefix: string,
-  platform: string = process.platform,
-): string {
-  const prefix = String(npmPrefix ?? '').trim();
-  if (!prefix) return '';
-  if (platform === 'win32') return path.win32.join(prefix, 'node_modules', 'vantry');
-  return path.posix.join(prefix, 'lib', 'node_modules', 'vantry');
-}
-
 /** A failed result whose output says that a write or access was refused. */
 export function isPermissionFailure(
   result: Pick<CommandResult, 'ok' | 'stdout' | 'stderr'> | null | undefined,

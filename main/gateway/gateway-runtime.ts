@@ -17,7 +17,7 @@ import type {
   ResolveGatewayConnectionAuth,
 } from '../facades/gateway.js';
 import { installedPackageChanges } from '../vantry/paths/installed-package-changes.js';
-import { resolveVantryPackageRoot } from '../vantry/paths/vantry-paths.js';
+import { resolveVantryPackageRoot } from '../vantry/paths/installed-vantry-package.js';
 
 /** Texts that mark the connection module among the bundle's files. */
 const gatewayRuntimeMarkers = Object.freeze([

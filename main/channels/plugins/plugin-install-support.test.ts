@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PluginRepairResult } from '../../../bridge/shared/channel-records.js';
 import type { PluginInstallResult } from '../../facades/channels.js';
-import type { PathAccessProbe } from '../../vantry/runs/permission-repair.js';
+import type { PathAccessProbe } from '../../vantry/runs/path-access.js';
 import {
   diagnosePluginInstallPermission,
   mergePluginRepairIntoInstallResult,

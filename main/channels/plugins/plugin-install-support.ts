@@ -23,7 +23,7 @@ import {
   probePathAccess,
   toTildePath,
   type PathAccessProbe,
-} from '../../vantry/runs/permission-repair.js';
+} from '../../vantry/runs/path-access.js';
 import { vantryHomeOrEmpty } from '../../vantry/paths/runtime-vantry-paths.js';
 import { vantryCli, type VantryConfig } from '../../vantry/vantry-cli.js';
 import { prepareConfigForWrite } from '../config-write-preparation.js';

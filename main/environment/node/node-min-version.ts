@@ -10,7 +10,7 @@ import { isPlainObject } from '../../base/plain-object.js';
 import type { NodeMinVersion } from '../../facades/environment.js';
 import { parseNodeVersion } from '../../process/node-locations.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import { resolveVantryPackageRoot } from '../../vantry/paths/vantry-paths.js';
+import { resolveVantryPackageRoot } from '../../vantry/paths/installed-vantry-package.js';
 import { httpGetJson } from '../http/http-get.js';
 import { defaultVantryMetadataUrl } from '../npm/mirror-table.js';
 

@@ -15,7 +15,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { guardedRemove } from '../../base/files/guarded-remove.js';
-import { resolveNpmGlobalVantryPackageDir } from '../../vantry/runs/permission-repair.js';
+import { resolveNpmGlobalVantryPackageDir } from '../../vantry/paths/installed-vantry-package.js';
 
 /** Where an install writes: npm's global prefix and the folder layout it has. */
 export interface InstallLeftoverScope {

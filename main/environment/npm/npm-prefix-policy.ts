@@ -8,11 +8,8 @@ import { firstNonEmptyLine } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { CommandResult } from '../../process/command-result.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import {
-  isPermissionFailure,
-  probePathAccess,
-  resolveNpmGlobalVantryPackageDir,
-} from '../../vantry/runs/permission-repair.js';
+import { isPermissionFailure, probePathAccess } from '../../vantry/runs/path-access.js';
+import { resolveNpmGlobalVantryPackageDir } from '../../vantry/paths/installed-vantry-package.js';
 import { buildNpmGetPrefixArgs } from '../../process/npm/npm-prefix.js';
 import { runShell } from '../../vantry/runs/repaired-runs.js';
 import type { NpmCommandOptions } from './npm-arguments.js';

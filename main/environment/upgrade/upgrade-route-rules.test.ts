@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PathAccessProbe } from '../../vantry/runs/permission-repair.js';
+import type { PathAccessProbe } from '../../vantry/runs/path-access.js';
 import {
   buildManualOwnershipRepairText,
   buildOwnershipRepairUpgradeScript,

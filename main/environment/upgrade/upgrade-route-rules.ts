@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { InstallCandidate } from '../../../bridge/shared/install-records.js';
 import { shellQuote } from '../../base/shell-quote.js';
-import type { PathAccessProbe } from '../../vantry/runs/permission-repair.js';
+import type { PathAccessProbe } from '../../vantry/runs/path-access.js';
 import {
   buildMirrorChainAdminScript,
   type MacAdminNpmScriptOptions,

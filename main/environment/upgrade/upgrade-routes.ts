@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { InstallCandidate } from '../../../bridge/shared/install-records.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { CommandResult } from '../../process/command-result.js';
-import { isPermissionFailure, probePathAccess } from '../../vantry/runs/permission-repair.js';
+import { isPermissionFailure, probePathAccess } from '../../vantry/runs/path-access.js';
 import { buildMirrorChainAdminScript } from '../privileged/admin-npm-script.js';
 import type { NpmCommandOptions } from '../npm/npm-arguments.js';
 import {

@@ -10,7 +10,7 @@ import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { CommandResult } from '../../process/command-result.js';
 import type { EnvMap } from '../../process/runtime-path.js';
-import type { PathAccessProbe } from '../../vantry/runs/permission-repair.js';
+import type { PathAccessProbe } from '../../vantry/runs/path-access.js';
 import { runShell as launcherRunShell, type ShellRunOptions } from '../../vantry/runs/repaired-runs.js';
 import { appendMirrorRetryReport } from '../npm/mirror-report.js';
 import { buildVantryNpmInstallArgs, type NpmCommandOptions } from '../npm/npm-arguments.js';

@@ -15,7 +15,7 @@ import type { InstallCandidate } from '../../../bridge/shared/install-records.js
 import { takeoverFacade, type DescribedVantryInstall } from '../../facades/takeover.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import { readVantryVersion } from '../../vantry/capabilities/help-parsers.js';
-import { resolveVantryBinaryFromNpmPrefix } from '../../vantry/paths/vantry-paths.js';
+import { resolveVantryBinaryFromNpmPrefix } from '../../vantry/paths/vantry-binary.js';
 import { vantryTargetVersion } from './version-policy.js';
 
 /** How the mark went: the fingerprint marked, or why none was. */

@@ -12,7 +12,7 @@ import { requireCommands } from '../../process/require-commands.js';
 import { runDirect } from '../../vantry/runs/repaired-runs.js';
 import { resolveRuntimeVantryPaths } from '../../vantry/paths/runtime-vantry-paths.js';
 import { resolveIsolatedVantryExecutable } from '../../vantry/commands/vantry-gateway-commands.js';
-import { resolveVantryBinary } from '../../vantry/paths/vantry-paths.js';
+import { resolveVantryBinary } from '../../vantry/paths/vantry-binary.js';
 import { buildMacAdminNpmScript } from '../privileged/admin-npm-script.js';
 import { buildVantryNpmUninstallArgs } from '../npm/npm-arguments.js';
 import { createNpmIsolationEnv, withAdminNpmCache } from '../npm/npm-isolation.js';

@@ -11,7 +11,7 @@ import type {
   AuthRegistry,
   LoadAuthRegistryOptions,
 } from '../../vantry/capabilities/auth-registry.js';
-import { resolveVantryPackageRoot } from '../../vantry/paths/vantry-paths.js';
+import { resolveVantryPackageRoot } from '../../vantry/paths/installed-vantry-package.js';
 import { isPlainObject } from '../../base/plain-object.js';
 import type { AuthMetadataLocation } from './auth-metadata-records.js';
 import { resolveAuthMetadataLocation } from './auth-metadata-location.js';

@@ -9,7 +9,7 @@ import type { CleanupStepResult, InstallCandidate } from '../../../bridge/shared
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import type { RuntimePlatform } from '../../process/runtime-path.js';
 import { runShell } from '../../vantry/runs/repaired-runs.js';
-import { readNpmGlobalPrefix } from '../../vantry/paths/vantry-paths.js';
+import { readNpmGlobalPrefix } from '../../vantry/paths/vantry-binary.js';
 import { pathComparisonKey } from '../discovery/install-candidates.js';
 import { uninstallVantryNpmGlobalPackage } from '../uninstall/npm-uninstall.js';
 import { cleanupVantryStateAndData } from './state-cleanup.js';

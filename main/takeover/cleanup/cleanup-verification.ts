@@ -5,7 +5,8 @@
 import type { CleanupVerification, InstallCandidate } from '../../../bridge/shared/install-records.js';
 import { pathExists } from '../../base/files/path-exists.js';
 import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
-import { getVantryPathsForStateRoot, resolveVantryBinary } from '../../vantry/paths/vantry-paths.js';
+import { getVantryPathsForStateRoot } from '../../vantry/paths/vantry-paths.js';
+import { resolveVantryBinary } from '../../vantry/paths/vantry-binary.js';
 import { pathComparisonKey } from '../discovery/install-candidates.js';
 
 export interface VerificationOptions {

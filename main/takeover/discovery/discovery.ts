@@ -15,12 +15,8 @@ import type {
 } from '../../../bridge/shared/install-records.js';
 import type { DescribedVantryInstall, DiscoveryOptions } from '../../facades/takeover.js';
 import { listExecutableCandidates, type EnvMap, type RuntimePlatform } from '../../process/runtime-path.js';
-import {
-  getDefaultVantryPaths,
-  resolveUserHomeDir,
-  resolveVantryBinary,
-  toDisplayPath,
-} from '../../vantry/paths/vantry-paths.js';
+import { getDefaultVantryPaths, resolveUserHomeDir, toDisplayPath } from '../../vantry/paths/vantry-paths.js';
+import { resolveVantryBinary } from '../../vantry/paths/vantry-binary.js';
 import { resolvePreferredBackupRoot } from '../backups/backup-roots.js';
 import {
   buildInstallCandidate,

@@ -16,7 +16,8 @@ import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
 import { installsOrPathChanges } from '../../vantry/paths/installed-package-changes.js';
 import { buildPathProbeRequest } from '../../vantry/paths/runtime-path-probes.js';
 import { resolveRuntimeVantryPaths } from '../../vantry/paths/runtime-vantry-paths.js';
-import { readInstalledVantryPackage, type VantryPaths } from '../../vantry/paths/vantry-paths.js';
+import { readInstalledVantryPackage } from '../../vantry/paths/installed-vantry-package.js';
+import type { VantryPaths } from '../../vantry/paths/vantry-paths.js';
 import { computeInstallFingerprint } from './install-identity.js';
 
 export interface InstallFacts {

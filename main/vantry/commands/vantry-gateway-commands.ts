@@ -20,7 +20,7 @@ import { runWithStalePluginRepair, type StalePluginRepair } from '../runs/stale-
 import { runCli } from '../runs/vantry-runs.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { loadVantryCapabilities, type VantryCapabilities } from '../capabilities/vantry-capabilities.js';
-import { resolveVantryBinaryFromNpmPrefix } from '../paths/vantry-paths.js';
+import { resolveVantryBinaryFromNpmPrefix } from '../paths/vantry-binary.js';
 
 /** Runs one Vantry argument list with a timeout and a control domain (null: from the arguments). */
 export type VantryCommandRunner = (

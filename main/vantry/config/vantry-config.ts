@@ -15,12 +15,11 @@ import { isPlainObject } from '../../base/plain-object.js';
 import { writeJsonAtomic } from '../../base/files/atomic-write.js';
 import { readEnvFileEntries } from '../../base/env-file-entries.js';
 import { unquoteEnvValue, writeEnvFileUpdates, type EnvUpdateSet } from '../../base/env-file-text.js';
+import { callWithPermissionRepair, type PermissionOperation } from '../runs/permission-repair.js';
 import {
-  callWithPermissionRepair,
   createPermissionRepairContext,
-  type PermissionOperation,
   type PermissionRepairContextOptions,
-} from '../runs/permission-repair.js';
+} from '../runs/permission-repair-context.js';
 import { getVantryPaths as resolveActiveVantryPaths } from '../paths/runtime-vantry-paths.js';
 import type { VantryPaths } from '../paths/vantry-paths.js';
 import { errorText } from '../../../bridge/shared/failure.js';

@@ -6,7 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { getVantryPaths } from './runtime-vantry-paths.js';
-import { readInstalledVantryPackage } from './vantry-paths.js';
+import { readInstalledVantryPackage } from './installed-vantry-package.js';
 
 /** SHA-256, as 64 lowercase hex digits, of the five values joined by line feeds. */
 export function computeInstallFingerprint(

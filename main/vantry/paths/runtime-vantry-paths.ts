@@ -12,12 +12,8 @@ import { environmentDigest, fileStamp } from '../../base/files/file-stamps.js';
 import { createKeyedInFlight } from '../../base/in-flight.js';
 import type { EnvMap, RuntimePlatform } from '../../process/runtime-path.js';
 import { createPathProbeRunner, probeVantryPaths, type PathProbeCommand } from './runtime-path-probes.js';
-import {
-  getDefaultVantryPaths,
-  resolveUserHomeDir,
-  resolveVantryBinary,
-  type VantryPaths,
-} from './vantry-paths.js';
+import { getDefaultVantryPaths, resolveUserHomeDir, type VantryPaths } from './vantry-paths.js';
+import { resolveVantryBinary } from './vantry-binary.js';
 
 export interface RuntimePathsOptions {
   platform?: RuntimePlatform;

@@ -16,21 +16,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeOnPath } from '../../../test/helpers/system/path-lookup.js';
 import {
   autoRepairPermissions,
-  buildPermissionRepairScript,
   callWithPermissionRepair,
-  createPermissionRepairContext,
-  createPrivilegedRepairRunner,
-  extractFailurePaths,
-  isPermissionFailure,
   permissionRepairMarker,
-  permissionRepairPrompt,
-  probePathAccess,
-  resolveNpmGlobalVantryPackageDir,
   runWithPermissionRepair,
-  toTildePath,
+} from './permission-repair.js';
+import { buildPermissionRepairScript, permissionRepairPrompt } from './permission-repair-texts.js';
+import {
+  createPermissionRepairContext,
   type PermissionRepairContext,
   type PrivilegedRepairRequest,
-} from './permission-repair.js';
+} from './permission-repair-context.js';
+import { probePathAccess } from './path-access.js';
 import type { CommandResult } from '../../process/command-result.js';
 import { getVantryPathsForStateRoot } from '../paths/vantry-paths.js';
 
@@ -333,16 +329,6 @@ describe('other platforms', () => {
       expect(box.osascriptCalls()).toHaveLength(0);
     },
   );
-
-  it('the administrator runner itself refuses off macOS', async () => {
-    const run = createPrivilegedRepairRunner({ platform: 'linux' });
-    expect(await run({ script: 'true', prompt: 'x', controlDomain: 'global' })).toEqual({
-      ok: false,
-      stdout: '',
-      stderr: '当前平台暂未接入自动提权修复。',
-      code: 1,
-    });
-  });
 });
 
 describe('candidates and results left alone', () => {
@@ -484,24 +470,6 @@ describe('callWithPermissionRepair', () => {
 });
 
 describe('path texts and probes', () => {
-  it('finds quoted, drive-letter and bare paths in order, without repeats or URL tails', () => {
-    const text = [
-      `EACCES: permission denied, open '/st/vantry.json'`,
-      `failed: "C:\\Users\\a\\.vantry\\x.json"`,
-      'path=/var/lib/thing, more at https://example.com/docs',
-      `again '/st/vantry.json' and ~/.npm/_cacache;`,
-      'D:/data/y',
-    ].join('\n');
-    expect(extractFailurePaths(text, 'darwin')).toEqual([
-      '/st/vantry.json',
-      'C:\\Users\\a\\.vantry\\x.json',
-      '/var/lib/thing',
-      '~/.npm/_cacache',
-      '/data/y',
-      'D:/data/y',
-    ]);
-  });
-
   it('expands "~" in a text path against the home before probing it', async () => {
     const box = makeBox('linux');
     chownTree(box.state, otherUid);
@@ -512,71 +480,5 @@ describe('path texts and probes', () => {
     );
     expect(outcome.message).toContain(`- ~/.vantry/vantry.json: owner uid=${otherUid}`);
     expect(outcome.message).toContain(`'${box.state}'`);
-  });
-
-  it('probePathAccess reports the parent of a missing path and the owner', async () => {
-    const box = makeBox();
-    chownTree(box.state, otherUid);
-    const missing = await probePathAccess(path.join(box.state, 'nope'), { homeDir: box.home });
-    expect(missing).toEqual({
-      displayPath: '~/.vantry/nope',
-      exists: false,
-      writable: true,
-      checkPath: box.state,
-      ownerUid: otherUid,
-      ownerMatchesCurrentUser: false,
-    });
-    const unknownUid = await probePathAccess(box.configFile, { uid: null });
-    expect(unknownUid.ownerMatchesCurrentUser).toBeNull();
-  });
-
-  it.each([
-    ['/Users/a', '/Users/a', '~'],
-    ['/Users/a/.vantry', '/Users/a', '~/.vantry'],
-    ['/Users/ab/x', '/Users/a', '/Users/ab/x'],
-    ['  /tmp/x  ', '/Users/a', '/tmp/x'],
-  ])('toTildePath(%j)', (target, home, expected) => {
-    expect(toTildePath(target, home)).toBe(expected);
-  });
-
-  it.each([
-    ['EACCES: permission denied', true],
-    ['EROFS: read-only file system', true],
-    ['写入失败：权限不足', true],
-    ['配置无法写入', true],
-    ['eaccessible', false],
-    ['ENOENT', false],
-  ])('isPermissionFailure(%j) is %s', (stderr, expected) => {
-    expect(isPermissionFailure(failed(stderr))).toBe(expected);
-    expect(isPermissionFailure({ ok: true, stdout: '', stderr })).toBe(false);
-  });
-
-  it('resolveNpmGlobalVantryPackageDir', () => {
-    expect(resolveNpmGlobalVantryPackageDir('/usr/local', 'darwin')).toBe(
-      '/usr/local/lib/node_modules/vantry',
-    );
-    expect(resolveNpmGlobalVantryPackageDir('C:\\npm', 'win32')).toBe('C:\\npm\\node_modules\\vantry');
-    expect(resolveNpmGlobalVantryPackageDir('  ', 'linux')).toBe('');
-  });
-});
-
-describe('the repair script', () => {
-  it('skips missing roots, tries every root and exits with the last failure', () => {
-    const box = makeBox();
-    const present = path.join(box.home, "it's here");
-    mkdirSync(present);
-    chownTree(present, otherUid);
-    const script = buildPermissionRepairScript([path.join(box.home, 'missing'), present], 0, 0);
-    execFileSync('/bin/sh', ['-c', script]);
-    expect(statSync(present).uid).toBe(0);
-
-    const failing = buildPermissionRepairScript([present], 0, 'not-a-group' as unknown as number);
-    let status = 0;
-    try {
-      execFileSync('/bin/sh', ['-c', failing], { stdio: 'ignore' });
-    } catch (error) {
-      status = (error as { status: number }).status;
-    }
-    expect(status).not.toBe(0);
   });
 });

@@ -13,11 +13,8 @@ import {
   type ShellSpawnOptions,
 } from '../../process/program-runs.js';
 import type { RequireCommandsOptions } from '../../process/require-commands.js';
-import {
-  createPermissionRepairContext,
-  runWithPermissionRepair,
-  type PermissionRepairContext,
-} from './permission-repair.js';
+import { createPermissionRepairContext, type PermissionRepairContext } from './permission-repair-context.js';
+import { runWithPermissionRepair } from './permission-repair.js';
 
 /** Collaborators every public runner takes. */
 export interface RunnerOptions extends ProgramRunOptions, RequireCommandsOptions {

@@ -1,5 +1,6 @@
 // Small package trees for tests that read an installed package's files: a temporary folder filled from
-// a map of relative paths to file texts, removed again by `removePackageTrees` after each test.
+// a map of relative paths to file texts, removed again by `removePackageTrees` after each test, and
+// single files of such a tree written with a mode of their own (an executable).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +15,14 @@ export function writeTree(root: string, files: Record<string, string>): void {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
   }
+}
+
+/** Writes one file with the mode, making its folder; answers the file's path. */
+export function writeTreeFile(file: string, text: string, mode = 0o644): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  fs.chmodSync(file, mode);
+  return file;
 }
 
 /** A new temporary folder holding the files; its real path, so that paths compare as the reader sees them. */

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJsonFromOutput } from '../../../main/vantry/commands/cli-output.js';
 import { runProbeProcess } from '../../../main/process/probe-process.js';
+import { getVantryPathsForStateRoot } from '../../../main/vantry/paths/vantry-paths.js';
+import { readInstalledVantryPackage } from '../../../main/vantry/paths/installed-vantry-package.js';
 import {
-  getVantryPathsForStateRoot,
-  readInstalledVantryPackage,
   resolveVantryBinary,
   vantryNotFoundMessage,
   type VantryLookupOptions,
-} from '../../../main/vantry/paths/vantry-paths.js';
+} from '../../../main/vantry/paths/vantry-binary.js';
 import { createVantrySandbox, type VantrySandbox } from '../../helpers/vantry/sandbox.js';
 
 let sandbox: VantrySandbox;

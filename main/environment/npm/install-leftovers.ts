@@ -122,18 +122,11 @@ export async function restoreMovedAsideInstall(
     return null;
   }
   const [aside] = movedAside;
-  const made = await fs.lstat(snapshot.packageDir).then(
-    () => true,
-    () => false,
-  );
-  if (made) {
-    const result = await removeLeftover(snapshot, snapshot.packageDir);
-    if (!result.ok) {
-      console.warn(
-        `[env-install] could not put back the install a failed run moved aside: ${result.message}`,
-      );
-      return null;
-    }
+  // What the run made in its place goes first (a run killed before it made anything left nothing).
+  const cleared = await removeLeftover(snapshot, snapshot.packageDir);
+  if (!cleared.ok) {
+    console.warn(`[env-install] could not put back the install a failed run moved aside: ${cleared.message}`);
+    return null;
   }
   try {
     await fs.rename(aside, snapshot.packageDir);

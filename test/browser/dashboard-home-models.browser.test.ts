@@ -82,6 +82,9 @@ describe('the dashboard pages on the real main side', () => {
     await page.getByTestId('official-key').fill('sk-dashboard-official');
     const save = page.getByRole('button', { name: /^(保存配置|✓ 已保存)$/ });
     await save.click();
+    // The save's answer puts the restart banner and the configured list above the tabs, moving them;
+    // a click on the tab before that could land on whatever takes its place.
+    await page.getByTestId('restart-banner').waitFor();
     await page.getByRole('tab', { name: '推荐模型' }).click();
     await page.getByTestId('preset-deepseek').click();
     await page.getByTestId('preset-key').fill('sk-dashboard-deepseek');

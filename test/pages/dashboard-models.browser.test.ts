@@ -245,11 +245,13 @@ describe('the models page', () => {
     await expect.poll(async () => (await api.callsOf('writeConfig')).length).toBe(1);
     expect(await saveButton(page).isDisabled()).toBe(true);
     const [[first]] = (await api.callsOf('writeConfig')) as [[VantryConfig]];
-    await api.script('readConfig', answer(first));
-    await api.release('writeConfig');
+    // The second choice is made while the first save is held: its answer moves the tabs down the page.
     await page.getByRole('tab', { name: '推荐模型' }).click();
     await page.getByTestId('preset-deepseek').click();
     await page.getByTestId('preset-key').fill('deepseek-key');
+    await api.script('readConfig', answer(first));
+    await api.release('writeConfig');
+    await page.getByTestId('restart-banner').waitFor();
     await saveButton(page).click();
     await expect.poll(async () => (await api.callsOf('writeConfig')).length).toBe(2);
     const second = (await api.callsOf('writeConfig'))[1]![0] as VantryConfig;

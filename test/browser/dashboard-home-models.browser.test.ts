@@ -79,6 +79,8 @@ describe('the dashboard pages on the real main side', () => {
       (globalThis as unknown as { location: { hash: string } }).location.hash = '#/models';
     });
     await page.getByTestId('models-page').waitFor();
+    // The official service's model list puts its model select above the save button, moving it down.
+    await page.getByRole('combobox', { name: '选择模型' }).waitFor();
     await page.getByTestId('official-key').fill('sk-dashboard-official');
     const save = page.getByRole('button', { name: /^(保存配置|✓ 已保存)$/ });
     await save.click();

@@ -67,6 +67,8 @@ describe('the dashboard pages on the real main side', () => {
     if (machineId && machineId !== 'mac-unknown') expect(sent).toBe(machineId);
     else expect(sent).toMatch(/^mac-./);
     await expect.poll(() => page.getByTestId('balance-remain').textContent()).toBe('5.00');
+    // On the running clock the claim's notice above the top-up card goes, moving the card up.
+    await page.getByTestId('recharge-notice').waitFor({ state: 'detached' });
     await page.getByTestId('amount-10').click();
     await page.getByRole('button', { name: '立即充值' }).click();
     const orderText = await page

@@ -77,6 +77,8 @@ describe('a first start over an install the launcher did not create', () => {
     await page.getByText('🎁 免费获得 5 元体验额度，API Key 已自动填入！').waitFor();
     const asked = official.requests.find((r) => r.method === 'POST' && r.path === '/api/pay/activate')!;
     const relayKey = official.account((asked.body as { machineId: string }).machineId)!.apiKey;
+    // The model list puts the official entry's models and features on its card, above the buttons.
+    await page.getByTestId('official-features').waitFor();
     await page.getByRole('button', { name: '下一步', exact: true }).click();
     await page.getByRole('button', { name: '下一步', exact: true }).click();
     await page.getByTestId('setup-done-step').waitFor();

@@ -13,6 +13,8 @@ export async function walkWizard(page: Page): Promise<void> {
   expect(await page.getByTestId('step-model-config').getAttribute('data-state')).toBe('current');
   const next = page.getByRole('button', { name: '下一步', exact: true });
   await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+  // The model list puts the official entry's models and features on its card, above the buttons.
+  await page.getByTestId('official-features').waitFor();
   await next.click();
   await page.getByTestId('step-channel-connect').and(page.locator('[data-state="current"]')).waitFor();
   await page.getByRole('button', { name: '下一步', exact: true }).click();

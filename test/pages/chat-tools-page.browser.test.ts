@@ -75,6 +75,8 @@ async function open(answers: ApiScenario['answers'] = {}): Promise<{ page: Page;
   await page.clock.install();
   await page.goto(`${site.server.url}/#/wechat`);
   await page.getByText('聊天工具', { exact: true }).waitFor();
+  // The default health answer says the gateway runs: the warning above the tabs goes, moving them up.
+  if (!answers.gatewayHealth) await page.getByTestId('gateway-warning').waitFor({ state: 'detached' });
   return { page, api };
 }
 

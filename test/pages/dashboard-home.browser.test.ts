@@ -52,6 +52,9 @@ describe('the home page', () => {
     await page.getByTestId('card-Gateway').waitFor();
     await page.getByTestId('home-toggle').click();
     await expect.poll(() => page.getByTestId('home-error').textContent()).toBe('port 19123 in use');
+    // The card refresh a second after the failed start reads the gateway too; read as running, it would
+    // turn the button into the stop before the second click.
+    await expect.poll(async () => (await api.callsOf('readConfig')).length).toBe(2);
     await api.script('gatewayHealth', answer(healthAnswer(true)));
     await page.getByTestId('home-toggle').click();
     await expect.poll(() => page.getByTestId('home-status').textContent()).toBe('运行中 · 端口 19123');

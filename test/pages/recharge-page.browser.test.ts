@@ -112,9 +112,10 @@ describe('the account at mount', () => {
     await page.getByText('🔑 你的 API Key').waitFor();
     const key = official.account(machineId)!.apiKey;
     expect(await page.getByTestId('relay-key').textContent()).not.toContain(key);
+    // The balance read after the claim takes the spinner and the low-balance line above the key card away.
+    await expect.poll(() => page.getByTestId('balance-remain').textContent()).toBe('5.00');
     await page.getByRole('button', { name: '显示 Key' }).click();
     expect(await page.getByTestId('relay-key').textContent()).toBe(key);
-    await expect.poll(() => page.getByTestId('balance-remain').textContent()).toBe('5.00');
     // The configuration holds no official key, so the page claims nothing about it.
     expect(await page.getByText('此 Key 已自动配置到模型设置中，可直接使用').count()).toBe(0);
     await page.clock.runFor(5_000);

@@ -13,6 +13,7 @@ import {
   callsUpTo,
   checkReady,
   issuedKey,
+  modelListArrived,
   primaryButton,
   relayChoice,
   summaryRows,
@@ -35,8 +36,11 @@ const refused = {
   message: '当前安装尚未完成首次基线备份，暂时不能修改当前配置。',
 } as const;
 
-const relayArrived = (page: Page) =>
-  page.getByText('🎁 免费获得 5 元体验额度，API Key 已自动填入！').waitFor();
+/** The model step's two answers: the relay key's notice and the model list on the official card. */
+const relayArrived = async (page: Page) => {
+  await page.getByText('🎁 免费获得 5 元体验额度，API Key 已自动填入！').waitFor();
+  await modelListArrived(page);
+};
 const indicator = (page: Page) =>
   page
     .getByTestId('step-indicator')
@@ -146,6 +150,7 @@ describe('"保存并启动"', () => {
     site.official.failNext({ mode: 'refuse', path: '/api/pay/activate' });
     const { page, api } = await site.open({ answers: { ...checkReady, mergeModelChoice: answer(written) } });
     await page.getByTestId('relay-failure').waitFor();
+    await modelListArrived(page);
     await toSummary(page);
     expect((await summaryRows(page)).slice(0, 2)).toEqual([
       ['AI 模型', '未配置'],

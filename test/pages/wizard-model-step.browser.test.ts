@@ -8,6 +8,7 @@ import {
   bootstrapReached,
   checkReady,
   issuedKey,
+  modelListArrived,
   primaryButton,
   relayChoice,
   summaryRows,
@@ -118,6 +119,7 @@ describe('the official tab', () => {
     site.official.failNext({ mode: 'refuse', path: '/api/pay/activate', error: '服务维护中' });
     const { page } = await site.open();
     await page.getByTestId('relay-failure').getByText('服务维护中').waitFor();
+    await modelListArrived(page);
     await page.getByRole('button', { name: '跳过', exact: true }).click();
     await page.getByRole('button', { name: '下一步', exact: true }).click();
     await page.getByTestId('setup-done-step').waitFor();

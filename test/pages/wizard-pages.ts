@@ -60,6 +60,12 @@ export function useWizardSite(): WizardSite {
 
 export const primaryButton = (page: Page) => page.getByRole('button', { name: /^(下一步|跳过，下一步)$/ });
 
+/**
+ * Waits for the model list's answer on the official tab: the official entry's models and features go
+ * onto its card, above the key field and the step's buttons, moving them down.
+ */
+export const modelListArrived = (page: Page) => page.getByTestId('official-features').waitFor();
+
 /** The relay's choice for a key the stand-in service issued. */
 export function relayChoice(official: OfficialServiceStub, apiKey: string): ModelChoice {
   return {

@@ -1,5 +1,6 @@
 // Crash tests of the atomic writers: a child process runs the real module in a write loop and is
-// killed with SIGKILL at random points, while the test keeps reading the target.
+// killed with SIGKILL at random points, while the test keeps reading the target. A test's clean-up
+// ends the rounds still under way before it removes the folders their writers work in.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -98,27 +99,67 @@ function firstWrite(child: ChildProcessByStdio<null, Readable, null>, round: num
   });
 }
 
+/** The runs of rounds under way in this process, each by the way to end it. */
+const runsUnderWay = new Set<() => Promise<void>>();
+
+/**
+ * Ends every run of rounds under way in this process: its live writer is killed, no further round
+ * starts, and the answer comes once that writer is gone and the run has returned. A test's clean-up
+ * calls it before it removes the folders the writers work in: a test that ran out of time is still
+ * running its rounds while its clean-up runs.
+ */
+export async function stopKilledWriterRounds(): Promise<void> {
+  await Promise.all([...runsUnderWay].map((stop) => stop()));
+}
+
 /**
  * Starts the writer, reads the target while it works, kills it with SIGKILL at a random point within
  * 25 ms of its first complete write (reading at least once before the kill), reads again; round after
- * round, `rounds` times. Answers the number of rounds done.
+ * round, `rounds` times. Whatever ends a round, its writer is gone before the run goes on or fails.
+ * Answers the number of rounds done; fails when `stopKilledWriterRounds` ended the run.
  */
 export async function runKilledWriterRounds(options: KilledWriterOptions): Promise<number> {
-  let rounds = 0;
-  while (rounds < options.rounds) {
-    rounds += 1;
-    const child = spawn(process.execPath, [options.writerPath, ...options.args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise((resolve) => child.on('close', resolve));
-    await firstWrite(child, rounds);
-    const until = Date.now() + Math.random() * 25;
-    do options.check();
-    while (Date.now() < until);
-    child.kill('SIGKILL');
-    await exited;
-    options.check();
-    await options.afterRound?.(child.pid as number);
+  let stopped = false;
+  let live: ChildProcessByStdio<null, Readable, null> | null = null;
+  const run = async () => {
+    let rounds = 0;
+    while (rounds < options.rounds) {
+      if (stopped) break;
+      rounds += 1;
+      const child = spawn(process.execPath, [options.writerPath, ...options.args], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      live = child;
+      const exited = new Promise((resolve) => child.on('close', resolve));
+      try {
+        await firstWrite(child, rounds);
+        const until = Date.now() + Math.random() * 25;
+        do options.check();
+        while (Date.now() < until);
+      } catch (error) {
+        if (!stopped) throw error;
+      } finally {
+        child.kill('SIGKILL');
+        await exited;
+        live = null;
+      }
+      if (stopped) break;
+      options.check();
+      await options.afterRound?.(child.pid as number);
+    }
+    if (stopped) throw new Error(`the rounds were stopped at round ${rounds} of ${options.rounds}`);
+    return rounds;
+  };
+  const running = run();
+  const stop = async () => {
+    stopped = true;
+    live?.kill('SIGKILL');
+    await running.catch(() => undefined);
+  };
+  runsUnderWay.add(stop);
+  try {
+    return await running;
+  } finally {
+    runsUnderWay.delete(stop);
   }
-  return rounds;
 }

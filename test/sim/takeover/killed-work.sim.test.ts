@@ -25,6 +25,7 @@ import {
   compiledModulePath,
   compileModuleGraph,
   runKilledWriterRounds,
+  stopKilledWriterRounds,
 } from '../../helpers/system/killed-writer.js';
 import { readTree, withoutGatewayRuntime, writeFiles } from '../../helpers/system/state-tree.js';
 
@@ -34,7 +35,12 @@ beforeEach(async () => {
   machine = await createInstallMachine({ config: { gateway: { mode: 'local' } } });
 });
 
-afterEach(() => machine.teardown());
+afterEach(async () => {
+  // A test that ran out of time is still running its rounds: they end, their writer gone, before the
+  // machine's folders are removed.
+  await stopKilledWriterRounds();
+  await machine.teardown();
+});
 
 const roundsPerOperation = 12;
 

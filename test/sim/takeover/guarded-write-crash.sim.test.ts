@@ -15,6 +15,7 @@ import {
   compileModuleGraph,
   killedWriterTestTimeout,
   runKilledWriterRounds,
+  stopKilledWriterRounds,
 } from '../../helpers/system/killed-writer.js';
 
 let machine: InstallMachine;
@@ -27,7 +28,11 @@ beforeEach(async () => {
   expect((await ensureVantryBaselineBackup(candidates[0]!)).ok).toBe(true);
 });
 
-afterEach(() => machine.teardown());
+afterEach(async () => {
+  // Rounds still under way (a test that ran out of time) end before the machine's folders go.
+  await stopKilledWriterRounds();
+  await machine.teardown();
+});
 
 const crashRounds = 15;
 

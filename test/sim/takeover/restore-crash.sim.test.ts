@@ -15,6 +15,7 @@ import {
   compileModuleGraph,
   killedWriterTestTimeout,
   runKilledWriterRounds,
+  stopKilledWriterRounds,
 } from '../../helpers/system/killed-writer.js';
 import { readTree, withoutGatewayRuntime } from '../../helpers/system/state-tree.js';
 import { archiveTaggedState } from '../../helpers/vantry/tagged-archives.js';
@@ -25,7 +26,11 @@ beforeEach(async () => {
   machine = await createInstallMachine({ config: { gateway: { mode: 'local' } } });
 });
 
-afterEach(() => machine.teardown());
+afterEach(async () => {
+  // Rounds still under way (a test that ran out of time) end before the machine's folders go.
+  await stopKilledWriterRounds();
+  await machine.teardown();
+});
 
 const crashRounds = 16;
 

@@ -95,6 +95,30 @@ export function commandGate(
   return refuse(commandId, 'unsupported_command', message);
 }
 
+/** A command gated by one support answer: its words, that answer's key and the refusal text. */
+export interface GatedCommandSpec {
+  words: readonly string[];
+  supports: VantryCapabilitySupportKey;
+  unsupported: string;
+}
+
+/**
+ * The common way a builder builds: the command gate, then the argument list of `spec.words` filled by
+ * `fill`, then the flag gate. The command id is the words joined by dots.
+ */
+export function gatedCommand(
+  capabilities: BuilderCapabilities,
+  spec: GatedCommandSpec,
+  fill: (list: ArgList) => void = () => undefined,
+): CommandBuildResult {
+  const id = spec.words.join('.');
+  const gate = commandGate(capabilities, spec.supports, id, spec.unsupported);
+  if (gate) return gate;
+  const list = new ArgList(...spec.words);
+  fill(list);
+  return gateFlags(capabilities, id, list);
+}
+
 export function built(commandId: string, list: ArgList): CommandBuildResult {
   return { ok: true, commandId, command: list.args };
 }

@@ -8,21 +8,17 @@ import {
   ArgList,
   built,
   commandGate,
-  gateFlags,
+  gatedCommand,
   refuse,
   text,
   type BuilderCapabilities,
   type CommandBuildResult,
+  type GatedCommandSpec,
 } from './command-build-rules.js';
-import type { VantryCapabilitySupportKey } from './vantry-capabilities.js';
 
 const providerRequired = 'providerId is required';
 
-interface ProviderCommandSpec {
-  /** The command words; the command id is them joined by dots. */
-  words: readonly string[];
-  supports: VantryCapabilitySupportKey;
-  unsupported: string;
+interface ProviderCommandSpec extends GatedCommandSpec {
   /** A further input check after the provider id, before the command gate: its refusal, or null. */
   check?: () => string | null;
   /** Adds the arguments that follow `--provider <providerId>`. */
@@ -42,11 +38,7 @@ function buildProviderCommand(
   if (!text(providerId)) return refuse(id, 'invalid_input', providerRequired);
   const invalid = spec.check?.() ?? null;
   if (invalid) return refuse(id, 'invalid_input', invalid);
-  const gate = commandGate(capabilities, spec.supports, id, spec.unsupported);
-  if (gate) return gate;
-  const list = new ArgList(...spec.words).value('--provider', providerId);
-  spec.rest(list);
-  return gateFlags(capabilities, id, list);
+  return gatedCommand(capabilities, spec, (list) => spec.rest(list.value('--provider', providerId)));
 }
 
 export interface ModelsAuthLoginRequest {
@@ -164,19 +156,16 @@ export function buildModelsAuthLoginGitHubCopilotCommand(
   request: ModelsAuthLoginGitHubCopilotRequest | null | undefined = {},
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.auth.login-github-copilot';
-  const gate = commandGate(
-    capabilities,
-    'modelsAuthLoginGitHubCopilot',
-    id,
-    'This Vantry build does not support models auth login-github-copilot.',
-  );
-  if (gate) return gate;
   const r = request ?? {};
-  const list = new ArgList('models', 'auth', 'login-github-copilot');
-  list.value('--profile-id', r.profileId);
-  list.switch('--yes', r.yes);
-  return gateFlags(capabilities, id, list);
+  return gatedCommand(
+    capabilities,
+    {
+      words: ['models', 'auth', 'login-github-copilot'],
+      supports: 'modelsAuthLoginGitHubCopilot',
+      unsupported: 'This Vantry build does not support models auth login-github-copilot.',
+    },
+    (list) => list.value('--profile-id', r.profileId).switch('--yes', r.yes),
+  );
 }
 
 export function buildModelsAuthAddCommand(capabilities?: BuilderCapabilities): CommandBuildResult {

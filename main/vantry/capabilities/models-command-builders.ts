@@ -7,24 +7,25 @@ import {
   ArgList,
   built,
   commandGate,
+  gatedCommand,
   gateFlags,
   refuse,
   text,
   type BuilderCapabilities,
   type CommandBuildResult,
+  type GatedCommandSpec,
 } from './command-build-rules.js';
 
 export function buildModelsListCommand(capabilities?: BuilderCapabilities): CommandBuildResult {
-  const id = 'models.list';
-  const gate = commandGate(
+  return gatedCommand(
     capabilities,
-    'modelsListAllJson',
-    id,
-    'This Vantry build does not support models list --all --json.',
+    {
+      words: ['models', 'list'],
+      supports: 'modelsListAllJson',
+      unsupported: 'This Vantry build does not support models list --all --json.',
+    },
+    (list) => list.switch('--all', true).switch('--json', true),
   );
-  if (gate) return gate;
-  const list = new ArgList('models', 'list').switch('--all', true).switch('--json', true);
-  return gateFlags(capabilities, id, list);
 }
 
 export interface ModelsStatusRequest {
@@ -42,26 +43,24 @@ export function buildModelsStatusCommand(
   request: ModelsStatusRequest | null | undefined = {},
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.status';
-  const gate = commandGate(
-    capabilities,
-    'modelsStatusJson',
-    id,
-    'This Vantry build does not support models status --json.',
-  );
-  if (gate) return gate;
   const r = request ?? {};
-  const list = new ArgList('models', 'status').switch('--json', true);
-  list.value('--agent', r.agentId);
-  list.switch('--probe', r.probe);
-  list.value('--probe-provider', r.probeProvider);
-  list.count('--probe-timeout', r.probeTimeoutMs);
-  list.count('--probe-concurrency', r.probeConcurrency);
-  list.count('--probe-max-tokens', r.probeMaxTokens);
-  const profiles = Array.isArray(r.probeProfile) ? r.probeProfile : [r.probeProfile];
-  for (const profile of profiles) list.value('--probe-profile', profile);
-  list.switch('--check', r.check);
-  return gateFlags(capabilities, id, list);
+  const spec: GatedCommandSpec = {
+    words: ['models', 'status'],
+    supports: 'modelsStatusJson',
+    unsupported: 'This Vantry build does not support models status --json.',
+  };
+  return gatedCommand(capabilities, spec, (list) => {
+    list.switch('--json', true);
+    list.value('--agent', r.agentId);
+    list.switch('--probe', r.probe);
+    list.value('--probe-provider', r.probeProvider);
+    list.count('--probe-timeout', r.probeTimeoutMs);
+    list.count('--probe-concurrency', r.probeConcurrency);
+    list.count('--probe-max-tokens', r.probeMaxTokens);
+    const profiles = Array.isArray(r.probeProfile) ? r.probeProfile : [r.probeProfile];
+    for (const profile of profiles) list.value('--probe-profile', profile);
+    list.switch('--check', r.check);
+  });
 }
 
 export interface ModelsScanRequest {
@@ -83,24 +82,26 @@ export function buildModelsScanCommand(
   request: ModelsScanRequest | null | undefined = {},
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'models.scan';
-  const gate = commandGate(capabilities, 'modelsScan', id, 'This Vantry build does not support models scan.');
-  if (gate) return gate;
   const r = request ?? {};
-  const list = new ArgList('models', 'scan');
-  list.value('--provider', r.provider);
-  list.switch('--json', r.json);
-  list.switch('--yes', r.yes);
-  list.switch('--no-probe', r.noProbe);
-  list.switch('--set-default', r.setDefault);
-  list.switch('--set-image', r.setImage);
-  list.count('--max-candidates', r.maxCandidates);
-  list.count('--timeout', r.timeoutMs);
-  list.count('--concurrency', r.concurrency);
-  list.count('--max-age-days', r.maxAgeDays);
-  list.count('--min-params', r.minParams);
-  list.switch('--no-input', r.noInput);
-  return gateFlags(capabilities, id, list);
+  const spec: GatedCommandSpec = {
+    words: ['models', 'scan'],
+    supports: 'modelsScan',
+    unsupported: 'This Vantry build does not support models scan.',
+  };
+  return gatedCommand(capabilities, spec, (list) => {
+    list.value('--provider', r.provider);
+    list.switch('--json', r.json);
+    list.switch('--yes', r.yes);
+    list.switch('--no-probe', r.noProbe);
+    list.switch('--set-default', r.setDefault);
+    list.switch('--set-image', r.setImage);
+    list.count('--max-candidates', r.maxCandidates);
+    list.count('--timeout', r.timeoutMs);
+    list.count('--concurrency', r.concurrency);
+    list.count('--max-age-days', r.maxAgeDays);
+    list.count('--min-params', r.minParams);
+    list.switch('--no-input', r.noInput);
+  });
 }
 
 export interface ModelListParams {

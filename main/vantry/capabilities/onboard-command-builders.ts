@@ -6,13 +6,12 @@
 import type { AuthMethod } from './auth-registry.js';
 import { normalizeAuthProviderId } from '../runs/oauth-capture.js';
 import {
-  ArgList,
-  commandGate,
-  gateFlags,
+  gatedCommand,
   refuse,
   text,
   type BuilderCapabilities,
   type CommandBuildResult,
+  type GatedCommandSpec,
 } from './command-build-rules.js';
 
 export interface OnboardValueFlag {
@@ -91,31 +90,29 @@ export function buildOnboardCommand(
   request: OnboardCommandRequest,
   capabilities?: BuilderCapabilities,
 ): CommandBuildResult {
-  const id = 'onboard';
-  const gate = commandGate(capabilities, 'onboard', id, onboardUnsupported);
-  if (gate) return gate;
   const r = request ?? {};
-  const list = new ArgList('onboard');
-  if (r.interactive) list.value('--flow', 'quickstart');
-  else list.switch('--non-interactive', true);
-  const authChoice = text(r.authChoice);
-  if (authChoice) list.value('--auth-choice', normalizeAuthProviderId(authChoice));
-  for (const entry of r.valueFlags ?? []) {
-    const flag = text(entry?.flag);
-    const value = typeof entry?.value === 'number' ? String(entry.value) : text(entry?.value);
-    if (flag && value) list.value(flag, value);
-  }
-  list.switch('--accept-risk', r.acceptRisk);
-  if (r.installDaemon === true) list.switch('--install-daemon', true);
-  else if (r.installDaemon === false) list.switch('--no-install-daemon', true);
-  list.switch('--skip-channels', r.skipChannels !== false);
-  list.switch('--skip-skills', r.skipSkills !== false);
-  list.switch('--skip-ui', r.skipUi !== false);
-  list.switch('--skip-health', r.skipHealth);
-  list.value('--mode', r.mode);
-  list.value('--gateway-bind', r.gatewayBind);
-  list.value('--gateway-port', r.gatewayPort);
-  return gateFlags(capabilities, id, list);
+  const spec: GatedCommandSpec = { words: ['onboard'], supports: 'onboard', unsupported: onboardUnsupported };
+  return gatedCommand(capabilities, spec, (list) => {
+    if (r.interactive) list.value('--flow', 'quickstart');
+    else list.switch('--non-interactive', true);
+    const authChoice = text(r.authChoice);
+    if (authChoice) list.value('--auth-choice', normalizeAuthProviderId(authChoice));
+    for (const entry of r.valueFlags ?? []) {
+      const flag = text(entry?.flag);
+      const value = typeof entry?.value === 'number' ? String(entry.value) : text(entry?.value);
+      if (flag && value) list.value(flag, value);
+    }
+    list.switch('--accept-risk', r.acceptRisk);
+    if (r.installDaemon === true) list.switch('--install-daemon', true);
+    else if (r.installDaemon === false) list.switch('--no-install-daemon', true);
+    list.switch('--skip-channels', r.skipChannels !== false);
+    list.switch('--skip-skills', r.skipSkills !== false);
+    list.switch('--skip-ui', r.skipUi !== false);
+    list.switch('--skip-health', r.skipHealth);
+    list.value('--mode', r.mode);
+    list.value('--gateway-bind', r.gatewayBind);
+    list.value('--gateway-port', r.gatewayPort);
+  });
 }
 
 /** The onboarding of one auth method: configures the model and nothing else. */

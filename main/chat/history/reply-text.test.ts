@@ -44,6 +44,16 @@ describe('parseChatReplyOutput', () => {
       { text: 'ok', model: 'sim/echo', usage: { inputTokens: 3 } },
     ],
     ['tool-call arguments as the whole output', 'x {"cmd":"ls"', { text: 'x {"cmd":"ls"' }],
+    [
+      "the agent's document with an empty reply",
+      '{"runId":"r1","status":"ok","session":{"id":"s1"},"model":"sim/echo","result":{"text":" ","stopReason":"stop"}}',
+      { text: null, model: 'sim/echo' },
+    ],
+    [
+      'a blank known member beside a filled one',
+      '{"result":{"text":""},"reply":{"text":"here"},"stopReason":"stop"}',
+      { text: 'here' },
+    ],
   ])('%s', (_label, stdout, expected) => {
     expect(parseChatReplyOutput(stdout)).toEqual(expected);
   });

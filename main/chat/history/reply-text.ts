@@ -64,6 +64,16 @@ export function pickRecordModel(value: unknown): string | undefined {
   );
 }
 
+/** True when a record has a text member on a known reply-text path that is blank. */
+function holdsBlankReplyText(value: unknown, path = '', depth = 0): boolean {
+  if (depth > 4 || !isPlainObject(value)) return false;
+  return Object.entries(value).some(([name, member]) => {
+    const at = path ? `${path}.${name}` : name;
+    if (typeof member === 'string') return member.trim() === '' && isKnownReplyTextPath(at);
+    return holdsBlankReplyText(member, at, depth + 1);
+  });
+}
+
 /** The reply text, model and usage of a transport's final stdout. */
 export function parseChatReplyOutput(stdout: string): ParsedChatReply {
   const trimmed = String(stdout ?? '').trim();
@@ -75,7 +85,11 @@ export function parseChatReplyOutput(stdout: string): ParsedChatReply {
     return { text: stripToolCallJson(trimmed) || null };
   }
   if (typeof parsed === 'string') return { text: stripToolCallJson(parsed) || null };
-  const text = (pickReplyText(flattenJsonStrings(parsed, '')) ?? '').trim();
+  const leaves = flattenJsonStrings(parsed, '');
+  // The agent's document keeps its reply in `result.text`; when that is blank the reply is empty, and
+  // no other leaf (a stop reason, a state word) stands in for it.
+  const emptyReply = !leaves.some((leaf) => isKnownReplyTextPath(leaf.path)) && holdsBlankReplyText(parsed);
+  const text = emptyReply ? '' : (pickReplyText(leaves) ?? '').trim();
   const model = pickRecordModel(parsed);
   const usage = extractChatUsage(parsed);
   return {

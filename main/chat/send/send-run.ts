@@ -82,8 +82,10 @@ async function runAttempts(
         });
       },
     });
-    if (result.ok) return { result, ...(pending ? { learn: pending } : {}) };
+    // A cancel that reached this send's handle ends it, although a child that had not started yet
+    // when the cancel came may still have run the turn to its end.
     const canceled = result.canceled === true || signal.aborted;
+    if (result.ok && !canceled) return { result, ...(pending ? { learn: pending } : {}) };
     // A gateway refusal is one plain line the command-line reading may not rank; it stands in before
     // the generic text, so the level it lists stays readable.
     const text = canceled

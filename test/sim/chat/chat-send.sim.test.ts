@@ -1,8 +1,9 @@
 // Sending chat messages through the bridge against the simulator: a keyless conversation over the
 // gateway websocket with its deltas and stored exchange, the input refusals, the command-line shell of
 // a gateway that is down, a created session sent through the control UI page, the thinking retry and
-// what it learns, cancels of one and of two running sends, the seeded fork of a local-only
-// conversation, and the MiniMax portal correction before the send.
+// what it learns, cancels of one and of two running sends and of one whose command-line child had not
+// started yet, the seeded fork of a local-only conversation, and the MiniMax portal correction before
+// the send.
 import { readFileSync, statSync } from 'node:fs';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type {
@@ -14,6 +15,7 @@ import type {
 } from '../../../bridge/shared/chat-records.js';
 import { dataFolderFile } from '../../../main/base/files/data-folder.js';
 import { sendChatMessage } from '../../../main/chat/send/send-run.js';
+import { defaultChatStreamingRunner } from '../../../main/chat/send/send-transports.js';
 import {
   appendChatMessages,
   chatTranscriptFile,
@@ -250,6 +252,32 @@ describe('cancelling', () => {
     await chat.invoke('chat:cancel');
     expect(await first.done).toMatchObject({ errorCode: 'canceled' });
     expect(await second.done).toMatchObject({ errorCode: 'canceled' });
+  });
+
+  it('ends as canceled when the cancel comes before the command-line turn has started its child', async () => {
+    const shell = await chat.invoke<ChatSessionSummary>('chat:session:create:local');
+    const events: ChatStreamEvent[] = [];
+    let canceled: unknown;
+    const result = await sendChatMessage(
+      { sessionId: shell.sessionId, text: 'stop before start' },
+      {
+        emit: (event) => events.push(event),
+        ensureGateway: async () => ({ ok: false, running: false, stderr: 'gateway not running' }) as never,
+        runStreamingCommand: async (args, options) => {
+          canceled = await chat.invoke('chat:cancel');
+          return defaultChatStreamingRunner(args, options);
+        },
+      },
+    );
+    expect(canceled).toBe(true);
+    expect(result).toEqual({
+      ok: false,
+      sessionId: shell.sessionId,
+      errorCode: 'canceled',
+      messageText: '已停止回答',
+    });
+    expect(events.at(-1)).toMatchObject({ type: 'assistant-error', errorCode: 'canceled' });
+    expect(await messagesOf(shell.sessionId)).toEqual([]);
   });
 });
 

@@ -108,19 +108,21 @@ export function AppRoot({
     );
   } else if (stage === 'env-check') {
     screen = (
-      <EnvCheckPage
-        api={api}
-        onReady={(result) => {
-          const fingerprint = fingerprintToMark(result, deriveDiscovery(result));
-          if (fingerprint) void api?.markManagedVantryInstall?.(fingerprint)?.catch(() => undefined);
-          setSaveDue(needsModelChoiceSave(state.modelChoice));
-          dispatch({ type: 'env-ready', result });
-        }}
-        pluginRepairRunning={repair.running}
-        pluginRepairResult={repair.lastResult}
-        onRepairPlugins={() => void repair.requestPluginRepair('manual').catch(() => undefined)}
-        onEnsurePluginRepairReady={() => repair.requestPluginRepair('startup')}
-      />
+      <CentredFrame>
+        <EnvCheckPage
+          api={api}
+          onReady={(result) => {
+            const fingerprint = fingerprintToMark(result, deriveDiscovery(result));
+            if (fingerprint) void api?.markManagedVantryInstall?.(fingerprint)?.catch(() => undefined);
+            setSaveDue(needsModelChoiceSave(state.modelChoice));
+            dispatch({ type: 'env-ready', result });
+          }}
+          pluginRepairRunning={repair.running}
+          pluginRepairResult={repair.lastResult}
+          onRepairPlugins={() => void repair.requestPluginRepair('manual').catch(() => undefined)}
+          onEnsurePluginRepairReady={() => repair.requestPluginRepair('startup')}
+        />
+      </CentredFrame>
     );
   } else if (stage === 'gateway-bootstrap' && saveDue) {
     screen = (

@@ -1,7 +1,7 @@
-// Mounts the environment check screen alone, for its browser tests: the screen with the page root's
-// plugin repair service, drawn in the application's providers with the page bridge placed in the
-// page, and once the screen hands over its ready result that result as JSON, with a button that runs
-// the check afresh. Nothing in the page side imports this file, so it is never part of the
+// Mounts the environment check screen alone, for its browser tests: the screen in the page root's
+// centred frame with the root's plugin repair service, drawn in the application's providers with the
+// page bridge placed in the page, and once the screen hands over its ready result that result as JSON,
+// with a button that runs the check afresh. Nothing in the page side imports this file, so it is never part of the
 // application bundle.
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
@@ -11,6 +11,7 @@ import { usePluginRepairService } from '../notices/use-plugin-repair.js';
 import { mountFixture } from '../shared/fixture-root.js';
 import { getPageApi } from '../shared/page-api.js';
 import { appRole } from '../shared/theme.js';
+import { CentredFrame } from '../wizard/wizard-frame.js';
 import { EnvCheckPage } from './env-check-page.js';
 import type { EnvCheckReadyResult } from './env-check-context.js';
 
@@ -46,15 +47,17 @@ function Fixture() {
     );
   }
   return (
-    <EnvCheckPage
-      key={attempt}
-      api={api}
-      onReady={setReady}
-      pluginRepairRunning={repair.running}
-      pluginRepairResult={repair.lastResult}
-      onRepairPlugins={() => void repair.requestPluginRepair('manual').catch(() => undefined)}
-      onEnsurePluginRepairReady={() => repair.requestPluginRepair('startup')}
-    />
+    <CentredFrame>
+      <EnvCheckPage
+        key={attempt}
+        api={api}
+        onReady={setReady}
+        pluginRepairRunning={repair.running}
+        pluginRepairResult={repair.lastResult}
+        onRepairPlugins={() => void repair.requestPluginRepair('manual').catch(() => undefined)}
+        onEnsurePluginRepairReady={() => repair.requestPluginRepair('startup')}
+      />
+    </CentredFrame>
   );
 }
 

@@ -50,7 +50,7 @@ export function EnvCheckPage(props: EnvCheckPageProps) {
   const repairing = props.pluginRepairRunning ?? false;
 
   return (
-    <Center mih="100vh" p="lg" style={{ background: appRole('app-bg-primary') }} data-testid="env-check-page">
+    <Center w="100%" data-testid="env-check-page">
       <Paper
         w="100%"
         maw={640}

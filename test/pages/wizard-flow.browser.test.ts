@@ -246,6 +246,38 @@ describe('the page root on its first start', () => {
     await notice.waitFor({ state: 'detached' });
   });
 
+  it('draws the environment check in the centred frame, under the bar the window is dragged by', async () => {
+    const { page, api } = await site.open({ answers: { ...checkReady, checkNode: heldAnswer(nodeOk) } });
+    await relayArrived(page);
+    await toSummary(page);
+    await page.getByRole('button', { name: '保存并启动' }).click();
+    const check = page.getByTestId('env-check-page');
+    await check.waitFor();
+    const bar = page.getByTestId('title-bar');
+    expect(await bar.count()).toBe(1);
+    expect(await bar.textContent()).toBe('Vantry');
+    const region = (node: unknown) =>
+      (globalThis as unknown as { getComputedStyle(e: unknown): { getPropertyValue(n: string): string } })
+        .getComputedStyle(node)
+        .getPropertyValue('-webkit-app-region');
+    expect(await bar.evaluate(region)).toBe('drag');
+    const barBox = await bar.boundingBox();
+    const checkBox = await check.boundingBox();
+    expect(barBox && checkBox && checkBox.y >= barBox.y + barBox.height).toBe(true);
+    // The screen fits the frame at this window size: below the bar nothing scrolls.
+    const scrolls = await page.evaluate(() => {
+      const doc = globalThis as unknown as {
+        document: { querySelectorAll(s: string): ArrayLike<{ scrollHeight: number; clientHeight: number }> };
+      };
+      return Array.from(doc.document.querySelectorAll('.mantine-ScrollArea-viewport')).some(
+        (node) => node.scrollHeight > node.clientHeight,
+      );
+    });
+    expect(scrolls).toBe(false);
+    await api.release('checkNode');
+    await page.getByRole('button', { name: '开始配置' }).waitFor();
+  });
+
   it('opens the about dialog on the contact event, with the built-in version and then the reported one', async () => {
     const { page, api } = await site.open({
       answers: {

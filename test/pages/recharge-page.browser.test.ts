@@ -141,6 +141,23 @@ describe('the account at mount', () => {
     await accountView(page);
   });
 
+  it('shows the free-credit card and claims nothing when the balance read fails on the network', async () => {
+    const machineId = `mac-${randomUUID()}`;
+    official.failNext({ mode: 'non-json', path: '/api/pay/balance' });
+    const { page } = await open({ machineId });
+    await page.getByTestId('free-credit-card').waitFor();
+    await page.getByText(`设备标识: ${machineId}`).waitFor();
+    const claims = official.requests.filter(
+      (r) =>
+        r.method === 'POST' &&
+        r.path === '/api/pay/activate' &&
+        (r.body as { machineId?: string }).machineId === machineId,
+    );
+    expect(claims).toEqual([]);
+    expect(official.account(machineId)).toBeUndefined();
+    expect(await errorBar(page).count()).toBe(0);
+  });
+
   it('shows the refusal of a claim in the error bar, which its close button clears', async () => {
     official.failNext({ mode: 'refuse', path: '/api/pay/activate', error: '服务繁忙', times: 2 });
     const { page } = await open();

@@ -206,6 +206,8 @@ export function useRecharge(client: OfficialServiceClient, api: Partial<PageApi>
           patch({ balance: balance.reply, hasAccount: true });
           return;
         }
+        // Only a refusal says the device has no account; a failed read leaves the free-credit card.
+        if (balance.failure !== 'refused') return;
         patch({ claiming: true });
         try {
           const activation = await client.activateRelayAccount(id);

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficialService, type OfficialServiceStub } from '../../sim/official/official-service.mjs';
 import { answer, installApiStandIn, type ApiStandIn, type MethodScript } from './api-stand-in.js';
-import { addPageSettings, pausePageClock, useServedFixture } from './page-harness.js';
+import { addPageSettings, pausePageClock, showHash, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/dashboard/dashboard-pages.fixture.tsx');
 let official: OfficialServiceStub;
@@ -139,6 +139,23 @@ describe('the account at mount', () => {
     await page.clock.resume();
     await page.getByText('此 Key 已自动配置到模型设置中，可直接使用').waitFor();
     await accountView(page);
+  });
+
+  it('shows the free-credit card and claims nothing when the balance read fails on the network', async () => {
+    const machineId = `mac-${randomUUID()}`;
+    official.failNext({ mode: 'non-json', path: '/api/pay/balance' });
+    const { page } = await open({ machineId });
+    await page.getByTestId('free-credit-card').waitFor();
+    await page.getByText(`设备标识: ${machineId}`).waitFor();
+    const claims = official.requests.filter(
+      (r) =>
+        r.method === 'POST' &&
+        r.path === '/api/pay/activate' &&
+        (r.body as { machineId?: string }).machineId === machineId,
+    );
+    expect(claims).toEqual([]);
+    expect(official.account(machineId)).toBeUndefined();
+    expect(await errorBar(page).count()).toBe(0);
   });
 
   it('shows the refusal of a claim in the error bar, which its close button clears', async () => {
@@ -283,6 +300,51 @@ describe('orders', () => {
     await pollTicks(page, second, 200);
     await page.clock.runFor(30_000);
     expect(statusAsks(second)).toBe(200);
+  });
+
+  it('watches no order whose reply arrives after the page was left', async () => {
+    const machineId = `mac-${randomUUID()}`;
+    await existingAccount(machineId);
+    const { page } = await open({ machineId });
+    await accountView(page);
+    let reached!: () => void;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let delivered!: () => void;
+    const answered = new Promise<void>((resolve) => (delivered = resolve));
+    await page.route('**/api/pay/recharge', async (route) => {
+      reached();
+      await held;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({
+          success: true,
+          orderNo: 'ZL-LEFT-1',
+          amount: 50,
+          qrcode: 'https://pay.example/q/1',
+        }),
+      });
+      delivered();
+    });
+    await page.getByRole('button', { name: '立即充值' }).click();
+    await arrived;
+    await showHash(page, '#/left');
+    await page.getByTestId('no-page').waitFor({ state: 'attached' });
+    release();
+    await answered;
+    // A request to the service after the clock has passed three poll intervals: a poll of the left
+    // page would have asked before it.
+    const support = () => official.requests.filter((r) => r.path === '/api/support').length;
+    for (let tick = 1; tick <= 3; tick += 1) {
+      const before = support();
+      await page.clock.runFor(3_000);
+      await page.evaluate((url) => fetch(`${url}/api/support`).then((r) => r.text()), official.url);
+      expect(support()).toBe(before + 1);
+    }
+    expect(statusAsks('ZL-LEFT-1')).toBe(0);
   });
 
   it('shows each status with its badge and buttons, re-pays a pending one and deletes without a reload', async () => {

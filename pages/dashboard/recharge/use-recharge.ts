@@ -88,14 +88,17 @@ export function useRecharge(client: OfficialServiceClient, api: Partial<PageApi>
   );
 
   const pollOrder = useCallback(
-    (orderNo: string) =>
+    (orderNo: string) => {
+      // An order whose reply comes after the page was left is not watched: leaving stopped the poll.
+      if (!live.current) return;
       poll.start(orderNo, () => {
         if (!live.current) return;
         patch({ payDialog: null });
         showNotice(rechargeTexts.paid, true);
         void refreshBalance();
         void loadOrders();
-      }),
+      });
+    },
     [loadOrders, patch, poll, refreshBalance, showNotice],
   );
 
@@ -206,6 +209,8 @@ export function useRecharge(client: OfficialServiceClient, api: Partial<PageApi>
           patch({ balance: balance.reply, hasAccount: true });
           return;
         }
+        // Only a refusal says the device has no account; a failed read leaves the free-credit card.
+        if (balance.failure !== 'refused') return;
         patch({ claiming: true });
         try {
           const activation = await client.activateRelayAccount(id);

@@ -261,6 +261,28 @@ describe('the models page', () => {
     });
   });
 
+  it('keeps what was typed on the recommended and custom tabs while another tab is shown', async () => {
+    withoutModelList();
+    const { page } = await site.open('#/models', { answers: { readConfig: answer({}) } });
+    await page.getByRole('tab', { name: '推荐模型' }).click();
+    await page.getByTestId('preset-moonshot').click();
+    await page.getByTestId('preset-key').fill('moonshot-key');
+    await page.getByTestId('preset-model').fill('kimi-custom');
+    await page.getByRole('tab', { name: '自定义模型' }).click();
+    const text = page.getByLabel('模型配置 JSON');
+    await text.fill('{"provider": "my-proxy",');
+    await page.getByRole('button', { name: '添加模型' }).click();
+    await page.getByTestId('custom-error').waitFor();
+    await page.getByRole('tab', { name: '推荐模型' }).click();
+    await page.getByText('前往 Kimi 获取 API Key').waitFor();
+    expect(await page.getByTestId('preset-key').inputValue()).toBe('moonshot-key');
+    expect(await page.getByTestId('preset-model').inputValue()).toBe('kimi-custom');
+    await page.getByRole('tab', { name: '🪨 官方模型' }).click();
+    await page.getByRole('tab', { name: '自定义模型' }).click();
+    expect(await page.getByLabel('模型配置 JSON').inputValue()).toBe('{"provider": "my-proxy",');
+    expect(await page.getByTestId('custom-error').textContent()).toMatch(/^JSON 格式错误: .+/);
+  });
+
   it('opens only web addresses of a provider and shows a refused open', async () => {
     const list = {
       providers: [

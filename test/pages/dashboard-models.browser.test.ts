@@ -235,6 +235,31 @@ describe('the models page', () => {
     expect(await api.callsOf('gatewayForceRestart')).toHaveLength(2);
   });
 
+  it('keeps the configured models it shows when the read after a save fails', async () => {
+    withoutModelList();
+    const config = {
+      models: { providers: { deepseek: { apiKey: 'k', models: [{ id: 'deepseek-chat' }] } } },
+    };
+    const { page, api } = await site.open('#/models', {
+      answers: {
+        readConfig: [
+          answer(config),
+          answer(config),
+          answer({ ok: false, errorCode: 'handler_failed', message: '读取配置失败' }),
+        ],
+        writeConfig: answer(written),
+      },
+    });
+    await page.getByTestId('configured-row').filter({ hasText: 'deepseek-chat' }).waitFor();
+    await page.getByTestId('official-key').fill('typed-official-key');
+    await saveButton(page).click();
+    await page.getByTestId('restart-banner').waitFor();
+    await expect.poll(async () => (await api.callsOf('readConfig')).length).toBe(3);
+    expect(await page.getByTestId('configured-row').allTextContents()).toEqual([
+      expect.stringContaining('deepseek-chat'),
+    ]);
+  });
+
   it('lets a second save wait for the first and read what it wrote', async () => {
     withoutModelList();
     const { page, api } = await site.open('#/models', {

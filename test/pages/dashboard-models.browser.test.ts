@@ -128,6 +128,23 @@ describe('the models page', () => {
     ).toEqual([model('gpt-4o')]);
   });
 
+  it('writes no custom model whose provider id would reach the prototype', async () => {
+    withoutModelList();
+    const { page, api } = await site.open('#/models', {
+      answers: { readConfig: answer({}), writeConfig: answer(written) },
+    });
+    await page.getByRole('tab', { name: '自定义模型' }).click();
+    await page
+      .getByLabel('模型配置 JSON')
+      .fill('{"provider": "__proto__", "api_key": "k", "model": {"id": "gpt-4o"}}');
+    await page.getByRole('button', { name: '添加模型' }).click();
+    await expect
+      .poll(() => page.getByTestId('save-error').textContent())
+      .toBe('提供商 ID 不能是 __proto__、constructor 或 prototype。');
+    expect(await api.callsOf('writeConfig')).toEqual([]);
+    expect(await page.getByTestId('restart-banner').count()).toBe(0);
+  });
+
   it('syncs the model list online and says so offline', async () => {
     withoutModelList();
     const { page } = await site.open('#/models', { answers: { readConfig: answer({}) } });

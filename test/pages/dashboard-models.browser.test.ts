@@ -128,6 +128,23 @@ describe('the models page', () => {
     ).toEqual([model('gpt-4o')]);
   });
 
+  it('writes no custom model whose provider id would reach the prototype', async () => {
+    withoutModelList();
+    const { page, api } = await site.open('#/models', {
+      answers: { readConfig: answer({}), writeConfig: answer(written) },
+    });
+    await page.getByRole('tab', { name: '自定义模型' }).click();
+    await page
+      .getByLabel('模型配置 JSON')
+      .fill('{"provider": "__proto__", "api_key": "k", "model": {"id": "gpt-4o"}}');
+    await page.getByRole('button', { name: '添加模型' }).click();
+    await expect
+      .poll(() => page.getByTestId('save-error').textContent())
+      .toBe('提供商 ID 不能是 __proto__、constructor 或 prototype。');
+    expect(await api.callsOf('writeConfig')).toEqual([]);
+    expect(await page.getByTestId('restart-banner').count()).toBe(0);
+  });
+
   it('syncs the model list online and says so offline', async () => {
     withoutModelList();
     const { page } = await site.open('#/models', { answers: { readConfig: answer({}) } });
@@ -235,6 +252,31 @@ describe('the models page', () => {
     expect(await api.callsOf('gatewayForceRestart')).toHaveLength(2);
   });
 
+  it('keeps the configured models it shows when the read after a save fails', async () => {
+    withoutModelList();
+    const config = {
+      models: { providers: { deepseek: { apiKey: 'k', models: [{ id: 'deepseek-chat' }] } } },
+    };
+    const { page, api } = await site.open('#/models', {
+      answers: {
+        readConfig: [
+          answer(config),
+          answer(config),
+          answer({ ok: false, errorCode: 'handler_failed', message: '读取配置失败' }),
+        ],
+        writeConfig: answer(written),
+      },
+    });
+    await page.getByTestId('configured-row').filter({ hasText: 'deepseek-chat' }).waitFor();
+    await page.getByTestId('official-key').fill('typed-official-key');
+    await saveButton(page).click();
+    await page.getByTestId('restart-banner').waitFor();
+    await expect.poll(async () => (await api.callsOf('readConfig')).length).toBe(3);
+    expect(await page.getByTestId('configured-row').allTextContents()).toEqual([
+      expect.stringContaining('deepseek-chat'),
+    ]);
+  });
+
   it('lets a second save wait for the first and read what it wrote', async () => {
     withoutModelList();
     const { page, api } = await site.open('#/models', {
@@ -259,6 +301,28 @@ describe('the models page', () => {
     expect((second.agents as { defaults: { model: unknown } }).defaults.model).toEqual({
       primary: 'pelloq/tarvik',
     });
+  });
+
+  it('keeps what was typed on the recommended and custom tabs while another tab is shown', async () => {
+    withoutModelList();
+    const { page } = await site.open('#/models', { answers: { readConfig: answer({}) } });
+    await page.getByRole('tab', { name: '推荐模型' }).click();
+    await page.getByTestId('preset-moonshot').click();
+    await page.getByTestId('preset-key').fill('moonshot-key');
+    await page.getByTestId('preset-model').fill('kimi-custom');
+    await page.getByRole('tab', { name: '自定义模型' }).click();
+    const text = page.getByLabel('模型配置 JSON');
+    await text.fill('{"provider": "my-proxy",');
+    await page.getByRole('button', { name: '添加模型' }).click();
+    await page.getByTestId('custom-error').waitFor();
+    await page.getByRole('tab', { name: '推荐模型' }).click();
+    await page.getByText('前往 Kimi 获取 API Key').waitFor();
+    expect(await page.getByTestId('preset-key').inputValue()).toBe('moonshot-key');
+    expect(await page.getByTestId('preset-model').inputValue()).toBe('kimi-custom');
+    await page.getByRole('tab', { name: '🪨 官方模型' }).click();
+    await page.getByRole('tab', { name: '自定义模型' }).click();
+    expect(await page.getByLabel('模型配置 JSON').inputValue()).toBe('{"provider": "my-proxy",');
+    expect(await page.getByTestId('custom-error').textContent()).toMatch(/^JSON 格式错误: .+/);
   });
 
   it('opens only web addresses of a provider and shows a refused open', async () => {

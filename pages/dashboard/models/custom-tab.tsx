@@ -1,16 +1,14 @@
 // The models page's custom tab: the JSON text of any OpenAI-compatible or Anthropic-style endpoint,
 // its help lines, the text's error and the add button.
 import { Button, Group, Paper, Stack, Text, Textarea } from '@mantine/core';
-import { useState } from 'react';
 import { appRole } from '../../shared/theme.js';
 import { customSaveChoice } from './models-choices.js';
-import { customModelJsonTemplate, customTabHelpLines } from './models-tables.js';
+import { customTabHelpLines } from './models-tables.js';
 import { SaveError } from './save-error.js';
 import type { ModelsPageModel } from './use-models-page.js';
 
 export function CustomTab({ m }: { m: ModelsPageModel }) {
-  const [json, setJson] = useState(customModelJsonTemplate);
-  const [error, setError] = useState('');
+  const { customJson: json, setCustomJson: setJson, customError: error, setCustomError: setError } = m;
   const add = () => {
     const read = customSaveChoice(json);
     if (!read.ok) return setError(read.error);

@@ -5,6 +5,7 @@ import {
   configOf,
   deleteModelInConfig,
   readConfiguredModels,
+  reservedProviderText,
   saveChoiceInConfig,
   setDefaultInConfig,
 } from './model-config-edits.js';
@@ -100,6 +101,10 @@ describe('saving a model choice', () => {
     expect(Object.keys(written)).toEqual(['headers', 'apiKey', 'models', 'baseUrl', 'api']);
     expect(written.headers).toEqual({ 'X-Team': 'a' });
     expect(written.apiKey).toBe('k');
+  });
+
+  it.each(['__proto__', 'constructor', 'prototype'])('refuses the provider id %s', (provider) => {
+    expect(() => saveChoiceInConfig({}, choice(provider, 'gpt-4o'))).toThrow(reservedProviderText);
   });
 
   it('leaves the configuration it was given as it was', () => {

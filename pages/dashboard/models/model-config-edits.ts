@@ -74,8 +74,17 @@ export function readConfiguredModels(config: VantryConfig): ConfiguredModels {
   return { rows, summaries, defaultModel, officialKey };
 }
 
-/** The configuration with the choice saved: the one merge the wizard writes with too. */
+/** Provider ids that would reach an object's prototype: never a key of the configuration. */
+const reservedProviderIds: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export const reservedProviderText = '提供商 ID 不能是 __proto__、constructor 或 prototype。';
+
+/**
+ * The configuration with the choice saved: the one merge the wizard writes with too. A reserved
+ * provider id throws, so nothing is written for it.
+ */
 export function saveChoiceInConfig(config: VantryConfig, choice: ModelChoice): VantryConfig {
+  if (reservedProviderIds.has(choice.provider)) throw new Error(reservedProviderText);
   return mergeModelChoiceIntoConfig(config, choice).config;
 }
 

@@ -2,6 +2,7 @@
 // configured, and the save, default switch and removal, each a read-modify-write through the pages'
 // one configuration queue (the configuration is read when the edit's turn comes, the write's answer
 // is checked). The console gets each write's outcome and each failure, never the configuration.
+import { isFailure } from '../../../bridge/shared/failure.js';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
 import { runConfigEdit } from '../../shared/config-edit-queue.js';
 import type { PageApi } from '../../shared/page-api.js';
@@ -22,6 +23,8 @@ export type ModelEditOutcome = { ok: true } | { ok: false; message: string; noth
 export async function loadConfiguredModels(api: ConfigApi): Promise<ConfiguredModels | null> {
   try {
     const answer = typeof api?.readConfig === 'function' ? await api.readConfig() : null;
+    // A failure record is a failed read, not a configuration without models.
+    if (isFailure(answer)) return null;
     const config = configOf(answer);
     return config ? readConfiguredModels(config) : null;
   } catch {

@@ -18,14 +18,13 @@ import { IconExternalLink } from '@tabler/icons-react';
 import { useState } from 'react';
 import type { ProviderPreset } from '../../shared/official-service/official-replies.js';
 import { appRole } from '../../shared/theme.js';
-import { isWebAddress, presetFields, presetSaveChoice, type PresetFields } from './models-choices.js';
+import { isWebAddress, presetFields, presetSaveChoice } from './models-choices.js';
 import { KeyInput } from './key-input.js';
 import { SaveError } from './save-error.js';
 import type { ModelsPageModel } from './use-models-page.js';
 
 export function RecommendTab({ m }: { m: ModelsPageModel }) {
-  const [selected, setSelected] = useState<string | null>(null);
-  const [fields, setFields] = useState<PresetFields>({ apiKey: '', model: '', baseUrl: '' });
+  const { presetId: selected, setPresetId: setSelected, presetForm: fields, setPresetForm: setFields } = m;
   const [openError, setOpenError] = useState('');
   const preset = m.providers.find((provider) => provider.id === selected);
   const select = (provider: ProviderPreset) => {

@@ -16,7 +16,7 @@ import { callBridge, failureOf, rejectionText } from '../answer-check.js';
 import type { ConfiguredModels } from './model-config-edits.js';
 import { deleteModel, loadConfiguredModels, saveConfig, setAsDefault } from './model-config-ops.js';
 import { initialOfficialModel, isRelayKey, officialEntryOf, providersOf } from './models-choices.js';
-import { modelsPageTexts } from './models-tables.js';
+import { customModelJsonTemplate, modelsPageTexts } from './models-tables.js';
 import { useRelayUsage } from './use-relay-usage.js';
 
 export type ModelsTab = 'official' | 'recommend' | 'custom';
@@ -44,6 +44,11 @@ export function useModelsPage(api: Partial<PageApi> | undefined, clientOverride?
   const [syncing, setSyncing] = useState(false);
   const [fetchingKey, setFetchingKey] = useState(false);
   const [keyMessage, setKeyMessage] = useState('');
+  // The recommended and custom tabs' fields are the page's, so a tab shown again still has them.
+  const [presetId, setPresetId] = useState<string | null>(null);
+  const [presetForm, setPresetForm] = useState({ apiKey: '', model: '', baseUrl: '' });
+  const [customJson, setCustomJson] = useState<string>(customModelJsonTemplate);
+  const [customError, setCustomError] = useState('');
   const editBusy = useConfigEditBusy();
   const mounted = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -227,6 +232,14 @@ export function useModelsPage(api: Partial<PageApi> | undefined, clientOverride?
     syncing,
     fetchingKey,
     keyMessage,
+    presetId,
+    setPresetId,
+    presetForm,
+    setPresetForm,
+    customJson,
+    setCustomJson,
+    customError,
+    setCustomError,
     editBusy,
     relay,
     save,

@@ -37,8 +37,13 @@ async function settledWithinTurns<T>(promise: Promise<T>): Promise<{ settled: bo
   return outcome;
 }
 
-function run(registry: ProcessRegistry, domain: string, script: string, detached = true) {
-  return runRegisteredChild(registry, domain, script, tracker, { detached });
+function run(
+  registry: ProcessRegistry,
+  domain: string,
+  script: string,
+  options: { detached?: boolean; cancelEpoch?: number } = {},
+) {
+  return runRegisteredChild(registry, domain, script, tracker, options);
 }
 
 describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
@@ -95,7 +100,9 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
         process.kill(pid, signal);
       },
     });
-    const job = run(registry, 'models', 'trap "" TERM; echo ready; while :; do sleep 0.05; done', false);
+    const job = run(registry, 'models', 'trap "" TERM; echo ready; while :; do sleep 0.05; done', {
+      detached: false,
+    });
     await job.firstLine;
     expect(await registry.cancelActiveCommand('models')).toBe(true);
     expect((await job.settled).canceled).toBe(true);
@@ -149,6 +156,67 @@ describe.skipIf(process.platform === 'win32')('cancelling a domain', () => {
     // After the cancel a new child runs normally.
     const after = run(registry, 'env-setup', 'echo fine');
     expect(await after.settled).toMatchObject({ canceled: false, code: 0 });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the cancel epoch of a run', () => {
+  const epochOf = (registry: ProcessRegistry, domain: string) => registry.describeDomain(domain).cancelCount;
+
+  it('ends a child whose run began before a cancel that found nothing, and marks it cancelled', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 100 });
+    const cancelEpoch = epochOf(registry, 'oauth');
+    // The cancel comes while the run is still on its way to the spawn: there is nothing to end yet.
+    expect(await registry.cancelActiveCommand('oauth')).toBe(false);
+    expect(registry.describeDomain('oauth').cancelRequested).toBe(false);
+    const late = run(registry, 'oauth', 'echo started; sleep 30', { cancelEpoch });
+    expect(await late.settled).toMatchObject({ canceled: true, code: null });
+    // A run that began after that cancel is left alone.
+    const next = run(registry, 'oauth', 'echo fine', { cancelEpoch: epochOf(registry, 'oauth') });
+    expect(await next.settled).toMatchObject({ canceled: false, code: 0 });
+    // Without an epoch a child registered after the cancel ran as before: normally.
+    const plain = run(registry, 'oauth', 'echo fine');
+    expect(await plain.settled).toMatchObject({ canceled: false, code: 0 });
+  });
+
+  it('leaves the child of a run begun during an older cancel’s grace pause registered', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 300 });
+    const first = run(registry, 'oauth', stubbornWithGrandchild);
+    tracker.trackPid(Number(await first.firstLine));
+    const cancel = registry.cancelActiveCommand('oauth');
+    expect(registry.describeDomain('oauth').cancelRequested).toBe(true);
+    const retry = run(registry, 'oauth', 'echo retry; sleep 30', { cancelEpoch: epochOf(registry, 'oauth') });
+    await retry.firstLine;
+    expect(await cancel).toBe(true);
+    expect((await first.settled).canceled).toBe(true);
+    // The older cancel is over and the retry's child still runs, registered in the domain.
+    expect(retry.child.exitCode).toBeNull();
+    expect(retry.child.signalCode).toBeNull();
+    expect(registry.describeDomain('oauth')).toMatchObject({ processCount: 1, cancelRequested: false });
+    // A cancel of its own ends it.
+    expect(await registry.cancelActiveCommand('oauth')).toBe(true);
+    expect((await retry.settled).canceled).toBe(true);
+  });
+
+  it('lets a second cancel during the grace pause reach the runs begun since the first', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 300 });
+    const first = run(registry, 'chat', stubbornWithGrandchild);
+    tracker.trackPid(Number(await first.firstLine));
+    const cancel = registry.cancelActiveCommand('chat');
+    const retryEpoch = epochOf(registry, 'chat');
+    const retry = run(registry, 'chat', 'echo retry; sleep 30', { cancelEpoch: retryEpoch });
+    await retry.firstLine;
+    const controller = new AbortController();
+    registry.setActiveAbortController(controller, 'chat');
+    // A run begun after the first cancel whose child does not exist yet when the second one comes.
+    const pendingEpoch = epochOf(registry, 'chat');
+    const again = registry.cancelActiveCommand('chat');
+    expect((await retry.settled).canceled).toBe(true);
+    expect(controller.signal.aborted).toBe(true);
+    const pending = run(registry, 'chat', 'echo late; sleep 30', { cancelEpoch: pendingEpoch });
+    expect((await pending.settled).canceled).toBe(true);
+    // Both requests share the first one's answer.
+    expect(await Promise.all([cancel, again])).toEqual([true, true]);
+    expect((await first.settled).canceled).toBe(true);
   });
 });
 
@@ -224,12 +292,9 @@ describe('Windows process trees', () => {
         calls.push(args);
       },
     });
-    const job = run(
-      registry,
-      'weixin-installer',
-      'trap "" TERM; echo ready; while :; do sleep 0.05; done',
-      false,
-    );
+    const job = run(registry, 'weixin-installer', 'trap "" TERM; echo ready; while :; do sleep 0.05; done', {
+      detached: false,
+    });
     await job.firstLine;
     expect(await registry.cancelActiveCommand('weixin-installer')).toBe(true);
     const pid = String(job.child.pid);

@@ -1,6 +1,9 @@
 // Control domains: named groups of child work that can be cancelled as a whole (the OAuth login, the
 // chat reply, everything at quit). The registry holds the live children and the abort handle of each
-// domain; a cancel aborts the handle, sends SIGTERM and, after the grace period, SIGKILL.
+// domain; a cancel aborts the handle, sends SIGTERM and, after the grace period, SIGKILL. A run notes
+// the domain's cancel count when it begins, so a child that registers after a cancel that came while
+// the run was still on its way to the spawn is ended at once, and one of a run begun after the cancel
+// is left alone.
 //
 // Signals go to the child's whole process group on POSIX (children are spawned detached, so each leads
 // its own group) and to its process tree on Windows (taskkill /T), so a grandchild that holds the pipes
@@ -144,7 +147,13 @@ function defaultTaskkill(args: string[]): Promise<void> {
 }
 
 export interface ProcessRegistry {
-  setActiveProcess(child: ControlledChild | null | undefined, domain?: string): void;
+  /**
+   * Registers a child in its domain (null resets the domain). `cancelEpoch` is the domain's cancel count
+   * when the child's run began: with it the child is ended at once if a cancel of the domain came since,
+   * and registered otherwise, also while a later cancel waits out its grace for older children. Without
+   * it the child is ended at once while a cancel of the domain is under way.
+   */
+  setActiveProcess(child: ControlledChild | null | undefined, domain?: string, cancelEpoch?: number): void;
   clearActiveProcess(child: ControlledChild, domain?: string): void;
   setActiveAbortController(controller: AbortController | null | undefined, domain?: string): void;
   takeCanceledMark(child: ControlledChild, domain?: string): boolean;
@@ -248,7 +257,11 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
       .catch(() => undefined);
   };
 
-  function setActiveProcess(child: ControlledChild | null | undefined, domain = 'global'): void {
+  function setActiveProcess(
+    child: ControlledChild | null | undefined,
+    domain = 'global',
+    cancelEpoch?: number,
+  ): void {
     const record = recordOf(domain);
     if (!child) {
       record.processes.clear();
@@ -256,7 +269,9 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
       record.cancelRequested = false;
       return;
     }
-    if (record.cancelRequested) {
+    const cancelledSinceRunBegan =
+      cancelEpoch === undefined ? record.cancelRequested : record.cancelCount > cancelEpoch;
+    if (cancelledSinceRunBegan) {
       endAtOnce(record, child);
       return;
     }
@@ -300,7 +315,22 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
     }
   }
 
+  // A second request while a cancel of the domain is under way shares its answer, and still reaches
+  // the work registered since it began: the children and the abort handle of runs started after it.
+  function joinCancel(domain: string, underWay: Promise<boolean>): Promise<boolean> {
+    const record = recordOf(domain);
+    record.cancelCount += 1;
+    for (const child of record.processes) endAtOnce(record, child);
+    record.processes.clear();
+    const controller = record.abortController;
+    record.abortController = null;
+    controller?.abort();
+    return underWay;
+  }
+
   function cancelActiveCommand(domain = 'global', cancelOptions: CancelOptions = {}): Promise<boolean> {
+    const underWay = cancels.pending(domain);
+    if (underWay) return joinCancel(domain, underWay);
     return cancels.run(domain, () => runCancel(domain, cancelOptions));
   }
 

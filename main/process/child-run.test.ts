@@ -10,7 +10,7 @@ import {
   registeredIn,
   type RunnerSandbox,
 } from '../../test/helpers/system/runner-sandbox.js';
-import { cancelActiveCommand } from '../base/control-domains.js';
+import { cancelActiveCommand, createProcessRegistry } from '../base/control-domains.js';
 import { runChild } from './child-run.js';
 import { commandTimeoutErrorCode } from './command-result.js';
 import { spawnDirect } from './program-runs.js';
@@ -231,6 +231,49 @@ describe('settling a child into a CommandResult', () => {
     });
     // Ended by the cancel, long before the run's own 60 s limit.
     expect(Date.now() - started).toBeLessThan(50_000);
+  });
+});
+
+describe('the cancel epoch of a run', () => {
+  const hang = ['-e', 'setInterval(() => {}, 1000)'];
+  const spec = (args: string[], cancelEpoch: number) => ({
+    command: node,
+    args,
+    env: launcherEnv(),
+    cwd: sandbox.safeDir,
+    timeoutMs: 120_000,
+    domain: 'oauth',
+    cancelEpoch,
+    secrets: [],
+  });
+
+  it('ends a child whose run began before a cancel that found nothing: cancelled, not timed out', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 100 });
+    const cancelEpoch = registry.describeDomain('oauth').cancelCount;
+    expect(await registry.cancelActiveCommand('oauth')).toBe(false);
+    const result = await runChild(spec(hang, cancelEpoch), { registry, killGracePeriodMs: 100 });
+    expect(result).toMatchObject({
+      ok: false,
+      stdout: '',
+      stderr: 'Command canceled',
+      code: null,
+      canceled: true,
+      timedOut: false,
+    });
+    expect(registry.describeDomain('oauth')).toMatchObject({ processCount: 0, canceledCount: 0 });
+  });
+
+  it('runs the child of a run begun during an older cancel’s grace pause to its end', async () => {
+    const registry = createProcessRegistry({ gracePeriodMs: 300 });
+    const older = runChild(spec(hang, registry.describeDomain('oauth').cancelCount), { registry });
+    expect(registry.describeDomain('oauth').processCount).toBe(1);
+    const cancel = registry.cancelActiveCommand('oauth');
+    expect(registry.describeDomain('oauth').cancelRequested).toBe(true);
+    const retryEpoch = registry.describeDomain('oauth').cancelCount;
+    const retry = runChild(spec(['-e', 'process.stdout.write("done")'], retryEpoch), { registry });
+    expect(await retry).toMatchObject({ ok: true, stdout: 'done', code: 0, canceled: false });
+    expect(await cancel).toBe(true);
+    expect(await older).toMatchObject({ canceled: true, timedOut: false });
   });
 });
 

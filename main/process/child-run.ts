@@ -39,6 +39,12 @@ export interface ChildRunSpec {
   timeoutMs: number;
   /** The control domain the child is registered in; null: none, so no cancel reaches it (quick probes). */
   domain: string | null;
+  /**
+   * The domain's cancel count (`describeDomain(domain).cancelCount`) when the run began, before the
+   * steps it awaited ahead of the spawn: a cancel of the domain since then ends the child at once, one
+   * that began before the run does not. Absent: the child is ended at once only while a cancel is under way.
+   */
+  cancelEpoch?: number;
   /** Bytes of stdout and of stderr each; the child's tree is ended when one grows past it. No limit by default. */
   maxOutputBytes?: number;
   /** Run through the system shell (Node's own shell handling). */
@@ -147,7 +153,7 @@ export function runChild(spec: ChildRunSpec, options: ChildRunOptions = {}): Pro
       return;
     }
 
-    if (domain !== null) registry.setActiveProcess(child, domain);
+    if (domain !== null) registry.setActiveProcess(child, domain, spec.cancelEpoch);
     spec.onChild?.(child);
 
     // Streamed chunks are masked as a stream, so a secret split across two chunks is masked too.

@@ -4,10 +4,11 @@
 // probe, the interactive-login wrapping of the OAuth commands with the capture of their sign-in
 // address, the child's environment (the launcher's, the `.env` values, the caller's, the composed PATH
 // and NO_COLOR) and one child run. Every run goes through the permission repair wrapper, which may
-// repair once and run the whole of it once more.
+// repair once and run the whole of it once more. A cancel of the run's control domain that comes
+// while it is still on its way to the spawn ends its child as soon as the child exists.
 
 import { unquoteEnvValue } from '../../base/env-file-text.js';
-import { resolveControlDomain } from '../../base/control-domains.js';
+import { processRegistry, resolveControlDomain } from '../../base/control-domains.js';
 import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import {
@@ -119,7 +120,12 @@ function oauthWatcher(options: CliRunOptions): (chunk: string) => void {
   });
 }
 
-async function runCliOnce(args: readonly string[], options: CliRunOptions): Promise<CommandResult> {
+/** One run; `cancelEpoch` is the domain's cancel count when the public call began. */
+async function runCliOnce(
+  args: readonly string[],
+  options: CliRunOptions,
+  cancelEpoch: number,
+): Promise<CommandResult> {
   try {
     await (options.selfHealConfigOnce ?? selfHealConfigOnce)();
   } catch {
@@ -167,6 +173,7 @@ async function runCliOnce(args: readonly string[], options: CliRunOptions): Prom
       cwd: resolveSafeWorkDir({ env: baseEnvOf(options) }),
       timeoutMs,
       domain: resolveControlDomain(list, options.controlDomain),
+      cancelEpoch,
       // The Windows command shell only where it exists; elsewhere the tool runs without a shell.
       windowsShell: spawnSpec.shell && process.platform === 'win32',
       stdio: interactiveCommandStdio(spawnSpec.command),
@@ -186,7 +193,10 @@ export async function runCliStreaming(
   options: CliRunOptions = {},
 ): Promise<CommandResult> {
   const domain = resolveControlDomain(args, options.controlDomain);
-  return withPermissionRepair('vantry-cli', domain, options, () => runCliOnce(args, options));
+  // Noted before the self-heal, the `.env` read and the tool's look-up: a cancel of the domain while
+  // they run still reaches the child they lead to (and the one of a repaired second run).
+  const cancelEpoch = (options.registry ?? processRegistry).describeDomain(domain).cancelCount;
+  return withPermissionRepair('vantry-cli', domain, options, () => runCliOnce(args, options, cancelEpoch));
 }
 
 /** A Vantry command-line run; the domain comes from the arguments unless one is given. */

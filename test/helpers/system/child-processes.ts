@@ -96,15 +96,15 @@ export type ChildTracker = ReturnType<typeof createChildTracker>;
 
 /**
  * Starts `/bin/sh -c <script>` the way the runners start a child: in its own process group (unless
- * `detached` is false), registered in its domain, and on close removed from the domain with its
- * cancel mark taken.
+ * `detached` is false), registered in its domain (with the run's cancel epoch when given), and on
+ * close removed from the domain with its cancel mark taken.
  */
 export function runRegisteredChild(
   registry: Registrations,
   domain: string,
   script: string,
   tracker: ChildTracker,
-  { detached = true }: { detached?: boolean } = {},
+  { detached = true, cancelEpoch }: { detached?: boolean; cancelEpoch?: number } = {},
 ): RegisteredChild {
   const child = tracker.track(
     spawn('/bin/sh', ['-c', script], {
@@ -112,7 +112,7 @@ export function runRegisteredChild(
       ...(detached ? controlledSpawnOptions('linux') : {}),
     }),
   );
-  registry.setActiveProcess(child, domain);
+  registry.setActiveProcess(child, domain, cancelEpoch);
   const firstLine = new Promise<string>((resolve) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {

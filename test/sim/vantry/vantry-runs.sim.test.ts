@@ -191,6 +191,24 @@ describe('runCli against the simulator', () => {
       signal: 'SIGTERM',
     });
   });
+
+  it('ends a login as cancelled when the cancel comes before its child exists', async () => {
+    setScenario({ rules: [{ match: ['models', 'auth', 'login'], hang: true }] });
+    const before = runsOf('models').length;
+    const run = runCliStreaming(
+      ['models', 'auth', 'login', '--provider', 'openai-codex'],
+      options({ controlDomain: 'oauth', timeout: 120_000, autoOpenOAuth: false }),
+    );
+    // Right after the call the runner is still on its way to the spawn: the cancel finds nothing.
+    expect(await cancelActiveCommand('oauth')).toBe(false);
+    const result = await run;
+    // The stderr is the cancel text, or what the terminal wrapper of the login says as it is ended.
+    expect(result).toMatchObject({ ok: false, stdout: '', code: null, canceled: true, timedOut: false });
+    expect(result.errorCode).toBeUndefined();
+    // Ended by the cancel, long before the run's own 120 s limit.
+    expect(result.durationMs).toBeLessThan(100_000);
+    for (const login of runsOf('models').slice(before)) expect(() => process.kill(login.pid, 0)).toThrow();
+  });
 });
 
 describe('permission failures of a Vantry run', () => {

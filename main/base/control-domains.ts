@@ -3,40 +3,12 @@
 // domain; a cancel aborts the handle, sends SIGTERM and, after the grace period, SIGKILL. A run notes
 // the domain's cancel count when it begins, so a child that registers after a cancel that came while
 // the run was still on its way to the spawn is ended at once, and one of a run begun after the cancel
-// is left alone.
-//
-// Signals go to the child's whole process group on POSIX (children are spawned detached, so each leads
-// its own group) and to its process tree on Windows (taskkill /T), so a grandchild that holds the pipes
-// cannot keep a run alive after its parent is gone.
+// is left alone. The signals that end a child's process tree come from process-tree.ts.
 
-import { spawn } from 'node:child_process';
 import { createKeyedInFlight } from './in-flight.js';
+import { createProcessTreeSignals, type ControlledChild, type ProcessTreeOptions } from './process-tree.js';
 import { runtimeTimeouts } from './timeouts.js';
 import type { CancelBatchResult } from '../../bridge/shared/runtime-records.js';
-
-export const controlDomains = Object.freeze([
-  'env-setup',
-  'oauth',
-  'chat',
-  'plugin-install',
-  'config-write',
-  'gateway',
-  'upgrade',
-  'models',
-  'capabilities',
-  'env',
-  'feishu-installer',
-  'weixin-installer',
-  'global',
-] as const);
-
-/** What the registry needs of a child process; a Node `ChildProcess` is one. */
-export interface ControlledChild {
-  readonly pid?: number;
-  readonly exitCode: number | null;
-  readonly signalCode: NodeJS.Signals | string | null;
-  kill(signal?: NodeJS.Signals | number): boolean;
-}
 
 export type { CancelBatchResult };
 
@@ -45,15 +17,9 @@ export interface CancelOptions {
   gracePeriodMs?: number;
 }
 
-export interface ProcessRegistryOptions {
-  /** The platform whose signalling applies: "win32" uses taskkill on the process tree. */
-  platform?: string;
+export interface ProcessRegistryOptions extends ProcessTreeOptions {
   /** The grace period when a cancel names none. */
   gracePeriodMs?: number;
-  /** Sends a signal to a process id (negative: a process group); `process.kill` by default. */
-  signalProcess?: (pid: number, signal: NodeJS.Signals | 0) => void;
-  /** Runs taskkill with these arguments on Windows. */
-  runTaskkill?: (args: string[]) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -72,78 +38,6 @@ interface DomainRecord {
   abortController: AbortController | null;
   cancelRequested: boolean;
   cancelCount: number;
-}
-
-/** Spawn options that let a cancel reach the child's descendants: a process group of its own on POSIX. */
-export function controlledSpawnOptions(platform: string = process.platform): { detached: boolean } {
-  return { detached: platform !== 'win32' };
-}
-
-/**
- * The domain of a Vantry command-line argument list: the given domain when it is not blank, else the
- * domain its first words belong to.
- */
-export function resolveControlDomain(
-  args: readonly string[] | null | undefined,
-  domain?: string | null,
-): string {
-  const given = (domain ?? '').trim();
-  if (given) return given;
-  const first = String(args?.[0] ?? '')
-    .trim()
-    .toLowerCase();
-  const second = String(args?.[1] ?? '')
-    .trim()
-    .toLowerCase();
-  if (!first) return 'global';
-  if (first.startsWith('-')) return 'capabilities';
-  switch (first) {
-    case 'gateway':
-    case 'health':
-    case 'status':
-    case 'dashboard':
-      return 'gateway';
-    case 'secrets':
-    case 'pairing':
-    case 'channels':
-      return 'config-write';
-    case 'plugins':
-    case 'skills':
-      return 'plugin-install';
-    case 'chat':
-      return 'chat';
-    case 'models':
-      return second === 'auth' ? 'oauth' : 'models';
-    case 'doctor':
-    case 'onboard':
-      return 'env-setup';
-    case 'upgrade':
-    case 'combined:update':
-      return 'upgrade';
-    default:
-      return 'global';
-  }
-}
-
-function hasExited(child: ControlledChild): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-function defaultTaskkill(args: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    try {
-      const child = spawn('taskkill', args, { stdio: 'ignore', windowsHide: true });
-      const timer = setTimeout(resolve, runtimeTimeouts.cli.lightweightProbeTimeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      child.on('error', done);
-      child.on('close', done);
-    } catch {
-      resolve();
-    }
-  });
 }
 
 export interface ProcessRegistry {
@@ -165,17 +59,13 @@ export interface ProcessRegistry {
 }
 
 export function createProcessRegistry(options: ProcessRegistryOptions = {}): ProcessRegistry {
-  const platform = options.platform ?? process.platform;
-  const signalProcess = options.signalProcess ?? ((pid, signal) => void process.kill(pid, signal));
-  const runTaskkill = options.runTaskkill ?? defaultTaskkill;
+  const { signalProcessTree, finishOff } = createProcessTreeSignals(options);
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const defaultGrace = () => options.gracePeriodMs ?? runtimeTimeouts.processControl.cancelGracePeriodMs;
 
   const records = new Map<string, DomainRecord>();
   // The cancel under way per domain: a second request for the domain shares it.
   const cancels = createKeyedInFlight<boolean>();
-  // Children whose pid turned out to lead a process group of their own.
-  const groupLeaders = new WeakSet<ControlledChild>();
 
   const recordOf = (domain: string): DomainRecord => {
     let record = records.get(domain);
@@ -191,61 +81,6 @@ export function createProcessRegistry(options: ProcessRegistryOptions = {}): Pro
     }
     return record;
   };
-
-  const killChildItself = (child: ControlledChild, signal: NodeJS.Signals) => {
-    try {
-      child.kill(signal);
-    } catch {
-      // Already gone.
-    }
-  };
-
-  async function signalProcessTree(child: ControlledChild, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
-    const pid = child.pid;
-    if (!pid) {
-      killChildItself(child, signal);
-      return;
-    }
-    if (platform === 'win32') {
-      if (hasExited(child)) return;
-      const args = ['/PID', String(pid), '/T'];
-      if (signal === 'SIGKILL') args.push('/F');
-      try {
-        await runTaskkill(args);
-      } catch {
-        // Fall through to the child itself.
-      }
-      if (signal === 'SIGKILL' && !hasExited(child)) killChildItself(child, 'SIGKILL');
-      return;
-    }
-    try {
-      signalProcess(-pid, signal);
-      groupLeaders.add(child);
-      return;
-    } catch {
-      // No such group: the child was not spawned in a group of its own.
-    }
-    if (!hasExited(child)) killChildItself(child, signal);
-  }
-
-  // SIGKILL after the grace: to a child that still runs, and to what is left of its process group.
-  async function finishOff(child: ControlledChild): Promise<void> {
-    if (!child.pid) {
-      if (!hasExited(child)) killChildItself(child, 'SIGKILL');
-      return;
-    }
-    if (!hasExited(child)) {
-      await signalProcessTree(child, 'SIGKILL');
-      return;
-    }
-    if (platform !== 'win32' && groupLeaders.has(child)) {
-      try {
-        signalProcess(-child.pid, 'SIGKILL');
-      } catch {
-        // The group is empty.
-      }
-    }
-  }
 
   const endAtOnce = (record: DomainRecord, child: ControlledChild) => {
     record.canceledProcesses.add(child);

@@ -11,7 +11,8 @@
 
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { controlledSpawnOptions, processRegistry, type ProcessRegistry } from '../base/control-domains.js';
+import { processRegistry, type ProcessRegistry } from '../base/control-domains.js';
+import { controlledSpawnOptions } from '../base/process-tree.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import { commandCanceledText, commandTimeoutErrorCode, type CommandResult } from './command-result.js';

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { controlDomains, controlledSpawnOptions, createProcessRegistry } from '../base/control-domains.js';
+import { controlDomains } from '../base/control-domain-names.js';
+import { createProcessRegistry } from '../base/control-domains.js';
+import { controlledSpawnOptions } from '../base/process-tree.js';
 import { exitCleanupDomainOrder, runAppExitCleanup } from './exit-cleanup.js';
 import { createChildTracker, waitUntilGone } from '../../test/helpers/system/child-processes.js';
 

@@ -10,7 +10,9 @@ vi.hoisted(() => {
 });
 
 import { requestChannels } from '../../bridge/channel-table.js';
-import { controlDomains, controlledSpawnOptions, setActiveProcess } from '../base/control-domains.js';
+import { controlDomains } from '../base/control-domain-names.js';
+import { setActiveProcess } from '../base/control-domains.js';
+import { controlledSpawnOptions } from '../base/process-tree.js';
 import { validateEnvEntries, writeEnvFileUpdates } from '../base/env-file-text.js';
 import { runExclusive } from '../base/keyed-lock.js';
 import {

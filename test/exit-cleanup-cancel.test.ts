@@ -8,8 +8,8 @@ vi.hoisted(() => {
   process.env.ZEPHLIN_RUNTIME_CANCEL_GRACE_MS = '300';
 });
 
-import { controlDomains } from '../main/base/control-domain-names.js';
-import { processRegistry, setActiveAbortController } from '../main/base/control-domains.js';
+import { controlDomains } from '../main/base/control/control-domain-names.js';
+import { processRegistry, setActiveAbortController } from '../main/base/control/control-domains.js';
 import { runtimeTimeouts } from '../main/base/timeouts.js';
 import { runAppExitCleanup } from '../main/shell/exit-cleanup.js';
 import { registerIpcHandlers } from '../main/shell/ipc-handlers.js';

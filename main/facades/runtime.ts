@@ -7,7 +7,7 @@
 
 import type { CommandResult } from '../../bridge/shared/command-result.js';
 import type { DoctorRunOptions, GatewayHealth } from '../../bridge/shared/runtime-records.js';
-import type { cancelActiveCommand, cancelActiveCommands } from '../base/control-domains.js';
+import type { cancelActiveCommand, cancelActiveCommands } from '../base/control/control-domains.js';
 import type { runExclusive } from '../base/keyed-lock.js';
 import type { refreshEnvironment } from '../vantry/runs/environment-refresh.js';
 import type { getLatestOAuthUrl, openOAuthUrl } from '../vantry/runs/oauth-capture.js';

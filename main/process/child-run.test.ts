@@ -10,7 +10,7 @@ import {
   registeredIn,
   type RunnerSandbox,
 } from '../../test/helpers/system/runner-sandbox.js';
-import { cancelActiveCommand, createProcessRegistry } from '../base/control-domains.js';
+import { cancelActiveCommand, createProcessRegistry } from '../base/control/control-domains.js';
 import { runChild } from './child-run.js';
 import { commandTimeoutErrorCode } from './command-result.js';
 import { spawnDirect } from './program-runs.js';

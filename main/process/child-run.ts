@@ -11,8 +11,8 @@
 
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { processRegistry, type ProcessRegistry } from '../base/control-domains.js';
-import { controlledSpawnOptions } from '../base/process-tree.js';
+import { processRegistry, type ProcessRegistry } from '../base/control/control-domains.js';
+import { controlledSpawnOptions } from '../base/control/process-tree.js';
 import { runtimeTimeouts } from '../base/timeouts.js';
 import { errorText } from '../../bridge/shared/failure.js';
 import { commandCanceledText, commandTimeoutErrorCode, type CommandResult } from './command-result.js';

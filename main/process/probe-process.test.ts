@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isProcessAlive, waitUntil, waitUntilGone } from '../../test/helpers/system/child-processes.js';
-import { controlDomains } from '../base/control-domain-names.js';
-import { cancelActiveCommands } from '../base/control-domains.js';
+import { controlDomains } from '../base/control/control-domain-names.js';
+import { cancelActiveCommands } from '../base/control/control-domains.js';
 import { runProbeProcess } from './probe-process.js';
 
 const base = { env: { PATH: process.env.PATH }, cwd: tmpdir() };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../test/helpers/system/child-processes.js';
 import { createRunnerSandbox, type RunnerSandbox } from '../../test/helpers/system/runner-sandbox.js';
-import { cancelActiveCommand } from '../base/control-domains.js';
+import { cancelActiveCommand } from '../base/control/control-domains.js';
 import { spawnShell } from './program-runs.js';
 
 const node = process.execPath;

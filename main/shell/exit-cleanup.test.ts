@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { controlDomains } from '../base/control-domain-names.js';
-import { createProcessRegistry } from '../base/control-domains.js';
-import { controlledSpawnOptions } from '../base/process-tree.js';
+import { controlDomains } from '../base/control/control-domain-names.js';
+import { createProcessRegistry } from '../base/control/control-domains.js';
+import { controlledSpawnOptions } from '../base/control/process-tree.js';
 import { exitCleanupDomainOrder, runAppExitCleanup } from './exit-cleanup.js';
 import { createChildTracker, waitUntilGone } from '../../test/helpers/system/child-processes.js';
 

@@ -9,7 +9,7 @@ import type { DesktopHost, Unsubscribe } from './host/desktop-host.js';
 import { appState, type AppExitCleanupResult, type AppState } from './app-state.js';
 import { channelsFacade } from '../facades/channels.js';
 import { runtimeFacade } from '../facades/runtime.js';
-import type { CancelBatchResult } from '../base/control-domains.js';
+import type { CancelBatchResult } from '../base/control/control-domains.js';
 import { stopHiddenWebView } from '../process/chromium/hidden-web-view.js';
 
 export type { CancelBatchResult };

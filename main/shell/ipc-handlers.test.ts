@@ -10,9 +10,9 @@ vi.hoisted(() => {
 });
 
 import { requestChannels } from '../../bridge/channel-table.js';
-import { controlDomains } from '../base/control-domain-names.js';
-import { setActiveProcess } from '../base/control-domains.js';
-import { controlledSpawnOptions } from '../base/process-tree.js';
+import { controlDomains } from '../base/control/control-domain-names.js';
+import { setActiveProcess } from '../base/control/control-domains.js';
+import { controlledSpawnOptions } from '../base/control/process-tree.js';
 import { validateEnvEntries, writeEnvFileUpdates } from '../base/env-file-text.js';
 import { runExclusive } from '../base/keyed-lock.js';
 import {
@@ -503,7 +503,7 @@ describe('cancel channels', () => {
     setActiveProcess(child, 'gateway');
     expect(await host.invoke('command:cancel')).toBe(true);
     const controller = new AbortController();
-    const { setActiveAbortController } = await import('../base/control-domains.js');
+    const { setActiveAbortController } = await import('../base/control/control-domains.js');
     setActiveAbortController(controller, 'oauth');
     expect(await host.invoke('models:oauth:cancel')).toBe(true);
     expect(controller.signal.aborted).toBe(true);

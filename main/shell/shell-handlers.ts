@@ -18,7 +18,7 @@ import type {
   OpenFolderResult,
   VantryConfig,
 } from '../../bridge/shared/runtime-records.js';
-import { controlDomains } from '../base/control-domain-names.js';
+import { controlDomains } from '../base/control/control-domain-names.js';
 import { isAllowedExternalUrl, parseHttpUrl } from '../base/desktop-defaults.js';
 import { isUnavailableResult } from '../facades/facade.js';
 import { shellFacades, type ShellFacades } from '../facades/index.js';

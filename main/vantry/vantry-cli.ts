@@ -12,7 +12,7 @@ import {
   cancelActiveCommands,
   setActiveAbortController,
   setActiveProcess,
-} from '../base/control-domains.js';
+} from '../base/control/control-domains.js';
 import { getLatestOAuthUrl, openOAuthUrl } from './runs/oauth-capture.js';
 import { refreshEnvironment } from './runs/environment-refresh.js';
 import { runDirect, runShell } from './runs/repaired-runs.js';

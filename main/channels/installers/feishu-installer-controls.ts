@@ -3,7 +3,7 @@
 // and the stop, which the exit clean-up also calls. Calls on a session that is gone, or out of turn,
 // are refused with Chinese texts and change nothing.
 
-import { cancelActiveCommand } from '../../base/control-domains.js';
+import { cancelActiveCommand } from '../../base/control/control-domains.js';
 import type { InstallerCallAnswer as OkMessage } from '../../../bridge/shared/channel-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
 import { appendFeishuInstallerDiagnostic } from './feishu-installer-diagnostics.js';

@@ -8,7 +8,7 @@
 import { randomUUID, type UUID } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import type { InstallerEvent, WeixinInstallerState } from '../../../bridge/shared/channel-records.js';
-import { cancelActiveCommand } from '../../base/control-domains.js';
+import { cancelActiveCommand } from '../../base/control/control-domains.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { createNpmRunCache, removeNpmRunCache } from '../../process/npm/npm-run-cache.js';
 import {

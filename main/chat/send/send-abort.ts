@@ -3,7 +3,7 @@
 // the shared handle out of the slot, so the next send registers a fresh one; a send's end clears only
 // its own handle, and the slot once no send runs.
 
-import { setActiveAbortController } from '../../base/control-domains.js';
+import { setActiveAbortController } from '../../base/control/control-domains.js';
 
 const running = new Set<AbortController>();
 let shared: AbortController | null = null;

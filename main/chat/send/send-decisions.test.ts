@@ -4,7 +4,7 @@ import type {
   ChatSessionSummary,
   LocalChatSessionState,
 } from '../../../bridge/shared/chat-records.js';
-import { processRegistry } from '../../base/control-domains.js';
+import { processRegistry } from '../../base/control/control-domains.js';
 import { endSendAbort, startSendAbort } from './send-abort.js';
 import {
   buildSeededPrompt,

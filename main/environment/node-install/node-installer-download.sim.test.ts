@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
-import { cancelActiveCommand } from '../../base/control-domains.js';
+import { cancelActiveCommand } from '../../base/control/control-domains.js';
 import { createFakeToolsBox, type FakeToolsBox } from '../../../test/helpers/system/fake-tools.js';
 import { planFor, planSourceOf } from '../../../test/helpers/services/install-plans.js';
 import { startTrustedNodeDist, type NodeDist } from '../../../test/helpers/services/node-dist-sandbox.js';

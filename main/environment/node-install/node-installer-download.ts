@@ -10,7 +10,7 @@ import type {
   NodeInstallerDownloadResult,
 } from '../../../bridge/shared/environment-records.js';
 import { errorText } from '../../../bridge/shared/failure.js';
-import { setActiveAbortController } from '../../base/control-domains.js';
+import { setActiveAbortController } from '../../base/control/control-domains.js';
 import { resolveZephlinDataDir } from '../../base/files/data-folder.js';
 import type { EnvMap } from '../../process/runtime-path.js';
 import { downloadText, downloadToFile, type HttpsDownloadOptions } from '../http/https-download.js';

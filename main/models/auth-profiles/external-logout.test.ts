@@ -9,7 +9,7 @@ import {
   registeredIn,
   type RunnerSandbox,
 } from '../../../test/helpers/system/runner-sandbox.js';
-import { cancelActiveCommand } from '../../base/control-domains.js';
+import { cancelActiveCommand } from '../../base/control/control-domains.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { clearExternalProviderAuth } from './external-logout.js';
 

@@ -4,7 +4,7 @@
 // since this login started and then answers a cancelled result without running anything.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import { processRegistry } from '../../base/control-domains.js';
+import { processRegistry } from '../../base/control/control-domains.js';
 import { commandCanceledText } from '../../process/command-result.js';
 import { runCli, runCliStreaming } from '../../vantry/runs/vantry-runs.js';
 import type { AuthCommandEnvRunner, AuthCommandRunner } from '../auth-flow/auth-route-results.js';

@@ -11,7 +11,7 @@ import { modelsFacade } from '../../facades/models.js';
 import { runtimeFacade } from '../../facades/runtime.js';
 
 const vantryCli = () => import('../../vantry/vantry-cli.js').then((m) => m.vantryCli);
-const controlDomains = () => import('../../base/control-domains.js');
+const controlDomains = () => import('../../base/control/control-domains.js');
 const capabilities = () => import('../../vantry/capabilities/vantry-capabilities.js');
 const gatewayCommands = () => import('../../vantry/commands/vantry-gateway-commands.js');
 const oauthCapture = () => import('../../vantry/runs/oauth-capture.js');

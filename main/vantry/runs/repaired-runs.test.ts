@@ -9,7 +9,7 @@ import {
   registeredIn,
   type RunnerSandbox,
 } from '../../../test/helpers/system/runner-sandbox.js';
-import { cancelActiveCommand } from '../../base/control-domains.js';
+import { cancelActiveCommand } from '../../base/control/control-domains.js';
 import { commandTimeoutErrorCode, type CommandResult } from '../../process/command-result.js';
 import { spawnDirect } from '../../process/program-runs.js';
 import { runDirect, runShell } from './repaired-runs.js';

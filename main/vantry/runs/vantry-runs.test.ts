@@ -8,7 +8,7 @@ import {
   registeredIn,
   type RunnerSandbox,
 } from '../../../test/helpers/system/runner-sandbox.js';
-import { cancelActiveCommand } from '../../base/control-domains.js';
+import { cancelActiveCommand } from '../../base/control/control-domains.js';
 import { getLatestOAuthUrl } from './oauth-capture.js';
 import { runCliStreaming, runCliWithBinary } from './vantry-runs.js';
 

@@ -8,8 +8,8 @@
 // while it is still on its way to the spawn ends its child as soon as the child exists.
 
 import { unquoteEnvValue } from '../../base/env-file-text.js';
-import { resolveControlDomain } from '../../base/control-domain-names.js';
-import { processRegistry } from '../../base/control-domains.js';
+import { resolveControlDomain } from '../../base/control/control-domain-names.js';
+import { processRegistry } from '../../base/control/control-domains.js';
 import { resolveSafeWorkDir } from '../../base/files/safe-work-dir.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import {

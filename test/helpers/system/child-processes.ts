@@ -4,8 +4,8 @@
 // the process id of one that has ended.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { ProcessRegistry } from '../../../main/base/control-domains.js';
-import { controlledSpawnOptions } from '../../../main/base/process-tree.js';
+import type { ProcessRegistry } from '../../../main/base/control/control-domains.js';
+import { controlledSpawnOptions } from '../../../main/base/control/process-tree.js';
 
 /**
  * True while the process runs. A zombie counts as ended: where PID 1 does not reap orphans (as in

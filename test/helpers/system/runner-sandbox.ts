@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { processRegistry } from '../../../main/base/control-domains.js';
+import { processRegistry } from '../../../main/base/control/control-domains.js';
 import { waitUntil } from './child-processes.js';
 
 export interface RunnerSandbox {

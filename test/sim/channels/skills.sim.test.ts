@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import type { SkillListing } from '../../../bridge/shared/skill-records.js';
-import { cancelActiveCommand } from '../../../main/base/control-domains.js';
+import { cancelActiveCommand } from '../../../main/base/control/control-domains.js';
 import { shellFacades } from '../../../main/facades/index.js';
 import { createChannelRoutes, type RouteContext } from '../../../main/shell/channel-routes.js';
 import type { DesktopHost } from '../../../main/shell/host/desktop-host.js';

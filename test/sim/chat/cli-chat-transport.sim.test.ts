@@ -2,7 +2,7 @@
 // command line as the tool received it, the reply out of each of its output forms, a failing exit and a
 // cancel of the "chat" domain.
 import { describe, expect, it } from 'vitest';
-import { cancelActiveCommand } from '../../../main/base/control-domains.js';
+import { cancelActiveCommand } from '../../../main/base/control/control-domains.js';
 import { agentRuns, chatTurn, helloChunks, useChatLauncher } from './chat-launcher.js';
 
 const chat = useChatLauncher();

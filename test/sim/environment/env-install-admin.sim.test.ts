@@ -11,7 +11,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeInstallPlan } from '../../../bridge/shared/environment-records.js';
 import { installerRefusals } from '../../../main/environment/node-install/node-installer-check.js';
 import { nodeInstallerPathFor } from '../../../main/environment/node-install/node-installer-download.js';
-import { cancelActiveCommand } from '../../../main/base/control-domains.js';
+import { cancelActiveCommand } from '../../../main/base/control/control-domains.js';
 import { createNpmIsolationEnv } from '../../../main/environment/npm/npm-isolation.js';
 import { resetPlatformCommandCache } from '../../../main/process/command-catalog.js';
 import { createEnvInstallMachine, type EnvInstallMachine } from '../../helpers/vantry/env-install-machine.js';

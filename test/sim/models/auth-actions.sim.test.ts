@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthRunRequest, AuthRunResult } from '../../../bridge/shared/model-records.js';
-import { cancelActiveCommand } from '../../../main/base/control-domains.js';
+import { cancelActiveCommand } from '../../../main/base/control/control-domains.js';
 import { modelsFacade } from '../../../main/facades/models.js';
 import {
   loadVantryCapabilities,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthMethod } from '../../../bridge/shared/capability-records.js';
 import type { OAuthCodeEvent, OAuthStateEvent } from '../../../bridge/shared/model-records.js';
-import { cancelActiveCommand } from '../../../main/base/control-domains.js';
+import { cancelActiveCommand } from '../../../main/base/control/control-domains.js';
 import { gatewayFacade } from '../../../main/facades/gateway.js';
 import {
   executeAuthRoute,

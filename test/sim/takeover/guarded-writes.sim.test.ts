@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallCandidate } from '../../../bridge/shared/install-records.js';
-import { controlDomains } from '../../../main/base/control-domain-names.js';
-import { cancelActiveCommands } from '../../../main/base/control-domains.js';
+import { controlDomains } from '../../../main/base/control/control-domain-names.js';
+import { cancelActiveCommands } from '../../../main/base/control/control-domains.js';
 import { takeoverFacade } from '../../../main/facades/takeover.js';
 import { ensureVantryBaselineBackup } from '../../../main/takeover/baseline/baseline-backups.js';
 import { discoverVantry } from '../../../main/takeover/discovery/discovery.js';

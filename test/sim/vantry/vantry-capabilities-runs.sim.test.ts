@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildOnboardCommand } from '../../../main/vantry/capabilities/onboard-command-builders.js';
 import { buildModelsListCommand } from '../../../main/vantry/capabilities/models-command-builders.js';
-import { cancelActiveCommand, processRegistry } from '../../../main/base/control-domains.js';
+import { cancelActiveCommand, processRegistry } from '../../../main/base/control/control-domains.js';
 import { getLatestOAuthUrl, setLatestOAuthUrl } from '../../../main/vantry/runs/oauth-capture.js';
 import { loadVantryCapabilities } from '../../../main/vantry/capabilities/vantry-capabilities.js';
 import { discoverSim, useCapabilitySandbox } from '../../helpers/vantry/capability-discovery.js';

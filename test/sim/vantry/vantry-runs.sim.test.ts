@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cancelActiveCommand } from '../../../main/base/control-domains.js';
+import { cancelActiveCommand } from '../../../main/base/control/control-domains.js';
 import { permissionRepairMarker } from '../../../main/vantry/runs/permission-repair.js';
 import { commandTimeoutErrorCode } from '../../../main/process/command-result.js';
 import { runCli, runCliStreaming, type CliRunOptions } from '../../../main/vantry/runs/vantry-runs.js';

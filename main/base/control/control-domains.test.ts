@@ -5,7 +5,7 @@ import {
   runRegisteredChild,
   stubbornWithGrandchild,
   waitUntilGone,
-} from '../../test/helpers/system/child-processes.js';
+} from '../../../test/helpers/system/child-processes.js';
 import { controlDomains } from './control-domain-names.js';
 import { createProcessRegistry, type ProcessRegistry } from './control-domains.js';
 

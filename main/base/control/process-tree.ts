@@ -4,7 +4,7 @@
 // control domains makes one of these with the platform and the signal senders it was given.
 
 import { spawn } from 'node:child_process';
-import { runtimeTimeouts } from './timeouts.js';
+import { runtimeTimeouts } from '../timeouts.js';
 
 /** What the registry needs of a child process; a Node `ChildProcess` is one. */
 export interface ControlledChild {

@@ -5,10 +5,10 @@
 // the run was still on its way to the spawn is ended at once, and one of a run begun after the cancel
 // is left alone. The signals that end a child's process tree come from process-tree.ts.
 
-import { createKeyedInFlight } from './in-flight.js';
+import { createKeyedInFlight } from '../in-flight.js';
 import { createProcessTreeSignals, type ControlledChild, type ProcessTreeOptions } from './process-tree.js';
-import { runtimeTimeouts } from './timeouts.js';
-import type { CancelBatchResult } from '../../bridge/shared/runtime-records.js';
+import { runtimeTimeouts } from '../timeouts.js';
+import type { CancelBatchResult } from '../../../bridge/shared/runtime-records.js';
 
 export type { CancelBatchResult };
 

@@ -82,8 +82,7 @@ async function runAttempts(
         });
       },
     });
-    // A cancel that reached this send's handle ends it, although a child that had not started yet
-    // when the cancel came may still have run the turn to its end.
+    // A cancel that reached this send's handle ends it, whatever the attempt answered after it.
     const canceled = result.canceled === true || signal.aborted;
     if (result.ok && !canceled) return { result, ...(pending ? { learn: pending } : {}) };
     // A gateway refusal is one plain line the command-line reading may not rank; it stands in before

@@ -177,6 +177,26 @@ describe('the run', () => {
     expect(result).toEqual({ ok: true, stdout: '', stderr: '', code: 0, canceled: false, streamedText: '' });
   });
 
+  it('starts no child for a turn stopped before it began', async () => {
+    const seen: ChatStreamingRunOptions[] = [];
+    const controller = new AbortController();
+    controller.abort();
+    const result = await transportPrinting([{ exit: 0 }], seen).run({
+      ...turn().request,
+      signal: controller.signal,
+    });
+    expect(seen).toEqual([]);
+    expect(existsSync(argvFile)).toBe(false);
+    expect(result).toEqual({
+      ok: false,
+      stdout: '',
+      stderr: 'Command canceled',
+      code: null,
+      canceled: true,
+      streamedText: '',
+    });
+  });
+
   it('refuses a request with a model member, even one set to null', async () => {
     const seen: ChatStreamingRunOptions[] = [];
     const transport = transportPrinting([{ exit: 0 }], seen);

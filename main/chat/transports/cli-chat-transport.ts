@@ -5,9 +5,10 @@
 // so a delta record's own text member is never taken for the whole reply.
 //
 // A turn gets the same limit as a gateway run. Cancelling the "chat" domain ends the child; the runner's
-// result then says `canceled`.
+// result then says `canceled`. A turn whose stop signal fired before it began runs nothing.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
+import { commandCanceledText } from '../../process/command-result.js';
 import { parseCliFinalOutput, parseCliStreamLine } from '../stream/cli-stream-parse.js';
 import { mergeCliStreamText, type StreamTextChunk } from '../stream/stream-merge.js';
 import {
@@ -102,6 +103,17 @@ export function createCliChatTransport(options: CliChatTransportOptions): ChatTr
   return {
     async run(request: ChatTransportRequest): Promise<ChatTransportResult> {
       assertNoModelInChatRequest(request, 'CLI 聊天 transport');
+      // A turn stopped before it began starts no child.
+      if (request.signal?.aborted) {
+        return {
+          ok: false,
+          stdout: '',
+          stderr: commandCanceledText,
+          code: null,
+          canceled: true,
+          streamedText: '',
+        };
+      }
       const reader = createOutputReader(request);
       const result = await options.runStreamingCommand(buildAgentTurnArgs(request), {
         controlDomain: 'chat',

@@ -1,5 +1,6 @@
-// The one test for "a JSON object" (not null, an object, not an array) and the object under a key, made
-// one when it is not. Both sides read records of loose shape by them.
+// The one test for "a JSON object" (not null, an object, not an array), the object under a key, made
+// one when it is not, and the keys that must never become a member of an object built from outside
+// text. Both sides read and build records of loose shape by them.
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -12,4 +13,11 @@ export function objectMember(holder: Record<string, unknown>, key: string): Reco
   const fresh: Record<string, unknown> = {};
   holder[key] = fresh;
   return fresh;
+}
+
+const reservedObjectKeys: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** True for `__proto__`, `constructor` and `prototype`: keys that would reach an object's prototype. */
+export function isReservedObjectKey(key: string): boolean {
+  return reservedObjectKeys.has(key);
 }

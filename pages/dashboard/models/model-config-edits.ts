@@ -4,7 +4,7 @@
 // removal of one model. The page runs the changes through the pages' one configuration queue.
 import { mergeModelChoiceIntoConfig, modelChoiceRef } from '../../../bridge/shared/model-config-merge.js';
 import type { ModelChoice } from '../../../bridge/shared/model-records.js';
-import { objectMember } from '../../../bridge/shared/plain-object.js';
+import { isReservedObjectKey, objectMember } from '../../../bridge/shared/plain-object.js';
 import type { VantryConfig } from '../../../bridge/shared/runtime-records.js';
 import { objectOf, textOf } from '../../shared/json-members.js';
 
@@ -74,9 +74,6 @@ export function readConfiguredModels(config: VantryConfig): ConfiguredModels {
   return { rows, summaries, defaultModel, officialKey };
 }
 
-/** Provider ids that would reach an object's prototype: never a key of the configuration. */
-const reservedProviderIds: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
 export const reservedProviderText = '提供商 ID 不能是 __proto__、constructor 或 prototype。';
 
 /**
@@ -84,7 +81,7 @@ export const reservedProviderText = '提供商 ID 不能是 __proto__、construc
  * provider id throws, so nothing is written for it.
  */
 export function saveChoiceInConfig(config: VantryConfig, choice: ModelChoice): VantryConfig {
-  if (reservedProviderIds.has(choice.provider)) throw new Error(reservedProviderText);
+  if (isReservedObjectKey(choice.provider)) throw new Error(reservedProviderText);
   return mergeModelChoiceIntoConfig(config, choice).config;
 }
 

@@ -39,10 +39,12 @@ interface ActionShape {
   positional: ReadonlyArray<'model' | 'alias'>;
 }
 
-/** `models set` and `models set-image` take the model as given, with no gate. */
+/** `models set` and `models set-image` take the model as given, with no gate; a model is text. */
 function setCommand(word: 'set' | 'set-image', model: unknown): CommandBuildResult {
-  const value = typeof model === 'string' ? model : String(model ?? '');
-  return { ok: true, commandId: `models.${word}`, command: ['models', word, value] };
+  const commandId = `models.${word}`;
+  if (model !== undefined && model !== null && typeof model !== 'string')
+    return { ok: false, commandId, errorCode: 'invalid_input', message: 'model must be text' };
+  return { ok: true, commandId, command: ['models', word, model ?? ''] };
 }
 
 const never = () => false;

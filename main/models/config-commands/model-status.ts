@@ -3,6 +3,7 @@
 // stores read-only, and once more when the stale plugin repair removed entries its warnings named.
 
 import type { ModelCommandResult, ModelStatusOptions } from '../../../bridge/shared/model-records.js';
+import { trimmedText } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { channelsFacade } from '../../facades/channels.js';
 import { buildModelsStatusCommand } from '../../vantry/capabilities/models-command-builders.js';
@@ -11,6 +12,7 @@ import { runWithStalePluginRepair, type StalePluginRepair } from '../../vantry/r
 import {
   defaultRunCommandWithEnv,
   failedResult,
+  invalidActionResult,
   refusedResult,
   resolveCapabilities,
   settledRun,
@@ -39,14 +41,26 @@ function staleRepairOf(options: ModelStatusCommandOptions): StalePluginRepair | 
   return (result) => channelsFacade.repairStalePluginConfigFromCommandResult(result);
 }
 
+/** The agent ids that may reach `--agent`: a plain id that is no option and no folder step. */
+const agentIdPattern = /^[A-Za-z0-9._][A-Za-z0-9._-]*$/;
+
+function invalidAgentId(statusOptions: ModelStatusOptions | null): string | null {
+  const agentId = trimmedText(statusOptions?.agentId);
+  if (agentId === '') return null;
+  return agentIdPattern.test(agentId) && agentId !== '.' && agentId !== '..' ? null : agentId;
+}
+
 /**
- * `vantry models status --json` with the given options. An injected `runCommand` runs the command
- * alone (the caller brings its own environment); otherwise it runs with the status overlay.
+ * `vantry models status --json` with the given options; an agent id that is no plain id runs nothing.
+ * An injected `runCommand` runs the command alone (the caller brings its own environment); otherwise
+ * it runs with the status overlay.
  */
 export async function getModelStatus(
   statusOptions: ModelStatusOptions | null = {},
   options: ModelStatusCommandOptions = {},
 ): Promise<ModelCommandResult> {
+  const badAgentId = invalidAgentId(statusOptions);
+  if (badAgentId !== null) return invalidActionResult('status', `Invalid agentId: ${badAgentId}`);
   const capabilities = await resolveCapabilities(options);
   const built = buildModelsStatusCommand(statusOptions ?? {}, capabilities);
   if (!built.ok) return refusedResult('status', built);

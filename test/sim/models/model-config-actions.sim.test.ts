@@ -140,6 +140,31 @@ describe('the configuration actions', () => {
     expect(channels.modelRuns()).toEqual([]);
   });
 
+  it('refuses a model that is no text, so a list holding an option never reaches the tool', async () => {
+    const before = channels.sandbox.cliRuns().length;
+    const models = defaults().model;
+    for (const kind of ['set-default-model', 'set-image-model']) {
+      expect(await apply({ kind, model: ['--help'] })).toMatchObject({
+        ok: false,
+        action: kind,
+        command: [],
+        code: null,
+        errorCode: 'invalid_action',
+      });
+      expect(await apply({ kind, model: { model: 'openai/gpt-4o' } })).toMatchObject({
+        ok: false,
+        errorCode: 'invalid_action',
+      });
+    }
+    expect(
+      channels.sandbox
+        .cliRuns()
+        .slice(before)
+        .filter((run) => run.argv[0] === 'models'),
+    ).toEqual([]);
+    expect(defaults().model).toEqual(models);
+  });
+
   it('refuses an action the installed build lacks, without running it', async () => {
     const help = await channels.sandbox.run(['models', '--help']);
     const withoutAliases = help.stdout

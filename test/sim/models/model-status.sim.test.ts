@@ -78,6 +78,21 @@ describe('the model status', () => {
     expect(result).toMatchObject({ ok: true, action: 'status', data: { resolvedDefault: 'openai/gpt-4o' } });
   });
 
+  it('refuses an agent id that is no plain id, without running the tool', async () => {
+    channels.clearRuns();
+    for (const agentId of ['../../outside', 'agents/main', '..', '-x', '--help']) {
+      expect(await channels.invoke('models:status:get', { agentId })).toMatchObject({
+        ok: false,
+        action: 'status',
+        command: [],
+        code: null,
+        errorCode: 'invalid_action',
+        message: `Invalid agentId: ${agentId}`,
+      });
+    }
+    expect(channels.modelRuns()).toEqual([]);
+  });
+
   it('reports a failed status run as command_failed', async () => {
     channels.sandbox.setScenario({
       rules: [{ match: ['models', 'status'], exitCode: 2, stderr: 'Error: gateway offline\n' }],

@@ -11,6 +11,7 @@ import type {
   BuilderCapabilities,
   CommandBuildResult,
 } from '../../vantry/capabilities/command-build-rules.js';
+import { isPlainAgentId } from '../../vantry/agent-ids.js';
 import { buildOnboardCommand } from '../../vantry/capabilities/onboard-command-builders.js';
 import {
   buildModelsAuthAddCommand,
@@ -108,14 +109,11 @@ const planners = new Map<string, Planner>([
   ['onboard-fallback', planOnboard],
 ]);
 
-const agentIdPattern = /^[A-Za-z0-9._][A-Za-z0-9._-]*$/;
-
 /** Why the page's ids cannot reach the command line, or null when they can. */
 export function checkAuthActionIds(kind: string, request: AuthRunRequest): string | null {
   if (!kind.startsWith('auth-order-')) return null;
   const agentId = textOf(request.agentId)?.trim() ?? '';
-  const badAgent = !agentIdPattern.test(agentId) || agentId === '.' || agentId === '..';
-  if (agentId !== '' && badAgent) return `Invalid agentId: ${agentId}`;
+  if (agentId !== '' && !isPlainAgentId(agentId)) return `Invalid agentId: ${agentId}`;
   if (kind !== 'auth-order-set' || !Array.isArray(request.profileIds)) return null;
   const flagLike = request.profileIds.map((id) => textOf(id)?.trim() ?? '').find((id) => id.startsWith('-'));
   return flagLike === undefined ? null : `Profile ids must not start with "-": ${flagLike}`;

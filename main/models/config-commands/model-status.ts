@@ -6,6 +6,7 @@ import type { ModelCommandResult, ModelStatusOptions } from '../../../bridge/sha
 import { trimmedText } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { channelsFacade } from '../../facades/channels.js';
+import { isPlainAgentId } from '../../vantry/agent-ids.js';
 import { buildModelsStatusCommand } from '../../vantry/capabilities/models-command-builders.js';
 import { buildLegacyEnvAliasOverlay, type EnvOverlay } from '../../vantry/config/legacy-env-aliases.js';
 import { runWithStalePluginRepair, type StalePluginRepair } from '../../vantry/runs/stale-plugin-rerun.js';
@@ -41,13 +42,9 @@ function staleRepairOf(options: ModelStatusCommandOptions): StalePluginRepair | 
   return (result) => channelsFacade.repairStalePluginConfigFromCommandResult(result);
 }
 
-/** The agent ids that may reach `--agent`: a plain id that is no option and no folder step. */
-const agentIdPattern = /^[A-Za-z0-9._][A-Za-z0-9._-]*$/;
-
 function invalidAgentId(statusOptions: ModelStatusOptions | null): string | null {
   const agentId = trimmedText(statusOptions?.agentId);
-  if (agentId === '') return null;
-  return agentIdPattern.test(agentId) && agentId !== '.' && agentId !== '..' ? null : agentId;
+  return agentId === '' || isPlainAgentId(agentId) ? null : agentId;
 }
 
 /**

@@ -113,7 +113,7 @@ function historyReadFailure(source: HistoryReadSource, text: string): HistoryRea
 }
 
 const defaultRunCommand: NonNullable<HistoryReadOptions['runCommand']> = (args, options) =>
-  runCli(args, options);
+  runCli(args, { timeout: options.timeoutMs, controlDomain: options.controlDomain });
 
 async function readHistory(
   read: HistoryRead,

@@ -22,7 +22,7 @@ const gatewayCalls = () =>
 
 const options = {
   runCommand: (args: string[], run: { timeoutMs: number; controlDomain: string }) =>
-    runCli(args, { ...run, probeCommand: probeOnPath }),
+    runCli(args, { timeout: run.timeoutMs, controlDomain: run.controlDomain, probeCommand: probeOnPath }),
 };
 
 /** Puts a direct session of `count` user entries into the store, the way the gateway keeps them. */

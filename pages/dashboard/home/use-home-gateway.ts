@@ -209,7 +209,8 @@ export function useHomeGateway(api: Partial<PageApi> | undefined) {
     } catch {
       opened = false;
     }
-    if (opened) return;
+    // A page left meanwhile copies nothing and shows no alert over the page shown now.
+    if (opened || !mounted.current) return;
     const address = `http://localhost:${port}`;
     try {
       await navigator.clipboard.writeText(address);

@@ -1,7 +1,7 @@
 // The dashboard's home page in Chromium with a scripted bridge: a failed start with and without its
 // own text, the start-up stages in the live log (the cut at 101 lines, a detail-only stage), the repair
-// confirmed and cancelled, the control panel's fallback address with the configured port (and nothing
-// of it once the page was left), and a stop the main side refused.
+// confirmed, cancelled and asked for once at a time, the control panel's fallback address with the
+// configured port (and nothing of it once the page was left), and a stop the main side refused.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { GatewayBootstrapEvent } from '../../bridge/shared/gateway-records.js';
@@ -135,6 +135,28 @@ describe('the home page', () => {
     expect(await api.callsOf('runDoctor')).toEqual([[{ fix: true, nonInteractive: true }]]);
     expect(await api.callsOf('gatewayForceRestart')).toHaveLength(1);
     await expect.poll(cardReads).toBeGreaterThan(before);
+  });
+
+  it('asks for one repair at a time: a second click while the question is open asks nothing more', async () => {
+    const { page, api } = await site.open('#/', {
+      answers: {
+        ...ready,
+        gatewayHealth: answer(healthAnswer(true)),
+        runDoctor: answer(commandAnswer(true)),
+        gatewayForceRestart: answer(commandAnswer(true)),
+      },
+    });
+    await expect.poll(() => page.getByTestId('home-status').textContent()).toBe('运行中 · 端口 19123');
+    const repair = page.getByRole('button', { name: '修复', exact: true });
+    await repair.click();
+    await page.getByTestId('repair-confirm').waitFor();
+    // A second click that reaches the button before the dialog covers it, as a quick double click does.
+    await repair.dispatchEvent('click');
+    await page.getByRole('button', { name: '确定' }).last().click();
+    await page.getByText('✅ 修复完成').waitFor();
+    expect(await page.getByTestId('repair-confirm').count()).toBe(0);
+    expect(await api.callsOf('runDoctor')).toHaveLength(1);
+    expect(await api.callsOf('gatewayForceRestart')).toHaveLength(1);
   });
 
   it('shows and copies the address with the configured port when the control panel does not open', async () => {

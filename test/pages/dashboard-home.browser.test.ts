@@ -1,11 +1,13 @@
 // The dashboard's home page in Chromium with a scripted bridge: a failed start with and without its
 // own text, the start-up stages in the live log (the cut at 101 lines, a detail-only stage), the repair
-// confirmed and cancelled, the control panel's fallback address with the configured port, and a stop
-// the main side refused.
+// confirmed, cancelled and asked for once at a time, the control panel's fallback address with the
+// configured port (and nothing of it once the page was left), and a stop the main side refused.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { GatewayBootstrapEvent } from '../../bridge/shared/gateway-records.js';
 import { answer, heldAnswer, rejectWith } from './api-stand-in.js';
 import { commandAnswer, ensureAnswer, healthAnswer, useDashboardSite } from './dashboard-pages.js';
+import { showHash } from './page-harness.js';
 import { nodeOk, vantryOk } from './env-check-scenarios.js';
 
 const site = useDashboardSite();
@@ -23,6 +25,24 @@ const stage = (title: string, detail: string): GatewayBootstrapEvent => ({
   progress: 10,
   requestId: 'frame-1',
 });
+
+type PageClipboard = { readText(): Promise<string>; writeText(text: string): Promise<void> };
+
+/** Writes the page's clipboard, from inside the page. */
+const writeClipboard = (page: Page, text: string) =>
+  page.evaluate(
+    (value) =>
+      (globalThis as unknown as { navigator: { clipboard: PageClipboard } }).navigator.clipboard.writeText(
+        value,
+      ),
+    text,
+  );
+
+/** Reads the page's clipboard, from inside the page. */
+const readClipboard = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { navigator: { clipboard: PageClipboard } }).navigator.clipboard.readText(),
+  );
 
 describe('the home page', () => {
   it('shows "启动失败" and a red failure line for a start whose stderr is empty', async () => {
@@ -117,6 +137,28 @@ describe('the home page', () => {
     await expect.poll(cardReads).toBeGreaterThan(before);
   });
 
+  it('asks for one repair at a time: a second click while the question is open asks nothing more', async () => {
+    const { page, api } = await site.open('#/', {
+      answers: {
+        ...ready,
+        gatewayHealth: answer(healthAnswer(true)),
+        runDoctor: answer(commandAnswer(true)),
+        gatewayForceRestart: answer(commandAnswer(true)),
+      },
+    });
+    await expect.poll(() => page.getByTestId('home-status').textContent()).toBe('运行中 · 端口 19123');
+    const repair = page.getByRole('button', { name: '修复', exact: true });
+    await repair.click();
+    await page.getByTestId('repair-confirm').waitFor();
+    // A second click that reaches the button before the dialog covers it, as a quick double click does.
+    await repair.dispatchEvent('click');
+    await page.getByRole('button', { name: '确定' }).last().click();
+    await page.getByText('✅ 修复完成').waitFor();
+    expect(await page.getByTestId('repair-confirm').count()).toBe(0);
+    expect(await api.callsOf('runDoctor')).toHaveLength(1);
+    expect(await api.callsOf('gatewayForceRestart')).toHaveLength(1);
+  });
+
   it('shows and copies the address with the configured port when the control panel does not open', async () => {
     const { page } = await site.open('#/', {
       answers: {
@@ -137,6 +179,32 @@ describe('the home page', () => {
         ).navigator.clipboard.readText(),
       ),
     ).toBe('http://localhost:19123');
+  });
+
+  it('leaves the clipboard alone and shows no alert when the control panel fails after the page was left', async () => {
+    const { page, api } = await site.open('#/', {
+      answers: {
+        ...ready,
+        gatewayHealth: answer(healthAnswer(true)),
+        openDashboard: [
+          heldAnswer(commandAnswer(false, 'no browser')),
+          answer(commandAnswer(false, 'no browser')),
+        ],
+      },
+    });
+    await expect.poll(() => page.getByTestId('home-status').textContent()).toBe('运行中 · 端口 19123');
+    await writeClipboard(page, 'copied elsewhere');
+    await page.getByRole('button', { name: '打开面板' }).click();
+    await showHash(page, '#/left');
+    await page.getByTestId('no-page').waitFor({ state: 'attached' });
+    await api.release('openDashboard');
+    // A clipboard read asked after the answer came: a write the left page made would be in it.
+    expect(await readClipboard(page)).toBe('copied elsewhere');
+    await showHash(page, '#/');
+    await expect.poll(() => page.getByTestId('home-status').textContent()).toBe('运行中 · 端口 19123');
+    await page.getByRole('button', { name: '打开面板' }).click();
+    await expect.poll(() => page.getByTestId('open-failed').count()).toBe(1);
+    expect(await readClipboard(page)).toBe('http://localhost:19123');
   });
 
   it('keeps "运行中" and shows the refusal of a stop answered with ok false', async () => {

@@ -54,6 +54,7 @@ export function useHomeGateway(api: Partial<PageApi> | undefined) {
   const [port, setPort] = useState(resolveGatewayPort(undefined));
   const mounted = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const askingRepair = useRef(false);
 
   const addLine = useCallback((msg: string) => {
     if (!mounted.current) return;
@@ -181,7 +182,17 @@ export function useHomeGateway(api: Partial<PageApi> | undefined) {
     });
 
   const repairGateway = async () => {
-    if (!(await confirmWithDialog(homeTexts.repairAsk, { testId: 'repair-confirm' }))) return;
+    // One question at a time: a second click that reaches the button before the dialog covers it
+    // would ask again, and a second confirmation would run a second repair beside the first.
+    if (askingRepair.current) return;
+    askingRepair.current = true;
+    let confirmed = false;
+    try {
+      confirmed = await confirmWithDialog(homeTexts.repairAsk, { testId: 'repair-confirm' });
+    } finally {
+      askingRepair.current = false;
+    }
+    if (!confirmed) return;
     await runAction(async () => {
       addLine(homeTexts.repairing);
       try {
@@ -209,7 +220,8 @@ export function useHomeGateway(api: Partial<PageApi> | undefined) {
     } catch {
       opened = false;
     }
-    if (opened) return;
+    // A page left meanwhile copies nothing and shows no alert over the page shown now.
+    if (opened || !mounted.current) return;
     const address = `http://localhost:${port}`;
     try {
       await navigator.clipboard.writeText(address);

@@ -1,6 +1,7 @@
 // The OpenAI Codex callback probe against real loopback listeners: the probe addresses for the
 // callback settings, and the message each kind of answer gives (success, "State mismatch", another
-// status), and a free address (nothing listening, or a listener that never answers).
+// status), and a free address (nothing listening, or a listener that never answers); no connection of
+// the probe is left open afterwards.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -104,5 +105,21 @@ describe('the probe', () => {
       staleListenerDetected: false,
     });
     expect(silent.seen.length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('what the probe leaves behind', () => {
+  it('no connection to a listener that answered, neither kept for reuse nor still open', async () => {
+    const server = http.createServer((_request, response) => response.end('done'));
+    servers.push(server);
+    const closed: Array<Promise<void>> = [];
+    server.on('connection', (socket) => closed.push(new Promise((resolve) => socket.once('close', resolve))));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const result = await probeOpenAICallbackPort({ ZEPHLIN_OPENAI_CALLBACK_PORT: String(port) });
+    expect(result.staleListenerDetected).toBe(true);
+    expect(http.globalAgent.freeSockets[`127.0.0.1:${port}:`] ?? []).toEqual([]);
+    expect(closed).toHaveLength(1);
+    await Promise.all(closed);
   });
 });

@@ -61,7 +61,8 @@ function probeOnce(address: string): Promise<ProbeAnswer | null> {
       resolve(answer);
     };
     const client = address.startsWith('https:') ? https : http;
-    const request = client.get(address, { rejectUnauthorized: false }, (response) => {
+    // A connection of its own, closed with the request: none is kept open to the listener for reuse.
+    const request = client.get(address, { agent: false, rejectUnauthorized: false }, (response) => {
       status = response.statusCode ?? 0;
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {

@@ -1,8 +1,9 @@
 // The one-click install of the Gemini command-line tool: the method the page asked for, else the
 // recommended one, but only among the install options the check offers on this machine. The run holds
 // the "runtime-install" lock, so it never overlaps the other tool installs; afterwards the launcher's
-// PATH is refreshed and the answer says whether `gemini --version` answers. Every failure is a result
-// record with `ok` false; nothing is thrown to the caller.
+// PATH is refreshed and the answer says whether `gemini --version` answers. A cancel of the "oauth"
+// domain since the install was asked for (while it checked or waited for the lock) starts no run. Every
+// failure is a result record with `ok` false; nothing is thrown to the caller.
 
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +13,13 @@ import type {
 } from '../../../bridge/shared/model-records.js';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { errorText } from '../../../bridge/shared/failure.js';
+import { processRegistry } from '../../base/control/control-domains.js';
 import { runExclusive, runtimeInstallLockKey } from '../../base/keyed-lock.js';
 import { buildAdminAppleScript } from '../../base/shell-quote.js';
 import { trimmedText } from '../../base/text.js';
 import { runtimeTimeouts } from '../../base/timeouts.js';
 import { environmentFacade } from '../../facades/environment.js';
+import { commandCanceledText } from '../../process/command-result.js';
 import { waitForCommandAvailable } from '../../vantry/commands/vantry-gateway-commands.js';
 import { refreshEnvironment } from '../../vantry/runs/environment-refresh.js';
 import {
@@ -84,10 +87,15 @@ async function runInstall(method: string, options: OAuthDependencyOptions): Prom
   return (options.runDirect ?? defaultRunDirect)('osascript', ['-e', appleScript], runOptions);
 }
 
+const cancelCount = () => processRegistry.describeDomain(dependencyControlDomain).cancelCount;
+
 async function installUnderLock(
   method: string,
   options: OAuthDependencyOptions,
+  askedAtCancelCount: number,
 ): Promise<OAuthDependencyInstallResult> {
+  if (cancelCount() !== askedAtCancelCount)
+    return failed(geminiDependencyId, method, commandCanceledText, null);
   const run = await runInstall(method, options);
   if (!run.ok) {
     const text =
@@ -123,6 +131,7 @@ export async function installOAuthDependency(
 ): Promise<OAuthDependencyInstallResult> {
   const dependencyId = trimmedText(request?.dependencyId);
   const asked = trimmedText(request?.method) || undefined;
+  const askedAtCancelCount = cancelCount();
   try {
     if (dependencyId !== geminiDependencyId)
       return failed(dependencyId, asked, `Unsupported dependency: ${dependencyId}`);
@@ -148,7 +157,9 @@ export async function installOAuthDependency(
         `当前环境不可用安装方式：${method}。请使用 Zephlin 当前推荐的可用安装方式。`,
       );
     }
-    return await runExclusive(runtimeInstallLockKey, () => installUnderLock(method, options));
+    return await runExclusive(runtimeInstallLockKey, () =>
+      installUnderLock(method, options, askedAtCancelCount),
+    );
   } catch (error) {
     return failed(dependencyId, asked, errorText(error));
   }

@@ -1,10 +1,12 @@
 // The Gemini login's dependency check and install against stand-in `gemini`, `npm`, `brew` and
 // `osascript` programs first on PATH (real child processes, each logging its call), with the platform
-// and the Vantry `.env` given at the edge.
+// and the Vantry `.env` given at the edge. An install cancelled before its run starts none.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cancelActiveCommand } from '../../base/control/control-domains.js';
+import { runExclusive, runtimeInstallLockKey } from '../../base/keyed-lock.js';
 import { buildGeminiCliMissingMessage } from '../../vantry/commands/cli-output.js';
 import { waitForCommandAvailable } from '../../vantry/commands/vantry-gateway-commands.js';
 import { runShell } from '../../vantry/runs/repaired-runs.js';
@@ -202,6 +204,30 @@ describe('the install', () => {
     tool('npm', 'if [ "$1" = install ]; then echo "npm ERR! code E404" >&2; exit 3; else echo 10.9.2; fi');
     const failed = await installOAuthDependency({ dependencyId: 'gemini-cli' }, options());
     expect(failed).toMatchObject({ ok: false, stdout: '', code: 3, message: 'npm ERR! code E404' });
+  });
+
+  it('starts no install once the "oauth" domain was cancelled while it waited for the install lock', async () => {
+    tool('gemini', 'exit 127');
+    tool('npm', 'if [ "$1" = install ]; then echo "added 1 package"; else echo 10.9.2; fi');
+    let releaseLock!: () => void;
+    const lockHeld = new Promise<void>((resolve) => (releaseLock = resolve));
+    const otherInstall = runExclusive(runtimeInstallLockKey, () => lockHeld);
+    const install = installOAuthDependency({ dependencyId: 'gemini-cli' }, options());
+    await expect.poll(calls).toContain('npm --version');
+    // Nothing of the install runs in the domain now: the cancel (the user's, or the quit's) only counts.
+    expect(await cancelActiveCommand('oauth')).toBe(false);
+    releaseLock();
+    await otherInstall;
+    expect(await install).toEqual({
+      ok: false,
+      stdout: '',
+      stderr: 'Command canceled',
+      code: null,
+      dependencyId: 'gemini-cli',
+      method: 'npm',
+      message: 'Command canceled',
+    });
+    expect(calls().filter((line) => line.includes('install'))).toEqual([]);
   });
 
   it('on macOS runs npm as administrator through osascript with its prompt, then confirms gemini', async () => {

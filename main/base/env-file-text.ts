@@ -6,7 +6,9 @@
 // read back exactly, and one that no form can carry faithfully is refused.
 
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { writeFileAtomic, type AtomicWriteOptions } from './files/atomic-write.js';
+import { runExclusive } from './keyed-lock.js';
 import {
   readEnvFileEntries,
   readEnvFileValues,
@@ -186,7 +188,7 @@ export interface EnvFileWriteOptions extends AtomicWriteOptions {
 
 /**
  * Reads a `.env` (a missing file counts as empty; any other read failure throws), merges the updates and writes the result atomically,
- * keeping the file's mode (0600 when new). The updates are checked first; a refused set throws
+ * keeping the file's mode (0600 when new); merges into one file run one after another. The updates are checked first; a refused set throws
  * `EnvEntryError` and nothing is written. Other failures throw the atomic writer's errors.
  */
 export async function writeEnvFileUpdates(
@@ -196,16 +198,20 @@ export async function writeEnvFileUpdates(
 ): Promise<void> {
   assertValidEnvEntries(updates);
   const { readFileFn = (file: string) => fs.readFile(file, 'utf8'), ...writeOptions } = options;
-  let current = '';
-  try {
-    current = await readFileFn(envFile);
-  } catch (error) {
-    // Only a missing file counts as empty; an unreadable one must not be replaced by the updates alone.
-    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
-  }
-  await writeFileAtomic(envFile, mergeEnvFileText(current, updates), {
-    description: '.env',
-    secret: true,
-    ...writeOptions,
+  // One merge at a time per file: a merge that read the file before another one's rename would put
+  // back the text without that one's keys.
+  await runExclusive(`env-file:${path.resolve(envFile)}`, async () => {
+    let current = '';
+    try {
+      current = await readFileFn(envFile);
+    } catch (error) {
+      // Only a missing file counts as empty; an unreadable one must not be replaced by the updates alone.
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
+    }
+    await writeFileAtomic(envFile, mergeEnvFileText(current, updates), {
+      description: '.env',
+      secret: true,
+      ...writeOptions,
+    });
   });
 }

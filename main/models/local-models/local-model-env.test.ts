@@ -79,6 +79,24 @@ describe("the model pages' .env write", () => {
     });
   });
 
+  it('keeps every key of writes that run at the same time', async () => {
+    const writes: EnvUpdateSet[] = [
+      { OLLAMA_HOST: 'http://127.0.0.1:11434' },
+      { VLLM_API_KEY: 'vllm' },
+      { HF_TOKEN: 'hf_x' },
+      { XIAOMI_API_KEY: 'mi' },
+      { OLLAMA_API_KEY: null },
+    ];
+    await Promise.all(writes.map((updates) => writeLocalModelEnvWith(updates, access)));
+    expect(readEnvFileValues(await fs.readFile(envFile, 'utf8'))).toEqual({
+      LM_STUDIO_URL: 'http://127.0.0.1:1234/v1',
+      OLLAMA_HOST: 'http://127.0.0.1:11434',
+      VLLM_API_KEY: 'vllm',
+      HF_TOKEN: 'hf_x',
+      XIAOMI_API_KEY: 'mi',
+    });
+  });
+
   it.each<[string, EnvUpdateSet, 'invalid_env_key' | 'invalid_env_value', string, RegExp]>([
     [
       'a key outside the table',

@@ -23,6 +23,7 @@ import type { VantryCapabilities } from '../../vantry/capabilities/vantry-capabi
 import { getCliFailureMessage } from '../../vantry/commands/cli-output.js';
 import { normalizeAuthProviderId } from '../../vantry/runs/oauth-capture.js';
 import { loadAuthRegistry as loadInstalledAuthRegistry } from '../auth-metadata/auth-registry-loader.js';
+import { runUnderAuthLock } from '../auth-flow/auth-lock.js';
 import { resolveAuthMethod, selectAuthRegistry } from '../auth-flow/auth-method-resolution.js';
 import type { AuthCommandRunner } from '../auth-flow/auth-route-results.js';
 import {
@@ -129,21 +130,25 @@ export async function startModelOAuth(
 
   send.state('preparing');
   const check = options.checkOAuthComplete;
-  const before = await signedInProviderIds([providerId, routeProviderId], { checkOAuthComplete: check });
-  const result = await executeAuthRoute(
-    {
-      providerId,
-      methodId,
-      method,
-      selectedExtraOption: trimmedText(request?.selectedExtraOption) || null,
-      setDefault: request?.setDefault === true,
-      emit: (channel, payload) => {
-        if (channel === 'oauth:code') options.emit?.(channel, payload as OAuthCodeEvent);
-        else options.emit?.(channel, payload as OAuthStateEvent);
+  // The state before the login is read once the auth lock is this login's: read while an earlier login
+  // of the same provider still ran, that one's sign-in would count as a change made by this one.
+  const { before, result } = await runUnderAuthLock(async () => ({
+    before: await signedInProviderIds([providerId, routeProviderId], { checkOAuthComplete: check }),
+    result: await executeAuthRoute(
+      {
+        providerId,
+        methodId,
+        method,
+        selectedExtraOption: trimmedText(request?.selectedExtraOption) || null,
+        setDefault: request?.setDefault === true,
+        emit: (channel, payload) => {
+          if (channel === 'oauth:code') options.emit?.(channel, payload as OAuthCodeEvent);
+          else options.emit?.(channel, payload as OAuthStateEvent);
+        },
       },
-    },
-    { ...runners, capabilities },
-  );
+      { ...runners, capabilities },
+    ),
+  }));
   await pruneReportedStalePlugins(
     result,
     options.pruneStalePluginEntries ?? ((ids) => channelsFacade.pruneStalePluginEntries(ids)),

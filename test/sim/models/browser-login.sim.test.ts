@@ -3,7 +3,8 @@
 // installed tool: the events in order, the preflight refusals (a method without a browser, a missing
 // Gemini tool, a stale callback listener), a failure or cancel that stays one although the provider has
 // an older key, a login that stored its credentials before failing, the Gemini project explanation, and
-// one cancel that ends two logins started together.
+// one cancel that ends two logins started together, and of two logins of one provider started
+// together a failed one that the other's sign-in does not turn into a success.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +18,7 @@ import {
   loadVantryCapabilities,
   resetVantryCapabilitiesCache,
 } from '../../../main/vantry/capabilities/vantry-capabilities.js';
+import { signedInProviderIds } from '../../../main/models/oauth-login/persistence-check.js';
 import { setExternalUrlOpener } from '../../../main/vantry/runs/oauth-capture.js';
 import { createBootstrapMachine, type BootstrapMachine } from '../../helpers/vantry/bootstrap-machine.js';
 import { freePort, type VantryScenario } from '../../helpers/vantry/sandbox.js';
@@ -315,6 +317,38 @@ describe('the outcome', () => {
       'Gemini 浏览器授权登录回调已完成，但当前环境未设置 GOOGLE_CLOUD_PROJECT / GOOGLE_CLOUD_PROJECT_ID。 部分 Google 账号会在 Google Cloud project 发现阶段失败，因此凭证不会落盘。 请先在 Vantry 的 .env 或系统环境中设置项目 ID 后重试。';
     expect(events.at(-1)).toEqual(['oauth:error', expect.objectContaining({ stderr: explained })]);
     expect(result).toMatchObject({ ok: false, message: explained });
+  });
+
+  it('of two logins of one provider started together, the one that failed stays failed', async () => {
+    // The login that gets the auth lock first signs in for real; the one that waited for it fails.
+    await useScenario({
+      login: { provider: 'qwen-portal' },
+      rules: [
+        {
+          match: ['models', 'auth', 'login'],
+          skip: 1,
+          stderr: 'Error: sign-in refused\n',
+          exitCode: 1,
+        },
+      ],
+    });
+    // The re-check asks the installed tool's status once instead of polling it for twenty seconds.
+    const recheckOnce = {
+      verifyProviderPersistence: async (ids: string[]) => (await signedInProviderIds(ids)).size > 0,
+    };
+    const both = await Promise.all([
+      start({ providerId: 'qwen', methodId: 'qwen-portal' }, undefined, recheckOnce),
+      start({ providerId: 'qwen', methodId: 'qwen-portal' }, undefined, recheckOnce),
+    ]);
+    expect(loginRuns().filter((line) => line.startsWith('models auth login'))).toHaveLength(2);
+    expect(fs.readFileSync(mainStore(), 'utf8')).toContain('qwen-portal:default');
+    const succeeded = both.filter(({ result }) => result.ok);
+    const failed = both.filter(({ result }) => !result.ok);
+    expect(succeeded).toHaveLength(1);
+    expect(failed).toHaveLength(1);
+    expect(failed[0].result).toMatchObject({ ok: false, code: 1, message: 'Error: sign-in refused' });
+    expect(kinds(failed[0].events).at(-1)).toBe('oauth:error');
+    expect(kinds(failed[0].events)).not.toContain('oauth:success');
   });
 
   it('one cancel ends two logins started together, also the one waiting for the auth lock', async () => {

@@ -44,6 +44,20 @@ const readClipboard = (page: Page) =>
     (globalThis as unknown as { navigator: { clipboard: PageClipboard } }).navigator.clipboard.readText(),
   );
 
+/** The home page with the gateway running and a doctor run and forced restart that both succeed. */
+async function openRunningForRepair() {
+  const opened = await site.open('#/', {
+    answers: {
+      ...ready,
+      gatewayHealth: answer(healthAnswer(true)),
+      runDoctor: answer(commandAnswer(true)),
+      gatewayForceRestart: answer(commandAnswer(true)),
+    },
+  });
+  await expect.poll(() => opened.page.getByTestId('home-status').textContent()).toBe('运行中 · 端口 19123');
+  return opened;
+}
+
 describe('the home page', () => {
   it('shows "启动失败" and a red failure line for a start whose stderr is empty', async () => {
     const { page } = await site.open('#/', {
@@ -104,15 +118,7 @@ describe('the home page', () => {
   });
 
   it('runs the doctor and a forced restart after a confirmed repair, and nothing after a cancelled one', async () => {
-    const { page, api } = await site.open('#/', {
-      answers: {
-        ...ready,
-        gatewayHealth: answer(healthAnswer(true)),
-        runDoctor: answer(commandAnswer(true)),
-        gatewayForceRestart: answer(commandAnswer(true)),
-      },
-    });
-    await expect.poll(() => page.getByTestId('home-status').textContent()).toBe('运行中 · 端口 19123');
+    const { page, api } = await openRunningForRepair();
     const cardReads = async () => (await api.callsOf('checkNode')).length;
     await page.getByRole('button', { name: '修复' }).click();
     await expect
@@ -138,15 +144,7 @@ describe('the home page', () => {
   });
 
   it('asks for one repair at a time: a second click while the question is open asks nothing more', async () => {
-    const { page, api } = await site.open('#/', {
-      answers: {
-        ...ready,
-        gatewayHealth: answer(healthAnswer(true)),
-        runDoctor: answer(commandAnswer(true)),
-        gatewayForceRestart: answer(commandAnswer(true)),
-      },
-    });
-    await expect.poll(() => page.getByTestId('home-status').textContent()).toBe('运行中 · 端口 19123');
+    const { page, api } = await openRunningForRepair();
     const repair = page.getByRole('button', { name: '修复', exact: true });
     await repair.click();
     await page.getByTestId('repair-confirm').waitFor();

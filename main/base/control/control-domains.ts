@@ -219,3 +219,12 @@ export const setActiveProcess = processRegistry.setActiveProcess;
 export const setActiveAbortController = processRegistry.setActiveAbortController;
 export const cancelActiveCommand = processRegistry.cancelActiveCommand;
 export const cancelActiveCommands = processRegistry.cancelActiveCommands;
+
+/**
+ * Whether the domain was cancelled after this call: for work that waits (for a lock, for checks) before
+ * it starts a child, and must then start nothing once the user cancelled.
+ */
+export function watchCancelSince(domain: string, registry: ProcessRegistry = processRegistry): () => boolean {
+  const startedAt = registry.describeDomain(domain).cancelCount;
+  return () => registry.describeDomain(domain).cancelCount !== startedAt;
+}

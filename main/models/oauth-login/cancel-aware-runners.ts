@@ -4,7 +4,7 @@
 // since this login started and then answers a cancelled result without running anything.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import { processRegistry } from '../../base/control/control-domains.js';
+import { watchCancelSince } from '../../base/control/control-domains.js';
 import { commandCanceledText } from '../../process/command-result.js';
 import { runCli, runCliStreaming } from '../../vantry/runs/vantry-runs.js';
 import type { AuthCommandEnvRunner, AuthCommandRunner } from '../auth-flow/auth-route-results.js';
@@ -22,8 +22,6 @@ export interface LoginRunnerChoice {
   runStreamingCommand?: AuthStreamingRunner;
 }
 
-const cancelCount = () => processRegistry.describeDomain(authControlDomain).cancelCount;
-
 const canceledResult = (): CommandResult => ({
   ok: false,
   stdout: '',
@@ -35,8 +33,7 @@ const canceledResult = (): CommandResult => ({
 
 /** The login's runners; each answers cancelled once the "oauth" domain was cancelled after this call. */
 export function createCancelAwareRunners(choice: LoginRunnerChoice): LoginRunners {
-  const startedAt = cancelCount();
-  const cancelled = () => cancelCount() !== startedAt;
+  const cancelled = watchCancelSince(authControlDomain);
   const plain: AuthCommandRunner =
     choice.runCommand ??
     ((args, timeoutMs) => runCli(args, { timeout: timeoutMs, controlDomain: authControlDomain }));

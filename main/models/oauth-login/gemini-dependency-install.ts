@@ -13,7 +13,7 @@ import type {
 } from '../../../bridge/shared/model-records.js';
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { errorText } from '../../../bridge/shared/failure.js';
-import { processRegistry } from '../../base/control/control-domains.js';
+import { watchCancelSince } from '../../base/control/control-domains.js';
 import { runExclusive, runtimeInstallLockKey } from '../../base/keyed-lock.js';
 import { buildAdminAppleScript } from '../../base/shell-quote.js';
 import { trimmedText } from '../../base/text.js';
@@ -87,15 +87,12 @@ async function runInstall(method: string, options: OAuthDependencyOptions): Prom
   return (options.runDirect ?? defaultRunDirect)('osascript', ['-e', appleScript], runOptions);
 }
 
-const cancelCount = () => processRegistry.describeDomain(dependencyControlDomain).cancelCount;
-
 async function installUnderLock(
   method: string,
   options: OAuthDependencyOptions,
-  askedAtCancelCount: number,
+  cancelledSinceAsked: () => boolean,
 ): Promise<OAuthDependencyInstallResult> {
-  if (cancelCount() !== askedAtCancelCount)
-    return failed(geminiDependencyId, method, commandCanceledText, null);
+  if (cancelledSinceAsked()) return failed(geminiDependencyId, method, commandCanceledText, null);
   const run = await runInstall(method, options);
   if (!run.ok) {
     const text =
@@ -131,7 +128,7 @@ export async function installOAuthDependency(
 ): Promise<OAuthDependencyInstallResult> {
   const dependencyId = trimmedText(request?.dependencyId);
   const asked = trimmedText(request?.method) || undefined;
-  const askedAtCancelCount = cancelCount();
+  const cancelledSinceAsked = watchCancelSince(dependencyControlDomain);
   try {
     if (dependencyId !== geminiDependencyId)
       return failed(dependencyId, asked, `Unsupported dependency: ${dependencyId}`);
@@ -158,7 +155,7 @@ export async function installOAuthDependency(
       );
     }
     return await runExclusive(runtimeInstallLockKey, () =>
-      installUnderLock(method, options, askedAtCancelCount),
+      installUnderLock(method, options, cancelledSinceAsked),
     );
   } catch (error) {
     return failed(dependencyId, asked, errorText(error));

@@ -7,7 +7,8 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { GatewayBootstrapPage } from '../bootstrap/gateway-bootstrap-page.js';
 import { DashboardRouter } from '../dashboard/dashboard-router.js';
 import { AboutDialog } from '../notices/about-dialog.js';
-import { usePluginRepairService } from '../notices/use-plugin-repair.js';
+import { pluginRepairNoticeTimes, pluginRepairTexts } from '../notices/plugin-repair-request.js';
+import { pageRepairNotifier, usePluginRepairService } from '../notices/use-plugin-repair.js';
 import { useRuntimeNotice } from '../notices/use-runtime-notice.js';
 import { EnvCheckPage } from '../setup/env-check-page.js';
 import { getPageApi, type PageApi } from '../shared/page-api.js';
@@ -30,6 +31,17 @@ import {
 
 const modelsHash = '#/models';
 const noTooltips = { components: { Tooltip: { defaultProps: { disabled: true } } } };
+
+/** A manual repair whose call failed: the service only closed its loading notice, so say it failed. */
+function reportManualRepairFailure(): void {
+  pageRepairNotifier.show({
+    color: 'red',
+    title: pluginRepairTexts.failedManual,
+    message: pluginRepairTexts.failedFallback,
+    autoClose: pluginRepairNoticeTimes.outcome,
+    withCloseButton: true,
+  });
+}
 
 export function AppRoot({
   api = getPageApi(),
@@ -119,7 +131,7 @@ export function AppRoot({
           }}
           pluginRepairRunning={repair.running}
           pluginRepairResult={repair.lastResult}
-          onRepairPlugins={() => void repair.requestPluginRepair('manual').catch(() => undefined)}
+          onRepairPlugins={() => void repair.requestPluginRepair('manual').catch(reportManualRepairFailure)}
           onEnsurePluginRepairReady={() => repair.requestPluginRepair('startup')}
         />
       </CentredFrame>

@@ -2,6 +2,7 @@ import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { bridgeScriptPath } from './bridge-server.js';
+import { pageSettingsScript } from './page-server.js';
 import { get, login, useBridgeKit } from '../../../../test/helpers/host/bridge-server-kit.js';
 
 const kit = useBridgeKit('dev-proxy-');
@@ -62,6 +63,24 @@ describe('a development page server behind the bridge server', () => {
       expect(seenCookies.length).toBeGreaterThanOrEqual(3);
     } finally {
       devSockets.close();
+      dev.closeAllConnections();
+      dev.close();
+    }
+  });
+  it('puts the page settings before the bridge script of its pages, as the built pages get them', async () => {
+    const dev = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<html><head></head></html>');
+    });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    try {
+      const server = await kit.start(undefined, { pageSettings: async () => ({ firstStart: false }) });
+      server.setDevServer(`http://127.0.0.1:${(dev.address() as { port: number }).port}`);
+      const page = await get(server, '/', { Cookie: await login(server) });
+      expect(page.body).toBe(
+        `<html><head>${pageSettingsScript({ firstStart: false })}<script src="${bridgeScriptPath}"></script></head></html>`,
+      );
+    } finally {
       dev.closeAllConnections();
       dev.close();
     }

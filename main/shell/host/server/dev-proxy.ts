@@ -1,5 +1,6 @@
 // Hands page requests to a development page server (its address on this machine) while the window
-// keeps the bridge server's origin: HTML on the way back gets the bridge script. What the browser
+// keeps the bridge server's origin: HTML on the way back gets the page settings and the bridge script, as
+// the built pages do. What the browser
 // holds for the launcher (its cookies, its Origin and Referer) never reaches the development server,
 // and nothing the development server sets reaches the browser's cookie jar.
 
@@ -13,6 +14,7 @@ export function proxyRequest(
   request: http.IncomingMessage,
   response: http.ServerResponse,
   target: URL,
+  pageSettings?: () => Record<string, unknown> | Promise<Record<string, unknown>>,
 ): void {
   const headers = { ...request.headers, host: target.host };
   delete headers.cookie;
@@ -32,10 +34,13 @@ export function proxyRequest(
       }
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-      answer.on('end', () => {
+      answer.on('end', async () => {
         delete forwarded['content-length'];
         delete forwarded['transfer-encoding'];
-        const body = Buffer.from(injectBridgeScript(Buffer.concat(chunks).toString('utf8')));
+        const settings = pageSettings
+          ? await Promise.resolve(pageSettings()).catch(() => undefined)
+          : undefined;
+        const body = Buffer.from(injectBridgeScript(Buffer.concat(chunks).toString('utf8'), settings));
         response.writeHead(answer.statusCode ?? 200, { ...forwarded, 'content-length': body.length });
         response.end(request.method === 'HEAD' ? undefined : body);
       });

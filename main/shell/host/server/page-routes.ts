@@ -145,7 +145,8 @@ export class PageRoutes {
       return sendBody(request, response, 200, contentTypes['.html']!, html);
     }
     const devServer = this.options.devServer();
-    if (devServer && !isLauncherPath(url.pathname)) return proxyRequest(request, response, devServer);
+    if (devServer && !isLauncherPath(url.pathname))
+      return proxyRequest(request, response, devServer, this.options.pageSettings);
     return serveFile(request, response, this.options.pageRoot(), url.pathname, this.options.pageSettings);
   }
 }

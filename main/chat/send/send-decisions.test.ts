@@ -131,6 +131,8 @@ describe('models and first sessions', () => {
     const base = { fork: false, hasLocalState: false, preferredModel: 'minimax-portal/m2' };
     expect(shouldCreateSessionBeforeFirstSend({ ...base, rawDefaultModel: 'minimax/m2' })).toBe(true);
     expect(shouldCreateSessionBeforeFirstSend({ ...base, rawDefaultModel: 'minimax-portal/m2' })).toBe(false);
+    const withLocal = { ...base, hasLocalState: true, rawDefaultModel: 'minimax-portal/m2' };
+    expect(shouldCreateSessionBeforeFirstSend(withLocal)).toBe(true);
     expect(shouldCreateSessionBeforeFirstSend({ ...base, rawDefaultModel: '' })).toBe(true);
     expect(shouldCreateSessionBeforeFirstSend({ ...base, rawDefaultModel: 'x', trustedKey: 'k' })).toBe(
       false,

@@ -95,7 +95,11 @@ describe('the seeded prompt', () => {
       message('user', '  '),
       ...Array.from({ length: 9 }, (_, i) => message('user', `u${i}`)),
     ];
-    messages.push(message('assistant', 'reply', 'openai/gpt-4o'), message('system', 'note'));
+    messages.push(
+      message('assistant', ' '),
+      message('assistant', 'reply', 'openai/gpt-4o'),
+      message('system', 'note'),
+    );
     const prompt = buildSeededPrompt(messages, 'next');
     const lines = prompt.split('\n');
     expect(lines[0]).toBe('以下是当前对话最近的上下文，请直接延续回答，不要重复总结规则。');
@@ -103,7 +107,7 @@ describe('the seeded prompt', () => {
     expect(lines.slice(-3)).toEqual(['', '当前用户新消息：', 'next']);
     expect(prompt).toContain('用户：u3\n\n用户：u4');
     expect(prompt).not.toContain('u2');
-    expect(prompt).toContain('助手（模型：openai/gpt-4o）：reply\n\n系统：note');
+    expect(prompt).toContain('用户：u8\n\n助手（模型：openai/gpt-4o）：reply\n\n系统：note');
   });
 
   it('keeps the last 6000 characters of the context, and is the text alone without context', () => {
@@ -127,6 +131,8 @@ describe('models and first sessions', () => {
     const base = { fork: false, hasLocalState: false, preferredModel: 'minimax-portal/m2' };
     expect(shouldCreateSessionBeforeFirstSend({ ...base, rawDefaultModel: 'minimax/m2' })).toBe(true);
     expect(shouldCreateSessionBeforeFirstSend({ ...base, rawDefaultModel: 'minimax-portal/m2' })).toBe(false);
+    const withLocal = { ...base, hasLocalState: true, rawDefaultModel: 'minimax-portal/m2' };
+    expect(shouldCreateSessionBeforeFirstSend(withLocal)).toBe(true);
     expect(shouldCreateSessionBeforeFirstSend({ ...base, rawDefaultModel: '' })).toBe(true);
     expect(shouldCreateSessionBeforeFirstSend({ ...base, rawDefaultModel: 'x', trustedKey: 'k' })).toBe(
       false,

@@ -381,6 +381,7 @@ describe('the MiniMax portal correction', () => {
         )
         .map((f) => f.frame.method);
       expect(methods).toEqual(['sessions.patch', 'chat.send']);
+      expect(sent('sessions.patch').map((p) => p.model)).toEqual(['minimax-portal/m2']);
       const traces = await chat.invoke<ChatTraceEntry[]>('chat:trace:list', 20);
       const stages = traces
         .filter((t) => t.sessionId === created.sessionId)

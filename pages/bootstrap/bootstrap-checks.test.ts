@@ -132,14 +132,19 @@ describe('runDashboardBootstrapChecks', () => {
 
   it('lets the stop of the environment check settle before the gateway is asked for, after that check only', async () => {
     const calls: string[] = [];
-    await runDashboardBootstrapChecks(
-      bridge({ ...happy, cancelCommands: async () => ({ canceledDomains: [] }) }, calls),
-      undefined,
-      { environmentChecked: true },
-    );
-    expect(calls.slice(0, 3)).toEqual([
+    // The stop answers a turn later and says so, so a start asked before it settled comes first.
+    const cancelCommands = async () => {
+      await Promise.resolve();
+      calls.push('cancelCommands settled');
+      return { canceledDomains: [] };
+    };
+    await runDashboardBootstrapChecks(bridge({ ...happy, cancelCommands }, calls), undefined, {
+      environmentChecked: true,
+    });
+    expect(calls.slice(0, 4)).toEqual([
       'readConfig',
       'cancelCommands([["gateway"]])',
+      'cancelCommands settled',
       'ensureGatewayRunning([{"skipRuntimePrecheck":true}])',
     ]);
     const later: string[] = [];

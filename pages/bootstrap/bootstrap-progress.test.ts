@@ -42,5 +42,17 @@ describe('the bootstrap progress', () => {
     expect(bootstrapStageLine(tasks({ gateway: 'active' })).detail).toBe(
       '正在读取当前网关状态，运行状态问题会在控制面板内继续处理。',
     );
+    expect(bootstrapStageLine(tasks({ pairing: 'active' }))).toEqual({
+      title: '整理配对状态',
+      detail: '正在汇总飞书连接情况和配对结果。',
+    });
+    expect(bootstrapStageLine(tasks({ config: 'active' }))).toEqual({
+      title: '读取当前配置',
+      detail: '正在加载当前控制面板首屏依赖的配置。',
+    });
+    expect(bootstrapStageLine(tasks({}))).toEqual({
+      title: '正在进入控制面板',
+      detail: '正在完成本次进入前检查，并同步控制面板首屏所需状态。',
+    });
   });
 });

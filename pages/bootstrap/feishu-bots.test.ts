@@ -113,7 +113,11 @@ describe('summarizeFeishuPairing', () => {
   ])('without bots makes no call: %j', async (config, summary, others) => {
     const asked: unknown[][] = [];
     const fail = () => Promise.reject(new Error('called'));
-    const result = await summarizeFeishuPairing(bridge(fail, fail, asked), config);
+    const runtime = () => {
+      asked.push(['runtime']);
+      return fail();
+    };
+    const result = await summarizeFeishuPairing(bridge(fail, runtime, asked), config);
     expect(result).toEqual({
       summary,
       data: {

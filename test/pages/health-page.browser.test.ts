@@ -43,6 +43,14 @@ async function open(scenario: ApiScenario): Promise<{ page: Page; api: ApiStandI
 }
 
 const card = (page: Page, id: string) => page.getByTestId(`health-item-${id}`);
+/** The status mark of one card: which mark it is and the colour it is drawn in. */
+const markOf = (page: Page, id: string) =>
+  card(page, id)
+    .locator('[data-mark]')
+    .evaluate((node) => {
+      const mark = node as unknown as { dataset: { mark: string }; style: { color: string } };
+      return { mark: mark.dataset.mark, colour: mark.style.color };
+    });
 const repairAll = (page: Page) => page.getByRole('button', { name: /一键修复全部|正在修复/ });
 const recheck = (page: Page) => page.getByRole('button', { name: '重新检查' });
 const checksOf = async (api: ApiStandIn) => (await api.callsOf('checkNode')).length;
@@ -56,9 +64,11 @@ describe('the environment health page', () => {
     expect(await card(page, 'node').getAttribute('data-ok')).toBe('false');
     expect(await card(page, 'node').locator('[data-role="label"]').textContent()).toBe('Node.js');
     expect(await card(page, 'node').locator('[data-mark="failed"]').count()).toBe(1);
+    expect(await markOf(page, 'node')).toEqual({ mark: 'failed', colour: 'var(--app-text-danger)' });
     expect(await card(page, 'node').locator('[data-role="version"]').count()).toBe(0);
     expect(await card(page, 'vantry').getAttribute('data-ok')).toBe('true');
     expect(await card(page, 'vantry').locator('[data-role="label"]').textContent()).toBe('Vantry CLI');
+    expect(await markOf(page, 'vantry')).toEqual({ mark: 'ok', colour: 'var(--app-text-success)' });
     expect(await card(page, 'vantry').locator('[data-role="version"]').textContent()).toBe(
       'Vantry 2026.3.24',
     );

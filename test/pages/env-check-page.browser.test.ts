@@ -23,6 +23,7 @@ import {
   nodeOk,
   nodeOld,
   planFor,
+  repairDone,
   vantryMissing,
   vantryOk,
 } from './env-check-scenarios.js';
@@ -648,18 +649,10 @@ describe('Vantry install, cancel and start again', () => {
 
 describe('plugin repair and cancel with nothing running', () => {
   it('runs the start-up repair, shows its notice, and repairs again from the button', async () => {
-    const repaired = {
-      ok: true,
-      repaired: true,
-      summary: '已隔离 1 个异常插件：demo-plugin',
-      stderr: '',
-      incompatiblePlugins: [],
-      quarantinedPluginIds: ['demo-plugin'],
-      prunedPluginIds: [],
-    };
+    const repaired = repairDone;
     const { page, api } = await open(
       linuxReady({
-        repairIncompatiblePlugins: answer(repaired as never),
+        repairIncompatiblePlugins: answer(repaired),
         checkNode: heldAnswer(nodeOk),
         cancelCommandDetailed: answer({ canceledDomains: [], failedDomains: [], untouchedDomains: [] }),
       }),

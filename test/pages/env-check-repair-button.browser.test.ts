@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answer, installApiStandIn, never, type ApiScenario } from './api-stand-in.js';
-import { nodeOk, vantryOk } from './env-check-scenarios.js';
+import { nodeOk, repairNothing, vantryOk } from './env-check-scenarios.js';
 import { pausePageClock, useServedFixture } from './page-harness.js';
 import { backupFailed, candidate, discovery, upgradeCheck } from './version-takeover-records.js';
 
@@ -90,15 +90,7 @@ describe('the plugin repair button', () => {
   it('is not covered by two stacked notifications, whose close buttons have a name', async () => {
     const page = await open(
       linux({
-        repairIncompatiblePlugins: answer({
-          ok: true,
-          repaired: false,
-          summary: '',
-          stderr: '',
-          incompatiblePlugins: [],
-          quarantinedPluginIds: [],
-          prunedPluginIds: [],
-        }),
+        repairIncompatiblePlugins: answer(repairNothing),
         ensureVantryBaselineBackup: answer(backupFailed(foreign)),
       }),
     );

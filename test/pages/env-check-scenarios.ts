@@ -1,6 +1,7 @@
 // Bridge answers of the environment check for the page tests: Node.js present, missing or too old,
-// its install plan and download, the Vantry tool and discoveries. The screenshots script, plain
+// its install plan and download, the Vantry tool and discoveries, and the plugin repair's answers. The screenshots script, plain
 // JavaScript, keeps its own copy of the few it needs (scripts/screenshot-env-answers.mjs).
+import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import type { NodeCheckResult, NodeInstallPlan } from '../../bridge/shared/environment-records.js';
 import type { VantryDiscoveryResult } from '../../bridge/shared/install-records.js';
 import { discovery } from './version-takeover-records.js';
@@ -64,4 +65,23 @@ export const commandCancelled = {
   stderr: 'Command canceled',
   code: null,
   canceled: true,
+};
+
+/** A plugin repair that found nothing to repair. */
+export const repairNothing: PluginRepairResult = {
+  ok: true,
+  repaired: false,
+  summary: '',
+  stderr: '',
+  incompatiblePlugins: [],
+  quarantinedPluginIds: [],
+  prunedPluginIds: [],
+};
+
+/** A plugin repair that set one broken plugin aside. */
+export const repairDone: PluginRepairResult = {
+  ...repairNothing,
+  repaired: true,
+  summary: '已隔离 1 个异常插件：demo-plugin',
+  quarantinedPluginIds: ['demo-plugin'],
 };

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import { answer, installApiStandIn, type ApiStandIn } from './api-stand-in.js';
+import { repairDone } from './env-check-scenarios.js';
 import { pausePageClock, useServedFixture } from './page-harness.js';
 
 const site = useServedFixture('pages/notices/plugin-repair.fixture.tsx');
@@ -16,15 +17,7 @@ afterEach(async () => {
   context = undefined;
 });
 
-const repaired: PluginRepairResult = {
-  ok: true,
-  repaired: true,
-  summary: '已隔离 1 个异常插件：demo-plugin',
-  stderr: '',
-  incompatiblePlugins: [],
-  quarantinedPluginIds: ['demo-plugin'],
-  prunedPluginIds: [],
-};
+const repaired = repairDone;
 const failed: PluginRepairResult = { ...repaired, ok: false, repaired: false, summary: '', stderr: 'EACCES' };
 
 /**

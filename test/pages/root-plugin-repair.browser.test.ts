@@ -4,22 +4,12 @@
 // words, instead of leaving the user with nothing.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { PluginRepairResult } from '../../bridge/shared/channel-records.js';
 import { answer, heldAnswer, rejectWith } from './api-stand-in.js';
-import { nodeOk } from './env-check-scenarios.js';
+import { nodeOk, repairNothing } from './env-check-scenarios.js';
 import { checkReady, toSummary, useWizardSite } from './wizard-pages.js';
 
 const site = useWizardSite();
 
-const nothingToRepair: PluginRepairResult = {
-  ok: true,
-  repaired: false,
-  summary: '',
-  stderr: '',
-  incompatiblePlugins: [],
-  quarantinedPluginIds: [],
-  prunedPluginIds: [],
-};
 const internalFailure = {
   ok: false,
   errorCode: 'internal_error',
@@ -44,7 +34,7 @@ describe('the manual plugin repair of the environment check', () => {
         ...checkReady,
         checkNode: heldAnswer(nodeOk),
         repairIncompatiblePlugins: [
-          answer(nothingToRepair),
+          answer(repairNothing),
           rejectWith('The launcher bridge is disconnected'),
           answer(internalFailure as never),
         ],

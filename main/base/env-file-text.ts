@@ -187,9 +187,10 @@ export interface EnvFileWriteOptions extends AtomicWriteOptions {
 }
 
 /**
- * Reads a `.env` (a missing file counts as empty; any other read failure throws), merges the updates and writes the result atomically,
- * keeping the file's mode (0600 when new); merges into one file run one after another. The updates are checked first; a refused set throws
- * `EnvEntryError` and nothing is written. Other failures throw the atomic writer's errors.
+ * Reads a `.env` (a missing file counts as empty; any other read failure throws), merges the updates
+ * and writes the result atomically, keeping the file's mode (0600 when new); merges into one file run
+ * one after another. The updates are checked first; a refused set throws `EnvEntryError` and nothing
+ * is written. Other failures throw the atomic writer's errors.
  */
 export async function writeEnvFileUpdates(
   envFile: string,

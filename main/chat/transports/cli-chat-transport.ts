@@ -8,7 +8,7 @@
 // result then says `canceled`. A turn whose stop signal fired before it began runs nothing.
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
-import { commandCanceledText } from '../../process/command-result.js';
+import { canceledBeforeStartResult } from '../../process/command-result.js';
 import { parseCliFinalOutput, parseCliStreamLine } from '../stream/cli-stream-parse.js';
 import { mergeCliStreamText, type StreamTextChunk } from '../stream/stream-merge.js';
 import {
@@ -104,16 +104,7 @@ export function createCliChatTransport(options: CliChatTransportOptions): ChatTr
     async run(request: ChatTransportRequest): Promise<ChatTransportResult> {
       assertNoModelInChatRequest(request, 'CLI 聊天 transport');
       // A turn stopped before it began starts no child.
-      if (request.signal?.aborted) {
-        return {
-          ok: false,
-          stdout: '',
-          stderr: commandCanceledText,
-          code: null,
-          canceled: true,
-          streamedText: '',
-        };
-      }
+      if (request.signal?.aborted) return { ...canceledBeforeStartResult(), streamedText: '' };
       const reader = createOutputReader(request);
       const result = await options.runStreamingCommand(buildAgentTurnArgs(request), {
         controlDomain: 'chat',

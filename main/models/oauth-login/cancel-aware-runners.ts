@@ -5,7 +5,7 @@
 
 import type { CommandResult } from '../../../bridge/shared/command-result.js';
 import { watchCancelSince } from '../../base/control/control-domains.js';
-import { commandCanceledText } from '../../process/command-result.js';
+import { canceledBeforeStartResult } from '../../process/command-result.js';
 import { runCli, runCliStreaming } from '../../vantry/runs/vantry-runs.js';
 import type { AuthCommandEnvRunner, AuthCommandRunner } from '../auth-flow/auth-route-results.js';
 import { authControlDomain, type AuthStreamingRunner } from '../auth-routes/auth-route-context.js';
@@ -22,14 +22,7 @@ export interface LoginRunnerChoice {
   runStreamingCommand?: AuthStreamingRunner;
 }
 
-const canceledResult = (): CommandResult => ({
-  ok: false,
-  stdout: '',
-  stderr: commandCanceledText,
-  code: null,
-  canceled: true,
-  timedOut: false,
-});
+const canceledResult = (): CommandResult => ({ ...canceledBeforeStartResult(), timedOut: false });
 
 /** The login's runners; each answers cancelled once the "oauth" domain was cancelled after this call. */
 export function createCancelAwareRunners(choice: LoginRunnerChoice): LoginRunners {

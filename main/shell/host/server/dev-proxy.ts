@@ -1,8 +1,8 @@
 // Hands page requests to a development page server (its address on this machine) while the window
-// keeps the bridge server's origin: HTML on the way back gets the page settings and the bridge script, as
-// the built pages do. What the browser
-// holds for the launcher (its cookies, its Origin and Referer) never reaches the development server,
-// and nothing the development server sets reaches the browser's cookie jar.
+// keeps the bridge server's origin: HTML on the way back gets the page settings and the bridge script,
+// as the built pages do. What the browser holds for the launcher (its cookies, its Origin and Referer)
+// never reaches the development server, and nothing the development server sets reaches the
+// browser's cookie jar.
 
 import http from 'node:http';
 import net from 'node:net';

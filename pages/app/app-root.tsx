@@ -7,7 +7,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { GatewayBootstrapPage } from '../bootstrap/gateway-bootstrap-page.js';
 import { DashboardRouter } from '../dashboard/dashboard-router.js';
 import { AboutDialog } from '../notices/about-dialog.js';
-import { pluginRepairNoticeTimes, pluginRepairTexts } from '../notices/plugin-repair-request.js';
+import { reportPluginRepairOutcome } from '../notices/plugin-repair-request.js';
 import { pageRepairNotifier, usePluginRepairService } from '../notices/use-plugin-repair.js';
 import { useRuntimeNotice } from '../notices/use-runtime-notice.js';
 import { EnvCheckPage } from '../setup/env-check-page.js';
@@ -32,16 +32,17 @@ import {
 const modelsHash = '#/models';
 const noTooltips = { components: { Tooltip: { defaultProps: { disabled: true } } } };
 
-/** A manual repair whose call failed: the service only closed its loading notice, so say it failed. */
-function reportManualRepairFailure(): void {
-  pageRepairNotifier.show({
-    color: 'red',
-    title: pluginRepairTexts.failedManual,
-    message: pluginRepairTexts.failedFallback,
-    autoClose: pluginRepairNoticeTimes.outcome,
-    withCloseButton: true,
+/**
+ * A manual repair whose call failed: the service only closed its loading notice, so say it failed, in
+ * the page's own words (a rejection's text is the bridge's, not the user's).
+ */
+const reportManualRepairFailure = () =>
+  reportPluginRepairOutcome(pageRepairNotifier, 'manual', {
+    ok: false,
+    repaired: false,
+    summary: '',
+    stderr: '',
   });
-}
 
 export function AppRoot({
   api = getPageApi(),

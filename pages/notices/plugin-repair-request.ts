@@ -95,6 +95,34 @@ function isRepairResult(value: unknown): value is PluginRepairResult {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
 }
 
+/**
+ * The notice of a repair's outcome: yellow when it repaired, red when it failed (its summary, else its
+ * stderr, else the fallback text), none otherwise; both close after a while.
+ */
+export function reportPluginRepairOutcome(
+  notifier: PluginRepairNotifier,
+  mode: PluginRepairMode,
+  result: Pick<PluginRepairResult, 'ok' | 'repaired' | 'summary' | 'stderr'>,
+): void {
+  const startup = mode === 'startup';
+  const outcome = { autoClose: pluginRepairNoticeTimes.outcome, withCloseButton: true } as const;
+  if (result.ok && result.repaired) {
+    notifier.show({
+      ...outcome,
+      color: 'yellow',
+      title: startup ? pluginRepairTexts.repairedStartup : pluginRepairTexts.repairedManual,
+      message: result.summary,
+    });
+  } else if (!result.ok) {
+    notifier.show({
+      ...outcome,
+      color: 'red',
+      title: startup ? pluginRepairTexts.failedStartup : pluginRepairTexts.failedManual,
+      message: result.summary || result.stderr || pluginRepairTexts.failedFallback,
+    });
+  }
+}
+
 export function createPluginRepairService(options: PluginRepairServiceOptions): PluginRepairService {
   const { notifier } = options;
   let running = false;
@@ -102,25 +130,8 @@ export function createPluginRepairService(options: PluginRepairServiceOptions): 
   let inFlight: { key: string; outcome: Promise<PluginRepairResult> } | null = null;
   const changed = () => options.onChange?.({ running, lastResult });
 
-  function report(mode: PluginRepairMode, result: PluginRepairResult): void {
-    const startup = mode === 'startup';
-    const outcome = { autoClose: pluginRepairNoticeTimes.outcome, withCloseButton: true } as const;
-    if (result.ok && result.repaired) {
-      notifier.show({
-        ...outcome,
-        color: 'yellow',
-        title: startup ? pluginRepairTexts.repairedStartup : pluginRepairTexts.repairedManual,
-        message: result.summary,
-      });
-    } else if (!result.ok) {
-      notifier.show({
-        ...outcome,
-        color: 'red',
-        title: startup ? pluginRepairTexts.failedStartup : pluginRepairTexts.failedManual,
-        message: result.summary || result.stderr || pluginRepairTexts.failedFallback,
-      });
-    }
-  }
+  const report = (mode: PluginRepairMode, result: PluginRepairResult) =>
+    reportPluginRepairOutcome(notifier, mode, result);
 
   async function run(
     mode: PluginRepairMode,
